@@ -1,0 +1,34 @@
+// Values fixed when the app is built (see vite.config.ts and .env.example).
+export interface AppBuildConfig {
+  /** scheme://host[:port] of the content server; empty means the origin the app is served from */
+  contentOrigin: string;
+  /** map tile address template ({z}/{x}/{y}, {key}); empty means no tile layer */
+  mapTileUrl: string;
+  mapAccessKey: string;
+  /** scheme://host of the directions page; empty means the content server's origin */
+  directionsOrigin: string;
+  contactEmail: string;
+  /** where page views are posted; empty means they go nowhere */
+  analyticsEndpoint: string;
+}
+
+declare const __VELMORA_CONFIG__: AppBuildConfig | undefined;
+
+const defaultBuildConfig: AppBuildConfig = {
+  contentOrigin: '',
+  mapTileUrl: '',
+  mapAccessKey: '',
+  directionsOrigin: '',
+  contactEmail: 'contact@velmora.example',
+  analyticsEndpoint: '',
+};
+
+// The configuration compiled into this build, or the defaults when run outside a build (unit tests).
+export const g_buildConfig: AppBuildConfig =
+  typeof __VELMORA_CONFIG__ === 'undefined' ? defaultBuildConfig : __VELMORA_CONFIG__;
+
+// The content server's origin: the configured one, else the page's own.
+export function getContentOrigin(): string {
+  if (g_buildConfig.contentOrigin) return g_buildConfig.contentOrigin;
+  return typeof location === 'undefined' ? 'http://localhost:8080' : location.origin;
+}

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildEndpointTable, g_url_coupon, g_url_kantou, getJsonUrl, resetEndpointTable } from './endpoints';
+
+const base = 'https://content.test/';
+const proxied = (file: string) => `${base}tokyo/data/ajax.php?url=${base}tokyo/data/${file}`;
+
+describe('getJsonUrl', () => {
+  afterEach(resetEndpointTable);
+
+  it.each([
+    ['here', 'kanto.json'],
+    ['13', '13.json'],
+    ['13_1', 'shinjuku.json'],
+    ['13_2', 'marunouchi.json'],
+    ['13_3', 'akihabara.json'],
+    ['13_4', 'ikebukuro.json'],
+    ['13_5', 'shibuya.json'],
+    ['13_6', 'odaiba.json'],
+    ['13_7', 'jiyugaoka.json'],
+    ['13_8', 'other.json'],
+    ['11', '11.json'],
+    ['12', '12.json'],
+    ['14', '14.json'],
+  ])('area %s is served by %s through the proxy', (area, file) => {
+    buildEndpointTable(base);
+    expect(getJsonUrl(area)).toBe(proxied(file));
+  });
+
+  it.each([['search'], ['single'], [''], ['013'], ['13_9'], [' 13'], [undefined]])(
+    'gives the empty address for %j',
+    (area) => {
+      buildEndpointTable(base);
+      expect(getJsonUrl(area)).toBe('');
+    },
+  );
+
+  it('"here" uses the whole-region feed', () => {
+    buildEndpointTable(base);
+    expect(getJsonUrl('here')).toBe(g_url_kantou);
+  });
+});
+
+describe('the endpoint table', () => {
+  afterEach(resetEndpointTable);
+
+  it('joins a BaseAddress without a closing slash right after its last character', () => {
+    buildEndpointTable('https://content.test/v2');
+    expect(getJsonUrl('13')).toBe('https://content.test/v2tokyo/data/ajax.php?url=https://content.test/v2tokyo/data/13.json');
+  });
+
+  it('a BaseAddress ending in a line break yields the same addresses once read as URLs', () => {
+    buildEndpointTable(base + '\n');
+    const withBreak = new URL(getJsonUrl('13_5')).href;
+    buildEndpointTable(base);
+    expect(withBreak).toBe(new URL(getJsonUrl('13_5')).href);
+  });
+
+  it('names the coupon feed as plain HTTP on the content host', () => {
+    buildEndpointTable(base);
+    expect(g_url_coupon).toBe(`${base}tokyo/data/ajax.php?url=http://localhost:8080/tokyo/data/coupon.json`);
+  });
+});

@@ -1,0 +1,59 @@
+import { getContentOrigin } from './buildConfig';
+import { findArea, g_areas } from './areas';
+
+// Every content address, built once from the BaseAddress by plain joining of texts (nothing encoded).
+
+/** the BaseAddress: the bootstrap answer's whole body, unchanged; empty until it arrives */
+export let g_Baseurl = '';
+/** proxied feed address of each AreaCode (g_url_kantou, g_url_tokyo, …), keyed by AreaCode */
+let g_areaFeedUrls = new Map<string, string>();
+export let g_url_kantou = '';
+export let g_url_coupon = '';
+export let g_banner_search = '';
+export let g_banner_list = '';
+export let g_banner_map = '';
+export let g_dataurl = '';
+export let g_recurl = '';
+export let g_lastUpdate_txt = '';
+
+const bootstrapPath = '/common/inc/base_url_taxfree.txt';
+const proxyPath = 'tokyo/data/ajax.php?url=';
+
+// The bootstrap address on the content host; the one address not built on the BaseAddress.
+export function getBaseurlTxt(): string {
+  return getContentOrigin() + bootstrapPath;
+}
+
+// The coupon feed's own address, named in the proxy's url parameter; plain HTTP on the content host.
+export function getCouponSourceUrl(): string {
+  return 'http://' + new URL(getContentOrigin()).host + '/tokyo/data/coupon.json';
+}
+
+// Sets the BaseAddress and builds the whole EndpointTable from it; runs once per start.
+export function buildEndpointTable(baseAddress: string): void {
+  g_Baseurl = baseAddress;
+  g_areaFeedUrls = new Map(
+    g_areas.map((a) => [a.code, g_Baseurl + proxyPath + g_Baseurl + 'tokyo/data/' + a.feedFile]),
+  );
+  g_url_kantou = g_areaFeedUrls.get('here') ?? '';
+  g_url_coupon = g_Baseurl + proxyPath + getCouponSourceUrl();
+  g_banner_search = g_Baseurl + 'tokyo/banner/en/banner_search.html';
+  g_banner_list = g_Baseurl + 'tokyo/banner/en/banner_list.html';
+  g_banner_map = g_Baseurl + 'tokyo/banner/en/banner_map.html';
+  g_dataurl = g_Baseurl + 'tokyo/';
+  g_recurl = g_Baseurl + 'tokyo/en/';
+  g_lastUpdate_txt = g_Baseurl + 'tokyo/data/lastupdate.txt';
+}
+
+// The proxied feed address that serves an AreaCode; the empty address for anything outside the selector.
+export function getJsonUrl(area: string | undefined | null): string {
+  if (typeof area !== 'string' || !findArea(area)) return '';
+  return g_areaFeedUrls.get(area) ?? '';
+}
+
+// Forgets the BaseAddress and every address (tests only).
+export function resetEndpointTable(): void {
+  buildEndpointTable('');
+  g_areaFeedUrls = new Map();
+  g_url_kantou = '';
+}

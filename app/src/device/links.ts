@@ -1,0 +1,46 @@
+import { g_buildConfig, getContentOrigin } from '../config/buildConfig';
+import { getDevice } from '../platform/device';
+
+// Writes a coordinate in its shortest decimal form that reads back to the same value, never with an exponent.
+export function formatCoordinate(value: number): string {
+  const text = String(value);
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign, lead, rest = '', expText] = match;
+  const digits = lead + rest;
+  const exponent = Number(expText);
+  if (exponent < 0) return sign + '0.' + '0'.repeat(-exponent - 1) + digits;
+  return sign + digits + '0'.repeat(Math.max(0, exponent - rest.length));
+}
+
+// The directions page from one point to another, by public transport, in English.
+export function buildDirectionsUrl(fromLat: number, fromLng: number, toLat: number, toLng: number): string {
+  const origin = g_buildConfig.directionsOrigin || getContentOrigin();
+  return (
+    origin +
+    '/maps?ie=UTF8&dirflg=r&hl=en' +
+    `&saddr=${formatCoordinate(fromLat)},${formatCoordinate(fromLng)}` +
+    `&daddr=${formatCoordinate(toLat)},${formatCoordinate(toLng)}`
+  );
+}
+
+// True for an address the system browser may be sent to: http: and https: alone.
+export function isOpenableAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+// Opens `url` in the system browser; any address that is not http(s) is ignored.
+export function linkWeb(url: unknown): void {
+  if (isOpenableAddress(url)) getDevice().openExternal(url);
+}
+
+// Opens the directions page from (from_lat, from_lng) to (to_lat, to_lng) in the system browser.
+export function linkNavi(from_lat: number, from_lng: number, to_lat: number, to_lng: number): void {
+  linkWeb(buildDirectionsUrl(from_lat, from_lng, to_lat, to_lng));
+}

@@ -1,0 +1,106 @@
+import type { DeviceBridge } from './device';
+
+// The device bridge of a plain web view: the browser's own position service, an in-page dialog in place
+// of the native alert (window.alert would block the event thread), the Web Share API with a fallback
+// that shows the link, and window.open for the system browser.
+
+// Shows a non-blocking dialog with a title, a message and buttons; returns the dialog element.
+export function showDialog(
+  title: string,
+  body: (Node | string)[],
+  buttons: { label: string; onTap?: () => void }[],
+): HTMLElement {
+  const backdrop = document.createElement('div');
+  backdrop.className = 'dialogBackdrop';
+  const dialog = document.createElement('div');
+  dialog.className = 'dialog';
+  dialog.setAttribute('role', 'alertdialog');
+  dialog.setAttribute('aria-modal', 'true');
+  const heading = document.createElement('div');
+  heading.className = 'dialogTitle';
+  heading.textContent = title;
+  const message = document.createElement('div');
+  message.className = 'dialogMessage';
+  message.append(...body);
+  const row = document.createElement('div');
+  row.className = 'dialogButtons';
+  for (const { label, onTap } of buttons) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'dialogButton';
+    button.textContent = label;
+    button.addEventListener('click', () => {
+      backdrop.remove();
+      onTap?.();
+    });
+    row.append(button);
+  }
+  dialog.append(heading, message, row);
+  backdrop.append(dialog);
+  document.body.append(backdrop);
+  row.querySelector('button')?.focus();
+  return backdrop;
+}
+
+function showShareFallback(message: string, link: string): void {
+  const text = document.createElement('p');
+  text.textContent = message;
+  const url = document.createElement('input');
+  url.type = 'text';
+  url.readOnly = true;
+  url.className = 'dialogLink';
+  url.value = link;
+  url.addEventListener('focus', () => url.select());
+  const buttons: { label: string; onTap?: () => void }[] = [{ label: 'Close' }];
+  if (navigator.clipboard && link) {
+    buttons.unshift({ label: 'Copy link', onTap: () => void navigator.clipboard.writeText(link).catch(() => {}) });
+  }
+  showDialog('Share', link ? [text, url] : [text], buttons);
+}
+
+// Sends a page view to `endpoint` without waiting; an empty endpoint sends nothing.
+function postPageView(endpoint: string, pageName: string, text: string): void {
+  if (!endpoint) return;
+  const body = new URLSearchParams({ page: pageName, text });
+  if (navigator.sendBeacon?.(endpoint, body)) return;
+  void fetch(endpoint, { method: 'POST', body, keepalive: true }).catch(() => {});
+}
+
+// The bridge for a browser or web view; page views go to `analyticsEndpoint` or nowhere.
+export function createBrowserDevice(analyticsEndpoint: string): DeviceBridge {
+  return {
+    whenReady(onReady) {
+      onReady();
+    },
+    requestPosition(onPosition, onError) {
+      if (!navigator.geolocation) {
+        setTimeout(() => onError(2), 0);
+        return;
+      }
+      navigator.geolocation.getCurrentPosition(
+        (p) => onPosition({ lat: p.coords.latitude, lng: p.coords.longitude }),
+        (e) => onError(e.code),
+      );
+    },
+    showAlert(message, title, buttonLabel) {
+      showDialog(title, [message], [{ label: buttonLabel }]);
+    },
+    share(message, _subject, _file, link) {
+      const data: ShareData = link ? { text: message, url: link } : { text: message };
+      if (navigator.share && (!navigator.canShare || navigator.canShare(data))) {
+        navigator.share(data).catch((e: unknown) => {
+          // The user closing the sheet is an AbortError; anything else means no sheet could open.
+          if (!(e instanceof DOMException && e.name === 'AbortError')) showShareFallback(message, link);
+        });
+        return;
+      }
+      showShareFallback(message, link);
+    },
+    openExternal(url) {
+      window.open(url, '_blank', 'noopener,noreferrer,location=no');
+    },
+    recordPageView(pageName, text) {
+      postPageView(analyticsEndpoint, pageName, text);
+    },
+  };
+}

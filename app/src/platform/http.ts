@@ -1,0 +1,92 @@
+// The app's one HTTP client: asynchronous GET and POST with a time-out, bodies read as text.
+
+export type HttpResult = { ok: true; status: number; text: string } | { ok: false; status: string };
+
+export interface HttpOptions {
+  /** milliseconds from sending until the request fails; 0 or absent means no app time-out */
+  timeoutMs?: number;
+  /** form fields sent form-encoded in UTF-8 (POST only); absent means an empty body */
+  form?: Record<string, string>;
+}
+
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+/** true once every later GET carries a changing `_` parameter */
+let g_cacheBusting = false;
+/** last `_` value handed out, so two GETs in one millisecond still differ */
+let g_lastCacheBust = 0;
+/** the transport; the browser's fetch unless a test puts its own in */
+let g_fetch: FetchLike = (url, init) => fetch(url, init);
+
+// Makes every later GET carry the extra `_` parameter; there is no way back during the run.
+export function enableCacheBusting(): void {
+  g_cacheBusting = true;
+}
+
+// Replaces the transport (tests only).
+export function setFetchForTests(fetchFn: FetchLike): void {
+  g_fetch = fetchFn;
+}
+
+// Restores the browser's fetch and switches cache busting off (tests only).
+export function resetHttp(): void {
+  g_fetch = (url, init) => fetch(url, init);
+  g_cacheBusting = false;
+  g_lastCacheBust = 0;
+}
+
+function addCacheBust(url: string): string {
+  g_lastCacheBust = Math.max(Date.now(), g_lastCacheBust + 1);
+  return url + (url.includes('?') ? '&' : '?') + '_=' + g_lastCacheBust;
+}
+
+// Decodes a body by the charset its answer names, UTF-8 when it names none or one we cannot read.
+export function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
+  const match = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '');
+  if (match) {
+    try {
+      return new TextDecoder(match[1]).decode(bytes);
+    } catch {
+      // An unknown label falls through to UTF-8.
+    }
+  }
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+// GET `url`; resolves with the body text on a 2xx answer, else with a failure naming what went wrong.
+export function httpGet(url: string, options: HttpOptions = {}): Promise<HttpResult> {
+  return sendRequest('GET', g_cacheBusting ? addCacheBust(url) : url, options);
+}
+
+// POST `url` with an empty or form-encoded body; same results as httpGet.
+export function httpPost(url: string, options: HttpOptions = {}): Promise<HttpResult> {
+  return sendRequest('POST', url, options);
+}
+
+async function sendRequest(method: 'GET' | 'POST', url: string, options: HttpOptions): Promise<HttpResult> {
+  if (!url) return { ok: false, status: 'no address' };
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    options.timeoutMs && options.timeoutMs > 0
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, options.timeoutMs)
+      : undefined;
+  const init: RequestInit = { method, signal: controller.signal };
+  if (method === 'POST' && options.form) {
+    init.body = new URLSearchParams(options.form).toString();
+    init.headers = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+  }
+  try {
+    const response = await g_fetch(url, init);
+    const bytes = await response.arrayBuffer();
+    if (response.status < 200 || response.status > 299) return { ok: false, status: 'HTTP ' + response.status };
+    return { ok: true, status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
+  } catch {
+    return { ok: false, status: timedOut ? 'timeout' : 'error' };
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}
