@@ -19,4 +19,9 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Tests lay out fixed fixture markup of their own.
+    files: ['**/*.test.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
 );

@@ -12,7 +12,14 @@ export interface AreaInfo {
 }
 
 export const g_areas: readonly AreaInfo[] = [
-  { code: 'here', label: 'Within 1km', feedFile: 'kanto.json', urlName: 'g_url_kantou', center: null, zoom: 15 },
+  {
+    code: 'here',
+    label: 'Within 1km',
+    feedFile: 'kanto.json',
+    urlName: 'g_url_kantou',
+    center: null,
+    zoom: 15,
+  },
   {
     code: '13',
     label: 'Tokyo',

@@ -45,7 +45,9 @@ describe('the endpoint table', () => {
 
   it('joins a BaseAddress without a closing slash right after its last character', () => {
     buildEndpointTable('https://content.test/v2');
-    expect(getJsonUrl('13')).toBe('https://content.test/v2tokyo/data/ajax.php?url=https://content.test/v2tokyo/data/13.json');
+    expect(getJsonUrl('13')).toBe(
+      'https://content.test/v2tokyo/data/ajax.php?url=https://content.test/v2tokyo/data/13.json',
+    );
   });
 
   it('a BaseAddress ending in a line break yields the same addresses once read as URLs', () => {

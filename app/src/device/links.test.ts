@@ -40,13 +40,18 @@ describe('linkWeb', () => {
     expect(device.opened).toEqual([url]);
   });
 
-  it.each([['javascript:alert(1)'], ['file:///etc/passwd'], ['data:text/html,x'], ['intent://x'], ['not a url'], [''], [42]])(
-    'ignores %j',
-    (url) => {
-      linkWeb(url);
-      expect(device.opened).toEqual([]);
-    },
-  );
+  it.each([
+    ['javascript:alert(1)'],
+    ['file:///etc/passwd'],
+    ['data:text/html,x'],
+    ['intent://x'],
+    ['not a url'],
+    [''],
+    [42],
+  ])('ignores %j', (url) => {
+    linkWeb(url);
+    expect(device.opened).toEqual([]);
+  });
 });
 
 describe('share', () => {

@@ -53,7 +53,10 @@ function showShareFallback(message: string, link: string): void {
   url.addEventListener('focus', () => url.select());
   const buttons: { label: string; onTap?: () => void }[] = [{ label: 'Close' }];
   if (navigator.clipboard && link) {
-    buttons.unshift({ label: 'Copy link', onTap: () => void navigator.clipboard.writeText(link).catch(() => {}) });
+    buttons.unshift({
+      label: 'Copy link',
+      onTap: () => void navigator.clipboard.writeText(link).catch(() => {}),
+    });
   }
   showDialog('Share', link ? [text, url] : [text], buttons);
 }

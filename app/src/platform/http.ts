@@ -82,8 +82,13 @@ async function sendRequest(method: 'GET' | 'POST', url: string, options: HttpOpt
   try {
     const response = await g_fetch(url, init);
     const bytes = await response.arrayBuffer();
-    if (response.status < 200 || response.status > 299) return { ok: false, status: 'HTTP ' + response.status };
-    return { ok: true, status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
+    if (response.status < 200 || response.status > 299)
+      return { ok: false, status: 'HTTP ' + response.status };
+    return {
+      ok: true,
+      status: response.status,
+      text: decodeBody(bytes, response.headers.get('content-type')),
+    };
   } catch {
     return { ok: false, status: timedOut ? 'timeout' : 'error' };
   } finally {

@@ -1,0 +1,8 @@
+import './styles/app.css';
+import { g_buildConfig } from './config/buildConfig';
+import { startApp } from './config/startup';
+import { createBrowserDevice } from './platform/browserDevice';
+import { setDeviceBridge } from './platform/device';
+
+setDeviceBridge(createBrowserDevice(g_buildConfig.analyticsEndpoint));
+void startApp();

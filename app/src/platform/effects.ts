@@ -1,0 +1,79 @@
+// Fades, the scroll-stop event and the loading spinner's visibility, kept to what the screens need.
+
+export const g_fadeMs = 400;
+export const g_slowFadeMs = 600;
+
+interface RunningFade {
+  animation: Animation;
+  show: boolean;
+  done: (() => void)[];
+}
+/** running fade of each element: a fade the same way joins it, a fade the other way replaces it */
+const g_fades = new WeakMap<HTMLElement, RunningFade>();
+
+// Shows `el` and fades it in over `ms`; `done` runs once it is fully shown.
+export function fadeIn(el: HTMLElement, ms: number = g_fadeMs, done?: () => void): void {
+  runFade(el, true, ms, done);
+}
+
+// Fades `el` out over `ms` and hides it; `done` runs once it is hidden.
+export function fadeOut(el: HTMLElement, ms: number = g_fadeMs, done?: () => void): void {
+  runFade(el, false, ms, done);
+}
+
+function runFade(el: HTMLElement, show: boolean, ms: number, done?: () => void): void {
+  const running = g_fades.get(el);
+  if (running && running.show === show) {
+    if (done) running.done.push(done);
+    return;
+  }
+  let from = show ? 0 : 1;
+  if (running) {
+    // A fade that turns one still running around starts from where that one stands.
+    from = Number(getComputedStyle(el).opacity);
+    running.animation.cancel();
+    g_fades.delete(el);
+  } else if (el.hidden !== show) {
+    done?.();
+    return;
+  }
+  el.hidden = false;
+  if (typeof el.animate !== 'function' || ms <= 0) {
+    el.hidden = !show;
+    done?.();
+    return;
+  }
+  const fade: RunningFade = {
+    animation: el.animate([{ opacity: from }, { opacity: show ? 1 : 0 }], { duration: ms, easing: 'ease' }),
+    show,
+    done: done ? [done] : [],
+  };
+  g_fades.set(el, fade);
+  // A fade turned around is cancelled on purpose; its promise's rejection means nothing.
+  fade.animation.finished?.catch(() => {});
+  fade.animation.onfinish = () => {
+    g_fades.delete(el);
+    el.hidden = !show;
+    fade.done.forEach((cb) => cb());
+  };
+}
+
+const scrollStopDelayMs = 120;
+/** handlers of the scroll-stop event */
+const g_scrollStopHandlers: (() => void)[] = [];
+let g_scrollTimer: ReturnType<typeof setTimeout> | undefined;
+
+// Calls `handler` once whenever a scroll movement of the window has come to rest.
+export function onScrollStop(handler: () => void): void {
+  if (g_scrollStopHandlers.length === 0) {
+    window.addEventListener(
+      'scroll',
+      () => {
+        clearTimeout(g_scrollTimer);
+        g_scrollTimer = setTimeout(() => g_scrollStopHandlers.forEach((h) => h()), scrollStopDelayMs);
+      },
+      { passive: true },
+    );
+  }
+  g_scrollStopHandlers.push(handler);
+}

@@ -1,0 +1,97 @@
+// The screen framework: screens are elements of class "page" addressed by id in the page's fragment
+// (#page_List), so the browser's history and the phone's back gesture walk back one screen at a time.
+// Every showing fires before-show and show, a return by Back included; create fires on the first.
+
+export type ScreenEvent = 'create' | 'beforeshow' | 'show';
+export type Transition = 'none' | 'fade';
+export interface ScreenChange {
+  from: string | null;
+  to: string;
+}
+type ScreenHandler = (change: ScreenChange) => void;
+
+/** id of the screen being shown; null before initScreens */
+export let g_activeScreen: string | null = null;
+/** handlers by screen id and event */
+const g_screenHandlers = new Map<string, Map<ScreenEvent, ScreenHandler[]>>();
+/** ids of screens whose create event has fired */
+const g_createdScreens = new Set<string>();
+/** the transition of the navigation in progress; reset after each change */
+let g_nextTransition: Transition = 'none';
+
+const fadeMs = 400;
+
+function getScreen(id: string): HTMLElement | null {
+  const el = document.getElementById(id);
+  return el && el.classList.contains('page') ? el : null;
+}
+
+function fire(id: string, event: ScreenEvent, change: ScreenChange): void {
+  for (const handler of g_screenHandlers.get(id)?.get(event) ?? []) handler(change);
+}
+
+// Adds a handler for one event of one screen; handlers run in the order they were added.
+export function onScreen(id: string, event: ScreenEvent, handler: ScreenHandler): void {
+  let events = g_screenHandlers.get(id);
+  if (!events) g_screenHandlers.set(id, (events = new Map()));
+  const list = events.get(event) ?? [];
+  list.push(handler);
+  events.set(event, list);
+}
+
+function changeScreen(id: string): void {
+  const next = getScreen(id);
+  if (!next || id === g_activeScreen) return;
+  const change: ScreenChange = { from: g_activeScreen, to: id };
+  const previous = g_activeScreen ? getScreen(g_activeScreen) : null;
+  if (!g_createdScreens.has(id)) {
+    g_createdScreens.add(id);
+    fire(id, 'create', change);
+  }
+  fire(id, 'beforeshow', change);
+  const transition = g_nextTransition;
+  g_nextTransition = 'none';
+  if (previous) {
+    previous.hidden = true;
+    previous.classList.remove('activeScreen');
+  }
+  next.hidden = false;
+  next.classList.add('activeScreen');
+  g_activeScreen = id;
+  window.scrollTo(0, 0);
+  if (transition === 'fade') next.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: fadeMs });
+  fire(id, 'show', change);
+}
+
+function readHashScreen(): string {
+  return decodeURIComponent(location.hash.slice(1));
+}
+
+// Shows the first screen and starts following the page's fragment; runs once at start-up.
+export function initScreens(firstId: string): void {
+  history.scrollRestoration = 'manual';
+  for (const page of document.querySelectorAll<HTMLElement>('.page')) page.hidden = true;
+  if (readHashScreen() !== firstId) history.replaceState(null, '', '#' + firstId);
+  window.addEventListener('hashchange', () => changeScreen(readHashScreen()));
+  changeScreen(firstId);
+}
+
+// Navigates to a screen, recording it in the history; navigating to the shown screen does nothing.
+export function navigateTo(id: string, transition: Transition = 'none'): void {
+  if (!getScreen(id) || id === g_activeScreen) return;
+  g_nextTransition = transition;
+  location.hash = id;
+}
+
+// One step back in the screen history.
+export function goBack(): void {
+  history.back();
+}
+
+// Forgets every handler and the shown screen (tests only).
+export function resetScreens(): void {
+  g_screenHandlers.clear();
+  g_createdScreens.clear();
+  g_activeScreen = null;
+  g_nextTransition = 'none';
+}

@@ -1,0 +1,54 @@
+import { getGeolocation } from '../device/position';
+import { navigateTo } from '../platform/screens';
+import { pageFirstProc } from './loading';
+import { setScreenData } from './screenData';
+import { readSearchChoices } from './search';
+
+// The tab bar's rules: the current screen's own tab does nothing (but "Select" on the Search screen,
+// which is "List"); List and Map copy the Search screen's choices into their target first.
+
+function startTermsSearch(pageId: string, name: string): void {
+  const { product, area, taxfree } = readSearchChoices();
+  setScreenData(pageId, 'product', product);
+  setScreenData(pageId, 'area', area);
+  setScreenData(pageId, 'taxfree', taxfree);
+  if (area === 'here') getGeolocation(1);
+  pageFirstProc(name);
+  navigateTo(pageId);
+}
+
+function onTabTap(link: HTMLAnchorElement): void {
+  const item = link.closest('.footerTab');
+  const isSearchSelect = !!item?.classList.contains('search');
+  if (item?.classList.contains('activePage') && !isSearchSelect) return;
+  switch (link.dataset.tab) {
+    case 'select':
+      if (isSearchSelect) startTermsSearch('page_List', 'List');
+      else navigateTo('page_Index');
+      break;
+    case 'list':
+      startTermsSearch('page_List', 'List');
+      break;
+    case 'map':
+      startTermsSearch('page_Map', 'Map');
+      break;
+    case 'coupon':
+      pageFirstProc('Coupon');
+      navigateTo('page_Coupon');
+      break;
+    case 'favorites':
+      pageFirstProc('Favorites');
+      navigateTo('page_Favorites');
+      break;
+  }
+}
+
+// Installs the tap handlers of every tab bar; runs once at start-up.
+export function setGlobalMenu(): void {
+  for (const link of document.querySelectorAll<HTMLAnchorElement>('.footerNavi a.tabLink')) {
+    link.addEventListener('click', (e) => {
+      e.preventDefault();
+      onTabTap(link);
+    });
+  }
+}

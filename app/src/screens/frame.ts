@@ -1,0 +1,191 @@
+import { goBack, navigateTo } from '../platform/screens';
+import { g_screens, type ScreenInfo, type TabName } from './screenTable';
+
+// The frame every screen shares: fixed header with Back and side-panel buttons, banner area, error
+// panel, tab bar and side panel, built once from the screen table; plus the content offsets.
+
+const iconDir = 'themes/images/icons-png/';
+const tabs: readonly { tab: TabName; label: string; icon: string; target: string }[] = [
+  { tab: 'select', label: 'Select', icon: 'search', target: 'page_Index' },
+  { tab: 'list', label: 'List', icon: 'list', target: 'page_List' },
+  { tab: 'map', label: 'Map', icon: 'map', target: 'page_Map' },
+  { tab: 'coupon', label: 'Coupon', icon: 'recommend', target: 'page_Coupon' },
+  { tab: 'favorites', label: 'Favorites', icon: 'favorite', target: 'page_Favorites' },
+];
+
+/** last height seen of each measured element, for measuring a screen that is hidden just now */
+const g_lastHeights = new WeakMap<HTMLElement, number>();
+/** heights the stylesheet gives, for an element never seen laid out */
+const defaultHeights = { headWrap: 50, banner: 0, footerNavi: 60 } as const;
+
+function makeElement<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (className) el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+function makeIcon(name: string, size: number): HTMLImageElement {
+  const img = makeElement('img', 'icon');
+  img.src = iconDir + name + '.png';
+  img.alt = '';
+  img.width = size;
+  img.height = size;
+  return img;
+}
+
+function buildHeader(screen: ScreenInfo): HTMLElement {
+  const header = makeElement('header', 'pageHeader');
+  const row = makeElement('div', 'headWrap');
+  const back = makeElement('div', 'headCell headLeft');
+  if (screen.back) {
+    const button = makeElement('button', 'headBack');
+    button.type = 'button';
+    button.setAttribute('aria-label', 'Back');
+    button.append(makeIcon('back', 24));
+    if (screen.backLabel) button.append(makeElement('span', 'headBackLabel', screen.backLabel));
+    button.addEventListener('click', goBack);
+    back.append(button);
+  }
+  const title = makeElement('h1', 'headTitle', screen.title);
+  const right = makeElement('div', 'headCell headRight');
+  const panelButton = makeElement('button', 'headPanel');
+  panelButton.type = 'button';
+  panelButton.setAttribute('aria-label', 'Menu');
+  panelButton.setAttribute('aria-controls', screen.panelId);
+  panelButton.append(makeIcon('overview', 24));
+  panelButton.addEventListener('click', () => openSidePanel(screen.panelId));
+  right.append(panelButton);
+  row.append(back, title, right);
+  header.append(row);
+  if (screen.banner) {
+    const banner = makeElement('div', 'banner');
+    banner.id = 'banner_' + screen.name;
+    header.append(banner);
+  }
+  return header;
+}
+
+function buildErrorPanel(screen: ScreenInfo): HTMLElement {
+  const panel = makeElement('div', 'errPage');
+  panel.id = 'errPage_' + screen.name;
+  panel.hidden = true;
+  panel.setAttribute('role', 'alert');
+  panel.append(makeElement('p', 'errMessage', 'ErrorMessage'));
+  return panel;
+}
+
+function buildTabBar(screen: ScreenInfo): HTMLElement {
+  const nav = makeElement('nav', 'footerNavi');
+  nav.setAttribute('aria-label', 'Main');
+  const list = makeElement('ul', 'footerTabs');
+  for (const t of tabs) {
+    const item = makeElement('li', 'footerTab tab_' + t.tab);
+    if (t.tab === screen.tab) item.classList.add('activePage');
+    if (t.tab === 'select' && screen.id === 'page_Index') item.classList.add('search');
+    const link = makeElement('a', 'tabLink');
+    link.href = '#' + t.target;
+    link.dataset.tab = t.tab;
+    if (t.tab === screen.tab) link.setAttribute('aria-current', 'page');
+    link.append(makeIcon(t.icon, 30), makeElement('span', 'tabLabel', t.label));
+    item.append(link);
+    list.append(item);
+  }
+  nav.append(list);
+  return nav;
+}
+
+function buildSidePanel(screen: ScreenInfo): HTMLElement {
+  const backdrop = makeElement('div', 'sidePanelBackdrop');
+  backdrop.dataset.panel = screen.panelId;
+  backdrop.hidden = true;
+  const panel = makeElement('aside', 'sidePanel');
+  panel.id = screen.panelId;
+  panel.setAttribute('aria-label', 'Menu');
+  const list = makeElement('ul', 'sidePanelList');
+  for (const [label, target] of [
+    ['How to use', 'page_All'],
+    ['About', 'page_About'],
+  ] as const) {
+    const item = makeElement('li', '');
+    const button = makeElement('button', 'sidePanelEntry', label);
+    button.type = 'button';
+    button.addEventListener('click', () => {
+      closeSidePanels();
+      navigateTo(target);
+    });
+    item.append(button);
+    list.append(item);
+  }
+  panel.append(list);
+  backdrop.append(panel);
+  backdrop.addEventListener('click', (e) => {
+    if (e.target === backdrop) closeSidePanels();
+  });
+  return backdrop;
+}
+
+// Slides in the side panel with this id over the screen.
+export function openSidePanel(panelId: string): void {
+  const backdrop = document.querySelector<HTMLElement>(`.sidePanelBackdrop[data-panel="${panelId}"]`);
+  if (!backdrop) return;
+  backdrop.hidden = false;
+  requestAnimationFrame(() => backdrop.classList.add('open'));
+}
+
+// Closes every open side panel.
+export function closeSidePanels(): void {
+  for (const b of document.querySelectorAll<HTMLElement>('.sidePanelBackdrop')) {
+    b.classList.remove('open');
+    b.hidden = true;
+  }
+}
+
+// Builds the frame of every screen into the main document; runs once, before any handler exists.
+export function buildScreenFrames(): void {
+  for (const screen of g_screens) {
+    const page = document.getElementById(screen.id);
+    if (!page) continue;
+    const content = page.querySelector('.content');
+    page.prepend(buildHeader(screen));
+    if (screen.errPanel) page.querySelector('.pageHeader')?.after(buildErrorPanel(screen));
+    if (screen.tabBar) page.append(buildTabBar(screen));
+    page.append(buildSidePanel(screen));
+    if (screen.shifted) content?.classList.add('shiftedContent');
+  }
+  window.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') closeSidePanels();
+  });
+}
+
+// The fixed shifts that leave room above the header; applied once when the screens are first laid out.
+export function applyLayoutAdjustment(): void {
+  document.body.classList.add('layoutAdjusted');
+}
+
+// Height of one part of a screen; a part of a hidden screen counts with its last laid-out height.
+export function measurePart(pageId: string, part: keyof typeof defaultHeights): number {
+  const el = document.querySelector<HTMLElement>(`#${pageId} .${part}`);
+  if (!el) return 0;
+  if (el.getClientRects().length > 0) {
+    const height = el.getBoundingClientRect().height;
+    g_lastHeights.set(el, height);
+    return height;
+  }
+  return g_lastHeights.get(el) ?? defaultHeights[part];
+}
+
+// Title row + (banner − 1): the top offset of the list screens and the Search screen.
+export function getListTopOffset(pageId: string): number {
+  return measurePart(pageId, 'headWrap') + (measurePart(pageId, 'banner') - 1);
+}
+
+// Applies a screen's top offset, in pixels.
+export function setTopOffset(pageId: string, px: number): void {
+  const page = document.getElementById(pageId);
+  if (page) page.style.paddingTop = px + 'px';
+}

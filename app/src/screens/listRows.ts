@@ -1,0 +1,123 @@
+import type { CodeIcon } from '../data/codeTables';
+import { isEmptyCoordinate, isOne } from '../data/shopFeed';
+import type { ShopRow } from '../data/shopRow';
+import { navigateTo } from '../platform/screens';
+import { setSerial } from './screenData';
+
+// The ListRowRenderer: draws ShopRows as rows of the result, favourites and coupon lists.
+
+const targets: Readonly<Record<string, string>> = {
+  list: 'listData',
+  favorites: 'favoritesData',
+  recommend: 'recommendData',
+  recommendShinsaibashi: 'recommendShinsaibashiData',
+};
+
+const mapIcon = 'themes/images/icons-png/map.png';
+
+// One <li> per icon, each picture at its width with an empty alternative text.
+export function buildIconItems(icons: readonly CodeIcon[]): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  for (const icon of icons) {
+    const item = document.createElement('li');
+    const img = document.createElement('img');
+    img.src = icon.src;
+    img.width = icon.width;
+    img.alt = '';
+    item.append(img);
+    fragment.append(item);
+  }
+  return fragment;
+}
+
+function makeBadge(className: string, text: string): HTMLSpanElement {
+  const badge = document.createElement('span');
+  badge.className = 'badge ' + className;
+  badge.textContent = text;
+  return badge;
+}
+
+function showsTaxfree(value: unknown): boolean {
+  return !(value === 0 || value === '0' || value === '');
+}
+
+function buildRow(row: ShopRow): HTMLLIElement {
+  const item = document.createElement('li');
+  item.className = 'listRow';
+  const serial = String(row.serial);
+
+  const main = document.createElement('a');
+  main.className = 'rowMain';
+  main.href = '#page_Info';
+  main.dataset.serial = serial;
+  const coupon = isOne(row.coupon);
+  const taxfree = showsTaxfree(row.taxfree);
+  if (coupon || taxfree) {
+    const badges = document.createElement('div');
+    badges.className = 'badges';
+    if (coupon) badges.append(makeBadge('badgeCoupon', 'coupon'));
+    if (taxfree) badges.append(makeBadge('badgeTaxfree', 'taxfree'));
+    main.append(badges);
+  }
+  const name = document.createElement('h2');
+  name.className = 'rowName';
+  name.textContent = row.shopname;
+  main.append(name);
+  if (row.products.length > 0) {
+    const icons = document.createElement('ul');
+    icons.className = 'productIcons';
+    icons.append(buildIconItems(row.products));
+    main.append(icons);
+  }
+
+  const map = document.createElement('a');
+  map.className = 'rowMap';
+  map.setAttribute('aria-label', 'Location View');
+  map.title = 'Location View';
+  const img = document.createElement('img');
+  img.src = mapIcon;
+  img.alt = '';
+  img.width = 26;
+  img.height = 26;
+  map.append(img);
+  if (isEmptyCoordinate(row.lat) && isEmptyCoordinate(row.lng)) {
+    map.classList.add('noLink');
+    map.setAttribute('aria-disabled', 'true');
+  } else {
+    map.href = '#page_Location';
+    map.dataset.serial = serial;
+  }
+  item.append(main, map);
+  return item;
+}
+
+// A tap on a row's main part opens the shop; on its map button, the shop's location map.
+function onListTap(e: MouseEvent): void {
+  const link = (e.target as Element).closest<HTMLAnchorElement>('a.rowMain, a.rowMap');
+  if (!link) return;
+  e.preventDefault();
+  if (link.classList.contains('noLink')) return;
+  const isMap = link.classList.contains('rowMap');
+  setSerial(Number(link.dataset.serial), isMap ? 'location' : 'info');
+  navigateTo(isMap ? 'page_Location' : 'page_Info');
+}
+
+/** lists whose tap handler is installed */
+const g_boundLists = new WeakSet<HTMLElement>();
+
+// Draws `data` into the list named by `page`; "add" appends on the result list, every other call replaces.
+export function dspListData(data: readonly ShopRow[], page: string, addFlg?: string): void {
+  if (!Object.hasOwn(targets, page)) return;
+  const list = document.getElementById(targets[page]);
+  if (!list) return;
+  if (!g_boundLists.has(list)) {
+    g_boundLists.add(list);
+    list.addEventListener('click', onListTap);
+  }
+  const fragment = document.createDocumentFragment();
+  for (const row of data) fragment.append(buildRow(row));
+  const append = page === 'list' && addFlg === 'add';
+  if (append) list.append(fragment);
+  else list.replaceChildren(fragment);
+  if (page !== 'list' && data.length > 0) list.lastElementChild?.classList.add('ui-last-child');
+}

@@ -1,0 +1,18 @@
+import { onScreen } from '../platform/screens';
+import { clearCouponList, g_couponScreens, loadCouponList } from './coupons';
+import { bindFavoritesControls, loadFavorites } from './favorites';
+import { loadFirstPage } from './resultList';
+import { onSearchBeforeShow, onSearchShow } from './search';
+
+// Installs every screen's event handlers; runs exactly once at start-up.
+export function setPage(): void {
+  onScreen('page_Index', 'beforeshow', onSearchBeforeShow);
+  onScreen('page_Index', 'show', onSearchShow);
+  onScreen('page_List', 'beforeshow', loadFirstPage);
+  onScreen('page_Favorites', 'beforeshow', loadFavorites);
+  for (const screen of g_couponScreens) {
+    onScreen(screen.pageId, 'beforeshow', () => clearCouponList(screen));
+    onScreen(screen.pageId, 'show', () => loadCouponList(screen));
+  }
+  bindFavoritesControls();
+}

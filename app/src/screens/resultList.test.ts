@@ -1,0 +1,172 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildEndpointTable, g_url_kantou, getJsonUrl, resetEndpointTable } from '../config/endpoints';
+import { resetHttp, setFetchForTests } from '../platform/http';
+import { g_activeScreen, initScreens, resetScreens } from '../platform/screens';
+import * as list from './resultList';
+import { resetScreenData, setScreenData } from './screenData';
+
+// Answers are held until the test releases them, so they can arrive in any order.
+interface HeldRequest {
+  url: string;
+  release(body: string): void;
+  fail(): void;
+}
+let held: HeldRequest[] = [];
+
+function feedOf(names: string[]): string {
+  return JSON.stringify(
+    names.map((shopname, i) => ({ serial: i + 1, shopname, address: '', items: '', pref: '13' })),
+  );
+}
+const shops = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix} ${i + 1}`);
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+function rowNames(): string[] {
+  return [...document.querySelectorAll('#listData .rowName')].map((el) => el.textContent ?? '');
+}
+
+beforeEach(() => {
+  document.body.innerHTML = `
+    <div id="page_Index" class="page"></div>
+    <div id="page_List" class="page"><div id="content_List"><p id="listNodata" hidden></p><ul id="listData"></ul></div></div>
+    <div id="wrapLoader" hidden></div>`;
+  held = [];
+  setFetchForTests(
+    (url) =>
+      new Promise<Response>((resolve, reject) => {
+        held.push({
+          url,
+          release: (body) => resolve(new Response(body)),
+          fail: () => reject(new TypeError('offline')),
+        });
+      }),
+  );
+  buildEndpointTable('http://content.test/');
+  initScreens('page_List');
+  setScreenData('page_List', 'area', '13');
+});
+
+afterEach(() => {
+  list.resetResultList();
+  resetScreens();
+  resetScreenData();
+  resetEndpointTable();
+  resetHttp();
+});
+
+describe('paging', () => {
+  it.each([
+    [30, [30]],
+    [50, [50, 50]],
+    [120, [50, 100, 120]],
+  ])('%i matches grow the list as %j, then paging stops', async (total, counts) => {
+    const body = feedOf(shops('Shop', total));
+    list.loadFirstPage();
+    held.shift()?.release(body);
+    await settle();
+    const seen = [rowNames().length];
+    while (!list.g_listLastFlg) {
+      list.loadNextPage();
+      held.shift()?.release(body);
+      await settle();
+      seen.push(rowNames().length);
+      expect(seen.length).toBeLessThan(10);
+    }
+    expect(seen).toEqual(counts);
+    expect(rowNames()).toEqual(shops('Shop', total));
+  });
+
+  it('a query with no match shows the no-data text; the next page finds nothing and completes', async () => {
+    list.loadFirstPage();
+    held.shift()?.release('{"results":null}');
+    await settle();
+    expect(document.getElementById('listNodata')?.hidden).toBe(false);
+    expect(list.g_listLastFlg).toBe(false);
+    list.loadNextPage();
+    held.shift()?.release('{"results":null}');
+    await settle();
+    expect(rowNames()).toEqual([]);
+    expect(list.g_listLastFlg).toBe(true);
+  });
+
+  it('asks the whole-region feed for a name search and the area feed otherwise', async () => {
+    list.loadFirstPage();
+    setScreenData('page_List', 'search', 'shop');
+    list.loadFirstPage();
+    expect(held.map((h) => h.url)).toEqual([getJsonUrl('13'), g_url_kantou]);
+  });
+});
+
+describe('overlapping answers', () => {
+  it('an older query answering after a newer one never replaces its rows', async () => {
+    list.loadFirstPage();
+    list.loadFirstPage();
+    const [older, newer] = held;
+    newer.release(feedOf(['New']));
+    await settle();
+    older.release(feedOf(['Old']));
+    await settle();
+    expect(rowNames()).toEqual(['New']);
+  });
+
+  it('further pages that answer out of order are appended in page order, each once', async () => {
+    const body = feedOf(shops('Shop', 200));
+    list.loadFirstPage();
+    held.shift()?.release(body);
+    await settle();
+    list.loadNextPage();
+    list.loadNextPage();
+    list.loadNextPage();
+    const [p1, p2, p3] = held;
+    p3.release(body);
+    await settle();
+    expect(rowNames()).toHaveLength(50);
+    p2.release(body);
+    await settle();
+    expect(rowNames()).toHaveLength(50);
+    p1.release(body);
+    await settle();
+    expect(rowNames()).toEqual(shops('Shop', 200));
+    expect(list.g_listLastFlg).toBe(false);
+  });
+
+  it('a failed further page takes its turn, so the pages after it still land', async () => {
+    const body = feedOf(shops('Shop', 200));
+    list.loadFirstPage();
+    held.shift()?.release(body);
+    await settle();
+    list.loadNextPage();
+    list.loadNextPage();
+    const [p1, p2] = held;
+    p2.release(body);
+    p1.fail();
+    await settle();
+    expect(rowNames()).toEqual([...shops('Shop', 50), ...shops('Shop', 150).slice(100)]);
+  });
+
+  it('a further page of an earlier query is dropped once a new first page is asked for', async () => {
+    const body = feedOf(shops('Shop', 120));
+    list.loadFirstPage();
+    held.shift()?.release(body);
+    await settle();
+    list.loadNextPage();
+    list.loadFirstPage();
+    const [stalePage, newFirst] = held;
+    newFirst.release(feedOf(['Fresh']));
+    await settle();
+    stalePage.release(body);
+    await settle();
+    expect(rowNames()).toEqual(['Fresh']);
+  });
+
+  it('no further page is asked for while the first page is in flight', async () => {
+    expect(g_activeScreen).toBe('page_List');
+    list.loadFirstPage();
+    list.loadNextPageOnScrollStop();
+    expect(held).toHaveLength(1);
+  });
+});

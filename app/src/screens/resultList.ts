@@ -1,0 +1,177 @@
+import { g_listDataCnt, g_timeout } from '../config/constants';
+import { g_url_kantou, getJsonUrl } from '../config/endpoints';
+import { chkDisplay } from '../data/filter';
+import { requestShopFeed, visitShopRecords, type FeedAnswer } from '../data/shopFeed';
+import { buildShopRow, type ShopRow } from '../data/shopRow';
+import { g_activeScreen } from '../platform/screens';
+import { getListTopOffset, setTopOffset } from './frame';
+import { dspListData } from './listRows';
+import { errConnect, hideLoading, showLoading } from './loading';
+import { getScreenText } from './screenData';
+
+// The result list: the first 50 matches on every showing, 50 more at each scroll-stop at its end.
+
+/** the page counter: number of the next page to request, the first page counting as 0 */
+export let g_listPageNo = 0;
+/** true once the list holds every match; no further page is requested while it is set */
+export let g_listLastFlg = false;
+
+// Overlapping answers. Every first page starts a new query generation; an answer of an older
+// generation is dropped whole, so the rows shown always come from the newest query. Further pages
+// of one generation are applied strictly in the order they were requested: one that arrives early
+// waits for those before it, and a failed page still takes its turn, so no page lands twice or out
+// of order. While a first page is in flight no further page is asked for, since its start would
+// come from the previous query's counter.
+
+/** generation of the newest first-page request */
+let g_listQueryNo = 0;
+/** true while the newest first page is unanswered */
+let g_firstPageLoading = false;
+/** number of the next further page to apply in the current generation */
+let g_nextPageToApply = 0;
+/** further pages that arrived before their turn, by page number */
+const g_waitingPages = new Map<number, () => void>();
+
+const pageEndMarginPx = 50;
+
+interface ListQuery {
+  url: string;
+  product: string;
+  area: string;
+  search: string;
+  taxfree: string;
+}
+
+function readListQuery(): ListQuery {
+  const search = getScreenText('page_List', 'search');
+  const area = getScreenText('page_List', 'area');
+  return {
+    url: search !== '' ? g_url_kantou : getJsonUrl(area),
+    product: getScreenText('page_List', 'product'),
+    area: search !== '' ? 'search' : area,
+    search,
+    taxfree: getScreenText('page_List', 'taxfree'),
+  };
+}
+
+// Walks the feed and keeps the ShopRows of the matches numbered start+1 to end; returns them and
+// how many matches were counted (the walk stops at end).
+function collectMatches(answer: FeedAnswer & { ok: true }, q: ListQuery, start: number, end: number) {
+  const rows: ShopRow[] = [];
+  let count = 0;
+  visitShopRecords(answer.feed, (record) => {
+    if (!chkDisplay(record, q.product, q.area, q.search, q.taxfree)) return true;
+    count++;
+    if (count > start) rows.push(buildShopRow(record));
+    return count < end;
+  });
+  return { rows, count };
+}
+
+function setListNodata(visible: boolean): void {
+  const nodata = document.getElementById('listNodata');
+  if (nodata) nodata.hidden = !visible;
+}
+
+// Before-show of the result list: requests and shows the first page.
+export function loadFirstPage(): void {
+  g_listLastFlg = false;
+  const generation = ++g_listQueryNo;
+  g_firstPageLoading = true;
+  g_waitingPages.clear();
+  const q = readListQuery();
+  void requestShopFeed(q.url, 'POST', g_timeout).then((answer) => {
+    if (generation !== g_listQueryNo) return;
+    g_firstPageLoading = false;
+    if (answer.ok) {
+      const { rows } = collectMatches(answer, q, 0, g_listDataCnt);
+      if (rows.length === g_listDataCnt) g_listPageNo = 1;
+      const list = document.getElementById('listData');
+      if (rows.length === 0) {
+        list?.replaceChildren();
+        setListNodata(true);
+      } else {
+        setListNodata(false);
+        dspListData(rows, 'list');
+        if (rows.length < g_listDataCnt) g_listLastFlg = true;
+      }
+    } else {
+      errConnect(answer.status, 'List');
+    }
+    g_nextPageToApply = g_listPageNo;
+    setTopOffset('page_List', getListTopOffset('page_List'));
+    hideLoading();
+  });
+}
+
+function applyWaitingPages(): void {
+  for (
+    let apply = g_waitingPages.get(g_nextPageToApply);
+    apply;
+    apply = g_waitingPages.get(g_nextPageToApply)
+  ) {
+    g_waitingPages.delete(g_nextPageToApply);
+    g_nextPageToApply++;
+    apply();
+  }
+}
+
+// Scroll-stop: asks for the next page when the result list is shown, open, and scrolled to its end.
+export function loadNextPageOnScrollStop(): void {
+  if (g_activeScreen !== 'page_List' || g_listLastFlg || g_firstPageLoading) return;
+  const bottom = window.scrollY + window.innerHeight;
+  if (!(bottom > document.documentElement.scrollHeight - pageEndMarginPx)) return;
+  loadNextPage();
+}
+
+// Requests the page of the current counter and raises the counter at once.
+export function loadNextPage(): void {
+  showLoading();
+  const pageNo = g_listPageNo;
+  const start = g_listDataCnt * pageNo;
+  const end = start + g_listDataCnt;
+  const generation = g_listQueryNo;
+  const q = readListQuery();
+  g_listPageNo++;
+  void requestShopFeed(q.url, 'POST', g_timeout).then((answer) => {
+    if (generation !== g_listQueryNo) return;
+    g_waitingPages.set(pageNo, () => {
+      if (!answer.ok) {
+        errConnect(answer.status, 'List');
+        return;
+      }
+      hideLoading();
+      if (g_listLastFlg) return;
+      const { rows, count } = collectMatches(answer, q, start, end);
+      dspListData(rows, 'list', 'add');
+      if (count < end) g_listLastFlg = true;
+    });
+    applyWaitingPages();
+  });
+}
+
+// Puts the paging state back to its start values (tests only).
+export function resetResultList(): void {
+  g_listPageNo = 0;
+  g_listLastFlg = false;
+  g_listQueryNo = 0;
+  g_firstPageLoading = false;
+  g_nextPageToApply = 0;
+  g_waitingPages.clear();
+}
+
+// On the result list alone, a tap outside any control hides the tab bar and the next shows it again.
+export function bindTabBarToggle(): void {
+  const page = document.getElementById('page_List');
+  page?.addEventListener('click', (e) => {
+    const target = e.target as Element;
+    if (
+      target.closest(
+        'a, button, input, select, textarea, label, .pageHeader, .footerNavi, .sidePanelBackdrop',
+      )
+    ) {
+      return;
+    }
+    page.querySelector('.footerNavi')?.classList.toggle('barHidden');
+  });
+}

@@ -1,0 +1,42 @@
+// ScreenData: named values one screen sets on another before navigating there; kept for the run only.
+
+export type ScreenSlot = 'search' | 'product' | 'area' | 'taxfree' | 'serial';
+
+/** the slots of each screen, by screen id */
+const g_screenData = new Map<string, Map<ScreenSlot, unknown>>();
+
+// Writes a slot of a screen.
+export function setScreenData(pageId: string, slot: ScreenSlot, value: unknown): void {
+  let slots = g_screenData.get(pageId);
+  if (!slots) g_screenData.set(pageId, (slots = new Map()));
+  slots.set(slot, value);
+}
+
+// Reads a slot of a screen; a slot never set reads as the empty text.
+export function getScreenData(pageId: string, slot: ScreenSlot): unknown {
+  return g_screenData.get(pageId)?.get(slot) ?? '';
+}
+
+// Reads a slot as text: a number in decimal, anything that is not text the empty text.
+export function getScreenText(pageId: string, slot: ScreenSlot): string {
+  const value = getScreenData(pageId, slot);
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+const serialTargets: Readonly<Record<string, string>> = {
+  info: 'page_Info',
+  location: 'page_Location',
+  moreinfo: 'page_MoreInfo',
+};
+
+// Sets the serial slot of the detail ("info"), location or more info screen; any other word does nothing.
+export function setSerial(serial: unknown, page: string): void {
+  if (!Object.hasOwn(serialTargets, page)) return;
+  const n = typeof serial === 'number' ? serial : Number(serial);
+  setScreenData(serialTargets[page], 'serial', n);
+}
+
+// Forgets every slot (tests only).
+export function resetScreenData(): void {
+  g_screenData.clear();
+}

@@ -1,0 +1,163 @@
+// Every screen of the app with its frame: title, Back control, banner area, error panel, tab and side panel.
+
+export type TabName = 'select' | 'list' | 'map' | 'coupon' | 'favorites';
+
+export interface ScreenInfo {
+  id: string;
+  /** the short name that pageFirstProc and errConnect take */
+  name: string;
+  title: string;
+  back: boolean;
+  /** text of the Back control where it shows a word instead of the arrow */
+  backLabel?: string;
+  banner: boolean;
+  errPanel: boolean;
+  /** the highlighted tab; null highlights none */
+  tab: TabName | null;
+  tabBar: boolean;
+  panelId: string;
+  /** whether the content area takes the fixed 10 px shift and the side panel the 69 px one */
+  shifted: boolean;
+}
+
+export const g_screens: readonly ScreenInfo[] = [
+  {
+    id: 'page_Index',
+    name: 'Index',
+    title: 'Select Categories and Area',
+    back: false,
+    banner: true,
+    errPanel: false,
+    tab: 'select',
+    tabBar: true,
+    panelId: 'rightpanel_index',
+    shifted: true,
+  },
+  {
+    id: 'page_List',
+    name: 'List',
+    title: 'List of Results',
+    back: true,
+    banner: true,
+    errPanel: true,
+    tab: 'list',
+    tabBar: true,
+    panelId: 'rightpanel_list',
+    shifted: true,
+  },
+  {
+    id: 'page_Map',
+    name: 'Map',
+    title: 'Map of Results',
+    back: true,
+    banner: false,
+    errPanel: true,
+    tab: 'map',
+    tabBar: true,
+    panelId: 'rightpanel_map',
+    shifted: true,
+  },
+  {
+    id: 'page_Location',
+    name: 'Location',
+    title: 'Shop Location map',
+    back: true,
+    banner: false,
+    errPanel: true,
+    tab: null,
+    tabBar: true,
+    panelId: 'rightpanel_location',
+    shifted: true,
+  },
+  {
+    id: 'page_Info',
+    name: 'Info',
+    title: 'Detailed Information',
+    back: true,
+    banner: false,
+    errPanel: true,
+    tab: null,
+    tabBar: true,
+    panelId: 'rightpanel_info',
+    shifted: true,
+  },
+  {
+    id: 'page_MoreInfo',
+    name: 'MoreInfo',
+    title: 'More Information',
+    back: true,
+    banner: false,
+    errPanel: true,
+    tab: null,
+    tabBar: true,
+    panelId: 'rightpanel_moreinfo',
+    shifted: true,
+  },
+  {
+    id: 'page_Favorites',
+    name: 'Favorites',
+    title: 'Your Favorite Shops',
+    back: true,
+    banner: false,
+    errPanel: true,
+    tab: 'favorites',
+    tabBar: true,
+    panelId: 'rightpanel_favorites',
+    shifted: true,
+  },
+  {
+    id: 'page_Coupon',
+    name: 'Coupon',
+    title: 'Coupon',
+    back: true,
+    banner: false,
+    errPanel: true,
+    tab: 'coupon',
+    tabBar: true,
+    panelId: 'rightpanel_recommend',
+    shifted: true,
+  },
+  {
+    id: 'page_ShinsaibashiCoupon',
+    name: 'ShinsaibashiCoupon',
+    title: 'Shinsaibashi Coupon',
+    back: true,
+    banner: false,
+    errPanel: true,
+    tab: null,
+    tabBar: true,
+    panelId: 'rightpanel_Shinsaibashirecommend',
+    shifted: false,
+  },
+  {
+    id: 'page_All',
+    name: 'All',
+    title: 'How to use',
+    back: true,
+    backLabel: 'Back',
+    banner: true,
+    errPanel: false,
+    tab: null,
+    tabBar: false,
+    panelId: 'rightpanel_howto',
+    shifted: false,
+  },
+  {
+    id: 'page_About',
+    name: 'About',
+    title: 'About',
+    back: true,
+    backLabel: 'Back',
+    banner: false,
+    errPanel: false,
+    tab: null,
+    tabBar: false,
+    panelId: 'rightpanel_about',
+    shifted: false,
+  },
+];
+
+// The screen with this short name or id; undefined for any other.
+export function findScreen(nameOrId: string): ScreenInfo | undefined {
+  return g_screens.find((s) => s.name === nameOrId || s.id === nameOrId);
+}

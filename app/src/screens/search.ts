@@ -1,0 +1,126 @@
+import { g_areas } from '../config/areas';
+import { g_categoryCodes, g_categories, getCategoryLabel, showCodeText } from '../data/codeTables';
+import { navigateTo } from '../platform/screens';
+import { setBanner_l } from './banner';
+import { pageFirstProc } from './loading';
+import { setScreenData } from './screenData';
+import { applyStartPos } from './startPos';
+
+// The Search screen: the name search, and the area, tax-free and category choices that the tabs read.
+
+const taxfreeChoices: readonly [string, string][] = [
+  ['', 'All'],
+  ['1', 'Taxfree Shop Only'],
+];
+
+function getField(): HTMLInputElement | null {
+  return document.getElementById('search') as HTMLInputElement | null;
+}
+
+// Fills the area and tax-free selectors and the category checkboxes; part of building the screens.
+export function buildSearchControls(): void {
+  const area = document.getElementById('area') as HTMLSelectElement | null;
+  area?.replaceChildren(
+    ...g_areas.map((a) => new Option(a.label, a.code, a.code === 'here', a.code === 'here')),
+  );
+  const taxfree = document.getElementById('taxfree') as HTMLSelectElement | null;
+  taxfree?.replaceChildren(
+    ...taxfreeChoices.map(([value, label], i) => new Option(label, value, i === 0, i === 0)),
+  );
+  const group = document.getElementById('productGroup');
+  group?.replaceChildren(
+    ...g_categoryCodes.map((code) => {
+      const label = document.createElement('label');
+      label.className = 'productChoice';
+      const box = document.createElement('input');
+      box.type = 'checkbox';
+      box.name = 'product';
+      box.value = code;
+      const text = document.createElement('span');
+      text.className = 'productLabel';
+      text.textContent = showCodeText(getCategoryLabel(code));
+      const icon = document.createElement('img');
+      icon.src = 'img/' + g_categories[code].icon;
+      icon.alt = '';
+      icon.width = 30;
+      icon.height = 30;
+      label.append(box, text, icon);
+      return label;
+    }),
+  );
+}
+
+// The Search screen's choices as the tabs copy them: checked categories joined by ",", area, tax-free.
+export function readSearchChoices(): { product: string; area: string; taxfree: string } {
+  const checked = [
+    ...document.querySelectorAll<HTMLInputElement>('#productGroup input[name="product"]:checked'),
+  ];
+  return {
+    product: checked.map((b) => b.value).join(','),
+    area: (document.getElementById('area') as HTMLSelectElement | null)?.value ?? '',
+    taxfree: (document.getElementById('taxfree') as HTMLSelectElement | null)?.value ?? '',
+  };
+}
+
+// Makes each pair of spaces one, left to right over pairs that do not overlap: 3 become 2, 4 become 2.
+export function squeezeSpaces(text: string): string {
+  return text.replace(/ {2}/g, ' ');
+}
+
+function updateSearchHighlight(): void {
+  const field = getField();
+  const hasText = !!field && field.value.length > 0;
+  document.getElementById('nameSearchBtn')?.classList.toggle('activeBtn', hasText);
+  const clear = document.getElementById('searchClear');
+  if (clear) clear.hidden = !hasText;
+}
+
+// The name search of the Enter key and the search button.
+export function runNameSearch(): void {
+  const field = getField();
+  if (!field) return;
+  field.value = squeezeSpaces(field.value);
+  const query = field.value.trim();
+  if (query === '') return;
+  pageFirstProc('List');
+  setScreenData('page_List', 'search', query);
+  navigateTo('page_List');
+}
+
+// Installs the name field's highlight, clear button, Enter key and search button.
+export function bindNameSearch(): void {
+  const field = getField();
+  if (!field) return;
+  for (const type of ['keydown', 'keyup', 'keypress', 'change', 'input']) {
+    field.addEventListener(type, updateSearchHighlight);
+  }
+  field.addEventListener('keypress', (e) => {
+    if (e.key === 'Enter' || e.keyCode === 13) {
+      e.preventDefault();
+      runNameSearch();
+    }
+  });
+  document.getElementById('searchClear')?.addEventListener('click', () => {
+    field.value = '';
+    field.dispatchEvent(new Event('change'));
+    field.focus();
+  });
+  document.getElementById('searchBtn')?.addEventListener('click', runNameSearch);
+  updateSearchHighlight();
+}
+
+// Before-show of the Search screen: banner reloaded, name field emptied, name search forgotten.
+export function onSearchBeforeShow(): void {
+  setBanner_l('#page_Index');
+  const field = getField();
+  if (field) field.value = '';
+  const clear = document.getElementById('searchClear');
+  if (clear) clear.hidden = true;
+  document.getElementById('nameSearchBtn')?.classList.remove('activeBtn');
+  setScreenData('page_List', 'search', '');
+}
+
+// Show of the Search screen: the stored top offset again.
+export function onSearchShow(): void {
+  applyStartPos();
+}

@@ -1,0 +1,17 @@
+import { getListTopOffset, setTopOffset } from './frame';
+
+/** the Search screen's top offset in pixels; undefined until setStartPos has run */
+export let g_index_pt: number | undefined;
+
+// Computes and applies the Search screen's top offset once everything has loaded.
+export function setStartPos(): void {
+  g_index_pt = getListTopOffset('page_Index');
+  setTopOffset('page_Index', g_index_pt);
+  const content = document.getElementById('content_Index');
+  if (content) content.style.paddingTop = '0px';
+}
+
+// Applies the stored offset again on a later show of the Search screen; before setStartPos, nothing.
+export function applyStartPos(): void {
+  if (g_index_pt !== undefined) setTopOffset('page_Index', g_index_pt);
+}

@@ -1,0 +1,164 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/app';
+import { readServerSettings } from '../server/settings';
+
+// What every browser test shares: one build of the app, a real local server on 127.0.0.1 with a
+// fixture data folder, and Debian's Chromium with a phone's viewport, user agent and touch.
+
+export const repoRoot = resolve(import.meta.dirname, '..');
+export const e2eOut = join(repoRoot, '.e2e-out');
+export const shotsDir = join(e2eOut, 'screenshots');
+export const phoneUserAgent =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+
+const chromiumFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+// Chromium from CHROME_PATH or the PATH; never a downloaded browser.
+export function findChromium(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROME_PATH');
+}
+
+// Builds the app into .e2e-out/<name> with the given build settings; returns the folder.
+export function buildApp(name: string, env: Record<string, string> = {}): string {
+  const outDir = join(e2eOut, name);
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: 'inherit',
+  });
+  return outDir;
+}
+
+// A port that was free a moment ago on 127.0.0.1.
+export function findFreePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+export interface TestServer {
+  origin: string;
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+// Starts the content server on 127.0.0.1 with feed files written from `feeds` (file name → value or text).
+export async function startTestServer(options: {
+  appDir: string;
+  feeds: Record<string, unknown>;
+  port?: number;
+  /** origins besides its own whose pages may read its answers */
+  allowedOrigins?: string[];
+}): Promise<TestServer> {
+  mkdirSync(e2eOut, { recursive: true });
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  const feedDir = join(dataDir, 'tokyo', 'data');
+  mkdirSync(feedDir, { recursive: true });
+  for (const [file, value] of Object.entries(options.feeds)) {
+    writeFileSync(join(feedDir, file), typeof value === 'string' ? value : JSON.stringify(value));
+  }
+  if (!existsSync(join(feedDir, 'lastupdate.txt')))
+    writeFileSync(join(feedDir, 'lastupdate.txt'), '2026/12/20');
+  const port = options.port ?? (await findFreePort());
+  const origin = `http://127.0.0.1:${port}`;
+  const settings = readServerSettings({
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_ORIGIN: origin,
+    DATA_DIR: dataDir,
+    APP_DIR: options.appDir,
+    ENABLE_TEST_FAULTS: '1',
+    ...(options.allowedOrigins ? { ALLOWED_ORIGINS: [origin, ...options.allowedOrigins].join(',') } : {}),
+  });
+  const app = await buildServer(settings);
+  await app.listen({ port, host: '127.0.0.1' });
+  return {
+    origin,
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// Launches headless Chromium with the flags this machine needs.
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumFlags });
+}
+
+export interface PhoneOptions {
+  /** an emulated position; absent means the position is refused */
+  position?: { latitude: number; longitude: number };
+  viewport?: { width: number; height: number };
+}
+
+// A phone-sized context whose requests may reach 127.0.0.1 only; anything else is aborted.
+export async function newPhoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: phoneUserAgent,
+    locale: 'en-US',
+    ...(options.position ? { geolocation: options.position, permissions: ['geolocation'] } : {}),
+  });
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort('blockedbyclient'),
+  );
+  return context;
+}
+
+// Opens the app and waits until the Search screen shows.
+export async function openApp(context: BrowserContext, origin: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(origin + '/');
+  await page.locator('#page_Index').waitFor({ state: 'visible' });
+  return page;
+}
+
+// Saves a screenshot under .e2e-out/screenshots for a person to look at.
+export async function saveShot(page: Page, name: string): Promise<void> {
+  mkdirSync(shotsDir, { recursive: true });
+  await page.screenshot({ path: join(shotsDir, name + '.png') });
+}
+
+// Sets or clears the server's test faults.
+export async function setFault(
+  origin: string,
+  fault: { file: string; delayMs?: number; status?: number; body?: string; times?: number } | null,
+): Promise<void> {
+  const res = await fetch(origin + '/__test/faults', {
+    method: fault ? 'POST' : 'DELETE',
+    headers: fault ? { 'content-type': 'application/json' } : {},
+    body: fault ? JSON.stringify(fault) : undefined,
+  });
+  if (!res.ok) throw new Error('fault route answered ' + res.status);
+}
