@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { kvGet, kvKeys, kvSet, resetKvStore } from '../platform/kvStore';
+import { setStorage } from '../storage/expiring';
+import { chkFavorites, collectFavorites } from '../storage/favorites';
+import { bindFavoritesControls, resetFavoritesControl, setUpFavoritesControl } from './favorites';
+
+const control = `<a class="a_Favorites" href="#"><img src="" /><span class="subMenuLabel"></span></a>`;
+
+beforeEach(() => {
+  document.body.innerHTML = `<div id="page_Info">${control}</div><div id="page_MoreInfo">${control}</div>`;
+  bindFavoritesControls();
+});
+afterEach(() => {
+  resetKvStore();
+  resetFavoritesControl();
+});
+
+const pictures = () =>
+  [...document.querySelectorAll<HTMLImageElement>('.a_Favorites img')].map((i) => i.getAttribute('src'));
+const tap = (i: number) => document.querySelectorAll<HTMLElement>('.a_Favorites')[i].click();
+
+describe('the favourites control', () => {
+  it('adding, removing and adding again leaves exactly one entry; removing once more leaves none', () => {
+    setUpFavoritesControl(123);
+    tap(0);
+    tap(0);
+    tap(1);
+    expect(kvKeys()).toEqual(['favo_123']);
+    expect(kvGet('favo_123')).toBe('favo_123');
+    tap(0);
+    expect(kvKeys()).toEqual([]);
+  });
+
+  it('shows the same state on both detail screens, before and after a tap on either', () => {
+    kvSet('favo_9', 'favo_9');
+    setUpFavoritesControl(9);
+    expect(pictures()).toEqual(Array(2).fill('themes/images/icons-png/favorite_muins.png'));
+    tap(1);
+    expect(pictures()).toEqual(Array(2).fill('themes/images/icons-png/favorite_puls.png'));
+    expect([...document.querySelectorAll('.subMenuLabel')].map((l) => l.textContent)).toEqual([
+      'Favorites',
+      'Favorites',
+    ]);
+  });
+});
+
+describe('stored favourites', () => {
+  it('a text serial finds the same favourite as the number', () => {
+    kvSet('favo_123', 'favo_123');
+    expect(chkFavorites('123')).toBe(true);
+    expect(chkFavorites(123)).toBe(true);
+    expect(chkFavorites(12)).toBe(false);
+  });
+
+  it('expiring entries never count as favourites', () => {
+    setStorage('now_p_serial', 5, 10000);
+    setStorage('c_approval5', 5, 180);
+    kvSet('favo_5', 'favo_5');
+    expect([...collectFavorites()]).toEqual(['favo_5']);
+  });
+});

@@ -1,0 +1,63 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { LAST_UPDATE_FILE } from '../server/feedNames';
+import { readServerSettings } from '../server/settings';
+import {
+  buildSampleFeeds,
+  DEFAULT_SAMPLE_SEED,
+  DEFAULT_SAMPLE_SHOPS,
+  SAMPLE_LAST_UPDATE,
+} from './sampleFeeds';
+
+// `npm run sample-data -- --shops N [--seed S] [--out DIR]`: writes the seeded sample feeds to disk.
+
+/** what to generate and where */
+export interface SampleDataOptions {
+  shops: number;
+  seed: number;
+  /** folder that receives tokyo/data/… */
+  outDir: string;
+}
+
+// Writes every sample feed and lastupdate.txt under outDir/tokyo/data/; returns the files written.
+export async function writeSampleData({ shops, seed, outDir }: SampleDataOptions): Promise<string[]> {
+  const folder = join(outDir, 'tokyo', 'data');
+  await mkdir(folder, { recursive: true });
+  const files = new Map(buildSampleFeeds({ shops, seed })).set(LAST_UPDATE_FILE, SAMPLE_LAST_UPDATE);
+  const written: string[] = [];
+  for (const [name, text] of files) {
+    const path = join(folder, name);
+    await writeFile(path, text, 'utf8');
+    written.push(path);
+  }
+  return written;
+}
+
+function readWholeNumber(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new Error(`--${name} takes a whole number, not "${raw}"`);
+  return Number(raw);
+}
+
+async function runCli(argv: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args: argv,
+    options: { shops: { type: 'string' }, seed: { type: 'string' }, out: { type: 'string' } },
+  });
+  const shops = readWholeNumber(values.shops, DEFAULT_SAMPLE_SHOPS, 'shops');
+  const seed = readWholeNumber(values.seed, DEFAULT_SAMPLE_SEED, 'seed');
+  const outDir = values.out ? resolve(values.out) : readServerSettings(process.env).dataDir;
+  const written = await writeSampleData({ shops, seed, outDir });
+  console.log(
+    `Wrote ${shops} sample shops (seed ${seed}) to ${join(outDir, 'tokyo', 'data')}: ${written.length} files`,
+  );
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  await runCli(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

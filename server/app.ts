@@ -1,0 +1,90 @@
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createHttpError, handleError } from './errors';
+import { createFeedCache } from './feedCache';
+import { isHostedFeed, LAST_UPDATE_FILE } from './feedNames';
+import { JSON_TYPE, sendEncoded, TEXT_TYPE } from './feedReply';
+import { registerProxyRoutes } from './proxyRoutes';
+import type { ServerSettings } from './settings';
+
+// The reference content server: bootstrap text, feeds and their proxy, the style sheet and the built app.
+
+/** every route that reads a body takes at most this much; log lines are a few hundred bytes */
+export const BODY_LIMIT_BYTES = 64 * 1024;
+/** where the app asks for the BaseAddress at every start */
+const BOOTSTRAP_PATH = '/common/inc/base_url_taxfree.txt';
+const STYLE_PATH = '/tokyo/common/css/import.css';
+const STYLE_SHEET = `/* Styles from the content server; the app carries its own, so this sheet stays nearly empty. */
+.velmora-content-server { display: none; }
+`;
+const STATIC_COMPRESS_THRESHOLD = 1024;
+const BROTLI_QUALITY = 5;
+const GZIP_LEVEL = 6;
+
+// Builds the server with every route registered, ready for listen() or inject().
+export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+  const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: { level: 'error' } });
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT_TYPE).send('Not found'));
+
+  await app.register(fastifyCors, { origin: [...settings.allowedOrigins], methods: ['GET', 'POST'] });
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    threshold: STATIC_COMPRESS_THRESHOLD,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    zlibOptions: { level: GZIP_LEVEL },
+  });
+  await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT_BYTES });
+
+  const cache = createFeedCache();
+  const dataFolder = join(settings.dataDir, 'tokyo', 'data');
+
+  app.get(BOOTSTRAP_PATH, async (_request, reply) =>
+    reply
+      .header('cache-control', 'no-store')
+      .type(TEXT_TYPE)
+      .send(settings.publicOrigin + '/'),
+  );
+
+  app.get(STYLE_PATH, async (_request, reply) => reply.type('text/css; charset=utf-8').send(STYLE_SHEET));
+
+  app.get<{ Params: { file: string } }>('/tokyo/data/:file', { compress: false }, async (request, reply) => {
+    const name = request.params.file;
+    const isText = name === LAST_UPDATE_FILE;
+    if (!isText && !isHostedFeed(name)) throw createHttpError(404, 'Not found');
+    const file = await cache.readCachedFile(join(dataFolder, name));
+    if (!file) throw createHttpError(404, 'Not found');
+    return sendEncoded(request, reply, file, isText ? TEXT_TYPE : JSON_TYPE);
+  });
+
+  await registerProxyRoutes(app, settings, cache);
+
+  await app.register(fastifyStatic, { root: settings.appDir, index: false, wildcard: true });
+  app.get('/', async (_request, reply) => {
+    if (!(await isFile(join(settings.appDir, 'index.html')))) {
+      return reply
+        .code(503)
+        .type(TEXT_TYPE)
+        .send('The app is not built yet: run `npm run build`, then reload.');
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false });
+  });
+
+  return app;
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}

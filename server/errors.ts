@@ -1,0 +1,44 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+// The server's one error handler, and the errors it knows how to show.
+
+/** an error whose status and text are meant for the client */
+export interface HttpError extends Error {
+  statusCode: number;
+  expose: true;
+}
+
+const INTERNAL_ERROR = 500;
+
+/** short texts for the framework's own request errors */
+const FRAMEWORK_TEXTS: Readonly<Record<string, string>> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body too large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is not JSON',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'Request body is not JSON',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Bad content length',
+  FST_ERR_VALIDATION: 'Bad request',
+};
+
+// Makes an error that the handler answers with this status and text.
+export function createHttpError(statusCode: number, text: string): HttpError {
+  return Object.assign(new Error(text), { statusCode, expose: true as const });
+}
+
+// The status and short text for any thrown value; anything unknown is a 500 with no details.
+export function describeError(error: unknown): { status: number; text: string } {
+  const e = error as Partial<FastifyError & HttpError> | undefined;
+  const status = typeof e?.statusCode === 'number' ? e.statusCode : INTERNAL_ERROR;
+  if (e?.expose === true && status >= 400 && status < 600) return { status, text: e.message ?? 'Error' };
+  if (typeof e?.code === 'string' && status >= 400 && status < 500) {
+    return { status, text: FRAMEWORK_TEXTS[e.code] ?? 'Bad request' };
+  }
+  return { status: INTERNAL_ERROR, text: 'Internal server error' };
+}
+
+// Answers a failed request with its status and a short text/plain reason.
+export function handleError(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+  const { status, text } = describeError(error);
+  if (status === INTERNAL_ERROR) request.log.error({ err: error }, 'request failed');
+  void reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
+}

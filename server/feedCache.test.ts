@@ -1,0 +1,59 @@
+import { mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeBody } from './encoding';
+import { createFeedCache, type FeedCacheIo } from './feedCache';
+
+// Real files in a temporary folder, read through an io that counts reads and compressions.
+describe('createFeedCache', () => {
+  let folder = '';
+  let counts = { reads: 0, encodes: 0 };
+  const io: FeedCacheIo = {
+    stat,
+    readFile: (path) => {
+      counts.reads++;
+      return readFile(path);
+    },
+    encode: (body, encoding) => {
+      counts.encodes++;
+      return encodeBody(body, encoding);
+    },
+  };
+
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'feed-cache-'));
+    counts = { reads: 0, encodes: 0 };
+  });
+  afterEach(() => rm(folder, { recursive: true, force: true }));
+
+  it('reads and compresses a file once however often it is asked for', async () => {
+    const path = join(folder, 'kanto.json');
+    await writeFile(path, '{"1":{"shopname":"Akiba Camera World"}}');
+    const cache = createFeedCache(io);
+    const [a, b] = await Promise.all([cache.readCachedFile(path), cache.readCachedFile(path)]);
+    await Promise.all([a?.encoded('br'), b?.encoded('br'), a?.encoded('gzip')]);
+    await (await cache.readCachedFile(path))?.encoded('br');
+    expect(counts).toEqual({ reads: 1, encodes: 2 });
+  });
+
+  it('reads a file again once its mtime or size changes', async () => {
+    const path = join(folder, '13.json');
+    await writeFile(path, '[]');
+    const cache = createFeedCache(io);
+    expect((await cache.readCachedFile(path))?.body.toString()).toBe('[]');
+    await writeFile(path, '[{}]');
+    expect((await cache.readCachedFile(path))?.body.toString()).toBe('[{}]');
+    const later = new Date(Date.now() + 60_000);
+    await utimes(path, later, later);
+    await cache.readCachedFile(path);
+    expect(counts.reads).toBe(3);
+  });
+
+  it('answers undefined for a missing file or a folder', async () => {
+    const cache = createFeedCache(io);
+    expect(await cache.readCachedFile(join(folder, 'missing.json'))).toBeUndefined();
+    expect(await cache.readCachedFile(folder)).toBeUndefined();
+  });
+});

@@ -1,0 +1,85 @@
+import { readFile, stat } from 'node:fs/promises';
+import { encodeBody, type FeedEncoding } from './encoding';
+
+// Feed files held in memory with their compressed forms, so a repeat request costs one stat and nothing else.
+
+/** one version of a file, with its compressed forms made on demand */
+export interface CachedFile {
+  /** the file's bytes as read */
+  body: Buffer;
+  /** the body in a coding, compressed once per file version */
+  encoded(encoding: FeedEncoding): Promise<Buffer>;
+}
+
+/** files by absolute path, re-read only when they change */
+export interface FeedCache {
+  /** the file at an absolute path, or undefined when it does not exist */
+  readCachedFile(path: string): Promise<CachedFile | undefined>;
+}
+
+/** the file system and compressor the cache uses; tests swap in counting versions */
+export interface FeedCacheIo {
+  stat(path: string): Promise<{ mtimeMs: number; size: number; isFile(): boolean }>;
+  readFile(path: string): Promise<Buffer>;
+  encode(body: Buffer, encoding: FeedEncoding): Promise<Buffer>;
+}
+
+const nodeIo: FeedCacheIo = { stat, readFile: (path) => readFile(path), encode: encodeBody };
+
+interface Entry {
+  version: string;
+  file: Promise<CachedFile>;
+}
+
+// Makes an empty cache; entries are replaced when a file's mtime or size changes.
+export function createFeedCache(io: FeedCacheIo = nodeIo): FeedCache {
+  const entries = new Map<string, Entry>();
+
+  async function readCachedFile(path: string): Promise<CachedFile | undefined> {
+    let info: Awaited<ReturnType<FeedCacheIo['stat']>>;
+    try {
+      info = await io.stat(path);
+    } catch (error) {
+      if (isMissingFile(error)) {
+        entries.delete(path);
+        return undefined;
+      }
+      throw error;
+    }
+    if (!info.isFile()) return undefined;
+    const version = `${info.mtimeMs}:${info.size}`;
+    const known = entries.get(path);
+    if (known?.version === version) return known.file;
+    const file = loadFile(path);
+    entries.set(path, { version, file });
+    // A failed read must not stay cached, or the file could never be served again.
+    file.catch(() => {
+      if (entries.get(path)?.file === file) entries.delete(path);
+    });
+    return file;
+  }
+
+  async function loadFile(path: string): Promise<CachedFile> {
+    const body = await io.readFile(path);
+    const variants = new Map<FeedEncoding, Promise<Buffer>>();
+    return {
+      body,
+      encoded(encoding) {
+        if (encoding === 'identity') return Promise.resolve(body);
+        let variant = variants.get(encoding);
+        if (!variant) {
+          variant = io.encode(body, encoding);
+          variants.set(encoding, variant);
+        }
+        return variant;
+      },
+    };
+  }
+
+  return { readCachedFile };
+}
+
+function isMissingFile(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}

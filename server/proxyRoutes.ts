@@ -1,0 +1,102 @@
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHttpError } from './errors';
+import type { FeedCache } from './feedCache';
+import { JSON_TYPE, sendEncoded, TEXT_TYPE, wrapBody } from './feedReply';
+import { resolveProxyTarget } from './proxyTarget';
+import type { ServerSettings } from './settings';
+import {
+  appendRequest,
+  parseFaultRequest,
+  setFault,
+  takeFault,
+  type FaultRule,
+  type FaultTable,
+  type ProxyRequestEntry,
+} from './testFaults';
+import { fetchUpstreamFeed } from './upstreamFeed';
+
+// The feed proxy (ajax.php) and, when enabled, the test routes that spoil its answers and list its requests.
+
+/** the proxy script's path, as the app names it */
+const PROXY_PATH = '/tokyo/data/ajax.php';
+
+// Registers the proxy, in its own scope so that a request body of any type is accepted and ignored.
+export async function registerProxyRoutes(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  cache: FeedCache,
+): Promise<void> {
+  let faults: FaultTable = new Map();
+  let requests: readonly ProxyRequestEntry[] = [];
+
+  async function answerProxy(request: FastifyRequest, reply: FastifyReply) {
+    const raw = (request.query as Record<string, unknown>).url;
+    if (settings.enableTestFaults) {
+      const target = typeof raw === 'string' ? raw : null;
+      requests = appendRequest(requests, {
+        method: request.method,
+        url: request.url,
+        target,
+        at: Date.now(),
+      });
+    }
+    if (Array.isArray(raw)) throw createHttpError(403, 'url given more than once');
+    const target = resolveProxyTarget(typeof raw === 'string' ? raw : undefined, settings);
+    if (target.kind === 'refused') throw createHttpError(403, target.reason);
+    if (target.kind === 'upstream') {
+      const result = await fetchUpstreamFeed(target.url);
+      if (!result.ok) throw createHttpError(result.status, result.reason);
+      return sendEncoded(request, reply, wrapBody(result.text), JSON_TYPE);
+    }
+    const taken = takeFault(faults, target.file);
+    faults = taken.table;
+    if (taken.rule) {
+      const spoiled = await applyFault(request, reply, taken.rule);
+      if (spoiled) return spoiled;
+    }
+    const file = await cache.readCachedFile(join(settings.dataDir, 'tokyo', 'data', target.file));
+    if (!file) throw createHttpError(404, 'feed not found');
+    return sendEncoded(request, reply, file, JSON_TYPE, taken.rule?.status ?? 200);
+  }
+
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
+    scope.route({ method: ['GET', 'POST'], url: PROXY_PATH, compress: false, handler: answerProxy });
+  });
+
+  if (!settings.enableTestFaults) return;
+
+  app.post('/__test/faults', async (request, reply) => {
+    const parsed = parseFaultRequest(request.body);
+    if ('error' in parsed) throw createHttpError(400, parsed.error);
+    faults = setFault(faults, parsed.file, parsed.rule);
+    return reply.code(204).send();
+  });
+  app.delete('/__test/faults', async (_request, reply) => {
+    faults = new Map();
+    return reply.code(204).send();
+  });
+  app.get('/__test/requests', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send(requests),
+  );
+  app.delete('/__test/requests', async (_request, reply) => {
+    requests = [];
+    return reply.code(204).send();
+  });
+}
+
+// Waits out a fault's delay and sends its answer; undefined when the feed itself should follow.
+async function applyFault(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  rule: FaultRule,
+): Promise<FastifyReply | undefined> {
+  if (rule.delayMs > 0) await sleep(rule.delayMs);
+  const status = rule.status ?? 200;
+  if (rule.body !== undefined) return sendEncoded(request, reply, wrapBody(rule.body), JSON_TYPE, status);
+  if (status >= 300) return reply.code(status).type(TEXT_TYPE).send(`test fault ${status}`);
+  return undefined;
+}

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app';
+import type { ServerSettings } from './settings';
+
+// Starting the server for people: listen, say where it is, close cleanly on Ctrl-C.
+
+// Builds and starts the server on HOST:PORT and prints the address to open.
+export async function startServer(settings: ServerSettings): Promise<FastifyInstance> {
+  const app = await buildServer(settings);
+  await app.listen({ port: settings.port, host: settings.host });
+  console.log(`Velmora is running at ${settings.publicOrigin}/`);
+  const publicHost = new URL(settings.publicOrigin).hostname;
+  if (settings.host === '0.0.0.0' && (publicHost === 'localhost' || publicHost === '127.0.0.1')) {
+    console.log(
+      'To open it from a phone, set PUBLIC_ORIGIN to this machine’s LAN address, e.g. http://192.168.1.20:8080',
+    );
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+  return app;
+}

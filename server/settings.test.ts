@@ -1,0 +1,51 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readServerSettings, REPO_ROOT } from './settings';
+
+describe('readServerSettings', () => {
+  it('defaults to a loopback server on 8080 serving data/ and dist/ of the repository', () => {
+    expect(readServerSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      publicOrigin: 'http://localhost:8080',
+      dataDir: join(REPO_ROOT, 'data'),
+      appDir: join(REPO_ROOT, 'dist'),
+      upstreamOrigins: [],
+      allowedOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080'],
+      enableTestFaults: false,
+    });
+  });
+
+  it('derives the public and CORS origins from PORT and normalises listed origins', () => {
+    const settings = readServerSettings({
+      PORT: '9000',
+      PUBLIC_ORIGIN: 'HTTP://Shop.Example:9000/',
+      UPSTREAM_ORIGINS: ' https://a.example:443 , http://b.example:81 ',
+      ENABLE_TEST_FAULTS: '1',
+    });
+    expect(settings.publicOrigin).toBe('http://shop.example:9000');
+    expect(settings.upstreamOrigins).toEqual(['https://a.example', 'http://b.example:81']);
+    expect(settings.allowedOrigins).toEqual([
+      'http://shop.example:9000',
+      'http://localhost:9000',
+      'http://127.0.0.1:9000',
+    ]);
+    expect(settings.enableTestFaults).toBe(true);
+  });
+
+  it('takes ALLOWED_ORIGINS as the whole list, phone-build schemes included', () => {
+    const settings = readServerSettings({ ALLOWED_ORIGINS: 'capacitor://localhost,https://localhost/' });
+    expect(settings.allowedOrigins).toEqual(['capacitor://localhost', 'https://localhost']);
+  });
+
+  it.each([
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '70000' }],
+    ['PUBLIC_ORIGIN', { PUBLIC_ORIGIN: 'http://shop.example/app/' }],
+    ['PUBLIC_ORIGIN', { PUBLIC_ORIGIN: 'ftp://shop.example' }],
+    ['UPSTREAM_ORIGINS', { UPSTREAM_ORIGINS: 'feeds.example' }],
+    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://shop.example/path' }],
+  ])('rejects a bad %s, naming it', (name, env) => {
+    expect(() => readServerSettings(env)).toThrow(name);
+  });
+});

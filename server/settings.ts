@@ -1,0 +1,97 @@
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+
+// The content server's settings, read once from the environment.
+
+/** the repository's root folder, against which relative folders are resolved */
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+const DEFAULT_PORT = 8080;
+const DEFAULT_HOST = '127.0.0.1';
+const DEFAULT_DATA_DIR = 'data';
+const DEFAULT_APP_DIR = 'dist';
+const MAX_PORT = 65535;
+
+/** everything the server is configured with; folders are absolute */
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** scheme://host[:port] of this server as phones reach it, without a closing "/" */
+  publicOrigin: string;
+  /** absolute folder holding tokyo/data/… */
+  dataDir: string;
+  /** absolute folder of the built app */
+  appDir: string;
+  /** origins whose /tokyo/data/<file>.json the proxy may fetch */
+  upstreamOrigins: readonly string[];
+  /** origins that CORS lets read answers */
+  allowedOrigins: readonly string[];
+  /** whether the /__test/ routes exist */
+  enableTestFaults: boolean;
+}
+
+// Reads the settings from an environment; throws, naming the variable, for a value that cannot work.
+export function readServerSettings(env: Readonly<Record<string, string | undefined>>): ServerSettings {
+  const port = readPort(env.PORT);
+  const publicOrigin = env.PUBLIC_ORIGIN
+    ? readHttpOrigin(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN')
+    : `http://localhost:${port}`;
+  const defaultAllowed = [publicOrigin, `http://localhost:${port}`, `http://127.0.0.1:${port}`];
+  return {
+    port,
+    host: env.HOST?.trim() || DEFAULT_HOST,
+    publicOrigin,
+    dataDir: resolve(REPO_ROOT, env.DATA_DIR?.trim() || DEFAULT_DATA_DIR),
+    appDir: resolve(REPO_ROOT, env.APP_DIR?.trim() || DEFAULT_APP_DIR),
+    upstreamOrigins: splitList(env.UPSTREAM_ORIGINS).map((o) => readHttpOrigin(o, 'UPSTREAM_ORIGINS')),
+    allowedOrigins: unique(
+      env.ALLOWED_ORIGINS?.trim()
+        ? splitList(env.ALLOWED_ORIGINS).map((o) => readAnyOrigin(o, 'ALLOWED_ORIGINS'))
+        : defaultAllowed,
+    ),
+    enableTestFaults: env.ENABLE_TEST_FAULTS === '1',
+  };
+}
+
+function readPort(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return DEFAULT_PORT;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || port > MAX_PORT)
+    throw new Error(`PORT must be 0 to ${MAX_PORT}: "${raw}"`);
+  return port;
+}
+
+function splitList(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function unique(values: string[]): string[] {
+  return [...new Set(values)];
+}
+
+// http(s) origins only, normalised as the URL Standard serialises them (lower-case host, default port dropped).
+function readHttpOrigin(raw: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new Error(`${name} holds an address that does not parse: "${raw}"`);
+  }
+  const bare = url.pathname === '/' && url.search === '' && url.hash === '' && !url.username && !url.password;
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !bare) {
+    throw new Error(`${name} must list http or https origins without a path: "${raw}"`);
+  }
+  return url.origin;
+}
+
+// Any scheme://host[:port], so phone builds can name capacitor://localhost and the like.
+function readAnyOrigin(raw: string, name: string): string {
+  const origin = raw.replace(/\/+$/, '');
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i.test(origin)) {
+    throw new Error(`${name} must list origins of the form scheme://host[:port]: "${raw}"`);
+  }
+  return origin.toLowerCase();
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { appendRequest, MAX_LOGGED_REQUESTS, parseFaultRequest, setFault, takeFault } from './testFaults';
+
+describe('parseFaultRequest', () => {
+  it('fills in no delay and no limit when only a status is given', () => {
+    expect(parseFaultRequest({ file: 'kanto.json', status: 500 })).toEqual({
+      file: 'kanto.json',
+      rule: { delayMs: 0, status: 500, body: undefined, remaining: undefined },
+    });
+  });
+
+  it.each([
+    ['no object', 'kanto.json'],
+    ['a file that is not hosted', { file: 'passwd' }],
+    ['a negative delay', { file: 'kanto.json', delayMs: -1 }],
+    ['a delay past the bound', { file: 'kanto.json', delayMs: 3_600_000 }],
+    ['a status that is no HTTP status', { file: 'kanto.json', status: 1000 }],
+    ['a body that is not text', { file: 'kanto.json', body: { a: 1 } }],
+    ['zero times', { file: 'kanto.json', times: 0 }],
+  ])('rejects %s', (_label, value) => {
+    expect(parseFaultRequest(value)).toHaveProperty('error');
+  });
+});
+
+describe('takeFault', () => {
+  const rule = { delayMs: 0, status: 500, body: undefined, remaining: 2 };
+
+  it('spoils exactly `times` answers, then none', () => {
+    let table = setFault(new Map(), 'kanto.json', rule);
+    const seen: (number | undefined)[] = [];
+    for (let i = 0; i < 3; i++) {
+      const taken = takeFault(table, 'kanto.json');
+      seen.push(taken.rule?.status);
+      table = taken.table;
+    }
+    expect(seen).toEqual([500, 500, undefined]);
+  });
+
+  it('keeps a rule without times until cleared, and leaves other files alone', () => {
+    const table = setFault(new Map(), 'kanto.json', { ...rule, remaining: undefined });
+    expect(takeFault(takeFault(table, 'kanto.json').table, 'kanto.json').rule).toBeDefined();
+    expect(takeFault(table, '13.json').rule).toBeUndefined();
+  });
+});
+
+describe('appendRequest', () => {
+  it('keeps only the newest entries', () => {
+    let log = appendRequest([], { method: 'GET', url: '/first', target: null, at: 0 });
+    for (let i = 1; i <= MAX_LOGGED_REQUESTS; i++)
+      log = appendRequest(log, { method: 'POST', url: `/${i}`, target: null, at: i });
+    expect(log).toHaveLength(MAX_LOGGED_REQUESTS);
+    expect(log[0]?.url).toBe('/1');
+  });
+});
