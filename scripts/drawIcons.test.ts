@@ -1,0 +1,184 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drawAll } from './drawIcons';
+
+// Every file the app loads, with twice its CSS size, as listed for the designers.
+const TAB_STEMS = [
+  'search',
+  'list',
+  'map',
+  'recommend',
+  'favorite',
+  'favorite_puls',
+  'favorite_muins',
+  'share',
+  'navigation',
+  'moreinfo',
+  'back',
+  'overview',
+];
+const CATEGORY_STEMS = [
+  'dept',
+  'gms',
+  'groceries',
+  'fashion',
+  'brand',
+  'watches',
+  'eyeglasses',
+  'jewelry',
+  'cameras',
+  'homeappliances',
+  'sports',
+  'leisure',
+  'dolls',
+  'drugstores',
+  'cosmetics',
+  'confectionary',
+  'liquor',
+  'japanese',
+  'folkcrafts',
+  'ceramics',
+  'calligraphy',
+  'others',
+];
+const CARD_STEMS = ['visa', 'master', 'jcb', 'amex', 'diners', 'unionpay'];
+const EXPECTED: [string, number, number][] = [
+  ...TAB_STEMS.map((stem): [string, number, number] => [`themes/images/icons-png/${stem}.png`, 60, 60]),
+  ...CATEGORY_STEMS.map((stem): [string, number, number] => [`img/ic_p_${stem}.png`, 60, 60]),
+  ...CARD_STEMS.map((stem): [string, number, number] => [`img/ic_my_${stem}.png`, 148, 96]),
+  ['img/bnr_coupon.jpg', 800, 220],
+  ['img/bg_about.png', 750, 1334],
+  ['img/img_about.png', 640, 360],
+  ['img/img_logo.png', 80, 100],
+  ['img/map_iphone.png', 750, 1100],
+  ['img/map_ipad.png', 1536, 1800],
+  ['img/icon-192.png', 192, 192],
+  ['img/icon-512.png', 512, 512],
+];
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function readImageSize(bytes: Buffer): { format: string; width: number; height: number } {
+  if (bytes.subarray(0, 8).equals(PNG_SIGNATURE)) {
+    return { format: 'png', width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+  }
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) {
+    // Walk the JPEG segments to the baseline frame header, which carries the size.
+    let at = 2;
+    while (at + 9 < bytes.length && bytes[at] === 0xff) {
+      if (bytes[at + 1] === 0xc0) {
+        return { format: 'jpeg', width: bytes.readUInt16BE(at + 7), height: bytes.readUInt16BE(at + 5) };
+      }
+      at += 2 + bytes.readUInt16BE(at + 2);
+    }
+  }
+  return { format: 'unknown', width: 0, height: 0 };
+}
+
+// Decodes an 8-bit RGBA, non-interlaced PNG (what the renderer writes) into straight RGBA rows.
+function decodeRgbaPng(bytes: Buffer): { width: number; pixel: (x: number, y: number) => number[] } {
+  const width = bytes.readUInt32BE(16);
+  const height = bytes.readUInt32BE(20);
+  expect([bytes[24], bytes[25], bytes[28]]).toEqual([8, 6, 0]);
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < bytes.length;) {
+    const length = bytes.readUInt32BE(at);
+    if (bytes.toString('latin1', at + 4, at + 8) === 'IDAT')
+      chunks.push(bytes.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(chunks));
+  const stride = width * 4;
+  const out = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y += 1) {
+    const filter = raw[y * (stride + 1)];
+    for (let i = 0; i < stride; i += 1) {
+      const value = raw[y * (stride + 1) + 1 + i];
+      const a = i >= 4 ? out[y * stride + i - 4] : 0;
+      const b = y > 0 ? out[(y - 1) * stride + i] : 0;
+      const c = i >= 4 && y > 0 ? out[(y - 1) * stride + i - 4] : 0;
+      const p = a + b - c;
+      const paeth =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+          ? a
+          : Math.abs(p - b) <= Math.abs(p - c)
+            ? b
+            : c;
+      const predictor = [0, a, b, (a + b) >> 1, paeth][filter];
+      out[y * stride + i] = (value + predictor) & 0xff;
+    }
+  }
+  return { width, pixel: (x, y) => [...out.subarray(y * stride + x * 4, y * stride + x * 4 + 4)] };
+}
+
+let g_firstRun = '';
+let g_secondRun = '';
+
+beforeAll(() => {
+  g_firstRun = mkdtempSync(join(tmpdir(), 'icons-a-'));
+  g_secondRun = mkdtempSync(join(tmpdir(), 'icons-b-'));
+  drawAll(g_firstRun);
+  drawAll(g_secondRun);
+}, 120_000);
+
+afterAll(() => {
+  rmSync(g_firstRun, { recursive: true, force: true });
+  rmSync(g_secondRun, { recursive: true, force: true });
+});
+
+function listFiles(root: string, dir = root): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? listFiles(root, join(dir, entry.name)) : [relative(root, join(dir, entry.name))],
+  );
+}
+
+describe('drawAll', () => {
+  it('writes exactly the files the app loads, no more and no fewer', () => {
+    expect(listFiles(g_firstRun).sort()).toEqual(EXPECTED.map(([path]) => path).sort());
+  });
+
+  it.each(EXPECTED)('%s is drawn at %i×%i px in the format its name says', (path, width, height) => {
+    const size = readImageSize(readFileSync(join(g_firstRun, path)));
+    expect(size).toEqual({ format: path.endsWith('.jpg') ? 'jpeg' : 'png', width, height });
+  });
+
+  it('gives the same bytes on every run', () => {
+    const differing = EXPECTED.map(([path]) => path).filter(
+      (path) => !readFileSync(join(g_firstRun, path)).equals(readFileSync(join(g_secondRun, path))),
+    );
+    expect(differing).toEqual([]);
+  });
+
+  it.each(TAB_STEMS)('tab icon %s is pure white on transparent, with a visible glyph', (stem) => {
+    const image = decodeRgbaPng(readFileSync(join(g_firstRun, `themes/images/icons-png/${stem}.png`)));
+    const seen = { inked: 0, coloured: 0 };
+    for (let y = 0; y < image.width; y += 1) {
+      for (let x = 0; x < image.width; x += 1) {
+        const [r, g, b, alpha] = image.pixel(x, y);
+        if (alpha > 0) seen.inked += 1;
+        if (alpha > 0 && (r !== 255 || g !== 255 || b !== 255)) seen.coloured += 1;
+      }
+    }
+    expect(image.pixel(0, 0)[3]).toBe(0);
+    expect(seen.coloured).toBe(0);
+    expect(seen.inked).toBeGreaterThan(100);
+  });
+
+  it.each(CATEGORY_STEMS)('category icon %s is a coloured disc with a white glyph', (stem) => {
+    const image = decodeRgbaPng(readFileSync(join(g_firstRun, `img/ic_p_${stem}.png`)));
+    const rim = image.pixel(30, 4);
+    let white = 0;
+    for (let y = 15; y < 45; y += 1) {
+      for (let x = 15; x < 45; x += 1) {
+        if (image.pixel(x, y).every((channel) => channel === 255)) white += 1;
+      }
+    }
+    expect(image.pixel(1, 1)[3]).toBe(0);
+    expect(rim[3]).toBe(255);
+    expect(rim.slice(0, 3)).not.toEqual([255, 255, 255]);
+    expect(white).toBeGreaterThan(20);
+  });
+});

@@ -1,0 +1,82 @@
+// Draws every picture and icon of the app from the SVG sources in scripts/icons/ into app/public/.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { LOGO_HEIGHT, LOGO_WIDTH, drawAppIcon, drawLogo } from './icons/brand';
+import { CARD_BADGES, CARD_HEIGHT, CARD_WIDTH, drawCardBadge } from './icons/cards';
+import { CATEGORY_ICONS, ICON_PX, TAB_ICONS, drawCategoryIcon, drawTabIcon } from './icons/glyphs';
+import { renderJpeg, renderPng } from './icons/raster';
+import { MAP_PHONE_SIZE, MAP_TABLET_SIZE, drawRoadMap } from './icons/roadMap';
+import {
+  ABOUT_BG_SIZE,
+  ABOUT_IMG_SIZE,
+  BANNER_SIZE,
+  drawAboutBackground,
+  drawAboutIllustration,
+  drawCouponBanner,
+} from './icons/scenes';
+
+const TAB_ICON_DIR = 'themes/images/icons-png';
+const JPEG_QUALITY = 88;
+const JPEG_BACKGROUND = '#FFFFFF';
+const MAP_SEED = 1729;
+const APP_ICON_SIZES = [192, 512];
+
+// One output file: its path under app/public/, pixel size and how it is drawn.
+export interface Picture {
+  path: string;
+  width: number;
+  height: number;
+  format: 'png' | 'jpeg';
+  draw: () => string;
+}
+
+function png(path: string, width: number, height: number, draw: () => string): Picture {
+  return { path, width, height, format: 'png', draw };
+}
+
+// Every picture the app shows, each drawn at twice its CSS size.
+export const PICTURES: readonly Picture[] = [
+  ...Object.entries(TAB_ICONS).map(([stem, glyph]) =>
+    png(`${TAB_ICON_DIR}/${stem}.png`, ICON_PX, ICON_PX, () => drawTabIcon(glyph)),
+  ),
+  ...CATEGORY_ICONS.map((icon) =>
+    png(`img/ic_p_${icon.stem}.png`, ICON_PX, ICON_PX, () => drawCategoryIcon(icon)),
+  ),
+  ...CARD_BADGES.map((card) =>
+    png(`img/ic_my_${card.stem}.png`, CARD_WIDTH, CARD_HEIGHT, () => drawCardBadge(card)),
+  ),
+  { path: 'img/bnr_coupon.jpg', ...BANNER_SIZE, format: 'jpeg', draw: drawCouponBanner },
+  png('img/bg_about.png', ABOUT_BG_SIZE.width, ABOUT_BG_SIZE.height, drawAboutBackground),
+  png('img/img_about.png', ABOUT_IMG_SIZE.width, ABOUT_IMG_SIZE.height, drawAboutIllustration),
+  png('img/img_logo.png', LOGO_WIDTH, LOGO_HEIGHT, drawLogo),
+  png('img/map_iphone.png', MAP_PHONE_SIZE.width, MAP_PHONE_SIZE.height, () =>
+    drawRoadMap(MAP_PHONE_SIZE.width, MAP_PHONE_SIZE.height, MAP_SEED),
+  ),
+  png('img/map_ipad.png', MAP_TABLET_SIZE.width, MAP_TABLET_SIZE.height, () =>
+    drawRoadMap(MAP_TABLET_SIZE.width, MAP_TABLET_SIZE.height, MAP_SEED),
+  ),
+  ...APP_ICON_SIZES.map((size) => png(`img/icon-${size}.png`, size, size, () => drawAppIcon(size))),
+];
+
+// Rasterises one picture into its file bytes.
+export function renderPicture(picture: Picture): Buffer {
+  const svg = picture.draw();
+  return picture.format === 'jpeg' ? renderJpeg(svg, JPEG_QUALITY, JPEG_BACKGROUND) : renderPng(svg);
+}
+
+// Writes every picture under publicDir and returns the paths written, in table order.
+export function drawAll(publicDir: string): string[] {
+  return PICTURES.map((picture) => {
+    const target = join(publicDir, picture.path);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, renderPicture(picture));
+    return target;
+  });
+}
+
+const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  for (const path of drawAll(join(REPO_ROOT, 'app', 'public'))) console.log(relative(REPO_ROOT, path));
+}

@@ -1,0 +1,44 @@
+// The Velmora mark (a white V on a vermilion shopping bag) and the pictures built on it.
+import { NAVY, VERMILION, WHITE } from './palette';
+import { fmt, wrapSvg } from './svg';
+
+// The logo is shown 40×50 CSS px, drawn at twice that; the mark is designed in this box.
+export const LOGO_WIDTH = 80;
+export const LOGO_HEIGHT = 100;
+
+const APP_ICON_MARK_SHARE = 0.7;
+
+const HANDLE = 'M25 40V30a15 13 0 0 1 30 0V40';
+const FOLD = 'M16 34H64Q68 34 68.3 38L68.5 41H11.5L11.7 38Q12 34 16 34Z';
+const FOLD_SHADE = '#C2412C';
+const BAG = 'M16 34H64Q68 34 68.3 38L71.7 87Q72 92 67 92H13Q8 92 8.3 87L11.7 38Q12 34 16 34Z';
+const V_POINTS = '22,46 33.5,46 40,67 46.5,46 58,46 45.5,82 34.5,82';
+
+// Returns the mark's shapes in the 80×100 design box (white handle and V, vermilion bag with a fold).
+export function drawMark(): string {
+  return (
+    `<path d="${HANDLE}" fill="none" stroke="${WHITE}" stroke-width="5" stroke-linecap="round"/>` +
+    `<path d="${BAG}" fill="${VERMILION}"/>` +
+    `<path d="${FOLD}" fill="${FOLD_SHADE}"/>` +
+    `<circle cx="25" cy="38" r="2.4" fill="${WHITE}"/><circle cx="55" cy="38" r="2.4" fill="${WHITE}"/>` +
+    `<polygon points="${V_POINTS}" fill="${WHITE}" stroke="${WHITE}" stroke-width="1" stroke-linejoin="round"/>`
+  );
+}
+
+// Draws the logo on a transparent background, for the navy About screen.
+export function drawLogo(): string {
+  return wrapSvg(LOGO_WIDTH, LOGO_HEIGHT, drawMark());
+}
+
+// Draws the square app icon: the mark centred on navy.
+export function drawAppIcon(size: number): string {
+  const scale = (size * APP_ICON_MARK_SHARE) / LOGO_HEIGHT;
+  const left = (size - LOGO_WIDTH * scale) / 2;
+  const top = (size - LOGO_HEIGHT * scale) / 2;
+  return wrapSvg(
+    size,
+    size,
+    `<rect width="${size}" height="${size}" fill="${NAVY}"/>` +
+      `<g transform="translate(${fmt(left)} ${fmt(top)}) scale(${fmt(scale, 4)})">${drawMark()}</g>`,
+  );
+}
