@@ -1,3 +1,4 @@
+import { createRandom } from './random';
 import { COUPON_FEED, PREFECTURE_FEEDS, REGION_FEED, TOKYO_AREA_FEEDS } from '../server/feedNames';
 
 // Seeded sample shop feeds: the same options always give byte-identical texts.
@@ -192,18 +193,6 @@ const SHARE_CHAIN = 0.3;
 const SHARE_PLACE_NAME = 0.45;
 
 type Random = () => number;
-
-// A seeded uniform generator in [0, 1) (mulberry32): small, fast and the same on every platform.
-export function createRandom(seed: number): Random {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** one shop as written into the feeds, members in feed order */
 export type SampleShop = Record<string, string | number>;

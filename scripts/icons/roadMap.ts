@@ -1,5 +1,6 @@
 // A stylised, label-free road map: pale land, a bay with two islands, a river, parks and grey roads.
-import { fmt, makeRandom, wrapSvg } from './svg';
+import { fmt, wrapSvg } from './svg';
+import { createRandom as makeRandom } from '../random';
 
 // Pixel sizes of the two map snapshots (phone and tablet), twice their CSS size.
 export const MAP_PHONE_SIZE = { width: 750, height: 1100 };

@@ -2,7 +2,8 @@
 import { FONT_FAMILY, fitFontSize } from './raster';
 import { COUPON_AMBER, NAVY, NAVY_DEEP, PALE, TAX_FREE_GREEN, VERMILION, WHITE } from './palette';
 import { buildSkylinePath, buildTowerPath } from './skyline';
-import { escapeText, fmt, makeRandom, wrapSvg } from './svg';
+import { escapeText, fmt, wrapSvg } from './svg';
+import { createRandom as makeRandom } from '../random';
 
 // Pixel sizes (twice the CSS size) of the three scenes.
 export const BANNER_SIZE = { width: 800, height: 220 };

@@ -1,4 +1,5 @@
 import { onScreen } from '../platform/screens';
+import { hideLoading } from './loading';
 import { clearCouponList, g_couponScreens, loadCouponList } from './coupons';
 import { bindFavoritesControls, loadFavorites } from './favorites';
 import { loadFirstPage } from './resultList';
@@ -14,5 +15,7 @@ export function setPage(): void {
     onScreen(screen.pageId, 'beforeshow', () => clearCouponList(screen));
     onScreen(screen.pageId, 'show', () => loadCouponList(screen));
   }
+  // The result map draws nothing yet; its tab's overlay must not stay up over the empty frame.
+  onScreen('page_Map', 'show', () => hideLoading());
   bindFavoritesControls();
 }
