@@ -94,8 +94,9 @@ export function bindNameSearch(): void {
   for (const type of ['keydown', 'keyup', 'keypress', 'change', 'input']) {
     field.addEventListener(type, updateSearchHighlight);
   }
-  field.addEventListener('keypress', (e) => {
-    if (e.key === 'Enter' || e.keyCode === 13) {
+  // Enter (key code 13) starts the search; an Enter that only ends an input-method composition does not.
+  field.addEventListener('keydown', (e) => {
+    if ((e.key === 'Enter' || e.keyCode === 13) && !e.isComposing) {
       e.preventDefault();
       runNameSearch();
     }
