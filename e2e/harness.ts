@@ -162,3 +162,75 @@ export async function setFault(
   });
   if (!res.ok) throw new Error('fault route answered ' + res.status);
 }
+
+// Empties the server's log of proxy requests.
+export async function clearFeedRequests(origin: string): Promise<void> {
+  const res = await fetch(origin + '/__test/requests', { method: 'DELETE' });
+  if (!res.ok) throw new Error('request log answered ' + res.status);
+}
+
+// The feed files the proxy was asked for since the log was last emptied, in order ("13.json").
+export async function listFeedRequests(origin: string): Promise<string[]> {
+  const res = await fetch(origin + '/__test/requests');
+  if (!res.ok) throw new Error('request log answered ' + res.status);
+  const entries = (await res.json()) as { target: string | null }[];
+  return entries.map((e) => (e.target ?? '').replace(/^.*\//, ''));
+}
+
+// Writes entries into the key/value store of every page of the context before the app's code runs.
+export async function seedStore(context: BrowserContext, entries: Record<string, string>): Promise<void> {
+  await context.addInitScript((seed) => {
+    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+  }, entries);
+}
+
+// Waits until the screen with this id is the one shown, and its id is the page's fragment.
+export async function waitForScreen(page: Page, screenId: string): Promise<void> {
+  await page.locator(`#${screenId}.activeScreen`).waitFor({ state: 'visible' });
+  await page.waitForFunction((id) => location.hash === '#' + id, screenId);
+}
+
+// Taps one tab of the tab bar inside the screen with this id.
+export async function tapTab(page: Page, screenId: string, tab: string): Promise<void> {
+  await page.locator(`#${screenId} .footerNavi a.tabLink[data-tab="${tab}"]`).tap();
+}
+
+const scrollEventWaitMs = 2_000;
+
+// Scrolls the window to the end of the document and resolves once the browser has fired the scroll;
+// a window already at the end is first scrolled to the top, so that a scroll movement always happens.
+export async function scrollToEnd(page: Page): Promise<void> {
+  await page.evaluate(async (waitMs) => {
+    const scrollAndWait = (y: number) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no scroll event')), waitMs);
+        window.addEventListener(
+          'scroll',
+          () => {
+            clearTimeout(timer);
+            resolve();
+          },
+          { once: true },
+        );
+        window.scrollTo(0, y);
+      });
+    const end = document.documentElement.scrollHeight - window.innerHeight;
+    if (end <= 0) throw new Error('the document does not scroll');
+    if (window.scrollY >= end - 1) await scrollAndWait(0);
+    await scrollAndWait(document.documentElement.scrollHeight);
+  }, scrollEventWaitMs);
+}
+
+// Starts noting whether the LoadingOverlay is shown at any moment from now on; the result reads the note.
+export async function watchOverlay(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const overlay = document.getElementById('wrapLoader');
+    if (!overlay) throw new Error('no LoadingOverlay');
+    const w = window as unknown as { overlaySeen: boolean };
+    w.overlaySeen = !overlay.hidden;
+    new MutationObserver(() => {
+      if (!overlay.hidden) w.overlaySeen = true;
+    }).observe(overlay, { attributes: true, attributeFilter: ['hidden'] });
+  });
+  return () => page.evaluate(() => (window as unknown as { overlaySeen: boolean }).overlaySeen);
+}
