@@ -1,0 +1,67 @@
+import { g_from_here_lat, g_from_here_lng, g_to_here_lat, g_to_here_lng } from '../device/position';
+import { isEmptyCoordinate, isOne, readText, type ShopRecord } from './shopFeed';
+
+const allData = 'alldata';
+const tokyoSubAreas = new Set(['13_1', '13_2', '13_3', '13_4', '13_5', '13_6', '13_7', '13_8']);
+
+/** the last search text and its lower-cased words; a feed walk asks with the same text thousands of times */
+let g_searchWordsFor = '';
+let g_searchWords: string[] = [];
+
+function getSearchWords(search: string): string[] {
+  if (search !== g_searchWordsFor) {
+    g_searchWordsFor = search;
+    g_searchWords = search
+      .toLowerCase()
+      .split(' ')
+      .filter((w) => w !== '');
+  }
+  return g_searchWords;
+}
+
+function passesName(record: ShopRecord, search: string): boolean {
+  if (search === allData) return true;
+  const name = record.shopname.toLowerCase();
+  for (const word of getSearchWords(search)) if (!name.includes(word)) return false;
+  return true;
+}
+
+function passesHere(record: ShopRecord): boolean {
+  if (isEmptyCoordinate(record.lat) || isEmptyCoordinate(record.lng)) return false;
+  const lat = Number(record.lat);
+  const lng = Number(record.lng);
+  return g_from_here_lat <= lat && lat <= g_to_here_lat && g_from_here_lng <= lng && lng <= g_to_here_lng;
+}
+
+function passesArea(record: ShopRecord, area: string): boolean {
+  if (area === 'here') return passesHere(record);
+  const pref = readText(record.pref);
+  if (tokyoSubAreas.has(area)) {
+    const sub = readText(record.area);
+    return (sub === '' ? pref : pref + '_' + sub) === area;
+  }
+  return pref === area;
+}
+
+function passesCategories(record: ShopRecord, product: string): boolean {
+  if (product === '') return true;
+  const items = readText(record.items).split('#');
+  return product.split(',').some((code) => items.includes(code));
+}
+
+// True when the record belongs to the query: a name search alone, else area, tax-free and categories.
+// Reads the NearbyBox as it stands at the call.
+export function chkDisplay(
+  record: ShopRecord,
+  product: string,
+  area: string,
+  search: string,
+  taxfree: string,
+): boolean {
+  if (search !== '') return passesName(record, search);
+  if (!passesArea(record, area)) return false;
+  if (taxfree !== '' && !(taxfree === '1' ? isOne(record.taxfree) : readText(record.taxfree) === taxfree)) {
+    return false;
+  }
+  return passesCategories(record, product);
+}

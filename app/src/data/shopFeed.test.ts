@@ -1,0 +1,131 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { resetHttp, setFetchForTests } from '../platform/http';
+import { parseShopFeed, readSerial, requestShopFeed, visitShopRecords, type ShopFeed } from './shopFeed';
+
+function visitedNames(text: string): string[] {
+  const feed = parseShopFeed(text);
+  if (!feed) throw new Error('not a feed: ' + text);
+  const names: string[] = [];
+  visitShopRecords(feed, (r) => void names.push(r.shopname));
+  return names;
+}
+
+const rec = (name: string) => `{"shopname":"${name}","address":"","items":""}`;
+
+describe('visiting order', () => {
+  it('visits array-index keys in rising order, then other keys in text order', () => {
+    expect(visitedNames(`{"20":${rec('20')},"3":${rec('3')},"b":${rec('b')},"a":${rec('a')}}`)).toEqual([
+      '3',
+      '20',
+      'b',
+      'a',
+    ]);
+  });
+
+  it('puts 03 among the other keys, where it stands in the text', () => {
+    expect(visitedNames(`{"x":${rec('x')},"03":${rec('03')},"3":${rec('3')},"4294967295":${rec('big')}}`)).toEqual(
+      ['3', 'x', '03', 'big'],
+    );
+  });
+
+  it('a repeated key keeps its first place and its last value', () => {
+    expect(visitedNames(`{"k":${rec('first')},"j":${rec('j')},"k":${rec('last')}}`)).toEqual(['last', 'j']);
+  });
+
+  it('visits an array in array order', () => {
+    expect(visitedNames(`[${rec('c')},${rec('a')},${rec('b')}]`)).toEqual(['c', 'a', 'b']);
+  });
+
+  it('stops when the visitor says so', () => {
+    const feed = parseShopFeed(`[${rec('a')},${rec('b')},${rec('c')}]`) as ShopFeed;
+    const seen: string[] = [];
+    visitShopRecords(feed, (r) => (seen.push(r.shopname), seen.length < 2));
+    expect(seen).toEqual(['a', 'b']);
+  });
+});
+
+describe('feeds without records', () => {
+  it.each([['{"results":null}'], [`{"results":null,"1":${rec('one')}}`], [`{"1":${rec('one')},"results":null}`]])(
+    '%s holds no records',
+    (text) => {
+      expect(visitedNames(text)).toEqual([]);
+    },
+  );
+
+  it('a member results that is not null is an ordinary member', () => {
+    expect(visitedNames(`{"results":${rec('r')}}`)).toEqual(['r']);
+  });
+});
+
+describe('records that break the form', () => {
+  it('skips non-objects and records without a text name, keeping the rest', () => {
+    const text = `[1,"x",null,[],{"address":"a"},{"shopname":{"en":"x"}},{"shopname":7},${rec('ok')}]`;
+    expect(visitedNames(text)).toEqual(['7', 'ok']);
+  });
+});
+
+describe('bodies that are no feed', () => {
+  it.each([['not json'], ['"text"'], ['42'], ['null'], ['true'], ['']])('%j is refused', (text) => {
+    expect(parseShopFeed(text)).toBeNull();
+  });
+
+  // The JSON test suite's bodies: every one either parses to a feed or is refused, never throws.
+  it('the JSON test suite bodies never throw', () => {
+    const dir = join(__dirname, '../../../../shared/testdata/jsontestsuite/test_parsing');
+    const files = readdirSync(dir);
+    expect(files.length).toBeGreaterThan(100);
+    for (const file of files) {
+      const text = new TextDecoder('utf-8').decode(readFileSync(join(dir, file)));
+      const feed = parseShopFeed(text);
+      if (feed) visitShopRecords(feed, () => {});
+      if (file.startsWith('n_')) expect(feed, file).toBeNull();
+    }
+  });
+});
+
+describe('serials', () => {
+  it.each([
+    [123, 123],
+    ['123', 123],
+    ['12a', null],
+    ['', null],
+    [1.5, null],
+    [null, null],
+  ])('%j reads as %j', (value, expected) => {
+    expect(readSerial(value)).toBe(expected);
+  });
+});
+
+describe('requesting a feed', () => {
+  afterEach(resetHttp);
+
+  it('reads the body as text whatever its declared type', async () => {
+    setFetchForTests(async () => new Response(`[${rec('a')}]`, { headers: { 'content-type': 'text/html' } }));
+    const answer = await requestShopFeed('http://x/feed', 'POST', 20000);
+    expect(answer.ok && visitedNamesOf(answer.feed)).toEqual(['a']);
+  });
+
+  it.each([
+    ['an HTTP error status', async () => new Response('oops', { status: 500 }), 'HTTP 500'],
+    ['a body that is not JSON', async () => new Response('<html>'), 'not a shop feed'],
+    ['no connection', async () => Promise.reject(new TypeError('Failed to fetch')), 'error'],
+  ])('%s is a failure', async (_case, fetchFn, status) => {
+    setFetchForTests(fetchFn);
+    expect(await requestShopFeed('http://x/feed', 'POST', 20000)).toEqual({ ok: false, status });
+  });
+
+  it('an address of its own is required: the empty address fails without a request', async () => {
+    let called = false;
+    setFetchForTests(async () => ((called = true), new Response('[]')));
+    expect(await requestShopFeed('', 'POST', 20000)).toEqual({ ok: false, status: 'no address' });
+    expect(called).toBe(false);
+  });
+});
+
+function visitedNamesOf(feed: ShopFeed): string[] {
+  const names: string[] = [];
+  visitShopRecords(feed, (r) => void names.push(r.shopname));
+  return names;
+}

@@ -1,0 +1,103 @@
+import { httpGet, httpPost } from '../platform/http';
+
+// The shop feed: how it is requested, parsed and visited, and the ShopRecord it holds.
+
+/** one shop as the server sends it; members other than these are ignored */
+export interface ShopRecord {
+  serial?: unknown;
+  shopname: string;
+  address?: unknown;
+  items?: unknown;
+  card?: unknown;
+  coupon?: unknown;
+  coupontype?: unknown;
+  taxfree?: unknown;
+  lat?: unknown;
+  lng?: unknown;
+  pref?: unknown;
+  area?: unknown;
+  web?: unknown;
+  recommend_url?: unknown;
+}
+
+/** a parsed feed: the JSON value, an array or an object of records */
+export type ShopFeed = { kind: 'empty' } | { kind: 'array'; value: unknown[] } | { kind: 'object'; value: object };
+
+export type FeedAnswer = { ok: true; feed: ShopFeed } | { ok: false; status: string };
+
+// Reads a feed body; null when it is not JSON or its value is neither an object nor an array.
+export function parseShopFeed(text: string): ShopFeed | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (Array.isArray(value)) return { kind: 'array', value };
+  if (typeof value !== 'object' || value === null) return null;
+  if ((value as { results?: unknown }).results === null && Object.hasOwn(value, 'results')) return { kind: 'empty' };
+  return { kind: 'object', value };
+}
+
+// A record that keeps the form the screens rely on: an object with a text (or numeric) shopname.
+// Anything else is skipped, so one broken record never stops a screen.
+function readRecord(value: unknown): ShopRecord | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const name = (value as { shopname?: unknown }).shopname;
+  if (typeof name === 'string') return value as ShopRecord;
+  if (typeof name === 'number') return { ...(value as object), shopname: String(name) } as ShopRecord;
+  return null;
+}
+
+// Visits the feed's records in their fixed order until `visit` returns false.
+// JavaScript's own property order is the feed's visiting order: array-index keys (0 to 2^32-2) in
+// rising order, then the other keys as they stand in the text, a repeated key keeping its first place
+// and its last value.
+export function visitShopRecords(feed: ShopFeed, visit: (record: ShopRecord) => boolean | void): void {
+  if (feed.kind === 'empty') return;
+  if (feed.kind === 'array') {
+    for (const item of feed.value) {
+      const record = readRecord(item);
+      if (record && visit(record) === false) return;
+    }
+    return;
+  }
+  const object = feed.value as Record<string, unknown>;
+  for (const key in object) {
+    if (!Object.hasOwn(object, key)) continue;
+    const record = readRecord(object[key]);
+    if (record && visit(record) === false) return;
+  }
+}
+
+// Requests a feed with the given method and time-out; a body that is no feed is a failure.
+export async function requestShopFeed(url: string, method: 'GET' | 'POST', timeoutMs: number): Promise<FeedAnswer> {
+  const answer = method === 'GET' ? await httpGet(url, { timeoutMs }) : await httpPost(url, { timeoutMs });
+  if (!answer.ok) return answer;
+  const feed = parseShopFeed(answer.text);
+  return feed ? { ok: true, feed } : { ok: false, status: 'not a shop feed' };
+}
+
+// Feed values compare by value: 1 and "1" are the same.
+export function isOne(value: unknown): boolean {
+  return value === 1 || value === '1';
+}
+
+// A member's text: a text as it is, a number in decimal, anything else the empty text.
+export function readText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+// True for an empty coordinate: absent, the empty text or the number 0.
+export function isEmptyCoordinate(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || value === 0;
+}
+
+// The record's serial as a number, or null when it is not a whole number.
+export function readSerial(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (typeof value === 'string' && /^\d+$/.test(value)) return Number(value);
+  return null;
+}
