@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { getCardName, getCategoryLabel, getProductName, getProductNameText, showCodeText } from './codeTables';
+import {
+  getCardName,
+  getCategoryLabel,
+  getProductName,
+  getProductNameText,
+  showCodeText,
+} from './codeTables';
 
 const srcs = (icons: { src: string }[]) => icons.map((i) => i.src);
 

@@ -50,7 +50,9 @@ export const g_cards: Readonly<Record<string, CodeEntry>> = {
 };
 
 /** the category codes in checkbox order */
-export const g_categoryCodes: readonly string[] = Object.keys(g_categories).sort((a, b) => Number(a) - Number(b));
+export const g_categoryCodes: readonly string[] = Object.keys(g_categories).sort(
+  (a, b) => Number(a) - Number(b),
+);
 
 const categoryIconWidth = 30;
 const cardIconWidth = 53;
@@ -96,8 +98,11 @@ export function getCategoryLabel(code: string): string {
 
 // A stored name as the user reads it: numeric character references become their letters.
 export function showCodeText(text: string): string {
-  return text.replace(/&#(?:x([0-9a-f]+)|(\d+));/gi, (whole, hex: string | undefined, dec: string | undefined) => {
-    const code = hex !== undefined ? parseInt(hex, 16) : Number(dec);
-    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-  });
+  return text.replace(
+    /&#(?:x([0-9a-f]+)|(\d+));/gi,
+    (whole, hex: string | undefined, dec: string | undefined) => {
+      const code = hex !== undefined ? parseInt(hex, 16) : Number(dec);
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    },
+  );
 }

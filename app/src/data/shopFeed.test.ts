@@ -25,9 +25,9 @@ describe('visiting order', () => {
   });
 
   it('puts 03 among the other keys, where it stands in the text', () => {
-    expect(visitedNames(`{"x":${rec('x')},"03":${rec('03')},"3":${rec('3')},"4294967295":${rec('big')}}`)).toEqual(
-      ['3', 'x', '03', 'big'],
-    );
+    expect(
+      visitedNames(`{"x":${rec('x')},"03":${rec('03')},"3":${rec('3')},"4294967295":${rec('big')}}`),
+    ).toEqual(['3', 'x', '03', 'big']);
   });
 
   it('a repeated key keeps its first place and its last value', () => {
@@ -47,12 +47,13 @@ describe('visiting order', () => {
 });
 
 describe('feeds without records', () => {
-  it.each([['{"results":null}'], [`{"results":null,"1":${rec('one')}}`], [`{"1":${rec('one')},"results":null}`]])(
-    '%s holds no records',
-    (text) => {
-      expect(visitedNames(text)).toEqual([]);
-    },
-  );
+  it.each([
+    ['{"results":null}'],
+    [`{"results":null,"1":${rec('one')}}`],
+    [`{"1":${rec('one')},"results":null}`],
+  ])('%s holds no records', (text) => {
+    expect(visitedNames(text)).toEqual([]);
+  });
 
   it('a member results that is not null is an ordinary member', () => {
     expect(visitedNames(`{"results":${rec('r')}}`)).toEqual(['r']);

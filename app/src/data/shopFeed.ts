@@ -21,7 +21,8 @@ export interface ShopRecord {
 }
 
 /** a parsed feed: the JSON value, an array or an object of records */
-export type ShopFeed = { kind: 'empty' } | { kind: 'array'; value: unknown[] } | { kind: 'object'; value: object };
+export type ShopFeed =
+  { kind: 'empty' } | { kind: 'array'; value: unknown[] } | { kind: 'object'; value: object };
 
 export type FeedAnswer = { ok: true; feed: ShopFeed } | { ok: false; status: string };
 
@@ -35,7 +36,8 @@ export function parseShopFeed(text: string): ShopFeed | null {
   }
   if (Array.isArray(value)) return { kind: 'array', value };
   if (typeof value !== 'object' || value === null) return null;
-  if ((value as { results?: unknown }).results === null && Object.hasOwn(value, 'results')) return { kind: 'empty' };
+  if ((value as { results?: unknown }).results === null && Object.hasOwn(value, 'results'))
+    return { kind: 'empty' };
   return { kind: 'object', value };
 }
 
@@ -71,7 +73,11 @@ export function visitShopRecords(feed: ShopFeed, visit: (record: ShopRecord) => 
 }
 
 // Requests a feed with the given method and time-out; a body that is no feed is a failure.
-export async function requestShopFeed(url: string, method: 'GET' | 'POST', timeoutMs: number): Promise<FeedAnswer> {
+export async function requestShopFeed(
+  url: string,
+  method: 'GET' | 'POST',
+  timeoutMs: number,
+): Promise<FeedAnswer> {
   const answer = method === 'GET' ? await httpGet(url, { timeoutMs }) : await httpPost(url, { timeoutMs });
   if (!answer.ok) return answer;
   const feed = parseShopFeed(answer.text);
