@@ -197,6 +197,12 @@ export async function tapTab(page: Page, screenId: string, tab: string): Promise
 
 const scrollEventWaitMs = 2_000;
 
+/** a wait that proves nothing happens: long past a scroll-stop (120 ms) and a tap's first effects */
+export const quietMs = 400;
+
+/** how long expect.poll waits for a screen to settle: the default second is tight on a busy machine */
+export const settleWait = { timeout: 5_000 } as const;
+
 // Scrolls the window to the end of the document and resolves once the browser has fired the scroll;
 // a window already at the end is first scrolled to the top, so that a scroll movement always happens.
 export async function scrollToEnd(page: Page): Promise<void> {
@@ -233,4 +239,29 @@ export async function watchOverlay(page: Page): Promise<() => Promise<boolean>> 
     }).observe(overlay, { attributes: true, attributeFilter: ['hidden'] });
   });
   return () => page.evaluate(() => (window as unknown as { overlaySeen: boolean }).overlaySeen);
+}
+
+export interface SearchTerms {
+  /** an AreaCode of the area selector */
+  area?: string;
+  /** "" for All, "1" for tax-free shops only */
+  taxfree?: string;
+  /** CategoryCodes to check; every other box is unchecked */
+  products?: readonly string[];
+}
+
+// Sets the Search screen's area, tax-free and category controls; a choice left out is not touched.
+export async function chooseTerms(page: Page, terms: SearchTerms): Promise<void> {
+  if (terms.area !== undefined) await page.locator('#area').selectOption(terms.area);
+  if (terms.taxfree !== undefined) await page.locator('#taxfree').selectOption(terms.taxfree);
+  if (terms.products !== undefined) {
+    for (const box of await page.locator('#productGroup input[name=product]').all()) {
+      await box.setChecked(terms.products.includes(await box.inputValue()));
+    }
+  }
+}
+
+// The shop names of a list's rows, in order.
+export function readRowNames(page: Page, listId: string): Promise<string[]> {
+  return page.locator(`#${listId} li.listRow .rowName`).allTextContents();
 }

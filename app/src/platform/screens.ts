@@ -80,7 +80,9 @@ export function initScreens(firstId: string): void {
 export function navigateTo(id: string, transition: Transition = 'none'): void {
   if (!getScreen(id) || id === g_activeScreen) return;
   g_nextTransition = transition;
-  location.hash = id;
+  // pushState records the fragment without the browser's scroll to the fragment's element.
+  history.pushState(null, '', '#' + id);
+  changeScreen(id);
 }
 
 // One step back in the screen history.

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { buildFeeds, makeShop } from './fixtures';
+import {
+  clearFeedRequests,
+  e2eOut,
+  launchBrowser,
+  listFeedRequests,
+  newPhoneContext,
+  openApp,
+  quietMs,
+  readRowNames,
+  saveShot,
+  seedStore,
+  setFault,
+  settleWait,
+  startTestServer,
+  tapTab,
+  type TestServer,
+  waitForScreen,
+  watchOverlay,
+} from './harness';
+
+// Six shops of the whole-region feed, visited in serial order; shops 3 and 6 are named by expiring
+// entries only, which are not favourites.
+const shops = [1, 2, 3, 4, 5, 6].map((serial) =>
+  makeShop(serial, { shopname: `Favourite Shop ${serial}`, coupon: serial === 2 ? 1 : 0, items: '4#12' }),
+);
+
+// Expiring entries as the coupon and detail screens write them, still within their lifetime.
+function makeExpiringEntries(): Record<string, string> {
+  const later = Date.now() + 180_000;
+  return {
+    c_approval3: JSON.stringify({ expire: later, value: 3 }),
+    now_p_serial: JSON.stringify({ expire: later, value: 6 }),
+    now_shopname: JSON.stringify({ expire: later, value: 'Favourite Shop 6' }),
+  };
+}
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startTestServer({ appDir: join(e2eOut, 'dist'), feeds: buildFeeds(shops) });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function withApp(store: Record<string, string>, run: (page: Page) => Promise<void>): Promise<void> {
+  const context = await newPhoneContext(browser);
+  try {
+    await seedStore(context, store);
+    const page = await openApp(context, server.origin);
+    await clearFeedRequests(server.origin);
+    await run(page);
+  } finally {
+    await context.close();
+    await setFault(server.origin, null);
+  }
+}
+
+async function openFavorites(page: Page): Promise<void> {
+  await tapTab(page, 'page_Index', 'favorites');
+  await waitForScreen(page, 'page_Favorites');
+}
+
+describe('Favorites screen', () => {
+  it('lists the stored favourites in the whole-region feed’s order, not the order they were stored in', () =>
+    withApp(
+      { favo_5: 'favo_5', favo_2: 'favo_2', ...makeExpiringEntries(), favo_4: 'favo_4' },
+      async (page) => {
+        await openFavorites(page);
+        await expect
+          .poll(() => readRowNames(page, 'favoritesData'), settleWait)
+          .toEqual(['Favourite Shop 2', 'Favourite Shop 4', 'Favourite Shop 5']);
+        expect(await listFeedRequests(server.origin)).toEqual(['kanto.json']);
+        expect(await page.locator('#favoritesNodata').isVisible()).toBe(false);
+        expect(await page.locator('#favoritesData li.listRow').last().getAttribute('class')).toContain(
+          'ui-last-child',
+        );
+        await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+        await saveShot(page, 'favorites');
+      },
+    ));
+
+  it.each([
+    ['no entry at all', {}],
+    ['expiring entries only', makeExpiringEntries()],
+  ])('with %s, sends no request and fades in the no-data text', (_case, store) =>
+    withApp(store, async (page) => {
+      const overlaySeen = await watchOverlay(page);
+      await openFavorites(page);
+      await page.locator('#favoritesNodata').waitFor({ state: 'visible' });
+      expect(await page.locator('#favoritesNodata').textContent()).toBe('No stores are registered yet.');
+      expect(await page.locator('#wrapLoader').isHidden()).toBe(true);
+      expect(await overlaySeen()).toBe(true);
+      await page.waitForTimeout(quietMs);
+      expect(await listFeedRequests(server.origin)).toEqual([]);
+      expect(await page.locator('#favoritesData li').count()).toBe(0);
+    }),
+  );
+
+  it('with favourites of which no shop is in the feed, the list is empty and the no-data text stays hidden', () =>
+    withApp({ favo_77: 'favo_77' }, async (page) => {
+      await openFavorites(page);
+      await expect.poll(() => listFeedRequests(server.origin), settleWait).toEqual(['kanto.json']);
+      await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+      expect(await page.locator('#favoritesData li').count()).toBe(0);
+      expect(await page.locator('#favoritesNodata').isVisible()).toBe(false);
+    }));
+
+  it('a failed feed shows the error panel in place of the list', () =>
+    withApp({ favo_1: 'favo_1' }, async (page) => {
+      await setFault(server.origin, { file: 'kanto.json', status: 500, times: 1 });
+      await openFavorites(page);
+      await page.locator('#errPage_Favorites').waitFor({ state: 'visible' });
+      expect(await page.locator('#errPage_Favorites').innerText()).toBe('ErrorMessage');
+      expect(await page.locator('#content_Favorites').isHidden()).toBe(true);
+      await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+    }));
+});
