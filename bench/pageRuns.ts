@@ -1,0 +1,257 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+// One timed run of the app or the baseline in a fresh page: load, slow the CPU, act, and read back the
+// time stamps the page took itself, so no round trip to the browser is counted.
+
+/** CPU slow-down applied to every timed page */
+export const CPU_SLOWDOWN = 4;
+/** rows the app shows per page */
+export const PAGE_ROWS = 50;
+/** how long one timed step may take before the run fails */
+const STEP_TIMEOUT_MS = 30_000;
+/** the app's idle wait between the end of a scroll and its check for the list's end */
+export const SCROLL_STOP_MS = 120;
+/** the proxy script's path, as the app names it */
+const PROXY_PATH = '/tokyo/data/ajax.php';
+
+/** in-page time stamps of one timed step (performance.now(), milliseconds) */
+export interface StepTimes {
+  /** the tap's click event (capturing) or the scroll call */
+  triggerAt: number;
+  /** the first scroll event after a scroll call; -1 after a tap */
+  scrollEventAt: number;
+  /** the feed request's start, end of its body, as resource timing saw them */
+  requestAt: number;
+  responseEndAt: number;
+  /** the mutation that brought the list to its target count */
+  rowsAt: number;
+  /** the timer after the next animation frame */
+  paintAt: number;
+}
+
+interface ProbeArgs {
+  rows: number;
+  tapSelector: string | null;
+  scroll: boolean;
+  timeoutMs: number;
+  proxyPath: string;
+}
+
+interface ProbeWindow {
+  benchDone?: Promise<StepTimes>;
+  benchPrefill?: (upTo: number) => Promise<void>;
+}
+
+// Runs inside the page: times from the trigger to the frame after #listData holds `rows` rows.
+function armProbe(args: ProbeArgs): void {
+  const times: StepTimes = {
+    triggerAt: -1,
+    scrollEventAt: -1,
+    requestAt: -1,
+    responseEndAt: -1,
+    rowsAt: -1,
+    paintAt: -1,
+  };
+  const list = document.getElementById('listData');
+  if (!list) throw new Error('no #listData in the page');
+  const w = window as unknown as ProbeWindow;
+  w.benchDone = new Promise<StepTimes>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      const rows = list.querySelectorAll(':scope > li.listRow').length;
+      const where = `scrollY ${scrollY}, innerHeight ${innerHeight}, scrollHeight ${document.documentElement.scrollHeight}`;
+      reject(new Error(`#listData has ${rows} rows, not ${args.rows}, after the trigger (${where})`));
+    }, args.timeoutMs);
+    const observer = new MutationObserver(() => {
+      if (list.querySelectorAll(':scope > li.listRow').length < args.rows) return;
+      observer.disconnect();
+      times.rowsAt = performance.now();
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          times.paintAt = performance.now();
+          clearTimeout(timer);
+          const request = performance
+            .getEntriesByType('resource')
+            .find((e) => e.name.includes(args.proxyPath) && e.startTime >= times.triggerAt);
+          if (request) {
+            times.requestAt = request.startTime;
+            times.responseEndAt = (request as PerformanceResourceTiming).responseEnd;
+          }
+          resolve(times);
+        }, 0),
+      );
+    });
+    observer.observe(list, { childList: true });
+  });
+  if (args.tapSelector) {
+    const selector = args.tapSelector;
+    document.addEventListener(
+      'click',
+      (e) => {
+        if (times.triggerAt < 0 && e.target instanceof Element && e.target.closest(selector)) {
+          times.triggerAt = performance.now();
+        }
+      },
+      { capture: true },
+    );
+  }
+  if (args.scroll) {
+    window.addEventListener(
+      'scroll',
+      () => {
+        if (times.scrollEventAt < 0) times.scrollEventAt = performance.now();
+      },
+      { passive: true },
+    );
+    times.triggerAt = performance.now();
+    window.scrollTo(0, document.documentElement.scrollHeight);
+  }
+}
+
+async function arm(page: Page, rows: number, trigger: { tap: string } | 'scroll'): Promise<void> {
+  await page.evaluate(armProbe, {
+    rows,
+    tapSelector: trigger === 'scroll' ? null : trigger.tap,
+    scroll: trigger === 'scroll',
+    timeoutMs: STEP_TIMEOUT_MS,
+    proxyPath: PROXY_PATH,
+  });
+}
+
+async function readProbe(page: Page): Promise<StepTimes> {
+  const times = await page.evaluate(() => (window as unknown as ProbeWindow).benchDone);
+  if (!times || times.triggerAt < 0) throw new Error('the probe saw no trigger');
+  return times;
+}
+
+async function waitFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+// A fresh page at `url`, loaded at full speed and then slowed down for the timed part.
+async function openSlowedPage(context: BrowserContext, url: string, ready: string): Promise<Page> {
+  const page = await context.newPage();
+  try {
+    page.setDefaultTimeout(STEP_TIMEOUT_MS);
+    await page.goto(url, { waitUntil: 'load' });
+    await page.locator(ready).waitFor({ state: 'visible' });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await waitFrames(page);
+    return page;
+  } catch (error) {
+    await page.close();
+    throw error;
+  }
+}
+
+async function waitOverlayGone(page: Page): Promise<void> {
+  await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+  await waitFrames(page);
+}
+
+/** the first page of a run, and the list's markup it painted (for the structure check) */
+export interface FirstPageRun {
+  times: StepTimes;
+  listHtml: string;
+}
+
+// The app: type the query on the Search screen, tap the search button, until 50 rows are painted.
+export async function runAppFirstPage(
+  context: BrowserContext,
+  origin: string,
+  query: string,
+): Promise<FirstPageRun> {
+  const page = await openSlowedPage(context, origin + '/', '#page_Index');
+  try {
+    await page.fill('#search', query);
+    await arm(page, PAGE_ROWS, { tap: '#searchBtn' });
+    await page.tap('#searchBtn');
+    const times = await readProbe(page);
+    const listHtml = await page.locator('#listData').innerHTML();
+    return { times, listHtml };
+  } finally {
+    await page.close();
+  }
+}
+
+// The baseline: tap its button, until its 50 rows are painted.
+export async function runBaselineFirstPage(
+  context: BrowserContext,
+  baselineUrl: string,
+): Promise<FirstPageRun> {
+  const page = await openSlowedPage(context, baselineUrl, '#benchBtn');
+  try {
+    await arm(page, PAGE_ROWS, { tap: '#benchBtn' });
+    await page.tap('#benchBtn');
+    const times = await readProbe(page);
+    const listHtml = await page.locator('#listData').innerHTML();
+    return { times, listHtml };
+  } finally {
+    await page.close();
+  }
+}
+
+/** timings of further pages by their number (1 = rows 51 to 100) */
+export type FurtherPageTimes = Map<number, StepTimes>;
+
+// The app: the first page, then one scroll to the bottom per further page up to the last wanted one;
+// the wanted pages are timed from the scroll call to the frame after their 50 rows were added.
+export async function runAppFurtherPages(
+  context: BrowserContext,
+  origin: string,
+  query: string,
+  pages: readonly number[],
+): Promise<FurtherPageTimes> {
+  const page = await openSlowedPage(context, origin + '/', '#page_Index');
+  const timed: FurtherPageTimes = new Map();
+  try {
+    await page.fill('#search', query);
+    await arm(page, PAGE_ROWS, { tap: '#searchBtn' });
+    await page.tap('#searchBtn');
+    await readProbe(page);
+    await waitOverlayGone(page);
+    for (let n = 1; n <= Math.max(...pages); n++) {
+      await arm(page, PAGE_ROWS * (n + 1), 'scroll');
+      const times = await readProbe(page);
+      if (pages.includes(n)) timed.set(n, times);
+      await waitOverlayGone(page);
+    }
+  } finally {
+    await page.close();
+  }
+  return timed;
+}
+
+// The baseline: for each wanted page, the pages before it added untimed one at a time (each with its own
+// fetch, as in the app) and the window at the bottom, then a tap whose handler fetches, walks to that
+// page's end and appends its 50 rows.
+export async function runBaselineFurtherPages(
+  context: BrowserContext,
+  baselineUrl: string,
+  pages: readonly number[],
+): Promise<FurtherPageTimes> {
+  const page = await openSlowedPage(context, baselineUrl, '#benchBtn');
+  const timed: FurtherPageTimes = new Map();
+  try {
+    for (const n of [...pages].sort((a, b) => a - b)) {
+      const start = PAGE_ROWS * n;
+      await page.evaluate((upTo) => (window as unknown as ProbeWindow).benchPrefill?.(upTo), start);
+      await page.locator('#benchBtn').evaluate(
+        (button, range) => {
+          button.dataset.start = String(range.start);
+          button.dataset.end = String(range.end);
+        },
+        { start, end: start + PAGE_ROWS },
+      );
+      await waitFrames(page);
+      await arm(page, start + PAGE_ROWS, { tap: '#benchBtn' });
+      await page.tap('#benchBtn');
+      timed.set(n, await readProbe(page));
+    }
+  } finally {
+    await page.close();
+  }
+  return timed;
+}

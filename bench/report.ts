@@ -1,0 +1,82 @@
+import { summarize, type Summary } from './feedWalk';
+import type { StepTimes } from './pageRuns';
+
+// The benchmark's figures: one step's time stamps split into phases, their medians, and the printed tables.
+
+/** the in-page phases of one step, in milliseconds */
+export interface Phases {
+  total: number;
+  toRequest: number;
+  /** of toRequest after a scroll: until the scroll event, then until the request (the scroll-stop wait) */
+  toScrollEvent: number;
+  scrollEventToRequest: number;
+  request: number;
+  walkAndBuild: number;
+  toPaint: number;
+}
+const phaseKeys: readonly (keyof Phases)[] = [
+  'total',
+  'toRequest',
+  'toScrollEvent',
+  'scrollEventToRequest',
+  'request',
+  'walkAndBuild',
+  'toPaint',
+];
+export type PhaseSummary = Record<keyof Phases, Summary>;
+
+// The phases of one step, from the page's own time stamps.
+export function splitPhases(t: StepTimes): Phases {
+  const scrolled = t.scrollEventAt >= 0;
+  return {
+    total: t.paintAt - t.triggerAt,
+    toRequest: t.requestAt - t.triggerAt,
+    toScrollEvent: scrolled ? t.scrollEventAt - t.triggerAt : 0,
+    scrollEventToRequest: scrolled ? t.requestAt - t.scrollEventAt : 0,
+    request: t.responseEndAt - t.requestAt,
+    walkAndBuild: t.rowsAt - t.responseEndAt,
+    toPaint: t.paintAt - t.rowsAt,
+  };
+}
+
+// Median, quartiles and range of each phase over a series of runs.
+export function summarizePhases(runs: readonly Phases[]): PhaseSummary {
+  return Object.fromEntries(phaseKeys.map((k) => [k, summarize(runs.map((r) => r[k]))])) as PhaseSummary;
+}
+
+const fmt = (ms: number) => ms.toFixed(0).padStart(6);
+const labelWidth = 44;
+const phaseWidth = 52;
+
+// The head of the main table.
+export function printTableHead(): void {
+  console.log(
+    `${'median of each side, ms'.padEnd(labelWidth)}    app   base  app/base  quartiles app | base`,
+  );
+}
+
+// One line of the main table: both medians, their ratio and both quartile ranges.
+export function printRow(label: string, app: Summary, base: Summary): void {
+  const range = (s: Summary) => `${s.p25.toFixed(0)}–${s.p75.toFixed(0)}`;
+  const ratio = (app.median / base.median).toFixed(3);
+  console.log(
+    `${label.padEnd(labelWidth)} ${fmt(app.median)} ${fmt(base.median)}     ${ratio}  ${range(app)} | ${range(base)}`,
+  );
+}
+
+// Where the time of one kind of step goes, phase by phase, on both sides.
+export function printPhases(label: string, app: PhaseSummary, base: PhaseSummary): void {
+  const line = (name: string, k: keyof Phases) =>
+    console.log(
+      `  ${name.padEnd(phaseWidth)} ${fmt(app[k].median)} ${fmt(base[k].median)} ${fmt(app[k].median - base[k].median)}`,
+    );
+  console.log(`${(label + ': median of each phase, ms').padEnd(phaseWidth + 2)}    app   base app−base`);
+  line('trigger → feed request sent', 'toRequest');
+  if (app.toScrollEvent.median > 0) {
+    line('  of which scroll call → scroll event', 'toScrollEvent');
+    line('  of which scroll event → request (scroll-stop wait)', 'scrollEventToRequest');
+  }
+  line('request sent → body received', 'request');
+  line('body → rows in the list (decode, parse, walk, DOM)', 'walkAndBuild');
+  line('rows in the list → next frame', 'toPaint');
+}
