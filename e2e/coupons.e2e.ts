@@ -3,12 +3,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildFeeds, makeShop } from './fixtures';
 import {
-  clearFeedRequests,
   e2eOut,
   launchBrowser,
   listFeedRequests,
-  newPhoneContext,
-  openApp,
   readRowNames,
   saveShot,
   setFault,
@@ -18,6 +15,7 @@ import {
   type TestServer,
   waitForScreen,
   watchOverlay,
+  withPhoneApp,
 } from './harness';
 
 /** answer delay that keeps a coupon request in flight while the test looks at the empty list */
@@ -64,16 +62,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function withApp(run: (page: Page) => Promise<void>): Promise<void> {
-  const context = await newPhoneContext(browser);
-  try {
-    const page = await openApp(context, server.origin);
-    await clearFeedRequests(server.origin);
-    await run(page);
-  } finally {
-    await context.close();
-    await setFault(server.origin, null);
-  }
+function withApp(run: (page: Page) => Promise<void>): Promise<void> {
+  return withPhoneApp(browser, server.origin, run);
 }
 
 // The Coupon screen by its tab; the special coupon screen, which no control leads to, by its address.

@@ -3,16 +3,12 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildFeeds, makeShop } from './fixtures';
 import {
-  clearFeedRequests,
   e2eOut,
   launchBrowser,
   listFeedRequests,
-  newPhoneContext,
-  openApp,
   quietMs,
   readRowNames,
   saveShot,
-  seedStore,
   setFault,
   settleWait,
   startTestServer,
@@ -20,6 +16,7 @@ import {
   type TestServer,
   waitForScreen,
   watchOverlay,
+  withPhoneApp,
 } from './harness';
 
 // Six shops of the whole-region feed, visited in serial order; shops 3 and 6 are named by expiring
@@ -50,17 +47,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function withApp(store: Record<string, string>, run: (page: Page) => Promise<void>): Promise<void> {
-  const context = await newPhoneContext(browser);
-  try {
-    await seedStore(context, store);
-    const page = await openApp(context, server.origin);
-    await clearFeedRequests(server.origin);
-    await run(page);
-  } finally {
-    await context.close();
-    await setFault(server.origin, null);
-  }
+function withApp(store: Record<string, string>, run: (page: Page) => Promise<void>): Promise<void> {
+  return withPhoneApp(browser, server.origin, run, { store });
 }
 
 async function openFavorites(page: Page): Promise<void> {

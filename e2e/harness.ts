@@ -184,6 +184,26 @@ export async function seedStore(context: BrowserContext, entries: Record<string,
   }, entries);
 }
 
+// Runs `run` on the app opened in a fresh phone context (its store seeded with `store`), with the
+// server's request log emptied first; afterwards closes the context and clears the server's faults.
+export async function withPhoneApp(
+  browser: Browser,
+  origin: string,
+  run: (page: Page) => Promise<void>,
+  options: PhoneOptions & { store?: Record<string, string> } = {},
+): Promise<void> {
+  const context = await newPhoneContext(browser, options);
+  try {
+    if (options.store) await seedStore(context, options.store);
+    const page = await openApp(context, origin);
+    await clearFeedRequests(origin);
+    await run(page);
+  } finally {
+    await context.close();
+    await setFault(origin, null);
+  }
+}
+
 // Waits until the screen with this id is the one shown, and its id is the page's fragment.
 export async function waitForScreen(page: Page, screenId: string): Promise<void> {
   await page.locator(`#${screenId}.activeScreen`).waitFor({ state: 'visible' });

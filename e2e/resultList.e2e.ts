@@ -8,8 +8,6 @@ import {
   e2eOut,
   launchBrowser,
   listFeedRequests,
-  newPhoneContext,
-  openApp,
   quietMs,
   readRowNames,
   saveShot,
@@ -21,6 +19,7 @@ import {
   tapTab,
   type TestServer,
   waitForScreen,
+  withPhoneApp,
 } from './harness';
 
 /** past the app's 20 000 ms feed time-out */
@@ -72,16 +71,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function withApp(run: (page: Page) => Promise<void>): Promise<void> {
-  const context = await newPhoneContext(browser);
-  try {
-    const page = await openApp(context, server.origin);
-    await clearFeedRequests(server.origin);
-    await run(page);
-  } finally {
-    await context.close();
-    await setFault(server.origin, null);
-  }
+function withApp(run: (page: Page) => Promise<void>): Promise<void> {
+  return withPhoneApp(browser, server.origin, run);
 }
 
 async function searchByTerms(page: Page, terms: SearchTerms): Promise<void> {

@@ -8,10 +8,8 @@ import {
   e2eOut,
   launchBrowser,
   listFeedRequests,
-  newPhoneContext,
-  openApp,
-  quietMs,
   type PhoneOptions,
+  quietMs,
   readRowNames,
   saveShot,
   type SearchTerms,
@@ -21,6 +19,7 @@ import {
   type TestServer,
   waitForScreen,
   watchOverlay,
+  withPhoneApp,
 } from './harness';
 
 // Name-search shops spread over four areas, so that a match outside the chosen area shows the
@@ -77,19 +76,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function withApp(
+function withApp(
   run: (page: Page, origin: string) => Promise<void>,
   options: PhoneOptions = {},
   origin = server.origin,
 ): Promise<void> {
-  const context = await newPhoneContext(browser, options);
-  try {
-    const page = await openApp(context, origin);
-    await clearFeedRequests(origin);
-    await run(page, origin);
-  } finally {
-    await context.close();
-  }
+  return withPhoneApp(browser, origin, (page) => run(page, origin), options);
 }
 
 async function startNameSearch(page: Page, text: string, trigger: 'Enter' | 'button'): Promise<void> {

@@ -8,8 +8,6 @@ import {
   e2eOut,
   launchBrowser,
   listFeedRequests,
-  newPhoneContext,
-  openApp,
   quietMs,
   readRowNames,
   settleWait,
@@ -18,6 +16,7 @@ import {
   type TestServer,
   waitForScreen,
   watchOverlay,
+  withPhoneApp,
 } from './harness';
 
 // Four shops in three areas (13_1, 13_3, 14): the Shinjuku one has a coupon, one Yokohama one is not
@@ -41,14 +40,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function withApp(run: (page: Page) => Promise<void>): Promise<void> {
-  const context = await newPhoneContext(browser);
-  try {
-    const page = await openApp(context, server.origin);
-    await run(page);
-  } finally {
-    await context.close();
-  }
+function withApp(run: (page: Page) => Promise<void>): Promise<void> {
+  return withPhoneApp(browser, server.origin, run);
 }
 
 /** what each screen shows once its load has ended, with the fixture above and no favourites */
