@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildFeeds, makeShop, type Shop } from './fixtures';
@@ -10,6 +11,7 @@ import {
   listFeedRequests,
   quietMs,
   readRowNames,
+  repoRoot,
   saveShot,
   scrollToEnd,
   type SearchTerms,
@@ -21,6 +23,9 @@ import {
   waitForScreen,
   withPhoneApp,
 } from './harness';
+
+// Bodies from the shared JSON parsing suite that are no shop feed.
+const parsingSuite = join(repoRoot, '..', 'shared', 'testdata', 'jsontestsuite', 'test_parsing');
 
 /** past the app's 20 000 ms feed time-out */
 const slowAnswerMs = 21_000;
@@ -299,6 +304,29 @@ describe('error panel', () => {
       await expect.poll(() => countRows(page), settleWait).toBe(2);
       expect(await page.locator('#errPage_List').isHidden()).toBe(true);
       expect(await page.locator('#content_List').isVisible()).toBe(true);
+    }));
+
+  it.each([
+    ['is not JSON', 'n_structure_unclosed_array.json'],
+    ['is a lone JSON string', 'y_structure_lonely_string.json'],
+    ['is JSON null', 'y_structure_lonely_null.json'],
+  ])('a body that %s shows the panel and hides the overlay', (_case, file) =>
+    withApp(async (page) => {
+      const body = readFileSync(join(parsingSuite, file), 'utf8');
+      await setFault(server.origin, { file: 'ikebukuro.json', body, times: 1 });
+      await searchByTerms(page, { area: '13_4' });
+      await expectErrorPanel(page);
+    }),
+  );
+
+  it('records that break the form are skipped and the others listed', () =>
+    withApp(async (page) => {
+      const good = (serial: number) => makeShop(serial, { shopname: `Kept ${serial}`, area: '4' });
+      const body = JSON.stringify([good(1), 42, null, { address: 'no name' }, { shopname: ['x'] }, good(2)]);
+      await setFault(server.origin, { file: 'ikebukuro.json', body, times: 1 });
+      await searchByTerms(page, { area: '13_4' });
+      await expect.poll(() => readRowNames(page, 'listData'), settleWait).toEqual(['Kept 1', 'Kept 2']);
+      await waitForOverlayGone(page);
     }));
 
   it(
