@@ -160,6 +160,8 @@ export function buildScreenFrames(): void {
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeSidePanels();
   });
+  // The phone's back gesture leaves the screen; its panel must not be found open on the way back.
+  window.addEventListener('popstate', closeSidePanels);
 }
 
 // The fixed shifts that leave room above the header; applied once when the screens are first laid out.
