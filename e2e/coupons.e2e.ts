@@ -1,22 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { buildFeeds, makeShop } from './fixtures';
 import {
-  e2eOut,
-  launchBrowser,
   listFeedRequests,
   readRowNames,
   saveShot,
   setFault,
   settleWait,
-  startTestServer,
   tapTab,
-  type TestServer,
   waitForScreen,
   watchOverlay,
   withPhoneApp,
 } from './harness';
+import { useBrowserAndServer } from './suite';
 
 /** answer delay that keeps a coupon request in flight while the test looks at the empty list */
 const slowCouponMs = 1_500;
@@ -47,23 +43,10 @@ const screens = [
   },
 ] as const;
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer({
-    appDir: join(e2eOut, 'dist'),
-    feeds: buildFeeds([], { 'coupon.json': couponFeed }),
-  });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useBrowserAndServer(buildFeeds([], { 'coupon.json': couponFeed }));
 
 function withApp(run: (page: Page) => Promise<void>): Promise<void> {
-  return withPhoneApp(browser, server.origin, run);
+  return withPhoneApp(suite.browser, suite.server.origin, run);
 }
 
 // The Coupon screen by its tab; the special coupon screen, which no control leads to, by its address.
@@ -78,7 +61,7 @@ describe.each(screens.map((s) => [s.screenId, s] as const))('%s', (screenId, { l
     withApp(async (page) => {
       await openCouponScreen(page, screenId);
       await expect.poll(() => readRowNames(page, listId), settleWait).toEqual(shops);
-      expect(await listFeedRequests(server.origin)).toEqual(['coupon.json']);
+      expect(await listFeedRequests(suite.server.origin)).toEqual(['coupon.json']);
       expect(await page.locator(`#${nodataId}`).isVisible()).toBe(false);
       const taxfreeBadges = await page
         .locator(`#${listId} li.listRow`)
@@ -96,12 +79,12 @@ describe.each(screens.map((s) => [s.screenId, s] as const))('%s', (screenId, { l
     ['records none of which belongs', JSON.stringify({ 4: couponFeed[4], 9: makeShop(9, { coupon: 0 }) })],
   ])('with a feed of %s, fades in "No stores are registered yet."', (_case, body) =>
     withApp(async (page) => {
-      await setFault(server.origin, { file: 'coupon.json', body, times: 1 });
+      await setFault(suite.server.origin, { file: 'coupon.json', body, times: 1 });
       await openCouponScreen(page, screenId);
       await page.locator(`#${nodataId}`).waitFor({ state: 'visible' });
       expect(await page.locator(`#${nodataId}`).textContent()).toBe('No stores are registered yet.');
       expect(await page.locator(`#${listId} li`).count()).toBe(0);
-      expect(await listFeedRequests(server.origin)).toEqual(['coupon.json']);
+      expect(await listFeedRequests(suite.server.origin)).toEqual(['coupon.json']);
       await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
     }),
   );
@@ -112,7 +95,7 @@ describe.each(screens.map((s) => [s.screenId, s] as const))('%s', (screenId, { l
       await expect.poll(() => readRowNames(page, listId), settleWait).toEqual(shops);
       await tapTab(page, screenId, 'select');
       await waitForScreen(page, 'page_Index');
-      await setFault(server.origin, { file: 'coupon.json', delayMs: slowCouponMs, times: 1 });
+      await setFault(suite.server.origin, { file: 'coupon.json', delayMs: slowCouponMs, times: 1 });
       await openCouponScreen(page, screenId);
       expect(await page.locator(`#${listId} li`).count()).toBe(0);
       await expect.poll(() => readRowNames(page, listId), settleWait).toEqual(shops);
@@ -161,7 +144,7 @@ describe('first row below the fixed header', () => {
     }),
   );
 
-  // A screen change that no tap started (a script setting the address) is followed by the browser's
+  // A screen change that no tap started (a script setting the address) is followed by the suite.browser's
   // own scroll to the screen's element; the first row must still clear the fixed header.
   it('on the special coupon screen reached by its address', () =>
     withApp(async (page) => {

@@ -1,23 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { buildFeeds, makeShop } from './fixtures';
 import {
-  e2eOut,
-  launchBrowser,
   listFeedRequests,
   quietMs,
   readRowNames,
   saveShot,
   setFault,
   settleWait,
-  startTestServer,
   tapTab,
-  type TestServer,
   waitForScreen,
   watchOverlay,
   withPhoneApp,
 } from './harness';
+import { useBrowserAndServer } from './suite';
 
 // Six shops of the whole-region feed, visited in serial order; shops 3 and 6 are named by expiring
 // entries only, which are not favourites.
@@ -35,20 +31,10 @@ function makeExpiringEntries(): Record<string, string> {
   };
 }
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer({ appDir: join(e2eOut, 'dist'), feeds: buildFeeds(shops) });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useBrowserAndServer(buildFeeds(shops));
 
 function withApp(store: Record<string, string>, run: (page: Page) => Promise<void>): Promise<void> {
-  return withPhoneApp(browser, server.origin, run, { store });
+  return withPhoneApp(suite.browser, suite.server.origin, run, { store });
 }
 
 async function openFavorites(page: Page): Promise<void> {
@@ -65,7 +51,7 @@ describe('Favorites screen', () => {
         await expect
           .poll(() => readRowNames(page, 'favoritesData'), settleWait)
           .toEqual(['Favourite Shop 2', 'Favourite Shop 4', 'Favourite Shop 5']);
-        expect(await listFeedRequests(server.origin)).toEqual(['kanto.json']);
+        expect(await listFeedRequests(suite.server.origin)).toEqual(['kanto.json']);
         expect(await page.locator('#favoritesNodata').isVisible()).toBe(false);
         expect(await page.locator('#favoritesData li.listRow').last().getAttribute('class')).toContain(
           'ui-last-child',
@@ -87,7 +73,7 @@ describe('Favorites screen', () => {
       expect(await page.locator('#wrapLoader').isHidden()).toBe(true);
       expect(await overlaySeen()).toBe(true);
       await page.waitForTimeout(quietMs);
-      expect(await listFeedRequests(server.origin)).toEqual([]);
+      expect(await listFeedRequests(suite.server.origin)).toEqual([]);
       expect(await page.locator('#favoritesData li').count()).toBe(0);
     }),
   );
@@ -95,7 +81,7 @@ describe('Favorites screen', () => {
   it('with favourites of which no shop is in the feed, the list is empty and the no-data text stays hidden', () =>
     withApp({ favo_77: 'favo_77' }, async (page) => {
       await openFavorites(page);
-      await expect.poll(() => listFeedRequests(server.origin), settleWait).toEqual(['kanto.json']);
+      await expect.poll(() => listFeedRequests(suite.server.origin), settleWait).toEqual(['kanto.json']);
       await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
       expect(await page.locator('#favoritesData li').count()).toBe(0);
       expect(await page.locator('#favoritesNodata').isVisible()).toBe(false);
@@ -103,7 +89,7 @@ describe('Favorites screen', () => {
 
   it('a failed feed shows the error panel in place of the list', () =>
     withApp({ favo_1: 'favo_1' }, async (page) => {
-      await setFault(server.origin, { file: 'kanto.json', status: 500, times: 1 });
+      await setFault(suite.server.origin, { file: 'kanto.json', status: 500, times: 1 });
       await openFavorites(page);
       await page.locator('#errPage_Favorites').waitFor({ state: 'visible' });
       expect(await page.locator('#errPage_Favorites').innerText()).toBe('ErrorMessage');

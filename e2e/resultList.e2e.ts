@@ -1,13 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { buildFeeds, makeShop, type Shop } from './fixtures';
 import {
   chooseTerms,
   clearFeedRequests,
-  e2eOut,
-  launchBrowser,
   listFeedRequests,
   quietMs,
   readRowNames,
@@ -17,12 +15,11 @@ import {
   type SearchTerms,
   setFault,
   settleWait,
-  startTestServer,
   tapTab,
-  type TestServer,
   waitForScreen,
   withPhoneApp,
 } from './harness';
+import { useBrowserAndServer } from './suite';
 
 // Bodies from the shared JSON parsing suite that are no shop feed.
 const parsingSuite = join(repoRoot, '..', 'shared', 'testdata', 'jsontestsuite', 'test_parsing');
@@ -61,23 +58,12 @@ const categoryShops: Shop[] = [400, 401].map((serial) =>
   makeShop(serial, { pref: '13', area: '4', items: '4' }),
 );
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer({
-    appDir: join(e2eOut, 'dist'),
-    feeds: buildFeeds([...markShops, noTaxfreeShop, ...pagingShops, ...fiftyShops, ...categoryShops]),
-  });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useBrowserAndServer(
+  buildFeeds([...markShops, noTaxfreeShop, ...pagingShops, ...fiftyShops, ...categoryShops]),
+);
 
 function withApp(run: (page: Page) => Promise<void>): Promise<void> {
-  return withPhoneApp(browser, server.origin, run);
+  return withPhoneApp(suite.browser, suite.server.origin, run);
 }
 
 async function searchByTerms(page: Page, terms: SearchTerms): Promise<void> {
@@ -182,7 +168,7 @@ describe('paging', () => {
       await expect.poll(() => countRows(page), settleWait).toBe(120);
       await waitForOverlayGone(page);
       expect(await readRowNames(page, 'listData')).toEqual(pagingMatches);
-      expect(await listFeedRequests(server.origin)).toEqual([
+      expect(await listFeedRequests(suite.server.origin)).toEqual([
         'marunouchi.json',
         'marunouchi.json',
         'marunouchi.json',
@@ -190,7 +176,7 @@ describe('paging', () => {
 
       await scrollToEnd(page);
       await page.waitForTimeout(quietMs);
-      expect(await listFeedRequests(server.origin)).toHaveLength(3);
+      expect(await listFeedRequests(suite.server.origin)).toHaveLength(3);
       expect(await countRows(page)).toBe(120);
     }));
 
@@ -202,14 +188,14 @@ describe('paging', () => {
 
       await scrollToEnd(page);
       await expect
-        .poll(() => listFeedRequests(server.origin), settleWait)
+        .poll(() => listFeedRequests(suite.server.origin), settleWait)
         .toEqual(['akihabara.json', 'akihabara.json']);
       await waitForOverlayGone(page);
       expect(await countRows(page)).toBe(50);
 
       await scrollToEnd(page);
       await page.waitForTimeout(quietMs);
-      expect(await listFeedRequests(server.origin)).toHaveLength(2);
+      expect(await listFeedRequests(suite.server.origin)).toHaveLength(2);
       expect(await countRows(page)).toBe(50);
     }));
 
@@ -225,7 +211,7 @@ describe('paging', () => {
       await waitForScreen(page, 'page_Info');
       await page.locator('#page_Info .headBack').tap();
       await waitForScreen(page, 'page_List');
-      await expect.poll(() => listFeedRequests(server.origin), settleWait).toHaveLength(3);
+      await expect.poll(() => listFeedRequests(suite.server.origin), settleWait).toHaveLength(3);
       await expect.poll(() => countRows(page), settleWait).toBe(50);
       expect(await readRowNames(page, 'listData')).toEqual(pagingMatches.slice(0, 50));
     }));
@@ -248,14 +234,14 @@ describe('no data', () => {
 
       await tapTab(page, 'page_List', 'select');
       await waitForScreen(page, 'page_Index');
-      await clearFeedRequests(server.origin);
+      await clearFeedRequests(suite.server.origin);
       await searchByTerms(page, terms);
       await page.locator('#listNodata').waitFor({ state: 'visible' });
       expect(await page.locator('#listNodata').innerText()).toBe(
         'No shop matched\nby this category or area.',
       );
       expect(await countRows(page)).toBe(0);
-      expect(await listFeedRequests(server.origin)).toEqual([feed]);
+      expect(await listFeedRequests(suite.server.origin)).toEqual([feed]);
       await waitForOverlayGone(page);
       await saveShot(page, shot);
     }),
@@ -272,7 +258,7 @@ describe('error panel', () => {
 
   it('a failed feed shows the panel, which a Back leaves standing and a new terms search removes', () =>
     withApp(async (page) => {
-      await setFault(server.origin, { file: 'ikebukuro.json', status: 500, times: 1 });
+      await setFault(suite.server.origin, { file: 'ikebukuro.json', status: 500, times: 1 });
       await searchByTerms(page, { area: '13_4' });
       await expectErrorPanel(page);
       // The panel fills the window between the title row, the banner and the tab bar.
@@ -292,7 +278,7 @@ describe('error panel', () => {
       await page.locator('#page_Map .headBack').tap();
       await waitForScreen(page, 'page_List');
       await expect
-        .poll(() => listFeedRequests(server.origin), settleWait)
+        .poll(() => listFeedRequests(suite.server.origin), settleWait)
         .toEqual(['ikebukuro.json', 'ikebukuro.json']);
       await waitForOverlayGone(page);
       expect(await page.locator('#errPage_List').isVisible()).toBe(true);
@@ -313,7 +299,7 @@ describe('error panel', () => {
   ])('a body that %s shows the panel and hides the overlay', (_case, file) =>
     withApp(async (page) => {
       const body = readFileSync(join(parsingSuite, file), 'utf8');
-      await setFault(server.origin, { file: 'ikebukuro.json', body, times: 1 });
+      await setFault(suite.server.origin, { file: 'ikebukuro.json', body, times: 1 });
       await searchByTerms(page, { area: '13_4' });
       await expectErrorPanel(page);
     }),
@@ -323,7 +309,7 @@ describe('error panel', () => {
     withApp(async (page) => {
       const good = (serial: number) => makeShop(serial, { shopname: `Kept ${serial}`, area: '4' });
       const body = JSON.stringify([good(1), 42, null, { address: 'no name' }, { shopname: ['x'] }, good(2)]);
-      await setFault(server.origin, { file: 'ikebukuro.json', body, times: 1 });
+      await setFault(suite.server.origin, { file: 'ikebukuro.json', body, times: 1 });
       await searchByTerms(page, { area: '13_4' });
       await expect.poll(() => readRowNames(page, 'listData'), settleWait).toEqual(['Kept 1', 'Kept 2']);
       await waitForOverlayGone(page);
@@ -333,7 +319,7 @@ describe('error panel', () => {
     'a feed that outlasts the 20 s time-out shows the panel and hides the overlay',
     () =>
       withApp(async (page) => {
-        await setFault(server.origin, { file: 'ikebukuro.json', delayMs: slowAnswerMs, times: 1 });
+        await setFault(suite.server.origin, { file: 'ikebukuro.json', delayMs: slowAnswerMs, times: 1 });
         await searchByTerms(page, { area: '13_4' });
         expect(await page.locator('#wrapLoader').isVisible()).toBe(true);
         await expectErrorPanel(page, slowAnswerMs + 4_000);

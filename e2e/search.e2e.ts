@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { buildFeeds, makeShop, type Shop } from './fixtures';
 import {
   chooseTerms,
   clearFeedRequests,
   e2eOut,
-  launchBrowser,
   listFeedRequests,
   type PhoneOptions,
   quietMs,
@@ -21,6 +20,7 @@ import {
   watchOverlay,
   withPhoneApp,
 } from './harness';
+import { useBrowserAndServer } from './suite';
 
 // Name-search shops spread over four areas, so that a match outside the chosen area shows the
 // whole-region feed was read. Shop 4 holds "blue" only inside "blueprint", is not tax-free and has a
@@ -61,27 +61,14 @@ function buildSameFeedEverywhere(shops: Shop[]): Record<string, unknown> {
   return Object.fromEntries(Object.keys(buildFeeds(shops)).map((file) => [file, everything]));
 }
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer({
-    appDir: join(e2eOut, 'dist'),
-    feeds: buildFeeds([...nameShops, ...nearShops]),
-  });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useBrowserAndServer(buildFeeds([...nameShops, ...nearShops]));
 
 function withApp(
   run: (page: Page, origin: string) => Promise<void>,
   options: PhoneOptions = {},
-  origin = server.origin,
+  origin = suite.server.origin,
 ): Promise<void> {
-  return withPhoneApp(browser, origin, (page) => run(page, origin), options);
+  return withPhoneApp(suite.browser, origin, (page) => run(page, origin), options);
 }
 
 async function startNameSearch(page: Page, text: string, trigger: 'Enter' | 'button'): Promise<void> {

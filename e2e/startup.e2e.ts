@@ -1,40 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { buildFeeds, makeShop } from './fixtures';
-import {
-  buildApp,
-  e2eOut,
-  findFreePort,
-  launchBrowser,
-  newPhoneContext,
-  openApp,
-  saveShot,
-  startTestServer,
-  type TestServer,
-} from './harness';
+import { buildApp, findFreePort, newPhoneContext, openApp, saveShot, startTestServer } from './harness';
+import { useBrowserAndServer } from './suite';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer({ appDir: join(e2eOut, 'dist'), feeds: buildFeeds([makeShop(1)]) });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useBrowserAndServer(buildFeeds([makeShop(1)]));
 
 describe('start-up', () => {
   it('asks for the bootstrap text before any other content, then shows the Search screen', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(suite.browser);
     const contentRequests: string[] = [];
     context.on('request', (r) => {
       const path = new URL(r.url()).pathname;
       if (!/\.(js|css|png|jpg|ico)$/.test(path) && path !== '/') contentRequests.push(path);
     });
-    const page = await openApp(context, server.origin);
+    const page = await openApp(context, suite.server.origin);
     expect(contentRequests[0]).toBe('/common/inc/base_url_taxfree.txt');
     await expect
       .poll(() => page.locator('#page_Index .headTitle').textContent())
@@ -45,11 +24,11 @@ describe('start-up', () => {
     await context.close();
   });
 
-  it('with the content server unreachable shows the start-up message, and Start again recovers', async () => {
+  it('with the content suite.server unreachable shows the start-up message, and Start again recovers', async () => {
     const deadPort = await findFreePort();
     const appDir = buildApp('dist-elsewhere', { CONTENT_ORIGIN: `http://127.0.0.1:${deadPort}` });
     const appServer = await startTestServer({ appDir, feeds: buildFeeds([makeShop(1)]) });
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(suite.browser);
     const asked: string[] = [];
     context.on('request', (r) => asked.push(r.url()));
     const page = await context.newPage();

@@ -1,23 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { buildFeeds, makeShop } from './fixtures';
 import {
   chooseTerms,
   clearFeedRequests,
-  e2eOut,
-  launchBrowser,
   listFeedRequests,
   quietMs,
   readRowNames,
   settleWait,
-  startTestServer,
   tapTab,
-  type TestServer,
   waitForScreen,
   watchOverlay,
   withPhoneApp,
 } from './harness';
+import { useBrowserAndServer } from './suite';
 
 // Four shops in three areas (13_1, 13_3, 14): the Shinjuku one has a coupon, one Yokohama one is not
 // tax-free, so that a terms search shows which choices it was given.
@@ -28,20 +24,10 @@ const shops = [
   makeShop(4, { shopname: 'Yokohama Not Taxfree', pref: '14', area: '', taxfree: 0 }),
 ];
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer({ appDir: join(e2eOut, 'dist'), feeds: buildFeeds(shops) });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useBrowserAndServer(buildFeeds(shops));
 
 function withApp(run: (page: Page) => Promise<void>): Promise<void> {
-  return withPhoneApp(browser, server.origin, run);
+  return withPhoneApp(suite.browser, suite.server.origin, run);
 }
 
 /** what each screen shows once its load has ended, with the fixture above and no favourites */
@@ -93,13 +79,13 @@ describe('the current screen’s own tab', () => {
       await goTo(page, screenId);
       const historyLength = await page.evaluate(() => history.length);
       const overlaySeen = await watchOverlay(page);
-      await clearFeedRequests(server.origin);
+      await clearFeedRequests(suite.server.origin);
       await tapTab(page, screenId, tab);
       await page.waitForTimeout(quietMs);
       expect(await page.evaluate(() => location.hash)).toBe('#' + screenId);
       expect(await page.evaluate(() => history.length)).toBe(historyLength);
       expect(await overlaySeen()).toBe(false);
-      expect(await listFeedRequests(server.origin)).toEqual([]);
+      expect(await listFeedRequests(suite.server.origin)).toEqual([]);
     }),
   );
 });
@@ -109,11 +95,11 @@ describe('terms search tabs', () => {
     withApp(async (page) => {
       await chooseTerms(page, { area: '13_3' });
       const overlaySeen = await watchOverlay(page);
-      await clearFeedRequests(server.origin);
+      await clearFeedRequests(suite.server.origin);
       await tapTab(page, 'page_Index', tab);
       await waitForScreen(page, 'page_List');
       await expect.poll(() => readRowNames(page, 'listData'), settleWait).toEqual(['Asakusa Shop']);
-      expect(await listFeedRequests(server.origin)).toEqual(['akihabara.json']);
+      expect(await listFeedRequests(suite.server.origin)).toEqual(['akihabara.json']);
       expect(await overlaySeen()).toBe(true);
     }),
   );
@@ -130,11 +116,11 @@ describe('terms search tabs', () => {
         await chooseTerms(page, { area: '14', taxfree: '1' });
         await goTo(page, screenId);
 
-        await clearFeedRequests(server.origin);
+        await clearFeedRequests(suite.server.origin);
         await tapTab(page, screenId, 'list');
         await waitForScreen(page, 'page_List');
         await expect.poll(() => readRowNames(page, 'listData'), settleWait).toEqual(['Yokohama Shop']);
-        expect(await listFeedRequests(server.origin)).toEqual(['14.json']);
+        expect(await listFeedRequests(suite.server.origin)).toEqual(['14.json']);
       }),
   );
 
@@ -174,12 +160,12 @@ describe('plain tabs', () => {
       await chooseTerms(page, { area: '13' });
       if (from !== 'page_Index') await goTo(page, from);
       const overlaySeen = await watchOverlay(page);
-      await clearFeedRequests(server.origin);
+      await clearFeedRequests(suite.server.origin);
       await tapTab(page, from, tab);
       await waitForScreen(page, to);
       await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
       expect(await overlaySeen()).toBe(overlay);
-      await expect.poll(() => listFeedRequests(server.origin), settleWait).toEqual(feeds);
+      await expect.poll(() => listFeedRequests(suite.server.origin), settleWait).toEqual(feeds);
     }),
   );
 });

@@ -25,6 +25,13 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
+// Asks for the first page and answers it at once.
+async function showFirstPage(body: string): Promise<void> {
+  list.loadFirstPage();
+  held.shift()?.release(body);
+  await settle();
+}
+
 function rowNames(): string[] {
   return [...document.querySelectorAll('#listData .rowName')].map((el) => el.textContent ?? '');
 }
@@ -65,9 +72,7 @@ describe('paging', () => {
     [120, [50, 100, 120]],
   ])('%i matches grow the list as %j, then paging stops', async (total, counts) => {
     const body = feedOf(shops('Shop', total));
-    list.loadFirstPage();
-    held.shift()?.release(body);
-    await settle();
+    await showFirstPage(body);
     const seen = [rowNames().length];
     while (!list.g_listLastFlg) {
       list.loadNextPage();
@@ -115,9 +120,7 @@ describe('overlapping answers', () => {
 
   it('further pages that answer out of order are appended in page order, each once', async () => {
     const body = feedOf(shops('Shop', 200));
-    list.loadFirstPage();
-    held.shift()?.release(body);
-    await settle();
+    await showFirstPage(body);
     list.loadNextPage();
     list.loadNextPage();
     list.loadNextPage();
@@ -136,9 +139,7 @@ describe('overlapping answers', () => {
 
   it('a failed further page takes its turn, so the pages after it still land', async () => {
     const body = feedOf(shops('Shop', 200));
-    list.loadFirstPage();
-    held.shift()?.release(body);
-    await settle();
+    await showFirstPage(body);
     list.loadNextPage();
     list.loadNextPage();
     const [p1, p2] = held;
@@ -150,9 +151,7 @@ describe('overlapping answers', () => {
 
   it('a further page of an earlier query is dropped once a new first page is asked for', async () => {
     const body = feedOf(shops('Shop', 120));
-    list.loadFirstPage();
-    held.shift()?.release(body);
-    await settle();
+    await showFirstPage(body);
     list.loadNextPage();
     list.loadFirstPage();
     const [stalePage, newFirst] = held;
