@@ -1,6 +1,6 @@
 import './styles/app.css';
 import { g_buildConfig } from './config/buildConfig';
-import { startApp } from './config/startup';
+import { startApp } from './startup';
 import { createBrowserDevice } from './platform/browserDevice';
 import { setDeviceBridge } from './platform/device';
 

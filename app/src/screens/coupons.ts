@@ -3,9 +3,9 @@ import { g_url_coupon } from '../config/endpoints';
 import { isOne, requestShopFeed, visitShopRecords, type ShopRecord } from '../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../data/shopRow';
 import { fadeIn, g_slowFadeMs } from '../platform/effects';
-import { getListTopOffset, setTopOffset } from './frame';
-import { dspListData } from './listRows';
-import { errConnect, hideLoading } from './loading';
+import { getListTopOffset, setTopOffset } from './frame/frame';
+import { dspListData } from './frame/listRows';
+import { errConnect, hideLoading } from './frame/loading';
 
 // The two coupon screens: every coupon shop, and the shops whose coupon is of type 1.
 

@@ -4,9 +4,9 @@ import { requestShopFeed, visitShopRecords } from '../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../data/shopRow';
 import { fadeIn } from '../platform/effects';
 import { chkFavorites, collectFavorites, getFavoriteKey, storeFavorite } from '../storage/favorites';
-import { getListTopOffset, setTopOffset } from './frame';
-import { dspListData } from './listRows';
-import { errConnect, hideLoading } from './loading';
+import { getListTopOffset, setTopOffset } from './frame/frame';
+import { dspListData } from './frame/listRows';
+import { errConnect, hideLoading } from './frame/loading';
 
 // The favourites control of the detail screens and the Favorites screen.
 

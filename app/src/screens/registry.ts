@@ -1,5 +1,5 @@
 import { onScreen } from '../platform/screens';
-import { hideLoading } from './loading';
+import { hideLoading } from './frame/loading';
 import { clearCouponList, g_couponScreens, loadCouponList } from './coupons';
 import { bindFavoritesControls, loadFavorites } from './favorites';
 import { loadFirstPage } from './resultList';

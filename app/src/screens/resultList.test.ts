@@ -4,7 +4,7 @@ import { buildEndpointTable, g_url_kantou, getJsonUrl, resetEndpointTable } from
 import { resetHttp, setFetchForTests } from '../platform/http';
 import { g_activeScreen, initScreens, resetScreens } from '../platform/screens';
 import * as list from './resultList';
-import { resetScreenData, setScreenData } from './screenData';
+import { resetScreenData, setScreenData } from './frame/screenData';
 
 // Answers are held until the test releases them, so they can arrive in any order.
 interface HeldRequest {

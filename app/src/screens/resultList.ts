@@ -4,10 +4,10 @@ import { chkDisplay } from '../data/filter';
 import { requestShopFeed, visitShopRecords, type FeedAnswer } from '../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../data/shopRow';
 import { g_activeScreen } from '../platform/screens';
-import { getListTopOffset, setTopOffset } from './frame';
-import { dspListData } from './listRows';
-import { errConnect, hideLoading, showLoading } from './loading';
-import { getScreenText } from './screenData';
+import { getListTopOffset, setTopOffset } from './frame/frame';
+import { dspListData } from './frame/listRows';
+import { errConnect, hideLoading, showLoading } from './frame/loading';
+import { getScreenText } from './frame/screenData';
 
 // The result list: the first 50 matches on every showing, 50 more at each scroll-stop at its end.
 

@@ -1,10 +1,10 @@
 import { g_areas } from '../config/areas';
 import { g_categoryCodes, g_categories, getCategoryLabel, showCodeText } from '../data/codeTables';
 import { navigateTo } from '../platform/screens';
-import { setBanner_l } from './banner';
-import { pageFirstProc } from './loading';
-import { setScreenData } from './screenData';
-import { applyStartPos } from './startPos';
+import { setBanner_l } from './frame/banner';
+import { pageFirstProc } from './frame/loading';
+import { setScreenData } from './frame/screenData';
+import { applyStartPos } from './frame/startPos';
 
 // The Search screen: the name search, and the area, tax-free and category choices that the tabs read.
 

@@ -1,8 +1,8 @@
-import { getGeolocation } from '../device/position';
-import { navigateTo } from '../platform/screens';
+import { getGeolocation } from '../../device/position';
+import { navigateTo } from '../../platform/screens';
 import { pageFirstProc } from './loading';
 import { setScreenData } from './screenData';
-import { readSearchChoices } from './search';
+import { readSearchChoices } from '../search';
 
 // The tab bar's rules: the current screen's own tab does nothing (but "Select" on the Search screen,
 // which is "List"); List and Map copy the Search screen's choices into their target first.

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ShopRow } from '../data/shopRow';
+import type { ShopRow } from '../../data/shopRow';
 import { dspListData } from './listRows';
 
 const row = (over: Partial<ShopRow>): ShopRow => ({

@@ -1,4 +1,4 @@
-import { fadeIn, fadeOut, g_fadeMs } from '../platform/effects';
+import { fadeIn, fadeOut, g_fadeMs } from '../../platform/effects';
 import { reloadBanner } from './banner';
 import { measurePart } from './frame';
 

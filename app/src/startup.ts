@@ -1,20 +1,20 @@
-import { getGeolocation } from '../device/position';
-import { linkWeb } from '../device/links';
-import { httpGet } from '../platform/http';
-import { getDevice } from '../platform/device';
-import { onScrollStop } from '../platform/effects';
-import { initScreens } from '../platform/screens';
-import { setBanner_l } from '../screens/banner';
-import { setGlobalMenu } from '../screens/footerMenu';
-import { applyLayoutAdjustment, buildScreenFrames } from '../screens/frame';
-import { setPage } from '../screens/registry';
-import { bindTabBarToggle, loadNextPageOnScrollStop } from '../screens/resultList';
-import { setSerial } from '../screens/screenData';
-import { bindNameSearch, buildSearchControls } from '../screens/search';
-import { setStartPos } from '../screens/startPos';
-import { getContentOrigin } from './buildConfig';
-import { g_timeout } from './constants';
-import { buildEndpointTable, getBaseurlTxt } from './endpoints';
+import { getGeolocation } from './device/position';
+import { linkWeb } from './device/links';
+import { httpGet } from './platform/http';
+import { getDevice } from './platform/device';
+import { onScrollStop } from './platform/effects';
+import { initScreens } from './platform/screens';
+import { setBanner_l } from './screens/frame/banner';
+import { setGlobalMenu } from './screens/frame/footerMenu';
+import { applyLayoutAdjustment, buildScreenFrames } from './screens/frame/frame';
+import { setPage } from './screens/registry';
+import { bindTabBarToggle, loadNextPageOnScrollStop } from './screens/resultList';
+import { setSerial } from './screens/frame/screenData';
+import { bindNameSearch, buildSearchControls } from './screens/search';
+import { setStartPos } from './screens/frame/startPos';
+import { getContentOrigin } from './config/buildConfig';
+import { g_timeout } from './config/constants';
+import { buildEndpointTable, getBaseurlTxt } from './config/endpoints';
 
 // The start-up sequence: the BaseAddress first, then the screens and their handlers.
 

@@ -1,7 +1,7 @@
-import type { CodeIcon } from '../data/codeTables';
-import { isEmptyCoordinate, isOne } from '../data/shopFeed';
-import type { ShopRow } from '../data/shopRow';
-import { navigateTo } from '../platform/screens';
+import type { CodeIcon } from '../../data/codeTables';
+import { isEmptyCoordinate, isOne } from '../../data/shopFeed';
+import type { ShopRow } from '../../data/shopRow';
+import { navigateTo } from '../../platform/screens';
 import { setSerial } from './screenData';
 
 // The ListRowRenderer: draws ShopRows as rows of the result, favourites and coupon lists.

@@ -1,4 +1,4 @@
-import { goBack, navigateTo } from '../platform/screens';
+import { goBack, navigateTo } from '../../platform/screens';
 import { g_screens, type ScreenInfo, type TabName } from './screenTable';
 
 // The frame every screen shares: fixed header with Back and side-panel buttons, banner area, error
