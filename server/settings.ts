@@ -11,6 +11,7 @@ const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_DATA_DIR = 'data';
 const DEFAULT_APP_DIR = 'dist';
 const MAX_PORT = 65535;
+const DEFAULT_LOG_DB = 'logs/velmora.sqlite';
 
 /** everything the server is configured with; folders are absolute */
 export interface ServerSettings {
@@ -28,6 +29,8 @@ export interface ServerSettings {
   allowedOrigins: readonly string[];
   /** whether the /__test/ routes exist */
   enableTestFaults: boolean;
+  /** absolute path of the SQLite log database (coupon logs, banner clicks), or ":memory:" */
+  logDbPath: string;
 }
 
 // Reads the settings from an environment; throws, naming the variable, for a value that cannot work.
@@ -36,12 +39,13 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
   const publicOrigin = env.PUBLIC_ORIGIN
     ? readHttpOrigin(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN')
     : `http://localhost:${port}`;
+  const dataDir = resolve(REPO_ROOT, env.DATA_DIR?.trim() || DEFAULT_DATA_DIR);
   const defaultAllowed = [publicOrigin, `http://localhost:${port}`, `http://127.0.0.1:${port}`];
   return {
     port,
     host: env.HOST?.trim() || DEFAULT_HOST,
     publicOrigin,
-    dataDir: resolve(REPO_ROOT, env.DATA_DIR?.trim() || DEFAULT_DATA_DIR),
+    dataDir,
     appDir: resolve(REPO_ROOT, env.APP_DIR?.trim() || DEFAULT_APP_DIR),
     upstreamOrigins: splitList(env.UPSTREAM_ORIGINS).map((o) => readHttpOrigin(o, 'UPSTREAM_ORIGINS')),
     allowedOrigins: unique(
@@ -50,6 +54,7 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
         : defaultAllowed,
     ),
     enableTestFaults: env.ENABLE_TEST_FAULTS === '1',
+    logDbPath: readLogDbPath(env.LOG_DB, dataDir),
   };
 }
 
@@ -59,6 +64,13 @@ function readPort(raw: string | undefined): number {
   if (!/^\d+$/.test(raw.trim()) || port > MAX_PORT)
     throw new Error(`PORT must be 0 to ${MAX_PORT}: "${raw}"`);
   return port;
+}
+
+// The log database's file: LOG_DB if given, else logs/velmora.sqlite under the data folder.
+function readLogDbPath(raw: string | undefined, dataDir: string): string {
+  const value = raw?.trim();
+  if (value === ':memory:') return value;
+  return value ? resolve(REPO_ROOT, value) : resolve(dataDir, DEFAULT_LOG_DB);
 }
 
 function splitList(raw: string | undefined): string[] {
