@@ -13,7 +13,14 @@ describe('readServerSettings', () => {
       upstreamOrigins: [],
       allowedOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080'],
       enableTestFaults: false,
+      logDbPath: join(REPO_ROOT, 'data', 'logs', 'velmora.sqlite'),
     });
+  });
+
+  it('puts the log database under DATA_DIR unless LOG_DB names one', () => {
+    expect(readServerSettings({ DATA_DIR: '/srv/v' }).logDbPath).toBe('/srv/v/logs/velmora.sqlite');
+    expect(readServerSettings({ LOG_DB: '/var/lib/v.db' }).logDbPath).toBe('/var/lib/v.db');
+    expect(readServerSettings({ LOG_DB: ':memory:' }).logDbPath).toBe(':memory:');
   });
 
   it('derives the public and CORS origins from PORT and normalises listed origins', () => {
