@@ -1,27 +1,46 @@
-import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+import {
+  readAppBuildConfig,
+  readBuildEnv,
+  writeBuildRecord,
+  type AppBuildConfig,
+} from './scripts/buildSettings';
 
-// Build-time settings of the app; every one has a default that works with the local server.
-function readAppBuildConfig(env: NodeJS.ProcessEnv) {
+/** the repository root, where .env lives (the app's own root is app/) */
+const repoRoot = fileURLToPath(new URL('.', import.meta.url));
+
+// Records the settings beside the build, so that `npm start` rebuilds when they change.
+function recordBuildSettings(config: AppBuildConfig): Plugin {
+  let outDir = '';
   return {
-    contentOrigin: (env.CONTENT_ORIGIN ?? '').replace(/\/+$/, ''),
-    mapTileUrl: env.MAP_TILE_URL ?? '',
-    mapAccessKey: env.MAP_ACCESS_KEY ?? '',
-    directionsOrigin: (env.DIRECTIONS_ORIGIN ?? '').replace(/\/+$/, ''),
-    contactEmail: env.CONTACT_EMAIL ?? 'contact@velmora.example',
-    analyticsEndpoint: env.ANALYTICS_ENDPOINT ?? '',
+    name: 'velmora-record-build-settings',
+    apply: 'build',
+    configResolved(resolved) {
+      outDir = resolve(resolved.root, resolved.build.outDir);
+    },
+    async closeBundle() {
+      await writeBuildRecord(outDir, config);
+    },
   };
 }
 
-export default defineConfig({
-  root: 'app',
-  base: './',
-  publicDir: 'public',
-  define: {
-    __VELMORA_CONFIG__: JSON.stringify(readAppBuildConfig(process.env)),
-  },
-  build: {
-    outDir: '../dist',
-    emptyOutDir: true,
-    target: 'es2020',
-  },
+export default defineConfig(({ mode }) => {
+  const config = readAppBuildConfig(readBuildEnv(mode, repoRoot));
+  return {
+    root: 'app',
+    base: './',
+    publicDir: 'public',
+    envDir: repoRoot,
+    define: {
+      __VELMORA_CONFIG__: JSON.stringify(config),
+    },
+    plugins: [recordBuildSettings(config)],
+    build: {
+      outDir: '../dist',
+      emptyOutDir: true,
+      target: 'es2020',
+    },
+  };
 });
