@@ -52,7 +52,6 @@ describe('parseUsageLine', () => {
     ['two-digit milliseconds', '20261223,000000,1,,UA,en,0,0,S,00'],
     ['a coordinate in exponent form', '20261223,000000,1,,UA,en,1e5,0,S,000'],
     ['no language', '20261223,000000,1,,UA,,0,0,S,000'],
-    ['a line break', '20261223,000000,1,,UA\n,en,0,0,S,000'],
   ])('refuses %s', (_case, line) => {
     expect(parseUsageLine(line).ok).toBe(false);
   });

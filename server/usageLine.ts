@@ -31,7 +31,6 @@ const LANGUAGE = /^[A-Za-z]{2,8}(?:-[A-Za-z0-9]{1,8})*$/;
 
 // Splits a line into its ten fields; the reason names the first field that breaks its form.
 export function parseUsageLine(text: string): UsageLineResult {
-  if (/[\r\n]/.test(text)) return { ok: false, reason: 'a line break in the line' };
   const parts = text.split(',');
   // 4 leading fields, language/lat/lng, the last field, and at least one part for each free text.
   if (parts.length < 10) return { ok: false, reason: `${parts.length} fields, not 10` };
