@@ -19,10 +19,17 @@ export function pickOffer(serial: number): { big: string; small: string } {
   return OFFERS[Math.abs(serial) % OFFERS.length] as { big: string; small: string };
 }
 
+// Characters XML 1.0 allows: tab, line feed, carriage return and everything from the blank up but two.
+function isXmlChar(ch: string): boolean {
+  const code = ch.codePointAt(0) ?? 0;
+  return code === 0x9 || code === 0xa || code === 0xd || (code >= 0x20 && code !== 0xfffe && code !== 0xffff);
+}
+
 // Text as SVG character data: the five markup characters escaped, control characters dropped.
 export function escapeXml(text: string): string {
-  return text
-    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '')
+  return [...text]
+    .filter(isXmlChar)
+    .join('')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
