@@ -20,12 +20,20 @@ const feed = {
   2: { serial: 2, shopname: 'Second', items: '4', address: 'B', lat: '35.2', lng: '139.2', coupon: 0 },
 };
 let device: TestDevice;
+/** the feed the next answers carry, and every request the screen sent */
+let feedBody: unknown = feed;
+let sent: { url: string; body: string }[] = [];
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(markup)?.[1] ?? '';
   buildEndpointTable('http://content.example/');
-  setFetchForTests(async () => new Response(JSON.stringify(feed)));
+  feedBody = feed;
+  sent = [];
+  setFetchForTests(async (url, init) => {
+    sent.push({ url, body: String(init.body ?? '') });
+    return new Response(url.includes('kanto.json') ? JSON.stringify(feedBody) : 'OK');
+  });
   device = createTestDevice();
   setDeviceBridge(device);
   bindSubMenus();
@@ -69,5 +77,25 @@ describe('Navigation and late position answers', () => {
     expect(device.alerts.map((a) => a.message)).toEqual([
       'Location services are not available. Please adjust Settings.',
     ]);
+  });
+});
+
+describe('a feed with two records of one serial', () => {
+  it('applies both in feed order, and each coupon record sends its own display line', async () => {
+    feedBody = [
+      { serial: 5, shopname: 'Earlier, Record', items: '4', address: 'A', lat: '', lng: '', coupon: 1 },
+      { serial: '5', shopname: 'Later Record', items: '17', address: 'B', lat: '', lng: '', coupon: '1' },
+    ];
+    await showShop(5);
+    expect(document.getElementById('data_shop')?.textContent).toBe('Later Record');
+    expect(document.getElementById('data_textlist')?.textContent).toBe('Food & Saké');
+    const displays = sent.filter((r) => r.url.endsWith('coupon/display.php?serial=-1'));
+    expect(displays.map((r) => new URLSearchParams(r.body).get('logtxt')?.split(',').slice(2, 4))).toEqual([
+      ['5', 'Fashion'],
+      ['5', 'Food & Sak&#233;'],
+    ]);
+    const lines = displays.map((r) => new URLSearchParams(r.body).get('logtxt') ?? '');
+    expect(lines[0]).toMatch(/,Earlier, Record,\d{3}$/);
+    expect(lines[1]).toMatch(/,Later Record,\d{3}$/);
   });
 });
