@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildFeeds, makeShop } from './fixtures';
-import { quietMs, settleWait } from './harness';
+import { quietMs, saveShot, settleWait } from './harness';
 import { openShopScreen, readBridge, waitForInfoFilled, withShopApp } from './shopHelpers';
 import { useBrowserAndServer } from './suite';
 
@@ -62,6 +62,13 @@ describe('More info screen', () => {
         .toEqual(['inline 1', 'Extra page of shop 31', 'by address', 'inline 2']);
       await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
       expect(await page.locator('#errPage_MoreInfo').isVisible()).toBe(false);
+      const gap = await page.evaluate(
+        () =>
+          (document.getElementById('mi31')?.getBoundingClientRect().top ?? NaN) -
+          (document.querySelector('#page_MoreInfo .pageHeader')?.getBoundingClientRect().bottom ?? NaN),
+      );
+      expect(gap).toBeGreaterThanOrEqual(0);
+      await saveShot(page, `moreinfo-${serial}`);
     }),
   );
 

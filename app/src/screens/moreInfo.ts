@@ -12,6 +12,7 @@ import { fadeIn } from '../platform/effects';
 import { checkFragmentUrl, clearFragment, putFragment } from '../platform/fragmentView';
 import { enableCacheBusting, httpGet } from '../platform/http';
 import { setUpFavoritesControl } from './favorites';
+import { measurePart, setTopOffset } from './frame/frame';
 import { errConnect, hideLoading, pageFirstProc } from './frame/loading';
 import { getScreenData } from './frame/screenData';
 import { armLocation, armNavigationFromPosition, armShare, disarmSubMenu } from './info/subMenu';
@@ -62,6 +63,8 @@ export function loadMoreInfo(): void {
   const serial = readSerial(getScreenData('page_MoreInfo', 'serial'));
   const area = document.getElementById('moreinfoData');
   if (area) area.hidden = true;
+  // The fixed header would hide the top of the page; the screen starts below it, as the detail screen does.
+  setTopOffset('page_MoreInfo', measurePart('page_MoreInfo', 'headWrap'));
   setUpFavoritesControl(serial ?? '');
   disarmSubMenu('moreinfo');
   void requestShopFeed(g_url_kantou, 'POST', g_timeout).then((answer) => {
