@@ -211,7 +211,14 @@ describe('paging', () => {
       await waitForScreen(page, 'page_Info');
       await page.locator('#page_Info .headBack').tap();
       await waitForScreen(page, 'page_List');
-      await expect.poll(() => listFeedRequests(suite.server.origin), settleWait).toHaveLength(3);
+      // Two pages and the first page again, besides the detail screen's own whole-region feed.
+      await expect.poll(() => listFeedRequests(suite.server.origin), settleWait).toHaveLength(4);
+      expect((await listFeedRequests(suite.server.origin)).sort()).toEqual([
+        'kanto.json',
+        'marunouchi.json',
+        'marunouchi.json',
+        'marunouchi.json',
+      ]);
       await expect.poll(() => countRows(page), settleWait).toBe(50);
       expect(await readRowNames(page, 'listData')).toEqual(pagingMatches.slice(0, 50));
     }));

@@ -13,6 +13,8 @@ import { setSerial } from './screens/frame/screenData';
 import { bindNameSearch, buildSearchControls } from './screens/search';
 import { setStartPos } from './screens/frame/startPos';
 import { getContentOrigin } from './config/buildConfig';
+import { getUsageLogUrl } from './config/couponUrls';
+import { resendUsageLines } from './storage/couponOutbox';
 import { g_timeout } from './config/constants';
 import { buildEndpointTable, getBaseurlTxt } from './config/endpoints';
 
@@ -69,6 +71,7 @@ function runReadySequence(): void {
   putMapSnapshot(navigator.userAgent);
   bindNameSearch();
   bindTabBarToggle();
+  resendUsageLines(getUsageLogUrl());
 }
 
 // Runs the whole start-up once. No screen shows or answers a tap until the BaseAddress has arrived;
