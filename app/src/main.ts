@@ -1,4 +1,5 @@
 import './styles/app.css';
+import './platform/carousel';
 import { g_buildConfig } from './config/buildConfig';
 import { startApp } from './startup';
 import { createBrowserDevice } from './platform/browserDevice';
