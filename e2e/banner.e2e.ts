@@ -46,6 +46,13 @@ describe('banners', () => {
       expect(await img.getAttribute('alt')).toBe(first.company);
       expect(await img.getAttribute('src')).toBe(suite.server.origin + '/tokyo/banner/' + first.file);
       expect(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+      // The Search screen's offset was computed before the fragment arrived; the banner still covers none of it.
+      const overlap = await page.evaluate(
+        () =>
+          document.getElementById('banner_Index')!.getBoundingClientRect().bottom -
+          document.getElementById('wrapNameSearch')!.getBoundingClientRect().top,
+      );
+      expect(overlap).toBeLessThanOrEqual(1);
       await saveShot(page, 'banner-search');
       await expect.poll(() => readBannerFile(page, 'page_Index'), rotationWait).toBe(second.file);
     });

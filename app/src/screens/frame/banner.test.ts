@@ -161,6 +161,19 @@ describe('setBanner_l', () => {
     );
   });
 
+  it('overlapping loads are put in in the order their answers arrive', async () => {
+    const held: ((body: string) => void)[] = [];
+    answer = () => new Promise((resolve) => held.push((body) => resolve(new Response(body))));
+    setBanner_l('#page_List');
+    setBanner_l('#page_List');
+    await settle();
+    held[1]('<p id="second"></p>');
+    await settle();
+    held[0]('<p id="first"></p>');
+    await settle();
+    expect([...document.querySelectorAll('#banner_List p')].map((p) => p.id)).toEqual(['first']);
+  });
+
   it('asks for nothing when the BaseAddress points away from the content origin', async () => {
     buildEndpointTable('http://elsewhere.example/');
     setBanner_l('#page_Index');
