@@ -2,6 +2,7 @@
 // @vitest-environment-options {"settings":{"enableJavaScriptEvaluation":true,"suppressInsecureJavaScriptEnvironmentWarning":true}}
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildEndpointTable, resetEndpointTable } from '../../config/endpoints';
+import { loadCarousel } from '../../platform/carouselLoader';
 import { resetDevice, setDeviceBridge } from '../../platform/device';
 import { resetHttp, setFetchForTests } from '../../platform/http';
 import { createTestDevice, type TestDevice } from '../../platform/testDevice';
@@ -14,8 +15,10 @@ let device: TestDevice;
 let asked: string[];
 let answer: (url: string) => Promise<Response>;
 
-// Two banner areas as the frame builds them, each holding a link around a picture.
-beforeEach(() => {
+// Two banner areas as the frame builds them, each holding a link around a picture; the carousel
+// loaded once up front, as start-up does, so that the fragments' answers alone decide the timing.
+beforeEach(async () => {
+  await loadCarousel();
   document.body.innerHTML = `
     <div id="page_Index" class="page"><div id="banner_Index" class="banner"><a href="#"><img></a></div></div>
     <div id="page_List" class="page"><div id="banner_List" class="banner"><a href="#"><img></a><a><span></span></a></div></div>`;

@@ -2,6 +2,7 @@ import { g_banner_list, g_banner_search, g_dataurl } from '../../config/endpoint
 import { getContentOrigin } from '../../config/buildConfig';
 import { linkWeb } from '../../device/links';
 import { checkFragmentUrl, putFragment } from '../../platform/fragmentView';
+import { loadCarousel } from '../../platform/carouselLoader';
 import { httpGet } from '../../platform/http';
 import './banner.css';
 
@@ -28,7 +29,7 @@ export function setBanner_l(page: string): void {
   if (!slot || !area) return;
   const decision = checkFragmentUrl(slot.url(), getContentOrigin());
   if (!decision.load) return;
-  void httpGet(decision.url).then((answer) => {
+  void Promise.all([httpGet(decision.url), loadCarousel()]).then(([answer]) => {
     if (answer.ok) return putFragment(area, answer.text);
   });
 }
