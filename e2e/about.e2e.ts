@@ -1,7 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildFeeds, makeShop } from './fixtures';
-import { quietMs, saveShot, settleWait, tapTab, waitForScreen, withPhoneApp } from './harness';
+import {
+  newPhoneContext,
+  quietMs,
+  saveShot,
+  settleWait,
+  tapTab,
+  waitForScreen,
+  withPhoneApp,
+} from './harness';
 import { useBrowserAndServer } from './suite';
 
 // The last-update text carries markup, which the About screen must show as characters.
@@ -152,6 +160,19 @@ describe('How to use and About', () => {
       await page.locator('#page_All .sidePanelBackdrop').waitFor({ state: 'hidden' });
       await waitForScreen(page, 'page_All');
     });
+  });
+
+  it('opened on its own, About fetches its last-update text and its side panel leads to How to use', async () => {
+    const context = await newPhoneContext(suite.browser);
+    const page = await context.newPage();
+    await page.goto(suite.server.origin + '/about.html');
+    await expect.poll(() => page.locator('#lastUpd').textContent(), settleWait).toBe(lastUpdate);
+    await pickPanelEntry(page, 'page_About', 'How to use');
+    await page.waitForURL(/\/howto\.html$/);
+    expect(await page.locator('#page_All .howtoRow').count()).toBe(howtoRows.length);
+    await page.locator('#page_All .headBack').tap();
+    await page.waitForURL(/\/about\.html$/);
+    await context.close();
   });
 
   it('with the content server refusing the last-update request, About shows everything else', async () => {
