@@ -242,7 +242,12 @@ describe('no data', () => {
       await tapTab(page, 'page_List', 'select');
       await waitForScreen(page, 'page_Index');
       await clearFeedRequests(suite.server.origin);
-      await searchByTerms(page, terms);
+      await chooseTerms(page, terms);
+      // Ticking a box scrolls the Search screen; the list's scroll back to the top would then end in a
+      // scroll-stop at the short list's end, which rightly asks for one more page if the first has come.
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.waitForTimeout(quietMs);
+      await searchByTerms(page, {});
       await page.locator('#listNodata').waitFor({ state: 'visible' });
       expect(await page.locator('#listNodata').innerText()).toBe(
         'No shop matched\nby this category or area.',

@@ -4,7 +4,7 @@ import { httpGet } from './platform/http';
 import { getDevice } from './platform/device';
 import { onScrollStop } from './platform/effects';
 import { initScreens } from './platform/screens';
-import { setBanner_l } from './screens/frame/banner';
+import { chgBanner_l, chgBanner_s, setBanner_l } from './screens/frame/banner';
 import { setGlobalMenu } from './screens/frame/footerMenu';
 import { applyLayoutAdjustment, buildScreenFrames } from './screens/frame/frame';
 import { setPage } from './screens/registry';
@@ -28,7 +28,7 @@ const snapshotPictures: readonly [string, string][] = [
 
 // Names that the server's fragments call; the content server relies on them being on window.
 function exposeFragmentNames(): void {
-  Object.assign(window, { linkWeb, setSerial });
+  Object.assign(window, { linkWeb, setSerial, chgBanner_s, chgBanner_l });
 }
 
 // The content server's style sheet, loaded after all of the app's own; nothing waits for it.

@@ -1,4 +1,5 @@
-import { goBack, navigateTo } from '../../platform/screens';
+import { goBack } from '../../platform/screens';
+import { openInfoScreen } from '../infoScreens';
 import { g_screens, type ScreenInfo, type TabName } from './screenTable';
 
 // The frame every screen shares: fixed header with Back and side-panel buttons, banner area, error
@@ -116,7 +117,7 @@ function buildSidePanel(screen: ScreenInfo): HTMLElement {
     button.type = 'button';
     button.addEventListener('click', () => {
       closeSidePanels();
-      navigateTo(target);
+      openInfoScreen(target);
     });
     item.append(button);
     list.append(item);
@@ -127,6 +128,16 @@ function buildSidePanel(screen: ScreenInfo): HTMLElement {
     if (e.target === backdrop) closeSidePanels();
   });
   return backdrop;
+}
+
+// Builds the frame of one screen around its page element (a screen loaded from its own document).
+export function buildScreenFrame(screen: ScreenInfo, page: HTMLElement): void {
+  const content = page.querySelector('.content');
+  page.prepend(buildHeader(screen));
+  if (screen.errPanel) page.querySelector('.pageHeader')?.after(buildErrorPanel(screen));
+  if (screen.tabBar) page.append(buildTabBar(screen));
+  page.append(buildSidePanel(screen));
+  if (screen.shifted) content?.classList.add('shiftedContent');
 }
 
 // Slides in the side panel with this id over the screen.
@@ -149,13 +160,7 @@ export function closeSidePanels(): void {
 export function buildScreenFrames(): void {
   for (const screen of g_screens) {
     const page = document.getElementById(screen.id);
-    if (!page) continue;
-    const content = page.querySelector('.content');
-    page.prepend(buildHeader(screen));
-    if (screen.errPanel) page.querySelector('.pageHeader')?.after(buildErrorPanel(screen));
-    if (screen.tabBar) page.append(buildTabBar(screen));
-    page.append(buildSidePanel(screen));
-    if (screen.shifted) content?.classList.add('shiftedContent');
+    if (page) buildScreenFrame(screen, page);
   }
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeSidePanels();
