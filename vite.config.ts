@@ -6,6 +6,7 @@ function readAppBuildConfig(env: NodeJS.ProcessEnv) {
     contentOrigin: (env.CONTENT_ORIGIN ?? '').replace(/\/+$/, ''),
     mapTileUrl: env.MAP_TILE_URL ?? '',
     mapAccessKey: env.MAP_ACCESS_KEY ?? '',
+    mapAttribution: env.MAP_ATTRIBUTION ?? '',
     directionsOrigin: (env.DIRECTIONS_ORIGIN ?? '').replace(/\/+$/, ''),
     contactEmail: env.CONTACT_EMAIL ?? 'contact@velmora.example',
     analyticsEndpoint: env.ANALYTICS_ENDPOINT ?? '',

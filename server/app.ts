@@ -10,6 +10,7 @@ import { createHttpError, handleError } from './errors';
 import { createFeedCache } from './feedCache';
 import { isHostedFeed, LAST_UPDATE_FILE } from './feedNames';
 import { JSON_TYPE, sendEncoded, TEXT_TYPE } from './feedReply';
+import { registerBaseMapRoutes } from './baseMapRoutes';
 import { registerProxyRoutes } from './proxyRoutes';
 import type { ServerSettings } from './settings';
 
@@ -66,6 +67,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   });
 
   await registerProxyRoutes(app, settings, cache);
+  registerBaseMapRoutes(app);
 
   await app.register(fastifyStatic, { root: settings.appDir, index: false, wildcard: true });
   app.get('/', async (_request, reply) => {

@@ -1,8 +1,9 @@
 import { onScreen } from '../platform/screens';
-import { hideLoading } from './frame/loading';
 import { clearCouponList, g_couponScreens, loadCouponList } from './coupons';
 import { bindFavoritesControls, loadFavorites } from './favorites';
 import { loadFirstPage } from './resultList';
+import { loadLocation, prepareLocation } from './map/locationScreen';
+import { loadResultMap } from './map/mapScreen';
 import { onSearchBeforeShow, onSearchShow } from './search';
 
 // Installs every screen's event handlers; runs exactly once at start-up.
@@ -15,7 +16,8 @@ export function setPage(): void {
     onScreen(screen.pageId, 'beforeshow', () => clearCouponList(screen));
     onScreen(screen.pageId, 'show', () => loadCouponList(screen));
   }
-  // The result map draws nothing yet; its tab's overlay must not stay up over the empty frame.
-  onScreen('page_Map', 'show', () => hideLoading());
+  onScreen('page_Map', 'show', loadResultMap);
+  onScreen('page_Location', 'beforeshow', prepareLocation);
+  onScreen('page_Location', 'show', loadLocation);
   bindFavoritesControls();
 }

@@ -1,0 +1,103 @@
+// Many markers drawn as pictures on one canvas instead of one element each, with taps hit-tested to the
+// marker under the finger. Pure geometry and drawing; the map view (mapView.ts) supplies the projection.
+
+/** the marker picture's size and the point of it that sits on the position, in CSS pixels */
+export interface MarkerPicture {
+  width: number;
+  height: number;
+  anchorX: number;
+  anchorY: number;
+}
+
+/** the map view's standard pin: 25 × 41 with its tip on the position, its shadow 41 × 41 */
+export const g_pinPicture: MarkerPicture = { width: 25, height: 41, anchorX: 12, anchorY: 41 };
+export const g_pinShadow: MarkerPicture = { width: 41, height: 41, anchorX: 12, anchorY: 41 };
+
+/**
+ * Markers in world coordinates: x and y of each in [0, 1) across the whole world (Web Mercator at
+ * zoom 0, divided by the tile size), kept in drawing order: the marker lower on the screen is drawn
+ * later, so it covers the one behind it as pins on a map do. `index[k]` is the caller's number of the
+ * k-th marker drawn.
+ */
+export interface MarkerSet {
+  x: Float64Array;
+  y: Float64Array;
+  index: Int32Array;
+}
+
+// Orders projected markers for drawing (top of the world first; ties keep the caller's order).
+export function buildMarkerSet(world: readonly { x: number; y: number }[]): MarkerSet {
+  const order = world.map((_, i) => i);
+  order.sort((a, b) => world[a].y - world[b].y || a - b);
+  const set: MarkerSet = {
+    x: new Float64Array(order.length),
+    y: new Float64Array(order.length),
+    index: new Int32Array(order.length),
+  };
+  order.forEach((i, k) => {
+    set.x[k] = world[i].x;
+    set.y[k] = world[i].y;
+    set.index[k] = i;
+  });
+  return set;
+}
+
+/** where the world's pixel grid of the current zoom sits relative to a drawing surface */
+export interface Placement {
+  /** world size in pixels at the current zoom (256 × 2^zoom) */
+  scale: number;
+  /** the surface's top left corner in world pixels */
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+// The caller's number of the topmost marker whose picture covers the point (surface pixels), or -1.
+export function hitTestMarkers(
+  set: MarkerSet,
+  at: Placement,
+  px: number,
+  py: number,
+  pic = g_pinPicture,
+): number {
+  for (let k = set.x.length - 1; k >= 0; k--) {
+    const left = set.x[k] * at.scale - at.left - pic.anchorX;
+    const top = set.y[k] * at.scale - at.top - pic.anchorY;
+    if (px >= left && px < left + pic.width && py >= top && py < top + pic.height) return set.index[k];
+  }
+  return -1;
+}
+
+/** the part of CanvasRenderingContext2D the drawing uses, so tests can record the calls */
+export interface PictureSink {
+  drawImage(image: CanvasImageSource, x: number, y: number, w: number, h: number): void;
+}
+
+// Draws every marker whose picture reaches into the surface: all shadows first, then all pins, so no
+// shadow falls over a pin. Returns how many markers were drawn.
+export function drawMarkers(
+  sink: PictureSink,
+  set: MarkerSet,
+  at: Placement,
+  pin: CanvasImageSource,
+  shadow: CanvasImageSource | null,
+): number {
+  const reach = Math.max(g_pinShadow.width, g_pinPicture.height);
+  const visible: number[] = [];
+  for (let k = 0; k < set.x.length; k++) {
+    const sx = set.x[k] * at.scale - at.left;
+    const sy = set.y[k] * at.scale - at.top;
+    if (sx > -reach && sx < at.width + reach && sy > -reach && sy < at.height + reach) visible.push(k);
+  }
+  const place = (pic: MarkerPicture, image: CanvasImageSource) => {
+    for (const k of visible) {
+      const sx = Math.round(set.x[k] * at.scale - at.left) - pic.anchorX;
+      const sy = Math.round(set.y[k] * at.scale - at.top) - pic.anchorY;
+      sink.drawImage(image, sx, sy, pic.width, pic.height);
+    }
+  };
+  if (shadow) place(g_pinShadow, shadow);
+  place(g_pinPicture, pin);
+  return visible.length;
+}
