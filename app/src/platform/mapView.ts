@@ -8,8 +8,11 @@ import {
   drawMarkers,
   g_pinPicture,
   hitTestMarkers,
+  g_pinShadow,
+  type MarkerPicture,
   type MarkerSet,
   type Placement,
+  type Sprite,
 } from './markerCanvas';
 
 // The interactive map view: a road map with its standard controls, markers drawn on one canvas, and
@@ -40,7 +43,7 @@ export interface MapPopup {
 }
 
 /** how far beyond the visible map the marker canvas reaches, as a share of the map's size */
-const canvasPadding = 0.5;
+const canvasPadding = 0.25;
 /** the tip of the pin, seen from its anchor, where a pop-up points */
 const popupOffset: L.PointExpression = [1, -34];
 const maxZoom = 19;
@@ -70,6 +73,56 @@ function loadPinImages() {
   return g_pinImages;
 }
 
+// The pictures arrive while the feed is on its way.
+void loadPinImages().catch(() => {});
+
+type Sprites = { ratio: number; passes: Sprite[] };
+/** the pictures scaled to each pixel density asked for so far */
+const g_sprites = new Map<number, Promise<Sprites>>();
+
+// The pin over its shadow as one picture scaled to `ratio` device pixels per CSS pixel, a bitmap the
+// canvas copies fastest: one copy per marker. A pin's shadow may so fall over the pin just behind it,
+// which costs nothing visible and halves the drawing of a crowded map.
+async function makePinSprite(
+  pin: HTMLImageElement,
+  shadow: HTMLImageElement | null,
+  ratio: number,
+): Promise<Sprite> {
+  const picture: MarkerPicture = {
+    width: Math.max(g_pinPicture.width, g_pinShadow.width),
+    height: Math.max(g_pinPicture.height, g_pinShadow.height),
+    anchorX: g_pinPicture.anchorX,
+    anchorY: g_pinPicture.anchorY,
+  };
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(picture.width * ratio);
+  canvas.height = Math.round(picture.height * ratio);
+  const ctx = canvas.getContext('2d');
+  const put = (image: HTMLImageElement, p: MarkerPicture) =>
+    ctx?.drawImage(
+      image,
+      (picture.anchorX - p.anchorX) * ratio,
+      (picture.anchorY - p.anchorY) * ratio,
+      p.width * ratio,
+      p.height * ratio,
+    );
+  if (shadow) put(shadow, g_pinShadow);
+  put(pin, g_pinPicture);
+  return { image: await createImageBitmap(canvas), picture };
+}
+
+function loadSprites(ratio: number): Promise<Sprites> {
+  let sprites = g_sprites.get(ratio);
+  if (!sprites) {
+    sprites = loadPinImages().then(async ({ pin, shadow }) => ({
+      ratio,
+      passes: [await makePinSprite(pin, shadow, ratio)],
+    }));
+    g_sprites.set(ratio, sprites);
+  }
+  return sprites;
+}
+
 function escapeText(text: string): string {
   const holder = document.createElement('span');
   holder.textContent = text;
@@ -86,7 +139,7 @@ interface MarkerCanvasLayer extends L.Renderer {
   _container: HTMLCanvasElement;
   _bounds: PlacedBounds;
   _set: MarkerSet;
-  _images: { pin: HTMLImageElement; shadow: HTMLImageElement | null } | null;
+  _sprites: Sprites | null;
   _onDrawn: (count: number) => void;
   _placement(): Placement;
   _draw(): void;
@@ -130,11 +183,11 @@ const MarkerCanvas = L.Renderer.extend({
   },
   _draw(this: MarkerCanvasLayer) {
     const ctx = this._container.getContext('2d');
-    if (!ctx || !this._images) return;
-    const ratio = window.devicePixelRatio || 1;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    if (!ctx || !this._sprites) return;
+    const { ratio } = this._sprites;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, this._container.width, this._container.height);
-    drawMarkers(ctx, this._set, this._placement(), this._images.pin, this._images.shadow);
+    drawMarkers(ctx, this._set, this._placement(), ratio, this._sprites.passes);
     this._onDrawn(this._set.x.length);
   },
 }) as unknown as new (options: L.RendererOptions) => MarkerCanvasLayer;
@@ -185,16 +238,16 @@ export function setMapMarkers(
   view.map.off('click');
   const layer = new MarkerCanvas({ padding: canvasPadding, pane: 'markerPane' });
   layer._set = buildMarkerSet(points.map((p) => toWorld(view.map, p)));
-  layer._images = null;
+  layer._sprites = null;
   layer._onDrawn = (count) => {
     view.area.dataset.markers = String(count);
     onDrawn();
   };
   view.markers = layer;
   layer.addTo(view.map);
-  void loadPinImages().then((images) => {
+  void loadSprites(window.devicePixelRatio || 1).then((sprites) => {
     if (view.markers !== layer || !view.map.getContainer().isConnected) return;
-    layer._images = images;
+    layer._sprites = sprites;
     layer._draw();
   });
   view.map.on('click', (e: L.LeafletMouseEvent) => {

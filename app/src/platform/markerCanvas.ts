@@ -71,33 +71,48 @@ export function hitTestMarkers(
 
 /** the part of CanvasRenderingContext2D the drawing uses, so tests can record the calls */
 export interface PictureSink {
-  drawImage(image: CanvasImageSource, x: number, y: number, w: number, h: number): void;
+  drawImage(image: CanvasImageSource, x: number, y: number): void;
 }
 
-// Draws every marker whose picture reaches into the surface: all shadows first, then all pins, so no
-// shadow falls over a pin. Returns how many markers were drawn.
+/** a marker picture drawn ahead at the surface's pixel density, so each marker is a plain copy */
+export interface Sprite {
+  image: CanvasImageSource;
+  picture: MarkerPicture;
+}
+
+// Draws every marker whose picture reaches into the surface, at `ratio` device pixels per CSS pixel,
+// one pass over the markers per sprite (a shadow pass, then a pin pass, say). A marker at the same
+// device pixel as one drawn later would be covered by it whole, so it is not drawn at all. Returns how
+// many markers were drawn.
 export function drawMarkers(
   sink: PictureSink,
   set: MarkerSet,
   at: Placement,
-  pin: CanvasImageSource,
-  shadow: CanvasImageSource | null,
+  ratio: number,
+  passes: readonly Sprite[],
 ): number {
   const reach = Math.max(g_pinShadow.width, g_pinPicture.height);
-  const visible: number[] = [];
-  for (let k = 0; k < set.x.length; k++) {
+  const seen = new Set<number>();
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let k = set.x.length - 1; k >= 0; k--) {
     const sx = set.x[k] * at.scale - at.left;
     const sy = set.y[k] * at.scale - at.top;
-    if (sx > -reach && sx < at.width + reach && sy > -reach && sy < at.height + reach) visible.push(k);
+    if (!(sx > -reach && sx < at.width + reach && sy > -reach && sy < at.height + reach)) continue;
+    const dx = Math.round(sx * ratio);
+    const dy = Math.round(sy * ratio);
+    // Surface coordinates stay well below 2^15 device pixels, so one number keys a position.
+    const key = (dx + 65536) * 131072 + (dy + 65536);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    xs.push(dx);
+    ys.push(dy);
   }
-  const place = (pic: MarkerPicture, image: CanvasImageSource) => {
-    for (const k of visible) {
-      const sx = Math.round(set.x[k] * at.scale - at.left) - pic.anchorX;
-      const sy = Math.round(set.y[k] * at.scale - at.top) - pic.anchorY;
-      sink.drawImage(image, sx, sy, pic.width, pic.height);
-    }
+  const place = ({ image, picture }: Sprite) => {
+    const ax = Math.round(picture.anchorX * ratio);
+    const ay = Math.round(picture.anchorY * ratio);
+    for (let i = xs.length - 1; i >= 0; i--) sink.drawImage(image, xs[i] - ax, ys[i] - ay);
   };
-  if (shadow) place(g_pinShadow, shadow);
-  place(g_pinPicture, pin);
-  return visible.length;
+  for (const sprite of passes) place(sprite);
+  return xs.length;
 }

@@ -1,8 +1,14 @@
 import { g_timeout } from '../../config/constants';
 import { g_url_kantou, getJsonUrl } from '../../config/endpoints';
 import { chkDisplay } from '../../data/filter';
-import { isEmptyCoordinate, requestShopFeed, visitShopRecords, type ShopFeed } from '../../data/shopFeed';
-import { buildShopRow, type ShopRow } from '../../data/shopRow';
+import {
+  isEmptyCoordinate,
+  requestShopFeed,
+  visitShopRecords,
+  type ShopFeed,
+  type ShopRecord,
+} from '../../data/shopFeed';
+import type { ShopRow } from '../../data/shopRow';
 import { g_activeScreen } from '../../platform/screens';
 import { measurePart, setTopOffset } from '../frame/frame';
 import { errConnect, hideLoading } from '../frame/loading';
@@ -40,13 +46,20 @@ export function readMapQuery(): MapQuery {
   };
 }
 
+// The ShopRow of a record as maps use it: a map shows no category icons, so none are looked up for
+// the thousands of rows a whole-area map can have.
+function buildMapRow(record: ShopRecord): ShopRow {
+  const { serial, shopname, coupon, taxfree, lat, lng } = record;
+  return { serial, shopname, coupon, taxfree, lat, lng, products: [] };
+}
+
 // Every match of the feed, in feed order, that carries both coordinates; there is no page limit here.
 export function collectMapRows(feed: ShopFeed, q: MapQuery): ShopRow[] {
   const rows: ShopRow[] = [];
   visitShopRecords(feed, (record) => {
     if (!chkDisplay(record, q.product, q.area, q.search, q.taxfree)) return;
     if (isEmptyCoordinate(record.lat) || isEmptyCoordinate(record.lng)) return;
-    rows.push(buildShopRow(record));
+    rows.push(buildMapRow(record));
   });
   return rows;
 }
