@@ -81,8 +81,8 @@ export interface Sprite {
 }
 
 // Draws every marker whose picture reaches into the surface, at `ratio` device pixels per CSS pixel,
-// one pass over the markers per sprite (a shadow pass, then a pin pass, say). A marker at the same
-// device pixel as one drawn later would be covered by it whole, so it is not drawn at all. Returns how
+// one pass over the markers per sprite (a shadow pass, then a pin pass, say). A marker on the same
+// pixel as one drawn later would be covered by it whole, so it is not drawn at all. Returns how
 // many markers were drawn.
 export function drawMarkers(
   sink: PictureSink,
@@ -99,8 +99,9 @@ export function drawMarkers(
     const sx = set.x[k] * at.scale - at.left;
     const sy = set.y[k] * at.scale - at.top;
     if (!(sx > -reach && sx < at.width + reach && sy > -reach && sy < at.height + reach)) continue;
-    const dx = Math.round(sx * ratio);
-    const dy = Math.round(sy * ratio);
+    // Pins stand on whole CSS pixels, as the map view's own markers do.
+    const dx = Math.round(Math.round(sx) * ratio);
+    const dy = Math.round(Math.round(sy) * ratio);
     // Surface coordinates stay well below 2^15 device pixels, so one number keys a position.
     const key = (dx + 65536) * 131072 + (dy + 65536);
     if (seen.has(key)) continue;
