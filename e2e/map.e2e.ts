@@ -78,9 +78,14 @@ function expectCenter(state: MapState, lat: number, lng: number): void {
   expect(state.center.lng).toBeCloseTo(lng, 4);
 }
 
-// Taps the middle of the pin standing at lat, lng, from the map's own centre and zoom (Web Mercator).
-async function tapMarker(page: Page, areaId: string, lat: number, lng: number): Promise<void> {
-  const at = await page.locator('#' + areaId).evaluate(
+// Where the middle of the pin standing at lat, lng shows, from the map's own centre and zoom (Web Mercator).
+function findPinPoint(
+  page: Page,
+  areaId: string,
+  lat: number,
+  lng: number,
+): Promise<{ x: number; y: number }> {
+  return page.locator('#' + areaId).evaluate(
     (el, p) => {
       const world = (la: number, ln: number, z: number) => {
         const s = Math.sin((la * Math.PI) / 180);
@@ -99,7 +104,28 @@ async function tapMarker(page: Page, areaId: string, lat: number, lng: number): 
     },
     { lat, lng },
   );
+}
+
+async function tapMarker(page: Page, areaId: string, lat: number, lng: number): Promise<void> {
+  const at = await findPinPoint(page, areaId, lat, lng);
   await page.touchscreen.tap(at.x, at.y);
+}
+
+// Whether the marker canvas has a painted (opaque) pixel where the pin at lat, lng should show.
+async function isPinPainted(page: Page, areaId: string, lat: number, lng: number): Promise<boolean> {
+  const at = await findPinPoint(page, areaId, lat, lng);
+  return page.locator(`#${areaId} canvas.markerCanvas`).evaluate((canvas: HTMLCanvasElement, p) => {
+    const box = canvas.getBoundingClientRect();
+    const ratio = canvas.width / box.width;
+    const ctx = canvas.getContext('2d');
+    const px = ctx?.getImageData(
+      Math.round((p.x - box.left) * ratio),
+      Math.round((p.y - box.top) * ratio),
+      1,
+      1,
+    );
+    return !!px && px.data[3] > 200;
+  }, at);
 }
 
 function readPopups(page: Page, areaId: string): Promise<string[]> {
@@ -233,6 +259,35 @@ describe('markers and pop-ups', () => {
       expect(await readPopups(page, 'map')).toEqual(['Shibuya <b>Tea</b> & Co']);
       expect(await page.locator('#map .leaflet-popup b').count()).toBe(0);
       await saveShot(page, 'map-popup');
+    }));
+
+  it('after a zoom, a pan and a smaller window, taps still find the marker under the finger', () =>
+    withApp(async (page) => {
+      await chooseTerms(page, { area: '13' });
+      await tapTab(page, 'page_Index', 'map');
+      await readDrawnMap(page, 'map');
+      await page.locator('#map .leaflet-control-zoom-in').tap();
+      await expect.poll(() => page.locator('#map').getAttribute('data-zoom'), settleWait).toBe('10');
+      const box = await page.locator('#map').boundingBox();
+      if (!box) throw new Error('no map box');
+      await page.mouse.move(box.x + 200, box.y + 300);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 120, box.y + 220, { steps: 8 });
+      await page.mouse.up();
+      await page.waitForTimeout(quietMs);
+      await page.setViewportSize({ width: 390, height: 640 });
+      await expect
+        .poll(
+          () => page.locator('#map').evaluate((el) => Math.round(el.getBoundingClientRect().height)),
+          settleWait,
+        )
+        .toBeLessThan(560);
+      await page.waitForTimeout(quietMs);
+      expect(await isPinPainted(page, 'map', 35.6938, 139.7034)).toBe(true);
+      // a point of open map, for the check to mean something
+      expect(await isPinPainted(page, 'map', 35.6938 + 0.05, 139.7034)).toBe(false);
+      await tapMarker(page, 'map', 35.6938, 139.7034);
+      await expect.poll(() => readPopups(page, 'map'), settleWait).toEqual(['Shinjuku Corner']);
     }));
 
   it('the pop-up link leads to the shop’s detail screen; Back fetches the feed and draws the map again', () =>

@@ -15,6 +15,16 @@ import { dspMapData, loadMapView } from './dspMapData';
 
 /** number of the newest showing of the Location screen */
 let g_locationShowNo = 0;
+/** true once the map area follows the window's size */
+let g_locationResizeBound = false;
+
+function fitLocationArea(): void {
+  const header = measurePart('page_Location', 'headWrap');
+  const footer = measurePart('page_Location', 'footerNavi');
+  const area = document.getElementById('location');
+  if (area) area.style.height = window.innerHeight - (header + footer) + 'px';
+  setTopOffset('page_Location', header);
+}
 
 // The row of the shop with this serial (the last one in feed order when several carry it); null if none.
 export function findLocationRow(feed: ShopFeed, serial: unknown): ShopRow | null {
@@ -46,6 +56,12 @@ export function prepareLocation(): void {
 // Show of the Location screen: fetch the whole-region feed and draw the one shop.
 export function loadLocation(): void {
   const showNo = ++g_locationShowNo;
+  if (!g_locationResizeBound) {
+    g_locationResizeBound = true;
+    window.addEventListener('resize', () => {
+      if (g_activeScreen === 'page_Location') fitLocationArea();
+    });
+  }
   const serial = getScreenData('page_Location', 'serial');
   void loadMapView().catch(() => {});
   void requestShopFeed(g_url_kantou, 'POST', g_timeout).then((answer) => {
@@ -61,11 +77,7 @@ export function loadLocation(): void {
     } else {
       errConnect(answer.status, 'Location');
     }
-    const header = measurePart('page_Location', 'headWrap');
-    const footer = measurePart('page_Location', 'footerNavi');
-    const area = document.getElementById('location');
-    if (area) area.style.height = window.innerHeight - (header + footer) + 'px';
-    setTopOffset('page_Location', header);
+    fitLocationArea();
     dspMapData(row ? [row] : [], 'single', 'location', (error) => {
       if (error && showNo === g_locationShowNo) errConnect(error, 'Location');
       hideLoading();

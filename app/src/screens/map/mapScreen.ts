@@ -24,6 +24,8 @@ import { dspMapData, loadMapView } from './dspMapData';
 
 /** number of the newest showing of the Map screen */
 let g_mapShowNo = 0;
+/** true once the map area follows the window's size */
+let g_mapResizeBound = false;
 
 export interface MapQuery {
   url: string;
@@ -85,6 +87,13 @@ function fitMapArea(): void {
 // Show of the Map screen: fetch the query's feed, then draw its shops.
 export function loadResultMap(): void {
   const showNo = ++g_mapShowNo;
+  // A turned phone changes the window's height; the map view itself follows its area's new size.
+  if (!g_mapResizeBound) {
+    g_mapResizeBound = true;
+    window.addEventListener('resize', () => {
+      if (g_activeScreen === 'page_Map') fitMapArea();
+    });
+  }
   const q = readMapQuery();
   // The map view loads while the feed is on its way.
   void loadMapView().catch(() => {});
