@@ -318,6 +318,13 @@ describe('markers and pop-ups', () => {
       const src = await page.locator('#map img.leaflet-tile').first().getAttribute('src');
       expect(src).toMatch(/\/basemap\/9\/\d+\/\d+\.svg$/);
       expect(await page.locator('#map .leaflet-control-attribution').innerText()).toContain('Natural Earth');
+      // the credit stands above the tab bar, which covers the map's lowest pixels
+      const gap = await page.evaluate(() => {
+        const credit = document.querySelector('#map .leaflet-control-attribution')!.getBoundingClientRect();
+        const bar = document.querySelector('#page_Map .footerNavi')!.getBoundingClientRect();
+        return bar.top - credit.bottom;
+      });
+      expect(gap).toBeGreaterThanOrEqual(0);
     }));
 });
 

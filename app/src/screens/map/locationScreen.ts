@@ -6,7 +6,7 @@ import { g_activeScreen } from '../../platform/screens';
 import { measurePart, setTopOffset } from '../frame/frame';
 import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
 import { getScreenData } from '../frame/screenData';
-import { dspMapData, loadMapView } from './dspMapData';
+import { dspMapData, loadMapView, noteCoveredBottom } from './dspMapData';
 
 // The Location screen: one shop of the whole-region feed on a map at street zoom.
 
@@ -22,8 +22,10 @@ function fitLocationArea(): void {
   const header = measurePart('page_Location', 'headWrap');
   const footer = measurePart('page_Location', 'footerNavi');
   const area = document.getElementById('location');
-  if (area) area.style.height = window.innerHeight - (header + footer) + 'px';
   setTopOffset('page_Location', header);
+  if (!area) return;
+  area.style.height = window.innerHeight - (header + footer) + 'px';
+  noteCoveredBottom('page_Location', area);
 }
 
 // The row of the shop with this serial (the last one in feed order when several carry it); null if none.

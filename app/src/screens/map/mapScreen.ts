@@ -13,7 +13,7 @@ import { g_activeScreen } from '../../platform/screens';
 import { measurePart, setTopOffset } from '../frame/frame';
 import { errConnect, hideLoading } from '../frame/loading';
 import { getScreenText } from '../frame/screenData';
-import { dspMapData, loadMapView } from './dspMapData';
+import { dspMapData, loadMapView, noteCoveredBottom } from './dspMapData';
 
 // The Map screen: every shop of the current query that has both coordinates, on one map.
 
@@ -81,7 +81,9 @@ function fitMapArea(): void {
   const footer = measurePart('page_Map', 'footerNavi');
   setTopOffset('page_Map', header + banner);
   const area = document.getElementById('map');
-  if (area) area.style.height = window.innerHeight - (header + (banner - 1) + footer) + 'px';
+  if (!area) return;
+  area.style.height = window.innerHeight - (header + (banner - 1) + footer) + 'px';
+  noteCoveredBottom('page_Map', area);
 }
 
 // Show of the Map screen: fetch the query's feed, then draw its shops.
