@@ -222,7 +222,6 @@ export function createMapView(area: HTMLElement, center: MapPoint, zoom: number,
       maxZoom,
     } as L.TileLayerOptions).addTo(map);
   }
-  void loadPinImages();
   return view;
 }
 
@@ -245,11 +244,20 @@ export function setMapMarkers(
   };
   view.markers = layer;
   layer.addTo(view.map);
-  void loadSprites(window.devicePixelRatio || 1).then((sprites) => {
-    if (view.markers !== layer || !view.map.getContainer().isConnected) return;
-    layer._sprites = sprites;
-    layer._draw();
-  });
+  const ratio = window.devicePixelRatio || 1;
+  loadSprites(ratio).then(
+    (sprites) => {
+      if (view.markers !== layer || !view.map.getContainer().isConnected) return;
+      layer._sprites = sprites;
+      layer._draw();
+    },
+    () => {
+      // Without the pin picture the map still shows; the next map asks for it again.
+      g_pinImages = null;
+      g_sprites.delete(ratio);
+      if (view.markers === layer) onDrawn();
+    },
+  );
   view.map.on('click', (e: L.LeafletMouseEvent) => {
     const at = layer._placement();
     const min = view.map.containerPointToLayerPoint([0, 0]).subtract(layer._bounds.min);
@@ -276,11 +284,6 @@ export function openMapPopup(view: MapView, point: MapPoint, content: HTMLElemen
 // Closes a pop-up opened by openMapPopup; closing one already closed does nothing.
 export function closeMapPopup(view: MapView, open: MapPopup): void {
   view.map.closePopup(open.popup);
-}
-
-// Whether the pop-up is showing on its map.
-export function isMapPopupOpen(view: MapView, open: MapPopup): boolean {
-  return view.map.hasLayer(open.popup);
 }
 
 // Takes the map out of its area and frees it; the area is left empty.
