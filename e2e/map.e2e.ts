@@ -341,9 +341,9 @@ describe('the Location screen', () => {
       expect(await page.locator('#locationData').isVisible()).toBe(true);
       await tapMarker(page, 'location', 35.4437, 139.638);
       await expect.poll(() => readPopups(page, 'location'), settleWait).toEqual(['Yokohama Corner']);
+      await saveShot(page, 'location-map');
       await page.locator('#location a.mapPopupLink').tap();
       await waitForScreen(page, 'page_Info');
-      await saveShot(page, 'location-after');
     }));
 });
 
