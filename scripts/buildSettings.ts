@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { loadEnv } from 'vite';
+import type { AppBuildConfig } from '../app/src/config/buildConfig';
 
 // The app's build settings: read from the environment over the .env files, fixed into the build, and
 // recorded beside it so that `npm start` can tell a build made with other settings.
@@ -17,16 +18,8 @@ export const APP_BUILD_DEFAULTS = {
   ANALYTICS_ENDPOINT: '',
 } as const;
 
-/** the settings the app is built with */
-export interface AppBuildConfig {
-  contentOrigin: string;
-  mapTileUrl: string;
-  mapAccessKey: string;
-  mapAttribution: string;
-  directionsOrigin: string;
-  contactEmail: string;
-  analyticsEndpoint: string;
-}
+/** the settings the app is built with, as the app reads them */
+export type { AppBuildConfig };
 
 /** the file in the build folder that records the settings it was made with, as a digest */
 export const BUILD_RECORD_FILE = '.build-settings';
