@@ -12,6 +12,7 @@ import { isHostedFeed, LAST_UPDATE_FILE } from './feedNames';
 import { JSON_TYPE, sendEncoded, TEXT_TYPE } from './feedReply';
 import { registerProxyRoutes } from './proxyRoutes';
 import type { ServerSettings } from './settings';
+import { buildConnectionLimits } from './timeouts';
 
 // The reference content server: bootstrap text, feeds and their proxy, the style sheet and the built app.
 
@@ -29,7 +30,11 @@ const GZIP_LEVEL = 6;
 
 // Builds the server with every route registered, ready for listen() or inject().
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
-  const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: { level: 'error' } });
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    logger: { level: 'error' },
+    ...buildConnectionLimits(settings),
+  });
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT_TYPE).send('Not found'));
 

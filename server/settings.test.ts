@@ -14,6 +14,7 @@ describe('readServerSettings', () => {
       allowedOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080'],
       enableTestFaults: false,
       logDbPath: join(REPO_ROOT, 'data', 'logs', 'velmora.sqlite'),
+      requestTimeoutMs: 10_000,
     });
   });
 
@@ -52,6 +53,8 @@ describe('readServerSettings', () => {
     ['PUBLIC_ORIGIN', { PUBLIC_ORIGIN: 'ftp://shop.example' }],
     ['UPSTREAM_ORIGINS', { UPSTREAM_ORIGINS: 'feeds.example' }],
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://shop.example/path' }],
+    ['REQUEST_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '0' }],
+    ['REQUEST_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '2.5' }],
   ])('rejects a bad %s, naming it', (name, env) => {
     expect(() => readServerSettings(env)).toThrow(name);
   });

@@ -12,6 +12,7 @@ const DEFAULT_DATA_DIR = 'data';
 const DEFAULT_APP_DIR = 'dist';
 const MAX_PORT = 65535;
 const DEFAULT_LOG_DB = 'logs/velmora.sqlite';
+const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 
 /** everything the server is configured with; folders are absolute */
 export interface ServerSettings {
@@ -31,6 +32,8 @@ export interface ServerSettings {
   enableTestFaults: boolean;
   /** absolute path of the SQLite log database (coupon logs, banner clicks), or ":memory:" */
   logDbPath: string;
+  /** how long a request's headers and body may take to arrive before the connection is cut */
+  requestTimeoutMs: number;
 }
 
 // Reads the settings from an environment; throws, naming the variable, for a value that cannot work.
@@ -55,6 +58,12 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
     ),
     enableTestFaults: env.ENABLE_TEST_FAULTS === '1',
     logDbPath: readLogDbPath(env.LOG_DB, dataDir),
+    requestTimeoutMs: readWholeNumber(
+      env.REQUEST_TIMEOUT_MS,
+      'REQUEST_TIMEOUT_MS',
+      DEFAULT_REQUEST_TIMEOUT_MS,
+      1,
+    ),
   };
 }
 
@@ -64,6 +73,15 @@ function readPort(raw: string | undefined): number {
   if (!/^\d+$/.test(raw.trim()) || port > MAX_PORT)
     throw new Error(`PORT must be 0 to ${MAX_PORT}: "${raw}"`);
   return port;
+}
+
+// A whole number of at least `min`, or the default when unset.
+function readWholeNumber(raw: string | undefined, name: string, fallback: number, min: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || value < min || !Number.isSafeInteger(value))
+    throw new Error(`${name} must be a whole number of at least ${min}: "${raw}"`);
+  return value;
 }
 
 // The log database's file: LOG_DB if given, else logs/velmora.sqlite under the data folder.
