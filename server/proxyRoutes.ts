@@ -8,6 +8,7 @@ import { resolveProxyTarget } from './proxyTarget';
 import type { ServerSettings } from './settings';
 import {
   appendRequest,
+  checkFaultSender,
   parseFaultRequest,
   setFault,
   takeFault,
@@ -69,20 +70,32 @@ export async function registerProxyRoutes(
 
   if (!settings.enableTestFaults) return;
 
-  app.post('/__test/faults', async (request, reply) => {
+  // Every route that changes the test state refuses senders that a foreign page could be.
+  const refuseForeignSender = async (request: FastifyRequest) => {
+    const refusal = checkFaultSender(
+      {
+        contentType: request.headers['content-type'],
+        origin: request.headers.origin,
+        hasBody: request.method === 'POST',
+      },
+      settings.allowedOrigins,
+    );
+    if (refusal) throw createHttpError(refusal.status, refusal.reason);
+  };
+  app.post('/__test/faults', { onRequest: refuseForeignSender }, async (request, reply) => {
     const parsed = parseFaultRequest(request.body);
     if ('error' in parsed) throw createHttpError(400, parsed.error);
     faults = setFault(faults, parsed.file, parsed.rule);
     return reply.code(204).send();
   });
-  app.delete('/__test/faults', async (_request, reply) => {
+  app.delete('/__test/faults', { onRequest: refuseForeignSender }, async (_request, reply) => {
     faults = new Map();
     return reply.code(204).send();
   });
   app.get('/__test/requests', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send(requests),
   );
-  app.delete('/__test/requests', async (_request, reply) => {
+  app.delete('/__test/requests', { onRequest: refuseForeignSender }, async (_request, reply) => {
     requests = [];
     return reply.code(204).send();
   });
