@@ -16,7 +16,7 @@ import {
   type FaultTable,
   type ProxyRequestEntry,
 } from './testFaults';
-import { fetchUpstreamFeed } from './upstreamFeed';
+import { createUpstreamCache } from './upstreamCache';
 
 // The feed proxy (ajax.php) and, when enabled, the test routes that spoil its answers and list its requests.
 
@@ -31,6 +31,11 @@ export async function registerProxyRoutes(
 ): Promise<void> {
   let faults: FaultTable = new Map();
   let requests: readonly ProxyRequestEntry[] = [];
+  const upstream = createUpstreamCache({
+    maxFetches: settings.upstreamFetches,
+    maxMemoryBytes: settings.upstreamMemoryBytes,
+    cacheMs: settings.upstreamCacheMs,
+  });
 
   async function answerProxy(request: FastifyRequest, reply: FastifyReply) {
     const raw = (request.query as Record<string, unknown>).url;
@@ -47,9 +52,18 @@ export async function registerProxyRoutes(
     const target = resolveProxyTarget(typeof raw === 'string' ? raw : undefined, settings);
     if (target.kind === 'refused') throw createHttpError(403, target.reason);
     if (target.kind === 'upstream') {
-      const result = await fetchUpstreamFeed(target.url);
-      if (!result.ok) throw createHttpError(result.status, result.reason);
-      return sendEncoded(request, reply, wrapBody(result.text), JSON_TYPE);
+      const answer = await upstream.readUpstreamFeed(target.url);
+      if (!answer.ok) {
+        const retry = answer.retryAfterSeconds;
+        throw createHttpError(
+          answer.status,
+          answer.reason,
+          retry ? { 'retry-after': String(retry) } : undefined,
+        );
+      }
+      // The feed's own bytes and charset go out unchanged; the app decodes by the declared charset.
+      const type = `application/json; charset=${answer.feed.charset ?? 'utf-8'}`;
+      return sendEncoded(request, reply, answer.feed, type);
     }
     const taken = takeFault(faults, target.file);
     faults = taken.table;

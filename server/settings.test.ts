@@ -15,6 +15,9 @@ describe('readServerSettings', () => {
       enableTestFaults: false,
       logDbPath: join(REPO_ROOT, 'data', 'logs', 'velmora.sqlite'),
       requestTimeoutMs: 10_000,
+      upstreamFetches: 4,
+      upstreamMemoryBytes: 256 * 1024 * 1024,
+      upstreamCacheMs: 10_000,
     });
   });
 
@@ -55,6 +58,10 @@ describe('readServerSettings', () => {
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://shop.example/path' }],
     ['REQUEST_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '0' }],
     ['REQUEST_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '2.5' }],
+    ['UPSTREAM_FETCHES', { UPSTREAM_FETCHES: '0' }],
+    ['UPSTREAM_MEMORY_MB', { UPSTREAM_MEMORY_MB: '0' }],
+    ['UPSTREAM_MEMORY_MB', { UPSTREAM_MEMORY_MB: '1e3' }],
+    ['UPSTREAM_CACHE_MS', { UPSTREAM_CACHE_MS: '-1' }],
   ])('rejects a bad %s, naming it', (name, env) => {
     expect(() => readServerSettings(env)).toThrow(name);
   });
