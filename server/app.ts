@@ -7,9 +7,9 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createHttpError, handleError } from './errors';
-import { createFeedCache } from './feedCache';
-import { isHostedFeed, LAST_UPDATE_FILE } from './feedNames';
-import { JSON_TYPE, sendEncoded, TEXT_TYPE } from './feedReply';
+import { watchHostedFiles } from './feedCache';
+import { HOSTED_FEEDS, LAST_UPDATE_FILE } from './feedNames';
+import { JSON_TYPE, sendPrepared, TEXT_TYPE } from './feedReply';
 import { registerProxyRoutes } from './proxyRoutes';
 import type { ServerSettings } from './settings';
 import { buildConnectionLimits } from './timeouts';
@@ -49,8 +49,13 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   });
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT_BYTES });
 
-  const cache = createFeedCache();
-  const dataFolder = join(settings.dataDir, 'tokyo', 'data');
+  // Every hosted file is read and compressed before the server listens, so no request pays for it.
+  const hosted = watchHostedFiles(
+    join(settings.dataDir, 'tokyo', 'data'),
+    new Set([...HOSTED_FEEDS, LAST_UPDATE_FILE]),
+  );
+  app.addHook('onClose', async () => hosted.close());
+  await hosted.ready;
 
   app.get(BOOTSTRAP_PATH, async (_request, reply) =>
     reply
@@ -61,16 +66,14 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   app.get(STYLE_PATH, async (_request, reply) => reply.type('text/css; charset=utf-8').send(STYLE_SHEET));
 
-  app.get<{ Params: { file: string } }>('/tokyo/data/:file', { compress: false }, async (request, reply) => {
+  app.get<{ Params: { file: string } }>('/tokyo/data/:file', { compress: false }, (request, reply) => {
     const name = request.params.file;
-    const isText = name === LAST_UPDATE_FILE;
-    if (!isText && !isHostedFeed(name)) throw createHttpError(404, 'Not found');
-    const file = await cache.readCachedFile(join(dataFolder, name));
+    const file = hosted.get(name);
     if (!file) throw createHttpError(404, 'Not found');
-    return sendEncoded(request, reply, file, isText ? TEXT_TYPE : JSON_TYPE);
+    return sendPrepared(request, reply, file, name === LAST_UPDATE_FILE ? TEXT_TYPE : JSON_TYPE);
   });
 
-  await registerProxyRoutes(app, settings, cache);
+  await registerProxyRoutes(app, settings, hosted);
 
   await app.register(fastifyStatic, { root: settings.appDir, index: false, wildcard: true });
   app.get('/', async (_request, reply) => {

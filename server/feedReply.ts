@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { encodeBody, pickEncoding } from './encoding';
-import type { CachedFile } from './feedCache';
+import type { FeedEncoding } from './encoding';
+import type { PreparedFile } from './feedCache';
 
 // Sending feed bodies: JSON, compressed as the client allows, never cached by the client.
 
@@ -8,25 +9,51 @@ import type { CachedFile } from './feedCache';
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const TEXT_TYPE = 'text/plain; charset=utf-8';
 
+/** a body whose compressed forms are made when first asked for */
+export interface EncodableBody {
+  encoded(encoding: FeedEncoding): Promise<Buffer>;
+}
+
 // Sends a body in the best coding the request accepts, with vary: accept-encoding.
 export async function sendEncoded(
   request: FastifyRequest,
   reply: FastifyReply,
-  file: CachedFile,
+  file: EncodableBody,
   contentType: string,
   status = 200,
 ): Promise<FastifyReply> {
   const encoding = pickEncoding(request.headers['accept-encoding']);
   const data = await file.encoded(encoding);
+  return writeHead(reply, encoding, contentType, status).send(data);
+}
+
+// Sends a file already held in every coding; nothing is awaited, so a warm request costs headers and a write.
+export function sendPrepared(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: PreparedFile,
+  contentType: string,
+  status = 200,
+): FastifyReply {
+  const encoding = pickEncoding(request.headers['accept-encoding']);
+  return writeHead(reply, encoding, contentType, status).send(file[encoding]);
+}
+
+function writeHead(
+  reply: FastifyReply,
+  encoding: FeedEncoding,
+  contentType: string,
+  status: number,
+): FastifyReply {
   reply.code(status).header('content-type', contentType);
   addVary(reply, 'accept-encoding');
   reply.header('cache-control', 'no-cache');
   if (encoding !== 'identity') reply.header('content-encoding', encoding);
-  return reply.send(data);
+  return reply;
 }
 
-// Wraps a body that is sent once (an upstream feed, a test fault) so it is compressed only if asked.
-export function wrapBody(text: string): CachedFile {
+// Wraps a body that is sent once (a test fault) so it is compressed only if asked.
+export function wrapBody(text: string): EncodableBody & { body: Buffer } {
   const body = Buffer.from(text, 'utf8');
   return { body, encoded: (encoding) => encodeBody(body, encoding) };
 }

@@ -1,9 +1,8 @@
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHttpError } from './errors';
-import type { FeedCache } from './feedCache';
-import { JSON_TYPE, sendEncoded, TEXT_TYPE, wrapBody } from './feedReply';
+import type { HostedFiles } from './feedCache';
+import { JSON_TYPE, sendEncoded, sendPrepared, TEXT_TYPE, wrapBody } from './feedReply';
 import { resolveProxyTarget } from './proxyTarget';
 import type { ServerSettings } from './settings';
 import {
@@ -27,7 +26,7 @@ const PROXY_PATH = '/tokyo/data/ajax.php';
 export async function registerProxyRoutes(
   app: FastifyInstance,
   settings: ServerSettings,
-  cache: FeedCache,
+  hosted: HostedFiles,
 ): Promise<void> {
   let faults: FaultTable = new Map();
   let requests: readonly ProxyRequestEntry[] = [];
@@ -71,9 +70,9 @@ export async function registerProxyRoutes(
       const spoiled = await applyFault(request, reply, taken.rule);
       if (spoiled) return spoiled;
     }
-    const file = await cache.readCachedFile(join(settings.dataDir, 'tokyo', 'data', target.file));
+    const file = hosted.get(target.file);
     if (!file) throw createHttpError(404, 'feed not found');
-    return sendEncoded(request, reply, file, JSON_TYPE, taken.rule?.status ?? 200);
+    return sendPrepared(request, reply, file, JSON_TYPE, taken.rule?.status ?? 200);
   }
 
   await app.register(async (scope) => {
