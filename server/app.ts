@@ -70,7 +70,8 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     const name = request.params.file;
     const file = hosted.get(name);
     if (!file) throw createHttpError(404, 'Not found');
-    return sendPrepared(request, reply, file, name === LAST_UPDATE_FILE ? TEXT_TYPE : JSON_TYPE);
+    // Sent here and not returned: the handler is sync, so the framework must not send it again.
+    sendPrepared(request, reply, file, name === LAST_UPDATE_FILE ? TEXT_TYPE : JSON_TYPE);
   });
 
   await registerProxyRoutes(app, settings, hosted);

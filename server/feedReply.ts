@@ -8,6 +8,9 @@ import type { PreparedFile } from './feedCache';
 /** content types of feed and text answers */
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const TEXT_TYPE = 'text/plain; charset=utf-8';
+const VARY_NAME = 'accept-encoding';
+/** a vary list that already names accept-encoding (or *) */
+const NAMES_CODING = /(?:^|,)\s*(?:accept-encoding|\*)\s*(?:,|$)/i;
 
 /** a body whose compressed forms are made when first asked for */
 export interface EncodableBody {
@@ -46,7 +49,7 @@ function writeHead(
   status: number,
 ): FastifyReply {
   reply.code(status).header('content-type', contentType);
-  addVary(reply, 'accept-encoding');
+  addVary(reply);
   reply.header('cache-control', 'no-cache');
   if (encoding !== 'identity') reply.header('content-encoding', encoding);
   return reply;
@@ -58,13 +61,9 @@ export function wrapBody(text: string): EncodableBody & { body: Buffer } {
   return { body, encoded: (encoding) => encodeBody(body, encoding) };
 }
 
-// Adds a header name to vary without dropping what other hooks (CORS) put there.
-function addVary(reply: FastifyReply, name: string): void {
+// Adds accept-encoding to vary without dropping what other hooks (CORS) put there.
+function addVary(reply: FastifyReply): void {
   const current = reply.getHeader('vary');
-  const names = String(current ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
-  if (!names.some((n) => n.toLowerCase() === name)) names.push(name);
-  reply.header('vary', names.join(', '));
+  if (current === undefined || current === '') reply.header('vary', VARY_NAME);
+  else if (!NAMES_CODING.test(String(current))) reply.header('vary', `${String(current)}, ${VARY_NAME}`);
 }

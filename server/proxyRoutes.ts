@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHttpError } from './errors';
 import type { HostedFiles } from './feedCache';
 import { JSON_TYPE, sendEncoded, sendPrepared, TEXT_TYPE, wrapBody } from './feedReply';
-import { resolveProxyTarget } from './proxyTarget';
+import { resolveProxyTarget, type ProxyTarget } from './proxyTarget';
 import type { ServerSettings } from './settings';
 import {
   appendRequest,
@@ -21,6 +21,8 @@ import { createUpstreamCache } from './upstreamCache';
 
 /** the proxy script's path, as the app names it */
 const PROXY_PATH = '/tokyo/data/ajax.php';
+/** decisions remembered per url text; the app asks for a few dozen addresses, so this is rarely full */
+const MAX_KNOWN_TARGETS = 1_000;
 
 // Registers the proxy, in its own scope so that a request body of any type is accepted and ignored.
 export async function registerProxyRoutes(
@@ -30,13 +32,27 @@ export async function registerProxyRoutes(
 ): Promise<void> {
   let faults: FaultTable = new Map();
   let requests: readonly ProxyRequestEntry[] = [];
+  // The decision depends only on the url text and the settings, so each text is decided once.
+  const knownTargets = new Map<string, ProxyTarget>();
+  const decideTarget = (raw: string | undefined): ProxyTarget => {
+    if (raw === undefined) return resolveProxyTarget(raw, settings);
+    let target = knownTargets.get(raw);
+    if (!target) {
+      target = resolveProxyTarget(raw, settings);
+      if (knownTargets.size >= MAX_KNOWN_TARGETS) knownTargets.clear();
+      knownTargets.set(raw, target);
+    }
+    return target;
+  };
   const upstream = createUpstreamCache({
     maxFetches: settings.upstreamFetches,
     maxMemoryBytes: settings.upstreamMemoryBytes,
     cacheMs: settings.upstreamCacheMs,
   });
 
-  async function answerProxy(request: FastifyRequest, reply: FastifyReply) {
+  // Sync on the hosted-feed path, so a warm request is answered without a promise; the other paths
+  // return the promise of their answer.
+  function answerProxy(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> | undefined {
     const raw = (request.query as Record<string, unknown>).url;
     if (settings.enableTestFaults) {
       const target = typeof raw === 'string' ? raw : null;
@@ -48,37 +64,70 @@ export async function registerProxyRoutes(
       });
     }
     if (Array.isArray(raw)) throw createHttpError(403, 'url given more than once');
-    const target = resolveProxyTarget(typeof raw === 'string' ? raw : undefined, settings);
+    const target = decideTarget(typeof raw === 'string' ? raw : undefined);
     if (target.kind === 'refused') throw createHttpError(403, target.reason);
-    if (target.kind === 'upstream') {
-      const answer = await upstream.readUpstreamFeed(target.url);
-      if (!answer.ok) {
-        const retry = answer.retryAfterSeconds;
-        throw createHttpError(
-          answer.status,
-          answer.reason,
-          retry ? { 'retry-after': String(retry) } : undefined,
-        );
-      }
-      // The feed's own bytes and charset go out unchanged; the app decodes by the declared charset.
-      const type = `application/json; charset=${answer.feed.charset ?? 'utf-8'}`;
-      return sendEncoded(request, reply, answer.feed, type);
-    }
+    if (target.kind === 'upstream') return answerUpstream(request, reply, target.url);
     const taken = takeFault(faults, target.file);
     faults = taken.table;
-    if (taken.rule) {
-      const spoiled = await applyFault(request, reply, taken.rule);
-      if (spoiled) return spoiled;
-    }
-    const file = hosted.get(target.file);
+    if (taken.rule) return answerWithFault(request, reply, target.file, taken.rule);
+    sendHosted(request, reply, target.file, 200);
+    return undefined;
+  }
+
+  function sendHosted(request: FastifyRequest, reply: FastifyReply, name: string, status: number): void {
+    const file = hosted.get(name);
     if (!file) throw createHttpError(404, 'feed not found');
-    return sendPrepared(request, reply, file, JSON_TYPE, taken.rule?.status ?? 200);
+    sendPrepared(request, reply, file, JSON_TYPE, status);
+  }
+
+  async function answerUpstream(request: FastifyRequest, reply: FastifyReply, url: string) {
+    const answer = await upstream.readUpstreamFeed(url);
+    if (!answer.ok) {
+      const retry = answer.retryAfterSeconds;
+      throw createHttpError(
+        answer.status,
+        answer.reason,
+        retry ? { 'retry-after': String(retry) } : undefined,
+      );
+    }
+    // The feed's own bytes and charset go out unchanged; the app decodes by the declared charset.
+    const type = `application/json; charset=${answer.feed.charset ?? 'utf-8'}`;
+    return sendEncoded(request, reply, answer.feed, type);
+  }
+
+  async function answerWithFault(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    name: string,
+    rule: FaultRule,
+  ) {
+    const spoiled = await applyFault(request, reply, rule);
+    if (spoiled) return spoiled;
+    sendHosted(request, reply, name, rule.status ?? 200);
+    return reply;
+  }
+
+  // The app's POSTs carry an empty form body: with nothing to read, the content type is dropped so that
+  // the framework goes straight to the handler instead of through a body parser.
+  function skipEmptyBody(request: FastifyRequest, _reply: FastifyReply, done: () => void): void {
+    const headers = request.headers;
+    if (headers['content-length'] === '0' && headers['transfer-encoding'] === undefined) {
+      // Set to undefined rather than deleted: deleting would slow every later read of the headers.
+      headers['content-type'] = undefined;
+    }
+    done();
   }
 
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
-    scope.route({ method: ['GET', 'POST'], url: PROXY_PATH, compress: false, handler: answerProxy });
+    scope.route({
+      method: ['GET', 'POST'],
+      url: PROXY_PATH,
+      compress: false,
+      onRequest: skipEmptyBody,
+      handler: answerProxy,
+    });
   });
 
   if (!settings.enableTestFaults) return;
