@@ -230,12 +230,20 @@ const fmt = (n: number, digits = 0) => n.toFixed(digits);
 const spread = (s: Summary, digits = 0) =>
   `${fmt(s.p25, digits)}–${fmt(s.p75, digits)} (${fmt(s.min, digits)}–${fmt(s.max, digits)})`;
 
+// Each sample over the bare server's sample of the same round (they ran back to back).
+function pairRatios(series: Record<Kind, number[]>, kind: Kind): Summary {
+  return summarize(series[kind].map((value, i) => value / (series.bare[i] ?? NaN)));
+}
+
 function printRows(title: string, series: Record<Kind, number[]>, digits = 0): Record<Kind, Summary> {
   const sums = Object.fromEntries(KINDS.map((k) => [k, summarize(series[k])])) as Record<Kind, Summary>;
   console.log(`\n${title}`);
   for (const kind of KINDS) {
     const s = sums[kind];
-    const ratio = kind === 'bare' ? '' : `  ${fmt(s.median / sums.bare.median, 2)} × bare`;
+    const pairs = kind === 'bare' ? undefined : pairRatios(series, kind);
+    const ratio = pairs
+      ? `  ${fmt(s.median / sums.bare.median, 2)} × bare; paired ${fmt(pairs.median, 2)} (${fmt(pairs.min, 2)}–${fmt(pairs.max, 2)})`
+      : '';
     console.log(
       `  ${LABELS[kind].padEnd(10)} median ${fmt(s.median, digits).padStart(7)}   quartiles (range) ${spread(s, digits)}${ratio}`,
     );
@@ -320,6 +328,10 @@ async function main(): Promise<void> {
         bodyBytes: expectBytes,
         settings: { FIRST_RUNS, LOAD_ROUNDS, LOAD_SECONDS, CONNECTIONS, PROCESSES },
         firstRequestMs: { samples: first, summary: firstSums },
+        pairedRatios: {
+          firstRequest: { main: pairRatios(first, 'main'), branch: pairRatios(first, 'branch') },
+          requestsPerSecond: { main: pairRatios(rps, 'main'), branch: pairRatios(rps, 'branch') },
+        },
         startMs: { samples: starts, summary: startSums },
         requestsPerSecond: { samples: rps, summary: rpsSums },
         calibrationMs: { first: firstCalibration, load: loadCalibration },
