@@ -7,7 +7,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createHttpError, handleError } from './errors';
-import { watchHostedFiles } from './feedCache';
+import { watchHostedFiles } from './hostedFiles';
 import { HOSTED_FEEDS, LAST_UPDATE_FILE } from './feedNames';
 import { JSON_TYPE, sendPrepared, TEXT_TYPE } from './feedReply';
 import { registerProxyRoutes } from './proxyRoutes';

@@ -1,123 +1,85 @@
-import { watch, type FSWatcher } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
 import { encodeBody, type FeedEncoding } from './encoding';
 
-// The hosted files held in memory in every coding they go out in, made when the server starts and again
-// when a file changes (a folder watch tells us), so no request reads the disk or compresses anything.
+// Feed files held in memory with their compressed forms, so a repeat request costs one stat and nothing else.
 
-/** one version of a file in each coding */
-export type PreparedFile = Readonly<Record<FeedEncoding, Buffer>>;
+/** one version of a file, with its compressed forms made on demand */
+export interface CachedFile {
+  /** the file's bytes as read */
+  body: Buffer;
+  /** the body in a coding, compressed once per file version */
+  encoded(encoding: FeedEncoding): Promise<Buffer>;
+}
 
-/** the hosted files of one folder, kept up to date */
-export interface HostedFiles {
-  /** the file as last read, or undefined when it does not exist (or could not be read) */
-  get(name: string): PreparedFile | undefined;
-  /** settles once every file present at start has been read and compressed */
-  ready: Promise<void>;
-  /** stops watching */
-  close(): void;
+/** files by absolute path, re-read only when they change */
+export interface FeedCache {
+  /** the file at an absolute path, or undefined when it does not exist */
+  readCachedFile(path: string): Promise<CachedFile | undefined>;
 }
 
 /** the file system and compressor the cache uses; tests swap in counting versions */
 export interface FeedCacheIo {
+  stat(path: string): Promise<{ mtimeMs: number; size: number; isFile(): boolean }>;
   readFile(path: string): Promise<Buffer>;
   encode(body: Buffer, encoding: FeedEncoding): Promise<Buffer>;
 }
 
-const nodeIo: FeedCacheIo = { readFile: (path) => readFile(path), encode: encodeBody };
+const nodeIo: FeedCacheIo = { stat, readFile: (path) => readFile(path), encode: encodeBody };
 
-/** a burst of writes to one file is read once, this long after the last of them */
-export const SETTLE_MS = 50;
-/** while the folder is missing (or its watch failed), how often to try again */
-const REWATCH_MS = 1_000;
+interface Entry {
+  version: string;
+  file: Promise<CachedFile>;
+}
 
-// Reads and compresses every named file of a folder, then keeps them current from a watch on the folder.
-export function watchHostedFiles(
-  folder: string,
-  names: ReadonlySet<string>,
-  io: FeedCacheIo = nodeIo,
-): HostedFiles {
-  const files = new Map<string, PreparedFile>();
-  /** the latest load started for each name; an older load that ends later is dropped */
-  const generations = new Map<string, number>();
-  const pending = new Map<string, NodeJS.Timeout>();
-  let watcher: FSWatcher | undefined;
-  let retry: NodeJS.Timeout | undefined;
-  let closed = false;
+// Makes an empty cache; entries are replaced when a file's mtime or size changes.
+export function createFeedCache(io: FeedCacheIo = nodeIo): FeedCache {
+  const entries = new Map<string, Entry>();
 
-  async function load(name: string): Promise<void> {
-    const generation = (generations.get(name) ?? 0) + 1;
-    generations.set(name, generation);
-    let prepared: PreparedFile | undefined;
+  async function readCachedFile(path: string): Promise<CachedFile | undefined> {
+    let info: Awaited<ReturnType<FeedCacheIo['stat']>>;
     try {
-      const identity = await io.readFile(join(folder, name));
-      const [br, gzip] = await Promise.all([io.encode(identity, 'br'), io.encode(identity, 'gzip')]);
-      prepared = { identity, br, gzip };
+      info = await io.stat(path);
     } catch (error) {
-      if (!isMissingFile(error)) console.error(`Could not read ${name}: ${(error as Error).message}`);
+      if (isMissingFile(error)) {
+        entries.delete(path);
+        return undefined;
+      }
+      throw error;
     }
-    if (generations.get(name) !== generation) return;
-    if (prepared) files.set(name, prepared);
-    else files.delete(name);
-  }
-
-  const loadAll = () => Promise.all([...names].map(load)).then(() => undefined);
-
-  function schedule(name: string): void {
-    clearTimeout(pending.get(name));
-    const timer = setTimeout(() => {
-      pending.delete(name);
-      void load(name);
-    }, SETTLE_MS);
-    timer.unref();
-    pending.set(name, timer);
-  }
-
-  // Watching the folder, not each file, also sees files that are replaced by a rename or made later.
-  function startWatch(): boolean {
-    try {
-      watcher = watch(folder, { persistent: false }, (_event, filename) => {
-        if (filename === null) names.forEach(schedule);
-        else if (names.has(filename)) schedule(filename);
-      });
-    } catch {
-      return false;
-    }
-    watcher.on('error', () => {
-      watcher?.close();
-      watcher = undefined;
-      rewatchLater();
+    if (!info.isFile()) return undefined;
+    const version = `${info.mtimeMs}:${info.size}`;
+    const known = entries.get(path);
+    if (known?.version === version) return known.file;
+    const file = loadFile(path);
+    entries.set(path, { version, file });
+    // A failed read must not stay cached, or the file could never be served again.
+    file.catch(() => {
+      if (entries.get(path)?.file === file) entries.delete(path);
     });
-    return true;
+    return file;
   }
 
-  function rewatchLater(): void {
-    if (closed || retry) return;
-    retry = setTimeout(() => {
-      retry = undefined;
-      if (closed) return;
-      // Whatever changed while nobody watched is read again.
-      if (startWatch()) void loadAll();
-      else rewatchLater();
-    }, REWATCH_MS);
-    retry.unref();
+  async function loadFile(path: string): Promise<CachedFile> {
+    const body = await io.readFile(path);
+    const variants = new Map<FeedEncoding, Promise<Buffer>>();
+    return {
+      body,
+      encoded(encoding) {
+        if (encoding === 'identity') return Promise.resolve(body);
+        let variant = variants.get(encoding);
+        if (!variant) {
+          variant = io.encode(body, encoding);
+          variants.set(encoding, variant);
+        }
+        return variant;
+      },
+    };
   }
 
-  if (!startWatch()) rewatchLater();
-  return {
-    get: (name) => files.get(name),
-    ready: loadAll(),
-    close() {
-      closed = true;
-      watcher?.close();
-      clearTimeout(retry);
-      pending.forEach((timer) => clearTimeout(timer));
-    },
-  };
+  return { readCachedFile };
 }
 
 function isMissingFile(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }

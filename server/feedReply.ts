@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { encodeBody, pickEncoding } from './encoding';
 import type { FeedEncoding } from './encoding';
-import type { PreparedFile } from './feedCache';
+import type { PreparedFile } from './hostedFiles';
 
 // Sending feed bodies: JSON, compressed as the client allows, never cached by the client.
 
