@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
@@ -181,8 +181,21 @@ function timeOneRequest(port: number): Promise<{ ms: number; bytes: number; enco
   });
 }
 
+/** clock ticks per second of /proc/<pid>/stat on Linux */
+const CLOCK_TICKS_PER_SECOND = 100;
+
+// The CPU time a process has used so far, user and system, in milliseconds (Linux /proc).
+function readCpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
+}
+
 // One load run: PROCESSES client processes share CONNECTIONS keep-alive connections for LOAD_SECONDS.
-async function measureThroughput(port: number, expectBytes: number): Promise<number> {
+async function measureThroughput(
+  server: Running,
+  expectBytes: number,
+): Promise<{ perSecond: number; cpuMicrosPerAnswer: number }> {
+  const port = server.port;
   const { path, headers } = feedRequestHead(port);
   const head = Object.entries(headers)
     .map(([name, value]) => `${name}: ${value}\r\n`)
@@ -197,6 +210,7 @@ async function measureThroughput(port: number, expectBytes: number): Promise<num
     endAt,
     expectBytes,
   }));
+  const cpuBefore = readCpuMs(server.child.pid ?? 0);
   const counts = await Promise.all(
     jobs.map(
       (job) =>
@@ -218,7 +232,12 @@ async function measureThroughput(port: number, expectBytes: number): Promise<num
   );
   const faults = counts.reduce((sum, c) => sum + c.faults, 0);
   if (faults > 0) throw new Error(`${faults} answers were not the feed`);
-  return counts.reduce((sum, c) => sum + c.answers, 0) / LOAD_SECONDS;
+  const cpuMs = readCpuMs(server.child.pid ?? 0) - cpuBefore;
+  const all = counts.reduce((sum, c) => sum + c.allAnswers, 0);
+  return {
+    perSecond: counts.reduce((sum, c) => sum + c.answers, 0) / LOAD_SECONDS,
+    cpuMicrosPerAnswer: (cpuMs * 1000) / all,
+  };
 }
 
 // The kinds in a different order for each round, so no kind always runs first or last.
@@ -285,6 +304,7 @@ async function main(): Promise<void> {
   const expectBytes = bodyBytes.get('bare') ?? 0;
 
   const rps: Record<Kind, number[]> = { main: [], branch: [], bare: [] };
+  const cpuPerAnswer: Record<Kind, number[]> = { main: [], branch: [], bare: [] };
   const loadCalibration: number[] = [];
   const servers = new Map<Kind, Running>();
   for (const kind of KINDS) {
@@ -296,7 +316,9 @@ async function main(): Promise<void> {
     for (let round = 0; round < LOAD_ROUNDS; round++) {
       for (const kind of rotate(round)) {
         loadCalibration.push(timeCalibration());
-        rps[kind].push(await measureThroughput((servers.get(kind) as Running).port, expectBytes));
+        const measured = await measureThroughput(servers.get(kind) as Running, expectBytes);
+        rps[kind].push(measured.perSecond);
+        cpuPerAnswer[kind].push(measured.cpuMicrosPerAnswer);
       }
     }
   } finally {
@@ -309,6 +331,10 @@ async function main(): Promise<void> {
   const rpsSums = printRows(
     `feed requests per second, ${CONNECTIONS} keep-alive connections from ${PROCESSES} processes, ${LOAD_SECONDS} s × ${LOAD_ROUNDS} rounds`,
     rps,
+  );
+  const cpuSums = printRows(
+    'server CPU time per answer during the load runs, µs (user + system)',
+    cpuPerAnswer,
   );
   const cal = (s: Summary) => `median ${fmt(s.median)} ms, range ${fmt(s.min)}–${fmt(s.max)}`;
   console.log(
@@ -334,6 +360,7 @@ async function main(): Promise<void> {
         },
         startMs: { samples: starts, summary: startSums },
         requestsPerSecond: { samples: rps, summary: rpsSums },
+        cpuMicrosPerAnswer: { samples: cpuPerAnswer, summary: cpuSums },
         calibrationMs: { first: firstCalibration, load: loadCalibration },
       },
       null,

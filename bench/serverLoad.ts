@@ -21,6 +21,8 @@ export interface LoadJob {
 /** what one load process reports */
 export interface LoadCounts {
   answers: number;
+  /** every answer of the run, lead-in included, to set against the server's CPU time */
+  allAnswers: number;
   bodyBytes: number;
   /** answers with another status or length, and socket errors */
   faults: number;
@@ -29,7 +31,7 @@ export interface LoadCounts {
 
 // Runs the job's connections until endAt and resolves with what was counted.
 export function runLoad(job: LoadJob): Promise<LoadCounts> {
-  const counts: LoadCounts = { answers: 0, bodyBytes: 0, faults: 0, reconnects: 0 };
+  const counts: LoadCounts = { answers: 0, allAnswers: 0, bodyBytes: 0, faults: 0, reconnects: 0 };
   const request = Buffer.from(job.request, 'latin1');
   let open = 0;
   return new Promise((resolve) => {
@@ -44,6 +46,7 @@ export function runLoad(job: LoadJob): Promise<LoadCounts> {
       socket.setNoDelay(true);
       const take = createAnswerCounter((answer) => {
         const now = Date.now();
+        counts.allAnswers++;
         if (now >= job.startAt && now < job.endAt) {
           if (answer.status === 200 && answer.bodyBytes === job.expectBytes) {
             counts.answers++;
