@@ -12,7 +12,7 @@ import { HOSTED_FEEDS, LAST_UPDATE_FILE } from './feedNames';
 import { JSON_TYPE, sendPrepared, TEXT_TYPE } from './feedReply';
 import { registerProxyRoutes } from './proxyRoutes';
 import type { ServerSettings } from './settings';
-import { buildConnectionLimits } from './timeouts';
+import { buildConnectionLimits, guardIdleSockets } from './timeouts';
 
 // The reference content server: bootstrap text, feeds and their proxy, the style sheet and the built app.
 
@@ -35,6 +35,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     logger: { level: 'error' },
     ...buildConnectionLimits(settings),
   });
+  guardIdleSockets(app);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT_TYPE).send('Not found'));
 

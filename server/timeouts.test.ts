@@ -1,10 +1,11 @@
+import { createServer } from 'node:http';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { readServerSettings } from './settings';
-import { KEEP_ALIVE_TIMEOUT_MS } from './timeouts';
+import { KEEP_ALIVE_TIMEOUT_MS, watchIdleSockets } from './timeouts';
 
 // A real server on 127.0.0.1 and raw sockets that stop sending half-way through a request.
 const REQUEST_TIMEOUT_MS = 1_000;
@@ -72,5 +73,36 @@ describe('a client that stops sending', { timeout: 15_000 }, () => {
     const ordinary = await fetch(`http://127.0.0.1:${port}/tokyo/common/css/import.css`);
     expect(ordinary.status).toBe(200);
     expect((await stalled).answer).toMatch(/^HTTP\/1\.1 408/);
+  });
+});
+
+describe('watchIdleSockets', () => {
+  it('closes a connection whose client never reads its answer, and leaves a reading one open', async () => {
+    const big = Buffer.alloc(8 * 1024 * 1024, 0x61);
+    const server = createServer((_request, response) => response.end(big));
+    const stop = watchIdleSockets(server, 300, 100);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const at = (server.address() as AddressInfo).port;
+    const started = Date.now();
+    // Timed on the server's side: a paused client would not notice the close.
+    const closedOnServer = new Promise<number>((resolve) =>
+      server.once('connection', (socket) => socket.once('close', () => resolve(Date.now() - started))),
+    );
+    const client = connect(at, '127.0.0.1', () => client.write('GET / HTTP/1.1\r\nHost: a\r\n\r\n'));
+    client.pause();
+    client.on('error', () => {});
+    const stalled = await Promise.race([
+      closedOnServer,
+      new Promise<number>((_resolve, reject) =>
+        setTimeout(() => reject(new Error('a stalled reader was never cut off')), GRACE_MS),
+      ),
+    ]);
+    client.destroy();
+    const read = await fetch(`http://127.0.0.1:${at}/`).then((r) => r.arrayBuffer());
+    stop();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    expect(stalled).toBeLessThan(GRACE_MS);
+    expect(read.byteLength).toBe(big.length);
   });
 });
