@@ -201,6 +201,39 @@ describe('test faults', () => {
     expect(slowRes.body).toBe(feeds.get('kanto.json'));
   });
 
+  it.each([
+    ['a form post', 'application/x-www-form-urlencoded', 'file=coupon.json&body=spoilt', undefined, 415],
+    ['JSON sent as plain text', 'text/plain', '{"file":"coupon.json","body":"spoilt"}', undefined, 415],
+    [
+      'JSON from a foreign page',
+      'application/json',
+      '{"file":"coupon.json","body":"spoilt"}',
+      'https://evil.example',
+      403,
+    ],
+  ])('refuses %s and leaves the feeds alone', async (_label, type, payload, origin, status) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/__test/faults',
+      headers: { 'content-type': type, ...(origin ? { origin } : {}) },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect((await app.inject({ method: 'POST', url: proxied('coupon.json') })).body).toBe(
+      feeds.get('coupon.json'),
+    );
+  });
+
+  it('takes a JSON fault from the server’s own pages', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/__test/faults',
+      headers: { origin: 'http://127.0.0.1:8080' },
+      payload: { file: 'coupon.json', status: 500, times: 1 },
+    });
+    expect(res.statusCode).toBe(204);
+  });
+
   it('rejects a fault for a file that is not hosted', async () => {
     expect((await setFault({ file: '../secret.json', status: 500 })).statusCode).toBe(400);
   });

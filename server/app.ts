@@ -9,15 +9,17 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerBannerRoutes } from './bannerRoutes';
 import { registerCouponRoutes } from './couponRoutes';
 import { createHttpError, handleError } from './errors';
-import { createFeedCache } from './feedCache';
-import { isHostedFeed, LAST_UPDATE_FILE } from './feedNames';
-import { JSON_TYPE, sendEncoded, TEXT_TYPE } from './feedReply';
 import { registerBaseMapRoutes } from './baseMapRoutes';
+import { createFeedCache } from './feedCache';
+import { HOSTED_FEEDS, LAST_UPDATE_FILE } from './feedNames';
+import { JSON_TYPE, sendPrepared, TEXT_TYPE } from './feedReply';
+import { watchHostedFiles } from './hostedFiles';
 import { openLogDb, type LogDb } from './logDb';
 import { registerProxyRoutes } from './proxyRoutes';
 import { registerSecurityHeaders } from './securityHeaders';
 import type { ServerSettings } from './settings';
 import { registerShopPageRoutes } from './shopPageRoutes';
+import { buildConnectionLimits, guardIdleSockets } from './timeouts';
 
 // The reference content server: bootstrap text, feeds and their proxy, the style sheet and the built app.
 
@@ -35,7 +37,12 @@ const GZIP_LEVEL = 6;
 
 // Builds the server with every route registered, ready for listen() or inject().
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
-  const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: { level: 'error' } });
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    logger: { level: 'error' },
+    ...buildConnectionLimits(settings),
+  });
+  guardIdleSockets(app);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT_TYPE).send('Not found'));
   registerSecurityHeaders(app);
@@ -51,8 +58,13 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   });
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT_BYTES });
 
-  const cache = createFeedCache();
-  const dataFolder = join(settings.dataDir, 'tokyo', 'data');
+  // Every hosted file is read and compressed before the server listens, so no request pays for it.
+  const hosted = watchHostedFiles(
+    join(settings.dataDir, 'tokyo', 'data'),
+    new Set([...HOSTED_FEEDS, LAST_UPDATE_FILE]),
+  );
+  app.addHook('onClose', async () => hosted.close());
+  await hosted.ready;
 
   app.get(BOOTSTRAP_PATH, async (_request, reply) =>
     reply
@@ -63,16 +75,17 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   app.get(STYLE_PATH, async (_request, reply) => reply.type('text/css; charset=utf-8').send(STYLE_SHEET));
 
-  app.get<{ Params: { file: string } }>('/tokyo/data/:file', { compress: false }, async (request, reply) => {
+  app.get<{ Params: { file: string } }>('/tokyo/data/:file', { compress: false }, (request, reply) => {
     const name = request.params.file;
-    const isText = name === LAST_UPDATE_FILE;
-    if (!isText && !isHostedFeed(name)) throw createHttpError(404, 'Not found');
-    const file = await cache.readCachedFile(join(dataFolder, name));
+    const file = hosted.get(name);
     if (!file) throw createHttpError(404, 'Not found');
-    return sendEncoded(request, reply, file, isText ? TEXT_TYPE : JSON_TYPE);
+    // Sent here and not returned: the handler is sync, so the framework must not send it again.
+    sendPrepared(request, reply, file, name === LAST_UPDATE_FILE ? TEXT_TYPE : JSON_TYPE);
   });
 
-  await registerProxyRoutes(app, settings, cache);
+  await registerProxyRoutes(app, settings, hosted);
+  // Shop lookups and extra pages read files that are not precompressed; a stat-checked cache serves them.
+  const cache = createFeedCache();
   registerBaseMapRoutes(app);
 
   // The log database is opened once and shared by every route module that logs.

@@ -13,10 +13,24 @@ const GZIP_LEVEL = 6;
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
+/** headers already read; clients send a handful of distinct ones, so this stays small */
+const knownHeaders = new Map<string, FeedEncoding>();
+const MAX_KNOWN_HEADERS = 64;
+
 // Picks the coding for an Accept-Encoding header: br before gzip, identity when neither is acceptable.
 export function pickEncoding(header: string | undefined): FeedEncoding {
+  if (header === undefined) return 'identity';
+  const known = knownHeaders.get(header);
+  if (known) return known;
+  const encoding = readAcceptEncoding(header);
+  if (knownHeaders.size >= MAX_KNOWN_HEADERS) knownHeaders.clear();
+  knownHeaders.set(header, encoding);
+  return encoding;
+}
+
+function readAcceptEncoding(header: string): FeedEncoding {
   const weights = new Map<string, number>();
-  for (const part of (header ?? '').split(',')) {
+  for (const part of header.split(',')) {
     const [token = '', ...params] = part.split(';').map((s) => s.trim().toLowerCase());
     if (token === '') continue;
     const q = params.find((p) => p.startsWith('q='));

@@ -6,6 +6,8 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 export interface HttpError extends Error {
   statusCode: number;
   expose: true;
+  /** headers sent with the answer, such as Retry-After */
+  headers?: Readonly<Record<string, string>>;
 }
 
 const INTERNAL_ERROR = 500;
@@ -21,8 +23,16 @@ const FRAMEWORK_TEXTS: Readonly<Record<string, string>> = {
 };
 
 // Makes an error that the handler answers with this status and text.
-export function createHttpError(statusCode: number, text: string): HttpError {
-  return Object.assign(new Error(text), { statusCode, expose: true as const });
+export function createHttpError(
+  statusCode: number,
+  text: string,
+  headers?: Readonly<Record<string, string>>,
+): HttpError {
+  return Object.assign(new Error(text), {
+    statusCode,
+    expose: true as const,
+    ...(headers ? { headers } : {}),
+  });
 }
 
 // The status and short text for any thrown value; anything unknown is a 500 with no details.
@@ -40,5 +50,8 @@ export function describeError(error: unknown): { status: number; text: string } 
 export function handleError(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
   const { status, text } = describeError(error);
   if (status === INTERNAL_ERROR) request.log.error({ err: error }, 'request failed');
+  const headers =
+    (error as Partial<HttpError> | undefined)?.expose === true ? (error as HttpError).headers : undefined;
+  if (headers) void reply.headers(headers);
   void reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
 }

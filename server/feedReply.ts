@@ -1,43 +1,69 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { encodeBody, pickEncoding } from './encoding';
-import type { CachedFile } from './feedCache';
+import type { FeedEncoding } from './encoding';
+import type { PreparedFile } from './hostedFiles';
 
 // Sending feed bodies: JSON, compressed as the client allows, never cached by the client.
 
 /** content types of feed and text answers */
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const TEXT_TYPE = 'text/plain; charset=utf-8';
+const VARY_NAME = 'accept-encoding';
+/** a vary list that already names accept-encoding (or *) */
+const NAMES_CODING = /(?:^|,)\s*(?:accept-encoding|\*)\s*(?:,|$)/i;
+
+/** a body whose compressed forms are made when first asked for */
+export interface EncodableBody {
+  encoded(encoding: FeedEncoding): Promise<Buffer>;
+}
 
 // Sends a body in the best coding the request accepts, with vary: accept-encoding.
 export async function sendEncoded(
   request: FastifyRequest,
   reply: FastifyReply,
-  file: CachedFile,
+  file: EncodableBody,
   contentType: string,
   status = 200,
 ): Promise<FastifyReply> {
   const encoding = pickEncoding(request.headers['accept-encoding']);
   const data = await file.encoded(encoding);
-  reply.code(status).header('content-type', contentType);
-  addVary(reply, 'accept-encoding');
-  reply.header('cache-control', 'no-cache');
-  if (encoding !== 'identity') reply.header('content-encoding', encoding);
-  return reply.send(data);
+  return writeHead(reply, encoding, contentType, status).send(data);
 }
 
-// Wraps a body that is sent once (an upstream feed, a test fault) so it is compressed only if asked.
-export function wrapBody(text: string): CachedFile {
+// Sends a file already held in every coding; nothing is awaited, so a warm request costs headers and a write.
+export function sendPrepared(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: PreparedFile,
+  contentType: string,
+  status = 200,
+): FastifyReply {
+  const encoding = pickEncoding(request.headers['accept-encoding']);
+  return writeHead(reply, encoding, contentType, status).send(file[encoding]);
+}
+
+function writeHead(
+  reply: FastifyReply,
+  encoding: FeedEncoding,
+  contentType: string,
+  status: number,
+): FastifyReply {
+  reply.code(status).header('content-type', contentType);
+  addVary(reply);
+  reply.header('cache-control', 'no-cache');
+  if (encoding !== 'identity') reply.header('content-encoding', encoding);
+  return reply;
+}
+
+// Wraps a body that is sent once (a test fault) so it is compressed only if asked.
+export function wrapBody(text: string): EncodableBody & { body: Buffer } {
   const body = Buffer.from(text, 'utf8');
   return { body, encoded: (encoding) => encodeBody(body, encoding) };
 }
 
-// Adds a header name to vary without dropping what other hooks (CORS) put there.
-function addVary(reply: FastifyReply, name: string): void {
+// Adds accept-encoding to vary without dropping what other hooks (CORS) put there.
+function addVary(reply: FastifyReply): void {
   const current = reply.getHeader('vary');
-  const names = String(current ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
-  if (!names.some((n) => n.toLowerCase() === name)) names.push(name);
-  reply.header('vary', names.join(', '));
+  if (current === undefined || current === '') reply.header('vary', VARY_NAME);
+  else if (!NAMES_CODING.test(String(current))) reply.header('vary', `${String(current)}, ${VARY_NAME}`);
 }

@@ -1,13 +1,13 @@
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHttpError } from './errors';
-import type { FeedCache } from './feedCache';
-import { JSON_TYPE, sendEncoded, TEXT_TYPE, wrapBody } from './feedReply';
-import { resolveProxyTarget } from './proxyTarget';
+import type { HostedFiles } from './hostedFiles';
+import { JSON_TYPE, sendEncoded, sendPrepared, TEXT_TYPE, wrapBody } from './feedReply';
+import { resolveProxyTarget, type ProxyTarget } from './proxyTarget';
 import type { ServerSettings } from './settings';
 import {
   appendRequest,
+  checkFaultSender,
   parseFaultRequest,
   setFault,
   takeFault,
@@ -15,23 +15,44 @@ import {
   type FaultTable,
   type ProxyRequestEntry,
 } from './testFaults';
-import { fetchUpstreamFeed } from './upstreamFeed';
+import { createUpstreamCache } from './upstreamCache';
 
 // The feed proxy (ajax.php) and, when enabled, the test routes that spoil its answers and list its requests.
 
 /** the proxy script's path, as the app names it */
 const PROXY_PATH = '/tokyo/data/ajax.php';
+/** decisions remembered per url text; the app asks for a few dozen addresses, so this is rarely full */
+const MAX_KNOWN_TARGETS = 1_000;
 
 // Registers the proxy, in its own scope so that a request body of any type is accepted and ignored.
 export async function registerProxyRoutes(
   app: FastifyInstance,
   settings: ServerSettings,
-  cache: FeedCache,
+  hosted: HostedFiles,
 ): Promise<void> {
   let faults: FaultTable = new Map();
   let requests: readonly ProxyRequestEntry[] = [];
+  // The decision depends only on the url text and the settings, so each text is decided once.
+  const knownTargets = new Map<string, ProxyTarget>();
+  const decideTarget = (raw: string | undefined): ProxyTarget => {
+    if (raw === undefined) return resolveProxyTarget(raw, settings);
+    let target = knownTargets.get(raw);
+    if (!target) {
+      target = resolveProxyTarget(raw, settings);
+      if (knownTargets.size >= MAX_KNOWN_TARGETS) knownTargets.clear();
+      knownTargets.set(raw, target);
+    }
+    return target;
+  };
+  const upstream = createUpstreamCache({
+    maxFetches: settings.upstreamFetches,
+    maxMemoryBytes: settings.upstreamMemoryBytes,
+    cacheMs: settings.upstreamCacheMs,
+  });
 
-  async function answerProxy(request: FastifyRequest, reply: FastifyReply) {
+  // Sync on the hosted-feed path, so a warm request is answered without a promise; the other paths
+  // return the promise of their answer.
+  function answerProxy(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> | undefined {
     const raw = (request.query as Record<string, unknown>).url;
     if (settings.enableTestFaults) {
       const target = typeof raw === 'string' ? raw : null;
@@ -43,46 +64,100 @@ export async function registerProxyRoutes(
       });
     }
     if (Array.isArray(raw)) throw createHttpError(403, 'url given more than once');
-    const target = resolveProxyTarget(typeof raw === 'string' ? raw : undefined, settings);
+    const target = decideTarget(typeof raw === 'string' ? raw : undefined);
     if (target.kind === 'refused') throw createHttpError(403, target.reason);
-    if (target.kind === 'upstream') {
-      const result = await fetchUpstreamFeed(target.url);
-      if (!result.ok) throw createHttpError(result.status, result.reason);
-      return sendEncoded(request, reply, wrapBody(result.text), JSON_TYPE);
-    }
+    if (target.kind === 'upstream') return answerUpstream(request, reply, target.url);
     const taken = takeFault(faults, target.file);
     faults = taken.table;
-    if (taken.rule) {
-      const spoiled = await applyFault(request, reply, taken.rule);
-      if (spoiled) return spoiled;
-    }
-    const file = await cache.readCachedFile(join(settings.dataDir, 'tokyo', 'data', target.file));
+    if (taken.rule) return answerWithFault(request, reply, target.file, taken.rule);
+    sendHosted(request, reply, target.file, 200);
+    return undefined;
+  }
+
+  function sendHosted(request: FastifyRequest, reply: FastifyReply, name: string, status: number): void {
+    const file = hosted.get(name);
     if (!file) throw createHttpError(404, 'feed not found');
-    return sendEncoded(request, reply, file, JSON_TYPE, taken.rule?.status ?? 200);
+    sendPrepared(request, reply, file, JSON_TYPE, status);
+  }
+
+  async function answerUpstream(request: FastifyRequest, reply: FastifyReply, url: string) {
+    const answer = await upstream.readUpstreamFeed(url);
+    if (!answer.ok) {
+      const retry = answer.retryAfterSeconds;
+      throw createHttpError(
+        answer.status,
+        answer.reason,
+        retry ? { 'retry-after': String(retry) } : undefined,
+      );
+    }
+    // The feed's own bytes and charset go out unchanged; the app decodes by the declared charset.
+    const type = `application/json; charset=${answer.feed.charset ?? 'utf-8'}`;
+    return sendEncoded(request, reply, answer.feed, type);
+  }
+
+  async function answerWithFault(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    name: string,
+    rule: FaultRule,
+  ) {
+    const spoiled = await applyFault(request, reply, rule);
+    if (spoiled) return spoiled;
+    sendHosted(request, reply, name, rule.status ?? 200);
+    return reply;
+  }
+
+  // The app's POSTs carry an empty form body: with nothing to read, the content type is dropped so that
+  // the framework goes straight to the handler instead of through a body parser.
+  function skipEmptyBody(request: FastifyRequest, _reply: FastifyReply, done: () => void): void {
+    const headers = request.headers;
+    if (headers['content-length'] === '0' && headers['transfer-encoding'] === undefined) {
+      // Set to undefined rather than deleted: deleting would slow every later read of the headers.
+      headers['content-type'] = undefined;
+    }
+    done();
   }
 
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
-    scope.route({ method: ['GET', 'POST'], url: PROXY_PATH, compress: false, handler: answerProxy });
+    scope.route({
+      method: ['GET', 'POST'],
+      url: PROXY_PATH,
+      compress: false,
+      onRequest: skipEmptyBody,
+      handler: answerProxy,
+    });
   });
 
   if (!settings.enableTestFaults) return;
 
-  app.post('/__test/faults', async (request, reply) => {
+  // Every route that changes the test state refuses senders that a foreign page could be.
+  const refuseForeignSender = async (request: FastifyRequest) => {
+    const refusal = checkFaultSender(
+      {
+        contentType: request.headers['content-type'],
+        origin: request.headers.origin,
+        hasBody: request.method === 'POST',
+      },
+      settings.allowedOrigins,
+    );
+    if (refusal) throw createHttpError(refusal.status, refusal.reason);
+  };
+  app.post('/__test/faults', { onRequest: refuseForeignSender }, async (request, reply) => {
     const parsed = parseFaultRequest(request.body);
     if ('error' in parsed) throw createHttpError(400, parsed.error);
     faults = setFault(faults, parsed.file, parsed.rule);
     return reply.code(204).send();
   });
-  app.delete('/__test/faults', async (_request, reply) => {
+  app.delete('/__test/faults', { onRequest: refuseForeignSender }, async (_request, reply) => {
     faults = new Map();
     return reply.code(204).send();
   });
   app.get('/__test/requests', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send(requests),
   );
-  app.delete('/__test/requests', async (_request, reply) => {
+  app.delete('/__test/requests', { onRequest: refuseForeignSender }, async (_request, reply) => {
     requests = [];
     return reply.code(204).send();
   });

@@ -14,6 +14,10 @@ describe('readServerSettings', () => {
       allowedOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080'],
       enableTestFaults: false,
       logDbPath: join(REPO_ROOT, 'data', 'logs', 'velmora.sqlite'),
+      requestTimeoutMs: 10_000,
+      upstreamFetches: 4,
+      upstreamMemoryBytes: 256 * 1024 * 1024,
+      upstreamCacheMs: 10_000,
     });
   });
 
@@ -52,6 +56,12 @@ describe('readServerSettings', () => {
     ['PUBLIC_ORIGIN', { PUBLIC_ORIGIN: 'ftp://shop.example' }],
     ['UPSTREAM_ORIGINS', { UPSTREAM_ORIGINS: 'feeds.example' }],
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://shop.example/path' }],
+    ['REQUEST_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '0' }],
+    ['REQUEST_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '2.5' }],
+    ['UPSTREAM_FETCHES', { UPSTREAM_FETCHES: '0' }],
+    ['UPSTREAM_MEMORY_MB', { UPSTREAM_MEMORY_MB: '0' }],
+    ['UPSTREAM_MEMORY_MB', { UPSTREAM_MEMORY_MB: '1e3' }],
+    ['UPSTREAM_CACHE_MS', { UPSTREAM_CACHE_MS: '-1' }],
   ])('rejects a bad %s, naming it', (name, env) => {
     expect(() => readServerSettings(env)).toThrow(name);
   });

@@ -12,6 +12,11 @@ const DEFAULT_DATA_DIR = 'data';
 const DEFAULT_APP_DIR = 'dist';
 const MAX_PORT = 65535;
 const DEFAULT_LOG_DB = 'logs/velmora.sqlite';
+const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
+const DEFAULT_UPSTREAM_FETCHES = 4;
+const DEFAULT_UPSTREAM_MEMORY_MB = 256;
+const DEFAULT_UPSTREAM_CACHE_MS = 10_000;
+const MEGABYTE = 1024 * 1024;
 
 /** everything the server is configured with; folders are absolute */
 export interface ServerSettings {
@@ -31,6 +36,14 @@ export interface ServerSettings {
   enableTestFaults: boolean;
   /** absolute path of the SQLite log database (coupon logs, banner clicks), or ":memory:" */
   logDbPath: string;
+  /** how long a request's headers and body may take to arrive before the connection is cut */
+  requestTimeoutMs: number;
+  /** upstream feed fetches the proxy runs at once; more get 503 */
+  upstreamFetches: number;
+  /** bytes that upstream feeds, in flight or kept, and their compressed forms may hold together */
+  upstreamMemoryBytes: number;
+  /** how long a fetched upstream feed is reused, in milliseconds */
+  upstreamCacheMs: number;
 }
 
 // Reads the settings from an environment; throws, naming the variable, for a value that cannot work.
@@ -55,6 +68,22 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
     ),
     enableTestFaults: env.ENABLE_TEST_FAULTS === '1',
     logDbPath: readLogDbPath(env.LOG_DB, dataDir),
+    upstreamFetches: readWholeNumber(env.UPSTREAM_FETCHES, 'UPSTREAM_FETCHES', DEFAULT_UPSTREAM_FETCHES, 1),
+    upstreamMemoryBytes: Math.round(
+      readMegabytes(env.UPSTREAM_MEMORY_MB, DEFAULT_UPSTREAM_MEMORY_MB) * MEGABYTE,
+    ),
+    upstreamCacheMs: readWholeNumber(
+      env.UPSTREAM_CACHE_MS,
+      'UPSTREAM_CACHE_MS',
+      DEFAULT_UPSTREAM_CACHE_MS,
+      0,
+    ),
+    requestTimeoutMs: readWholeNumber(
+      env.REQUEST_TIMEOUT_MS,
+      'REQUEST_TIMEOUT_MS',
+      DEFAULT_REQUEST_TIMEOUT_MS,
+      1,
+    ),
   };
 }
 
@@ -64,6 +93,24 @@ function readPort(raw: string | undefined): number {
   if (!/^\d+$/.test(raw.trim()) || port > MAX_PORT)
     throw new Error(`PORT must be 0 to ${MAX_PORT}: "${raw}"`);
   return port;
+}
+
+// A whole number of at least `min`, or the default when unset.
+function readWholeNumber(raw: string | undefined, name: string, fallback: number, min: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || value < min || !Number.isSafeInteger(value))
+    throw new Error(`${name} must be a whole number of at least ${min}: "${raw}"`);
+  return value;
+}
+
+// A positive number of megabytes, decimals allowed, or the default when unset.
+function readMegabytes(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw.trim()) || !(value > 0) || !Number.isFinite(value))
+    throw new Error(`UPSTREAM_MEMORY_MB must be a positive number of megabytes: "${raw}"`);
+  return value;
 }
 
 // The log database's file: LOG_DB if given, else logs/velmora.sqlite under the data folder.

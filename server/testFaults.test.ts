@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { appendRequest, MAX_LOGGED_REQUESTS, parseFaultRequest, setFault, takeFault } from './testFaults';
+import {
+  appendRequest,
+  checkFaultSender,
+  MAX_LOGGED_REQUESTS,
+  parseFaultRequest,
+  setFault,
+  takeFault,
+} from './testFaults';
 
 describe('parseFaultRequest', () => {
   it('fills in no delay and no limit when only a status is given', () => {
@@ -50,5 +57,24 @@ describe('appendRequest', () => {
       log = appendRequest(log, { method: 'POST', url: `/${i}`, target: null, at: i });
     expect(log).toHaveLength(MAX_LOGGED_REQUESTS);
     expect(log[0]?.url).toBe('/1');
+  });
+});
+
+describe('checkFaultSender', () => {
+  const allowed = ['http://127.0.0.1:8080'];
+  it.each([
+    [
+      'JSON with a charset, no origin (a test runner)',
+      'application/json; charset=utf-8',
+      undefined,
+      true,
+      undefined,
+    ],
+    ['a body-less DELETE from an allowed page', undefined, 'HTTP://127.0.0.1:8080', false, undefined],
+    ['a body-less DELETE from a foreign page', undefined, 'https://evil.example', false, 403],
+    ['a sandboxed page (origin "null")', 'application/json', 'null', true, 403],
+    ['a multipart form', 'multipart/form-data; boundary=x', undefined, true, 415],
+  ])('%s', (_label, contentType, origin, hasBody, status) => {
+    expect(checkFaultSender({ contentType, origin, hasBody }, allowed)?.status).toBe(status);
   });
 });

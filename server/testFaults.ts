@@ -59,6 +59,28 @@ export function parseFaultRequest(value: unknown): { file: string; rule: FaultRu
   };
 }
 
+/** a refusal of a request to change the test state */
+export interface SenderRefusal {
+  status: 403 | 415;
+  reason: string;
+}
+
+// Whether a request may change the test state. Only a JSON body is taken, so a browser must ask first
+// (preflight) before sending one, and a page of a foreign origin is refused even if it gets that far.
+export function checkFaultSender(
+  request: { contentType: string | undefined; origin: string | undefined; hasBody: boolean },
+  allowedOrigins: readonly string[],
+): SenderRefusal | undefined {
+  if (request.origin !== undefined && !allowedOrigins.includes(request.origin.toLowerCase())) {
+    return { status: 403, reason: 'origin not allowed' };
+  }
+  const mediaType = (request.contentType ?? '').split(';')[0]?.trim().toLowerCase();
+  if (request.hasBody && mediaType !== 'application/json') {
+    return { status: 415, reason: 'send the fault as application/json' };
+  }
+  return undefined;
+}
+
 // The table with a file's rule set, replacing any earlier rule for that file.
 export function setFault(table: FaultTable, file: string, rule: FaultRule): FaultTable {
   return new Map(table).set(file, rule);

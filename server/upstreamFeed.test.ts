@@ -1,23 +1,42 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliDecompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { readServerSettings } from './settings';
-import { fetchUpstreamFeed } from './upstreamFeed';
+import { fetchUpstreamFeed, readCharset } from './upstreamFeed';
 
-// A tiny upstream on 127.0.0.1: one feed, one redirect (to a local feed the proxy must not follow), one error.
+// A tiny upstream on 127.0.0.1 that counts its hits: a feed, a Shift_JIS feed, slow feeds, two 600 kB
+// feeds, one redirect (to a local feed the proxy must not follow) and one error.
 const UPSTREAM_FEED = '{"7":{"serial":7,"shopname":"Upstream Camera World"}}';
+/** {"1":{"shopname":"東京"}} in Shift_JIS */
+const SJIS_FEED = Buffer.concat([
+  Buffer.from('{"1":{"shopname":"'),
+  Buffer.from([0x93, 0x8c, 0x8b, 0x9e]),
+  Buffer.from('"}}'),
+]);
+const SLOW_MS = 300;
+const LARGE_BYTES = 600_000;
 let upstream: Server;
 let origin = '';
+let hits = new Map<string, number>();
 
 beforeAll(async () => {
   upstream = createServer((req, res) => {
-    if (req.url === '/tokyo/data/kanto.json') {
+    const path = req.url ?? '';
+    hits.set(path, (hits.get(path) ?? 0) + 1);
+    if (path === '/tokyo/data/kanto.json') {
       res.writeHead(200, { 'content-type': 'application/json' }).end(UPSTREAM_FEED);
-    } else if (req.url === '/tokyo/data/moved.json') {
+    } else if (path === '/tokyo/data/sjis.json') {
+      res.writeHead(200, { 'content-type': 'application/json; charset=Shift_JIS' }).end(SJIS_FEED);
+    } else if (path.startsWith('/tokyo/data/slow')) {
+      setTimeout(() => res.writeHead(200).end(UPSTREAM_FEED), SLOW_MS);
+    } else if (path.startsWith('/tokyo/data/large')) {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(`"${'x'.repeat(LARGE_BYTES - 2)}"`);
+    } else if (path === '/tokyo/data/moved.json') {
       res.writeHead(302, { location: `${origin}/tokyo/data/kanto.json` }).end();
-    } else if (req.url === '/tokyo/data/big.json') {
+    } else if (path === '/tokyo/data/big.json') {
       res.writeHead(200).end('x'.repeat(2048));
     } else {
       res.writeHead(500).end('broken');
@@ -27,33 +46,81 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
 });
 afterAll(() => new Promise<void>((resolve) => upstream.close(() => resolve())));
+beforeEach(() => {
+  hits = new Map();
+});
+
+function startProxy(env: Record<string, string> = {}): Promise<FastifyInstance> {
+  return buildServer(readServerSettings({ PORT: '8080', UPSTREAM_ORIGINS: origin, ...env }));
+}
+const ask = (app: FastifyInstance, file: string, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'POST', url: `/tokyo/data/ajax.php?url=${origin}/tokyo/data/${file}`, headers });
 
 describe('the proxy with an upstream origin', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await buildServer(readServerSettings({ PORT: '8080', UPSTREAM_ORIGINS: origin }));
+    app = await startProxy();
   });
   afterAll(() => app.close());
 
   it('passes an upstream feed on as JSON', async () => {
-    const res = await app.inject({
-      method: 'POST',
-      url: `/tokyo/data/ajax.php?url=${origin}/tokyo/data/kanto.json`,
-    });
+    const res = await ask(app, 'kanto.json');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.body).toBe(UPSTREAM_FEED);
   });
 
+  it('relays a feed that is not UTF-8 byte for byte, with its charset, plain or compressed', async () => {
+    const plain = await ask(app, 'sjis.json');
+    expect(plain.headers['content-type']).toBe('application/json; charset=Shift_JIS');
+    expect(plain.rawPayload).toEqual(SJIS_FEED);
+    const packed = await ask(app, 'sjis.json', { 'accept-encoding': 'br' });
+    expect(new TextDecoder('shift_jis').decode(brotliDecompressSync(packed.rawPayload))).toContain('東京');
+  });
+
   it.each([
     ['a redirect', 'moved.json', 403],
     ['an error status', 'gone.json', 502],
-  ])('answers %s upstream with %i', async (_label, file, status) => {
-    const res = await app.inject({
-      method: 'POST',
-      url: `/tokyo/data/ajax.php?url=${origin}/tokyo/data/${file}`,
-    });
-    expect(res.statusCode).toBe(status);
+  ])('answers %s upstream with %s', async (_label, file, status) => {
+    expect((await ask(app, file)).statusCode).toBe(status);
+  });
+
+  it('fetches an address once for many requests at the same time and for those soon after', async () => {
+    const answers = await Promise.all(Array.from({ length: 20 }, () => ask(app, 'slow-a.json')));
+    expect(answers.map((a) => a.body)).toEqual(Array(20).fill(UPSTREAM_FEED));
+    await ask(app, 'slow-a.json');
+    expect(hits.get('/tokyo/data/slow-a.json')).toBe(1);
+  });
+});
+
+describe('the proxy under load from upstream feeds', () => {
+  it('answers 503 with Retry-After beyond the number of upstream fetches at once', async () => {
+    const app = await startProxy({ UPSTREAM_FETCHES: '2' });
+    const answers = await Promise.all(['slow-1.json', 'slow-2.json', 'slow-3.json'].map((f) => ask(app, f)));
+    await app.close();
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 503]);
+    expect(Number(answers.find((a) => a.statusCode === 503)?.headers['retry-after'])).toBeGreaterThan(0);
+    expect(hits.size).toBe(2);
+  });
+
+  it('answers 503 while cached copies hold the memory budget, and serves again once they expire', async () => {
+    const app = await startProxy({ UPSTREAM_MEMORY_MB: '1', UPSTREAM_CACHE_MS: '300' });
+    expect((await ask(app, 'large-a.json')).statusCode).toBe(200);
+    const refused = await ask(app, 'large-b.json');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const later = await ask(app, 'large-b.json');
+    await app.close();
+    expect(refused.statusCode).toBe(503);
+    expect(refused.headers['retry-after']).toBeDefined();
+    expect(later.statusCode).toBe(200);
+    expect(later.body.length).toBe(LARGE_BYTES);
+  });
+
+  it('refuses a feed larger than the whole budget as too large', async () => {
+    const app = await startProxy({ UPSTREAM_MEMORY_MB: '0.5' });
+    const res = await ask(app, 'large-c.json');
+    await app.close();
+    expect(res.statusCode).toBe(502);
   });
 });
 
@@ -64,5 +131,18 @@ describe('fetchUpstreamFeed', () => {
       maxBytes: 1024,
     });
     expect(result).toEqual({ ok: false, status: 502, reason: 'upstream feed too large' });
+  });
+});
+
+describe('readCharset', () => {
+  it.each([
+    ['application/json; charset=Shift_JIS', 'Shift_JIS'],
+    ['text/plain;CHARSET="euc-jp"', 'euc-jp'],
+    ['application/json', undefined],
+    [null, undefined],
+    ['application/json; charset="a b"', undefined],
+    ['application/json; charset=', undefined],
+  ])('reads %s as %s', (header, charset) => {
+    expect(readCharset(header)).toBe(charset);
   });
 });

@@ -1,22 +1,28 @@
-// Fetching an allowlisted upstream feed: bounded in time and size, redirects refused.
+// Fetching an allowlisted upstream feed: bounded in time and size, redirects refused, bytes kept as sent.
 
 /** how long an upstream feed may take, headers and body together */
 export const UPSTREAM_TIMEOUT_MS = 15_000;
 /** largest upstream body passed on; the whole-region feed is ~8 MB for 20,000 shops */
 export const UPSTREAM_MAX_BYTES = 64 * 1024 * 1024;
 
-/** the feed text, or the status and reason the proxy answers with */
-export type UpstreamResult = { ok: true; text: string } | { ok: false; status: number; reason: string };
+/** the feed's bytes with the charset its answer declared, or the status and reason the proxy answers with */
+export type UpstreamResult =
+  | { ok: true; body: Buffer; charset: string | undefined }
+  | { ok: false; status: number; reason: string; busy?: true };
 
 /** bounds of one upstream fetch */
 export interface UpstreamLimits {
   timeoutMs: number;
   maxBytes: number;
+  /** asked before each chunk is kept; false stops the fetch as busy (a shared memory budget is spent) */
+  claimBytes?: (bytes: number) => boolean;
 }
 
 const defaultLimits: UpstreamLimits = { timeoutMs: UPSTREAM_TIMEOUT_MS, maxBytes: UPSTREAM_MAX_BYTES };
+/** an RFC 9110 token, so a declared charset can go back out in a header as it came */
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
-// Fetches an upstream feed as text; every failure comes back as a status and a short reason.
+// Fetches an upstream feed's bytes; every failure comes back as a status and a short reason.
 export async function fetchUpstreamFeed(
   url: string,
   limits: UpstreamLimits = defaultLimits,
@@ -41,8 +47,10 @@ export async function fetchUpstreamFeed(
       await response.body?.cancel();
       return tooLarge();
     }
-    const bytes = await readLimited(response, limits.maxBytes);
-    return bytes ? { ok: true, text: new TextDecoder().decode(bytes) } : tooLarge();
+    const read = await readLimited(response, limits);
+    if (read === 'too large') return tooLarge();
+    if (read === 'busy') return { ok: false, status: 503, reason: 'proxy busy', busy: true };
+    return { ok: true, body: read, charset: readCharset(response.headers.get('content-type')) };
   } catch {
     return signal.aborted
       ? { ok: false, status: 504, reason: 'upstream timed out' }
@@ -50,9 +58,26 @@ export async function fetchUpstreamFeed(
   }
 }
 
-// The body's bytes, or undefined (and the stream cancelled) once it passes maxBytes.
-async function readLimited(response: Response, maxBytes: number): Promise<Uint8Array | undefined> {
-  if (!response.body) return new Uint8Array();
+// The charset parameter of a Content-Type, as declared, or undefined when there is none or it is no token.
+export function readCharset(contentType: string | null | undefined): string | undefined {
+  for (const param of (contentType ?? '').split(';').slice(1)) {
+    const eq = param.indexOf('=');
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const value = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
+    return TOKEN.test(value) ? value : undefined;
+  }
+  return undefined;
+}
+
+// The body's bytes, or why it was given up (the stream is then cancelled).
+async function readLimited(
+  response: Response,
+  limits: UpstreamLimits,
+): Promise<Buffer | 'too large' | 'busy'> {
+  if (!response.body) return Buffer.alloc(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -60,13 +85,19 @@ async function readLimited(response: Response, maxBytes: number): Promise<Uint8A
     const { done, value } = await reader.read();
     if (done) break;
     total += value.byteLength;
-    if (total > maxBytes) {
+    const refusal =
+      total > limits.maxBytes
+        ? 'too large'
+        : limits.claimBytes?.(value.byteLength) === false
+          ? 'busy'
+          : undefined;
+    if (refusal) {
       await reader.cancel();
-      return undefined;
+      return refusal;
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks);
+  return Buffer.concat(chunks, total);
 }
 
 function tooLarge(): UpstreamResult {

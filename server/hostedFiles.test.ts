@@ -1,0 +1,87 @@
+import { mkdir, mkdtemp, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeBody } from './encoding';
+import { watchHostedFiles, type HostedFilesIo, type HostedFiles } from './hostedFiles';
+
+// Real files in a temporary folder, read through an io that counts reads and compressions.
+describe('watchHostedFiles', () => {
+  let folder = '';
+  let hosted: HostedFiles | undefined;
+  let counts = { reads: 0, encodes: 0 };
+  const io: HostedFilesIo = {
+    readFile: (path) => {
+      counts.reads++;
+      return readFile(path);
+    },
+    encode: (body, encoding) => {
+      counts.encodes++;
+      return encodeBody(body, encoding);
+    },
+  };
+  const names = new Set(['kanto.json', '13.json', 'coupon.json']);
+  const text = (name: string) => hosted?.get(name)?.identity.toString();
+
+  // Polls until `check` holds; the watch answers within tens of milliseconds, the bound is generous.
+  async function waitFor(check: () => boolean, boundMs = 4_000): Promise<void> {
+    const until = Date.now() + boundMs;
+    while (!check()) {
+      if (Date.now() > until) throw new Error('the change was not seen');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'hosted-files-'));
+    counts = { reads: 0, encodes: 0 };
+  });
+  afterEach(async () => {
+    hosted?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('reads and compresses every file present once at start, before any request', async () => {
+    await writeFile(join(folder, 'kanto.json'), '{"1":{"shopname":"Akiba Camera World"}}');
+    await writeFile(join(folder, '13.json'), '[]');
+    await writeFile(join(folder, 'other.json'), 'not hosted');
+    hosted = watchHostedFiles(folder, names, io);
+    await hosted.ready;
+    expect(counts).toEqual({ reads: 3, encodes: 4 });
+    const kanto = hosted.get('kanto.json');
+    expect(brotliDecompressSync(kanto?.br ?? Buffer.alloc(0)).toString()).toContain('Akiba Camera World');
+    expect(gunzipSync(kanto?.gzip ?? Buffer.alloc(0)).toString()).toContain('Akiba Camera World');
+    expect(hosted.get('coupon.json')).toBeUndefined();
+    expect(hosted.get('other.json')).toBeUndefined();
+    for (let i = 0; i < 5; i++) hosted.get('kanto.json');
+    expect(counts).toEqual({ reads: 3, encodes: 4 });
+  });
+
+  it('follows writes, replacements, removals and new files, reading a burst of writes once', async () => {
+    await writeFile(join(folder, '13.json'), '[1]');
+    hosted = watchHostedFiles(folder, names, io);
+    await hosted.ready;
+    const readsAtStart = counts.reads;
+    for (const body of ['[2]', '[3]', '[4]']) await writeFile(join(folder, '13.json'), body);
+    await waitFor(() => text('13.json') === '[4]');
+    expect(brotliDecompressSync(hosted.get('13.json')?.br ?? Buffer.alloc(0)).toString()).toBe('[4]');
+    expect(counts.reads - readsAtStart).toBe(1);
+
+    await writeFile(join(folder, 'tmp'), '{"new":1}');
+    await rename(join(folder, 'tmp'), join(folder, 'kanto.json'));
+    await waitFor(() => text('kanto.json') === '{"new":1}');
+    await unlink(join(folder, '13.json'));
+    await waitFor(() => hosted?.get('13.json') === undefined);
+  });
+
+  it('starts with nothing when the folder is missing, and picks it up once it appears', async () => {
+    const later = join(folder, 'later');
+    hosted = watchHostedFiles(later, names, io);
+    await hosted.ready;
+    expect(hosted.get('coupon.json')).toBeUndefined();
+    await mkdir(later);
+    await writeFile(join(later, 'coupon.json'), '{}');
+    await waitFor(() => text('coupon.json') === '{}');
+  });
+});

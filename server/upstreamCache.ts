@@ -1,0 +1,171 @@
+import { encodeBody, type FeedEncoding } from './encoding';
+import {
+  fetchUpstreamFeed,
+  UPSTREAM_MAX_BYTES,
+  UPSTREAM_TIMEOUT_MS,
+  type UpstreamLimits,
+  type UpstreamResult,
+} from './upstreamFeed';
+
+// Upstream feeds shared between requests: one fetch in flight per address, the answer and its compressed
+// forms kept briefly, a bound on fetches at once and on the memory they hold, and 503 beyond that.
+
+/** the bounds the proxy keeps upstream fetches within */
+export interface UpstreamCacheLimits {
+  /** upstream fetches running at once */
+  maxFetches: number;
+  /** bytes that fetched feeds, in flight or kept, and their compressed forms may hold together */
+  maxMemoryBytes: number;
+  /** how long a fetched feed is reused, in milliseconds; 0 shares only fetches in flight */
+  cacheMs: number;
+}
+
+/** a fetched feed ready to send */
+export interface UpstreamFeed {
+  body: Buffer;
+  /** the charset the upstream declared, if any */
+  charset: string | undefined;
+  /** the body in a coding, compressed once however many requests ask */
+  encoded(encoding: FeedEncoding): Promise<Buffer>;
+}
+
+/** the feed, or the status, reason and (for 503) the seconds after which to try again */
+export type UpstreamAnswer =
+  | { ok: true; feed: UpstreamFeed }
+  | { ok: false; status: number; reason: string; retryAfterSeconds?: number };
+
+/** what a request for an address does: reuse the fetch or copy there is, start a fetch, or be turned away */
+export type UpstreamDecision = 'reuse' | 'fetch' | 'busy';
+
+/** seconds a client is told to wait after a 503; about the time a fetch takes to finish or a copy to expire */
+export const RETRY_AFTER_SECONDS = 5;
+
+interface Entry {
+  url: string;
+  answer: Promise<UpstreamAnswer>;
+  settled: boolean;
+  expiresAt: number;
+  bytes: number;
+}
+
+/** the fetcher and clock the cache uses; tests swap in their own */
+export interface UpstreamCacheIo {
+  fetchFeed(url: string, limits: UpstreamLimits): Promise<UpstreamResult>;
+  encode(body: Buffer, encoding: FeedEncoding): Promise<Buffer>;
+  now(): number;
+}
+
+const nodeIo: UpstreamCacheIo = { fetchFeed: fetchUpstreamFeed, encode: encodeBody, now: Date.now };
+
+// Decides what a request for one address does, from that address's entry and the load of all fetches.
+export function decideUpstream(
+  entry: { settled: boolean; expiresAt: number } | undefined,
+  load: { fetches: number; heldBytes: number },
+  now: number,
+  limits: Pick<UpstreamCacheLimits, 'maxFetches' | 'maxMemoryBytes'>,
+): UpstreamDecision {
+  if (entry && (!entry.settled || entry.expiresAt > now)) return 'reuse';
+  if (load.fetches >= limits.maxFetches || load.heldBytes >= limits.maxMemoryBytes) return 'busy';
+  return 'fetch';
+}
+
+// Makes an empty cache of upstream feeds within the given limits.
+export function createUpstreamCache(limits: UpstreamCacheLimits, io: UpstreamCacheIo = nodeIo) {
+  const entries = new Map<string, Entry>();
+  let fetches = 0;
+  let heldBytes = 0;
+
+  function drop(entry: Entry): void {
+    if (entries.get(entry.url) !== entry) return;
+    entries.delete(entry.url);
+    heldBytes -= entry.bytes;
+    entry.bytes = 0;
+  }
+
+  function charge(entry: Entry, bytes: number, refuseOver: boolean): boolean {
+    if (refuseOver && heldBytes + bytes > limits.maxMemoryBytes) return false;
+    heldBytes += bytes;
+    entry.bytes += bytes;
+    return true;
+  }
+
+  async function fetchInto(entry: Entry): Promise<UpstreamAnswer> {
+    fetches++;
+    let result: UpstreamResult;
+    try {
+      result = await io.fetchFeed(entry.url, {
+        timeoutMs: UPSTREAM_TIMEOUT_MS,
+        // A feed bigger than the whole budget could never be held, so it is too large rather than busy.
+        maxBytes: Math.min(UPSTREAM_MAX_BYTES, limits.maxMemoryBytes),
+        claimBytes: (bytes) => charge(entry, bytes, true),
+      });
+    } finally {
+      fetches--;
+    }
+    entry.settled = true;
+    if (!result.ok) {
+      // Failures are not kept: the next request asks the upstream again.
+      drop(entry);
+      return result.busy
+        ? { ok: false, status: 503, reason: result.reason, retryAfterSeconds: RETRY_AFTER_SECONDS }
+        : result;
+    }
+    // What was charged chunk by chunk now sits in one buffer of the same size.
+    entry.expiresAt = io.now() + limits.cacheMs;
+    if (limits.cacheMs > 0) setTimeout(() => drop(entry), limits.cacheMs).unref();
+    else drop(entry);
+    return { ok: true, feed: prepareFeed(entry, result.body, result.charset) };
+  }
+
+  function prepareFeed(entry: Entry, body: Buffer, charset: string | undefined): UpstreamFeed {
+    const forms = new Map<FeedEncoding, Promise<Buffer>>();
+    return {
+      body,
+      charset,
+      encoded(encoding) {
+        if (encoding === 'identity') return Promise.resolve(body);
+        let form = forms.get(encoding);
+        if (!form) {
+          // Compressed forms are charged without refusal: they are smaller than the body already held.
+          form = io.encode(body, encoding).then((packed) => {
+            if (entries.get(entry.url) === entry) charge(entry, packed.length, false);
+            return packed;
+          });
+          forms.set(encoding, form);
+        }
+        return form;
+      },
+    };
+  }
+
+  // The feed at an upstream address, fetched or reused, or why it cannot be answered now.
+  function readUpstreamFeed(address: string): Promise<UpstreamAnswer> {
+    const known = entries.get(address);
+    const decision = decideUpstream(known, { fetches, heldBytes }, io.now(), limits);
+    if (decision === 'reuse' && known) return known.answer;
+    if (decision === 'busy') {
+      return Promise.resolve({
+        ok: false,
+        status: 503,
+        reason: 'proxy busy',
+        retryAfterSeconds: RETRY_AFTER_SECONDS,
+      });
+    }
+    if (known) drop(known);
+    const entry: Entry = {
+      url: address,
+      answer: Promise.resolve({ ok: false, status: 500, reason: '' }),
+      settled: false,
+      expiresAt: 0,
+      bytes: 0,
+    };
+    entries.set(address, entry);
+    entry.answer = fetchInto(entry);
+    return entry.answer;
+  }
+
+  return { readUpstreamFeed };
+}
+
+/** the proxy's shared upstream feeds */
+export type UpstreamCache = ReturnType<typeof createUpstreamCache>;
