@@ -1,4 +1,7 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+// The .js names resolve to the .ts files, as the config loader wants a file extension.
+import { bootstrapPath } from './app/src/config/bootstrapPath.js';
+import { buildEarlyGetScript } from './app/src/platform/earlyGet.js';
 
 // Build-time settings of the app; every one has a default that works with the local server.
 function readAppBuildConfig(env: NodeJS.ProcessEnv) {
@@ -12,13 +15,30 @@ function readAppBuildConfig(env: NodeJS.ProcessEnv) {
   };
 }
 
+// Sends the bootstrap request from the document's head, before the app's code has even been fetched.
+function earlyBootstrapRequest(contentOrigin: string): Plugin {
+  return {
+    name: 'velmora-early-bootstrap',
+    transformIndexHtml: () => [
+      {
+        tag: 'script',
+        children: buildEarlyGetScript(contentOrigin, bootstrapPath),
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
+const appBuildConfig = readAppBuildConfig(process.env);
+
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
   define: {
-    __VELMORA_CONFIG__: JSON.stringify(readAppBuildConfig(process.env)),
+    __VELMORA_CONFIG__: JSON.stringify(appBuildConfig),
   },
+  plugins: [earlyBootstrapRequest(appBuildConfig.contentOrigin)],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

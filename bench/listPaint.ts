@@ -18,7 +18,7 @@ import {
   type FirstPageRun,
 } from './pageRuns';
 
-// npm run bench: time from a tap (or scroll) to 50 painted rows of a name search in the app, against a
+// Time from a tap (or scroll) to 50 painted rows of a name search in the app, against a
 // minimal page doing only the unavoidable work, in the same slowed-down Chromium and against the same server.
 
 // A whole number from the environment, or the default; anything else stops the run before it starts.
@@ -104,7 +104,8 @@ function checkSameRows(app: FirstPageRun, baseline: FirstPageRun): void {
   );
 }
 
-async function main(): Promise<void> {
+// The list-paint part of `npm run bench`.
+export async function runListPaint(): Promise<void> {
   const began = Date.now();
   const feeds = buildSampleFeeds({ shops: SHOPS, seed: SEED });
   const feedText = feeds.get(FEED_FILE) ?? '';
@@ -242,5 +243,3 @@ async function main(): Promise<void> {
     await server.close();
   }
 }
-
-await main();

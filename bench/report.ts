@@ -80,3 +80,44 @@ export function printPhases(label: string, app: PhaseSummary, base: PhaseSummary
   line('body → rows in the list (decode, parse, walk, DOM)', 'walkAndBuild');
   line('rows in the list → next frame', 'toPaint');
 }
+
+/** one side's samples of one figure, in round order, with the effective slow-down of each */
+export interface SideSamples {
+  label: string;
+  values: readonly number[];
+  slowdowns: readonly number[];
+}
+
+const spread = (s: Summary) =>
+  `${s.p25.toFixed(0)}–${s.p75.toFixed(0)} (${s.min.toFixed(0)}–${s.max.toFixed(0)})`;
+
+// Each side's median with its quartiles and range, the slow-down it really ran at, and its ratio to the
+// reference: the ratio of the medians, and the median (quartiles) of the ratios of same-round samples.
+export function printComparison(reference: SideSamples, others: readonly SideSamples[]): void {
+  const head =
+    'side'.padEnd(20) +
+    'median ms'.padStart(10) +
+    '  quartiles (range)'.padEnd(24) +
+    'slow-down: median (range)'.padEnd(28) +
+    'ratio of medians'.padEnd(18) +
+    'same-round ratios: median (quartiles)';
+  console.log(head);
+  for (const side of [reference, ...others]) {
+    const s = summarize(side.values);
+    const slow = summarize(side.slowdowns);
+    let line =
+      side.label.padEnd(20) +
+      s.median.toFixed(0).padStart(10) +
+      ('  ' + spread(s)).padEnd(24) +
+      `${slow.median.toFixed(2)}× (${slow.min.toFixed(2)}–${slow.max.toFixed(2)})`.padEnd(28);
+    if (side !== reference) {
+      const ref = summarize(reference.values);
+      const n = Math.min(side.values.length, reference.values.length);
+      const pairs = summarize(Array.from({ length: n }, (_, i) => side.values[i] / reference.values[i]));
+      line +=
+        (s.median / ref.median).toFixed(2).padEnd(18) +
+        `${pairs.median.toFixed(2)} (${pairs.p25.toFixed(2)}–${pairs.p75.toFixed(2)})`;
+    }
+    console.log(line);
+  }
+}

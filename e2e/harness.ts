@@ -217,7 +217,7 @@ export async function tapTab(page: Page, screenId: string, tab: string): Promise
 
 const scrollEventWaitMs = 2_000;
 
-/** a wait that proves nothing happens: long past a scroll-stop (120 ms) and a tap's first effects */
+/** a wait that proves nothing happens: long past a scroll-stop and a tap's first effects */
 export const quietMs = 400;
 
 /** how long expect.poll waits for a screen to settle: the default second is tight on a busy machine */

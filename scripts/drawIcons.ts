@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { LOGO_HEIGHT, LOGO_WIDTH, drawAppIcon, drawLogo } from './icons/brand';
 import { CARD_BADGES, CARD_HEIGHT, CARD_WIDTH, drawCardBadge } from './icons/cards';
 import { CATEGORY_ICONS, ICON_PX, TAB_ICONS, drawCategoryIcon, drawTabIcon } from './icons/glyphs';
-import { renderJpeg, renderPng } from './icons/raster';
+import { renderIndexedPng, renderJpeg, renderPng } from './icons/raster';
 import { MAP_PHONE_SIZE, MAP_TABLET_SIZE, drawRoadMap } from './icons/roadMap';
 import {
   ABOUT_BG_SIZE,
@@ -20,6 +20,8 @@ const TAB_ICON_DIR = 'themes/images/icons-png';
 const JPEG_QUALITY = 88;
 const JPEG_BACKGROUND = '#FFFFFF';
 const MAP_SEED = 1729;
+/** palette size of the map snapshots: flat fills and lines, a third of the bytes of a full-colour PNG */
+const MAP_COLOURS = 64;
 const APP_ICON_SIZES = [192, 512];
 
 // One output file: its path under app/public/, pixel size and how it is drawn.
@@ -27,7 +29,8 @@ export interface Picture {
   path: string;
   width: number;
   height: number;
-  format: 'png' | 'jpeg';
+  /** indexed: a PNG of at most MAP_COLOURS colours */
+  format: 'png' | 'jpeg' | 'indexed';
   draw: () => string;
 }
 
@@ -50,19 +53,26 @@ export const PICTURES: readonly Picture[] = [
   png('img/bg_about.png', ABOUT_BG_SIZE.width, ABOUT_BG_SIZE.height, drawAboutBackground),
   png('img/img_about.png', ABOUT_IMG_SIZE.width, ABOUT_IMG_SIZE.height, drawAboutIllustration),
   png('img/img_logo.png', LOGO_WIDTH, LOGO_HEIGHT, drawLogo),
-  png('img/map_iphone.png', MAP_PHONE_SIZE.width, MAP_PHONE_SIZE.height, () =>
-    drawRoadMap(MAP_PHONE_SIZE.width, MAP_PHONE_SIZE.height, MAP_SEED),
-  ),
-  png('img/map_ipad.png', MAP_TABLET_SIZE.width, MAP_TABLET_SIZE.height, () =>
-    drawRoadMap(MAP_TABLET_SIZE.width, MAP_TABLET_SIZE.height, MAP_SEED),
-  ),
+  {
+    path: 'img/map_iphone.png',
+    ...MAP_PHONE_SIZE,
+    format: 'indexed',
+    draw: () => drawRoadMap(MAP_PHONE_SIZE.width, MAP_PHONE_SIZE.height, MAP_SEED),
+  },
+  {
+    path: 'img/map_ipad.png',
+    ...MAP_TABLET_SIZE,
+    format: 'indexed',
+    draw: () => drawRoadMap(MAP_TABLET_SIZE.width, MAP_TABLET_SIZE.height, MAP_SEED),
+  },
   ...APP_ICON_SIZES.map((size) => png(`img/icon-${size}.png`, size, size, () => drawAppIcon(size))),
 ];
 
 // Rasterises one picture into its file bytes.
 export function renderPicture(picture: Picture): Buffer {
   const svg = picture.draw();
-  return picture.format === 'jpeg' ? renderJpeg(svg, JPEG_QUALITY, JPEG_BACKGROUND) : renderPng(svg);
+  if (picture.format === 'jpeg') return renderJpeg(svg, JPEG_QUALITY, JPEG_BACKGROUND);
+  return picture.format === 'indexed' ? renderIndexedPng(svg, MAP_COLOURS) : renderPng(svg);
 }
 
 // Writes every picture under publicDir and returns the paths written, in table order.

@@ -1,5 +1,5 @@
-import { goBack, navigateTo } from '../../platform/screens';
-import { g_screens, type ScreenInfo, type TabName } from './screenTable';
+import { goBack, navigateTo, setScreenPreparer } from '../../platform/screens';
+import { findScreen, type ScreenInfo, type TabName } from './screenTable';
 
 // The frame every screen shares: fixed header with Back and side-panel buttons, banner area, error
 // panel, tab bar and side panel, built once from the screen table; plus the content offsets.
@@ -15,6 +15,8 @@ const tabs: readonly { tab: TabName; label: string; icon: string; target: string
 
 /** last height seen of each measured element, for measuring a screen that is hidden just now */
 const g_lastHeights = new WeakMap<HTMLElement, number>();
+/** ids of the screens whose frame is in the document */
+const g_builtFrames = new Set<string>();
 /** heights the stylesheet gives, for an element never seen laid out */
 const defaultHeights = { headWrap: 50, banner: 0, footerNavi: 60 } as const;
 
@@ -145,18 +147,27 @@ export function closeSidePanels(): void {
   }
 }
 
-// Builds the frame of every screen into the main document; runs once, before any handler exists.
-export function buildScreenFrames(): void {
-  for (const screen of g_screens) {
-    const page = document.getElementById(screen.id);
-    if (!page) continue;
-    const content = page.querySelector('.content');
-    page.prepend(buildHeader(screen));
-    if (screen.errPanel) page.querySelector('.pageHeader')?.after(buildErrorPanel(screen));
-    if (screen.tabBar) page.append(buildTabBar(screen));
-    page.append(buildSidePanel(screen));
-    if (screen.shifted) content?.classList.add('shiftedContent');
-  }
+// Builds the frame of one screen of the table into the document, once; any other id does nothing.
+export function ensureScreenFrame(pageId: string): void {
+  if (g_builtFrames.has(pageId)) return;
+  const screen = findScreen(pageId);
+  const page = document.getElementById(pageId);
+  if (!screen || screen.id !== pageId || !page) return;
+  g_builtFrames.add(pageId);
+  const content = page.querySelector('.content');
+  page.prepend(buildHeader(screen));
+  if (screen.errPanel) page.querySelector('.pageHeader')?.after(buildErrorPanel(screen));
+  if (screen.tabBar) page.append(buildTabBar(screen));
+  page.append(buildSidePanel(screen));
+  if (screen.shifted) content?.classList.add('shiftedContent');
+}
+
+// Builds the frames of the screens shown first (the Search screen) at once; every other screen's frame
+// is built on its first showing, before its handlers run, or when a load step first reaches for it.
+// Runs once, before any handler exists.
+export function buildScreenFrames(firstIds: readonly string[] = ['page_Index']): void {
+  for (const id of firstIds) ensureScreenFrame(id);
+  setScreenPreparer(ensureScreenFrame);
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeSidePanels();
   });
@@ -171,6 +182,7 @@ export function applyLayoutAdjustment(): void {
 
 // Height of one part of a screen; a part of a hidden screen counts with its last laid-out height.
 export function measurePart(pageId: string, part: keyof typeof defaultHeights): number {
+  ensureScreenFrame(pageId);
   const el = document.querySelector<HTMLElement>(`#${pageId} .${part}`);
   if (!el) return 0;
   if (el.getClientRects().length > 0) {
