@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { CPU_SLOWDOWN, setSlowdown } from './calibration';
-import type { ServedBuild } from './startup';
+import { BARE_PAGE, type ServedBuild } from './startup';
 import { BOOTSTRAP_PATH, newProfileContext, PHONE, readStartup } from './startupProbe';
 
 // One traced start of each build, summarised in numbers: the renderer's main-thread tasks until the
@@ -18,6 +18,7 @@ interface TraceEvent {
   args?: { name?: string; data?: { url?: string; requestId?: string } };
 }
 
+const PAINT_EVENTS = new Set(['Paint', 'PrePaint', 'Layerize', 'PaintImage', 'Commit']);
 const SCRIPT_EVENTS = new Set([
   'EvaluateScript',
   'v8.evaluateModule',
@@ -38,6 +39,7 @@ export interface TraceTask {
   layoutMs: number;
   forcedLayouts: number;
   parseHtmlMs: number;
+  paintMs: number;
 }
 
 export interface TraceSummary {
@@ -87,6 +89,7 @@ function summariseTrace(label: string, events: TraceEvent[]): TraceSummary {
       layoutMs: sum(layouts),
       forcedLayouts: layouts.filter((l) => topScripts.some((s) => within(l, s))).length,
       parseHtmlMs: sum(inside.filter((e) => e.name === 'ParseHTML')),
+      paintMs: sum(inside.filter((e) => PAINT_EVENTS.has(e.name))),
     };
   });
   const sends = events.filter((e) => e.name === 'ResourceSendRequest' && e.pid === main.pid);
@@ -109,7 +112,11 @@ export async function runStartupTrace(
   served: readonly ServedBuild[],
 ): Promise<TraceSummary[]> {
   const summaries: TraceSummary[] = [];
-  for (const build of served) {
+  const sides = [
+    { label: 'bare page', url: served[0].server.origin + '/' + BARE_PAGE },
+    ...served.map((s) => ({ label: s.build.label, url: s.server.origin + '/' })),
+  ];
+  for (const side of sides) {
     const context = await newProfileContext(browser, PHONE);
     try {
       await context.addInitScript(() => {
@@ -128,7 +135,7 @@ export async function runStartupTrace(
           '__metadata',
         ],
       });
-      await page.goto(build.server.origin + '/', { waitUntil: 'commit' });
+      await page.goto(side.url, { waitUntil: 'commit' });
       await readStartup(page);
       await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
       const buffer = await browser.stopTracing();
@@ -136,7 +143,7 @@ export async function runStartupTrace(
       const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
       if (process.env.BENCH_TRACE_FILE)
         writeFileSync(`${process.env.BENCH_TRACE_FILE}-${summaries.length}.json`, buffer);
-      summaries.push(summariseTrace(build.build.label, events));
+      summaries.push(summariseTrace(side.label, events));
     } finally {
       await context.close();
     }
@@ -145,10 +152,12 @@ export async function runStartupTrace(
     console.log(
       `\ntrace of one start, ${s.label}: ready at ${s.readyMs.toFixed(0)} ms, bootstrap request sent at ${s.bootRequestMs.toFixed(0)} ms; ${s.requestsBeforeReady} requests (${s.picturesBeforeReady} pictures) sent before ready`,
     );
-    console.log('  main-thread tasks ≥ 5 ms:   start    dur  script  style  layout  forced  parseHTML');
+    console.log(
+      '  main-thread tasks ≥ 5 ms:   start    dur  script  style  layout  forced  parseHTML  paint',
+    );
     for (const t of s.tasks) {
       console.log(
-        `  ${''.padEnd(24)}${t.startMs.toFixed(0).padStart(7)}${t.durMs.toFixed(0).padStart(7)}${t.scriptMs.toFixed(0).padStart(8)}${t.styleMs.toFixed(0).padStart(7)}${t.layoutMs.toFixed(0).padStart(8)}${String(t.forcedLayouts).padStart(8)}${t.parseHtmlMs.toFixed(0).padStart(11)}`,
+        `  ${''.padEnd(24)}${t.startMs.toFixed(0).padStart(7)}${t.durMs.toFixed(0).padStart(7)}${t.scriptMs.toFixed(0).padStart(8)}${t.styleMs.toFixed(0).padStart(7)}${t.layoutMs.toFixed(0).padStart(8)}${String(t.forcedLayouts).padStart(8)}${t.parseHtmlMs.toFixed(0).padStart(11)}${t.paintMs.toFixed(0).padStart(7)}`,
       );
     }
   }

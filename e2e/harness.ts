@@ -116,6 +116,8 @@ export interface PhoneOptions {
   /** an emulated position; absent means the position is refused */
   position?: { latitude: number; longitude: number };
   viewport?: { width: number; height: number };
+  /** another phone's user-agent text */
+  userAgent?: string;
 }
 
 // A phone-sized context whose requests may reach 127.0.0.1 only; anything else is aborted.
@@ -125,7 +127,7 @@ export async function newPhoneContext(browser: Browser, options: PhoneOptions = 
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    userAgent: phoneUserAgent,
+    userAgent: options.userAgent ?? phoneUserAgent,
     locale: 'en-US',
     ...(options.position ? { geolocation: options.position, permissions: ['geolocation'] } : {}),
   });

@@ -57,7 +57,8 @@ function whenEverythingLoaded(remoteSheet: Promise<void>): Promise<void> {
     else window.addEventListener('load', () => resolve(), { once: true });
   });
   const pictures = [...document.querySelectorAll<HTMLImageElement>('#page_Index img')]
-    .filter((img) => !img.complete)
+    // A lazy picture out of view never loads by itself; like the load event, nothing waits for it.
+    .filter((img) => !img.complete && img.loading !== 'lazy')
     .map(whenLoaded);
   return Promise.all([page, remoteSheet, ...pictures]).then(() => undefined);
 }
@@ -114,7 +115,6 @@ export async function startApp(): Promise<void> {
     showStartupFailure();
     return;
   }
-  const remoteSheet = loadRemoteStyleSheet();
   buildEndpointTable(answer.text);
   buildScreenFrames();
   buildSearchControls();
@@ -124,6 +124,10 @@ export async function startApp(): Promise<void> {
   document.body.classList.remove('booting');
   initScreens('page_Index');
   runReadySequence();
-  // Never in this task: the offset reads sizes, which here would force a layout before the first frame.
-  void whenEverythingLoaded(remoteSheet).then(() => afterNextFrame(setStartPos));
+  // The remote sheet, still after all of the app's own, is asked for once the first frame is out; the
+  // offset reads sizes, so it too waits for a later task, where that forces no layout.
+  afterNextFrame(() => {
+    const remoteSheet = loadRemoteStyleSheet();
+    void whenEverythingLoaded(remoteSheet).then(() => afterNextFrame(setStartPos));
+  });
 }

@@ -40,6 +40,9 @@ export function buildSearchControls(): void {
       text.className = 'productLabel';
       text.textContent = showCodeText(getCategoryLabel(code));
       const icon = document.createElement('img');
+      // Half the list lies below the first screen: its icons load as it nears the view, off the start.
+      icon.loading = 'lazy';
+      icon.decoding = 'async';
       icon.src = 'img/' + g_categories[code].icon;
       icon.alt = '';
       icon.width = 30;

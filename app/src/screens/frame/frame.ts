@@ -175,6 +175,11 @@ export function buildScreenFrames(firstIds: readonly string[] = ['page_Index']):
   window.addEventListener('popstate', closeSidePanels);
 }
 
+// Forgets which frames were built (tests only; the document is theirs to empty).
+export function resetScreenFrames(): void {
+  g_builtFrames.clear();
+}
+
 // The fixed shifts that leave room above the header; applied once when the screens are first laid out.
 export function applyLayoutAdjustment(): void {
   document.body.classList.add('layoutAdjusted');
