@@ -93,9 +93,11 @@ describe('start-up', () => {
       await held;
       await route.continue();
     });
-    const page = await openApp(context, suite.server.origin);
+    // The held sheet may hold the load event too: wait for the screen and the sheet's request, not the load.
+    const page = await context.newPage();
+    await page.goto(suite.server.origin + '/', { waitUntil: 'commit' });
+    await page.locator('#page_Index').waitFor({ state: 'visible' });
     const readOffset = () => page.locator('#page_Index').evaluate((el) => el.style.paddingTop);
-    // The held sheet may hold the load event too: wait for its request, not for the load.
     await requested;
     await page.waitForTimeout(quietMs);
     expect(await readOffset()).toBe('');
