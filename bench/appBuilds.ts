@@ -28,7 +28,7 @@ export function buildAtRef(name: string, ref: string): AppBuild {
   // The ref's own app, build config and packages list; the packages themselves come from this checkout.
   const archive = execFileSync(
     'git',
-    ['archive', '--format=tar', ref, 'app', 'vite.config.ts', 'package.json'],
+    ['archive', '--format=tar', ref],
     {
       cwd: repoRoot,
       maxBuffer: 256 * 1024 * 1024,

@@ -45,24 +45,7 @@ export function summarizePhases(runs: readonly Phases[]): PhaseSummary {
 }
 
 const fmt = (ms: number) => ms.toFixed(0).padStart(6);
-const labelWidth = 44;
 const phaseWidth = 52;
-
-// The head of the main table.
-export function printTableHead(): void {
-  console.log(
-    `${'median of each side, ms'.padEnd(labelWidth)}    app   base  app/base  quartiles app | base`,
-  );
-}
-
-// One line of the main table: both medians, their ratio and both quartile ranges.
-export function printRow(label: string, app: Summary, base: Summary): void {
-  const range = (s: Summary) => `${s.p25.toFixed(0)}–${s.p75.toFixed(0)}`;
-  const ratio = (app.median / base.median).toFixed(3);
-  console.log(
-    `${label.padEnd(labelWidth)} ${fmt(app.median)} ${fmt(base.median)}     ${ratio}  ${range(app)} | ${range(base)}`,
-  );
-}
 
 // Where the time of one kind of step goes, phase by phase, on both sides.
 export function printPhases(label: string, app: PhaseSummary, base: PhaseSummary): void {

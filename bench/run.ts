@@ -69,7 +69,7 @@ async function main(): Promise<void> {
       for (const s of served) await s.server.close();
     }
   }
-  if (parts.includes('list')) await runListPaint();
+  if (parts.includes('list')) await runListPaint(before);
   console.log(`bench done in ${((Date.now() - began) / 1000).toFixed(0)} s`);
 }
 
