@@ -1,17 +1,31 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import {
+  readAppBuildConfig,
+  readBuildEnv,
+  writeBuildRecord,
+  type AppBuildConfig,
+} from './scripts/buildSettings';
 // The .js names resolve to the .ts files, as the config loader wants a file extension.
 import { bootstrapPath } from './app/src/config/bootstrapPath.js';
 import { buildEarlyGetScript } from './app/src/platform/earlyGet.js';
 
-// Build-time settings of the app; every one has a default that works with the local server.
-function readAppBuildConfig(env: NodeJS.ProcessEnv) {
+/** the repository root, where .env lives (the app's own root is app/) */
+const repoRoot = fileURLToPath(new URL('.', import.meta.url));
+
+// Records the settings beside the build, so that `npm start` rebuilds when they change.
+function recordBuildSettings(config: AppBuildConfig): Plugin {
+  let outDir = '';
   return {
-    contentOrigin: (env.CONTENT_ORIGIN ?? '').replace(/\/+$/, ''),
-    mapTileUrl: env.MAP_TILE_URL ?? '',
-    mapAccessKey: env.MAP_ACCESS_KEY ?? '',
-    directionsOrigin: (env.DIRECTIONS_ORIGIN ?? '').replace(/\/+$/, ''),
-    contactEmail: env.CONTACT_EMAIL ?? 'contact@velmora.example',
-    analyticsEndpoint: env.ANALYTICS_ENDPOINT ?? '',
+    name: 'velmora-record-build-settings',
+    apply: 'build',
+    configResolved(resolved) {
+      outDir = resolve(resolved.root, resolved.build.outDir);
+    },
+    async closeBundle() {
+      await writeBuildRecord(outDir, config);
+    },
   };
 }
 
@@ -29,19 +43,21 @@ function earlyBootstrapRequest(contentOrigin: string): Plugin {
   };
 }
 
-const appBuildConfig = readAppBuildConfig(process.env);
-
-export default defineConfig({
-  root: 'app',
-  base: './',
-  publicDir: 'public',
-  define: {
-    __VELMORA_CONFIG__: JSON.stringify(appBuildConfig),
-  },
-  plugins: [earlyBootstrapRequest(appBuildConfig.contentOrigin)],
-  build: {
-    outDir: '../dist',
-    emptyOutDir: true,
-    target: 'es2020',
-  },
+export default defineConfig(({ mode }) => {
+  const config = readAppBuildConfig(readBuildEnv(mode, repoRoot));
+  return {
+    root: 'app',
+    base: './',
+    publicDir: 'public',
+    envDir: repoRoot,
+    define: {
+      __VELMORA_CONFIG__: JSON.stringify(config),
+    },
+    plugins: [recordBuildSettings(config), earlyBootstrapRequest(config.contentOrigin)],
+    build: {
+      outDir: '../dist',
+      emptyOutDir: true,
+      target: 'es2020',
+    },
+  };
 });

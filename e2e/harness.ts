@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
+import { APP_BUILD_DEFAULTS } from '../scripts/buildSettings';
 import { buildServer } from '../server/app';
 import { readServerSettings } from '../server/settings';
 
@@ -40,7 +41,8 @@ export function buildApp(name: string, env: Record<string, string> = {}): string
   const outDir = join(e2eOut, name);
   execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: repoRoot,
-    env: { ...process.env, ...env },
+    // The defaults shield the build from the shell's and .env's settings; a test names what it changes.
+    env: { ...process.env, ...APP_BUILD_DEFAULTS, ...env },
     stdio: 'inherit',
   });
   return outDir;

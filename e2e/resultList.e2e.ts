@@ -21,8 +21,8 @@ import {
 } from './harness';
 import { useBrowserAndServer } from './suite';
 
-// Bodies from the shared JSON parsing suite that are no shop feed.
-const parsingSuite = join(repoRoot, '..', 'shared', 'testdata', 'jsontestsuite', 'test_parsing');
+// Bodies from the JSON parsing suite that are no shop feed.
+const parsingSuite = join(repoRoot, 'testdata', 'jsontestsuite', 'test_parsing');
 
 /** past the app's 20 000 ms feed time-out */
 const slowAnswerMs = 21_000;

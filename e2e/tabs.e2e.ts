@@ -7,6 +7,7 @@ import {
   listFeedRequests,
   quietMs,
   readRowNames,
+  setFault,
   settleWait,
   tapTab,
   waitForScreen,
@@ -187,4 +188,46 @@ describe('the highlighted tab', () => {
       expect(await readHighlightedTabs(page, screenId)).toEqual(highlighted);
     }),
   );
+});
+
+describe('while the LoadingOverlay shows', () => {
+  /** long enough that every step below runs while the coupon feed is still on its way */
+  const slowFeedMs = 15_000;
+  /** a tap that the overlay intercepts is retried until this; far below the slow feed */
+  const tapWait = { timeout: 3_000 } as const;
+
+  // What lies on top at the centre of the window, or of an element: the overlay, a bar, or other.
+  const readTopmost = (page: Page, selector?: string) =>
+    page.evaluate((sel) => {
+      const box = sel ? document.querySelector(sel)?.getBoundingClientRect() : undefined;
+      const x = box ? box.left + box.width / 2 : innerWidth / 2;
+      const y = box ? box.top + box.height / 2 : innerHeight / 2;
+      const top = document.elementFromPoint(x, y);
+      if (top?.closest('#wrapLoader')) return 'overlay';
+      return top?.closest('.pageHeader, .footerNavi') ? 'bar' : 'other';
+    }, selector);
+
+  it('it covers the content only: the header’s buttons and the tabs stay above it and work', () =>
+    withApp(async (page) => {
+      await setFault(suite.server.origin, { file: 'coupon.json', delayMs: slowFeedMs, times: 1 });
+      await tapTab(page, 'page_Index', 'coupon');
+      await waitForScreen(page, 'page_Coupon');
+      await page.locator('#wrapLoader').waitFor({ state: 'visible' });
+      expect(await readTopmost(page)).toBe('overlay');
+      expect(await readTopmost(page, '#page_Coupon .headPanel')).toBe('bar');
+      expect(await readTopmost(page, '#page_Coupon .headBack')).toBe('bar');
+      expect(await readTopmost(page, '#page_Coupon .footerNavi a[data-tab="favorites"]')).toBe('bar');
+
+      await page.locator('#page_Coupon .headPanel').tap(tapWait);
+      await page.locator('#rightpanel_recommend').waitFor({ state: 'visible', ...tapWait });
+      await page.locator('#rightpanel_recommend .sidePanelEntry', { hasText: 'About' }).tap(tapWait);
+      await waitForScreen(page, 'page_About');
+      await page.locator('#page_About .headBack').tap(tapWait);
+      await waitForScreen(page, 'page_Coupon');
+      await page.locator('#page_Coupon .headBack').tap(tapWait);
+      await waitForScreen(page, 'page_Index');
+      await page.locator('#page_Index .footerNavi a[data-tab="favorites"]').tap(tapWait);
+      await waitForScreen(page, 'page_Favorites');
+      await page.locator('#favoritesNodata').waitFor({ state: 'visible' });
+    }));
 });

@@ -3,14 +3,19 @@ import { existsSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startServer } from '../server/serve';
+import { readServerEnv } from '../server/envFile';
 import { readServerSettings, REPO_ROOT } from '../server/settings';
+import { checkBuild, readAppBuildConfig, readBuildEnv } from './buildSettings';
 import { DEFAULT_SAMPLE_SEED, DEFAULT_SAMPLE_SHOPS } from './sampleFeeds';
 import { writeSampleData } from './sampleData';
 
-// `npm start`: sample data if there is none, a fresh build of the app if it is stale, then the server.
+// `npm start`: sample data if there is none, a fresh build of the app if it is stale or was made with
+// other settings, then the server.
 
 /** what the built app is made from; a change to any of them calls for a new build */
-const BUILD_INPUTS = ['app', 'index.html', 'vite.config.ts', 'package.json'];
+const BUILD_INPUTS = ['app', 'vite.config.ts', 'scripts/buildSettings.ts', 'package.json'];
+/** the mode `vite build` runs in, which picks the env files it reads */
+const BUILD_MODE = 'production';
 /** where vite.config.ts puts the build */
 const DEFAULT_BUILD_DIR = 'dist';
 const SKIPPED_FOLDERS = new Set(['node_modules', '.git']);
@@ -45,7 +50,7 @@ function runBuild(): Promise<void> {
 }
 
 async function start(): Promise<void> {
-  const settings = readServerSettings(process.env);
+  const settings = readServerSettings(readServerEnv(REPO_ROOT, process.env));
   if (!existsSync(join(settings.dataDir, 'tokyo', 'data', 'kanto.json'))) {
     console.log(`No feeds in ${settings.dataDir}: writing ${DEFAULT_SAMPLE_SHOPS} sample shops.`);
     await writeSampleData({
@@ -56,10 +61,11 @@ async function start(): Promise<void> {
   }
   // The build writes to dist/ (vite.config.ts); an APP_DIR elsewhere is served as it stands.
   if (settings.appDir === join(REPO_ROOT, DEFAULT_BUILD_DIR)) {
-    const builtAt = await findNewestMtime(join(settings.appDir, 'index.html'));
     const inputs = await Promise.all(BUILD_INPUTS.map((p) => findNewestMtime(join(REPO_ROOT, p))));
-    if (builtAt === 0 || inputs.some((t) => t > builtAt)) {
-      console.log('Building the app (npx vite build)…');
+    const config = readAppBuildConfig(readBuildEnv(BUILD_MODE, REPO_ROOT));
+    const reason = await checkBuild(settings.appDir, Math.max(...inputs), config);
+    if (reason) {
+      console.log(`Building the app (${reason}; npx vite build)…`);
       await runBuild();
     }
   }

@@ -9,6 +9,8 @@ export async function startServer(settings: ServerSettings): Promise<FastifyInst
   const app = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.host });
   console.log(`Velmora is running at ${settings.publicOrigin}/`);
+  // Stopping the npm process alone would leave this one running, so say which process to stop.
+  console.log(`Press Ctrl-C to stop it, or run \`kill ${process.pid}\` from another terminal.`);
   const publicHost = new URL(settings.publicOrigin).hostname;
   if (settings.host === '0.0.0.0' && (publicHost === 'localhost' || publicHost === '127.0.0.1')) {
     console.log(

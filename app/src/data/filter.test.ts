@@ -88,6 +88,26 @@ describe('Within 1km', () => {
     expect(chkDisplay(shop({ lat, lng }), '', 'here', '', '')).toBe(expected);
   });
 
+  // Number() reads all of these as 0, which the zero box of a missing fix would take.
+  it.each([[' '], ['\t'], [[0]], [[]], [false], ['0x0'], [{}]])(
+    'before any fix, a shop whose lat and lng are %j reads as no number and fails',
+    (value) => {
+      expect(chkDisplay(shop({ lat: value, lng: value }), '', 'here', '', '')).toBe(false);
+    },
+  );
+
+  it.each([
+    ['hex texts, which Number() reads as 35 and 139', false, '0x23', '0x8b'],
+    ['exponent texts', false, '3.5e1', '1.39e2'],
+    ['texts with a unit', false, '35deg', '139'],
+    ['texts between blanks', true, ' 35 ', '\t139.0 '],
+    ['signed and bare-fraction texts', true, '+35', '139.'],
+    ['plain numbers', true, 35, 139],
+  ])('at a fix of 35, 139 a shop with %s passes: %s', (_case, expected, lat, lng) => {
+    fixAt(35, 139);
+    expect(chkDisplay(shop({ lat, lng }), '', 'here', '', '')).toBe(expected);
+  });
+
   it('uses the box that stands at the call: a failure empties it', () => {
     fixAt(35.7, 139.7);
     expect(chkDisplay(shop({ lat: 35.7, lng: 139.7 }), '', 'here', '', '')).toBe(true);

@@ -74,7 +74,7 @@ describe('bodies that are no feed', () => {
 
   // The JSON test suite's bodies: every one either parses to a feed or is refused, never throws.
   it('the JSON test suite bodies never throw', () => {
-    const dir = join(__dirname, '../../../../shared/testdata/jsontestsuite/test_parsing');
+    const dir = join(__dirname, '../../../testdata/jsontestsuite/test_parsing');
     const files = readdirSync(dir);
     expect(files.length).toBeGreaterThan(100);
     for (const file of files) {

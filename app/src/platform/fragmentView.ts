@@ -57,7 +57,8 @@ export async function putFragment(area: Element, markup: string): Promise<void> 
   const generation = (g_areaGenerations.get(area) ?? 0) + 1;
   g_areaGenerations.set(area, generation);
   const template = document.createElement('template');
-  // eslint-disable-next-line no-restricted-syntax -- a checked server fragment is the one markup the app inserts
+  // The one place markup goes in: fragments from the content origin, which checkFragmentUrl vetted.
+  // eslint-disable-next-line no-restricted-syntax
   template.innerHTML = markup;
   area.replaceChildren(template.content);
   for (const script of Array.from(area.querySelectorAll('script'))) {

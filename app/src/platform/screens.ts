@@ -66,8 +66,18 @@ function changeScreen(id: string): void {
   fire(id, 'show', change);
 }
 
-function readHashScreen(): string {
-  return decodeURIComponent(location.hash.slice(1));
+// The id the fragment names, or null when it does not decode (a link in server content may be broken).
+function readHashScreen(): string | null {
+  try {
+    return decodeURIComponent(location.hash.slice(1));
+  } catch {
+    return null;
+  }
+}
+
+function followHash(): void {
+  const id = readHashScreen();
+  if (id !== null) changeScreen(id);
 }
 
 // Sets what completes a screen's markup on its first showing, before its create handlers run.
@@ -80,7 +90,8 @@ export function initScreens(firstId: string): void {
   history.scrollRestoration = 'manual';
   for (const page of document.querySelectorAll<HTMLElement>('.page')) page.hidden = true;
   if (readHashScreen() !== firstId) history.replaceState(null, '', '#' + firstId);
-  window.addEventListener('hashchange', () => changeScreen(readHashScreen()));
+  window.removeEventListener('hashchange', followHash);
+  window.addEventListener('hashchange', followHash);
   changeScreen(firstId);
 }
 

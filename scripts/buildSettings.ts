@@ -1,0 +1,82 @@
+import { createHash } from 'node:crypto';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { loadEnv } from 'vite';
+
+// The app's build settings: read from the environment over the .env files, fixed into the build, and
+// recorded beside it so that `npm start` can tell a build made with other settings.
+
+/** each build setting's variable with its default; every default works with the local server */
+export const APP_BUILD_DEFAULTS = {
+  CONTENT_ORIGIN: '',
+  MAP_TILE_URL: '',
+  MAP_ACCESS_KEY: '',
+  DIRECTIONS_ORIGIN: '',
+  CONTACT_EMAIL: 'contact@velmora.example',
+  ANALYTICS_ENDPOINT: '',
+} as const;
+
+/** the settings the app is built with */
+export interface AppBuildConfig {
+  contentOrigin: string;
+  mapTileUrl: string;
+  mapAccessKey: string;
+  directionsOrigin: string;
+  contactEmail: string;
+  analyticsEndpoint: string;
+}
+
+/** the file in the build folder that records the settings it was made with, as a digest */
+export const BUILD_RECORD_FILE = '.build-settings';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+// The variables a build sees: those of `.env` and Vite's other env files in `dir`, with the
+// environment winning over the files.
+export function readBuildEnv(mode: string, dir: string): Record<string, string> {
+  return loadEnv(mode, dir, '');
+}
+
+// The build settings from a set of variables; an unset variable takes its default.
+export function readAppBuildConfig(env: Env): AppBuildConfig {
+  const get = (name: keyof typeof APP_BUILD_DEFAULTS) => env[name] ?? APP_BUILD_DEFAULTS[name];
+  return {
+    contentOrigin: get('CONTENT_ORIGIN').replace(/\/+$/, ''),
+    mapTileUrl: get('MAP_TILE_URL'),
+    mapAccessKey: get('MAP_ACCESS_KEY'),
+    directionsOrigin: get('DIRECTIONS_ORIGIN').replace(/\/+$/, ''),
+    contactEmail: get('CONTACT_EMAIL'),
+    analyticsEndpoint: get('ANALYTICS_ENDPOINT'),
+  };
+}
+
+// A digest of the settings: the build folder is served, so the record holds no setting in the clear.
+export function digestBuildConfig(config: AppBuildConfig): string {
+  return 'sha256:' + createHash('sha256').update(JSON.stringify(config)).digest('hex');
+}
+
+// Writes the record of `config` into the build folder.
+export async function writeBuildRecord(outDir: string, config: AppBuildConfig): Promise<void> {
+  await writeFile(join(outDir, BUILD_RECORD_FILE), digestBuildConfig(config) + '\n');
+}
+
+/** why a build is needed, or null when the one in place is current */
+export type BuildReason = 'no build' | 'sources changed' | 'settings changed' | null;
+
+// Whether the build in `outDir` must be made again: it is missing, a source is newer than it, or it
+// was made with other settings (or before builds recorded them).
+export async function checkBuild(
+  outDir: string,
+  newestSourceMs: number,
+  config: AppBuildConfig,
+): Promise<BuildReason> {
+  let builtAt: number;
+  try {
+    builtAt = (await stat(join(outDir, 'index.html'))).mtimeMs;
+  } catch {
+    return 'no build';
+  }
+  if (newestSourceMs > builtAt) return 'sources changed';
+  const recorded = await readFile(join(outDir, BUILD_RECORD_FILE), 'utf8').catch(() => '');
+  return recorded.trim() === digestBuildConfig(config) ? null : 'settings changed';
+}
