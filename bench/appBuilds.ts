@@ -26,14 +26,10 @@ export function buildAtRef(name: string, ref: string): AppBuild {
   rmSync(src, { recursive: true, force: true });
   mkdirSync(src, { recursive: true });
   // The ref's own app, build config and packages list; the packages themselves come from this checkout.
-  const archive = execFileSync(
-    'git',
-    ['archive', '--format=tar', ref],
-    {
-      cwd: repoRoot,
-      maxBuffer: 256 * 1024 * 1024,
-    },
-  );
+  const archive = execFileSync('git', ['archive', '--format=tar', ref], {
+    cwd: repoRoot,
+    maxBuffer: 256 * 1024 * 1024,
+  });
   execFileSync('tar', ['-x', '-C', src], { input: archive });
   if (!existsSync(join(src, 'node_modules')))
     symlinkSync(join(repoRoot, 'node_modules'), join(src, 'node_modules'));
