@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { buildContentPolicy } from './app/src/config/contentPolicy';
 import {
   readAppBuildConfig,
   readBuildEnv,
@@ -29,17 +30,38 @@ function recordBuildSettings(config: AppBuildConfig): Plugin {
   };
 }
 
-// Sends the bootstrap request from the document's head, before the app's code has even been fetched.
+// Sends the bootstrap request from the document's head, before the app's code has even been fetched:
+// a script right after the charset (the policy, put there later, comes before it).
 function earlyBootstrapRequest(contentOrigin: string): Plugin {
+  const script = `<script>${buildEarlyGetScript(contentOrigin, bootstrapPath)}</script>`;
   return {
     name: 'velmora-early-bootstrap',
-    transformIndexHtml: () => [
-      {
-        tag: 'script',
-        children: buildEarlyGetScript(contentOrigin, bootstrapPath),
-        injectTo: 'head-prepend',
+    transformIndexHtml(html, context) {
+      const withScript = html.replace(/(<meta charset="utf-8" \/>)/i, `$1\n    ${script}`);
+      if (withScript === html)
+        throw new Error(`${context.filename} has no <meta charset="utf-8" /> to follow`);
+      return withScript;
+    },
+  };
+}
+
+// Writes the content security policy into every document of the build, right after its charset, so
+// that it covers every script, sheet and picture after it. Only in builds: the dev server's own
+// client needs more than the policy allows.
+function contentPolicyPlugin(policy: string): Plugin {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}" />`;
+  return {
+    name: 'velmora-content-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const withPolicy = html.replace(/(<meta charset="utf-8" \/>)/i, `$1\n    ${meta}`);
+        if (withPolicy === html)
+          throw new Error(`${context.filename} has no <meta charset="utf-8" /> to follow`);
+        return withPolicy;
       },
-    ],
+    },
   };
 }
 
@@ -53,11 +75,23 @@ export default defineConfig(({ mode }) => {
     define: {
       __VELMORA_CONFIG__: JSON.stringify(config),
     },
-    plugins: [recordBuildSettings(config), earlyBootstrapRequest(config.contentOrigin)],
+    plugins: [
+      recordBuildSettings(config),
+      contentPolicyPlugin(buildContentPolicy(config)),
+      earlyBootstrapRequest(config.contentOrigin),
+    ],
     build: {
       outDir: '../dist',
       emptyOutDir: true,
       target: 'es2020',
+      rollupOptions: {
+        // The About and How to use screens are documents of their own.
+        input: {
+          main: resolve(repoRoot, 'app/index.html'),
+          about: resolve(repoRoot, 'app/about.html'),
+          howto: resolve(repoRoot, 'app/howto.html'),
+        },
+      },
     },
   };
 });

@@ -211,7 +211,14 @@ describe('paging', () => {
       await waitForScreen(page, 'page_Info');
       await page.locator('#page_Info .headBack').tap();
       await waitForScreen(page, 'page_List');
-      await expect.poll(() => listFeedRequests(suite.server.origin), settleWait).toHaveLength(3);
+      // Two pages and the first page again, besides the detail screen's own whole-region feed.
+      await expect.poll(() => listFeedRequests(suite.server.origin), settleWait).toHaveLength(4);
+      expect((await listFeedRequests(suite.server.origin)).sort()).toEqual([
+        'kanto.json',
+        'marunouchi.json',
+        'marunouchi.json',
+        'marunouchi.json',
+      ]);
       await expect.poll(() => countRows(page), settleWait).toBe(50);
       expect(await readRowNames(page, 'listData')).toEqual(pagingMatches.slice(0, 50));
     }));
@@ -235,7 +242,12 @@ describe('no data', () => {
       await tapTab(page, 'page_List', 'select');
       await waitForScreen(page, 'page_Index');
       await clearFeedRequests(suite.server.origin);
-      await searchByTerms(page, terms);
+      await chooseTerms(page, terms);
+      // Ticking a box scrolls the Search screen; the list's scroll back to the top would then end in a
+      // scroll-stop at the short list's end, which rightly asks for one more page if the first has come.
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.waitForTimeout(quietMs);
+      await searchByTerms(page, {});
       await page.locator('#listNodata').waitFor({ state: 'visible' });
       expect(await page.locator('#listNodata').innerText()).toBe(
         'No shop matched\nby this category or area.',

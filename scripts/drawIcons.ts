@@ -2,6 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AD_BANNERS, AD_BANNER_SIZE, drawAdBanner } from './icons/adBanners';
 import { LOGO_HEIGHT, LOGO_WIDTH, drawAppIcon, drawLogo } from './icons/brand';
 import { CARD_BADGES, CARD_HEIGHT, CARD_WIDTH, drawCardBadge } from './icons/cards';
 import { CATEGORY_ICONS, ICON_PX, TAB_ICONS, drawCategoryIcon, drawTabIcon } from './icons/glyphs';
@@ -87,6 +88,23 @@ export function drawAll(publicDir: string): string[] {
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+// The sample advertisers' banners, which the content server hands out (not part of the app).
+export const SERVER_PICTURES: readonly Picture[] = AD_BANNERS.map((banner) =>
+  png(banner.file, AD_BANNER_SIZE.width, AD_BANNER_SIZE.height, () => drawAdBanner(banner)),
+);
+
+// Writes the server's banner pictures into `bannerDir` and returns the paths written.
+export function drawServerPictures(bannerDir: string): string[] {
+  return SERVER_PICTURES.map((picture) => {
+    const target = join(bannerDir, picture.path);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, renderPicture(picture));
+    return target;
+  });
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   for (const path of drawAll(join(REPO_ROOT, 'app', 'public'))) console.log(relative(REPO_ROOT, path));
+  const bannerDir = join(REPO_ROOT, 'server', 'content', 'tokyo', 'banner');
+  for (const path of drawServerPictures(bannerDir)) console.log(relative(REPO_ROOT, path));
 }

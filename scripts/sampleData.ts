@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { LAST_UPDATE_FILE } from '../server/feedNames';
+import { LAST_UPDATE_FILE, REGION_FEED } from '../server/feedNames';
 import { readServerSettings } from '../server/settings';
 import {
   buildSampleFeeds,
@@ -10,6 +10,7 @@ import {
   DEFAULT_SAMPLE_SHOPS,
   SAMPLE_LAST_UPDATE,
 } from './sampleFeeds';
+import { buildSampleShopPages } from './samplePages';
 
 // `npm run sample-data -- --shops N [--seed S] [--out DIR]`: writes the seeded sample feeds to disk.
 
@@ -21,7 +22,8 @@ export interface SampleDataOptions {
   outDir: string;
 }
 
-// Writes every sample feed and lastupdate.txt under outDir/tokyo/data/; returns the files written.
+// Writes every sample feed and lastupdate.txt under outDir/tokyo/data/, and the extra shop pages under
+// outDir/tokyo/en/<serial>/index_i.html; returns the files written.
 export async function writeSampleData({ shops, seed, outDir }: SampleDataOptions): Promise<string[]> {
   const folder = join(outDir, 'tokyo', 'data');
   await mkdir(folder, { recursive: true });
@@ -30,6 +32,14 @@ export async function writeSampleData({ shops, seed, outDir }: SampleDataOptions
   for (const [name, text] of files) {
     const path = join(folder, name);
     await writeFile(path, text, 'utf8');
+    written.push(path);
+  }
+  const region = files.get(REGION_FEED);
+  for (const [serial, page] of region ? buildSampleShopPages(region) : []) {
+    const pageDir = join(outDir, 'tokyo', 'en', String(serial));
+    await mkdir(pageDir, { recursive: true });
+    const path = join(pageDir, 'index_i.html');
+    await writeFile(path, page, 'utf8');
     written.push(path);
   }
   return written;

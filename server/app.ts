@@ -6,12 +6,17 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerBannerRoutes } from './bannerRoutes';
+import { registerCouponRoutes } from './couponRoutes';
 import { createHttpError, handleError } from './errors';
 import { createFeedCache } from './feedCache';
 import { isHostedFeed, LAST_UPDATE_FILE } from './feedNames';
 import { JSON_TYPE, sendEncoded, TEXT_TYPE } from './feedReply';
+import { openLogDb, type LogDb } from './logDb';
 import { registerProxyRoutes } from './proxyRoutes';
+import { registerSecurityHeaders } from './securityHeaders';
 import type { ServerSettings } from './settings';
+import { registerShopPageRoutes } from './shopPageRoutes';
 
 // The reference content server: bootstrap text, feeds and their proxy, the style sheet and the built app.
 
@@ -32,6 +37,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: { level: 'error' } });
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT_TYPE).send('Not found'));
+  registerSecurityHeaders(app);
 
   await app.register(fastifyCors, { origin: [...settings.allowedOrigins], methods: ['GET', 'POST'] });
   await app.register(fastifyCompress, {
@@ -66,6 +72,15 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   });
 
   await registerProxyRoutes(app, settings, cache);
+
+  // The log database is opened once and shared by every route module that logs.
+  const logDb: LogDb = openLogDb(settings.logDbPath);
+  app.addHook('onClose', async () => {
+    logDb.close();
+  });
+  await registerCouponRoutes(app, logDb, settings, cache);
+  registerBannerRoutes(app, logDb);
+  registerShopPageRoutes(app, settings, cache);
 
   await app.register(fastifyStatic, { root: settings.appDir, index: false, wildcard: true });
   app.get('/', async (_request, reply) => {

@@ -4,7 +4,7 @@ import { httpGet } from './platform/http';
 import { getDevice } from './platform/device';
 import { onScrollStop } from './platform/effects';
 import { initScreens, onScreen } from './platform/screens';
-import { setBanner_l } from './screens/frame/banner';
+import { chgBanner_l, chgBanner_s, setBanner_l } from './screens/frame/banner';
 import { setGlobalMenu } from './screens/frame/footerMenu';
 import { applyLayoutAdjustment, buildScreenFrames } from './screens/frame/frame';
 import { setPage } from './screens/registry';
@@ -13,6 +13,8 @@ import { setSerial } from './screens/frame/screenData';
 import { bindNameSearch, buildSearchControls } from './screens/search';
 import { setStartPos } from './screens/frame/startPos';
 import { getContentOrigin } from './config/buildConfig';
+import { getUsageLogUrl } from './config/couponUrls';
+import { resendUsageLines } from './storage/couponOutbox';
 import { g_timeout } from './config/constants';
 import { buildEndpointTable, getBaseurlTxt } from './config/endpoints';
 
@@ -26,7 +28,7 @@ const snapshotPictures: readonly [string, string][] = [
 
 // Names that the server's fragments call; the content server relies on them being on window.
 function exposeFragmentNames(): void {
-  Object.assign(window, { linkWeb, setSerial });
+  Object.assign(window, { linkWeb, setSerial, chgBanner_s, chgBanner_l });
 }
 
 // The content server's style sheet, loaded after all of the app's own; only the start offset waits for
@@ -105,6 +107,7 @@ function runReadySequence(): void {
   putMapSnapshot(navigator.userAgent);
   bindNameSearch();
   bindTabBarToggle();
+  resendUsageLines(getUsageLogUrl());
 }
 
 // Runs the whole start-up once. No screen shows or answers a tap until the BaseAddress has arrived;

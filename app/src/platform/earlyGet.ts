@@ -26,7 +26,6 @@ export interface EarlyGet {
 export function buildEarlyGetScript(origin: string, path: string): string {
   // Build settings go into a script element: "<" is escaped so no value can close it.
   const literal = (text: string) => JSON.stringify(text).replace(/</g, '\\u003c');
-  // One short line: it comes before the charset declaration, which must stay in the first 1024 bytes.
   return (
     `(function(){var u=(${literal(origin)}||location.origin)+${literal(path)};` +
     "var c=typeof AbortController==='function'?new AbortController():null;" +

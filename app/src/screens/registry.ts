@@ -2,6 +2,10 @@ import { onScreen } from '../platform/screens';
 import { hideLoading } from './frame/loading';
 import { clearCouponList, g_couponScreens, loadCouponList } from './coupons';
 import { bindFavoritesControls, loadFavorites } from './favorites';
+import { bindApprovalControl } from './info/coupon';
+import { loadInfo } from './info/info';
+import { bindSubMenus } from './info/subMenu';
+import { loadMoreInfo } from './moreInfo';
 import { loadFirstPage } from './resultList';
 import { onSearchBeforeShow, onSearchShow } from './search';
 
@@ -17,5 +21,9 @@ export function setPage(): void {
   }
   // The result map draws nothing yet; its tab's overlay must not stay up over the empty frame.
   onScreen('page_Map', 'show', () => hideLoading());
+  onScreen('page_Info', 'beforeshow', loadInfo);
+  onScreen('page_MoreInfo', 'beforeshow', loadMoreInfo);
   bindFavoritesControls();
+  bindSubMenus();
+  bindApprovalControl();
 }

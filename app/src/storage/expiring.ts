@@ -10,6 +10,11 @@ export function setClockForTests(now: () => number): void {
   g_now = now;
 }
 
+// One reading of the clock in milliseconds: the phone's, or the one a test set.
+export function readClock(): number {
+  return g_now();
+}
+
 // Restores the phone's clock (tests only).
 export function resetExpiringClock(): void {
   g_now = () => Date.now();

@@ -1,8 +1,94 @@
-// Banner areas of the Search and result list screens. The server's banner fragments are not shown yet:
-// until they are, loading a banner leaves its area empty, which the offsets count as height 0.
+import { g_banner_list, g_banner_search, g_dataurl } from '../../config/endpoints';
+import { getContentOrigin } from '../../config/buildConfig';
+import { linkWeb } from '../../device/links';
+import { checkFragmentUrl, putFragment } from '../../platform/fragmentView';
+import { loadCarousel } from '../../platform/carouselLoader';
+import { httpGet } from '../../platform/http';
+import './banner.css';
 
-// Loads the banner fragment of the screen named by `pageSelector` ("#page_Index", "#page_List").
-export function setBanner_l(_pageSelector: string): void {}
+// Banner areas of the Search and result list screens, filled with the content server's fragments.
+// The fragments' scripts own the banner lists (g_arrBan_s, g_banNo_s, g_arrBan_l, g_banNo_l, defined
+// on window) and decide when to rotate; the app only loads a fragment and moves its index on.
+// Overlapping loads of one area: every answer that arrives is put in, in the order of arrival; a
+// failed one changes nothing, so the area keeps the banner of the earlier visit.
 
-// Reloads the banner of a screen by its short name, for the screens that carry one.
-export function reloadBanner(_page: string): void {}
+/** which fragment fills which area; a screen missing here (the map) has no area and asks for nothing */
+const bannerAreas: ReadonlyMap<string, { areaId: string; url: () => string }> = new Map([
+  ['#page_Index', { areaId: 'banner_Index', url: () => g_banner_search }],
+  ['#page_List', { areaId: 'banner_List', url: () => g_banner_list }],
+]);
+
+/** the banner lists and indexes, as the fragments' scripts define them */
+type BannerGlobals = Partial<Record<'g_arrBan_s' | 'g_banNo_s' | 'g_arrBan_l' | 'g_banNo_l', unknown>>;
+
+// Loads the banner fragment of the screen named by `page` ("#page_Index", "#page_List") into its
+// banner area; returns before it arrives. Any other screen, the map's included, requests nothing.
+export function setBanner_l(page: string): void {
+  const slot = bannerAreas.get(page);
+  const area = slot ? document.getElementById(slot.areaId) : null;
+  if (!slot || !area) return;
+  const decision = checkFragmentUrl(slot.url(), getContentOrigin());
+  if (!decision.load) return;
+  void Promise.all([httpGet(decision.url), loadCarousel()]).then(([answer]) => {
+    if (answer.ok) return putFragment(area, answer.text);
+  });
+}
+
+// Reloads the banner of a screen by its short name ("List"); only the screens with an area load one.
+export function reloadBanner(page: string): void {
+  setBanner_l('#page_' + page);
+}
+
+// `file` with every character that is followed by "png" removed together with those letters
+// ("bnr01.png" gives "bnr01"); names ending in "PNG" or ".jpg" come back whole.
+export function get_filename(file: string): string {
+  return file.replace(/[\s\S]png/g, '');
+}
+
+// Moves a banner list's index on by one, wrapping at its end, and shows that entry in `area`: every
+// link opens the receiver address in the system browser, every picture in a link shows the entry.
+// A missing or empty list, an index that is not a whole number or lands outside the list, or an
+// entry without a file name change nothing.
+function rotateBanner(
+  listName: 'g_arrBan_s' | 'g_arrBan_l',
+  indexName: 'g_banNo_s' | 'g_banNo_l',
+  area: Element | null,
+): void {
+  const globals = window as unknown as BannerGlobals;
+  const list = globals[listName];
+  const index = globals[indexName];
+  if (!Array.isArray(list) || list.length === 0 || !Number.isInteger(index)) return;
+  let next = (index as number) + 1;
+  if (next === list.length) next = 0;
+  if (next < 0 || next >= list.length) return;
+  const entry: unknown = list[next];
+  if (typeof entry !== 'object' || entry === null) return;
+  const { file, company } = entry as { file?: unknown; company?: unknown };
+  if (typeof file !== 'string' || file === '') return;
+  globals[indexName] = next;
+  if (!area) return;
+  const clickUrl = g_dataurl + 'receiver/index.php?param=' + get_filename(file);
+  for (const link of area.querySelectorAll<HTMLAnchorElement>('a')) {
+    link.onclick = (event) => {
+      event.preventDefault();
+      linkWeb(clickUrl);
+    };
+    for (const img of link.querySelectorAll('img')) {
+      img.src = g_dataurl + 'banner/' + file;
+      img.alt = typeof company === 'string' ? company : '';
+    }
+  }
+}
+
+// Shows the next entry of g_arrBan_s in the Search screen's banner area; called by fragment scripts.
+export function chgBanner_s(): void {
+  rotateBanner('g_arrBan_s', 'g_banNo_s', document.getElementById('banner_Index'));
+}
+
+// Shows the next entry of g_arrBan_l in the banner area of the screen `page` names ("#page_List");
+// called by fragment scripts.
+export function chgBanner_l(page: string): void {
+  const id = typeof page === 'string' && page.startsWith('#page_') ? page.slice('#page_'.length) : '';
+  const area = id ? document.querySelector(`#page_${CSS.escape(id)} .banner`) : null;
+  rotateBanner('g_arrBan_l', 'g_banNo_l', area);
+}

@@ -1,5 +1,6 @@
-import { goBack, navigateTo, setScreenPreparer } from '../../platform/screens';
-import { findScreen, type ScreenInfo, type TabName } from './screenTable';
+import { goBack, setScreenPreparer } from '../../platform/screens';
+import { openInfoScreen } from '../infoScreens';
+import { findScreen, g_screens, type ScreenInfo, type TabName } from './screenTable';
 
 // The frame every screen shares: fixed header with Back and side-panel buttons, banner area, error
 // panel, tab bar and side panel, built once from the screen table; plus the content offsets.
@@ -118,7 +119,7 @@ function buildSidePanel(screen: ScreenInfo): HTMLElement {
     button.type = 'button';
     button.addEventListener('click', () => {
       closeSidePanels();
-      navigateTo(target);
+      openInfoScreen(target);
     });
     item.append(button);
     list.append(item);
@@ -129,6 +130,19 @@ function buildSidePanel(screen: ScreenInfo): HTMLElement {
     if (e.target === backdrop) closeSidePanels();
   });
   return backdrop;
+}
+
+// Builds the frame of one screen around its page element (a screen loaded from its own document).
+// Builds nothing for a screen whose frame is already built.
+export function buildScreenFrame(screen: ScreenInfo, page: HTMLElement): void {
+  if (g_builtFrames.has(screen.id)) return;
+  g_builtFrames.add(screen.id);
+  const content = page.querySelector('.content');
+  page.prepend(buildHeader(screen));
+  if (screen.errPanel) page.querySelector('.pageHeader')?.after(buildErrorPanel(screen));
+  if (screen.tabBar) page.append(buildTabBar(screen));
+  page.append(buildSidePanel(screen));
+  if (screen.shifted) content?.classList.add('shiftedContent');
 }
 
 // Slides in the side panel with this id over the screen.
@@ -153,19 +167,20 @@ export function ensureScreenFrame(pageId: string): void {
   const screen = findScreen(pageId);
   const page = document.getElementById(pageId);
   if (!screen || screen.id !== pageId || !page) return;
-  g_builtFrames.add(pageId);
-  const content = page.querySelector('.content');
-  page.prepend(buildHeader(screen));
-  if (screen.errPanel) page.querySelector('.pageHeader')?.after(buildErrorPanel(screen));
-  if (screen.tabBar) page.append(buildTabBar(screen));
-  page.append(buildSidePanel(screen));
-  if (screen.shifted) content?.classList.add('shiftedContent');
+  buildScreenFrame(screen, page);
 }
 
-// Builds the frames of the screens shown first (the Search screen) at once; every other screen's frame
-// is built on its first showing, before its handlers run, or when a load step first reaches for it.
-// Runs once, before any handler exists.
-export function buildScreenFrames(firstIds: readonly string[] = ['page_Index']): void {
+// The screens a document shows first: the Search screen in the main document; in a document of its
+// own (How to use, About), the screens it holds.
+function listFirstScreens(): string[] {
+  if (document.getElementById('page_Index')) return ['page_Index'];
+  return g_screens.map((s) => s.id).filter((id) => document.getElementById(id));
+}
+
+// Builds the frames of the screens shown first at once; every other screen's frame is built on its
+// first showing, before its handlers run, or when a load step first reaches for it. Runs once, before
+// any handler exists.
+export function buildScreenFrames(firstIds: readonly string[] = listFirstScreens()): void {
   for (const id of firstIds) ensureScreenFrame(id);
   setScreenPreparer(ensureScreenFrame);
   window.addEventListener('keydown', (e) => {

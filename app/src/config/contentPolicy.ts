@@ -1,0 +1,52 @@
+// The content security policy of the app's documents, built from the build settings: every kind of
+// content may come only from the app itself, the content origin and (pictures) the map tile origin.
+// The content server's fragments run inline scripts that call the app's functions, which is why
+// scripts allow 'unsafe-inline'; no origin outside the list can run anything.
+
+export interface PolicyOrigins {
+  /** scheme://host[:port] of the content server; empty means the app's own origin */
+  contentOrigin: string;
+  /** the map tile address template; empty means no tiles */
+  mapTileUrl: string;
+  /** where page views are posted; empty means nowhere */
+  analyticsEndpoint: string;
+}
+
+// The scheme and host of an address template as a policy source; a leading "{s}." subdomain
+// placeholder becomes "*.". Throws, naming the setting, for anything that is no http(s) address.
+export function readPolicyOrigin(template: string, setting: string): string {
+  const match = /^(https?):\/\/([^/?#]+)/i.exec(template.trim());
+  const host = match?.[2].replace(/^\{s\}\./, '*.');
+  if (!match || !host || !/^(\*\.)?[a-z0-9.-]+(:\d+)?$/i.test(host)) {
+    throw new Error(`${setting} must be an http(s) address: "${template}"`);
+  }
+  return `${match[1].toLowerCase()}://${host.toLowerCase()}`;
+}
+
+function listSources(...sources: string[]): string {
+  return [...new Set(sources.filter((s) => s !== ''))].join(' ');
+}
+
+// The policy text for a meta element; frame-ancestors cannot be set there, the server sends it.
+export function buildContentPolicy(origins: PolicyOrigins): string {
+  const content = origins.contentOrigin ? readPolicyOrigin(origins.contentOrigin, 'CONTENT_ORIGIN') : '';
+  const tiles = origins.mapTileUrl ? readPolicyOrigin(origins.mapTileUrl, 'MAP_TILE_URL') : '';
+  const analytics = origins.analyticsEndpoint
+    ? readPolicyOrigin(origins.analyticsEndpoint, 'ANALYTICS_ENDPOINT')
+    : '';
+  const own = listSources("'self'", content);
+  return [
+    "default-src 'self'",
+    `script-src ${own} 'unsafe-inline'`,
+    `style-src ${own} 'unsafe-inline'`,
+    `img-src ${listSources(own, tiles)} data: blob:`,
+    `font-src ${own}`,
+    `connect-src ${listSources(own, analytics)}`,
+    `media-src ${own}`,
+    `frame-src ${own}`,
+    "worker-src 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+}

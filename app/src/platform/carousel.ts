@@ -1,0 +1,12 @@
+// The image carousel offered to the server's fragments. The app's own code never calls it: the banner
+// and More info fragments of the content server rely on `window.Swiper` being there when they run.
+import Swiper from 'swiper';
+import { A11y, Autoplay, EffectFade, Navigation, Pagination } from 'swiper/modules';
+import 'swiper/css';
+import 'swiper/css/a11y';
+import 'swiper/css/effect-fade';
+import 'swiper/css/navigation';
+import 'swiper/css/pagination';
+
+Swiper.use([A11y, Autoplay, EffectFade, Navigation, Pagination]);
+Object.assign(window, { Swiper });

@@ -1,0 +1,138 @@
+import { getCouponPictureUrl, getDisplayLogUrl, getUsageLogUrl } from '../../config/couponUrls';
+import { g_here_lat, g_here_lng, getGeolocation } from '../../device/position';
+import { isOne, type ShopRecord } from '../../data/shopFeed';
+import { httpPost } from '../../platform/http';
+import { buildUsageLogText } from '../../storage/couponLogText';
+import { keepUsageLine, sendUsageLine } from '../../storage/couponOutbox';
+import { isCouponUsed, markCouponUsed, readCurrentShop } from '../../storage/couponState';
+import { readClock } from '../../storage/expiring';
+
+// The detail screen's coupon section: the picture, the approval control "Use this coupon", the
+// display line of every fill and the usage line of a tap.
+//
+// Approval handlers: every showing of the detail screen attaches one, carrying its serial; they
+// accumulate until a tap, which runs all of them oldest first and detaches them. Each checks that its
+// shop is still the one filled last and not used within 180 s, so one tap sends at most one line.
+
+/** serials of the attached approval handlers, oldest first */
+let g_approvalHandlers: number[] = [];
+/** serial whose coupon the section shows now; null when it shows none */
+let g_couponShownSerial: number | null = null;
+
+/** the coupon picture's width, as a share of its area */
+const pictureWidth = '98%';
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+// The enabled look: the picture in colour, the approval control and memo shown.
+export function setCouponEnabled(): void {
+  byId('info_coupon')?.classList.remove('couponUsed');
+  for (const id of ['buttonApproval', 'memo_coupon']) {
+    const el = byId(id);
+    if (el) el.hidden = false;
+  }
+}
+
+// The disabled look: the picture fully grey, the approval control and memo hidden.
+export function setCouponDisabled(): void {
+  byId('info_coupon')?.classList.add('couponUsed');
+  for (const id of ['buttonApproval', 'memo_coupon']) {
+    const el = byId(id);
+    if (el) el.hidden = true;
+  }
+}
+
+function readLogContext(): { userAgent: string; language: string } {
+  return { userAgent: navigator.userAgent, language: navigator.language };
+}
+
+function sendDisplayLine(serial: number, productsTxt: string, shopname: string): void {
+  const at = readClock();
+  getGeolocation(1);
+  const line = buildUsageLogText({
+    at,
+    serial,
+    productsTxt,
+    shopname,
+    lat: g_here_lat,
+    lng: g_here_lng,
+    ...readLogContext(),
+  });
+  void httpPost(getDisplayLogUrl(), { form: { logtxt: line } });
+}
+
+// The coupon step of a fill: a coupon shop shows its section and picture and sends a display line.
+export function dspCouponSection(serial: number, record: ShopRecord, productsTxt: string): void {
+  const section = byId('info_coupon');
+  const area = byId('data_coupon');
+  if (!isOne(record.coupon)) {
+    area?.replaceChildren();
+    if (section) section.hidden = true;
+    g_couponShownSerial = null;
+    return;
+  }
+  if (section) section.hidden = false;
+  const holder = byId('button_coupon');
+  if (holder) holder.hidden = false;
+  g_couponShownSerial = serial;
+  sendDisplayLine(serial, productsTxt, record.shopname);
+  const img = document.createElement('img');
+  img.className = 'couponImage';
+  img.alt = 'Coupon of ' + record.shopname;
+  img.style.width = pictureWidth;
+  // A picture that cannot be loaded leaves the area without one; the control still works.
+  img.addEventListener('error', () => img.remove(), { once: true });
+  img.src = getCouponPictureUrl(serial);
+  area?.replaceChildren(img);
+}
+
+// The last step of every fill: the look follows the shop's approval entry.
+export function applyApprovalState(serial: number): void {
+  if (isCouponUsed(serial)) setCouponDisabled();
+  else setCouponEnabled();
+}
+
+// Attaches one approval handler for the showing that is about to start.
+export function attachApprovalHandler(serial: number): void {
+  g_approvalHandlers.push(serial);
+}
+
+function runApprovalHandler(serial: number): void {
+  const current = readCurrentShop();
+  if (current.serial !== serial) return;
+  const at = readClock();
+  if (isCouponUsed(serial)) return;
+  markCouponUsed(serial);
+  getGeolocation(1);
+  const line = buildUsageLogText({
+    at,
+    serial,
+    productsTxt: typeof current.productsTxt === 'string' ? current.productsTxt : '',
+    shopname: typeof current.shopname === 'string' ? current.shopname : '',
+    lat: g_here_lat,
+    lng: g_here_lng,
+    ...readLogContext(),
+  });
+  keepUsageLine(line);
+  // The grey look falls only on the coupon it belongs to: after a move to another shop it is dropped.
+  sendUsageLine(getUsageLogUrl(), line, () => {
+    if (g_couponShownSerial === serial) setCouponDisabled();
+  });
+}
+
+// Installs the approval control's tap once: it spends every attached handler.
+export function bindApprovalControl(): void {
+  byId('buttonApproval')?.addEventListener('click', () => {
+    const handlers = g_approvalHandlers;
+    g_approvalHandlers = [];
+    for (const serial of handlers) runApprovalHandler(serial);
+  });
+}
+
+// Forgets the handlers and the shown coupon (tests only).
+export function resetCouponSection(): void {
+  g_approvalHandlers = [];
+  g_couponShownSerial = null;
+}

@@ -1,0 +1,172 @@
+import { g_timeout } from '../../config/constants';
+import { getUsageLogUrl } from '../../config/couponUrls';
+import { g_url_kantou } from '../../config/endpoints';
+import { getCardName, getProductName, getProductNameText, showCodeText } from '../../data/codeTables';
+import { isOpenableAddress, linkWeb } from '../../device/links';
+import {
+  isEmptyCoordinate,
+  readSerial,
+  readText,
+  requestShopFeed,
+  visitShopRecords,
+  type ShopRecord,
+} from '../../data/shopFeed';
+import { fadeIn } from '../../platform/effects';
+import { resendUsageLines } from '../../storage/couponOutbox';
+import { setCurrentShop } from '../../storage/couponState';
+import { setUpFavoritesControl } from '../favorites';
+import { measurePart, setTopOffset } from '../frame/frame';
+import { buildIconItems } from '../frame/listRows';
+import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
+import { getScreenData } from '../frame/screenData';
+import { applyApprovalState, attachApprovalHandler, dspCouponSection } from './coupon';
+import {
+  armLocation,
+  armNavigationFromPosition,
+  armShare,
+  clearNavigation,
+  disarmSubMenu,
+  setCellDisabled,
+} from './subMenu';
+
+// The Shop detail screen: one shop from the whole-region feed, filled at every showing.
+//
+// Late answers. Each showing is numbered; only the answers of the newest showing are applied. A feed
+// answer of an earlier showing (the user has since opened another shop, or the same one again) is
+// dropped whole: it neither fills the screen, nor writes the current-shop entries, nor sends a display
+// line, nor touches the overlay, since the newer showing's own answer does all of that. The same rule
+// holds for the Navigation control's position answer (decided in armNavigationFromPosition, with the
+// showing's number): an answer for an earlier showing never arms the control of a later one, so a tap
+// on Navigation never leads to another shop than the one shown.
+
+/** number of the newest showing of the detail screen */
+let g_infoShowing = 0;
+
+const lineBreakMark = '#BR#';
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+// Empties the shop's name, category icons and text, card icons, address and coupon picture; leaves the
+// web link and the sections' visibility as they are.
+export function clearInfo(): void {
+  for (const id of [
+    'data_shop',
+    'data_products',
+    'data_textlist',
+    'data_cards',
+    'data_address',
+    'data_coupon',
+  ]) {
+    byId(id)?.replaceChildren();
+  }
+}
+
+function putAddress(address: string): void {
+  const area = byId('data_address');
+  if (!area) return;
+  const parts = address.split(lineBreakMark);
+  area.replaceChildren();
+  parts.forEach((part, i) => {
+    if (i > 0) area.append(document.createElement('br'));
+    area.append(part);
+  });
+}
+
+function putWeb(web: string): void {
+  const area = byId('data_web');
+  const section = byId('info_web');
+  if (!area || !section) return;
+  if (web === '') {
+    area.replaceChildren();
+    section.hidden = true;
+    return;
+  }
+  const link = document.createElement('a');
+  link.className = 'webLink';
+  link.textContent = web;
+  // Only an http(s) address becomes a real link; any other text is shown and does nothing.
+  if (isOpenableAddress(web)) link.href = web;
+  link.addEventListener('click', (e) => {
+    e.preventDefault();
+    linkWeb(web);
+  });
+  area.replaceChildren(link);
+  section.hidden = false;
+}
+
+function putCards(card: string): void {
+  const area = byId('data_cards');
+  const section = byId('info_cards');
+  if (card === '') {
+    area?.replaceChildren();
+    if (section) section.hidden = true;
+    return;
+  }
+  area?.replaceChildren(buildIconItems(getCardName(card)));
+  if (section) section.hidden = false;
+}
+
+function applyRecord(serial: number, record: ShopRecord, showing: number): void {
+  const shop = byId('data_shop');
+  if (shop) shop.textContent = record.shopname;
+  const items = readText(record.items);
+  const productsTxt = getProductNameText(items);
+  byId('data_products')?.replaceChildren(buildIconItems(getProductName(items)));
+  const text = byId('data_textlist');
+  if (text) text.textContent = showCodeText(productsTxt);
+  setCurrentShop(serial, record.shopname, productsTxt);
+  putCards(readText(record.card));
+  putAddress(readText(record.address));
+  putWeb(readText(record.web));
+  const hasPosition = !(isEmptyCoordinate(record.lat) && isEmptyCoordinate(record.lng));
+  if (hasPosition) armNavigationFromPosition('info', record, () => showing === g_infoShowing);
+  else clearNavigation('info');
+  dspCouponSection(serial, record, productsTxt);
+  armShare('info', record);
+  armLocation('info', serial, hasPosition);
+  setCellDisabled('liNavigation', !hasPosition);
+  applyApprovalState(serial);
+}
+
+function finishShowing(): void {
+  setTopOffset('page_Info', measurePart('page_Info', 'headWrap'));
+  hideLoading();
+  const info = byId('infoData');
+  if (info) fadeIn(info);
+}
+
+// Before-show of the detail screen: fetches the whole-region feed and fills the screen from the record
+// of the serial in its ScreenData.
+export function loadInfo(): void {
+  const showing = ++g_infoShowing;
+  pageFirstProc('Info');
+  const serial = readSerial(getScreenData('page_Info', 'serial'));
+  clearInfo();
+  setUpFavoritesControl(serial ?? '');
+  const info = byId('infoData');
+  if (info) info.hidden = true;
+  // The controls wait for this showing's shop; until its answers come they do nothing.
+  disarmSubMenu('info');
+  resendUsageLines(getUsageLogUrl());
+  void requestShopFeed(g_url_kantou, 'GET', g_timeout).then((answer) => {
+    if (showing !== g_infoShowing) return;
+    if (answer.ok) {
+      if (serial !== null) {
+        visitShopRecords(answer.feed, (record) => {
+          if (readSerial(record.serial) === serial) applyRecord(serial, record, showing);
+        });
+      }
+    } else {
+      errConnect(answer.status, 'Info');
+    }
+    finishShowing();
+  });
+  if (serial !== null) attachApprovalHandler(serial);
+}
+
+// Forgets the showings (tests only).
+export function resetInfo(): void {
+  g_infoShowing = 0;
+}

@@ -1,0 +1,71 @@
+import { httpPost } from '../platform/http';
+import { kvGet, kvSet } from '../platform/kvStore';
+
+// The usage lines not yet acknowledged by the content server. A coupon used at the till must reach
+// the server's log: each line is kept in the key/value store from the tap until a success answer,
+// and sent again at the next start and the next fill of the detail screen. The server stores each
+// distinct line once, so a line that did arrive but whose answer was lost counts once all the same.
+
+const outboxKey = 'c_usageOutbox';
+
+/** lines whose post is on its way now, so a re-send does not post them a second time meanwhile */
+const g_inFlight = new Set<string>();
+
+function readOutbox(): string[] {
+  const text = kvGet(outboxKey);
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeOutbox(lines: string[]): void {
+  kvSet(outboxKey, JSON.stringify(lines));
+}
+
+// Keeps a line until the server acknowledges it; the same line is kept once.
+export function keepUsageLine(line: string): void {
+  const lines = readOutbox();
+  if (!lines.includes(line)) writeOutbox([...lines, line]);
+}
+
+// The lines still waiting for an acknowledgement, oldest first.
+export function listUsageLines(): string[] {
+  return readOutbox();
+}
+
+function dropUsageLine(line: string): void {
+  writeOutbox(readOutbox().filter((l) => l !== line));
+}
+
+// A 4xx answer other than a time-out or throttling says the server will never take this line; keeping
+// it would re-send it at every start for ever.
+function isFinalRefusal(status: string): boolean {
+  const code = Number(/^HTTP (\d{3})$/.exec(status)?.[1]);
+  return code >= 400 && code < 500 && code !== 408 && code !== 429;
+}
+
+// Posts a kept line to `url` as `logtxt`; it leaves the outbox on success (then `onSuccess` runs) or on
+// a final refusal. A line already on its way is not posted again.
+export function sendUsageLine(url: string, line: string, onSuccess?: () => void): void {
+  if (g_inFlight.has(line)) return;
+  g_inFlight.add(line);
+  void httpPost(url, { form: { logtxt: line } }).then((answer) => {
+    g_inFlight.delete(line);
+    if (answer.ok || isFinalRefusal(answer.status)) dropUsageLine(line);
+    if (answer.ok) onSuccess?.();
+  });
+}
+
+// Sends every kept line again, oldest first.
+export function resendUsageLines(url: string): void {
+  for (const line of readOutbox()) sendUsageLine(url, line);
+}
+
+// Forgets the lines on their way (tests only).
+export function resetCouponOutbox(): void {
+  g_inFlight.clear();
+}

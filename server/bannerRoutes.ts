@@ -1,0 +1,76 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildBannerFragment, BANNER_FRAGMENTS } from './bannerFragment';
+import { ALL_BANNERS, chooseReceiverTarget, findBannerPicture } from './bannerList';
+import { createHttpError } from './errors';
+import type { LogDb } from './logDb';
+import { REPO_ROOT } from './settings';
+
+// Banner fragments, banner pictures and the click-through receiver, which logs each click.
+
+/** where the banner pictures drawn for this server live */
+export const BANNER_PICTURE_DIR = join(REPO_ROOT, 'server', 'content', 'tokyo', 'banner');
+const HTML_TYPE = 'text/html; charset=utf-8';
+const PICTURE_MAX_AGE_S = 3600;
+
+/** one logged click: when, which banner, where it was sent */
+export interface BannerClick {
+  clicked_at: number;
+  banner: string;
+  company: string;
+  target: string;
+}
+
+// Creates the click table if missing and registers the banner routes on `app`.
+export function registerBannerRoutes(app: FastifyInstance, db: LogDb, pictureDir = BANNER_PICTURE_DIR): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS banner_clicks (
+    id INTEGER PRIMARY KEY,
+    clicked_at INTEGER NOT NULL,
+    banner TEXT NOT NULL,
+    company TEXT NOT NULL,
+    target TEXT NOT NULL
+  )`);
+  const insertClick = db.prepare(
+    'INSERT INTO banner_clicks (clicked_at, banner, company, target) VALUES (@clicked_at, @banner, @company, @target)',
+  );
+  const fragments = new Map(
+    Object.entries(BANNER_FRAGMENTS).map(([name, kind]) => [name, buildBannerFragment(kind)]),
+  );
+
+  app.get<{ Params: { name: string } }>('/tokyo/banner/en/:name', async (request, reply) => {
+    const fragment = fragments.get(request.params.name);
+    if (fragment === undefined) throw createHttpError(404, 'Not found');
+    return reply.header('cache-control', 'no-cache').type(HTML_TYPE).send(fragment);
+  });
+
+  app.get<{ Params: { file: string } }>('/tokyo/banner/:file', async (request, reply) => {
+    // Only pictures our lists name, so no request can reach any other file.
+    const entry = findBannerPicture(request.params.file, ALL_BANNERS);
+    if (!entry) throw createHttpError(404, 'Not found');
+    const bytes = await readFile(join(pictureDir, entry.file)).catch(() => null);
+    if (!bytes) throw createHttpError(404, 'Not found');
+    return reply
+      .header('cache-control', `public, max-age=${PICTURE_MAX_AGE_S}`)
+      .type('image/png')
+      .send(bytes);
+  });
+
+  app.get<{ Querystring: { param?: unknown } }>('/tokyo/receiver/index.php', async (request, reply) => {
+    const decision = chooseReceiverTarget(request.query.param, ALL_BANNERS);
+    if (!decision.redirect) throw createHttpError(404, 'Not found');
+    const { entry } = decision;
+    try {
+      insertClick.run({
+        clicked_at: Date.now(),
+        banner: entry.file,
+        company: entry.company,
+        target: entry.url,
+      });
+    } catch (err) {
+      // A click that cannot be logged still reaches the advertiser; the operator sees the error.
+      request.log.error({ err }, 'banner click not logged');
+    }
+    return reply.header('cache-control', 'no-store').redirect(entry.url, 302);
+  });
+}

@@ -1,0 +1,75 @@
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { openCouponLog, type CouponLog, type CouponLogKind } from './couponLog';
+import { drawCouponPicture } from './couponPicture';
+import { createHttpError } from './errors';
+import type { FeedCache } from './feedCache';
+import { REGION_FEED } from './feedNames';
+import { TEXT_TYPE } from './feedReply';
+import type { LogDb } from './logDb';
+import type { ServerSettings } from './settings';
+import { createShopLookup } from './shopLookup';
+import { parseUsageLine, readLogForm } from './usageLine';
+
+// The coupon picture of each shop, and the display and usage logs the app posts as `logtxt`.
+
+const DISPLAY_PATH = '/tokyo/en/coupon/display.php';
+const USAGE_PATH = '/tokyo/en/coupon/buttonclick.php';
+/** the serial the app names when it posts a display line rather than asking for a picture */
+const DISPLAY_LOG_SERIAL = '-1';
+/** a form of one line of at most MAX_LOG_LINE_CHARS, each character encoded in up to 9 bytes, fits */
+const LOG_BODY_LIMIT_BYTES = 40 * 1024;
+const SVG_TYPE = 'image/svg+xml; charset=utf-8';
+
+// Registers the coupon routes on the shared log database; the table is made on first start.
+export async function registerCouponRoutes(
+  app: FastifyInstance,
+  db: LogDb,
+  settings: ServerSettings,
+  cache: FeedCache,
+): Promise<CouponLog> {
+  const log = openCouponLog(db);
+  const findShop = createShopLookup(cache, join(settings.dataDir, 'tokyo', 'data', REGION_FEED));
+
+  // Parses and stores one posted line; the answer goes out only once the line is committed.
+  function storePosted(request: FastifyRequest, kind: CouponLogKind): void {
+    const form = readLogForm(
+      request.headers['content-type'],
+      typeof request.body === 'string' ? request.body : '',
+    );
+    if (!form.ok) throw createHttpError(400, form.reason);
+    const parsed = parseUsageLine(form.line);
+    if (!parsed.ok) throw createHttpError(400, parsed.reason);
+    log.storeLine(kind, form.line, parsed.fields, Date.now());
+  }
+
+  await app.register(async (scope) => {
+    // Bodies are read as text here and judged by readLogForm, so a wrong type is a 400 like any bad body.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'string', bodyLimit: LOG_BODY_LIMIT_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+
+    scope.get<{ Querystring: { serial?: unknown } }>(DISPLAY_PATH, async (request, reply) => {
+      const raw = request.query.serial;
+      if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw)) throw createHttpError(404, 'Not found');
+      const shop = await findShop(Number(raw));
+      if (!shop) throw createHttpError(404, 'Not found');
+      return reply.type(SVG_TYPE).header('cache-control', 'no-cache').send(drawCouponPicture(shop));
+    });
+
+    scope.post<{ Querystring: { serial?: unknown } }>(DISPLAY_PATH, async (request, reply) => {
+      if (request.query.serial !== DISPLAY_LOG_SERIAL) throw createHttpError(400, 'serial must be -1');
+      storePosted(request, 'display');
+      return reply.type(TEXT_TYPE).header('cache-control', 'no-store').send('OK');
+    });
+
+    scope.post(USAGE_PATH, async (request, reply) => {
+      storePosted(request, 'usage');
+      return reply.type(TEXT_TYPE).header('cache-control', 'no-store').send('OK');
+    });
+  });
+  return log;
+}

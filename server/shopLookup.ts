@@ -1,0 +1,50 @@
+import type { CachedFile, FeedCache } from './feedCache';
+
+// Shops of the whole-region feed by serial, for the routes that draw or serve one shop's page.
+
+export interface ShopSummary {
+  serial: number;
+  shopname: string;
+}
+
+// The shops of a feed text by serial; a record without a whole-number serial or a name is left out,
+// and of two records with one serial the later wins, as on the phone.
+export function indexShops(text: string): Map<number, ShopSummary> {
+  const shops = new Map<number, ShopSummary>();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return shops;
+  }
+  if (typeof value !== 'object' || value === null) return shops;
+  const records = Array.isArray(value) ? value : Object.values(value);
+  for (const record of records) {
+    if (typeof record !== 'object' || record === null) continue;
+    const { serial, shopname } = record as { serial?: unknown; shopname?: unknown };
+    const n =
+      typeof serial === 'number'
+        ? serial
+        : typeof serial === 'string' && /^\d+$/.test(serial)
+          ? Number(serial)
+          : NaN;
+    if (!Number.isSafeInteger(n) || (typeof shopname !== 'string' && typeof shopname !== 'number')) continue;
+    shops.set(n, { serial: n, shopname: String(shopname) });
+  }
+  return shops;
+}
+
+// Looks shops up in the feed file at `path`, parsing it again only when the file has changed.
+export function createShopLookup(
+  cache: FeedCache,
+  path: string,
+): (serial: number) => Promise<ShopSummary | undefined> {
+  const indexes = new WeakMap<CachedFile, Map<number, ShopSummary>>();
+  return async (serial) => {
+    const file = await cache.readCachedFile(path);
+    if (!file) return undefined;
+    let index = indexes.get(file);
+    if (!index) indexes.set(file, (index = indexShops(file.body.toString('utf8'))));
+    return index.get(serial);
+  };
+}

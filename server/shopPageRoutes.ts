@@ -1,0 +1,29 @@
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { createHttpError } from './errors';
+import type { FeedCache } from './feedCache';
+import type { ServerSettings } from './settings';
+
+// The extra page of a shop: a markup fragment kept as DATA_DIR/tokyo/en/<serial>/index_i.html.
+
+const HTML_TYPE = 'text/html; charset=utf-8';
+
+// True for a serial that may name a folder: decimal digits only, so no path can be built from it.
+export function isPageSerial(raw: string): boolean {
+  return /^\d{1,15}$/.test(raw);
+}
+
+// Registers GET /tokyo/en/<serial>/index_i.html; a shop without a page gets 404.
+export function registerShopPageRoutes(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  cache: FeedCache,
+): void {
+  app.get<{ Params: { serial: string } }>('/tokyo/en/:serial/index_i.html', async (request, reply) => {
+    const { serial } = request.params;
+    if (!isPageSerial(serial)) throw createHttpError(404, 'Not found');
+    const file = await cache.readCachedFile(join(settings.dataDir, 'tokyo', 'en', serial, 'index_i.html'));
+    if (!file) throw createHttpError(404, 'Not found');
+    return reply.type(HTML_TYPE).header('cache-control', 'no-cache').send(file.body);
+  });
+}
