@@ -105,9 +105,10 @@ describe('start-up', () => {
     await expect.poll(readOffset, settleWait).not.toBe('');
     const expected = await page.evaluate(() => {
       const height = (sel: string) => document.querySelector(sel)?.getBoundingClientRect().height ?? 0;
-      return height('#page_Index .headWrap') + height('#page_Index .banner') - 1 + 'px';
+      return height('#page_Index .headWrap') + height('#page_Index .banner') - 1;
     });
-    expect(await readOffset()).toBe(expected);
+    // The style keeps fewer decimals than the layout measures.
+    expect(parseFloat(await readOffset())).toBeCloseTo(expected, 2);
     await context.close();
   });
 
