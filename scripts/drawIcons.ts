@@ -18,7 +18,8 @@ import {
 } from './icons/scenes';
 
 const TAB_ICON_DIR = 'themes/images/icons-png';
-const JPEG_QUALITY = 88;
+// The coupon banner shows at every start: 75 keeps its flat drawing clean at two thirds of the bytes of 88.
+const JPEG_QUALITY = 75;
 const JPEG_BACKGROUND = '#FFFFFF';
 const MAP_SEED = 1729;
 /** palette size of the map snapshots: flat fills and lines, a third of the bytes of a full-colour PNG */
@@ -89,9 +90,13 @@ export function drawAll(publicDir: string): string[] {
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // The sample advertisers' banners, which the content server hands out (not part of the app).
-export const SERVER_PICTURES: readonly Picture[] = AD_BANNERS.map((banner) =>
-  png(banner.file, AD_BANNER_SIZE.width, AD_BANNER_SIZE.height, () => drawAdBanner(banner)),
-);
+// Palette-coded: one shows on the Search screen at every start, and flat drawings need few colours.
+export const SERVER_PICTURES: readonly Picture[] = AD_BANNERS.map((banner) => ({
+  path: banner.file,
+  ...AD_BANNER_SIZE,
+  format: 'indexed',
+  draw: () => drawAdBanner(banner),
+}));
 
 // Writes the server's banner pictures into `bannerDir` and returns the paths written.
 export function drawServerPictures(bannerDir: string): string[] {
