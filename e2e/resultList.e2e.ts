@@ -289,9 +289,10 @@ describe('error panel', () => {
       await waitForScreen(page, 'page_Map');
       await page.locator('#page_Map .headBack').tap();
       await waitForScreen(page, 'page_List');
+      // the list's failed request, the result map's own, then the list's again on the way back
       await expect
         .poll(() => listFeedRequests(suite.server.origin), settleWait)
-        .toEqual(['ikebukuro.json', 'ikebukuro.json']);
+        .toEqual(['ikebukuro.json', 'ikebukuro.json', 'ikebukuro.json']);
       await waitForOverlayGone(page);
       expect(await page.locator('#errPage_List').isVisible()).toBe(true);
       expect(await page.locator('#content_List').isHidden()).toBe(true);

@@ -11,6 +11,7 @@ export const APP_BUILD_DEFAULTS = {
   CONTENT_ORIGIN: '',
   MAP_TILE_URL: '',
   MAP_ACCESS_KEY: '',
+  MAP_ATTRIBUTION: '',
   DIRECTIONS_ORIGIN: '',
   CONTACT_EMAIL: 'contact@velmora.example',
   ANALYTICS_ENDPOINT: '',
@@ -21,6 +22,7 @@ export interface AppBuildConfig {
   contentOrigin: string;
   mapTileUrl: string;
   mapAccessKey: string;
+  mapAttribution: string;
   directionsOrigin: string;
   contactEmail: string;
   analyticsEndpoint: string;
@@ -44,6 +46,7 @@ export function readAppBuildConfig(env: Env): AppBuildConfig {
     contentOrigin: get('CONTENT_ORIGIN').replace(/\/+$/, ''),
     mapTileUrl: get('MAP_TILE_URL'),
     mapAccessKey: get('MAP_ACCESS_KEY'),
+    mapAttribution: get('MAP_ATTRIBUTION'),
     directionsOrigin: get('DIRECTIONS_ORIGIN').replace(/\/+$/, ''),
     contactEmail: get('CONTACT_EMAIL'),
     analyticsEndpoint: get('ANALYTICS_ENDPOINT'),

@@ -12,6 +12,7 @@ import { createHttpError, handleError } from './errors';
 import { createFeedCache } from './feedCache';
 import { isHostedFeed, LAST_UPDATE_FILE } from './feedNames';
 import { JSON_TYPE, sendEncoded, TEXT_TYPE } from './feedReply';
+import { registerBaseMapRoutes } from './baseMapRoutes';
 import { openLogDb, type LogDb } from './logDb';
 import { registerProxyRoutes } from './proxyRoutes';
 import { registerSecurityHeaders } from './securityHeaders';
@@ -72,6 +73,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   });
 
   await registerProxyRoutes(app, settings, cache);
+  registerBaseMapRoutes(app);
 
   // The log database is opened once and shared by every route module that logs.
   const logDb: LogDb = openLogDb(settings.logDbPath);

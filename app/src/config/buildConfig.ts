@@ -5,6 +5,8 @@ export interface AppBuildConfig {
   /** map tile address template ({z}/{x}/{y}, {key}); empty means no tile layer */
   mapTileUrl: string;
   mapAccessKey: string;
+  /** credit of the configured tiles, shown as plain text in the map's corner */
+  mapAttribution: string;
   /** scheme://host of the directions page; empty means the content server's origin */
   directionsOrigin: string;
   contactEmail: string;
@@ -18,6 +20,7 @@ const defaultBuildConfig: AppBuildConfig = {
   contentOrigin: '',
   mapTileUrl: '',
   mapAccessKey: '',
+  mapAttribution: '',
   directionsOrigin: '',
   contactEmail: 'contact@velmora.example',
   analyticsEndpoint: '',

@@ -1,5 +1,4 @@
 import { onScreen } from '../platform/screens';
-import { hideLoading } from './frame/loading';
 import { clearCouponList, g_couponScreens, loadCouponList } from './coupons';
 import { bindFavoritesControls, loadFavorites } from './favorites';
 import { bindApprovalControl } from './info/coupon';
@@ -7,6 +6,8 @@ import { loadInfo } from './info/info';
 import { bindSubMenus } from './info/subMenu';
 import { loadMoreInfo } from './moreInfo';
 import { loadFirstPage } from './resultList';
+import { loadLocation, prepareLocation } from './map/locationScreen';
+import { loadResultMap } from './map/mapScreen';
 import { onSearchBeforeShow, onSearchShow } from './search';
 
 // Installs every screen's event handlers; runs exactly once at start-up.
@@ -19,8 +20,9 @@ export function setPage(): void {
     onScreen(screen.pageId, 'beforeshow', () => clearCouponList(screen));
     onScreen(screen.pageId, 'show', () => loadCouponList(screen));
   }
-  // The result map draws nothing yet; its tab's overlay must not stay up over the empty frame.
-  onScreen('page_Map', 'show', () => hideLoading());
+  onScreen('page_Map', 'show', loadResultMap);
+  onScreen('page_Location', 'beforeshow', prepareLocation);
+  onScreen('page_Location', 'show', loadLocation);
   onScreen('page_Info', 'beforeshow', loadInfo);
   onScreen('page_MoreInfo', 'beforeshow', loadMoreInfo);
   bindFavoritesControls();

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { buildMarkerSet, drawMarkers, hitTestMarkers, type Placement, type Sprite } from './markerCanvas';
+
+// World coordinates chosen so that, at scale 1000 on a 100 × 100 surface at the world's origin, each
+// marker's tip sits at (x·1000, y·1000) in surface pixels.
+const at: Placement = { scale: 1000, left: 0, top: 0, width: 100, height: 100 };
+const pin: Sprite = {
+  image: 'pin' as unknown as CanvasImageSource,
+  picture: { width: 25, height: 41, anchorX: 12, anchorY: 41 },
+};
+const shadow: Sprite = {
+  image: 'shadow' as unknown as CanvasImageSource,
+  picture: { width: 41, height: 41, anchorX: 12, anchorY: 41 },
+};
+
+function recordDraws(passes: Sprite[], world: { x: number; y: number }[], ratio = 1, place = at) {
+  const calls: [unknown, number, number][] = [];
+  const drawn = drawMarkers(
+    { drawImage: (img, x, y) => calls.push([img, x, y]) },
+    buildMarkerSet(world),
+    place,
+    ratio,
+    passes,
+  );
+  return { drawn, calls };
+}
+
+describe('marker drawing order and taps', () => {
+  // Marker 0 stands lower on the screen than marker 1 and overlaps it: 0 is drawn later, on top.
+  const world = [
+    { x: 0.05, y: 0.08 },
+    { x: 0.055, y: 0.07 },
+    { x: 0.02, y: 0.02 },
+  ];
+  const set = buildMarkerSet(world);
+
+  it('draws markers from the top of the map down, equal heights in the caller’s order', () => {
+    expect([
+      ...buildMarkerSet([
+        { x: 0, y: 0.5 },
+        { x: 0, y: 0.1 },
+        { x: 1, y: 0.5 },
+      ]).index,
+    ]).toEqual([1, 0, 2]);
+  });
+
+  it.each([
+    ['the pin in front where two overlap', 0, 52, 60],
+    ['the pin behind, where only it reaches', 1, 60, 32],
+    ['the tip of a pin', 0, 50, 79],
+    ['the left edge of a pin', 0, 38, 60],
+    ['just right of both pins', -1, 68, 75],
+    ['just below a tip', -1, 50, 80],
+    ['empty map', -1, 90, 10],
+  ])('a tap on %s finds marker %i', (_what, expected, px, py) => {
+    expect(hitTestMarkers(set, at, px, py)).toBe(expected);
+  });
+
+  it('hit-tests in the surface’s own pixels after a pan', () => {
+    const panned = { ...at, left: 30, top: 40 };
+    expect(hitTestMarkers(set, panned, 52 - 30, 60 - 40)).toBe(0);
+    expect(hitTestMarkers(set, panned, 52, 60)).toBe(-1);
+  });
+});
+
+describe('drawMarkers', () => {
+  it('draws each pass over every marker, anchored at its tip, back to front', () => {
+    const { drawn, calls } = recordDraws(
+      [shadow, pin],
+      [
+        { x: 0.05, y: 0.08 },
+        { x: 0.02, y: 0.02 },
+      ],
+    );
+    expect(drawn).toBe(2);
+    expect(calls).toEqual([
+      ['shadow', 20 - 12, 20 - 41],
+      ['shadow', 50 - 12, 80 - 41],
+      ['pin', 20 - 12, 20 - 41],
+      ['pin', 50 - 12, 80 - 41],
+    ]);
+  });
+
+  it('scales positions and anchors to device pixels', () => {
+    const { calls } = recordDraws([pin], [{ x: 0.05, y: 0.08 }], 2);
+    expect(calls).toEqual([['pin', 100 - 24, 160 - 82]]);
+  });
+
+  it('skips a marker hidden under another at the same device pixel, and those off the surface', () => {
+    const { drawn, calls } = recordDraws(
+      [pin],
+      [
+        { x: 0.05, y: 0.08 },
+        { x: 0.0501, y: 0.0801 },
+        { x: 0.3, y: 0.05 },
+        { x: 0.05, y: -0.2 },
+      ],
+    );
+    expect(drawn).toBe(1);
+    expect(calls).toEqual([['pin', 38, 39]]);
+  });
+
+  it('keeps a marker just outside the surface whose picture still reaches in', () => {
+    expect(recordDraws([pin], [{ x: 0.05, y: 0.12 }]).drawn).toBe(1);
+  });
+});

@@ -1,0 +1,119 @@
+// Many markers drawn as pictures on one canvas instead of one element each, with taps hit-tested to the
+// marker under the finger. Pure geometry and drawing; the map view (mapView.ts) supplies the projection.
+
+/** the marker picture's size and the point of it that sits on the position, in CSS pixels */
+export interface MarkerPicture {
+  width: number;
+  height: number;
+  anchorX: number;
+  anchorY: number;
+}
+
+/** the map view's standard pin: 25 × 41 with its tip on the position, its shadow 41 × 41 */
+export const g_pinPicture: MarkerPicture = { width: 25, height: 41, anchorX: 12, anchorY: 41 };
+export const g_pinShadow: MarkerPicture = { width: 41, height: 41, anchorX: 12, anchorY: 41 };
+
+/**
+ * Markers in world coordinates: x and y of each in [0, 1) across the whole world (Web Mercator at
+ * zoom 0, divided by the tile size), kept in drawing order: the marker lower on the screen is drawn
+ * later, so it covers the one behind it as pins on a map do. `index[k]` is the caller's number of the
+ * k-th marker drawn.
+ */
+export interface MarkerSet {
+  x: Float64Array;
+  y: Float64Array;
+  index: Int32Array;
+}
+
+// Orders projected markers for drawing (top of the world first; ties keep the caller's order).
+export function buildMarkerSet(world: readonly { x: number; y: number }[]): MarkerSet {
+  const order = world.map((_, i) => i);
+  order.sort((a, b) => world[a].y - world[b].y || a - b);
+  const set: MarkerSet = {
+    x: new Float64Array(order.length),
+    y: new Float64Array(order.length),
+    index: new Int32Array(order.length),
+  };
+  order.forEach((i, k) => {
+    set.x[k] = world[i].x;
+    set.y[k] = world[i].y;
+    set.index[k] = i;
+  });
+  return set;
+}
+
+/** where the world's pixel grid of the current zoom sits relative to a drawing surface */
+export interface Placement {
+  /** world size in pixels at the current zoom (256 × 2^zoom) */
+  scale: number;
+  /** the surface's top left corner in world pixels */
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+// The caller's number of the topmost marker whose picture covers the point (surface pixels), or -1.
+export function hitTestMarkers(
+  set: MarkerSet,
+  at: Placement,
+  px: number,
+  py: number,
+  pic = g_pinPicture,
+): number {
+  for (let k = set.x.length - 1; k >= 0; k--) {
+    const left = set.x[k] * at.scale - at.left - pic.anchorX;
+    const top = set.y[k] * at.scale - at.top - pic.anchorY;
+    if (px >= left && px < left + pic.width && py >= top && py < top + pic.height) return set.index[k];
+  }
+  return -1;
+}
+
+/** the part of CanvasRenderingContext2D the drawing uses, so tests can record the calls */
+export interface PictureSink {
+  drawImage(image: CanvasImageSource, x: number, y: number): void;
+}
+
+/** a marker picture drawn ahead at the surface's pixel density, so each marker is a plain copy */
+export interface Sprite {
+  image: CanvasImageSource;
+  picture: MarkerPicture;
+}
+
+// Draws every marker whose picture reaches into the surface, at `ratio` device pixels per CSS pixel,
+// one pass over the markers per sprite (a shadow pass, then a pin pass, say). A marker on the same
+// pixel as one drawn later would be covered by it whole, so it is not drawn at all. Returns how
+// many markers were drawn.
+export function drawMarkers(
+  sink: PictureSink,
+  set: MarkerSet,
+  at: Placement,
+  ratio: number,
+  passes: readonly Sprite[],
+): number {
+  const reach = Math.max(g_pinShadow.width, g_pinPicture.height);
+  const seen = new Set<number>();
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let k = set.x.length - 1; k >= 0; k--) {
+    const sx = set.x[k] * at.scale - at.left;
+    const sy = set.y[k] * at.scale - at.top;
+    if (!(sx > -reach && sx < at.width + reach && sy > -reach && sy < at.height + reach)) continue;
+    // Pins stand on whole CSS pixels, as the map view's own markers do.
+    const dx = Math.round(Math.round(sx) * ratio);
+    const dy = Math.round(Math.round(sy) * ratio);
+    // Surface coordinates stay well below 2^15 device pixels, so one number keys a position.
+    const key = (dx + 65536) * 131072 + (dy + 65536);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    xs.push(dx);
+    ys.push(dy);
+  }
+  const place = ({ image, picture }: Sprite) => {
+    const ax = Math.round(picture.anchorX * ratio);
+    const ay = Math.round(picture.anchorY * ratio);
+    for (let i = xs.length - 1; i >= 0; i--) sink.drawImage(image, xs[i] - ax, ys[i] - ay);
+  };
+  for (const sprite of passes) place(sprite);
+  return xs.length;
+}

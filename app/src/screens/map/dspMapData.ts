@@ -1,0 +1,164 @@
+import { center_tokyo, findArea } from '../../config/areas';
+import { g_buildConfig } from '../../config/buildConfig';
+import { g_zoomDetail, g_zoomHere, g_zoomList_kantou } from '../../config/constants';
+import { g_Baseurl } from '../../config/endpoints';
+import { isEmptyCoordinate, readText } from '../../data/shopFeed';
+import type { ShopRow } from '../../data/shopRow';
+import { g_here_lat, g_here_lng } from '../../device/position';
+import { navigateTo } from '../../platform/screens';
+import { setSerial } from '../frame/screenData';
+
+// dspMapData: a new road map in a map area, one marker per shop, one pop-up at a time whose link leads
+// to the shop's detail screen. The map view and its library load on the first drawing, as their own chunk.
+
+type MapViewModule = typeof import('../../platform/mapView');
+type MapView = import('../../platform/mapView').MapView;
+type MapPopup = import('../../platform/mapView').MapPopup;
+type MapPoint = import('../../platform/mapView').MapPoint;
+export type MapAreaName = 'map' | 'location';
+
+interface Drawing {
+  view: MapView;
+  /** the one pop-up open on this map; null when none */
+  popup: MapPopup | null;
+}
+
+/** the map drawn in each map area */
+const g_drawings = new Map<MapAreaName, Drawing>();
+/** number of the newest dspMapData call for each area */
+const g_drawNo = new Map<MapAreaName, number>();
+/** the map view module, once asked for */
+let g_mapViewModule: Promise<MapViewModule> | null = null;
+
+/** the credit of the offline base map drawn from Natural Earth's land polygons */
+export const g_baseMapAttribution = 'Land and sea: Natural Earth';
+/** the reference server's offline base map, below the BaseAddress */
+const baseMapPath = 'basemap/{z}/{x}/{y}.svg';
+
+// Starts loading the map view (and its library and style sheet) if it has not been asked for yet.
+export function loadMapView(): Promise<MapViewModule> {
+  g_mapViewModule ??= import('../../platform/mapView');
+  return g_mapViewModule;
+}
+
+// The tiles of every map: the configured road tiles, or the content server's offline base map.
+export function getMapTiles() {
+  if (g_buildConfig.mapTileUrl) {
+    return {
+      url: g_buildConfig.mapTileUrl,
+      key: g_buildConfig.mapAccessKey,
+      attribution: g_buildConfig.mapAttribution,
+    };
+  }
+  return { url: g_Baseurl + baseMapPath, key: '', attribution: g_baseMapAttribution };
+}
+
+// A coordinate as a number; null when it is empty or no finite number.
+function readCoordinate(value: unknown): number | null {
+  if (isEmptyCoordinate(value)) return null;
+  const n = Number(readText(value).trim());
+  return Number.isFinite(n) ? n : null;
+}
+
+// The position of a row, or null when it lacks either coordinate.
+export function readRowPoint(row: ShopRow): MapPoint | null {
+  const lat = readCoordinate(row.lat);
+  const lng = readCoordinate(row.lng);
+  return lat === null || lng === null ? null : { lat, lng };
+}
+
+// Centre and zoom of a drawing for `area`. A single shop without a position, and any value outside
+// the table, show the whole region around the Tokyo centre.
+export function getMapCenter(area: string, rows: readonly ShopRow[]): { center: MapPoint; zoom: number } {
+  const region = { center: { lat: center_tokyo[0], lng: center_tokyo[1] }, zoom: g_zoomList_kantou };
+  if (area === 'search') return region;
+  if (area === 'here') return { center: { lat: g_here_lat, lng: g_here_lng }, zoom: g_zoomHere };
+  if (area === 'single') {
+    const at = rows.length > 0 ? readRowPoint(rows[0]) : null;
+    return at ? { center: at, zoom: g_zoomDetail } : region;
+  }
+  const info = findArea(area);
+  if (!info?.center) return region;
+  return { center: { lat: info.center[0], lng: info.center[1] }, zoom: info.zoom };
+}
+
+function buildPopupLink(row: ShopRow): HTMLAnchorElement {
+  const link = document.createElement('a');
+  link.className = 'mapPopupLink';
+  link.href = '#page_Info';
+  link.textContent = readText(row.shopname);
+  link.addEventListener('click', (e) => {
+    e.preventDefault();
+    setSerial(row.serial, 'info');
+    navigateTo('page_Info', 'fade');
+  });
+  return link;
+}
+
+function tapMarker(mv: MapViewModule, drawing: Drawing, row: ShopRow, at: MapPoint): void {
+  const link = buildPopupLink(row);
+  if (drawing.popup) mv.closeMapPopup(drawing.view, drawing.popup);
+  drawing.popup = mv.openMapPopup(drawing.view, at, link);
+}
+
+// Draws a new map into the map area `pageName` ("map" or "location"), centred and zoomed for `area`,
+// with a marker for each row that has both coordinates ("single": the first row only). Returns at
+// once; `done` runs when the markers are drawn, or with an error text when the map view did not load.
+export function dspMapData(
+  data: readonly ShopRow[],
+  area: string,
+  pageName: MapAreaName,
+  done: (error?: string) => void = () => {},
+): void {
+  const drawNo = (g_drawNo.get(pageName) ?? 0) + 1;
+  g_drawNo.set(pageName, drawNo);
+  const { center, zoom } = getMapCenter(area, data);
+  const marked: { row: ShopRow; at: MapPoint }[] = [];
+  for (const row of area === 'single' ? data.slice(0, 1) : data) {
+    const at = readRowPoint(row);
+    if (at) marked.push({ row, at });
+  }
+  loadMapView().then(
+    (mv) => {
+      // A newer drawing of this area was asked for while the module loaded: it alone may draw.
+      if (g_drawNo.get(pageName) !== drawNo) return;
+      const areaEl = document.getElementById(pageName);
+      if (!areaEl) return done('no map area ' + pageName);
+      const old = g_drawings.get(pageName);
+      if (old) mv.removeMapView(old.view);
+      const view = mv.createMapView(areaEl, center, zoom, getMapTiles());
+      const drawing: Drawing = { view, popup: null };
+      g_drawings.set(pageName, drawing);
+      let reported = false;
+      mv.setMapMarkers(
+        view,
+        marked.map((m) => m.at),
+        (i) => tapMarker(mv, drawing, marked[i].row, marked[i].at),
+        () => {
+          if (reported) return;
+          reported = true;
+          done();
+        },
+      );
+    },
+    () => {
+      g_mapViewModule = null;
+      if (g_drawNo.get(pageName) === drawNo) done('the map view did not load');
+    },
+  );
+}
+
+// The map area reaches under the screen's tab bar; notes by how much (as --map-covered), so the map's
+// credit and bottom controls can stand above it.
+export function noteCoveredBottom(pageId: string, area: HTMLElement): void {
+  const bar = document.querySelector(`#${pageId} .footerNavi`);
+  if (!bar || bar.getClientRects().length === 0) return;
+  const covered = area.getBoundingClientRect().bottom - bar.getBoundingClientRect().top;
+  area.style.setProperty('--map-covered', Math.max(0, Math.round(covered)) + 'px');
+}
+
+// Forgets every drawing without touching the page (tests only).
+export function resetMapDrawings(): void {
+  g_drawings.clear();
+  g_drawNo.clear();
+}

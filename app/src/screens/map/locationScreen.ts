@@ -1,0 +1,93 @@
+import { g_timeout } from '../../config/constants';
+import { g_url_kantou } from '../../config/endpoints';
+import { readSerial, requestShopFeed, visitShopRecords, type ShopFeed } from '../../data/shopFeed';
+import type { ShopRow } from '../../data/shopRow';
+import { g_activeScreen } from '../../platform/screens';
+import { measurePart, setTopOffset } from '../frame/frame';
+import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
+import { getScreenData } from '../frame/screenData';
+import { dspMapData, loadMapView, noteCoveredBottom } from './dspMapData';
+
+// The Location screen: one shop of the whole-region feed on a map at street zoom.
+
+// Late answers, as on the Map screen: only the newest showing's answer, arriving while this screen is
+// shown, draws; any other only fades the overlay out.
+
+/** number of the newest showing of the Location screen */
+let g_locationShowNo = 0;
+/** true once the map area follows the window's size */
+let g_locationResizeBound = false;
+
+function fitLocationArea(): void {
+  const header = measurePart('page_Location', 'headWrap');
+  const footer = measurePart('page_Location', 'footerNavi');
+  const area = document.getElementById('location');
+  setTopOffset('page_Location', header);
+  if (!area) return;
+  area.style.height = window.innerHeight - (header + footer) + 'px';
+  noteCoveredBottom('page_Location', area);
+}
+
+// The row of the shop with this serial (the last one in feed order when several carry it); null if none.
+export function findLocationRow(feed: ShopFeed, serial: unknown): ShopRow | null {
+  const wanted = typeof serial === 'number' ? serial : readSerial(serial);
+  let row: ShopRow | null = null;
+  if (wanted === null || !Number.isFinite(wanted)) return null;
+  visitShopRecords(feed, (record) => {
+    if (readSerial(record.serial) !== wanted) return;
+    row = {
+      serial: record.serial,
+      shopname: record.shopname,
+      lat: record.lat,
+      lng: record.lng,
+      coupon: record.coupon,
+      taxfree: record.taxfree,
+      products: [],
+    };
+  });
+  return row;
+}
+
+// Before-show of the Location screen: overlay in, error panel hidden, map wrapper hidden until drawn.
+export function prepareLocation(): void {
+  pageFirstProc('Location');
+  const wrapper = document.getElementById('locationData');
+  if (wrapper) wrapper.hidden = true;
+}
+
+// Show of the Location screen: fetch the whole-region feed and draw the one shop.
+export function loadLocation(): void {
+  const showNo = ++g_locationShowNo;
+  if (!g_locationResizeBound) {
+    g_locationResizeBound = true;
+    window.addEventListener('resize', () => {
+      if (g_activeScreen === 'page_Location') fitLocationArea();
+    });
+  }
+  const serial = getScreenData('page_Location', 'serial');
+  void loadMapView().catch(() => {});
+  void requestShopFeed(g_url_kantou, 'POST', g_timeout).then((answer) => {
+    if (showNo !== g_locationShowNo || g_activeScreen !== 'page_Location') {
+      hideLoading();
+      return;
+    }
+    let row: ShopRow | null = null;
+    if (answer.ok) {
+      row = findLocationRow(answer.feed, serial);
+      const wrapper = document.getElementById('locationData');
+      if (wrapper) wrapper.hidden = false;
+    } else {
+      errConnect(answer.status, 'Location');
+    }
+    fitLocationArea();
+    dspMapData(row ? [row] : [], 'single', 'location', (error) => {
+      if (error && showNo === g_locationShowNo) errConnect(error, 'Location');
+      hideLoading();
+    });
+  });
+}
+
+// Forgets the showing count (tests only).
+export function resetLocationScreen(): void {
+  g_locationShowNo = 0;
+}

@@ -1,0 +1,170 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildEndpointTable, g_url_kantou, getJsonUrl, resetEndpointTable } from '../../config/endpoints';
+import { parseShopFeed, type ShopFeed } from '../../data/shopFeed';
+import { resetHttp, setFetchForTests } from '../../platform/http';
+import { initScreens, navigateTo, resetScreens } from '../../platform/screens';
+import { resetScreenData, setScreenData } from '../frame/screenData';
+import { getMapCenter, resetMapDrawings } from './dspMapData';
+import { findLocationRow } from './locationScreen';
+import { collectMapRows, loadResultMap, readMapQuery, resetMapScreen } from './mapScreen';
+
+// The map view is replaced by a recorder: these tests are about what the screens draw, not how.
+const drawn = vi.hoisted(() => [] as { area: string; center: unknown; zoom: number; points: unknown[] }[]);
+vi.mock('../../platform/mapView', () => ({
+  createMapView: (area: HTMLElement, center: unknown, zoom: number) => {
+    drawn.push({ area: area.id, center, zoom, points: [] });
+    return { area };
+  },
+  setMapMarkers: (_view: unknown, points: unknown[], _onTap: unknown, onDrawn: () => void) => {
+    drawn[drawn.length - 1].points = points;
+    onDrawn();
+  },
+  removeMapView: () => {},
+  openMapPopup: () => ({}),
+  closeMapPopup: () => {},
+}));
+
+function feed(records: object[]): ShopFeed {
+  const parsed = parseShopFeed(JSON.stringify(records));
+  if (!parsed) throw new Error('fixture is no feed');
+  return parsed;
+}
+
+const tokyo = (serial: number, over: object = {}) => ({
+  serial,
+  shopname: `Shop ${serial}`,
+  pref: '13',
+  area: '2',
+  taxfree: 1,
+  items: '4',
+  lat: '35.67',
+  lng: '139.76',
+  ...over,
+});
+
+describe('the Map screen’s query and rows', () => {
+  beforeEach(() => buildEndpointTable('http://content.test/'));
+  afterEach(() => {
+    resetScreenData();
+    resetEndpointTable();
+  });
+
+  it('a name search replaces the area by "search" and reads the whole-region feed', () => {
+    setScreenData('page_List', 'search', 'corner');
+    setScreenData('page_Map', 'area', '14');
+    expect(readMapQuery()).toMatchObject({ url: g_url_kantou, area: 'search', search: 'corner' });
+  });
+
+  it('a terms search reads its area’s feed with its terms', () => {
+    setScreenData('page_Map', 'area', '13_5');
+    setScreenData('page_Map', 'taxfree', '1');
+    setScreenData('page_Map', 'product', '4,7');
+    expect(readMapQuery()).toEqual({
+      url: getJsonUrl('13_5'),
+      area: '13_5',
+      search: '',
+      taxfree: '1',
+      product: '4,7',
+    });
+  });
+
+  it('keeps every match with both coordinates, past 50 and in feed order', () => {
+    const records = [
+      ...Array.from({ length: 60 }, (_, i) => tokyo(i + 1)),
+      tokyo(61, { lng: '' }),
+      tokyo(62, { lat: 0 }),
+      tokyo(63, { lat: undefined }),
+      tokyo(64, { pref: '14' }),
+    ];
+    const rows = collectMapRows(feed(records), { url: '', area: '13', product: '', search: '', taxfree: '' });
+    expect(rows.map((r) => r.serial)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+  });
+});
+
+describe('centre and zoom', () => {
+  const row = { serial: 1, shopname: 'A', coupon: 0, taxfree: 1, lat: '35.5', lng: '139.5', products: [] };
+  it.each([
+    ['search', [row], { lat: 35.689488, lng: 139.691706 }, 8],
+    ['13', [], { lat: 35.689488, lng: 139.691706 }, 9],
+    ['13_2', [], { lat: 35.676652, lng: 139.765123 }, 12],
+    ['12', [], { lat: 35.605057, lng: 140.123306 }, 8],
+    ['single', [row], { lat: 35.5, lng: 139.5 }, 15],
+    ['single', [{ ...row, lat: '' }], { lat: 35.689488, lng: 139.691706 }, 8],
+    ['single', [], { lat: 35.689488, lng: 139.691706 }, 8],
+    ['here', [], { lat: 0, lng: 0 }, 15],
+  ])('%s with %j', (area, rows, center, zoom) => {
+    expect(getMapCenter(area, rows)).toEqual({ center, zoom });
+  });
+});
+
+describe('the Location screen’s row', () => {
+  const records = [
+    tokyo(7, { shopname: 'First' }),
+    tokyo(8),
+    { ...tokyo(7, { shopname: 'Last' }), serial: '7' },
+  ];
+  it.each([
+    [7, 'Last'],
+    ['7', 'Last'],
+    [8, 'Shop 8'],
+    [9, null],
+    ['', null],
+  ])('serial %j finds %j', (serial, name) => {
+    expect(findLocationRow(feed(records), serial)?.shopname ?? null).toBe(name);
+  });
+});
+
+describe('late answers on the Map screen', () => {
+  let held: { url: string; release(body: string): void }[] = [];
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+  const body = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => tokyo(i + 1)));
+
+  beforeEach(() => {
+    document.body.innerHTML = `
+      <div id="page_Index" class="page"></div>
+      <div id="page_Map" class="page"><div id="content_Map"><p id="mapNodata" hidden></p>
+        <div id="mapData"><div id="map"></div></div></div></div>
+      <div id="wrapLoader"></div>`;
+    held = [];
+    drawn.length = 0;
+    setFetchForTests(
+      (url) =>
+        new Promise<Response>((resolve) => held.push({ url, release: (b) => resolve(new Response(b)) })),
+    );
+    buildEndpointTable('http://content.test/');
+    initScreens('page_Index');
+    setScreenData('page_Map', 'area', '13');
+    navigateTo('page_Map');
+  });
+  afterEach(() => {
+    resetMapScreen();
+    resetMapDrawings();
+    resetScreens();
+    resetScreenData();
+    resetEndpointTable();
+    resetHttp();
+  });
+
+  it('an older showing’s answer arriving after the newer one draws nothing over it', async () => {
+    loadResultMap();
+    loadResultMap();
+    held[1].release(body(3));
+    await settle();
+    held[0].release(body(5));
+    await settle();
+    expect(drawn.map((d) => d.points.length)).toEqual([3]);
+  });
+
+  it('an answer arriving after the user has left the Map screen draws nothing and still ends the load', async () => {
+    loadResultMap();
+    navigateTo('page_Index');
+    held[0].release(body(2));
+    await settle();
+    await new Promise((r) => setTimeout(r, 450));
+    expect(drawn).toEqual([]);
+    expect(document.getElementById('wrapLoader')?.hidden).toBe(true);
+  });
+});

@@ -1,0 +1,125 @@
+import { g_timeout } from '../../config/constants';
+import { g_url_kantou, getJsonUrl } from '../../config/endpoints';
+import { chkDisplay } from '../../data/filter';
+import {
+  isEmptyCoordinate,
+  requestShopFeed,
+  visitShopRecords,
+  type ShopFeed,
+  type ShopRecord,
+} from '../../data/shopFeed';
+import type { ShopRow } from '../../data/shopRow';
+import { g_activeScreen } from '../../platform/screens';
+import { measurePart, setTopOffset } from '../frame/frame';
+import { errConnect, hideLoading } from '../frame/loading';
+import { getScreenText } from '../frame/screenData';
+import { dspMapData, loadMapView, noteCoveredBottom } from './dspMapData';
+
+// The Map screen: every shop of the current query that has both coordinates, on one map.
+
+// Late answers. Every showing numbers its feed request; only the answer of the newest showing, arriving
+// while the Map screen is still shown, fills the screen and draws. Any other answer would draw over a
+// newer map or into a screen the user has left; it draws nothing and only ends its load by fading the
+// overlay out, as every load's end does.
+
+/** number of the newest showing of the Map screen */
+let g_mapShowNo = 0;
+/** true once the map area follows the window's size */
+let g_mapResizeBound = false;
+
+export interface MapQuery {
+  url: string;
+  product: string;
+  area: string;
+  search: string;
+  taxfree: string;
+}
+
+// The query of the Map screen: a name search (kept on the result list) wins over the chosen terms.
+export function readMapQuery(): MapQuery {
+  const search = getScreenText('page_List', 'search');
+  const area = getScreenText('page_Map', 'area');
+  return {
+    url: search !== '' ? g_url_kantou : getJsonUrl(area),
+    product: getScreenText('page_Map', 'product'),
+    area: search !== '' ? 'search' : area,
+    search,
+    taxfree: getScreenText('page_Map', 'taxfree'),
+  };
+}
+
+// The ShopRow of a record as maps use it: a map shows no category icons, so none are looked up for
+// the thousands of rows a whole-area map can have.
+function buildMapRow(record: ShopRecord): ShopRow {
+  const { serial, shopname, coupon, taxfree, lat, lng } = record;
+  return { serial, shopname, coupon, taxfree, lat, lng, products: [] };
+}
+
+// Every match of the feed, in feed order, that carries both coordinates; there is no page limit here.
+export function collectMapRows(feed: ShopFeed, q: MapQuery): ShopRow[] {
+  const rows: ShopRow[] = [];
+  visitShopRecords(feed, (record) => {
+    if (!chkDisplay(record, q.product, q.area, q.search, q.taxfree)) return;
+    if (isEmptyCoordinate(record.lat) || isEmptyCoordinate(record.lng)) return;
+    rows.push(buildMapRow(record));
+  });
+  return rows;
+}
+
+function showMapNodata(nodata: boolean): void {
+  const content = document.getElementById('content_Map');
+  if (content) content.style.padding = nodata ? '1em' : '0';
+  const text = document.getElementById('mapNodata');
+  if (text) text.hidden = !nodata;
+  const wrapper = document.getElementById('mapData');
+  if (wrapper) wrapper.hidden = nodata;
+}
+
+function fitMapArea(): void {
+  const header = measurePart('page_Map', 'headWrap');
+  const banner = measurePart('page_Map', 'banner');
+  const footer = measurePart('page_Map', 'footerNavi');
+  setTopOffset('page_Map', header + banner);
+  const area = document.getElementById('map');
+  if (!area) return;
+  area.style.height = window.innerHeight - (header + (banner - 1) + footer) + 'px';
+  noteCoveredBottom('page_Map', area);
+}
+
+// Show of the Map screen: fetch the query's feed, then draw its shops.
+export function loadResultMap(): void {
+  const showNo = ++g_mapShowNo;
+  // A turned phone changes the window's height; the map view itself follows its area's new size.
+  if (!g_mapResizeBound) {
+    g_mapResizeBound = true;
+    window.addEventListener('resize', () => {
+      if (g_activeScreen === 'page_Map') fitMapArea();
+    });
+  }
+  const q = readMapQuery();
+  // The map view loads while the feed is on its way.
+  void loadMapView().catch(() => {});
+  void requestShopFeed(q.url, 'POST', g_timeout).then((answer) => {
+    if (showNo !== g_mapShowNo || g_activeScreen !== 'page_Map') {
+      hideLoading();
+      return;
+    }
+    let rows: ShopRow[] = [];
+    if (answer.ok) {
+      rows = collectMapRows(answer.feed, q);
+      showMapNodata(rows.length === 0);
+    } else {
+      errConnect(answer.status, 'Map');
+    }
+    fitMapArea();
+    dspMapData(rows, q.area, 'map', (error) => {
+      if (error && showNo === g_mapShowNo) errConnect(error, 'Map');
+      hideLoading();
+    });
+  });
+}
+
+// Forgets the showing count (tests only).
+export function resetMapScreen(): void {
+  g_mapShowNo = 0;
+}

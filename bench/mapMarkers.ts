@@ -1,0 +1,358 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { BrowserContext, Page } from 'playwright-core';
+import { buildApp, launchBrowser, newPhoneContext, repoRoot, startTestServer } from '../e2e/harness';
+import { buildSampleFeeds, DEFAULT_SAMPLE_SEED } from '../scripts/sampleFeeds';
+import { summarize, type Summary } from './feedWalk';
+
+// npm run bench:map: time from a tap on Map to every marker of the whole Tokyo area drawn, in the app
+// and in two bare map-library pages (one element per marker; canvas circles), with the same feed, map
+// size, centre, zoom and tiles, in the same Chromium with the CPU slowed 4×. Each sample also times a
+// fixed loop at full speed and slowed, so the slow-down each sample really had is known.
+
+function readSetting(name: string, fallback: number, min: number): number {
+  const raw = process.env[name];
+  const value = raw === undefined || raw === '' ? fallback : Number(raw);
+  if (!Number.isInteger(value) || value < min)
+    throw new RangeError(`${name} must be a whole number ≥ ${min}: ${raw}`);
+  return value;
+}
+
+const SHOPS = 20_000;
+const SEED = readSetting('BENCH_SEED', DEFAULT_SAMPLE_SEED, 0);
+/** timed samples of the app and of the canvas-circle page */
+const RUNS = readSetting('BENCH_MAP_RUNS', 9, 1);
+/** timed samples of the element-per-marker page: each takes over a minute slowed, and its target is far */
+const DOM_RUNS = readSetting('BENCH_MAP_DOM_RUNS', 3, 1);
+const WARMUPS = readSetting('BENCH_WARMUPS', 1, 0);
+const CPU_SLOWDOWN = 4;
+const FEED_FILE = '13.json';
+/** the area "13" (Tokyo) of the app's area table: its map centre and zoom */
+const AREA = { code: '13', center: [35.689488, 139.691706] as const, zoom: 9 };
+const TILE_ORIGIN = 'https://tiles.bench.invalid';
+const TILE_URL = TILE_ORIGIN + '/{z}/{x}/{y}.png';
+const BARE_PATH = '/__bench/map.html';
+const LIBRARY_PATH = '/__bench/leaflet/';
+/** the slowest side (one element per marker) has been seen to take over a minute */
+const STEP_TIMEOUT_MS = 240_000;
+const CALIBRATION_LOOPS = 3_000_000;
+const TARGETS = { dom: 0.05, circle: 1.5 } as const;
+const outDir = join(repoRoot, 'bench', 'out');
+const libraryDir = join(repoRoot, 'node_modules', 'leaflet', 'dist');
+
+type Side = 'app' | 'circle' | 'dom';
+
+interface Sample {
+  /** tap → the frame after every marker was drawn, ms */
+  total: number;
+  /** the calibration loop at full speed and slowed, ms */
+  calFast: number;
+  calSlow: number;
+  markers: number;
+}
+
+// The shops the result map of area "13" marks: pref 13, both coordinates present.
+function countTokyoMarkers(feedText: string): number {
+  const feed = JSON.parse(feedText) as Record<string, Record<string, unknown>>;
+  const empty = (v: unknown) => v === undefined || v === null || v === '' || v === 0;
+  return Object.values(feed).filter((r) => String(r.pref) === '13' && !empty(r.lat) && !empty(r.lng)).length;
+}
+
+// The Search screen's start-up JavaScript: the entry script and the modules it preloads, gzip-compressed.
+function measureStartupJs(appDir: string): { files: string[]; gzipBytes: number; rawBytes: number } {
+  const html = readFileSync(join(appDir, 'index.html'), 'utf8');
+  const files = [
+    ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
+  ].map((m) => m[1].replace(/^\.\//, ''));
+  let gzipBytes = 0;
+  let rawBytes = 0;
+  for (const f of files) {
+    const body = readFileSync(join(appDir, f));
+    rawBytes += body.length;
+    gzipBytes += gzipSync(body, { level: 9 }).length;
+  }
+  return { files, gzipBytes, rawBytes };
+}
+
+function measureMapChunk(appDir: string): { files: string[]; gzipBytes: number } {
+  const files = readdirSync(join(appDir, 'assets')).filter((f) => /^mapView-.*\.(js|css)$/.test(f));
+  const gzipBytes = files.reduce(
+    (n, f) => n + gzipSync(readFileSync(join(appDir, 'assets', f)), { level: 9 }).length,
+    0,
+  );
+  return { files, gzipBytes };
+}
+
+// Serves the bare pages and the map library's own files on the app's origin, and a blank picture for
+// every tile of every side (no tile can come from outside this machine).
+async function routeBench(context: BrowserContext, origin: string, feedUrl: string): Promise<void> {
+  const template = readFileSync(join(repoRoot, 'bench', 'mapBare.html'), 'utf8');
+  const tile = readFileSync(join(libraryDir, 'images', 'layers.png'));
+  await context.route(
+    (url) => url.origin === TILE_ORIGIN,
+    (route) => route.fulfill({ body: tile, contentType: 'image/png' }),
+  );
+  await context.route(
+    (url) => url.origin === origin && url.pathname.startsWith('/__bench/'),
+    (route) => {
+      const url = new URL(route.request().url());
+      if (url.pathname === BARE_PATH) {
+        const config = {
+          feedUrl,
+          kind: url.searchParams.get('kind'),
+          center: AREA.center,
+          zoom: AREA.zoom,
+          height: Number(url.searchParams.get('height')),
+          tileUrl: TILE_URL,
+        };
+        const body = template.replace('__BENCH_CONFIG__', JSON.stringify(config));
+        return route.fulfill({ body, contentType: 'text/html; charset=utf-8' });
+      }
+      const file = normalize(url.pathname.slice(LIBRARY_PATH.length));
+      if (!url.pathname.startsWith(LIBRARY_PATH) || file.startsWith('..')) return route.abort();
+      const type = file.endsWith('.js')
+        ? 'text/javascript'
+        : file.endsWith('.css')
+          ? 'text/css'
+          : 'image/png';
+      return route.fulfill({ body: readFileSync(join(libraryDir, file)), contentType: type });
+    },
+  );
+}
+
+// A fixed loop's time in the page, the best of `times` runs.
+async function timeLoop(page: Page, times: number): Promise<number> {
+  return page.evaluate(
+    ({ loops, times }) => {
+      let best = Infinity;
+      let x = 0;
+      for (let t = 0; t < times; t++) {
+        const start = performance.now();
+        for (let i = 0; i < loops; i++) x = (x * 31 + i) % 1000003;
+        best = Math.min(best, performance.now() - start);
+      }
+      (window as unknown as { benchSink: number }).benchSink = x;
+      return best;
+    },
+    { loops: CALIBRATION_LOOPS, times },
+  );
+}
+
+interface ProbeTimes {
+  triggerAt: number;
+  paintAt: number;
+  markers: number;
+}
+
+// In the page: from the tap's click on `tap` to the frame after `area` reports its markers drawn.
+function armProbe(args: { tap: string; area: string; timeoutMs: number }): void {
+  const w = window as unknown as { benchDone?: Promise<ProbeTimes> };
+  const area = document.querySelector<HTMLElement>(args.area);
+  if (!area) throw new Error('no ' + args.area + ' in the page');
+  let triggerAt = -1;
+  document.addEventListener(
+    'click',
+    (e) => {
+      if (triggerAt < 0 && e.target instanceof Element && e.target.closest(args.tap))
+        triggerAt = performance.now();
+    },
+    { capture: true },
+  );
+  w.benchDone = new Promise<ProbeTimes>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no markers drawn in ' + args.area)), args.timeoutMs);
+    const observer = new MutationObserver(() => {
+      if (area.dataset.markers === undefined) return;
+      observer.disconnect();
+      const markers = Number(area.dataset.markers);
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(timer);
+          resolve({ triggerAt, paintAt: performance.now(), markers });
+        }, 0),
+      );
+    });
+    observer.observe(area, { attributes: true, attributeFilter: ['data-markers'] });
+  });
+}
+
+const tapOf: Record<Side, string> = {
+  app: '#page_Index .footerNavi a.tabLink[data-tab="map"]',
+  circle: '#benchBtn',
+  dom: '#benchBtn',
+};
+
+async function runSample(
+  context: BrowserContext,
+  side: Side,
+  url: string,
+): Promise<Sample & { mapHeight: number }> {
+  const page = await context.newPage();
+  try {
+    page.setDefaultTimeout(STEP_TIMEOUT_MS);
+    await page.goto(url, { waitUntil: 'load' });
+    if (side === 'app') {
+      await page.locator('#page_Index').waitFor({ state: 'visible' });
+      await page.locator('#area').selectOption(AREA.code);
+    }
+    await page.locator(tapOf[side]).waitFor({ state: 'visible' });
+    const calFast = await timeLoop(page, 3);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const calSlow = await timeLoop(page, 1);
+    await page.evaluate(armProbe, {
+      tap: tapOf[side],
+      area: side === 'app' ? '#map' : '#map',
+      timeoutMs: STEP_TIMEOUT_MS,
+    });
+    await page.locator(tapOf[side]).tap();
+    const times = await page.evaluate(
+      () => (window as unknown as { benchDone: Promise<ProbeTimes> }).benchDone,
+    );
+    if (times.triggerAt < 0) throw new Error('the probe saw no tap on ' + side);
+    const mapHeight = await page.locator('#map').evaluate((el) => el.getBoundingClientRect().height);
+    return { total: times.paintAt - times.triggerAt, calFast, calSlow, markers: times.markers, mapHeight };
+  } finally {
+    await page.close();
+  }
+}
+
+function fmtRange(s: Summary): string {
+  return `${s.p25.toFixed(0)}–${s.p75.toFixed(0)} (${s.min.toFixed(0)}–${s.max.toFixed(0)})`;
+}
+
+async function main(): Promise<void> {
+  const began = Date.now();
+  const feeds = buildSampleFeeds({ shops: SHOPS, seed: SEED });
+  const feedText = feeds.get(FEED_FILE) ?? '';
+  const expected = countTokyoMarkers(feedText);
+  console.log(
+    `feed ${FEED_FILE} of ${SHOPS} shops (seed ${SEED}): ${(feedText.length / 1e6).toFixed(1)} MB, ${expected} shops to mark`,
+  );
+
+  const appDir = buildApp('bench-map', { MAP_TILE_URL: TILE_URL, MAP_ATTRIBUTION: 'bench tiles' });
+  const startup = measureStartupJs(appDir);
+  const mapChunk = measureMapChunk(appDir);
+  console.log(
+    `Search screen start-up JavaScript: ${startup.files.join(', ')}: ${startup.gzipBytes} B gzip (${startup.rawBytes} B)`,
+  );
+  console.log(
+    `map chunk, loaded on the first map: ${mapChunk.files.join(', ')}: ${mapChunk.gzipBytes} B gzip`,
+  );
+
+  const server = await startTestServer({ appDir, feeds: Object.fromEntries(feeds) });
+  const browser = await launchBrowser();
+  try {
+    const context = await newPhoneContext(browser);
+    // tsx compiles with keepNames, so functions sent to the page call __name; the page has none of its own.
+    await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+    const feedUrl = `${server.origin}/tokyo/data/ajax.php?url=${server.origin}/tokyo/data/${FEED_FILE}`;
+    await routeBench(context, server.origin, feedUrl);
+
+    // The app's map size, for the bare pages.
+    const probe = await runSample(context, 'app', server.origin + '/');
+    const height = Math.round(probe.mapHeight);
+    console.log(
+      `app map ${height} px high; first app run ${probe.total.toFixed(0)} ms, ${probe.markers} markers`,
+    );
+    const urlOf: Record<Side, string> = {
+      app: server.origin + '/',
+      circle: `${server.origin}${BARE_PATH}?kind=circle&height=${height}`,
+      dom: `${server.origin}${BARE_PATH}?kind=dom&height=${height}`,
+    };
+
+    const samples: Record<Side, Sample[]> = { app: [], circle: [], dom: [] };
+    const sides: Side[] = ['app', 'circle', 'dom'];
+    for (let round = 0; round < WARMUPS + RUNS; round++) {
+      const timed = round >= WARMUPS;
+      // Each round runs every side once, starting from a different one, so a drift of the machine
+      // falls on all three alike; the slow element page only takes part in its first rounds.
+      const order = sides.map((_, i) => sides[(i + round) % sides.length]);
+      for (const side of order) {
+        if (side === 'dom' && (round < WARMUPS || round >= WARMUPS + DOM_RUNS)) continue;
+        const s = await runSample(context, side, urlOf[side]);
+        if (s.markers !== expected) throw new Error(`${side} drew ${s.markers} markers, not ${expected}`);
+        const factor = s.calSlow / s.calFast;
+        console.log(
+          `round ${round + 1}${timed ? '' : ' (warm-up)'} ${side.padEnd(6)} ${s.total.toFixed(0).padStart(7)} ms, slow-down ${factor.toFixed(2)}×`,
+        );
+        if (timed) samples[side].push(s);
+      }
+    }
+    const seconds = (Date.now() - began) / 1000;
+
+    const summary = Object.fromEntries(
+      sides.map((side) => {
+        const list = samples[side];
+        const factor = list.map((s) => s.calSlow / s.calFast);
+        return [
+          side,
+          {
+            total: summarize(list.map((s) => s.total)),
+            // Each sample scaled to the nominal slow-down it should have had.
+            normalized: summarize(list.map((s, i) => (s.total * CPU_SLOWDOWN) / factor[i])),
+            slowdown: summarize(factor),
+          },
+        ];
+      }),
+    ) as Record<Side, { total: Summary; normalized: Summary; slowdown: Summary }>;
+
+    console.log('');
+    console.log(
+      `Chromium ${browser.version()}, ${availableParallelism()} CPUs, CPU slowed ${CPU_SLOWDOWN}× (nominal), ${RUNS} samples (element page ${DOM_RUNS}) after ${WARMUPS} warm-up round(s), ${seconds.toFixed(0)} s`,
+    );
+    console.log(
+      'side      median ms  quartiles (range)          normalized median  measured slow-down median (range)',
+    );
+    for (const side of sides) {
+      const s = summary[side];
+      console.log(
+        `${side.padEnd(8)} ${s.total.median.toFixed(0).padStart(9)}  ${fmtRange(s.total).padEnd(26)} ${s.normalized.median.toFixed(0).padStart(17)}  ${s.slowdown.median.toFixed(2)} (${s.slowdown.min.toFixed(2)}–${s.slowdown.max.toFixed(2)})`,
+      );
+    }
+    const ratios = {
+      dom: summary.app.total.median / summary.dom.total.median,
+      circle: summary.app.total.median / summary.circle.total.median,
+      domNormalized: summary.app.normalized.median / summary.dom.normalized.median,
+      circleNormalized: summary.app.normalized.median / summary.circle.normalized.median,
+    };
+    console.log(
+      `app / element markers: ${ratios.dom.toFixed(3)} (normalized ${ratios.domNormalized.toFixed(3)}), target ≤ ${TARGETS.dom}: ${ratios.dom <= TARGETS.dom ? 'met' : 'NOT met'}`,
+    );
+    console.log(
+      `app / canvas circles:  ${ratios.circle.toFixed(3)} (normalized ${ratios.circleNormalized.toFixed(3)}), target ≤ ${TARGETS.circle}: ${ratios.circle <= TARGETS.circle ? 'met' : 'NOT met'}`,
+    );
+
+    mkdirSync(outDir, { recursive: true });
+    const report = {
+      date: new Date().toISOString(),
+      machine: { nproc: availableParallelism(), chromium: browser.version(), node: process.version },
+      settings: {
+        shops: SHOPS,
+        seed: SEED,
+        runs: RUNS,
+        domRuns: DOM_RUNS,
+        warmups: WARMUPS,
+        cpuSlowdown: CPU_SLOWDOWN,
+      },
+      markers: expected,
+      mapHeight: height,
+      startupJs: startup,
+      mapChunk,
+      seconds,
+      summary,
+      ratios,
+      targets: TARGETS,
+      samples,
+    };
+    writeFileSync(join(outDir, 'mapMarkers.json'), JSON.stringify(report, null, 2) + '\n');
+    console.log(`written ${join('bench', 'out', 'mapMarkers.json')}`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();
