@@ -55,6 +55,7 @@ const EXPECTED: [string, number, number][] = [
   ['img/img_logo.png', 80, 100],
   ['img/map_iphone.png', 750, 1100],
   ['img/map_ipad.png', 1536, 1800],
+  ['img/icon-32.png', 32, 32],
   ['img/icon-192.png', 192, 192],
   ['img/icon-512.png', 512, 512],
 ];

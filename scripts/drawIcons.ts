@@ -24,7 +24,8 @@ const JPEG_BACKGROUND = '#FFFFFF';
 const MAP_SEED = 1729;
 /** palette size of the map snapshots: flat fills and lines, a third of the bytes of a full-colour PNG */
 const MAP_COLOURS = 64;
-const APP_ICON_SIZES = [192, 512];
+// 32 px: the tab icon every start fetches; 192 and 512 for home screens.
+const APP_ICON_SIZES = [32, 192, 512];
 
 // One output file: its path under app/public/, pixel size and how it is drawn.
 export interface Picture {
