@@ -22,7 +22,7 @@ const TAB_ICON_DIR = 'themes/images/icons-png';
 const JPEG_QUALITY = 75;
 const JPEG_BACKGROUND = '#FFFFFF';
 const MAP_SEED = 1729;
-/** palette size of the map snapshots: flat fills and lines, a third of the bytes of a full-colour PNG */
+/** palette size of the palette-coded pictures: flat fills and lines need few colours */
 const MAP_COLOURS = 64;
 // 32 px: the tab icon every start fetches; 192 and 512 for home screens.
 const APP_ICON_SIZES = [32, 192, 512];
@@ -46,9 +46,14 @@ export const PICTURES: readonly Picture[] = [
   ...Object.entries(TAB_ICONS).map(([stem, glyph]) =>
     png(`${TAB_ICON_DIR}/${stem}.png`, ICON_PX, ICON_PX, () => drawTabIcon(glyph)),
   ),
-  ...CATEGORY_ICONS.map((icon) =>
-    png(`img/ic_p_${icon.stem}.png`, ICON_PX, ICON_PX, () => drawCategoryIcon(icon)),
-  ),
+  // Palette-coded: the first screen shows a dozen of them at every start.
+  ...CATEGORY_ICONS.map((icon): Picture => ({
+    path: `img/ic_p_${icon.stem}.png`,
+    width: ICON_PX,
+    height: ICON_PX,
+    format: 'indexed',
+    draw: () => drawCategoryIcon(icon),
+  })),
   ...CARD_BADGES.map((card) =>
     png(`img/ic_my_${card.stem}.png`, CARD_WIDTH, CARD_HEIGHT, () => drawCardBadge(card)),
   ),

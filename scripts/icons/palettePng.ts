@@ -3,7 +3,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-/** bits kept per channel when counting colours: near-equal anti-aliasing shades share one bucket */
+/** bits kept per colour channel when counting colours */
 const BUCKET_BITS = 5;
 
 function chunk(type: string, data: Buffer): Buffer {
@@ -15,57 +15,65 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-// Opaque RGB of pixel i, composited onto white.
-function readRgb(pixels: Uint8Array, i: number): [number, number, number] {
-  const a = pixels[i * 4 + 3] / 255;
+type Rgba = [number, number, number, number];
+
+/** bits kept per channel when counting colours: near-equal anti-aliasing shades share one bucket */
+const ALPHA_BUCKET_BITS = 3;
+
+// RGBA of pixel i; without `keepAlpha`, composited onto white and opaque.
+function readRgba(pixels: Uint8Array, i: number, keepAlpha: boolean): Rgba {
+  const [r, g, b, alpha] = [pixels[i * 4], pixels[i * 4 + 1], pixels[i * 4 + 2], pixels[i * 4 + 3]];
+  if (keepAlpha) return alpha === 0 ? [0, 0, 0, 0] : [r, g, b, alpha];
+  const a = alpha / 255;
   const mix = (c: number) => Math.round(c * a + 255 * (1 - a));
-  return [mix(pixels[i * 4]), mix(pixels[i * 4 + 1]), mix(pixels[i * 4 + 2])];
+  return [mix(r), mix(g), mix(b), 255];
 }
 
-function bucketOf([r, g, b]: [number, number, number]): number {
+function bucketOf([r, g, b, a]: Rgba): number {
   const s = 8 - BUCKET_BITS;
-  return ((r >> s) << (2 * BUCKET_BITS)) | ((g >> s) << BUCKET_BITS) | (b >> s);
+  const rgb = ((r >> s) << (2 * BUCKET_BITS)) | ((g >> s) << BUCKET_BITS) | (b >> s);
+  return (rgb << ALPHA_BUCKET_BITS) | (a >> (8 - ALPHA_BUCKET_BITS));
 }
 
-// The palette (the mean colour of the most used buckets) and each pixel's index into it.
+// The palette (the mean colour of the most used buckets) and each pixel's index into it. With
+// `keepAlpha` the palette carries transparency; else every pixel is made opaque on white.
 export function quantize(
   pixels: Uint8Array,
   width: number,
   height: number,
   colours: number,
-): { palette: [number, number, number][]; indices: Uint8Array } {
+  keepAlpha = false,
+): { palette: Rgba[]; indices: Uint8Array } {
   if (colours < 2 || colours > 256) throw new RangeError(`colours must be 2 to 256: ${colours}`);
   const count = width * height;
-  const buckets = 1 << (3 * BUCKET_BITS);
-  // Per bucket: summed red, green, blue and the pixel count.
-  const sums = new Float64Array(buckets * 4);
+  const buckets = 1 << (3 * BUCKET_BITS + ALPHA_BUCKET_BITS);
+  // Per bucket: summed red, green, blue, alpha and the pixel count.
+  const sums = new Float64Array(buckets * 5);
   const keys = new Uint32Array(count);
   for (let i = 0; i < count; i++) {
-    const rgb = readRgb(pixels, i);
-    const key = bucketOf(rgb);
+    const rgba = readRgba(pixels, i, keepAlpha);
+    const key = bucketOf(rgba);
     keys[i] = key;
-    sums[key * 4] += rgb[0];
-    sums[key * 4 + 1] += rgb[1];
-    sums[key * 4 + 2] += rgb[2];
-    sums[key * 4 + 3]++;
+    for (let c = 0; c < 4; c++) sums[key * 5 + c] += rgba[c];
+    sums[key * 5 + 4]++;
   }
-  const used = Array.from({ length: buckets }, (_, k) => k).filter((k) => sums[k * 4 + 3] > 0);
-  const top = used.sort((a, b) => sums[b * 4 + 3] - sums[a * 4 + 3]).slice(0, colours);
-  const palette = top.map((k): [number, number, number] => {
-    const n = sums[k * 4 + 3];
-    return [Math.round(sums[k * 4] / n), Math.round(sums[k * 4 + 1] / n), Math.round(sums[k * 4 + 2] / n)];
-  });
+  const used = Array.from({ length: buckets }, (_, k) => k).filter((k) => sums[k * 5 + 4] > 0);
+  const top = used.sort((a, b) => sums[b * 5 + 4] - sums[a * 5 + 4]).slice(0, colours);
+  const meanOf = (k: number): Rgba => {
+    const n = sums[k * 5 + 4];
+    return [0, 1, 2, 3].map((c) => sums[k * 5 + c] / n) as Rgba;
+  };
+  const palette = top.map((k) => meanOf(k).map(Math.round) as Rgba);
   // Each bucket maps to the palette colour nearest its mean.
   const nearest = new Int16Array(buckets).fill(-1);
   const indices = new Uint8Array(count);
   for (let i = 0; i < count; i++) {
     const key = keys[i];
     if (nearest[key] < 0) {
-      const n = sums[key * 4 + 3];
-      const mean = [sums[key * 4] / n, sums[key * 4 + 1] / n, sums[key * 4 + 2] / n];
+      const mean = meanOf(key);
       let best = Infinity;
       palette.forEach((p, k) => {
-        const d = (p[0] - mean[0]) ** 2 + (p[1] - mean[1]) ** 2 + (p[2] - mean[2]) ** 2;
+        const d = p.reduce((sum, v, c) => sum + (v - mean[c]) ** 2, 0);
         if (d < best) {
           best = d;
           nearest[key] = k;
@@ -77,9 +85,16 @@ export function quantize(
   return { palette, indices };
 }
 
-// PNG bytes (colour type 3, 8 bits per index) of the pixels reduced to at most `colours` colours.
-export function encodePalettePng(pixels: Uint8Array, width: number, height: number, colours: number): Buffer {
-  const { palette, indices } = quantize(pixels, width, height, colours);
+// PNG bytes (colour type 3, 8 bits per index) of the pixels reduced to at most `colours` colours; with
+// `keepAlpha` the palette's transparency goes in a tRNS chunk.
+export function encodePalettePng(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  colours: number,
+  keepAlpha = false,
+): Buffer {
+  const { palette, indices } = quantize(pixels, width, height, colours, keepAlpha);
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -97,7 +112,8 @@ export function encodePalettePng(pixels: Uint8Array, width: number, height: numb
   return Buffer.concat([
     PNG_SIGNATURE,
     chunk('IHDR', header),
-    chunk('PLTE', Buffer.from(palette.flat())),
+    chunk('PLTE', Buffer.from(palette.flatMap(([r, g, b]) => [r, g, b]))),
+    ...(palette.some((p) => p[3] < 255) ? [chunk('tRNS', Buffer.from(palette.map((p) => p[3])))] : []),
     chunk('IDAT', deflateSync(raw, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);

@@ -42,10 +42,11 @@ export function renderPng(svg: string): Buffer {
   return new Resvg(svg, makeOptions()).render().asPng();
 }
 
-// Rasterises an SVG at its own pixel size into an indexed-colour PNG of at most `colours` colours.
+// Rasterises an SVG at its own pixel size into an indexed-colour PNG of at most `colours` colours,
+// transparency kept.
 export function renderIndexedPng(svg: string, colours: number): Buffer {
   const image = new Resvg(svg, makeOptions()).render();
-  return encodePalettePng(image.pixels, image.width, image.height, colours);
+  return encodePalettePng(image.pixels, image.width, image.height, colours, true);
 }
 
 // Rasterises an SVG onto an opaque background and encodes it as baseline JPEG.
