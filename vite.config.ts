@@ -8,6 +8,9 @@ import {
   writeBuildRecord,
   type AppBuildConfig,
 } from './scripts/buildSettings';
+// The .js names resolve to the .ts files, as the config loader wants a file extension.
+import { bootstrapPath } from './app/src/config/bootstrapPath.js';
+import { buildEarlyGetScript } from './app/src/platform/earlyGet.js';
 
 /** the repository root, where .env lives (the app's own root is app/) */
 const repoRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -23,6 +26,21 @@ function recordBuildSettings(config: AppBuildConfig): Plugin {
     },
     async closeBundle() {
       await writeBuildRecord(outDir, config);
+    },
+  };
+}
+
+// Sends the bootstrap request from the document's head, before the app's code has even been fetched:
+// a script right after the charset (the policy, put there later, comes before it).
+function earlyBootstrapRequest(contentOrigin: string): Plugin {
+  const script = `<script>${buildEarlyGetScript(contentOrigin, bootstrapPath)}</script>`;
+  return {
+    name: 'velmora-early-bootstrap',
+    transformIndexHtml(html, context) {
+      const withScript = html.replace(/(<meta charset="utf-8" \/>)/i, `$1\n    ${script}`);
+      if (withScript === html)
+        throw new Error(`${context.filename} has no <meta charset="utf-8" /> to follow`);
+      return withScript;
     },
   };
 }
@@ -57,7 +75,11 @@ export default defineConfig(({ mode }) => {
     define: {
       __VELMORA_CONFIG__: JSON.stringify(config),
     },
-    plugins: [recordBuildSettings(config), contentPolicyPlugin(buildContentPolicy(config))],
+    plugins: [
+      recordBuildSettings(config),
+      contentPolicyPlugin(buildContentPolicy(config)),
+      earlyBootstrapRequest(config.contentOrigin),
+    ],
     build: {
       outDir: '../dist',
       emptyOutDir: true,

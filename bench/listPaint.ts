@@ -3,10 +3,18 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { g_categories } from '../app/src/data/codeTables';
-import { buildApp, launchBrowser, newPhoneContext, repoRoot, startTestServer } from '../e2e/harness';
+import { launchBrowser, newPhoneContext, repoRoot, startTestServer, type TestServer } from '../e2e/harness';
+import { buildAtRef, buildWorkingTree } from './appBuilds';
 import { buildSampleFeeds, DEFAULT_SAMPLE_SEED } from '../scripts/sampleFeeds';
 import { countWalk, summarize } from './feedWalk';
-import { printPhases, printRow, printTableHead, splitPhases, summarizePhases, type Phases } from './report';
+import {
+  printComparison,
+  printPhases,
+  splitPhases,
+  summarizePhases,
+  type Phases,
+  type SideSamples,
+} from './report';
 import {
   CPU_SLOWDOWN,
   PAGE_ROWS,
@@ -14,11 +22,10 @@ import {
   runAppFurtherPages,
   runBaselineFirstPage,
   runBaselineFurtherPages,
-  SCROLL_STOP_MS,
   type FirstPageRun,
 } from './pageRuns';
 
-// npm run bench: time from a tap (or scroll) to 50 painted rows of a name search in the app, against a
+// Time from a tap (or scroll) to 50 painted rows of a name search in the app, against a
 // minimal page doing only the unavoidable work, in the same slowed-down Chromium and against the same server.
 
 // A whole number from the environment, or the default; anything else stops the run before it starts.
@@ -43,14 +50,13 @@ const FIRST_PAGE_QUERY = 'ikebukuro west';
 const FURTHER_PAGE_QUERY = 'corner';
 /** further pages timed: 1 is rows 51 to 100 */
 const FURTHER_PAGES = [2, 5] as const;
-/** the ratio app/baseline the app should stay under */
-const TARGET_RATIO = 1.15;
+/** the ratios app/baseline the app should stay under */
+const FIRST_TARGET = 1.15;
+const FURTHER_TARGET = 1.1;
 const FEED_FILE = 'kanto.json';
 const BASELINE_PATH = '/__bench/baseline.html';
 const MAP_ICON = 'themes/images/icons-png/map.png';
 const outDir = join(repoRoot, 'bench', 'out');
-
-type Side = 'app' | 'baseline';
 
 function findStylesheet(appDir: string): string {
   const css = readdirSync(join(appDir, 'assets')).find((f) => f.endsWith('.css'));
@@ -86,14 +92,6 @@ function baselineUrl(origin: string, query: string): string {
   return `${origin}${BASELINE_PATH}?query=${encodeURIComponent(query)}`;
 }
 
-// Runs both sides once, alternating which goes first, so a slow drift of the machine hits both alike.
-async function runPair<T>(i: number, run: (side: Side) => Promise<T>): Promise<Record<Side, T>> {
-  const order: Side[] = i % 2 === 0 ? ['app', 'baseline'] : ['baseline', 'app'];
-  const done: Partial<Record<Side, T>> = {};
-  for (const side of order) done[side] = await run(side);
-  return done as Record<Side, T>;
-}
-
 function checkSameRows(app: FirstPageRun, baseline: FirstPageRun): void {
   if (app.listHtml === baseline.listHtml) return;
   let at = 0;
@@ -104,7 +102,8 @@ function checkSameRows(app: FirstPageRun, baseline: FirstPageRun): void {
   );
 }
 
-async function main(): Promise<void> {
+// The list-paint part of `npm run bench`.
+export async function runListPaint(before: string | null): Promise<void> {
   const began = Date.now();
   const feeds = buildSampleFeeds({ shops: SHOPS, seed: SEED });
   const feedText = feeds.get(FEED_FILE) ?? '';
@@ -128,80 +127,119 @@ async function main(): Promise<void> {
     throw new Error('a query has too few matches in this feed; pick another one');
   }
 
-  const appDir = buildApp('bench');
-  const server = await startTestServer({ appDir, feeds: Object.fromEntries(feeds) });
+  const builds = [buildWorkingTree('bench'), ...(before ? [buildAtRef('bench', before)] : [])];
+  const servers: TestServer[] = [];
+  for (const build of builds)
+    servers.push(await startTestServer({ appDir: build.dir, feeds: Object.fromEntries(feeds) }));
   const browser = await launchBrowser();
   try {
     const context = await newPhoneContext(browser);
     // tsx compiles with keepNames, so functions sent to the page call __name; the page has none of its own.
     await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
-    await routeBaseline(context, server.origin, appDir);
+    await routeBaseline(context, servers[0].origin, builds[0].dir);
     const chromium = browser.version();
+    const baseline = 'baseline page';
+    const sides = [baseline, ...builds.map((b) => b.label)];
+    const originOf = (label: string) => servers[builds.findIndex((b) => b.label === label)].origin;
 
-    const first: Record<Side, Phases[]> = { app: [], baseline: [] };
+    const first = new Map<string, { phases: Phases[]; slowdowns: number[] }>(
+      sides.map((l) => [l, { phases: [], slowdowns: [] }]),
+    );
+    let checked = false;
     for (let i = 0; i < WARMUPS + RUNS; i++) {
-      const pair = await runPair(i, (side) =>
-        side === 'app'
-          ? runAppFirstPage(context, server.origin, FIRST_PAGE_QUERY)
-          : runBaselineFirstPage(context, baselineUrl(server.origin, FIRST_PAGE_QUERY)),
-      );
-      if (i === 0) checkSameRows(pair.app, pair.baseline);
+      const round = new Map<string, FirstPageRun>();
+      for (let k = 0; k < sides.length; k++) {
+        const side = sides[(i + k) % sides.length];
+        round.set(
+          side,
+          side === baseline
+            ? await runBaselineFirstPage(context, baselineUrl(servers[0].origin, FIRST_PAGE_QUERY))
+            : await runAppFirstPage(context, originOf(side), FIRST_PAGE_QUERY),
+        );
+      }
+      if (!checked) {
+        checkSameRows(round.get(builds[0].label)!, round.get(baseline)!);
+        checked = true;
+      }
       if (i < WARMUPS) continue;
-      first.app.push(splitPhases(pair.app.times));
-      first.baseline.push(splitPhases(pair.baseline.times));
+      for (const [side, run] of round) {
+        first.get(side)?.phases.push(splitPhases(run.times));
+        first.get(side)?.slowdowns.push(run.calibration.slowdown);
+      }
     }
     console.log(`first pages done after ${((Date.now() - began) / 1000).toFixed(0)} s`);
 
-    const further: Record<Side, Map<number, Phases[]>> = { app: new Map(), baseline: new Map() };
+    const further = new Map<string, { pages: Map<number, Phases[]>; slowdowns: number[] }>(
+      sides.map((l) => [l, { pages: new Map(), slowdowns: [] }]),
+    );
     for (let i = 0; i < WARMUPS + FURTHER_RUNS; i++) {
-      const pair = await runPair(i, (side) =>
-        side === 'app'
-          ? runAppFurtherPages(context, server.origin, FURTHER_PAGE_QUERY, FURTHER_PAGES)
-          : runBaselineFurtherPages(context, baselineUrl(server.origin, FURTHER_PAGE_QUERY), FURTHER_PAGES),
-      );
-      if (i < WARMUPS) continue;
-      for (const side of ['app', 'baseline'] as const) {
-        for (const [n, times] of pair[side]) {
-          const list = further[side].get(n) ?? [];
-          list.push(splitPhases(times));
-          further[side].set(n, list);
-        }
+      for (let k = 0; k < sides.length; k++) {
+        const side = sides[(i + k) % sides.length];
+        const run =
+          side === baseline
+            ? await runBaselineFurtherPages(
+                context,
+                baselineUrl(servers[0].origin, FURTHER_PAGE_QUERY),
+                FURTHER_PAGES,
+              )
+            : await runAppFurtherPages(context, originOf(side), FURTHER_PAGE_QUERY, FURTHER_PAGES);
+        if (i < WARMUPS) continue;
+        const into = further.get(side)!;
+        into.slowdowns.push(run.calibration.slowdown);
+        for (const [n, times] of run.pages)
+          into.pages.set(n, [...(into.pages.get(n) ?? []), splitPhases(times)]);
       }
     }
     const seconds = (Date.now() - began) / 1000;
 
-    const firstApp = summarizePhases(first.app);
-    const firstBase = summarizePhases(first.baseline);
-    const furtherSummaries = FURTHER_PAGES.map((n) => {
-      const app = further.app.get(n) ?? [];
-      const base = further.baseline.get(n) ?? [];
-      const appLessStop = summarize(app.map((p) => p.total - SCROLL_STOP_MS));
-      return { page: n, app: summarizePhases(app), appLessStop, baseline: summarizePhases(base) };
-    });
-
     console.log('');
     console.log(
-      `Chromium ${chromium}, ${availableParallelism()} CPUs, CPU slowed ${CPU_SLOWDOWN}×, first page ${RUNS} and further pages ${FURTHER_RUNS} runs per side after ${WARMUPS} warm-ups, ${seconds.toFixed(0)} s`,
+      `Chromium ${chromium}, ${availableParallelism()} CPUs, CPU slowed ${CPU_SLOWDOWN}×, first page ${RUNS} and further pages ${FURTHER_RUNS} rounds after ${WARMUPS} warm-ups, ${seconds.toFixed(0)} s`,
     );
-    printTableHead();
-    printRow(`first page "${FIRST_PAGE_QUERY}", tap → paint`, firstApp.total, firstBase.total);
-    for (const f of furtherSummaries) {
-      printRow(`further page ${f.page}, scroll → paint`, f.app.total, f.baseline.total);
-      printRow(
-        `further page ${f.page}, less the ${SCROLL_STOP_MS} ms scroll-stop`,
-        f.appLessStop,
-        f.baseline.total,
+    const firstSide = (label: string): SideSamples => ({
+      label,
+      values: first.get(label)!.phases.map((p) => p.total),
+      slowdowns: first.get(label)!.slowdowns,
+    });
+    const furtherSide = (label: string, n: number): SideSamples => ({
+      label,
+      values: (further.get(label)!.pages.get(n) ?? []).map((p) => p.total),
+      slowdowns: further.get(label)!.slowdowns,
+    });
+    console.log(`\nfirst page "${FIRST_PAGE_QUERY}", tap → 50 rows painted`);
+    printComparison(
+      firstSide(baseline),
+      builds.map((b) => firstSide(b.label)),
+    );
+    for (const n of FURTHER_PAGES) {
+      console.log(`\nfurther page ${n} "${FURTHER_PAGE_QUERY}", scroll → 50 more rows painted`);
+      printComparison(
+        furtherSide(baseline, n),
+        builds.map((b) => furtherSide(b.label, n)),
       );
     }
     console.log('');
-    printPhases('first page', firstApp, firstBase);
-    for (const f of furtherSummaries) printPhases(`further page ${f.page}`, f.app, f.baseline);
-    const worst = Math.max(
-      firstApp.total.median / firstBase.total.median,
-      ...furtherSummaries.map((f) => f.appLessStop.median / f.baseline.total.median),
+    const app = builds[0].label;
+    printPhases(
+      'first page',
+      summarizePhases(first.get(app)!.phases),
+      summarizePhases(first.get(baseline)!.phases),
+    );
+    for (const n of FURTHER_PAGES) {
+      printPhases(
+        `further page ${n}`,
+        summarizePhases(further.get(app)!.pages.get(n) ?? []),
+        summarizePhases(further.get(baseline)!.pages.get(n) ?? []),
+      );
+    }
+    const ratio = (values: (label: string) => number[]) =>
+      summarize(values(app)).median / summarize(values(baseline)).median;
+    const firstRatio = ratio((l) => first.get(l)!.phases.map((p) => p.total));
+    const furtherRatios = FURTHER_PAGES.map((n) =>
+      ratio((l) => (further.get(l)!.pages.get(n) ?? []).map((p) => p.total)),
     );
     console.log(
-      `\nworst ratio (first page, further pages less the scroll-stop): ${worst.toFixed(3)} — target ≤ ${TARGET_RATIO}: ${worst <= TARGET_RATIO ? 'met' : 'NOT met'}`,
+      `\nfirst page ${firstRatio.toFixed(3)} (target ≤ ${FIRST_TARGET}); further pages ${furtherRatios.map((r) => r.toFixed(3)).join(', ')} (target ≤ ${FURTHER_TARGET})`,
     );
 
     mkdirSync(outDir, { recursive: true });
@@ -218,29 +256,32 @@ async function main(): Promise<void> {
       },
       viewport: { width: 390, height: 844, deviceScaleFactor: 2 },
       seconds,
-      firstPage: {
-        query: FIRST_PAGE_QUERY,
-        walk: firstWalk,
-        app: firstApp,
-        baseline: firstBase,
-        samples: first,
-      },
-      furtherPages: furtherSummaries.map((f) => ({
-        ...f,
-        query: FURTHER_PAGE_QUERY,
-        scrollStopMs: SCROLL_STOP_MS,
-        walk: furtherWalks.find((w) => w.page === f.page),
-        samples: { app: further.app.get(f.page), baseline: further.baseline.get(f.page) },
-      })),
-      worstRatio: worst,
-      targetRatio: TARGET_RATIO,
+      walks: { first: firstWalk, further: furtherWalks },
+      firstPage: Object.fromEntries(
+        sides.map((l) => [
+          l,
+          {
+            total: summarize(first.get(l)!.phases.map((p) => p.total)),
+            slowdown: summarize(first.get(l)!.slowdowns),
+            samples: first.get(l),
+          },
+        ]),
+      ),
+      furtherPages: Object.fromEntries(
+        sides.map((l) => [
+          l,
+          {
+            slowdown: summarize(further.get(l)!.slowdowns),
+            pages: Object.fromEntries(FURTHER_PAGES.map((n) => [n, further.get(l)!.pages.get(n)])),
+          },
+        ]),
+      ),
+      ratios: { first: firstRatio, further: furtherRatios },
     };
     writeFileSync(join(outDir, 'listPaint.json'), JSON.stringify(report, null, 2) + '\n');
     console.log(`written ${join('bench', 'out', 'listPaint.json')}`);
   } finally {
     await browser.close();
-    await server.close();
+    for (const server of servers) await server.close();
   }
 }
-
-await main();

@@ -1,16 +1,14 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { calibrate, CPU_SLOWDOWN, setSlowdown, type Calibration } from './calibration';
 
 // One timed run of the app or the baseline in a fresh page: load, slow the CPU, act, and read back the
 // time stamps the page took itself, so no round trip to the browser is counted.
 
-/** CPU slow-down applied to every timed page */
-export const CPU_SLOWDOWN = 4;
+export { CPU_SLOWDOWN };
 /** rows the app shows per page */
 export const PAGE_ROWS = 50;
 /** how long one timed step may take before the run fails */
 const STEP_TIMEOUT_MS = 30_000;
-/** the app's idle wait between the end of a scroll and its check for the list's end */
-export const SCROLL_STOP_MS = 120;
 /** the proxy script's path, as the app names it */
 const PROXY_PATH = '/tokyo/data/ajax.php';
 
@@ -129,17 +127,22 @@ async function waitFrames(page: Page): Promise<void> {
   );
 }
 
+interface SlowedPage {
+  page: Page;
+  cdp: CDPSession;
+}
+
 // A fresh page at `url`, loaded at full speed and then slowed down for the timed part.
-async function openSlowedPage(context: BrowserContext, url: string, ready: string): Promise<Page> {
+async function openSlowedPage(context: BrowserContext, url: string, ready: string): Promise<SlowedPage> {
   const page = await context.newPage();
   try {
     page.setDefaultTimeout(STEP_TIMEOUT_MS);
     await page.goto(url, { waitUntil: 'load' });
     await page.locator(ready).waitFor({ state: 'visible' });
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await setSlowdown(cdp, CPU_SLOWDOWN);
     await waitFrames(page);
-    return page;
+    return { page, cdp };
   } catch (error) {
     await page.close();
     throw error;
@@ -151,10 +154,11 @@ async function waitOverlayGone(page: Page): Promise<void> {
   await waitFrames(page);
 }
 
-/** the first page of a run, and the list's markup it painted (for the structure check) */
+/** the first page of a run, the list's markup it painted (for the structure check), its calibration */
 export interface FirstPageRun {
   times: StepTimes;
   listHtml: string;
+  calibration: Calibration;
 }
 
 // The app: type the query on the Search screen, tap the search button, until 50 rows are painted.
@@ -163,14 +167,14 @@ export async function runAppFirstPage(
   origin: string,
   query: string,
 ): Promise<FirstPageRun> {
-  const page = await openSlowedPage(context, origin + '/', '#page_Index');
+  const { page, cdp } = await openSlowedPage(context, origin + '/', '#page_Index');
   try {
     await page.fill('#search', query);
     await arm(page, PAGE_ROWS, { tap: '#searchBtn' });
     await page.tap('#searchBtn');
     const times = await readProbe(page);
     const listHtml = await page.locator('#listData').innerHTML();
-    return { times, listHtml };
+    return { times, listHtml, calibration: await calibrate(page, cdp) };
   } finally {
     await page.close();
   }
@@ -181,20 +185,23 @@ export async function runBaselineFirstPage(
   context: BrowserContext,
   baselineUrl: string,
 ): Promise<FirstPageRun> {
-  const page = await openSlowedPage(context, baselineUrl, '#benchBtn');
+  const { page, cdp } = await openSlowedPage(context, baselineUrl, '#benchBtn');
   try {
     await arm(page, PAGE_ROWS, { tap: '#benchBtn' });
     await page.tap('#benchBtn');
     const times = await readProbe(page);
     const listHtml = await page.locator('#listData').innerHTML();
-    return { times, listHtml };
+    return { times, listHtml, calibration: await calibrate(page, cdp) };
   } finally {
     await page.close();
   }
 }
 
-/** timings of further pages by their number (1 = rows 51 to 100) */
-export type FurtherPageTimes = Map<number, StepTimes>;
+/** timings of further pages by their number (1 = rows 51 to 100), and the run's calibration */
+export interface FurtherPageTimes {
+  pages: Map<number, StepTimes>;
+  calibration: Calibration;
+}
 
 // The app: the first page, then one scroll to the bottom per further page up to the last wanted one;
 // the wanted pages are timed from the scroll call to the frame after their 50 rows were added.
@@ -204,8 +211,8 @@ export async function runAppFurtherPages(
   query: string,
   pages: readonly number[],
 ): Promise<FurtherPageTimes> {
-  const page = await openSlowedPage(context, origin + '/', '#page_Index');
-  const timed: FurtherPageTimes = new Map();
+  const { page, cdp } = await openSlowedPage(context, origin + '/', '#page_Index');
+  const timed = new Map<number, StepTimes>();
   try {
     await page.fill('#search', query);
     await arm(page, PAGE_ROWS, { tap: '#searchBtn' });
@@ -218,10 +225,10 @@ export async function runAppFurtherPages(
       if (pages.includes(n)) timed.set(n, times);
       await waitOverlayGone(page);
     }
+    return { pages: timed, calibration: await calibrate(page, cdp) };
   } finally {
     await page.close();
   }
-  return timed;
 }
 
 // The baseline: for each wanted page, the pages before it added untimed one at a time (each with its own
@@ -232,8 +239,8 @@ export async function runBaselineFurtherPages(
   baselineUrl: string,
   pages: readonly number[],
 ): Promise<FurtherPageTimes> {
-  const page = await openSlowedPage(context, baselineUrl, '#benchBtn');
-  const timed: FurtherPageTimes = new Map();
+  const { page, cdp } = await openSlowedPage(context, baselineUrl, '#benchBtn');
+  const timed = new Map<number, StepTimes>();
   try {
     for (const n of [...pages].sort((a, b) => a - b)) {
       const start = PAGE_ROWS * n;
@@ -250,8 +257,8 @@ export async function runBaselineFurtherPages(
       await page.tap('#benchBtn');
       timed.set(n, await readProbe(page));
     }
+    return { pages: timed, calibration: await calibrate(page, cdp) };
   } finally {
     await page.close();
   }
-  return timed;
 }

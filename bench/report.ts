@@ -45,24 +45,7 @@ export function summarizePhases(runs: readonly Phases[]): PhaseSummary {
 }
 
 const fmt = (ms: number) => ms.toFixed(0).padStart(6);
-const labelWidth = 44;
 const phaseWidth = 52;
-
-// The head of the main table.
-export function printTableHead(): void {
-  console.log(
-    `${'median of each side, ms'.padEnd(labelWidth)}    app   base  app/base  quartiles app | base`,
-  );
-}
-
-// One line of the main table: both medians, their ratio and both quartile ranges.
-export function printRow(label: string, app: Summary, base: Summary): void {
-  const range = (s: Summary) => `${s.p25.toFixed(0)}–${s.p75.toFixed(0)}`;
-  const ratio = (app.median / base.median).toFixed(3);
-  console.log(
-    `${label.padEnd(labelWidth)} ${fmt(app.median)} ${fmt(base.median)}     ${ratio}  ${range(app)} | ${range(base)}`,
-  );
-}
 
 // Where the time of one kind of step goes, phase by phase, on both sides.
 export function printPhases(label: string, app: PhaseSummary, base: PhaseSummary): void {
@@ -79,4 +62,45 @@ export function printPhases(label: string, app: PhaseSummary, base: PhaseSummary
   line('request sent → body received', 'request');
   line('body → rows in the list (decode, parse, walk, DOM)', 'walkAndBuild');
   line('rows in the list → next frame', 'toPaint');
+}
+
+/** one side's samples of one figure, in round order, with the effective slow-down of each */
+export interface SideSamples {
+  label: string;
+  values: readonly number[];
+  slowdowns: readonly number[];
+}
+
+const spread = (s: Summary) =>
+  `${s.p25.toFixed(0)}–${s.p75.toFixed(0)} (${s.min.toFixed(0)}–${s.max.toFixed(0)})`;
+
+// Each side's median with its quartiles and range, the slow-down it really ran at, and its ratio to the
+// reference: the ratio of the medians, and the median (quartiles) of the ratios of same-round samples.
+export function printComparison(reference: SideSamples, others: readonly SideSamples[]): void {
+  const head =
+    'side'.padEnd(20) +
+    'median ms'.padStart(10) +
+    '  quartiles (range)'.padEnd(24) +
+    'slow-down: median (range)'.padEnd(28) +
+    'ratio of medians'.padEnd(18) +
+    'same-round ratios: median (quartiles)';
+  console.log(head);
+  for (const side of [reference, ...others]) {
+    const s = summarize(side.values);
+    const slow = summarize(side.slowdowns);
+    let line =
+      side.label.padEnd(20) +
+      s.median.toFixed(0).padStart(10) +
+      ('  ' + spread(s)).padEnd(24) +
+      `${slow.median.toFixed(2)}× (${slow.min.toFixed(2)}–${slow.max.toFixed(2)})`.padEnd(28);
+    if (side !== reference) {
+      const ref = summarize(reference.values);
+      const n = Math.min(side.values.length, reference.values.length);
+      const pairs = summarize(Array.from({ length: n }, (_, i) => side.values[i] / reference.values[i]));
+      line +=
+        (s.median / ref.median).toFixed(2).padEnd(18) +
+        `${pairs.median.toFixed(2)} (${pairs.p25.toFixed(2)}–${pairs.p75.toFixed(2)})`;
+    }
+    console.log(line);
+  }
 }

@@ -118,6 +118,8 @@ export interface PhoneOptions {
   /** an emulated position; absent means the position is refused */
   position?: { latitude: number; longitude: number };
   viewport?: { width: number; height: number };
+  /** another phone's user-agent text */
+  userAgent?: string;
 }
 
 // A phone-sized context whose requests may reach 127.0.0.1 only; anything else is aborted.
@@ -127,7 +129,7 @@ export async function newPhoneContext(browser: Browser, options: PhoneOptions = 
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    userAgent: phoneUserAgent,
+    userAgent: options.userAgent ?? phoneUserAgent,
     locale: 'en-US',
     ...(options.position ? { geolocation: options.position, permissions: ['geolocation'] } : {}),
   });
@@ -219,7 +221,7 @@ export async function tapTab(page: Page, screenId: string, tab: string): Promise
 
 const scrollEventWaitMs = 2_000;
 
-/** a wait that proves nothing happens: long past a scroll-stop (120 ms) and a tap's first effects */
+/** a wait that proves nothing happens: long past a scroll-stop and a tap's first effects */
 export const quietMs = 400;
 
 /** how long expect.poll waits for a screen to settle: the default second is tight on a busy machine */

@@ -1,9 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { buildFeeds, makeShop } from './fixtures';
-import { buildApp, findFreePort, newPhoneContext, openApp, saveShot, startTestServer } from './harness';
+import {
+  buildApp,
+  findFreePort,
+  newPhoneContext,
+  openApp,
+  quietMs,
+  saveShot,
+  settleWait,
+  startTestServer,
+  tapTab,
+  waitForScreen,
+} from './harness';
 import { useBrowserAndServer } from './suite';
 
 const suite = useBrowserAndServer(buildFeeds([makeShop(1)]));
+
+const iPhoneUserAgent =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
+const iPadUserAgent =
+  'Mozilla/5.0 (iPad; CPU OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
 
 describe('start-up', () => {
   it('asks for the bootstrap text before any other content, then shows the Search screen', async () => {
@@ -51,5 +67,84 @@ describe('start-up', () => {
     await context.close();
     await contentServer.close();
     await appServer.close();
+  });
+
+  it('asks for the bootstrap text once: the request the document sends early is the one the app uses', async () => {
+    const context = await newPhoneContext(suite.browser);
+    const asked: string[] = [];
+    context.on('request', (r) => {
+      if (r.url().endsWith('/common/inc/base_url_taxfree.txt')) asked.push(r.url());
+    });
+    const page = await openApp(context, suite.server.origin);
+    await page.waitForLoadState('load');
+    await page.waitForTimeout(quietMs);
+    expect(asked).toEqual([suite.server.origin + '/common/inc/base_url_taxfree.txt']);
+    await context.close();
+  });
+
+  it("sets the start offset only once the content server's style sheet has arrived", async () => {
+    const context = await newPhoneContext(suite.browser);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = () => {};
+    const requested = new Promise<void>((resolve) => (asked = resolve));
+    await context.route('**/tokyo/common/css/import.css', async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    });
+    // The held sheet may hold the load event too: wait for the screen and the sheet's request, not the load.
+    const page = await context.newPage();
+    await page.goto(suite.server.origin + '/', { waitUntil: 'commit' });
+    await page.locator('#page_Index').waitFor({ state: 'visible' });
+    const readOffset = () => page.locator('#page_Index').evaluate((el) => el.style.paddingTop);
+    await requested;
+    await page.waitForTimeout(quietMs);
+    expect(await readOffset()).toBe('');
+    release();
+    await expect.poll(readOffset, settleWait).not.toBe('');
+    const expected = await page.evaluate(() => {
+      const height = (sel: string) => document.querySelector(sel)?.getBoundingClientRect().height ?? 0;
+      return height('#page_Index .headWrap') + height('#page_Index .banner') - 1;
+    });
+    // The style keeps fewer decimals than the layout measures.
+    expect(parseFloat(await readOffset())).toBeCloseTo(expected, 2);
+    await context.close();
+  });
+
+  it.each([
+    ['an iPhone', iPhoneUserAgent, 'img/map_iphone.png'],
+    ['an iPad', iPadUserAgent, 'img/map_ipad.png'],
+  ])(
+    'on %s the result map holds its snapshot, fetched only once the map screen is about to show',
+    async (_phone, userAgent, picture) => {
+      const context = await newPhoneContext(suite.browser, { userAgent });
+      const fetched: string[] = [];
+      context.on('request', (r) => {
+        if (r.url().includes('/img/map_')) fetched.push(new URL(r.url()).pathname);
+      });
+      const page = await openApp(context, suite.server.origin);
+      await page.waitForLoadState('load');
+      await page.waitForTimeout(quietMs);
+      expect(await page.locator('#map img.mapSnapshot').getAttribute('src')).toBe(picture);
+      expect(fetched).toEqual([]);
+      await tapTab(page, 'page_Index', 'map');
+      await waitForScreen(page, 'page_Map');
+      await expect.poll(() => fetched, settleWait).toEqual(['/' + picture]);
+      await context.close();
+    },
+  );
+
+  it("on a phone that is neither, the result map's area stays empty and no snapshot is fetched", async () => {
+    const context = await newPhoneContext(suite.browser);
+    const fetched: string[] = [];
+    context.on('request', (r) => {
+      if (r.url().includes('/img/map_')) fetched.push(r.url());
+    });
+    const page = await openApp(context, suite.server.origin);
+    await page.waitForLoadState('load');
+    expect(await page.locator('#map').evaluate((el) => el.childElementCount)).toBe(0);
+    await context.close();
+    expect(fetched).toEqual([]);
   });
 });

@@ -55,6 +55,7 @@ const EXPECTED: [string, number, number][] = [
   ['img/img_logo.png', 80, 100],
   ['img/map_iphone.png', 750, 1100],
   ['img/map_ipad.png', 1536, 1800],
+  ['img/icon-32.png', 32, 32],
   ['img/icon-192.png', 192, 192],
   ['img/icon-512.png', 512, 512],
 ];
@@ -78,28 +79,37 @@ function readImageSize(bytes: Buffer): { format: string; width: number; height: 
   return { format: 'unknown', width: 0, height: 0 };
 }
 
-// Decodes an 8-bit RGBA, non-interlaced PNG (what the renderer writes) into straight RGBA rows.
+// Decodes an 8-bit non-interlaced PNG, RGBA or palette-coded (what the renderer and the palette
+// encoder write), into straight RGBA rows.
 function decodeRgbaPng(bytes: Buffer): { width: number; pixel: (x: number, y: number) => number[] } {
   const width = bytes.readUInt32BE(16);
   const height = bytes.readUInt32BE(20);
-  expect([bytes[24], bytes[25], bytes[28]]).toEqual([8, 6, 0]);
+  const colourType = bytes[25];
+  expect([bytes[24], bytes[28]]).toEqual([8, 0]);
+  expect([6, 3]).toContain(colourType);
   const chunks: Buffer[] = [];
+  let palette: Buffer = Buffer.alloc(0);
+  let alphas: Buffer = Buffer.alloc(0);
   for (let at = 8; at < bytes.length;) {
     const length = bytes.readUInt32BE(at);
-    if (bytes.toString('latin1', at + 4, at + 8) === 'IDAT')
-      chunks.push(bytes.subarray(at + 8, at + 8 + length));
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    const data = bytes.subarray(at + 8, at + 8 + length);
+    if (type === 'IDAT') chunks.push(data);
+    if (type === 'PLTE') palette = data;
+    if (type === 'tRNS') alphas = data;
     at += 12 + length;
   }
   const raw = inflateSync(Buffer.concat(chunks));
-  const stride = width * 4;
+  const bpp = colourType === 6 ? 4 : 1;
+  const stride = width * bpp;
   const out = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y += 1) {
     const filter = raw[y * (stride + 1)];
     for (let i = 0; i < stride; i += 1) {
       const value = raw[y * (stride + 1) + 1 + i];
-      const a = i >= 4 ? out[y * stride + i - 4] : 0;
+      const a = i >= bpp ? out[y * stride + i - bpp] : 0;
       const b = y > 0 ? out[(y - 1) * stride + i] : 0;
-      const c = i >= 4 && y > 0 ? out[(y - 1) * stride + i - 4] : 0;
+      const c = i >= bpp && y > 0 ? out[(y - 1) * stride + i - bpp] : 0;
       const p = a + b - c;
       const paeth =
         Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
@@ -111,7 +121,12 @@ function decodeRgbaPng(bytes: Buffer): { width: number; pixel: (x: number, y: nu
       out[y * stride + i] = (value + predictor) & 0xff;
     }
   }
-  return { width, pixel: (x, y) => [...out.subarray(y * stride + x * 4, y * stride + x * 4 + 4)] };
+  const pixel = (x: number, y: number) => {
+    if (bpp === 4) return [...out.subarray(y * stride + x * 4, y * stride + x * 4 + 4)];
+    const index = out[y * stride + x];
+    return [...palette.subarray(index * 3, index * 3 + 3), index < alphas.length ? alphas[index] : 255];
+  };
+  return { width, pixel };
 }
 
 let g_firstRun = '';

@@ -6,7 +6,7 @@ import { AD_BANNERS, AD_BANNER_SIZE, drawAdBanner } from './icons/adBanners';
 import { LOGO_HEIGHT, LOGO_WIDTH, drawAppIcon, drawLogo } from './icons/brand';
 import { CARD_BADGES, CARD_HEIGHT, CARD_WIDTH, drawCardBadge } from './icons/cards';
 import { CATEGORY_ICONS, ICON_PX, TAB_ICONS, drawCategoryIcon, drawTabIcon } from './icons/glyphs';
-import { renderJpeg, renderPng } from './icons/raster';
+import { renderIndexedPng, renderJpeg, renderPng } from './icons/raster';
 import { MAP_PHONE_SIZE, MAP_TABLET_SIZE, drawRoadMap } from './icons/roadMap';
 import {
   ABOUT_BG_SIZE,
@@ -18,17 +18,22 @@ import {
 } from './icons/scenes';
 
 const TAB_ICON_DIR = 'themes/images/icons-png';
-const JPEG_QUALITY = 88;
+// The coupon banner shows at every start: 75 keeps its flat drawing clean at two thirds of the bytes of 88.
+const JPEG_QUALITY = 75;
 const JPEG_BACKGROUND = '#FFFFFF';
 const MAP_SEED = 1729;
-const APP_ICON_SIZES = [192, 512];
+/** palette size of the palette-coded pictures: flat fills and lines need few colours */
+const MAP_COLOURS = 64;
+// 32 px: the tab icon every start fetches; 192 and 512 for home screens.
+const APP_ICON_SIZES = [32, 192, 512];
 
 // One output file: its path under app/public/, pixel size and how it is drawn.
 export interface Picture {
   path: string;
   width: number;
   height: number;
-  format: 'png' | 'jpeg';
+  /** indexed: a PNG of at most MAP_COLOURS colours */
+  format: 'png' | 'jpeg' | 'indexed';
   draw: () => string;
 }
 
@@ -41,9 +46,14 @@ export const PICTURES: readonly Picture[] = [
   ...Object.entries(TAB_ICONS).map(([stem, glyph]) =>
     png(`${TAB_ICON_DIR}/${stem}.png`, ICON_PX, ICON_PX, () => drawTabIcon(glyph)),
   ),
-  ...CATEGORY_ICONS.map((icon) =>
-    png(`img/ic_p_${icon.stem}.png`, ICON_PX, ICON_PX, () => drawCategoryIcon(icon)),
-  ),
+  // Palette-coded: the first screen shows a dozen of them at every start.
+  ...CATEGORY_ICONS.map((icon): Picture => ({
+    path: `img/ic_p_${icon.stem}.png`,
+    width: ICON_PX,
+    height: ICON_PX,
+    format: 'indexed',
+    draw: () => drawCategoryIcon(icon),
+  })),
   ...CARD_BADGES.map((card) =>
     png(`img/ic_my_${card.stem}.png`, CARD_WIDTH, CARD_HEIGHT, () => drawCardBadge(card)),
   ),
@@ -51,19 +61,26 @@ export const PICTURES: readonly Picture[] = [
   png('img/bg_about.png', ABOUT_BG_SIZE.width, ABOUT_BG_SIZE.height, drawAboutBackground),
   png('img/img_about.png', ABOUT_IMG_SIZE.width, ABOUT_IMG_SIZE.height, drawAboutIllustration),
   png('img/img_logo.png', LOGO_WIDTH, LOGO_HEIGHT, drawLogo),
-  png('img/map_iphone.png', MAP_PHONE_SIZE.width, MAP_PHONE_SIZE.height, () =>
-    drawRoadMap(MAP_PHONE_SIZE.width, MAP_PHONE_SIZE.height, MAP_SEED),
-  ),
-  png('img/map_ipad.png', MAP_TABLET_SIZE.width, MAP_TABLET_SIZE.height, () =>
-    drawRoadMap(MAP_TABLET_SIZE.width, MAP_TABLET_SIZE.height, MAP_SEED),
-  ),
+  {
+    path: 'img/map_iphone.png',
+    ...MAP_PHONE_SIZE,
+    format: 'indexed',
+    draw: () => drawRoadMap(MAP_PHONE_SIZE.width, MAP_PHONE_SIZE.height, MAP_SEED),
+  },
+  {
+    path: 'img/map_ipad.png',
+    ...MAP_TABLET_SIZE,
+    format: 'indexed',
+    draw: () => drawRoadMap(MAP_TABLET_SIZE.width, MAP_TABLET_SIZE.height, MAP_SEED),
+  },
   ...APP_ICON_SIZES.map((size) => png(`img/icon-${size}.png`, size, size, () => drawAppIcon(size))),
 ];
 
 // Rasterises one picture into its file bytes.
 export function renderPicture(picture: Picture): Buffer {
   const svg = picture.draw();
-  return picture.format === 'jpeg' ? renderJpeg(svg, JPEG_QUALITY, JPEG_BACKGROUND) : renderPng(svg);
+  if (picture.format === 'jpeg') return renderJpeg(svg, JPEG_QUALITY, JPEG_BACKGROUND);
+  return picture.format === 'indexed' ? renderIndexedPng(svg, MAP_COLOURS) : renderPng(svg);
 }
 
 // Writes every picture under publicDir and returns the paths written, in table order.
@@ -79,9 +96,13 @@ export function drawAll(publicDir: string): string[] {
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // The sample advertisers' banners, which the content server hands out (not part of the app).
-export const SERVER_PICTURES: readonly Picture[] = AD_BANNERS.map((banner) =>
-  png(banner.file, AD_BANNER_SIZE.width, AD_BANNER_SIZE.height, () => drawAdBanner(banner)),
-);
+// Palette-coded: one shows on the Search screen at every start, and flat drawings need few colours.
+export const SERVER_PICTURES: readonly Picture[] = AD_BANNERS.map((banner) => ({
+  path: banner.file,
+  ...AD_BANNER_SIZE,
+  format: 'indexed',
+  draw: () => drawAdBanner(banner),
+}));
 
 // Writes the server's banner pictures into `bannerDir` and returns the paths written.
 export function drawServerPictures(bannerDir: string): string[] {

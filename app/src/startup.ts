@@ -3,7 +3,7 @@ import { linkWeb } from './device/links';
 import { httpGet } from './platform/http';
 import { getDevice } from './platform/device';
 import { onScrollStop } from './platform/effects';
-import { initScreens } from './platform/screens';
+import { initScreens, onScreen } from './platform/screens';
 import { chgBanner_l, chgBanner_s, setBanner_l } from './screens/frame/banner';
 import { setGlobalMenu } from './screens/frame/footerMenu';
 import { applyLayoutAdjustment, buildScreenFrames } from './screens/frame/frame';
@@ -31,13 +31,43 @@ function exposeFragmentNames(): void {
   Object.assign(window, { linkWeb, setSerial, chgBanner_s, chgBanner_l });
 }
 
-// The content server's style sheet, loaded after all of the app's own; nothing waits for it.
-// It comes over the content origin's own scheme: a plain-HTTP sheet would be blocked on an HTTPS page.
-function loadRemoteStyleSheet(): void {
+// The content server's style sheet, loaded after all of the app's own; only the start offset waits for
+// it, and a sheet that fails counts as loaded. It comes over the content origin's own scheme: a
+// plain-HTTP sheet would be blocked on an HTTPS page.
+function loadRemoteStyleSheet(): Promise<void> {
   const link = document.createElement('link');
   link.rel = 'stylesheet';
   link.href = getContentOrigin() + remoteStyleSheetPath;
+  const loaded = whenLoaded(link);
   document.head.append(link);
+  return loaded;
+}
+
+// Resolves once `el` has loaded or failed to.
+function whenLoaded(el: HTMLElement): Promise<void> {
+  return new Promise((resolve) => {
+    el.addEventListener('load', () => resolve(), { once: true });
+    el.addEventListener('error', () => resolve(), { once: true });
+  });
+}
+
+// Resolves once the document, the remote sheet and every picture the Search screen holds now have
+// loaded (or failed), so the offset sees the screen as the user will.
+function whenEverythingLoaded(remoteSheet: Promise<void>): Promise<void> {
+  const page = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
+  const pictures = [...document.querySelectorAll<HTMLImageElement>('#page_Index img')]
+    // A lazy picture out of view never loads by itself; like the load event, nothing waits for it.
+    .filter((img) => !img.complete && img.loading !== 'lazy')
+    .map(whenLoaded);
+  return Promise.all([page, remoteSheet, ...pictures]).then(() => undefined);
+}
+
+// Runs `run` in a task after the next frame: the frame's layout is then done, and reading sizes is free.
+function afterNextFrame(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 function showStartupFailure(): void {
@@ -49,6 +79,7 @@ function showStartupFailure(): void {
 }
 
 // Before the real map is built, an iPhone or iPad shows a fixed picture of a map in the result map's area.
+// The picture is fetched only when the result map is about to show, never for the hidden screen.
 function putMapSnapshot(userAgent: string): void {
   const area = document.getElementById('map');
   const ua = userAgent.toLowerCase();
@@ -56,10 +87,15 @@ function putMapSnapshot(userAgent: string): void {
     if (!area || !ua.includes(device)) continue;
     const img = document.createElement('img');
     img.className = 'mapSnapshot';
+    img.loading = 'lazy';
     img.src = src;
     img.alt = '';
     area.replaceChildren(img);
   }
+  onScreen('page_Map', 'beforeshow', () => {
+    for (const img of document.querySelectorAll<HTMLImageElement>('#map img.mapSnapshot'))
+      img.loading = 'eager';
+  });
 }
 
 function runReadySequence(): void {
@@ -82,7 +118,6 @@ export async function startApp(): Promise<void> {
     showStartupFailure();
     return;
   }
-  loadRemoteStyleSheet();
   buildEndpointTable(answer.text);
   buildScreenFrames();
   buildSearchControls();
@@ -92,6 +127,10 @@ export async function startApp(): Promise<void> {
   document.body.classList.remove('booting');
   initScreens('page_Index');
   runReadySequence();
-  if (document.readyState === 'complete') setStartPos();
-  else window.addEventListener('load', setStartPos, { once: true });
+  // The remote sheet, still after all of the app's own, is asked for once the first frame is out; the
+  // offset reads sizes, so it too waits for a later task, where that forces no layout.
+  afterNextFrame(() => {
+    const remoteSheet = loadRemoteStyleSheet();
+    void whenEverythingLoaded(remoteSheet).then(() => afterNextFrame(setStartPos));
+  });
 }

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
+import { encodePalettePng } from './palettePng';
 import { escapeText } from './svg';
 
 const FONT_DIR = '/usr/share/fonts/truetype/dejavu';
@@ -39,6 +40,13 @@ function makeOptions(background?: string): ResvgRenderOptions {
 // Rasterises an SVG at its own pixel size into PNG bytes (transparent where nothing is drawn).
 export function renderPng(svg: string): Buffer {
   return new Resvg(svg, makeOptions()).render().asPng();
+}
+
+// Rasterises an SVG at its own pixel size into an indexed-colour PNG of at most `colours` colours,
+// transparency kept.
+export function renderIndexedPng(svg: string, colours: number): Buffer {
+  const image = new Resvg(svg, makeOptions()).render();
+  return encodePalettePng(image.pixels, image.width, image.height, colours, true);
 }
 
 // Rasterises an SVG onto an opaque background and encodes it as baseline JPEG.

@@ -1,5 +1,6 @@
 import { getContentOrigin } from './buildConfig';
 import { findArea, g_areas } from './areas';
+import { bootstrapPath } from './bootstrapPath';
 
 // Every content address, built once from the BaseAddress by plain joining of texts (nothing encoded).
 
@@ -16,7 +17,6 @@ export let g_dataurl = '';
 export let g_recurl = '';
 export let g_lastUpdate_txt = '';
 
-const bootstrapPath = '/common/inc/base_url_taxfree.txt';
 const proxyPath = 'tokyo/data/ajax.php?url=';
 
 // The bootstrap address on the content host; the one address not built on the BaseAddress.

@@ -58,22 +58,34 @@ function runFade(el: HTMLElement, show: boolean, ms: number, done?: () => void):
   };
 }
 
-const scrollStopDelayMs = 120;
+/** where the web view has no scroll-end event: how long the window must be still to count as stopped */
+const scrollStopDelayMs = 100;
 /** handlers of the scroll-stop event */
 const g_scrollStopHandlers: (() => void)[] = [];
 let g_scrollTimer: ReturnType<typeof setTimeout> | undefined;
 
-// Calls `handler` once whenever a scroll movement of the window has come to rest.
+function fireScrollStop(): void {
+  g_scrollStopHandlers.forEach((h) => h());
+}
+
+// Calls `handler` once whenever a scroll movement of the window has come to rest: at the browser's own
+// scroll-end (the end of a drag or fling, or the frame after a jump), else after a short stillness.
 export function onScrollStop(handler: () => void): void {
   if (g_scrollStopHandlers.length === 0) {
-    window.addEventListener(
-      'scroll',
-      () => {
-        clearTimeout(g_scrollTimer);
-        g_scrollTimer = setTimeout(() => g_scrollStopHandlers.forEach((h) => h()), scrollStopDelayMs);
-      },
-      { passive: true },
-    );
+    // TypeScript's DOM types take every window to have onscrollend; older web views do not.
+    const hasScrollEnd = 'onscrollend' in (window as object);
+    if (hasScrollEnd) {
+      window.addEventListener('scrollend', fireScrollStop);
+    } else {
+      window.addEventListener(
+        'scroll',
+        () => {
+          clearTimeout(g_scrollTimer);
+          g_scrollTimer = setTimeout(fireScrollStop, scrollStopDelayMs);
+        },
+        { passive: true },
+      );
+    }
   }
   g_scrollStopHandlers.push(handler);
 }

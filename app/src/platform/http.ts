@@ -1,3 +1,5 @@
+import { takeEarlyGet, type EarlyGet } from './earlyGet';
+
 // The app's one HTTP client: asynchronous GET and POST with a time-out, bodies read as text.
 
 export type HttpResult = { ok: true; status: number; text: string } | { ok: false; status: string };
@@ -54,13 +56,35 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null): stri
 }
 
 // GET `url`; resolves with the body text on a 2xx answer, else with a failure naming what went wrong.
+// A GET the document already sent for the same address (earlyGet.ts) is taken over, not sent again.
 export function httpGet(url: string, options: HttpOptions = {}): Promise<HttpResult> {
+  const early = g_cacheBusting ? null : takeEarlyGet(url);
+  if (early) return readEarlyGet(early, options);
   return sendRequest('GET', g_cacheBusting ? addCacheBust(url) : url, options);
 }
 
 // POST `url` with an empty or form-encoded body; same results as httpGet.
 export function httpPost(url: string, options: HttpOptions = {}): Promise<HttpResult> {
   return sendRequest('POST', url, options);
+}
+
+// The early GET's answer, read as any other; its time-out counts from when the document sent it.
+async function readEarlyGet(early: EarlyGet, options: HttpOptions): Promise<HttpResult> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<'timeout'>((resolve) => {
+    if (!options.timeoutMs || options.timeoutMs <= 0) return;
+    const left = Math.max(0, options.timeoutMs - (performance.now() - early.startedAt));
+    timer = setTimeout(() => {
+      early.controller?.abort();
+      resolve('timeout');
+    }, left);
+  });
+  const answer = await Promise.race([early.answer, timeout]);
+  if (timer !== undefined) clearTimeout(timer);
+  if (answer === 'timeout') return { ok: false, status: 'timeout' };
+  if (!answer) return { ok: false, status: 'error' };
+  if (answer.status < 200 || answer.status > 299) return { ok: false, status: 'HTTP ' + answer.status };
+  return { ok: true, status: answer.status, text: decodeBody(answer.bytes, answer.contentType) };
 }
 
 async function sendRequest(method: 'GET' | 'POST', url: string, options: HttpOptions): Promise<HttpResult> {

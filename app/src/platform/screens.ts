@@ -18,6 +18,8 @@ const g_screenHandlers = new Map<string, Map<ScreenEvent, ScreenHandler[]>>();
 const g_createdScreens = new Set<string>();
 /** the transition of the navigation in progress; reset after each change */
 let g_nextTransition: Transition = 'none';
+/** runs before any handler of a screen's first showing, so its markup is complete when they run */
+let g_prepareScreen: ((id: string) => void) | null = null;
 
 const fadeMs = 400;
 
@@ -46,6 +48,7 @@ function changeScreen(id: string): void {
   const previous = g_activeScreen ? getScreen(g_activeScreen) : null;
   if (!g_createdScreens.has(id)) {
     g_createdScreens.add(id);
+    g_prepareScreen?.(id);
     fire(id, 'create', change);
   }
   fire(id, 'beforeshow', change);
@@ -75,6 +78,11 @@ function readHashScreen(): string | null {
 function followHash(): void {
   const id = readHashScreen();
   if (id !== null) changeScreen(id);
+}
+
+// Sets what completes a screen's markup on its first showing, before its create handlers run.
+export function setScreenPreparer(prepare: (id: string) => void): void {
+  g_prepareScreen = prepare;
 }
 
 // Shows the first screen and starts following the page's fragment; runs once at start-up.
@@ -107,4 +115,5 @@ export function resetScreens(): void {
   g_createdScreens.clear();
   g_activeScreen = null;
   g_nextTransition = 'none';
+  g_prepareScreen = null;
 }

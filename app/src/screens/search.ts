@@ -40,7 +40,8 @@ export function buildSearchControls(): void {
       text.className = 'productLabel';
       text.textContent = showCodeText(getCategoryLabel(code));
       const icon = document.createElement('img');
-      icon.src = 'img/' + g_categories[code].icon;
+      icon.decoding = 'async';
+      icon.dataset.src = 'img/' + g_categories[code].icon;
       icon.alt = '';
       icon.width = 30;
       icon.height = 30;
@@ -48,6 +49,34 @@ export function buildSearchControls(): void {
       return label;
     }),
   );
+  if (group) loadIconsNearView([...group.querySelectorAll<HTMLImageElement>('img[data-src]')]);
+}
+
+/** how far below the view a category icon starts loading */
+const iconMarginPx = 150;
+
+// Half the category list lies below the first screen: each icon loads once its row comes near the
+// view, not at start-up (the browser's own lazy loading reaches a whole screen further).
+function loadIconsNearView(icons: HTMLImageElement[]): void {
+  const load = (img: HTMLImageElement) => {
+    img.src = img.dataset.src ?? '';
+    delete img.dataset.src;
+  };
+  if (typeof IntersectionObserver !== 'function') {
+    icons.forEach(load);
+    return;
+  }
+  const observer = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        observer.unobserve(entry.target);
+        load(entry.target as HTMLImageElement);
+      }
+    },
+    { rootMargin: `0px 0px ${iconMarginPx}px 0px` },
+  );
+  icons.forEach((img) => observer.observe(img));
 }
 
 // The Search screen's choices as the tabs copy them: checked categories joined by ",", area, tax-free.

@@ -43,12 +43,14 @@ function onTabTap(link: HTMLAnchorElement): void {
   }
 }
 
-// Installs the tap handlers of every tab bar; runs once at start-up.
+// Installs the tap handlers of every tab bar; runs once at start-up. One listener serves every bar,
+// those of screens whose frame is built later included.
 export function setGlobalMenu(): void {
-  for (const link of document.querySelectorAll<HTMLAnchorElement>('.footerNavi a.tabLink')) {
-    link.addEventListener('click', (e) => {
-      e.preventDefault();
-      onTabTap(link);
-    });
-  }
+  document.addEventListener('click', (e) => {
+    const link =
+      e.target instanceof Element ? e.target.closest<HTMLAnchorElement>('.footerNavi a.tabLink') : null;
+    if (!link) return;
+    e.preventDefault();
+    onTabTap(link);
+  });
 }

@@ -1,6 +1,6 @@
-import { goBack } from '../../platform/screens';
+import { goBack, setScreenPreparer } from '../../platform/screens';
 import { openInfoScreen } from '../infoScreens';
-import { g_screens, type ScreenInfo, type TabName } from './screenTable';
+import { findScreen, g_screens, type ScreenInfo, type TabName } from './screenTable';
 
 // The frame every screen shares: fixed header with Back and side-panel buttons, banner area, error
 // panel, tab bar and side panel, built once from the screen table; plus the content offsets.
@@ -16,6 +16,8 @@ const tabs: readonly { tab: TabName; label: string; icon: string; target: string
 
 /** last height seen of each measured element, for measuring a screen that is hidden just now */
 const g_lastHeights = new WeakMap<HTMLElement, number>();
+/** ids of the screens whose frame is in the document */
+const g_builtFrames = new Set<string>();
 /** heights the stylesheet gives, for an element never seen laid out */
 const defaultHeights = { headWrap: 50, banner: 0, footerNavi: 60 } as const;
 
@@ -131,7 +133,10 @@ function buildSidePanel(screen: ScreenInfo): HTMLElement {
 }
 
 // Builds the frame of one screen around its page element (a screen loaded from its own document).
+// Builds nothing for a screen whose frame is already built.
 export function buildScreenFrame(screen: ScreenInfo, page: HTMLElement): void {
+  if (g_builtFrames.has(screen.id)) return;
+  g_builtFrames.add(screen.id);
   const content = page.querySelector('.content');
   page.prepend(buildHeader(screen));
   if (screen.errPanel) page.querySelector('.pageHeader')?.after(buildErrorPanel(screen));
@@ -156,17 +161,38 @@ export function closeSidePanels(): void {
   }
 }
 
-// Builds the frame of every screen into the main document; runs once, before any handler exists.
-export function buildScreenFrames(): void {
-  for (const screen of g_screens) {
-    const page = document.getElementById(screen.id);
-    if (page) buildScreenFrame(screen, page);
-  }
+// Builds the frame of one screen of the table into the document, once; any other id does nothing.
+export function ensureScreenFrame(pageId: string): void {
+  if (g_builtFrames.has(pageId)) return;
+  const screen = findScreen(pageId);
+  const page = document.getElementById(pageId);
+  if (!screen || screen.id !== pageId || !page) return;
+  buildScreenFrame(screen, page);
+}
+
+// The screens a document shows first: the Search screen in the main document; in a document of its
+// own (How to use, About), the screens it holds.
+function listFirstScreens(): string[] {
+  if (document.getElementById('page_Index')) return ['page_Index'];
+  return g_screens.map((s) => s.id).filter((id) => document.getElementById(id));
+}
+
+// Builds the frames of the screens shown first at once; every other screen's frame is built on its
+// first showing, before its handlers run, or when a load step first reaches for it. Runs once, before
+// any handler exists.
+export function buildScreenFrames(firstIds: readonly string[] = listFirstScreens()): void {
+  for (const id of firstIds) ensureScreenFrame(id);
+  setScreenPreparer(ensureScreenFrame);
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeSidePanels();
   });
   // The phone's back gesture leaves the screen; its panel must not be found open on the way back.
   window.addEventListener('popstate', closeSidePanels);
+}
+
+// Forgets which frames were built (tests only; the document is theirs to empty).
+export function resetScreenFrames(): void {
+  g_builtFrames.clear();
 }
 
 // The fixed shifts that leave room above the header; applied once when the screens are first laid out.
@@ -176,6 +202,7 @@ export function applyLayoutAdjustment(): void {
 
 // Height of one part of a screen; a part of a hidden screen counts with its last laid-out height.
 export function measurePart(pageId: string, part: keyof typeof defaultHeights): number {
+  ensureScreenFrame(pageId);
   const el = document.querySelector<HTMLElement>(`#${pageId} .${part}`);
   if (!el) return 0;
   if (el.getClientRects().length > 0) {

@@ -1,6 +1,6 @@
 import { fadeIn, fadeOut, g_fadeMs } from '../../platform/effects';
 import { reloadBanner } from './banner';
-import { measurePart } from './frame';
+import { ensureScreenFrame, measurePart } from './frame';
 
 // The one LoadingOverlay, and the first and failure steps of every screen's load.
 
@@ -25,6 +25,7 @@ export function hideLoading(ms: number = g_fadeMs, done?: () => void): void {
 
 // First steps before a screen loads: overlay in, error panel hidden, content shown, banner reloaded.
 export function pageFirstProc(page: string): void {
+  ensureScreenFrame('page_' + page);
   showLoading();
   const err = document.getElementById('errPage_' + page);
   if (err) err.hidden = true;
@@ -36,6 +37,7 @@ export function pageFirstProc(page: string): void {
 // Shows a screen's error panel in place of its content; the kind of failure is not shown.
 export function errConnect(_status: string, page: string): void {
   const pageId = 'page_' + page;
+  ensureScreenFrame(pageId);
   const content = document.getElementById('content_' + page);
   if (content) content.hidden = true;
   const err = document.getElementById('errPage_' + page);

@@ -1,0 +1,76 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { launchBrowser, repoRoot } from '../e2e/harness';
+import { buildAtRef, buildWorkingTree, type AppBuild } from './appBuilds';
+import { runListPaint } from './listPaint';
+import { runStartupBench, serveBuilds } from './startup';
+import { runBytesBench } from './startupBytes';
+import { runStartupTrace } from './startupTrace';
+
+// npm run bench [-- startup bytes trace list] [--before <git ref>]
+// The app's benchmarks; with no part named, all but the trace. --before also builds the app of that
+// commit and runs it beside the working tree (start-up parts only), so both meet the same machine load.
+
+const PARTS = ['startup', 'bytes', 'trace', 'list'] as const;
+type Part = (typeof PARTS)[number];
+
+// A whole number from the environment, or the default; anything else stops the run before it starts.
+export function readSetting(name: string, fallback: number, min: number): number {
+  const raw = process.env[name];
+  const value = raw === undefined || raw === '' ? fallback : Number(raw);
+  if (!Number.isInteger(value) || value < min)
+    throw new RangeError(`${name} must be a whole number ≥ ${min}: ${raw}`);
+  return value;
+}
+
+function readArgs(argv: readonly string[]): { parts: Part[]; before: string | null } {
+  const parts: Part[] = [];
+  let before: string | null = null;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--before') {
+      before = argv[++i] ?? null;
+      if (!before) throw new Error('--before needs a git ref');
+    } else if ((PARTS as readonly string[]).includes(arg)) parts.push(arg as Part);
+    else throw new Error(`unknown part "${arg}"; parts: ${PARTS.join(', ')}`);
+  }
+  return { parts: parts.length ? parts : ['startup', 'bytes', 'list'], before };
+}
+
+async function main(): Promise<void> {
+  const { parts, before } = readArgs(process.argv.slice(2));
+  const began = Date.now();
+  const outDir = join(repoRoot, 'bench', 'out');
+  mkdirSync(outDir, { recursive: true });
+  const startupParts = parts.filter((p) => p !== 'list');
+  if (startupParts.length) {
+    const builds: AppBuild[] = [buildWorkingTree('bench')];
+    if (before) builds.push(buildAtRef('bench', before));
+    const served = await serveBuilds(builds);
+    const browser = await launchBrowser();
+    try {
+      console.log(`Chromium ${browser.version()}, ${availableParallelism()} CPUs`);
+      const out: Record<string, unknown> = {
+        date: new Date().toISOString(),
+        builds: builds.map((b) => b.label),
+      };
+      if (parts.includes('startup')) {
+        const runs = readSetting('BENCH_STARTUP_RUNS', 20, 1);
+        const warmups = readSetting('BENCH_WARMUPS', 2, 0);
+        out.startup = await runStartupBench(browser, served, runs, warmups);
+      }
+      if (parts.includes('bytes')) out.bytes = await runBytesBench(browser, served);
+      if (parts.includes('trace')) out.trace = await runStartupTrace(browser, served);
+      writeFileSync(join(outDir, 'startup.json'), JSON.stringify(out, null, 2) + '\n');
+      console.log(`written ${join('bench', 'out', 'startup.json')}`);
+    } finally {
+      await browser.close();
+      for (const s of served) await s.server.close();
+    }
+  }
+  if (parts.includes('list')) await runListPaint(before);
+  console.log(`bench done in ${((Date.now() - began) / 1000).toFixed(0)} s`);
+}
+
+await main();
