@@ -24,18 +24,10 @@ import {
   runBaselineFurtherPages,
   type FirstPageRun,
 } from './pageRuns';
+import { readSetting } from './settings';
 
 // Time from a tap (or scroll) to 50 painted rows of a name search in the app, against a
 // minimal page doing only the unavoidable work, in the same slowed-down Chromium and against the same server.
-
-// A whole number from the environment, or the default; anything else stops the run before it starts.
-function readSetting(name: string, fallback: number, min: number): number {
-  const raw = process.env[name];
-  const value = raw === undefined || raw === '' ? fallback : Number(raw);
-  if (!Number.isInteger(value) || value < min)
-    throw new RangeError(`${name} must be a whole number ≥ ${min}: ${raw}`);
-  return value;
-}
 
 /** shops in the whole-region feed */
 const SHOPS = 20_000;

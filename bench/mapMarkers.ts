@@ -6,19 +6,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { buildApp, launchBrowser, newPhoneContext, repoRoot, startTestServer } from '../e2e/harness';
 import { buildSampleFeeds, DEFAULT_SAMPLE_SEED } from '../scripts/sampleFeeds';
 import { summarize, type Summary } from './feedWalk';
+import { readSetting } from './settings';
 
 // npm run bench:map: time from a tap on Map to every marker of the whole Tokyo area drawn, in the app
 // and in two bare map-library pages (one element per marker; canvas circles), with the same feed, map
 // size, centre, zoom and tiles, in the same Chromium with the CPU slowed 4×. Each sample also times a
 // fixed loop at full speed and slowed, so the slow-down each sample really had is known.
-
-function readSetting(name: string, fallback: number, min: number): number {
-  const raw = process.env[name];
-  const value = raw === undefined || raw === '' ? fallback : Number(raw);
-  if (!Number.isInteger(value) || value < min)
-    throw new RangeError(`${name} must be a whole number ≥ ${min}: ${raw}`);
-  return value;
-}
 
 const SHOPS = 20_000;
 const SEED = readSetting('BENCH_SEED', DEFAULT_SAMPLE_SEED, 0);

@@ -7,6 +7,7 @@ import { runListPaint } from './listPaint';
 import { runStartupBench, serveBuilds } from './startup';
 import { runBytesBench } from './startupBytes';
 import { runStartupTrace } from './startupTrace';
+import { readSetting } from './settings';
 
 // npm run bench [-- startup bytes trace list] [--before <git ref>]
 // The app's benchmarks; with no part named, all but the trace. --before also builds the app of that
@@ -14,15 +15,6 @@ import { runStartupTrace } from './startupTrace';
 
 const PARTS = ['startup', 'bytes', 'trace', 'list'] as const;
 type Part = (typeof PARTS)[number];
-
-// A whole number from the environment, or the default; anything else stops the run before it starts.
-export function readSetting(name: string, fallback: number, min: number): number {
-  const raw = process.env[name];
-  const value = raw === undefined || raw === '' ? fallback : Number(raw);
-  if (!Number.isInteger(value) || value < min)
-    throw new RangeError(`${name} must be a whole number ≥ ${min}: ${raw}`);
-  return value;
-}
 
 function readArgs(argv: readonly string[]): { parts: Part[]; before: string | null } {
   const parts: Part[] = [];

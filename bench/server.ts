@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { buildSampleFeeds, DEFAULT_SAMPLE_SEED, SAMPLE_LAST_UPDATE } from '../scripts/sampleFeeds';
 import { summarize, type Summary } from './feedWalk';
 import type { LoadCounts, LoadJob } from './serverLoad';
+import { readSetting } from './settings';
 
 // npm run bench:server: the content server of this working tree against the one on main and against a
 // bare Node server sending the same bytes, for a whole-region feed of 20,000 shops asked for with brotli:
@@ -18,15 +19,6 @@ const workDir = join(repoRoot, '.e2e-out', 'bench-server');
 const dataDir = join(workDir, 'data');
 const feedFolder = join(dataDir, 'tokyo', 'data');
 const mainDir = join(workDir, 'main');
-
-// A whole number from the environment, or the default; anything else stops the run before it starts.
-function readSetting(name: string, fallback: number, min: number): number {
-  const raw = process.env[name];
-  const value = raw === undefined || raw === '' ? fallback : Number(raw);
-  if (!Number.isInteger(value) || value < min)
-    throw new RangeError(`${name} must be a whole number ≥ ${min}: ${raw}`);
-  return value;
-}
 
 const SHOPS = 20_000;
 const FEED = 'kanto.json';
