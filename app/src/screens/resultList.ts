@@ -1,5 +1,4 @@
 import { g_listDataCnt, g_timeout } from '../config/constants';
-import { g_url_kantou, getJsonUrl } from '../config/endpoints';
 import { chkDisplay } from '../data/filter';
 import { requestShopFeed, visitShopRecords, type FeedAnswer } from '../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../data/shopRow';
@@ -7,7 +6,7 @@ import { g_activeScreen } from '../platform/screens';
 import { getListTopOffset, setTopOffset } from './frame/frame';
 import { dspListData } from './frame/listRows';
 import { errConnect, hideLoading, showLoading } from './frame/loading';
-import { getScreenText } from './frame/screenData';
+import { readShopQuery, type ShopQuery } from './frame/shopQuery';
 
 // The result list: the first 50 matches on every showing, 50 more at each scroll-stop at its end.
 
@@ -34,29 +33,13 @@ const g_waitingPages = new Map<number, () => void>();
 
 const pageEndMarginPx = 50;
 
-interface ListQuery {
-  url: string;
-  product: string;
-  area: string;
-  search: string;
-  taxfree: string;
-}
-
-function readListQuery(): ListQuery {
-  const search = getScreenText('page_List', 'search');
-  const area = getScreenText('page_List', 'area');
-  return {
-    url: search !== '' ? g_url_kantou : getJsonUrl(area),
-    product: getScreenText('page_List', 'product'),
-    area: search !== '' ? 'search' : area,
-    search,
-    taxfree: getScreenText('page_List', 'taxfree'),
-  };
+function readListQuery(): ShopQuery {
+  return readShopQuery('page_List');
 }
 
 // Walks the feed and keeps the ShopRows of the matches numbered start+1 to end; returns them and
 // how many matches were counted (the walk stops at end).
-function collectMatches(answer: FeedAnswer & { ok: true }, q: ListQuery, start: number, end: number) {
+function collectMatches(answer: FeedAnswer & { ok: true }, q: ShopQuery, start: number, end: number) {
   const rows: ShopRow[] = [];
   let count = 0;
   visitShopRecords(answer.feed, (record) => {

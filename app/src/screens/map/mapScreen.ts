@@ -1,5 +1,4 @@
 import { g_timeout } from '../../config/constants';
-import { g_url_kantou, getJsonUrl } from '../../config/endpoints';
 import { chkDisplay } from '../../data/filter';
 import {
   isEmptyCoordinate,
@@ -12,7 +11,7 @@ import type { ShopRow } from '../../data/shopRow';
 import { g_activeScreen } from '../../platform/screens';
 import { measurePart, setTopOffset } from '../frame/frame';
 import { errConnect, hideLoading } from '../frame/loading';
-import { getScreenText } from '../frame/screenData';
+import { readShopQuery, type ShopQuery } from '../frame/shopQuery';
 import { dspMapData, loadMapView, noteCoveredBottom } from './dspMapData';
 
 // The Map screen: every shop of the current query that has both coordinates, on one map.
@@ -27,25 +26,9 @@ let g_mapShowNo = 0;
 /** true once the map area follows the window's size */
 let g_mapResizeBound = false;
 
-export interface MapQuery {
-  url: string;
-  product: string;
-  area: string;
-  search: string;
-  taxfree: string;
-}
-
 // The query of the Map screen: a name search (kept on the result list) wins over the chosen terms.
-export function readMapQuery(): MapQuery {
-  const search = getScreenText('page_List', 'search');
-  const area = getScreenText('page_Map', 'area');
-  return {
-    url: search !== '' ? g_url_kantou : getJsonUrl(area),
-    product: getScreenText('page_Map', 'product'),
-    area: search !== '' ? 'search' : area,
-    search,
-    taxfree: getScreenText('page_Map', 'taxfree'),
-  };
+export function readMapQuery(): ShopQuery {
+  return readShopQuery('page_Map');
 }
 
 // The ShopRow of a record as maps use it: a map shows no category icons, so none are looked up for
@@ -56,7 +39,7 @@ function buildMapRow(record: ShopRecord): ShopRow {
 }
 
 // Every match of the feed, in feed order, that carries both coordinates; there is no page limit here.
-export function collectMapRows(feed: ShopFeed, q: MapQuery): ShopRow[] {
+export function collectMapRows(feed: ShopFeed, q: ShopQuery): ShopRow[] {
   const rows: ShopRow[] = [];
   visitShopRecords(feed, (record) => {
     if (!chkDisplay(record, q.product, q.area, q.search, q.taxfree)) return;
