@@ -1,13 +1,13 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { buildContentPolicy } from './app/src/config/contentPolicy';
+import { buildContentPolicy } from './app/src/config/contentPolicy.js';
 import {
   readAppBuildConfig,
   readBuildEnv,
   writeBuildRecord,
   type AppBuildConfig,
-} from './scripts/buildSettings';
+} from './scripts/buildSettings.js';
 // The .js names resolve to the .ts files, as the config loader wants a file extension.
 import { bootstrapPath } from './app/src/config/bootstrapPath.js';
 import { buildEarlyGetScript } from './app/src/platform/earlyGet.js';
