@@ -40,7 +40,7 @@ describe('start-up', () => {
     await context.close();
   });
 
-  it('with the content suite.server unreachable shows the start-up message, and Start again recovers', async () => {
+  it('with the content server unreachable shows the start-up message, and Start again recovers', async () => {
     const deadPort = await findFreePort();
     const appDir = buildApp('dist-elsewhere', { CONTENT_ORIGIN: `http://127.0.0.1:${deadPort}` });
     const appServer = await startTestServer({ appDir, feeds: buildFeeds([makeShop(1)]) });
