@@ -11,6 +11,7 @@ import {
 // The .js names resolve to the .ts files, as the config loader wants a file extension.
 import { bootstrapPath } from './app/src/config/bootstrapPath.js';
 import { buildEarlyGetScript } from './app/src/platform/earlyGet.js';
+import { fillSearchControls } from './app/src/screens/searchMarkup.js';
 
 /** the repository root, where .env lives (the app's own root is app/) */
 const repoRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -65,6 +66,17 @@ function contentPolicyPlugin(policy: string): Plugin {
   };
 }
 
+// Writes the Search screen's fixed choices into the main page, so start-up does not build them.
+function searchControlsMarkup(): Plugin {
+  return {
+    name: 'velmora-search-controls',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html, context) => (context.filename.endsWith('index.html') ? fillSearchControls(html) : html),
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const config = readAppBuildConfig(readBuildEnv(mode, repoRoot));
   return {
@@ -79,6 +91,7 @@ export default defineConfig(({ mode }) => {
       recordBuildSettings(config),
       contentPolicyPlugin(buildContentPolicy(config)),
       earlyBootstrapRequest(config.contentOrigin),
+      searchControlsMarkup(),
     ],
     build: {
       outDir: '../dist',

@@ -107,7 +107,6 @@ function runReadySequence(): void {
   putMapSnapshot(navigator.userAgent);
   bindNameSearch();
   bindTabBarToggle();
-  resendUsageLines(getUsageLogUrl());
 }
 
 // Runs the whole start-up once. No screen shows or answers a tap until the BaseAddress has arrived;
@@ -130,6 +129,8 @@ export async function startApp(): Promise<void> {
   // The remote sheet, still after all of the app's own, is asked for once the first frame is out; the
   // offset reads sizes, so it too waits for a later task, where that forces no layout.
   afterNextFrame(() => {
+    // The last start-up step, the resend of unsent usage lines, reads the store: the first frame does not wait for it.
+    resendUsageLines(getUsageLogUrl());
     const remoteSheet = loadRemoteStyleSheet();
     void whenEverythingLoaded(remoteSheet).then(() => afterNextFrame(setStartPos));
   });

@@ -1,5 +1,3 @@
-import { g_areas } from '../config/areas';
-import { g_categoryCodes, g_categories, getCategoryLabel, showCodeText } from '../data/codeTables';
 import { navigateTo } from '../platform/screens';
 import { setBanner_l } from './frame/banner';
 import { pageFirstProc } from './frame/loading';
@@ -8,47 +6,14 @@ import { applyStartPos } from './frame/startPos';
 
 // The Search screen: the name search, and the area, tax-free and category choices that the tabs read.
 
-const taxfreeChoices: readonly [string, string][] = [
-  ['', 'All'],
-  ['1', 'Taxfree Shop Only'],
-];
-
 function getField(): HTMLInputElement | null {
   return document.getElementById('search') as HTMLInputElement | null;
 }
 
-// Fills the area and tax-free selectors and the category checkboxes; part of building the screens.
+// The choices themselves are in the page from the build (searchMarkup.ts); at start-up only the
+// category icons are set to load as their rows come near the view. Part of building the screens.
 export function buildSearchControls(): void {
-  const area = document.getElementById('area') as HTMLSelectElement | null;
-  area?.replaceChildren(
-    ...g_areas.map((a) => new Option(a.label, a.code, a.code === 'here', a.code === 'here')),
-  );
-  const taxfree = document.getElementById('taxfree') as HTMLSelectElement | null;
-  taxfree?.replaceChildren(
-    ...taxfreeChoices.map(([value, label], i) => new Option(label, value, i === 0, i === 0)),
-  );
   const group = document.getElementById('productGroup');
-  group?.replaceChildren(
-    ...g_categoryCodes.map((code) => {
-      const label = document.createElement('label');
-      label.className = 'productChoice';
-      const box = document.createElement('input');
-      box.type = 'checkbox';
-      box.name = 'product';
-      box.value = code;
-      const text = document.createElement('span');
-      text.className = 'productLabel';
-      text.textContent = showCodeText(getCategoryLabel(code));
-      const icon = document.createElement('img');
-      icon.decoding = 'async';
-      icon.dataset.src = 'img/' + g_categories[code].icon;
-      icon.alt = '';
-      icon.width = 30;
-      icon.height = 30;
-      label.append(box, text, icon);
-      return label;
-    }),
-  );
   if (group) loadIconsNearView([...group.querySelectorAll<HTMLImageElement>('img[data-src]')]);
 }
 
