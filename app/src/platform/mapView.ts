@@ -1,6 +1,8 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { forgetPinImages, loadPinImages } from './mapPictures';
+import pinUrl from 'leaflet/dist/images/marker-icon.png?no-inline';
+import pin2xUrl from 'leaflet/dist/images/marker-icon-2x.png?no-inline';
+import shadowUrl from 'leaflet/dist/images/marker-shadow.png?no-inline';
 import {
   buildMarkerSet,
   drawMarkers,
@@ -48,6 +50,32 @@ const maxZoom = 19;
 /** tile sources that offer labels in several languages take {lang}; the app is in English */
 const labelLanguage = 'en';
 
+/** the pin pictures, loaded once for every map */
+let g_pinImages: Promise<{ pin: HTMLImageElement; shadow: HTMLImageElement | null }> | null = null;
+
+function loadImage(src: string): Promise<HTMLImageElement | null> {
+  const img = new Image();
+  img.src = src;
+  return img.decode().then(
+    () => img,
+    () => null,
+  );
+}
+
+function loadPinImages() {
+  g_pinImages ??= Promise.all([
+    loadImage(window.devicePixelRatio > 1 ? pin2xUrl : pinUrl),
+    loadImage(shadowUrl),
+  ]).then(([pin, shadow]) => {
+    if (!pin) throw new Error('the marker picture did not load: ' + pinUrl);
+    return { pin, shadow };
+  });
+  return g_pinImages;
+}
+
+// The pictures arrive while the feed is on its way.
+void loadPinImages().catch(() => {});
+
 type Sprites = { ratio: number; passes: Sprite[] };
 /** the pictures scaled to each pixel density asked for so far */
 const g_sprites = new Map<number, Promise<Sprites>>();
@@ -94,9 +122,6 @@ function loadSprites(ratio: number): Promise<Sprites> {
   }
   return sprites;
 }
-
-// The pin at this screen's density is made ready while the feed is walked, before the first map needs it.
-void loadSprites(window.devicePixelRatio || 1).catch(() => {});
 
 function escapeText(text: string): string {
   const holder = document.createElement('span');
@@ -228,7 +253,7 @@ export function setMapMarkers(
     },
     () => {
       // Without the pin picture the map still shows; the next map asks for it again.
-      forgetPinImages();
+      g_pinImages = null;
       g_sprites.delete(ratio);
       if (view.markers === layer) onDrawn();
     },

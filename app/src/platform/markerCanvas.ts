@@ -25,23 +25,20 @@ export interface MarkerSet {
   index: Int32Array;
 }
 
-// Orders projected markers for drawing (top of the world first; ties keep the caller's order). The
-// sort compares typed arrays rather than objects: a whole-area map sorts thousands of markers.
+// Orders projected markers for drawing (top of the world first; ties keep the caller's order).
 export function buildMarkerSet(world: readonly { x: number; y: number }[]): MarkerSet {
-  const n = world.length;
-  const ys = new Float64Array(n);
-  const order = new Int32Array(n);
-  for (let i = 0; i < n; i++) {
-    ys[i] = world[i].y;
-    order[i] = i;
-  }
-  order.sort((a, b) => ys[a] - ys[b] || a - b);
-  const set: MarkerSet = { x: new Float64Array(n), y: new Float64Array(n), index: order };
-  for (let k = 0; k < n; k++) {
-    const i = order[k];
+  const order = world.map((_, i) => i);
+  order.sort((a, b) => world[a].y - world[b].y || a - b);
+  const set: MarkerSet = {
+    x: new Float64Array(order.length),
+    y: new Float64Array(order.length),
+    index: new Int32Array(order.length),
+  };
+  order.forEach((i, k) => {
     set.x[k] = world[i].x;
-    set.y[k] = ys[i];
-  }
+    set.y[k] = world[i].y;
+    set.index[k] = i;
+  });
   return set;
 }
 

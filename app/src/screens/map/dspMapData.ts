@@ -5,7 +5,6 @@ import { g_Baseurl } from '../../config/endpoints';
 import { isEmptyCoordinate, readText } from '../../data/shopFeed';
 import type { ShopRow } from '../../data/shopRow';
 import { g_here_lat, g_here_lng } from '../../device/position';
-import { loadPinImages } from '../../platform/mapPictures';
 import { navigateTo } from '../../platform/screens';
 import { setSerial } from '../frame/screenData';
 
@@ -36,11 +35,8 @@ export const g_baseMapAttribution = 'Land and sea: Natural Earth';
 /** the reference server's offline base map, below the BaseAddress */
 const baseMapPath = 'basemap/{z}/{x}/{y}.svg';
 
-// Starts loading the map view (and its library and style sheet) if it has not been asked for yet. The
-// pin pictures start at once beside it: the chunk evaluates only after the feed's parse and walk, and
-// the markers' first drawing would otherwise wait for the pictures to arrive.
+// Starts loading the map view (and its library and style sheet) if it has not been asked for yet.
 export function loadMapView(): Promise<MapViewModule> {
-  void loadPinImages().catch(() => {});
   g_mapViewModule ??= import('../../platform/mapView');
   return g_mapViewModule;
 }
