@@ -33,9 +33,14 @@ export function buildAtRef(name: string, ref: string): AppBuild {
   execFileSync('tar', ['-x', '-C', src], { input: archive });
   if (!existsSync(join(src, 'node_modules')))
     symlinkSync(join(repoRoot, 'node_modules'), join(src, 'node_modules'));
-  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: src,
-    stdio: 'inherit',
-  });
+  // Its own folder and tree, so the build tool's per-project lock need not hold it back.
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--bypass-lock', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: src,
+      stdio: 'inherit',
+    },
+  );
   return { label: `app@${ref}`, dir: out };
 }

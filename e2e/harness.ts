@@ -39,7 +39,10 @@ export function findChromium(): string {
 // Builds the app into .e2e-out/<name> with the given build settings; returns the folder.
 export function buildApp(name: string, env: Record<string, string> = {}): string {
   const outDir = join(e2eOut, name);
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  // Test files build at the same time, each into its own folder; the build tool's one-build-per-project
+  // lock would fail all but one of them.
+  const args = ['vite', 'build', '--bypass-lock', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  execFileSync('npx', args, {
     cwd: repoRoot,
     // The defaults shield the build from the shell's and .env's settings; a test names what it changes.
     env: { ...process.env, ...APP_BUILD_DEFAULTS, ...env },

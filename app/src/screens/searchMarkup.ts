@@ -1,5 +1,6 @@
-import { g_areas } from '../config/areas';
-import { g_categoryCodes, g_categories, getCategoryLabel, showCodeText } from '../data/codeTables';
+// The build config loads this module too, so its imports name their files.
+import { g_areas } from '../config/areas.js';
+import { g_categoryCodes, g_categories, getCategoryLabel, showCodeText } from '../data/codeTables.js';
 
 // The Search screen's fixed choices as markup, written into the page when the app is built: the parser
 // makes these nodes far more cheaply than script could at start-up, before the first frame.
