@@ -84,7 +84,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   });
 
   await registerProxyRoutes(app, settings, hosted);
-  // Shop lookups and extra pages read files that are not precompressed; a stat-checked cache serves them.
+  // Extra shop pages are not hosted feeds; a stat-checked cache serves them.
   const cache = createFeedCache();
   registerBaseMapRoutes(app);
 
@@ -93,7 +93,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   app.addHook('onClose', async () => {
     logDb.close();
   });
-  await registerCouponRoutes(app, logDb, settings, cache);
+  await registerCouponRoutes(app, logDb, hosted);
   registerBannerRoutes(app, logDb);
   registerShopPageRoutes(app, settings, cache);
 

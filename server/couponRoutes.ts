@@ -1,13 +1,11 @@
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { openCouponLog, type CouponLog, type CouponLogKind } from './couponLog';
 import { drawCouponPicture } from './couponPicture';
 import { createHttpError } from './errors';
-import type { FeedCache } from './feedCache';
 import { REGION_FEED } from './feedNames';
 import { TEXT_TYPE } from './feedReply';
+import type { HostedFiles } from './hostedFiles';
 import type { LogDb } from './logDb';
-import type { ServerSettings } from './settings';
 import { createShopLookup } from './shopLookup';
 import { parseUsageLine, readLogForm } from './usageLine';
 
@@ -25,11 +23,10 @@ const SVG_TYPE = 'image/svg+xml; charset=utf-8';
 export async function registerCouponRoutes(
   app: FastifyInstance,
   db: LogDb,
-  settings: ServerSettings,
-  cache: FeedCache,
+  hosted: HostedFiles,
 ): Promise<CouponLog> {
   const log = openCouponLog(db);
-  const findShop = createShopLookup(cache, join(settings.dataDir, 'tokyo', 'data', REGION_FEED));
+  const findShop = createShopLookup(hosted, REGION_FEED);
 
   // Parses and stores one posted line; the answer goes out only once the line is committed.
   function storePosted(request: FastifyRequest, kind: CouponLogKind): void {
@@ -55,7 +52,7 @@ export async function registerCouponRoutes(
     scope.get<{ Querystring: { serial?: unknown } }>(DISPLAY_PATH, async (request, reply) => {
       const raw = request.query.serial;
       if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw)) throw createHttpError(404, 'Not found');
-      const shop = await findShop(Number(raw));
+      const shop = findShop(Number(raw));
       if (!shop) throw createHttpError(404, 'Not found');
       return reply.type(SVG_TYPE).header('cache-control', 'no-cache').send(drawCouponPicture(shop));
     });

@@ -1,4 +1,4 @@
-import type { CachedFile, FeedCache } from './feedCache';
+import type { HostedFiles, PreparedFile } from './hostedFiles';
 
 // Shops of the whole-region feed by serial, for the routes that draw or serve one shop's page.
 
@@ -34,17 +34,17 @@ export function indexShops(text: string): Map<number, ShopSummary> {
   return shops;
 }
 
-// Looks shops up in the feed file at `path`, parsing it again only when the file has changed.
+// Looks shops up in the hosted feed `name`, parsing it again only when the watch has read a new version.
 export function createShopLookup(
-  cache: FeedCache,
-  path: string,
-): (serial: number) => Promise<ShopSummary | undefined> {
-  const indexes = new WeakMap<CachedFile, Map<number, ShopSummary>>();
-  return async (serial) => {
-    const file = await cache.readCachedFile(path);
+  hosted: HostedFiles,
+  name: string,
+): (serial: number) => ShopSummary | undefined {
+  const indexes = new WeakMap<PreparedFile, Map<number, ShopSummary>>();
+  return (serial) => {
+    const file = hosted.get(name);
     if (!file) return undefined;
     let index = indexes.get(file);
-    if (!index) indexes.set(file, (index = indexShops(file.body.toString('utf8'))));
+    if (!index) indexes.set(file, (index = indexShops(file.identity.toString('utf8'))));
     return index.get(serial);
   };
 }
