@@ -2,21 +2,28 @@ import { createHash } from 'node:crypto';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { loadEnv } from 'vite';
-import type { AppBuildConfig } from '../app/src/config/buildConfig';
+import { defaultBuildConfig, type AppBuildConfig } from '../app/src/config/buildConfig.js';
 
 // The app's build settings: read from the environment over the .env files, fixed into the build, and
 // recorded beside it so that `npm start` can tell a build made with other settings.
 
-/** each build setting's variable with its default; every default works with the local server */
-export const APP_BUILD_DEFAULTS = {
-  CONTENT_ORIGIN: '',
-  MAP_TILE_URL: '',
-  MAP_ACCESS_KEY: '',
-  MAP_ATTRIBUTION: '',
-  DIRECTIONS_ORIGIN: '',
-  CONTACT_EMAIL: 'contact@velmora.example',
-  ANALYTICS_ENDPOINT: '',
-} as const;
+/** the variable that sets each build setting */
+const SETTING_VARIABLES = {
+  CONTENT_ORIGIN: 'contentOrigin',
+  MAP_TILE_URL: 'mapTileUrl',
+  MAP_ACCESS_KEY: 'mapAccessKey',
+  MAP_ATTRIBUTION: 'mapAttribution',
+  DIRECTIONS_ORIGIN: 'directionsOrigin',
+  CONTACT_EMAIL: 'contactEmail',
+  ANALYTICS_ENDPOINT: 'analyticsEndpoint',
+} as const satisfies Record<string, keyof AppBuildConfig>;
+
+type SettingVariable = keyof typeof SETTING_VARIABLES;
+
+/** each build setting's variable with its default, the app's own */
+export const APP_BUILD_DEFAULTS = Object.fromEntries(
+  Object.entries(SETTING_VARIABLES).map(([variable, key]) => [variable, defaultBuildConfig[key]]),
+) as Readonly<Record<SettingVariable, string>>;
 
 /** the settings the app is built with, as the app reads them */
 export type { AppBuildConfig };
@@ -34,7 +41,7 @@ export function readBuildEnv(mode: string, dir: string): Record<string, string> 
 
 // The build settings from a set of variables; an unset variable takes its default.
 export function readAppBuildConfig(env: Env): AppBuildConfig {
-  const get = (name: keyof typeof APP_BUILD_DEFAULTS) => env[name] ?? APP_BUILD_DEFAULTS[name];
+  const get = (name: SettingVariable) => env[name] ?? APP_BUILD_DEFAULTS[name];
   return {
     contentOrigin: get('CONTENT_ORIGIN').replace(/\/+$/, ''),
     mapTileUrl: get('MAP_TILE_URL'),

@@ -16,7 +16,8 @@ export interface AppBuildConfig {
 
 declare const __VELMORA_CONFIG__: AppBuildConfig | undefined;
 
-const defaultBuildConfig: AppBuildConfig = {
+/** the settings of a build that names none; every default works with the local server */
+export const defaultBuildConfig: AppBuildConfig = {
   contentOrigin: '',
   mapTileUrl: '',
   mapAccessKey: '',
