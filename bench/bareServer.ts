@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { encodeBody } from '../server/encoding';
+import { encodeBody } from '../server/http/encoding';
 
 // The server benchmark's reference: a bare Node HTTP server that answers every request with the same
 // bytes and headers the content server sends for the feed (brotli made once, before it listens).

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BANNER_LISTS } from '../server/bannerList';
+import { BANNER_LISTS } from '../server/banners/bannerList';
 import { buildFeeds, makeShop } from './fixtures';
 import { quietMs, saveShot, tapTab, waitForScreen, withPhoneApp } from './harness';
 import { useBrowserAndServer } from './suite';

@@ -6,20 +6,20 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { registerBannerRoutes } from './bannerRoutes';
-import { registerCouponRoutes } from './couponRoutes';
-import { createHttpError, handleError } from './errors';
-import { registerBaseMapRoutes } from './baseMapRoutes';
-import { createFeedCache } from './feedCache';
-import { HOSTED_FEEDS, LAST_UPDATE_FILE } from './feedNames';
-import { JSON_TYPE, sendPrepared, TEXT_TYPE } from './feedReply';
-import { watchHostedFiles } from './hostedFiles';
-import { openLogDb, type LogDb } from './logDb';
-import { registerProxyRoutes } from './proxyRoutes';
-import { registerSecurityHeaders } from './securityHeaders';
+import { registerBannerRoutes } from './banners/bannerRoutes';
+import { registerCouponRoutes } from './logs/couponRoutes';
+import { createHttpError, handleError } from './http/errors';
+import { registerBaseMapRoutes } from './pages/baseMapRoutes';
+import { createFeedCache } from './feeds/feedCache';
+import { HOSTED_FEEDS, LAST_UPDATE_FILE } from './feeds/feedNames';
+import { JSON_TYPE, sendPrepared, TEXT_TYPE } from './feeds/feedReply';
+import { watchHostedFiles } from './http/hostedFiles';
+import { openLogDb, type LogDb } from './logs/logDb';
+import { registerProxyRoutes } from './feeds/proxyRoutes';
+import { registerSecurityHeaders } from './http/securityHeaders';
 import type { ServerSettings } from './settings';
-import { registerShopPageRoutes } from './shopPageRoutes';
-import { buildConnectionLimits, guardIdleSockets } from './timeouts';
+import { registerShopPageRoutes } from './pages/shopPageRoutes';
+import { buildConnectionLimits, guardIdleSockets } from './http/timeouts';
 
 // The reference content server: bootstrap text, feeds and their proxy, the style sheet and the built app.
 

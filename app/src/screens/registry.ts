@@ -1,10 +1,10 @@
 import { onScreen } from '../platform/screens';
 import { clearCouponList, g_couponScreens, loadCouponList } from './coupons';
 import { bindFavoritesControls, loadFavorites } from './favorites';
-import { bindApprovalControl } from './info/coupon';
-import { loadInfo } from './info/info';
-import { bindSubMenus } from './info/subMenu';
-import { loadMoreInfo } from './moreInfo';
+import { bindApprovalControl } from './shop/coupon';
+import { loadInfo } from './shop/info';
+import { bindSubMenus } from './shop/subMenu';
+import { loadMoreInfo } from './shop/moreInfo';
 import { loadFirstPage } from './resultList';
 import { loadLocation, prepareLocation } from './map/locationScreen';
 import { loadResultMap } from './map/mapScreen';

@@ -1,5 +1,5 @@
 import { goBack, setScreenPreparer } from '../../platform/screens';
-import { openInfoScreen } from '../infoScreens';
+import { openInfoScreen } from '../guide/guideScreens';
 import { findScreen, g_screens, type ScreenInfo, type TabName } from './screenTable';
 
 // The frame every screen shares: fixed header with Back and side-panel buttons, banner area, error

@@ -1,10 +1,10 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHttpError } from './errors';
-import type { HostedFiles } from './hostedFiles';
+import { createHttpError } from '../http/errors';
+import type { HostedFiles } from '../http/hostedFiles';
 import { JSON_TYPE, sendEncoded, sendPrepared, TEXT_TYPE, wrapBody } from './feedReply';
 import { resolveProxyTarget, type ProxyTarget } from './proxyTarget';
-import type { ServerSettings } from './settings';
+import type { ServerSettings } from '../settings';
 import {
   appendRequest,
   checkFaultSender,

@@ -3,8 +3,8 @@ import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
-import { readServerSettings } from './settings';
+import { buildServer } from '../app';
+import { readServerSettings } from '../settings';
 import { KEEP_ALIVE_TIMEOUT_MS, watchIdleSockets } from './timeouts';
 
 // A real server on 127.0.0.1 and raw sockets that stop sending half-way through a request.

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from './settings';
+import { REPO_ROOT } from '../settings';
 
 // The server as its own process, killed with SIGKILL while usage lines are being posted: every line
 // that got a success answer must be in the log database after a restart.

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
-import { readServerSettings } from './settings';
+import { buildServer } from '../app';
+import { readServerSettings } from '../settings';
 
 // A whole-region feed of two shops (one with a serial as text, one with markup in its name) and
 // the extra page of shop 12.

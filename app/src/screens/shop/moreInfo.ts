@@ -1,21 +1,21 @@
-import { g_timeout } from '../config/constants';
-import { g_Baseurl, g_recurl, g_url_kantou } from '../config/endpoints';
-import { recordPageView } from '../device/pageView';
+import { g_timeout } from '../../config/constants';
+import { g_Baseurl, g_recurl, g_url_kantou } from '../../config/endpoints';
+import { recordPageView } from '../../device/pageView';
 import {
   isEmptyCoordinate,
   readSerial,
   requestShopFeed,
   visitShopRecords,
   type ShopRecord,
-} from '../data/shopFeed';
-import { fadeIn } from '../platform/effects';
-import { checkFragmentUrl, clearFragment, putFragment } from '../platform/fragmentView';
-import { enableCacheBusting, httpGet } from '../platform/http';
-import { setUpFavoritesControl } from './favorites';
-import { measurePart, setTopOffset } from './frame/frame';
-import { errConnect, hideLoading, pageFirstProc } from './frame/loading';
-import { getScreenData } from './frame/screenData';
-import { armLocation, armNavigationFromPosition, armShare, disarmSubMenu } from './info/subMenu';
+} from '../../data/shopFeed';
+import { fadeIn } from '../../platform/effects';
+import { checkFragmentUrl, clearFragment, putFragment } from '../../platform/fragmentView';
+import { enableCacheBusting, httpGet } from '../../platform/http';
+import { setUpFavoritesControl } from '../favorites';
+import { measurePart, setTopOffset } from '../frame/frame';
+import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
+import { getScreenData } from '../frame/screenData';
+import { armLocation, armNavigationFromPosition, armShare, disarmSubMenu } from './subMenu';
 
 // The More info screen: the shop's extra page, a fragment from the content server, with the sub-menu.
 //

@@ -1,7 +1,7 @@
 import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import type { ServerSettings } from './settings';
+import type { ServerSettings } from '../settings';
 
 // How long a client may hold a connection: a stalled or trickling request is cut off within seconds, so
 // thousands of them cannot fill the process's file table.

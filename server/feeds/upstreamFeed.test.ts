@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
-import { readServerSettings } from './settings';
+import { buildServer } from '../app';
+import { readServerSettings } from '../settings';
 import { fetchUpstreamFeed, readCharset } from './upstreamFeed';
 
 // A tiny upstream on 127.0.0.1 that counts its hits: a feed, a Shift_JIS feed, slow feeds, two 600 kB

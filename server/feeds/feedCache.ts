@@ -1,5 +1,5 @@
 import { readFile, stat } from 'node:fs/promises';
-import { encodeBody, type FeedEncoding } from './encoding';
+import { encodeBody, type FeedEncoding } from '../http/encoding';
 
 // Feed files held in memory with their compressed forms, so a repeat request costs one stat and nothing else.
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { openCouponLog, type CouponLog, type CouponLogKind } from './couponLog';
 import { drawCouponPicture } from './couponPicture';
-import { createHttpError } from './errors';
-import { REGION_FEED } from './feedNames';
-import { TEXT_TYPE } from './feedReply';
-import type { HostedFiles } from './hostedFiles';
+import { createHttpError } from '../http/errors';
+import { REGION_FEED } from '../feeds/feedNames';
+import { TEXT_TYPE } from '../feeds/feedReply';
+import type { HostedFiles } from '../http/hostedFiles';
 import type { LogDb } from './logDb';
-import { createShopLookup } from './shopLookup';
+import { createShopLookup } from '../feeds/shopLookup';
 import { parseUsageLine, readLogForm } from './usageLine';
 
 // The coupon picture of each shop, and the display and usage logs the app posts as `logtxt`.

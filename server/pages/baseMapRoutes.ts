@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildLandTile, getLandFor, parseTileAddress } from './baseMap';
-import { createHttpError } from './errors';
+import { createHttpError } from '../http/errors';
 
 // GET /basemap/{z}/{x}/{y}.svg: the offline base map's tiles, drawn on first request and kept.
 

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildBannerFragment, BANNER_FRAGMENTS } from './bannerFragment';
 import { ALL_BANNERS, chooseReceiverTarget, findBannerPicture } from './bannerList';
-import { createHttpError } from './errors';
-import type { LogDb } from './logDb';
-import { REPO_ROOT } from './settings';
+import { createHttpError } from '../http/errors';
+import type { LogDb } from '../logs/logDb';
+import { REPO_ROOT } from '../settings';
 
 // Banner fragments, banner pictures and the click-through receiver, which logs each click.
 

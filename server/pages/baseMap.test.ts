@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildLandTile, clipRing, getLandFor, getTileBounds, parseTileAddress } from './baseMap';
 import { registerBaseMapRoutes } from './baseMapRoutes';
 import Fastify from 'fastify';
-import { handleError } from './errors';
+import { handleError } from '../http/errors';
 
 describe('tile addresses', () => {
   it.each([

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { encodeBody, pickEncoding } from './encoding';
-import type { FeedEncoding } from './encoding';
-import type { PreparedFile } from './hostedFiles';
+import { encodeBody, pickEncoding } from '../http/encoding';
+import type { FeedEncoding } from '../http/encoding';
+import type { PreparedFile } from '../http/hostedFiles';
 
 // Sending feed bodies: JSON, compressed as the client allows, never cached by the client.
 

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodeBody } from './encoding';
+import { encodeBody } from '../http/encoding';
 import { createFeedCache, type FeedCacheIo } from './feedCache';
 
 // Real files in a temporary folder, read through an io that counts reads and compressions.

@@ -1,5 +1,5 @@
 import { isHostedFeed } from './feedNames';
-import type { ServerSettings } from './settings';
+import type { ServerSettings } from '../settings';
 
 // The proxy's allowlist: which addresses in ajax.php?url=… are answered, and from where.
 

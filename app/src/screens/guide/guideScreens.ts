@@ -1,13 +1,13 @@
-import { g_buildConfig } from '../config/buildConfig';
-import { g_timeout } from '../config/constants';
-import { g_lastUpdate_txt } from '../config/endpoints';
-import { httpGet } from '../platform/http';
-import { loadScreenDocument } from '../platform/screenDocuments';
-import { g_activeScreen, navigateTo } from '../platform/screens';
-import { buildScreenFrame } from './frame/frame';
-import { hideLoading, showLoading } from './frame/loading';
-import { findScreen } from './frame/screenTable';
-import './infoScreens.css';
+import { g_buildConfig } from '../../config/buildConfig';
+import { g_timeout } from '../../config/constants';
+import { g_lastUpdate_txt } from '../../config/endpoints';
+import { httpGet } from '../../platform/http';
+import { loadScreenDocument } from '../../platform/screenDocuments';
+import { g_activeScreen, navigateTo } from '../../platform/screens';
+import { buildScreenFrame } from '../frame/frame';
+import { hideLoading, showLoading } from '../frame/loading';
+import { findScreen } from '../frame/screenTable';
+import './guideScreens.css';
 
 // The How to use and About screens, each a document of its own that the side panels lead to. The
 // first visit loads the document into the main one; it then stays, so later visits fetch nothing.

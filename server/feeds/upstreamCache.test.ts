@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeBody } from './encoding';
+import { encodeBody } from '../http/encoding';
 import { createUpstreamCache, type UpstreamCacheIo } from './upstreamCache';
 
 // The cache over a fetcher and compressor that count their calls, and a clock the test moves.

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { createHttpError } from './errors';
-import type { FeedCache } from './feedCache';
-import type { ServerSettings } from './settings';
+import { createHttpError } from '../http/errors';
+import type { FeedCache } from '../feeds/feedCache';
+import type { ServerSettings } from '../settings';
 
 // The extra page of a shop: a markup fragment kept as DATA_DIR/tokyo/en/<serial>/index_i.html.
 

@@ -1,10 +1,10 @@
-import '../styles/app.css';
-import { g_buildConfig } from '../config/buildConfig';
-import { g_timeout } from '../config/constants';
-import { buildEndpointTable, g_lastUpdate_txt, getBaseurlTxt } from '../config/endpoints';
-import { httpGet } from '../platform/http';
-import { applyLayoutAdjustment, buildScreenFrames } from './frame/frame';
-import { fillContact, fillLastUpdate } from './infoScreens';
+import '../../styles/app.css';
+import { g_buildConfig } from '../../config/buildConfig';
+import { g_timeout } from '../../config/constants';
+import { buildEndpointTable, g_lastUpdate_txt, getBaseurlTxt } from '../../config/endpoints';
+import { httpGet } from '../../platform/http';
+import { applyLayoutAdjustment, buildScreenFrames } from '../frame/frame';
+import { fillContact, fillLastUpdate } from './guideScreens';
 
 // The How to use and About documents opened on their own, outside the app (the app takes only their
 // screen element): the same frame, Back to where the user came from or else to the app.

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
+import { buildServer } from '../app';
 import { buildBannerFragment } from './bannerFragment';
 import {
   ALL_BANNERS,
@@ -15,7 +15,7 @@ import {
   type BannerEntry,
 } from './bannerList';
 import { BANNER_PICTURE_DIR } from './bannerRoutes';
-import { readServerSettings } from './settings';
+import { readServerSettings } from '../settings';
 
 // Two banners whose params differ only by what the "png" rule strips.
 const fixture: BannerEntry[] = [

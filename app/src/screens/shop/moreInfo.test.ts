@@ -2,15 +2,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildEndpointTable, resetEndpointTable } from '../config/endpoints';
-import { resetDevice, setDeviceBridge } from '../platform/device';
-import { resetHttp, setFetchForTests } from '../platform/http';
-import { createTestDevice, type TestDevice } from '../platform/testDevice';
-import { resetScreenData, setSerial } from './frame/screenData';
+import { buildEndpointTable, resetEndpointTable } from '../../config/endpoints';
+import { resetDevice, setDeviceBridge } from '../../platform/device';
+import { resetHttp, setFetchForTests } from '../../platform/http';
+import { createTestDevice, type TestDevice } from '../../platform/testDevice';
+import { resetScreenData, setSerial } from '../frame/screenData';
 import { getMoreInfoUrl, loadMoreInfo, resetMoreInfo } from './moreInfo';
 
 // The More info screen's markup from the main document; shops 123 and 124 with the default page.
-const markup = readFileSync(join(import.meta.dirname, '..', '..', 'index.html'), 'utf8');
+const markup = readFileSync(join(import.meta.dirname, '..', '..', '..', 'index.html'), 'utf8');
 const feed = {
   123: { serial: 123, shopname: 'A', recommend_url: '', lat: '35.1', lng: '139.1' },
   124: { serial: 124, shopname: 'B', recommend_url: 0, lat: '35.2', lng: '139.2' },

@@ -1,4 +1,4 @@
-import type { HostedFiles, PreparedFile } from './hostedFiles';
+import type { HostedFiles, PreparedFile } from '../http/hostedFiles';
 
 // Shops of the whole-region feed by serial, for the routes that draw or serve one shop's page.
 

@@ -1,4 +1,4 @@
-import { encodeBody, type FeedEncoding } from './encoding';
+import { encodeBody, type FeedEncoding } from '../http/encoding';
 import {
   fetchUpstreamFeed,
   UPSTREAM_MAX_BYTES,
