@@ -34,8 +34,13 @@ export interface MapTiles {
 
 export interface MapView {
   map: L.Map;
+  /** the map area the view stands in; it carries the view's notes (data-center, data-zoom, data-markers) */
   area: HTMLElement;
+  /** the view's own container inside the area, new for every map and dropped with it */
+  holder: HTMLElement;
   markers: L.Layer | null;
+  /** false while the view is built out of sight behind what the area showed before */
+  shown: boolean;
 }
 
 export interface MapPopup {
@@ -200,17 +205,22 @@ function toWorld(map: L.Map, p: MapPoint): { x: number; y: number } {
 
 // Notes the view's state on its area, where the people and tests looking at the page can read it.
 function noteView(view: MapView): void {
+  if (!view.shown) return;
   const c = view.map.getCenter();
   view.area.dataset.center = c.lat.toFixed(6) + ',' + c.lng.toFixed(6);
   view.area.dataset.zoom = String(view.map.getZoom());
 }
 
-// Creates a road map in `area` (emptied first) at the centre and zoom, with zoom and credit controls.
+// Creates a road map in a container of its own inside `area`, at the centre and zoom, with zoom and
+// credit controls. The new map stays out of sight, behind what the area shows, until revealMapView.
+// Each map gets a fresh container because the map library leaves a listener on its container when the
+// map is removed, which would hold the whole old map for as long as the container lives.
 export function createMapView(area: HTMLElement, center: MapPoint, zoom: number, tiles: MapTiles): MapView {
-  area.replaceChildren();
-  delete area.dataset.markers;
-  const map = L.map(area, { zoomControl: true, attributionControl: true, maxZoom });
-  const view: MapView = { map, area, markers: null };
+  const holder = document.createElement('div');
+  holder.className = 'mapView mapViewPending';
+  area.append(holder);
+  const map = L.map(holder, { zoomControl: true, attributionControl: true, maxZoom });
+  const view: MapView = { map, area, holder, markers: null, shown: false };
   map.on('moveend zoomend', () => noteView(view));
   map.setView([center.lat, center.lng], zoom);
   if (tiles.url) {
@@ -222,7 +232,24 @@ export function createMapView(area: HTMLElement, center: MapPoint, zoom: number,
       maxZoom,
     } as L.TileLayerOptions).addTo(map);
   }
+  // The sprite of the screen's pixel density is drawn while the feed is still on its way.
+  void loadSprites(window.devicePixelRatio || 1).catch(() => {});
   return view;
+}
+
+// Moves a map built ahead of its drawing to the centre and zoom it is drawn with, at its area's size now.
+export function placeMapView(view: MapView, center: MapPoint, zoom: number): void {
+  view.map.invalidateSize(false);
+  // A reset, not a pan: a pan moves by whole pixels and would leave the centre a fraction off.
+  view.map.setView([center.lat, center.lng], zoom, { reset: true } as L.ZoomPanOptions);
+}
+
+// Shows a map built out of sight, taking away whatever else its area held (the start-up's picture).
+export function revealMapView(view: MapView): void {
+  for (const child of [...view.area.children]) if (child !== view.holder) child.remove();
+  view.holder.classList.remove('mapViewPending');
+  view.shown = true;
+  noteView(view);
 }
 
 // Puts one marker per point (the standard pin) on the map, replacing earlier ones; a tap on a marker
@@ -235,11 +262,12 @@ export function setMapMarkers(
 ): void {
   if (view.markers) view.map.removeLayer(view.markers);
   view.map.off('click');
+  delete view.area.dataset.markers;
   const layer = new MarkerCanvas({ padding: canvasPadding, pane: 'markerPane' });
   layer._set = buildMarkerSet(points.map((p) => toWorld(view.map, p)));
   layer._sprites = null;
   layer._onDrawn = (count) => {
-    view.area.dataset.markers = String(count);
+    if (view.holder.isConnected) view.area.dataset.markers = String(count);
     onDrawn();
   };
   view.markers = layer;
@@ -286,8 +314,10 @@ export function closeMapPopup(view: MapView, open: MapPopup): void {
   view.map.closePopup(open.popup);
 }
 
-// Takes the map out of its area and frees it; the area is left empty.
+// Takes the map out of its area and frees it, with its container.
 export function removeMapView(view: MapView): void {
+  if (view.markers) view.map.removeLayer(view.markers);
+  view.markers = null;
   view.map.remove();
-  view.area.replaceChildren();
+  view.holder.remove();
 }

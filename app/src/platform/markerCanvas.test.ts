@@ -44,6 +44,22 @@ describe('marker drawing order and taps', () => {
     ]).toEqual([1, 0, 2]);
   });
 
+  // A fixed pseudo-random spread with many equal heights, sorted in, already sorted, and off the world.
+  const spread = Array.from({ length: 3000 }, (_, i) => ({
+    x: (i * 0.618) % 1,
+    y: ((i * 7919) % 1000) / 1000,
+  }));
+  it.each([
+    ['shuffled, with ties', spread],
+    ['already in order', [...spread].sort((a, b) => a.y - b.y)],
+    ['reaching past the world’s edge', [...spread, { x: 0.5, y: 1.2 }, { x: 0.5, y: -0.1 }]],
+  ])('orders markers %s by height, ties by the caller’s number', (_what, points) => {
+    const expected = points.map((_, i) => i).sort((a, b) => points[a].y - points[b].y || a - b);
+    const got = buildMarkerSet(points);
+    expect([...got.index]).toEqual(expected);
+    expect([...got.y]).toEqual(expected.map((i) => points[i].y));
+  });
+
   it.each([
     ['the pin in front where two overlap', 0, 52, 60],
     ['the pin behind, where only it reaches', 1, 60, 32],

@@ -25,20 +25,37 @@ export interface MarkerSet {
   index: Int32Array;
 }
 
-// Orders projected markers for drawing (top of the world first; ties keep the caller's order).
+/** sort keys hold a marker's height in their high bits and its number in the low 20 */
+const indexBits = 2 ** 20;
+const heightSteps = 2 ** 32;
+
+// Orders projected markers for drawing (top of the world first; ties keep the caller's order). Markers
+// already in that order are taken as they stand; others are sorted as numbers packing height and number,
+// which the engine sorts natively, without calling back into script for each comparison.
 export function buildMarkerSet(world: readonly { x: number; y: number }[]): MarkerSet {
-  const order = world.map((_, i) => i);
-  order.sort((a, b) => world[a].y - world[b].y || a - b);
-  const set: MarkerSet = {
-    x: new Float64Array(order.length),
-    y: new Float64Array(order.length),
-    index: new Int32Array(order.length),
-  };
-  order.forEach((i, k) => {
+  const n = world.length;
+  const set: MarkerSet = { x: new Float64Array(n), y: new Float64Array(n), index: new Int32Array(n) };
+  let sorted = true;
+  for (let i = 1; i < n && sorted; i++) sorted = world[i - 1].y <= world[i].y;
+  const put = (k: number, i: number) => {
     set.x[k] = world[i].x;
     set.y[k] = world[i].y;
     set.index[k] = i;
-  });
+  };
+  if (sorted) {
+    for (let i = 0; i < n; i++) put(i, i);
+  } else if (n <= indexBits && world.every((p) => p.y >= 0 && p.y < 1)) {
+    // 2^32 steps over the world's height are finer than a pixel at the deepest zoom, so equal keys mean
+    // equal heights on every map.
+    const keys = new Float64Array(n);
+    for (let i = 0; i < n; i++) keys[i] = Math.floor(world[i].y * heightSteps) * indexBits + i;
+    keys.sort();
+    for (let k = 0; k < n; k++) put(k, keys[k] % indexBits);
+  } else {
+    const order = world.map((_, i) => i);
+    order.sort((a, b) => world[a].y - world[b].y || a - b);
+    order.forEach((i, k) => put(k, i));
+  }
   return set;
 }
 

@@ -27,6 +27,10 @@ interface Drawing {
 const g_drawings = new Map<MapAreaName, Drawing>();
 /** number of the newest dspMapData call for each area */
 const g_drawNo = new Map<MapAreaName, number>();
+/** the map built ahead for each area while its feed is on its way, not drawn yet */
+const g_prepared = new Map<MapAreaName, MapView>();
+/** every map standing in each area: the one shown, and newer ones not yet revealed */
+const g_views = new Map<MapAreaName, Set<MapView>>();
 /** the map view module, once asked for */
 let g_mapViewModule: Promise<MapViewModule> | null = null;
 
@@ -124,9 +128,7 @@ export function dspMapData(
       if (g_drawNo.get(pageName) !== drawNo) return;
       const areaEl = document.getElementById(pageName);
       if (!areaEl) return done('no map area ' + pageName);
-      const old = g_drawings.get(pageName);
-      if (old) mv.removeMapView(old.view);
-      const view = mv.createMapView(areaEl, center, zoom, getMapTiles());
+      const view = takePreparedView(mv, pageName, areaEl, center, zoom);
       const drawing: Drawing = { view, popup: null };
       g_drawings.set(pageName, drawing);
       let reported = false;
@@ -137,6 +139,8 @@ export function dspMapData(
         () => {
           if (reported) return;
           reported = true;
+          // What the area showed before stays until the new map has its markers.
+          if (g_drawings.get(pageName) === drawing) showOnly(mv, pageName, view);
           done();
         },
       );
@@ -144,6 +148,61 @@ export function dspMapData(
     () => {
       g_mapViewModule = null;
       if (g_drawNo.get(pageName) === drawNo) done('the map view did not load');
+    },
+  );
+}
+
+function listViews(pageName: MapAreaName): Set<MapView> {
+  let views = g_views.get(pageName);
+  if (!views) g_views.set(pageName, (views = new Set()));
+  return views;
+}
+
+// The map built ahead for this area, moved to the drawing's centre and zoom; a new one if there is none.
+function takePreparedView(
+  mv: MapViewModule,
+  pageName: MapAreaName,
+  areaEl: HTMLElement,
+  center: MapPoint,
+  zoom: number,
+): MapView {
+  const ahead = g_prepared.get(pageName);
+  g_prepared.delete(pageName);
+  if (ahead && ahead.area === areaEl && ahead.holder.isConnected) {
+    mv.placeMapView(ahead, center, zoom);
+    return ahead;
+  }
+  const view = mv.createMapView(areaEl, center, zoom, getMapTiles());
+  listViews(pageName).add(view);
+  return view;
+}
+
+// Shows `view` and frees every other map of the area.
+function showOnly(mv: MapViewModule, pageName: MapAreaName, view: MapView): void {
+  const views = listViews(pageName);
+  for (const other of views) {
+    if (other === view || g_prepared.get(pageName) === other) continue;
+    mv.removeMapView(other);
+    views.delete(other);
+  }
+  mv.revealMapView(view);
+}
+
+// Builds the map of area `pageName` ahead of its drawing, while its feed is on its way: the map view's
+// chunk, the map itself and its pin picture. Nothing shows until dspMapData has drawn its markers.
+export function prepareMapDrawing(pageName: MapAreaName, area: string): void {
+  void loadMapView().then(
+    (mv) => {
+      if (g_prepared.has(pageName)) return;
+      const areaEl = document.getElementById(pageName);
+      if (!areaEl) return;
+      const { center, zoom } = getMapCenter(area, []);
+      const view = mv.createMapView(areaEl, center, zoom, getMapTiles());
+      g_prepared.set(pageName, view);
+      listViews(pageName).add(view);
+    },
+    () => {
+      g_mapViewModule = null;
     },
   );
 }
@@ -161,4 +220,6 @@ export function noteCoveredBottom(pageId: string, area: HTMLElement): void {
 export function resetMapDrawings(): void {
   g_drawings.clear();
   g_drawNo.clear();
+  g_prepared.clear();
+  g_views.clear();
 }

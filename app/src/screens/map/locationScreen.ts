@@ -6,7 +6,7 @@ import { g_activeScreen } from '../../platform/screens';
 import { measurePart, setTopOffset } from '../frame/frame';
 import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
 import { getScreenData } from '../frame/screenData';
-import { dspMapData, loadMapView, noteCoveredBottom } from './dspMapData';
+import { dspMapData, noteCoveredBottom, prepareMapDrawing } from './dspMapData';
 
 // The Location screen: one shop of the whole-region feed on a map at street zoom.
 
@@ -65,7 +65,8 @@ export function loadLocation(): void {
     });
   }
   const serial = getScreenData('page_Location', 'serial');
-  void loadMapView().catch(() => {});
+  // The map is built while the feed is on its way; it shows once its markers are drawn.
+  prepareMapDrawing('location', 'single');
   void requestShopFeed(g_url_kantou, 'POST', g_timeout).then((answer) => {
     if (showNo !== g_locationShowNo || g_activeScreen !== 'page_Location') {
       hideLoading();

@@ -9,17 +9,29 @@ import { getMapCenter, resetMapDrawings } from './dspMapData';
 import { findLocationRow } from './locationScreen';
 import { collectMapRows, loadResultMap, readMapQuery, resetMapScreen } from './mapScreen';
 
-// The map view is replaced by a recorder: these tests are about what the screens draw, not how.
+// The map view is replaced by a recorder: these tests are about what the screens draw, not how. A map
+// counts as drawn once it is given its markers; maps built ahead are counted apart.
 const drawn = vi.hoisted(() => [] as { area: string; center: unknown; zoom: number; points: unknown[] }[]);
+const built = vi.hoisted(() => ({ count: 0 }));
 vi.mock('../../platform/mapView', () => ({
   createMapView: (area: HTMLElement, center: unknown, zoom: number) => {
-    drawn.push({ area: area.id, center, zoom, points: [] });
-    return { area };
+    built.count++;
+    return { area, center, zoom, holder: area };
   },
-  setMapMarkers: (_view: unknown, points: unknown[], _onTap: unknown, onDrawn: () => void) => {
-    drawn[drawn.length - 1].points = points;
+  placeMapView: (view: { center: unknown; zoom: number }, center: unknown, zoom: number) => {
+    view.center = center;
+    view.zoom = zoom;
+  },
+  setMapMarkers: (
+    view: { area: HTMLElement; center: unknown; zoom: number },
+    points: unknown[],
+    _onTap: unknown,
+    onDrawn: () => void,
+  ) => {
+    drawn.push({ area: view.area.id, center: view.center, zoom: view.zoom, points });
     onDrawn();
   },
+  revealMapView: () => {},
   removeMapView: () => {},
   openMapPopup: () => ({}),
   closeMapPopup: () => {},
@@ -130,6 +142,7 @@ describe('late answers on the Map screen', () => {
       <div id="wrapLoader"></div>`;
     held = [];
     drawn.length = 0;
+    built.count = 0;
     setFetchForTests(
       (url) =>
         new Promise<Response>((resolve) => held.push({ url, release: (b) => resolve(new Response(b)) })),
@@ -156,6 +169,8 @@ describe('late answers on the Map screen', () => {
     held[0].release(body(5));
     await settle();
     expect(drawn.map((d) => d.points.length)).toEqual([3]);
+    // Both showings built ahead at most one map between them, and the drawing took it.
+    expect(built.count).toBe(1);
   });
 
   it('an answer arriving after the user has left the Map screen draws nothing and still ends the load', async () => {

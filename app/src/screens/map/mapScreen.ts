@@ -12,7 +12,7 @@ import { g_activeScreen } from '../../platform/screens';
 import { measurePart, setTopOffset } from '../frame/frame';
 import { errConnect, hideLoading } from '../frame/loading';
 import { readShopQuery, type ShopQuery } from '../frame/shopQuery';
-import { dspMapData, loadMapView, noteCoveredBottom } from './dspMapData';
+import { dspMapData, noteCoveredBottom, prepareMapDrawing } from './dspMapData';
 
 // The Map screen: every shop of the current query that has both coordinates, on one map.
 
@@ -80,8 +80,8 @@ export function loadResultMap(): void {
     });
   }
   const q = readMapQuery();
-  // The map view loads while the feed is on its way.
-  void loadMapView().catch(() => {});
+  // The map is built while the feed is on its way; it shows once its markers are drawn.
+  prepareMapDrawing('map', q.area);
   void requestShopFeed(q.url, 'POST', g_timeout).then((answer) => {
     if (showNo !== g_mapShowNo || g_activeScreen !== 'page_Map') {
       hideLoading();
