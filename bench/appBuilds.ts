@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp, e2eOut, repoRoot } from '../e2e/harness';
+import { APP_BUILD_DEFAULTS } from '../scripts/buildSettings';
 
 // The builds a benchmark compares: the working tree, and optionally the app of another commit, built
 // from that commit's own files with this checkout's packages.
@@ -13,13 +14,13 @@ export interface AppBuild {
   dir: string;
 }
 
-// Builds the working tree into .e2e-out/<name>.
-export function buildWorkingTree(name: string): AppBuild {
-  return { label: 'app', dir: buildApp(name) };
+// Builds the working tree into .e2e-out/<name>, with build settings `env` over the defaults.
+export function buildWorkingTree(name: string, env: Record<string, string> = {}): AppBuild {
+  return { label: 'app', dir: buildApp(name, env) };
 }
 
 // Builds the app as it stands at `ref` (a commit, branch or tag) into .e2e-out/<name>-<ref>.
-export function buildAtRef(name: string, ref: string): AppBuild {
+export function buildAtRef(name: string, ref: string, env: Record<string, string> = {}): AppBuild {
   const safe = ref.replace(/[^A-Za-z0-9._-]/g, '_');
   const src = join(e2eOut, `${name}-${safe}-src`);
   const out = join(e2eOut, `${name}-${safe}`);
@@ -40,6 +41,7 @@ export function buildAtRef(name: string, ref: string): AppBuild {
     {
       cwd: src,
       stdio: 'inherit',
+      env: { ...process.env, ...APP_BUILD_DEFAULTS, ...env },
     },
   );
   return { label: `app@${ref}`, dir: out };

@@ -3,15 +3,17 @@ import { availableParallelism } from 'node:os';
 import { join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
-import { buildApp, launchBrowser, newPhoneContext, repoRoot, startTestServer } from '../e2e/harness';
+import { launchBrowser, newPhoneContext, repoRoot, startTestServer, type TestServer } from '../e2e/harness';
+import { buildAtRef, buildWorkingTree } from './appBuilds';
 import { buildSampleFeeds, DEFAULT_SAMPLE_SEED } from '../scripts/sampleFeeds';
 import { summarize, type Summary } from './feedWalk';
 import { readSetting } from './settings';
 
-// npm run bench:map: time from a tap on Map to every marker of the whole Tokyo area drawn, in the app
+// npm run bench:map [-- --before <git ref>]: time from a tap on Map to every marker of the whole Tokyo area drawn, in the app
 // and in two bare map-library pages (one element per marker; canvas circles), with the same feed, map
 // size, centre, zoom and tiles, in the same Chromium with the CPU slowed 4×. Each sample also times a
-// fixed loop at full speed and slowed, so the slow-down each sample really had is known.
+// fixed loop at full speed and slowed, so the slow-down each sample really had is known. With --before,
+// the app of that commit runs in the same rounds, on a server of its own.
 
 const SHOPS = 20_000;
 const SEED = readSetting('BENCH_SEED', DEFAULT_SAMPLE_SEED, 0);
@@ -31,11 +33,11 @@ const LIBRARY_PATH = '/__bench/leaflet/';
 /** the slowest side (one element per marker) has been seen to take over a minute */
 const STEP_TIMEOUT_MS = 240_000;
 const CALIBRATION_LOOPS = 3_000_000;
-const TARGETS = { dom: 0.05, circle: 1.5 } as const;
+const TARGETS = { dom: 0.03, circle: 0.45 } as const;
 const outDir = join(repoRoot, 'bench', 'out');
 const libraryDir = join(repoRoot, 'node_modules', 'leaflet', 'dist');
 
-type Side = 'app' | 'circle' | 'dom';
+type Side = 'app' | 'before' | 'circle' | 'dom';
 
 interface Sample {
   /** tap → the frame after every marker was drawn, ms */
@@ -171,8 +173,10 @@ function armProbe(args: { tap: string; area: string; timeoutMs: number }): void 
   });
 }
 
+const appTab = '#page_Index .footerNavi a.tabLink[data-tab="map"]';
 const tapOf: Record<Side, string> = {
-  app: '#page_Index .footerNavi a.tabLink[data-tab="map"]',
+  app: appTab,
+  before: appTab,
   circle: '#benchBtn',
   dom: '#benchBtn',
 };
@@ -186,7 +190,7 @@ async function runSample(
   try {
     page.setDefaultTimeout(STEP_TIMEOUT_MS);
     await page.goto(url, { waitUntil: 'load' });
-    if (side === 'app') {
+    if (side === 'app' || side === 'before') {
       await page.locator('#page_Index').waitFor({ state: 'visible' });
       await page.locator('#area').selectOption(AREA.code);
     }
@@ -197,7 +201,7 @@ async function runSample(
     const calSlow = await timeLoop(page, 1);
     await page.evaluate(armProbe, {
       tap: tapOf[side],
-      area: side === 'app' ? '#map' : '#map',
+      area: '#map',
       timeoutMs: STEP_TIMEOUT_MS,
     });
     await page.locator(tapOf[side]).tap();
@@ -216,8 +220,16 @@ function fmtRange(s: Summary): string {
   return `${s.p25.toFixed(0)}–${s.p75.toFixed(0)} (${s.min.toFixed(0)}–${s.max.toFixed(0)})`;
 }
 
+function readBefore(argv: readonly string[]): string | null {
+  if (argv.length === 0) return null;
+  if (argv[0] !== '--before' || !argv[1] || argv.length > 2)
+    throw new Error('usage: bench:map [-- --before REF]');
+  return argv[1];
+}
+
 async function main(): Promise<void> {
   const began = Date.now();
+  const before = readBefore(process.argv.slice(2));
   const feeds = buildSampleFeeds({ shops: SHOPS, seed: SEED });
   const feedText = feeds.get(FEED_FILE) ?? '';
   const expected = countTokyoMarkers(feedText);
@@ -225,7 +237,9 @@ async function main(): Promise<void> {
     `feed ${FEED_FILE} of ${SHOPS} shops (seed ${SEED}): ${(feedText.length / 1e6).toFixed(1)} MB, ${expected} shops to mark`,
   );
 
-  const appDir = buildApp('bench-map', { MAP_TILE_URL: TILE_URL, MAP_ATTRIBUTION: 'bench tiles' });
+  const buildEnv = { MAP_TILE_URL: TILE_URL, MAP_ATTRIBUTION: 'bench tiles' };
+  const appDir = buildWorkingTree('bench-map', buildEnv).dir;
+  const beforeDir = before ? buildAtRef('bench-map', before, buildEnv).dir : null;
   const startup = measureStartupJs(appDir);
   const mapChunk = measureMapChunk(appDir);
   console.log(
@@ -236,6 +250,9 @@ async function main(): Promise<void> {
   );
 
   const server = await startTestServer({ appDir, feeds: Object.fromEntries(feeds) });
+  let beforeServer: TestServer | null = null;
+  if (beforeDir)
+    beforeServer = await startTestServer({ appDir: beforeDir, feeds: Object.fromEntries(feeds) });
   const browser = await launchBrowser();
   try {
     const context = await newPhoneContext(browser);
@@ -243,6 +260,7 @@ async function main(): Promise<void> {
     await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
     const feedUrl = `${server.origin}/tokyo/data/ajax.php?url=${server.origin}/tokyo/data/${FEED_FILE}`;
     await routeBench(context, server.origin, feedUrl);
+    if (beforeServer) await routeBench(context, beforeServer.origin, feedUrl);
 
     // The app's map size, for the bare pages.
     const probe = await runSample(context, 'app', server.origin + '/');
@@ -252,12 +270,13 @@ async function main(): Promise<void> {
     );
     const urlOf: Record<Side, string> = {
       app: server.origin + '/',
+      before: (beforeServer?.origin ?? '') + '/',
       circle: `${server.origin}${BARE_PATH}?kind=circle&height=${height}`,
       dom: `${server.origin}${BARE_PATH}?kind=dom&height=${height}`,
     };
 
-    const samples: Record<Side, Sample[]> = { app: [], circle: [], dom: [] };
-    const sides: Side[] = ['app', 'circle', 'dom'];
+    const samples: Record<Side, Sample[]> = { app: [], before: [], circle: [], dom: [] };
+    const sides: Side[] = beforeServer ? ['app', 'before', 'circle', 'dom'] : ['app', 'circle', 'dom'];
     for (let round = 0; round < WARMUPS + RUNS; round++) {
       const timed = round >= WARMUPS;
       // Each round runs every side once, starting from a different one, so a drift of the machine
@@ -291,6 +310,22 @@ async function main(): Promise<void> {
         ];
       }),
     ) as Record<Side, { total: Summary; normalized: Summary; slowdown: Summary }>;
+    // Ratios of samples taken in the same round, which cancel most of the machine's drift.
+    const paired = (a: Side, b: Side) =>
+      samples[a].length && samples[b].length
+        ? summarize(
+            samples[a]
+              .slice(0, Math.min(samples[a].length, samples[b].length))
+              .map((s, i) => s.total / samples[b][i].total),
+          )
+        : null;
+    const pairs = {
+      circle: paired('app', 'circle'),
+      dom: paired('app', 'dom'),
+      beforeCircle: paired('before', 'circle'),
+      beforeDom: paired('before', 'dom'),
+      appBefore: paired('app', 'before'),
+    };
 
     console.log('');
     console.log(
@@ -311,6 +346,20 @@ async function main(): Promise<void> {
       domNormalized: summary.app.normalized.median / summary.dom.normalized.median,
       circleNormalized: summary.app.normalized.median / summary.circle.normalized.median,
     };
+    const fmtPair = (p: Summary | null) =>
+      p ? `same-round ${p.median.toFixed(3)} (${p.p25.toFixed(3)}–${p.p75.toFixed(3)})` : '';
+    if (beforeServer) {
+      console.log(
+        `before (${before}) / element markers: ${(summary.before.total.median / summary.dom.total.median).toFixed(3)}, ${fmtPair(pairs.beforeDom)}`,
+      );
+      console.log(
+        `before (${before}) / canvas circles:  ${(summary.before.total.median / summary.circle.total.median).toFixed(3)}, ${fmtPair(pairs.beforeCircle)}`,
+      );
+      console.log(`app / before: ${fmtPair(pairs.appBefore)}`);
+    }
+    console.log(
+      `app same-round ratios: element markers ${fmtPair(pairs.dom)}; canvas circles ${fmtPair(pairs.circle)}`,
+    );
     console.log(
       `app / element markers: ${ratios.dom.toFixed(3)} (normalized ${ratios.domNormalized.toFixed(3)}), target ≤ ${TARGETS.dom}: ${ratios.dom <= TARGETS.dom ? 'met' : 'NOT met'}`,
     );
@@ -335,8 +384,10 @@ async function main(): Promise<void> {
       startupJs: startup,
       mapChunk,
       seconds,
+      before,
       summary,
       ratios,
+      pairs,
       targets: TARGETS,
       samples,
     };
@@ -345,6 +396,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    await beforeServer?.close();
   }
 }
 
