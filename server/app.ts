@@ -19,7 +19,7 @@ import { registerProxyRoutes } from './feeds/proxyRoutes';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import type { ServerSettings } from './settings';
 import { registerShopPageRoutes } from './pages/shopPageRoutes';
-import { buildConnectionLimits, guardIdleSockets } from './http/timeouts';
+import { buildConnectionLimits, guardIdleSockets, staggerConnectionCap } from './http/timeouts';
 
 // The reference content server: bootstrap text, feeds and their proxy, the style sheet and the built app.
 
@@ -43,6 +43,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     ...buildConnectionLimits(settings),
   });
   guardIdleSockets(app);
+  staggerConnectionCap(app);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT_TYPE).send('Not found'));
   registerSecurityHeaders(app);

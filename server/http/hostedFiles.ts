@@ -15,6 +15,8 @@ export interface HostedFiles {
   get(name: string): PreparedFile | undefined;
   /** settles once every file present at start has been read and compressed */
   ready: Promise<void>;
+  /** calls `listener` with each version read from now on; returns the function that stops it */
+  onLoad(listener: (name: string, file: PreparedFile) => void): () => void;
   /** stops watching */
   close(): void;
 }
@@ -42,6 +44,7 @@ export function watchHostedFiles(
   /** the latest load started for each name; an older load that ends later is dropped */
   const generations = new Map<string, number>();
   const pending = new Map<string, NodeJS.Timeout>();
+  const listeners = new Set<(name: string, file: PreparedFile) => void>();
   let watcher: FSWatcher | undefined;
   let retry: NodeJS.Timeout | undefined;
   let closed = false;
@@ -58,8 +61,10 @@ export function watchHostedFiles(
       if (!isMissingFile(error)) console.error(`Could not read ${name}: ${(error as Error).message}`);
     }
     if (generations.get(name) !== generation) return;
-    if (prepared) files.set(name, prepared);
-    else files.delete(name);
+    if (prepared) {
+      files.set(name, prepared);
+      for (const listener of listeners) listener(name, prepared);
+    } else files.delete(name);
   }
 
   const loadAll = () => Promise.all([...names].map(load)).then(() => undefined);
@@ -108,6 +113,10 @@ export function watchHostedFiles(
   return {
     get: (name) => files.get(name),
     ready: loadAll(),
+    onLoad(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     close() {
       closed = true;
       watcher?.close();

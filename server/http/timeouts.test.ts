@@ -1,11 +1,11 @@
-import { createServer } from 'node:http';
+import { Agent, createServer, get } from 'node:http';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { readServerSettings } from '../settings';
-import { KEEP_ALIVE_TIMEOUT_MS, watchIdleSockets } from './timeouts';
+import { KEEP_ALIVE_TIMEOUT_MS, staggerConnectionCap, watchIdleSockets } from './timeouts';
 
 // A real server on 127.0.0.1 and raw sockets that stop sending half-way through a request.
 const REQUEST_TIMEOUT_MS = 1_000;
@@ -104,5 +104,45 @@ describe('watchIdleSockets', () => {
     await new Promise((resolve) => server.close(resolve));
     expect(stalled).toBeLessThan(GRACE_MS);
     expect(read.byteLength).toBe(big.length);
+  });
+});
+
+describe('the connection cap', () => {
+  // A server whose connections draw their caps from a fixed sequence: 3, 6, 5, then again.
+  it('closes each connection after its own number of requests', async () => {
+    const capped = Fastify();
+    const draws = [0, 0.99, 0.5];
+    let drawn = 0;
+    staggerConnectionCap(capped, 3, 6, () => draws[drawn++ % draws.length]);
+    capped.get('/', async () => 'ok');
+    await capped.listen({ port: 0, host: '127.0.0.1' });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const { port: cappedPort } = capped.server.address() as AddressInfo;
+      const perConnection: number[] = [];
+      const closing: boolean[] = [];
+      let last: unknown = null;
+      for (let i = 0; i < 20; i++) {
+        const { socket, close } = await new Promise<{ socket: unknown; close: boolean }>(
+          (resolve, reject) => {
+            const req = get({ host: '127.0.0.1', port: cappedPort, path: '/', agent }, (res) => {
+              res.resume();
+              res.on('end', () => resolve({ socket: req.socket, close: res.headers.connection === 'close' }));
+            });
+            req.on('error', reject);
+          },
+        );
+        if (socket !== last) perConnection.push(0);
+        perConnection[perConnection.length - 1]++;
+        closing.push(close);
+        last = socket;
+      }
+      expect(perConnection).toEqual([3, 6, 5, 3, 3]);
+      // Only the last answer of each full connection says so.
+      expect(closing.flatMap((c, i) => (c ? [i + 1] : []))).toEqual([3, 9, 14, 17]);
+    } finally {
+      agent.destroy();
+      await capped.close();
+    }
   });
 });

@@ -10,6 +10,9 @@ import type { ServerSettings } from '../settings';
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 /** requests served on one connection before it is closed, so a client cannot keep one open forever */
 export const MAX_REQUESTS_PER_SOCKET = 1_000;
+/** each connection's own cap is drawn between this and MAX_REQUESTS_PER_SOCKET, so that clients which
+ * connected together do not all reconnect together */
+export const MIN_REQUESTS_PER_SOCKET = 500;
 /** a socket with no traffic either way is closed after this long; it must outlast the longest answer the
  * server itself waits for (upstream feeds: 15 s; test faults: up to 60 s) */
 export const SOCKET_IDLE_TIMEOUT_MS = 75_000;
@@ -32,7 +35,8 @@ export function buildConnectionLimits(settings: Pick<ServerSettings, 'requestTim
     // Headers and body together must arrive within this time; the answer's own time is not counted.
     requestTimeout,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
-    maxRequestsPerSocket: MAX_REQUESTS_PER_SOCKET,
+    // The cap is each connection's own (staggerConnectionCap); one cap for all is off.
+    maxRequestsPerSocket: 0,
     // No per-socket idle timer: it is re-armed on every chunk written, which costs a feed answer of
     // 780 kB about a tenth of its CPU time; guardIdleSockets sweeps for stalled sockets instead.
     connectionTimeout: 0,
@@ -41,6 +45,28 @@ export function buildConnectionLimits(settings: Pick<ServerSettings, 'requestTim
       connectionsCheckingInterval: Math.min(DEADLINE_CHECK_INTERVAL_MS, Math.ceil(requestTimeout / 2)),
     },
   };
+}
+
+// Closes each connection after its own number of requests, drawn between `min` and `max` when it
+// serves its first: the answer that reaches the cap says "Connection: close". With one cap for all, 50
+// clients that connected at once would reach it in the same moment and all reconnect at once.
+export function staggerConnectionCap(
+  app: FastifyInstance,
+  min = MIN_REQUESTS_PER_SOCKET,
+  max = MAX_REQUESTS_PER_SOCKET,
+  random: () => number = Math.random,
+): void {
+  const left = new WeakMap<Socket, number>();
+  app.addHook('onRequest', (request, reply, done) => {
+    const socket = request.raw.socket;
+    // Requests injected for tests have no socket of their own to close.
+    if (socket) {
+      const n = (left.get(socket) ?? min + Math.floor(random() * (max - min + 1))) - 1;
+      left.set(socket, n);
+      if (n <= 0) reply.header('connection', 'close');
+    }
+    done();
+  });
 }
 
 // Closes the sockets of `server` that moved no byte either way for `idleMs`, such as a client that never

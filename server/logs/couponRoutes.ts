@@ -26,7 +26,8 @@ export async function registerCouponRoutes(
   hosted: HostedFiles,
 ): Promise<CouponLog> {
   const log = openCouponLog(db);
-  const findShop = createShopLookup(hosted, REGION_FEED);
+  const shops = createShopLookup(hosted, REGION_FEED);
+  app.addHook('onClose', () => shops.close());
 
   // Parses and stores one posted line; the answer goes out only once the line is committed.
   function storePosted(request: FastifyRequest, kind: CouponLogKind): void {
@@ -52,7 +53,7 @@ export async function registerCouponRoutes(
     scope.get<{ Querystring: { serial?: unknown } }>(DISPLAY_PATH, async (request, reply) => {
       const raw = request.query.serial;
       if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw)) throw createHttpError(404, 'Not found');
-      const shop = findShop(Number(raw));
+      const shop = await shops.find(Number(raw));
       if (!shop) throw createHttpError(404, 'Not found');
       return reply.type(SVG_TYPE).header('cache-control', 'no-cache').send(drawCouponPicture(shop));
     });
