@@ -42,7 +42,7 @@ describe('the shop lookup', () => {
     d: { serial: '4.5', shopname: 'Bad serial' },
     e: { serial: 7 },
     f: { serial: 8, shopname: 808 },
-    g: { serial: 9007199254740993, shopname: 'Too big' },
+    g: { serial: 2 ** 53 + 2, shopname: 'Too big' },
     h: { serial: 41, shopname: '' },
   });
   it.each([

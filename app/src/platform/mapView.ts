@@ -238,10 +238,15 @@ export function createMapView(area: HTMLElement, center: MapPoint, zoom: number,
 }
 
 // Moves a map built ahead of its drawing to the centre and zoom it is drawn with, at its area's size now.
+// A map already standing there is left alone: a reset reloads every tile.
 export function placeMapView(view: MapView, center: MapPoint, zoom: number): void {
-  view.map.invalidateSize(false);
+  const { map } = view;
+  const before = map.getSize();
+  map.invalidateSize(false);
+  const there = L.latLng(center.lat, center.lng);
+  if (map.getSize().equals(before) && map.getZoom() === zoom && map.getCenter().equals(there, 1e-9)) return;
   // A reset, not a pan: a pan moves by whole pixels and would leave the centre a fraction off.
-  view.map.setView([center.lat, center.lng], zoom, { reset: true } as L.ZoomPanOptions);
+  map.setView(there, zoom, { reset: true } as L.ZoomPanOptions);
 }
 
 // Shows a map built out of sight, taking away whatever else its area held (the start-up's picture).

@@ -190,12 +190,14 @@ function showOnly(mv: MapViewModule, pageName: MapAreaName, view: MapView): void
 
 // Builds the map of area `pageName` ahead of its drawing, while its feed is on its way: the map view's
 // chunk, the map itself and its pin picture. Nothing shows until dspMapData has drawn its markers.
-export function prepareMapDrawing(pageName: MapAreaName, area: string): void {
+// `fit` sizes the area as the drawing will, so the map is built at the size it is drawn at.
+export function prepareMapDrawing(pageName: MapAreaName, area: string, fit: () => void = () => {}): void {
   void loadMapView().then(
     (mv) => {
       if (g_prepared.has(pageName)) return;
       const areaEl = document.getElementById(pageName);
       if (!areaEl) return;
+      fit();
       const { center, zoom } = getMapCenter(area, []);
       const view = mv.createMapView(areaEl, center, zoom, getMapTiles());
       g_prepared.set(pageName, view);

@@ -81,7 +81,7 @@ export function loadResultMap(): void {
   }
   const q = readMapQuery();
   // The map is built while the feed is on its way; it shows once its markers are drawn.
-  prepareMapDrawing('map', q.area);
+  prepareMapDrawing('map', q.area, fitMapArea);
   void requestShopFeed(q.url, 'POST', g_timeout).then((answer) => {
     if (showNo !== g_mapShowNo || g_activeScreen !== 'page_Map') {
       hideLoading();
