@@ -134,8 +134,8 @@ export async function runListPaint(before: string | null): Promise<void> {
     const sides = [baseline, ...builds.map((b) => b.label)];
     const originOf = (label: string) => servers[builds.findIndex((b) => b.label === label)].origin;
 
-    const first = new Map<string, { phases: Phases[]; slowdowns: number[] }>(
-      sides.map((l) => [l, { phases: [], slowdowns: [] }]),
+    const first = new Map<string, { phases: Phases[]; slowdowns: number[]; longest: number[] }>(
+      sides.map((l) => [l, { phases: [], slowdowns: [], longest: [] }]),
     );
     let checked = false;
     for (let i = 0; i < WARMUPS + RUNS; i++) {
@@ -157,13 +157,15 @@ export async function runListPaint(before: string | null): Promise<void> {
       for (const [side, run] of round) {
         first.get(side)?.phases.push(splitPhases(run.times));
         first.get(side)?.slowdowns.push(run.calibration.slowdown);
+        first.get(side)?.longest.push(run.times.longestTask);
       }
     }
     console.log(`first pages done after ${((Date.now() - began) / 1000).toFixed(0)} s`);
 
-    const further = new Map<string, { pages: Map<number, Phases[]>; slowdowns: number[] }>(
-      sides.map((l) => [l, { pages: new Map(), slowdowns: [] }]),
-    );
+    const further = new Map<
+      string,
+      { pages: Map<number, Phases[]>; slowdowns: number[]; longest: Map<number, number[]> }
+    >(sides.map((l) => [l, { pages: new Map(), slowdowns: [], longest: new Map() }]));
     for (let i = 0; i < WARMUPS + FURTHER_RUNS; i++) {
       for (let k = 0; k < sides.length; k++) {
         const side = sides[(i + k) % sides.length];
@@ -178,8 +180,10 @@ export async function runListPaint(before: string | null): Promise<void> {
         if (i < WARMUPS) continue;
         const into = further.get(side)!;
         into.slowdowns.push(run.calibration.slowdown);
-        for (const [n, times] of run.pages)
+        for (const [n, times] of run.pages) {
           into.pages.set(n, [...(into.pages.get(n) ?? []), splitPhases(times)]);
+          into.longest.set(n, [...(into.longest.get(n) ?? []), times.longestTask]);
+        }
       }
     }
     const seconds = (Date.now() - began) / 1000;
@@ -230,6 +234,17 @@ export async function runListPaint(before: string | null): Promise<void> {
     const furtherRatios = FURTHER_PAGES.map((n) =>
       ratio((l) => (further.get(l)!.pages.get(n) ?? []).map((p) => p.total)),
     );
+    // The longest main-thread task of each step, at the slowed CPU: what keeps a tap waiting.
+    const fmtLongest = (values: number[]) => {
+      const s = summarize(values);
+      return `median ${s.median.toFixed(0)} ms, quartiles ${s.p25.toFixed(0)}–${s.p75.toFixed(0)}, max ${s.max.toFixed(0)}`;
+    };
+    console.log('\nlongest task, slowed (target: none over 200 ms)');
+    for (const side of sides) {
+      console.log(`  ${side}, first page: ${fmtLongest(first.get(side)!.longest)}`);
+      for (const n of FURTHER_PAGES)
+        console.log(`  ${side}, further page ${n}: ${fmtLongest(further.get(side)!.longest.get(n) ?? [])}`);
+    }
     console.log(
       `\nfirst page ${firstRatio.toFixed(3)} (target ≤ ${FIRST_TARGET}); further pages ${furtherRatios.map((r) => r.toFixed(3)).join(', ')} (target ≤ ${FURTHER_TARGET})`,
     );

@@ -46,6 +46,8 @@ interface Sample {
   calFast: number;
   calSlow: number;
   markers: number;
+  /** the longest main-thread task that ended after the tap, ms (0 when none reached 50 ms) */
+  longestTask: number;
 }
 
 // The shops the result map of area "13" marks: pref 13, both coordinates present.
@@ -140,6 +142,7 @@ interface ProbeTimes {
   triggerAt: number;
   paintAt: number;
   markers: number;
+  longestTask: number;
 }
 
 // In the page: from the tap's click on `tap` to the frame after `area` reports its markers drawn.
@@ -148,6 +151,14 @@ function armProbe(args: { tap: string; area: string; timeoutMs: number }): void 
   const area = document.querySelector<HTMLElement>(args.area);
   if (!area) throw new Error('no ' + args.area + ' in the page');
   let triggerAt = -1;
+  let longestTask = 0;
+  const noteTasks = (entries: PerformanceEntryList) => {
+    for (const e of entries)
+      if (triggerAt >= 0 && e.startTime + e.duration >= triggerAt)
+        longestTask = Math.max(longestTask, e.duration);
+  };
+  const tasks = new PerformanceObserver((found) => noteTasks(found.getEntries()));
+  tasks.observe({ type: 'longtask' });
   document.addEventListener(
     'click',
     (e) => {
@@ -165,7 +176,9 @@ function armProbe(args: { tap: string; area: string; timeoutMs: number }): void 
       requestAnimationFrame(() =>
         setTimeout(() => {
           clearTimeout(timer);
-          resolve({ triggerAt, paintAt: performance.now(), markers });
+          noteTasks(tasks.takeRecords());
+          tasks.disconnect();
+          resolve({ triggerAt, paintAt: performance.now(), markers, longestTask });
         }, 0),
       );
     });
@@ -210,7 +223,14 @@ async function runSample(
     );
     if (times.triggerAt < 0) throw new Error('the probe saw no tap on ' + side);
     const mapHeight = await page.locator('#map').evaluate((el) => el.getBoundingClientRect().height);
-    return { total: times.paintAt - times.triggerAt, calFast, calSlow, markers: times.markers, mapHeight };
+    return {
+      total: times.paintAt - times.triggerAt,
+      calFast,
+      calSlow,
+      markers: times.markers,
+      longestTask: times.longestTask,
+      mapHeight,
+    };
   } finally {
     await page.close();
   }
@@ -306,10 +326,11 @@ async function main(): Promise<void> {
             // Each sample scaled to the nominal slow-down it should have had.
             normalized: summarize(list.map((s, i) => (s.total * CPU_SLOWDOWN) / factor[i])),
             slowdown: summarize(factor),
+            longestTask: summarize(list.map((s) => s.longestTask)),
           },
         ];
       }),
-    ) as Record<Side, { total: Summary; normalized: Summary; slowdown: Summary }>;
+    ) as Record<Side, { total: Summary; normalized: Summary; slowdown: Summary; longestTask: Summary }>;
     // Ratios of samples taken in the same round, which cancel most of the machine's drift.
     const paired = (a: Side, b: Side) =>
       samples[a].length && samples[b].length
@@ -346,6 +367,12 @@ async function main(): Promise<void> {
       domNormalized: summary.app.normalized.median / summary.dom.normalized.median,
       circleNormalized: summary.app.normalized.median / summary.circle.normalized.median,
     };
+    for (const side of sides) {
+      const t = summary[side].longestTask;
+      console.log(
+        `longest task, ${side}: median ${t.median.toFixed(0)} ms, quartiles ${t.p25.toFixed(0)}–${t.p75.toFixed(0)}, max ${t.max.toFixed(0)}`,
+      );
+    }
     const fmtPair = (p: Summary | null) =>
       p ? `same-round ${p.median.toFixed(3)} (${p.p25.toFixed(3)}–${p.p75.toFixed(3)})` : '';
     if (beforeServer) {

@@ -25,6 +25,8 @@ export interface StepTimes {
   rowsAt: number;
   /** the timer after the next animation frame */
   paintAt: number;
+  /** the longest main-thread task that ended after the trigger, ms (0 when none reached 50 ms) */
+  longestTask: number;
 }
 
 interface ProbeArgs {
@@ -49,7 +51,15 @@ function armProbe(args: ProbeArgs): void {
     responseEndAt: -1,
     rowsAt: -1,
     paintAt: -1,
+    longestTask: 0,
   };
+  const noteTasks = (entries: PerformanceEntryList) => {
+    for (const e of entries)
+      if (e.startTime + e.duration >= times.triggerAt)
+        times.longestTask = Math.max(times.longestTask, e.duration);
+  };
+  const tasks = new PerformanceObserver((found) => noteTasks(found.getEntries()));
+  tasks.observe({ type: 'longtask' });
   const list = document.getElementById('listData');
   if (!list) throw new Error('no #listData in the page');
   const w = window as unknown as ProbeWindow;
@@ -67,6 +77,8 @@ function armProbe(args: ProbeArgs): void {
         setTimeout(() => {
           times.paintAt = performance.now();
           clearTimeout(timer);
+          noteTasks(tasks.takeRecords());
+          tasks.disconnect();
           const request = performance
             .getEntriesByType('resource')
             .find((e) => e.name.includes(args.proxyPath) && e.startTime >= times.triggerAt);
