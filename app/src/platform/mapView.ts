@@ -14,6 +14,7 @@ import {
   type Placement,
   type Sprite,
 } from './markerCanvas';
+import { yieldToEventLoop } from './tasks';
 
 // The interactive map view: a road map with its standard controls, markers drawn on one canvas, and
 // pop-ups. The only module that knows the map library; it loads as its own chunk when a map first shows.
@@ -279,7 +280,9 @@ export function setMapMarkers(
   layer.addTo(view.map);
   const ratio = window.devicePixelRatio || 1;
   loadSprites(ratio).then(
-    (sprites) => {
+    async (sprites) => {
+      // The drawing takes a task of its own, apart from the walk and sort before it.
+      await yieldToEventLoop();
       if (view.markers !== layer || !view.map.getContainer().isConnected) return;
       layer._sprites = sprites;
       layer._draw();

@@ -3,6 +3,7 @@ import { chkDisplay } from '../data/filter';
 import { requestShopFeed, visitShopRecords, type FeedAnswer } from '../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../data/shopRow';
 import { g_activeScreen } from '../platform/screens';
+import { yieldToEventLoop } from '../platform/tasks';
 import { getListTopOffset, setTopOffset } from './frame/frame';
 import { dspListData } from './frame/listRows';
 import { errConnect, hideLoading, showLoading } from './frame/loading';
@@ -63,7 +64,9 @@ export function loadFirstPage(): void {
   g_firstPageLoading = true;
   g_waitingPages.clear();
   const q = readListQuery();
-  void requestShopFeed(q.url, 'POST', g_timeout).then((answer) => {
+  void requestShopFeed(q.url, 'POST', g_timeout).then(async (answer) => {
+    // The feed's parse ends one task; the walk and the rows take one of their own.
+    await yieldToEventLoop();
     if (generation !== g_listQueryNo) return;
     g_firstPageLoading = false;
     if (answer.ok) {
@@ -116,7 +119,8 @@ export function loadNextPage(): void {
   const generation = g_listQueryNo;
   const q = readListQuery();
   g_listPageNo++;
-  void requestShopFeed(q.url, 'POST', g_timeout).then((answer) => {
+  void requestShopFeed(q.url, 'POST', g_timeout).then(async (answer) => {
+    await yieldToEventLoop();
     if (generation !== g_listQueryNo) return;
     g_waitingPages.set(pageNo, () => {
       if (!answer.ok) {

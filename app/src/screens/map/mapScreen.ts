@@ -9,6 +9,7 @@ import {
 } from '../../data/shopFeed';
 import type { ShopRow } from '../../data/shopRow';
 import { g_activeScreen } from '../../platform/screens';
+import { yieldToEventLoop } from '../../platform/tasks';
 import { measurePart, setTopOffset } from '../frame/frame';
 import { errConnect, hideLoading } from '../frame/loading';
 import { readShopQuery, type ShopQuery } from '../frame/shopQuery';
@@ -82,7 +83,9 @@ export function loadResultMap(): void {
   const q = readMapQuery();
   // The map is built while the feed is on its way; it shows once its markers are drawn.
   prepareMapDrawing('map', q.area, fitMapArea);
-  void requestShopFeed(q.url, 'POST', g_timeout).then((answer) => {
+  void requestShopFeed(q.url, 'POST', g_timeout).then(async (answer) => {
+    // The feed's parse ends one task; the walk and the drawing take tasks of their own.
+    await yieldToEventLoop();
     if (showNo !== g_mapShowNo || g_activeScreen !== 'page_Map') {
       hideLoading();
       return;
