@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { launchBrowser, repoRoot } from '../e2e/harness';
 import { buildAtRef, buildWorkingTree, type AppBuild } from './appBuilds';
 import { runListPaint } from './listPaint';
-import { runStartupBench, serveBuilds } from './startup';
+import { runStartupBench, serveBuilds, writeStaticCopy } from './startup';
 import { runBytesBench } from './startupBytes';
 import { runStartupTrace } from './startupTrace';
 import { readSetting } from './settings';
@@ -43,6 +43,7 @@ async function main(): Promise<void> {
     const browser = await launchBrowser();
     try {
       console.log(`Chromium ${browser.version()}, ${availableParallelism()} CPUs`);
+      await writeStaticCopy(browser, served[0]);
       const out: Record<string, unknown> = {
         date: new Date().toISOString(),
         builds: builds.map((b) => b.label),

@@ -9,32 +9,33 @@ import { summarize, type Summary } from './feedWalk';
 import { newProfileContext, PHONE, readStartup, type StartupTimes } from './startupProbe';
 import { printComparison, type SideSamples } from './report';
 
-// Start-up: from navigation to the Search screen painted and answering a tap, in the app, against a bare
-// page on the same server that fetches the bootstrap text and then shows one button.
+// Start-up: from navigation to the Search screen's name search field visible and answering a tap, in
+// the app, against a static copy of the same ready screen on the same server: the built app's own markup
+// as it stands once ready, its style sheets and pictures, and no script.
 
-/** the bare reference page, written into each build's folder so the same static server sends it */
-export const BARE_PAGE = '__bench_startup.html';
-const BARE_HTML = `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="utf-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
-    <title>bare start</title>
-  </head>
-  <body>
-    <button type="button" id="benchBtn" hidden>Search</button>
-    <script>
-      // The least a start can do: ask for the BaseAddress, then show one control.
-      fetch('/common/inc/base_url_taxfree.txt')
-        .then((res) => res.text())
-        .then((text) => {
-          window.benchBase = text;
-          document.getElementById('benchBtn').hidden = false;
-        });
-    </script>
-  </body>
-</html>
-`;
+/** the static copy, written into each build's folder so the same static server sends it */
+export const STATIC_PAGE = '__bench_static.html';
+
+// Opens the built app at full speed until its Search screen is ready, and writes that document without
+// its scripts (and the module preloads that would fetch them) into the build's folder.
+export async function writeStaticCopy(browser: Browser, served: ServedBuild): Promise<void> {
+  const context = await newProfileContext(browser, PHONE);
+  try {
+    const page = await context.newPage();
+    await page.goto(served.server.origin + '/');
+    await readStartup(page);
+    // Late start-up steps (the offset, the banner) have run once the network is quiet.
+    await page.waitForLoadState('networkidle');
+    const html = await page.evaluate(() => {
+      const copy = document.documentElement.cloneNode(true) as HTMLElement;
+      for (const el of copy.querySelectorAll('script, link[rel="modulepreload"]')) el.remove();
+      return '<!doctype html>\n' + copy.outerHTML;
+    });
+    writeFileSync(join(served.build.dir, STATIC_PAGE), html);
+  } finally {
+    await context.close();
+  }
+}
 
 /** one sample of one side */
 export interface StartupSample {
@@ -53,11 +54,10 @@ export interface ServedBuild {
   server: TestServer;
 }
 
-// Starts one server per build, each with a one-shop data set (start-up reads no feed) and the bare page.
+// Starts one server per build, each with a one-shop data set (start-up reads no feed).
 export async function serveBuilds(builds: readonly AppBuild[]): Promise<ServedBuild[]> {
   const served: ServedBuild[] = [];
   for (const build of builds) {
-    writeFileSync(join(build.dir, BARE_PAGE), BARE_HTML);
     served.push({
       build,
       server: await startTestServer({ appDir: build.dir, feeds: buildFeeds([makeShop(1)]) }),
@@ -95,7 +95,7 @@ export async function runStartupBench(
   runs: number,
   warmups: number,
 ): Promise<StartupReport> {
-  const reference: Side = { label: 'bare page', url: served[0].server.origin + '/' + BARE_PAGE };
+  const reference: Side = { label: 'static copy', url: served[0].server.origin + '/' + STATIC_PAGE };
   const sides: Side[] = [
     reference,
     ...served.map((s) => ({ label: s.build.label, url: s.server.origin + '/' })),
@@ -117,7 +117,7 @@ export async function runStartupBench(
     };
   };
   console.log(
-    `\nstart-up, navigation → Search screen painted and answering a tap (${runs} rounds, CPU ${CPU_SLOWDOWN}×)`,
+    `\nstart-up, navigation → name search field visible and hit by a tap at its centre (${runs} rounds, CPU ${CPU_SLOWDOWN}×)`,
   );
   printComparison(
     asSide(reference.label),
@@ -135,7 +135,7 @@ export async function runStartupBench(
     ['first contentful paint', (t) => t.firstContentfulPaint],
     ['bootstrap request sent', (t) => t.bootRequestAt],
     ['bootstrap answer received', (t) => t.bootResponseEnd],
-    ['screen shown (DOM)', (t) => t.shownAt],
+    ['field visible and hit (frame)', (t) => t.shownAt],
     ['next frame: ready', (t) => t.readyAt],
   ];
   for (const [name, pick] of moments) {

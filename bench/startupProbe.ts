@@ -12,7 +12,7 @@ export interface StartupTimes {
   domInteractive: number;
   /** the first contentful paint (the start-up splash, in the app) */
   firstContentfulPaint: number;
-  /** the mutation that showed the ready element */
+  /** the animation frame at which the ready element was first visible and hit */
   shownAt: number;
   /** the timer after the next animation frame: the screen is painted and answers a tap */
   readyAt: number;
@@ -20,8 +20,9 @@ export interface StartupTimes {
 
 /** the path the app asks for its BaseAddress */
 export const BOOTSTRAP_PATH = '/common/inc/base_url_taxfree.txt';
-/** ready for a tap: the Search screen shown with its frame, or the bare page's one button */
-export const READY_SELECTOR = '#page_Index.activeScreen .footerNavi, #benchBtn:not([hidden])';
+/** the name search field of the shown Search screen: ready once it is visible and a tap at its centre
+ * lands on it (nothing of the frame drawn over it) */
+export const READY_SELECTOR = '#page_Index.activeScreen #search';
 
 export interface Profile {
   name: string;
@@ -51,7 +52,8 @@ interface ProbeWindow {
   benchStartup?: Promise<StartupTimes>;
 }
 
-// Runs before any script of the page: waits for the ready element, then for the frame after it.
+// Runs before any script of the page: waits for the ready element, then checks at each animation frame
+// whether it is visible and a hit test at its centre lands on it; ready is the timer after that frame.
 function armStartupProbe(args: { selector: string; bootPath: string }): void {
   const w = window as unknown as ProbeWindow;
   w.benchStartup = new Promise<StartupTimes>((resolve) => {
@@ -71,11 +73,23 @@ function armStartupProbe(args: { selector: string; bootPath: string }): void {
         readyAt,
       });
     };
+    const isTappable = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return !!hit && (hit === el || el.contains(hit));
+    };
+    const check = () => {
+      const el = document.querySelector(args.selector);
+      if (el && isTappable(el)) {
+        shownAt = performance.now();
+        setTimeout(finish, 0);
+      } else requestAnimationFrame(check);
+    };
     const observer = new MutationObserver(() => {
       if (!document.querySelector(args.selector)) return;
       observer.disconnect();
-      shownAt = performance.now();
-      requestAnimationFrame(() => setTimeout(finish, 0));
+      requestAnimationFrame(check);
     });
     observer.observe(document, {
       childList: true,

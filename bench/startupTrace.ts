@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { CPU_SLOWDOWN, setSlowdown } from './calibration';
-import { BARE_PAGE, type ServedBuild } from './startup';
+import { STATIC_PAGE, type ServedBuild } from './startup';
 import { BOOTSTRAP_PATH, newProfileContext, PHONE, readStartup } from './startupProbe';
 
 // One traced start of each build, summarised in numbers: the renderer's main-thread tasks until the
@@ -113,7 +113,7 @@ export async function runStartupTrace(
 ): Promise<TraceSummary[]> {
   const summaries: TraceSummary[] = [];
   const sides = [
-    { label: 'bare page', url: served[0].server.origin + '/' + BARE_PAGE },
+    { label: 'static copy', url: served[0].server.origin + '/' + STATIC_PAGE },
     ...served.map((s) => ({ label: s.build.label, url: s.server.origin + '/' })),
   ];
   for (const side of sides) {
