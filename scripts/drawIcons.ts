@@ -26,6 +26,8 @@ const MAP_SEED = 1729;
 const MAP_COLOURS = 64;
 // 32 px: the tab icon every start fetches; 192 and 512 for home screens.
 const APP_ICON_SIZES = [32, 192, 512];
+/** sizes of the maskable icons the web manifest names */
+export const MASKABLE_ICON_SIZES = [192, 512];
 
 // One output file: its path under app/public/, pixel size and how it is drawn.
 export interface Picture {
@@ -74,6 +76,9 @@ export const PICTURES: readonly Picture[] = [
     draw: () => drawRoadMap(MAP_TABLET_SIZE.width, MAP_TABLET_SIZE.height, MAP_SEED),
   },
   ...APP_ICON_SIZES.map((size) => png(`img/icon-${size}.png`, size, size, () => drawAppIcon(size))),
+  ...MASKABLE_ICON_SIZES.map((size) =>
+    png(`img/icon-maskable-${size}.png`, size, size, () => drawAppIcon(size, true)),
+  ),
 ];
 
 // Rasterises one picture into its file bytes.

@@ -7,6 +7,9 @@ export const LOGO_WIDTH = 80;
 export const LOGO_HEIGHT = 100;
 
 const APP_ICON_MARK_SHARE = 0.7;
+// A home screen may crop a maskable icon to any shape holding the centred circle of 80 % of its
+// width; at this share every part of the mark lies well inside that circle.
+const MASKABLE_MARK_SHARE = 0.56;
 
 const HANDLE = 'M25 40V30a15 13 0 0 1 30 0V40';
 const FOLD = 'M16 34H64Q68 34 68.3 38L68.5 41H11.5L11.7 38Q12 34 16 34Z';
@@ -30,9 +33,9 @@ export function drawLogo(): string {
   return wrapSvg(LOGO_WIDTH, LOGO_HEIGHT, drawMark());
 }
 
-// Draws the square app icon: the mark centred on navy.
-export function drawAppIcon(size: number): string {
-  const scale = (size * APP_ICON_MARK_SHARE) / LOGO_HEIGHT;
+// Draws the square app icon: the mark centred on navy, smaller for a maskable icon.
+export function drawAppIcon(size: number, maskable = false): string {
+  const scale = (size * (maskable ? MASKABLE_MARK_SHARE : APP_ICON_MARK_SHARE)) / LOGO_HEIGHT;
   const left = (size - LOGO_WIDTH * scale) / 2;
   const top = (size - LOGO_HEIGHT * scale) / 2;
   return wrapSvg(
