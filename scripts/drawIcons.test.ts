@@ -4,7 +4,7 @@ import { join, relative } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { webManifest } from '../app/src/config/webManifest';
-import { drawAll } from './drawIcons';
+import { ANDROID_PICTURES, drawAll, renderPicture } from './drawIcons';
 
 // Every file the app loads, with twice its CSS size, as listed for the designers.
 const TAB_STEMS = [
@@ -229,4 +229,19 @@ describe('drawAll', () => {
       expect(outside).toBe(0);
     },
   );
+});
+
+describe('the phone build pictures', () => {
+  const resDir = join(import.meta.dirname, '..', 'android', 'app', 'src', 'main', 'res');
+  it('cover every picture the Android project holds, so no placeholder of the generated project is left', () => {
+    const held = listFiles(resDir).filter((path) => path.endsWith('.png'));
+    expect(held.sort()).toEqual(ANDROID_PICTURES.map((p) => p.path).sort());
+  });
+
+  it('are committed as the script draws them', () => {
+    const stale = ANDROID_PICTURES.filter(
+      (p) => !renderPicture(p).equals(readFileSync(join(resDir, p.path))),
+    );
+    expect(stale.map((p) => p.path)).toEqual([]);
+  }, 60_000);
 });
