@@ -31,9 +31,10 @@ worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(cacheName);
-      // Straight from the server: a copy in the HTTP cache may belong to the build before.
+      // Checked with the server: a copy in the HTTP cache may belong to the build before, and an
+      // unchanged file costs only a 304.
       const requests = build.files.map(
-        (file) => new Request(new URL(file, worker.registration.scope), { cache: 'reload' }),
+        (file) => new Request(new URL(file, worker.registration.scope), { cache: 'no-cache' }),
       );
       await cache.addAll(requests);
       // A new build takes over at once; its documents, fetched first from the network, already match it.
