@@ -10,6 +10,11 @@ const contentOrigin = (env.CONTENT_ORIGIN ?? '').trim().replace(/\/+$/, '');
 const contentHost = contentOrigin ? new URL(contentOrigin).host : '';
 // A content server on plain HTTP (a development machine on the local network) needs both switches.
 const plainHttp = contentOrigin.startsWith('http:');
+if (!contentOrigin) {
+  console.warn(
+    'CONTENT_ORIGIN is not set: the phone build will look for its content server at https://localhost',
+  );
+}
 
 const config: CapacitorConfig = {
   appId: 'example.velmora.app',
