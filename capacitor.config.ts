@@ -7,7 +7,8 @@ import { readServerEnv } from './server/envFile';
 
 const env = readServerEnv(__dirname, process.env);
 const contentOrigin = (env.CONTENT_ORIGIN ?? '').trim().replace(/\/+$/, '');
-const contentHost = contentOrigin ? new URL(contentOrigin).host : '';
+// The web view matches navigation by host name alone, without the port.
+const contentHost = contentOrigin ? new URL(contentOrigin).hostname : '';
 // A content server on plain HTTP (a development machine on the local network) needs both switches.
 const plainHttp = contentOrigin.startsWith('http:');
 if (!contentOrigin) {
