@@ -26,7 +26,9 @@ describe('checkFragmentUrl', () => {
     [site + '/tokyo/en/12/index_i.json', 'no .html', ''],
     [site + '/tokyo/en/12/', 'no .html', ''],
     [site + '/tokyo/en/12/index_i.html\n', 'load', site + '/tokyo/en/12/index_i.html'],
-    [site + '/tokyo/en/12/\nindex_i.html', 'blanks', ''],
+    // The default page's address built on a bootstrap text that ends in a line break.
+    [site + '/\ntokyo/en/12/index_i.html', 'load', site + '/tokyo/en/12/index_i.html'],
+    [site + '/tokyo/en/12/\t../../data/x.html', 'outside', ''],
     ['http://user@content.example:8080/tokyo/en/a.html', 'user info', ''],
     ['https://content.example:8080/tokyo/en/a.html', 'origin', ''],
     ['http://content.example/tokyo/en/a.html', 'origin', ''],

@@ -12,27 +12,24 @@ const g_scriptNonce = typeof __VELMORA_SCRIPT_NONCE__ === 'string' ? __VELMORA_S
 
 /** encoded dots, slashes and backslashes left in a parsed path, which a server may read as folder steps */
 const ENCODED_STEP = /%2e|%2f|%5c/i;
-/** code points up to this one (controls and the space), which the URL parser drops without a word */
-const LAST_HIDDEN_CODE = 0x20;
-const DELETE_CODE = 0x7f;
 
-// Decides whether a fragment address may be loaded: an http(s) address inside `space`, the folder
-// address of one kind of fragment (the shop pages' g_recurl, the banner folder), naming an .html file.
-// Data files, the proxy and anything else on the content origin are refused, since a fragment's
-// markup goes into the app and its scripts run there.
-export function checkFragmentUrl(raw: unknown, space: string): FragmentDecision {
+// Decides whether a fragment address may be loaded: an http(s) address inside `folderUrl`, the folder
+// of one kind of fragment (the shop pages' g_recurl, the banner folder), naming an .html file. Data
+// files, the proxy and anything else on the content origin are refused, since a fragment's markup
+// goes into the app and its scripts run there. Every test is made on the parsed address, and the
+// address to load is that one written out again, so what is fetched is what was checked (a line
+// break from a bootstrap text is dropped, as a browser drops it).
+export function checkFragmentUrl(raw: unknown, folderUrl: string): FragmentDecision {
   if (typeof raw !== 'string' || raw.trim() === '') return { load: false, reason: 'no address' };
-  const text = raw.trim();
-  if (hasHiddenCharacters(text)) return { load: false, reason: 'address holds blanks or control characters' };
   let url: URL;
   let folder: URL;
   try {
-    url = new URL(text);
+    url = new URL(raw);
   } catch {
     return { load: false, reason: 'not an absolute address' };
   }
   try {
-    folder = new URL(space);
+    folder = new URL(folderUrl);
   } catch {
     return { load: false, reason: 'no fragment folder known' };
   }
@@ -53,14 +50,6 @@ export function checkFragmentUrl(raw: unknown, space: string): FragmentDecision 
   return { load: true, url: url.href };
 }
 
-function hasHiddenCharacters(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code <= LAST_HIDDEN_CODE || code === DELETE_CODE) return true;
-  }
-  return false;
-}
-
 // True for an answer declared as HTML; any other type (a feed, a text, a picture) is never markup.
 export function isFragmentType(contentType: string | null): boolean {
   return /^\s*text\/html\s*(;|$)/i.test(contentType ?? '');
@@ -68,10 +57,10 @@ export function isFragmentType(contentType: string | null): boolean {
 
 export type FragmentAnswer = { ok: true; markup: string } | { ok: false; reason: string };
 
-// Fetches the fragment at `raw` if checkFragmentUrl lets it inside `space`, and takes the answer only
-// when it is HTML.
-export async function fetchFragment(raw: unknown, space: string): Promise<FragmentAnswer> {
-  const decision = checkFragmentUrl(raw, space);
+// Fetches the fragment at `raw` if checkFragmentUrl lets it inside `folderUrl`, and takes the answer
+// only when it is HTML.
+export async function fetchFragment(raw: unknown, folderUrl: string): Promise<FragmentAnswer> {
+  const decision = checkFragmentUrl(raw, folderUrl);
   if (!decision.load) return { ok: false, reason: decision.reason };
   const answer = await httpGet(decision.url);
   if (!answer.ok) return { ok: false, reason: answer.status };
