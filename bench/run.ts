@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -9,11 +10,12 @@ import { runBytesBench } from './startupBytes';
 import { runStartupTrace } from './startupTrace';
 import { readSetting } from './settings';
 
-// npm run bench [-- startup bytes trace list] [--before <git ref>]
-// The app's benchmarks; with no part named, all but the trace. --before also builds the app of that
-// commit and runs it beside the working tree (start-up parts only), so both meet the same machine load.
+// npm run bench [-- startup bytes trace list map server] [--before <git ref>]
+// The benchmarks; with no part named, all but the trace. --before also builds the app (or the server)
+// of that commit and runs it beside the working tree, so both meet the same machine load. The map and
+// server parts are the bench:map and bench:server scripts, run one after the other.
 
-const PARTS = ['startup', 'bytes', 'trace', 'list'] as const;
+const PARTS = ['startup', 'bytes', 'trace', 'list', 'map', 'server'] as const;
 type Part = (typeof PARTS)[number];
 
 function readArgs(argv: readonly string[]): { parts: Part[]; before: string | null } {
@@ -27,7 +29,7 @@ function readArgs(argv: readonly string[]): { parts: Part[]; before: string | nu
     } else if ((PARTS as readonly string[]).includes(arg)) parts.push(arg as Part);
     else throw new Error(`unknown part "${arg}"; parts: ${PARTS.join(', ')}`);
   }
-  return { parts: parts.length ? parts : ['startup', 'bytes', 'list'], before };
+  return { parts: parts.length ? parts : ['startup', 'bytes', 'list', 'map', 'server'], before };
 }
 
 async function main(): Promise<void> {
@@ -35,7 +37,7 @@ async function main(): Promise<void> {
   const began = Date.now();
   const outDir = join(repoRoot, 'bench', 'out');
   mkdirSync(outDir, { recursive: true });
-  const startupParts = parts.filter((p) => p !== 'list');
+  const startupParts = parts.filter((p) => p === 'startup' || p === 'bytes' || p === 'trace');
   if (startupParts.length) {
     const builds: AppBuild[] = [buildWorkingTree('bench')];
     if (before) builds.push(buildAtRef('bench', before));
@@ -63,6 +65,14 @@ async function main(): Promise<void> {
     }
   }
   if (parts.includes('list')) await runListPaint(before);
+  const runScript = (file: string, args: string[], env: Record<string, string> = {}) =>
+    execFileSync('npx', ['tsx', join('bench', file), ...args], {
+      cwd: repoRoot,
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    });
+  if (parts.includes('map')) runScript('mapMarkers.ts', before ? ['--before', before] : []);
+  if (parts.includes('server')) runScript('server.ts', [], before ? { BENCH_MAIN_REF: before } : {});
   console.log(`bench done in ${((Date.now() - began) / 1000).toFixed(0)} s`);
 }
 
