@@ -5,7 +5,7 @@ import { parseShopFeed, type ShopFeed } from '../../data/shopFeed';
 import { resetHttp, setFetchForTests } from '../../platform/http';
 import { initScreens, navigateTo, resetScreens } from '../../platform/screens';
 import { resetScreenData, setScreenData } from '../frame/screenData';
-import { getMapCenter, resetMapDrawings } from './dspMapData';
+import { dspMapData, getMapCenter, resetMapDrawings } from './dspMapData';
 import { findLocationRow } from './locationScreen';
 import { collectMapRows, loadResultMap, readMapQuery, resetMapScreen } from './mapScreen';
 
@@ -13,10 +13,17 @@ import { collectMapRows, loadResultMap, readMapQuery, resetMapScreen } from './m
 // counts as drawn once it is given its markers; maps built ahead are counted apart.
 const drawn = vi.hoisted(() => [] as { area: string; center: unknown; zoom: number; points: unknown[] }[]);
 const built = vi.hoisted(() => ({ count: 0 }));
+// Which maps stand in an area: each built map's number, the ones removed and revealed; with `defer`, a
+// map's markers count as drawn only when the test calls its `finish`.
+const life = vi.hoisted(() => ({
+  defer: false,
+  finish: [] as (() => void)[],
+  removed: [] as number[],
+  revealed: [] as number[],
+}));
 vi.mock('../../platform/mapView', () => ({
   createMapView: (area: HTMLElement, center: unknown, zoom: number) => {
-    built.count++;
-    return { area, center, zoom, holder: area };
+    return { area, center, zoom, holder: area, no: built.count++ };
   },
   placeMapView: (view: { center: unknown; zoom: number }, center: unknown, zoom: number) => {
     view.center = center;
@@ -29,10 +36,11 @@ vi.mock('../../platform/mapView', () => ({
     onDrawn: () => void,
   ) => {
     drawn.push({ area: view.area.id, center: view.center, zoom: view.zoom, points });
-    onDrawn();
+    if (life.defer) life.finish.push(onDrawn);
+    else onDrawn();
   },
-  revealMapView: () => {},
-  removeMapView: () => {},
+  revealMapView: (view: { no: number }) => life.revealed.push(view.no),
+  removeMapView: (view: { no: number }) => life.removed.push(view.no),
   openMapPopup: () => ({}),
   closeMapPopup: () => {},
 }));
@@ -181,5 +189,39 @@ describe('late answers on the Map screen', () => {
     await new Promise((r) => setTimeout(r, 450));
     expect(drawn).toEqual([]);
     expect(document.getElementById('wrapLoader')?.hidden).toBe(true);
+  });
+});
+
+describe('the maps of one area', () => {
+  const row = { serial: 1, shopname: 'A', coupon: 0, taxfree: 1, lat: '35.5', lng: '139.5', products: [] };
+  const ticks = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="map"></div>';
+    Object.assign(life, { defer: true, finish: [], removed: [], revealed: [] });
+    built.count = 0;
+  });
+  afterEach(() => {
+    life.defer = false;
+    resetMapDrawings();
+  });
+
+  // "d": a new drawing; "fN": the markers of map N are drawn. Each map shows only once its markers are
+  // drawn and it is still the newest; then every other map of the area goes.
+  it.each([
+    ['d d d f0 f1 f2', [2], [0, 1]],
+    ['d d d f2 f0 f1', [2], [0, 1]],
+    ['d f0 d d f2 f1', [0, 2], [0, 1]],
+    ['d f0 d f1 d f2', [0, 1, 2], [0, 1]],
+    ['d f0 d d f1', [0], []],
+  ])('%s reveals %j and removes %j', async (steps, revealed, removed) => {
+    for (const step of steps.split(' ')) {
+      if (step === 'd') dspMapData([row], '13', 'map');
+      else life.finish[Number(step.slice(1))]();
+      await ticks();
+    }
+    expect(life.revealed).toEqual(revealed);
+    expect([...life.removed].sort()).toEqual(removed);
   });
 });
