@@ -30,7 +30,8 @@ import { readSetting } from './settings';
 // minimal page doing only the unavoidable work, in the same slowed-down Chromium and against the same server.
 
 /** shops in the whole-region feed */
-const SHOPS = 20_000;
+/** shops in the sample feed: 20,000 by default; 50,000 and 100,000 show how the list holds with size */
+const SHOPS = readSetting('BENCH_SHOPS', 20_000, 1);
 const SEED = readSetting('BENCH_SEED', DEFAULT_SAMPLE_SEED, 0);
 const RUNS = readSetting('BENCH_RUNS', 15, 1);
 /** fewer for further pages: each run pages through six feeds, and the whole benchmark should stay near 4 minutes */
