@@ -29,7 +29,6 @@ import { readSetting } from './settings';
 // Time from a tap (or scroll) to 50 painted rows of a name search in the app, against a
 // minimal page doing only the unavoidable work, in the same slowed-down Chromium and against the same server.
 
-/** shops in the whole-region feed */
 /** shops in the sample feed: 20,000 by default; 50,000 and 100,000 show how the list holds with size */
 const SHOPS = readSetting('BENCH_SHOPS', 20_000, 1);
 const SEED = readSetting('BENCH_SEED', DEFAULT_SAMPLE_SEED, 0);
