@@ -22,6 +22,9 @@ const FRAMEWORK_TEXTS: Readonly<Record<string, string>> = {
   FST_ERR_VALIDATION: 'Bad request',
 };
 
+/** texts for client errors that carry a status but no text meant for the client */
+const CLIENT_TEXTS: Readonly<Record<number, string>> = { 403: 'Forbidden', 404: 'Not found' };
+
 // Makes an error that the handler answers with this status and text.
 export function createHttpError(
   statusCode: number,
@@ -43,6 +46,9 @@ export function describeError(error: unknown): { status: number; text: string } 
   if (typeof e?.code === 'string' && status >= 400 && status < 500) {
     return { status, text: FRAMEWORK_TEXTS[e.code] ?? 'Bad request' };
   }
+  // A plugin's own refusal of the request (the static files' "Forbidden" for a path such as /a/../x) is
+  // about the client's address, not a fault of ours: its status stands, with a short text of our own.
+  if (status >= 400 && status < 500) return { status, text: CLIENT_TEXTS[status] ?? 'Bad request' };
   return { status: INTERNAL_ERROR, text: 'Internal server error' };
 }
 
