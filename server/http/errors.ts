@@ -19,7 +19,6 @@ const FRAMEWORK_TEXTS: Readonly<Record<string, string>> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is not JSON',
   FST_ERR_CTP_INVALID_JSON_BODY: 'Request body is not JSON',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Bad content length',
-  FST_ERR_VALIDATION: 'Bad request',
 };
 
 /** texts for client errors that carry a status but no text meant for the client */
@@ -43,6 +42,8 @@ export function describeError(error: unknown): { status: number; text: string } 
   const e = error as Partial<FastifyError & HttpError> | undefined;
   const status = typeof e?.statusCode === 'number' ? e.statusCode : INTERNAL_ERROR;
   if (e?.expose === true && status >= 400 && status < 600) return { status, text: e.message ?? 'Error' };
+  // A schema's complaint names the field and the form it breaks, which is what a client needs to know.
+  if (e?.code === 'FST_ERR_VALIDATION' && status === 400) return { status, text: e.message ?? 'Bad request' };
   if (typeof e?.code === 'string' && status >= 400 && status < 500) {
     return { status, text: FRAMEWORK_TEXTS[e.code] ?? 'Bad request' };
   }
