@@ -43,7 +43,10 @@ const tileParamsSchema = {
 } as const;
 
 const keyOf = (tile: TileAddress) => `${tile.z}/${tile.x}/${tile.y}`;
-const ringBytes = (rings: PixelRing[]) => rings.reduce((sum, ring) => sum + 64 + ring.length * 16, 64);
+/** what V8 holds for one [x, y] point in a ring: the pair's own array and its slot, about 74 bytes measured */
+const POINT_BYTES = 80;
+const ringBytes = (rings: PixelRing[]) =>
+  rings.reduce((sum, ring) => sum + 64 + ring.length * POINT_BYTES, 64);
 
 export function registerBaseMapRoutes(app: FastifyInstance, limits: BaseMapLimits = BASE_MAP_LIMITS): void {
   const tiles = createByteLru<string>(limits.maxTileBytes, (svg) => svg.length);
