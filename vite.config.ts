@@ -9,7 +9,7 @@ import {
   type AppBuildConfig,
 } from './scripts/buildSettings.js';
 // The .js names resolve to the .ts files, as the config loader wants a file extension.
-import { bootstrapPath } from './app/src/config/bootstrapPath.js';
+import { bootstrapPath } from './contract/paths.js';
 import { buildEarlyGetScript } from './app/src/platform/earlyGet.js';
 import { fillSearchControls } from './app/src/screens/searchMarkup.js';
 

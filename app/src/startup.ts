@@ -1,3 +1,4 @@
+import { remoteStyleSheetPath } from '../../contract/paths';
 import { getGeolocation } from './device/position';
 import { linkWeb } from './device/links';
 import { httpGet } from './platform/http';
@@ -20,7 +21,6 @@ import { buildEndpointTable, getBaseurlTxt } from './config/endpoints';
 
 // The start-up sequence: the BaseAddress first, then the screens and their handlers.
 
-const remoteStyleSheetPath = '/tokyo/common/css/import.css';
 const snapshotPictures: readonly [string, string][] = [
   ['iphone', 'img/map_iphone.png'],
   ['ipad', 'img/map_ipad.png'],

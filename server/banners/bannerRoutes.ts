@@ -1,3 +1,4 @@
+import { bannerReceiverScript } from '../../contract/paths';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -56,7 +57,7 @@ export function registerBannerRoutes(app: FastifyInstance, db: LogDb, pictureDir
       .send(bytes);
   });
 
-  app.get<{ Querystring: { param?: unknown } }>('/tokyo/receiver/index.php', async (request, reply) => {
+  app.get<{ Querystring: { param?: unknown } }>('/' + bannerReceiverScript, async (request, reply) => {
     const decision = chooseReceiverTarget(request.query.param, ALL_BANNERS);
     if (!decision.redirect) throw createHttpError(404, 'Not found');
     const { entry } = decision;

@@ -1,5 +1,6 @@
+import { isEmptyCoordinate, readDecimal } from '../../../contract/coordinate';
 import { g_from_here_lat, g_from_here_lng, g_to_here_lat, g_to_here_lng } from '../device/position';
-import { isEmptyCoordinate, isOne, readDecimal, readText, type ShopRecord } from './shopFeed';
+import { isOne, readText, type ShopRecord } from './shopFeed';
 
 const allData = 'alldata';
 const tokyoSubAreas = new Set(['13_1', '13_2', '13_3', '13_4', '13_5', '13_6', '13_7', '13_8']);

@@ -95,25 +95,3 @@ export function readText(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
-
-// True for an empty coordinate: absent, the empty text or the number 0.
-export function isEmptyCoordinate(value: unknown): boolean {
-  return value === undefined || value === null || value === '' || value === 0;
-}
-
-/** a plain decimal number (optional sign, digits with an optional fraction; no exponent, no hex) between blanks */
-const plainDecimal = /^[ \t]*[+-]?(?:\d+(?:\.\d*)?|\.\d+)[ \t]*$/;
-
-// A member read as a decimal number: a finite JSON number, or a text of a plain decimal number with
-// blanks (spaces and tabs) allowed around it, as spreadsheet exports leave them; anything else is null.
-export function readDecimal(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  return typeof value === 'string' && plainDecimal.test(value) ? Number(value) : null;
-}
-
-// The record's serial as a number, or null when it is not a whole number.
-export function readSerial(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-  if (typeof value === 'string' && /^\d+$/.test(value)) return Number(value);
-  return null;
-}

@@ -1,7 +1,8 @@
+import { formatCoordinate } from '../../../contract/coordinate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetDevice, setDeviceBridge } from '../platform/device';
 import { createTestDevice, type TestDevice } from '../platform/testDevice';
-import { formatCoordinate, linkNavi, linkWeb } from './links';
+import { linkNavi, linkWeb } from './links';
 import { shareShop } from './share';
 
 let device: TestDevice;

@@ -1,5 +1,6 @@
+import { isEmptyCoordinate } from '../../../../contract/coordinate';
 import type { CodeIcon } from '../../data/codeTables';
-import { isEmptyCoordinate, isOne } from '../../data/shopFeed';
+import { isOne } from '../../data/shopFeed';
 import type { ShopRow } from '../../data/shopRow';
 import { navigateTo } from '../../platform/screens';
 import { setSerial } from './screenData';

@@ -1,8 +1,9 @@
+import { isEmptyCoordinate } from '../../../../contract/coordinate';
 import { center_tokyo, findArea } from '../../config/areas';
 import { g_buildConfig } from '../../config/buildConfig';
 import { g_zoomDetail, g_zoomHere, g_zoomList_kantou } from '../../config/constants';
 import { g_Baseurl } from '../../config/endpoints';
-import { isEmptyCoordinate, readText } from '../../data/shopFeed';
+import { readText } from '../../data/shopFeed';
 import type { ShopRow } from '../../data/shopRow';
 import { g_here_lat, g_here_lng } from '../../device/position';
 import { navigateTo } from '../../platform/screens';

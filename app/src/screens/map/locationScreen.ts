@@ -1,6 +1,7 @@
+import { readSerial } from '../../../../contract/serial';
 import { g_timeout } from '../../config/constants';
 import { g_url_kantou } from '../../config/endpoints';
-import { readSerial, requestShopFeed, visitShopRecords, type ShopFeed } from '../../data/shopFeed';
+import { requestShopFeed, visitShopRecords, type ShopFeed } from '../../data/shopFeed';
 import type { ShopRow } from '../../data/shopRow';
 import { g_activeScreen } from '../../platform/screens';
 import { measurePart, setTopOffset } from '../frame/frame';

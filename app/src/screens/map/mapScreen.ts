@@ -1,12 +1,7 @@
+import { isEmptyCoordinate } from '../../../../contract/coordinate';
 import { g_timeout } from '../../config/constants';
 import { chkDisplay } from '../../data/filter';
-import {
-  isEmptyCoordinate,
-  requestShopFeed,
-  visitShopRecords,
-  type ShopFeed,
-  type ShopRecord,
-} from '../../data/shopFeed';
+import { requestShopFeed, visitShopRecords, type ShopFeed, type ShopRecord } from '../../data/shopFeed';
 import type { ShopRow } from '../../data/shopRow';
 import { g_activeScreen } from '../../platform/screens';
 import { measurePart, setTopOffset } from '../frame/frame';

@@ -1,8 +1,8 @@
+import { buildUsageLogText } from '../../../../contract/usageLine';
 import { getCouponPictureUrl, getDisplayLogUrl, getUsageLogUrl } from '../../config/couponUrls';
 import { g_here_lat, g_here_lng, getGeolocation } from '../../device/position';
 import { isOne, type ShopRecord } from '../../data/shopFeed';
 import { httpPost } from '../../platform/http';
-import { buildUsageLogText } from '../../storage/couponLogText';
 import { keepUsageLine, sendUsageLine } from '../../storage/couponOutbox';
 import { isCouponUsed, markCouponUsed, readCurrentShop } from '../../storage/couponState';
 import { readClock } from '../../storage/expiring';

@@ -1,16 +1,11 @@
+import { isEmptyCoordinate } from '../../../../contract/coordinate';
+import { readSerial } from '../../../../contract/serial';
 import { g_timeout } from '../../config/constants';
 import { getUsageLogUrl } from '../../config/couponUrls';
 import { g_url_kantou } from '../../config/endpoints';
 import { getCardName, getProductName, getProductNameText, showCodeText } from '../../data/codeTables';
 import { isOpenableAddress, linkWeb } from '../../device/links';
-import {
-  isEmptyCoordinate,
-  readSerial,
-  readText,
-  requestShopFeed,
-  visitShopRecords,
-  type ShopRecord,
-} from '../../data/shopFeed';
+import { readText, requestShopFeed, visitShopRecords, type ShopRecord } from '../../data/shopFeed';
 import { fadeIn } from '../../platform/effects';
 import { resendUsageLines } from '../../storage/couponOutbox';
 import { setCurrentShop } from '../../storage/couponState';

@@ -1,13 +1,9 @@
+import { isEmptyCoordinate } from '../../../../contract/coordinate';
+import { readSerial } from '../../../../contract/serial';
 import { g_timeout } from '../../config/constants';
 import { g_Baseurl, g_recurl, g_url_kantou } from '../../config/endpoints';
 import { recordPageView } from '../../device/pageView';
-import {
-  isEmptyCoordinate,
-  readSerial,
-  requestShopFeed,
-  visitShopRecords,
-  type ShopRecord,
-} from '../../data/shopFeed';
+import { requestShopFeed, visitShopRecords, type ShopRecord } from '../../data/shopFeed';
 import { fadeIn } from '../../platform/effects';
 import { checkFragmentUrl, clearFragment, putFragment } from '../../platform/fragmentView';
 import { enableCacheBusting, httpGet } from '../../platform/http';
