@@ -1,17 +1,12 @@
 import { remoteStyleSheetPath } from '../../contract/paths';
 import { getGeolocation } from './device/position';
-import { linkWeb } from './device/links';
 import { httpGet } from './platform/http';
 import { getDevice } from './platform/device';
-import { onScrollStop } from './platform/effects';
 import { initScreens, onScreen } from './platform/screens';
-import { chgBanner_l, chgBanner_s, setBanner_l } from './screens/frame/banner';
-import { setGlobalMenu } from './screens/frame/footerMenu';
+import { setBanner_l } from './screens/frame/banner';
 import { applyLayoutAdjustment, buildScreenFrames } from './screens/frame/frame';
-import { setPage } from './screens/registry';
-import { bindTabBarToggle, loadNextPageOnScrollStop } from './screens/resultList';
-import { setSerial } from './screens/frame/screenData';
-import { bindNameSearch, buildSearchControls } from './screens/search';
+import { exposeFragmentNames, setPage } from './screens/registry';
+import { buildSearchControls } from './screens/search';
 import { setStartPos } from './screens/frame/startPos';
 import { getContentOrigin } from './config/buildConfig';
 import { getUsageLogUrl } from './config/couponUrls';
@@ -25,11 +20,6 @@ const snapshotPictures: readonly [string, string][] = [
   ['iphone', 'img/map_iphone.png'],
   ['ipad', 'img/map_ipad.png'],
 ];
-
-// Names that the server's fragments call; the content server relies on them being on window.
-function exposeFragmentNames(): void {
-  Object.assign(window, { linkWeb, setSerial, chgBanner_s, chgBanner_l });
-}
 
 // The content server's style sheet, loaded after all of the app's own; only the start offset waits for
 // it, and a sheet that fails counts as loaded. It comes over the content origin's own scheme: a
@@ -100,13 +90,9 @@ function putMapSnapshot(userAgent: string): void {
 
 function runReadySequence(): void {
   setBanner_l('#page_Index');
-  setGlobalMenu();
   setPage();
   getDevice().whenReady(() => getGeolocation(0));
-  onScrollStop(loadNextPageOnScrollStop);
   putMapSnapshot(navigator.userAgent);
-  bindNameSearch();
-  bindTabBarToggle();
 }
 
 // Runs the whole start-up once. No screen shows or answers a tap until the BaseAddress has arrived;

@@ -1,17 +1,32 @@
+import { linkWeb } from '../device/links';
+import { onScrollStop } from '../platform/effects';
 import { onScreen } from '../platform/screens';
+import { chgBanner_l, chgBanner_s } from './frame/banner';
+import { setGlobalMenu } from './frame/footerMenu';
+import { setSidePanelOpener } from './frame/frame';
+import { setSerial } from './frame/screenData';
+import { openInfoScreen } from './guide/guideScreens';
 import { clearCouponList, g_couponScreens, loadCouponList } from './coupons';
 import { bindFavoritesControls, loadFavorites } from './favorites';
 import { bindApprovalControl } from './shop/coupon';
 import { loadInfo } from './shop/info';
 import { bindSubMenus } from './shop/subMenu';
 import { loadMoreInfo } from './shop/moreInfo';
-import { loadFirstPage } from './resultList';
+import { bindTabBarToggle, loadFirstPage, loadNextPageOnScrollStop } from './resultList';
 import { loadLocation, prepareLocation } from './map/locationScreen';
 import { loadResultMap } from './map/mapScreen';
-import { onSearchBeforeShow, onSearchShow } from './search';
+import { bindNameSearch, onSearchBeforeShow, onSearchShow, readSearchChoices } from './search';
 
-// Installs every screen's event handlers; runs exactly once at start-up.
+// Names that the server's fragments call; the content server relies on them being on window.
+export function exposeFragmentNames(): void {
+  Object.assign(window, { linkWeb, setSerial, chgBanner_s, chgBanner_l });
+}
+
+// Installs every screen's event handlers and what the shared frame asks of the screens; runs exactly
+// once at start-up.
 export function setPage(): void {
+  setGlobalMenu(readSearchChoices);
+  setSidePanelOpener(openInfoScreen);
   onScreen('page_Index', 'beforeshow', onSearchBeforeShow);
   onScreen('page_Index', 'show', onSearchShow);
   onScreen('page_List', 'beforeshow', loadFirstPage);
@@ -28,4 +43,7 @@ export function setPage(): void {
   bindFavoritesControls();
   bindSubMenus();
   bindApprovalControl();
+  onScrollStop(loadNextPageOnScrollStop);
+  bindNameSearch();
+  bindTabBarToggle();
 }

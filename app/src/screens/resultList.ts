@@ -1,3 +1,5 @@
+import { getScreenText } from './frame/screenData';
+import { g_url_kantou, getJsonUrl } from '../config/endpoints';
 import { g_listDataCnt, g_timeout } from '../config/constants';
 import { chkDisplay } from '../data/filter';
 import { requestShopFeed, visitShopRecords, type FeedAnswer } from '../data/shopFeed';
@@ -6,7 +8,32 @@ import { g_activeScreen } from '../platform/screens';
 import { getListTopOffset, setTopOffset } from './frame/frame';
 import { dspListData } from './frame/listRows';
 import { errConnect, hideLoading, showLoading } from './frame/loading';
-import { readShopQuery, type ShopQuery } from './frame/shopQuery';
+
+// The query that a result screen runs, read from ScreenData when it loads.
+
+export interface ShopQuery {
+  /** the feed to ask for */
+  url: string;
+  product: string;
+  /** the AreaCode, "search" while a name search is active */
+  area: string;
+  search: string;
+  taxfree: string;
+}
+
+// The query of a result screen whose terms `termsScreen` holds. A name search, which the result list
+// keeps, wins over the terms: it always asks for the whole-region feed.
+export function readShopQuery(termsScreen: string): ShopQuery {
+  const search = getScreenText('page_List', 'search');
+  const area = getScreenText(termsScreen, 'area');
+  return {
+    url: search !== '' ? g_url_kantou : getJsonUrl(area),
+    product: getScreenText(termsScreen, 'product'),
+    area: search !== '' ? 'search' : area,
+    search,
+    taxfree: getScreenText(termsScreen, 'taxfree'),
+  };
+}
 
 // The result list: the first 50 matches on every showing, 50 more at each scroll-stop at its end.
 

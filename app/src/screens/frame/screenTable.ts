@@ -18,6 +18,10 @@ export interface ScreenInfo {
   panelId: string;
   /** whether the content area takes the fixed 10 px shift and the side panel the 69 px one */
   shifted: boolean;
+  /** the screen's entry in every side panel, if it has one */
+  sidePanelLabel?: string;
+  /** whether the first step of its load reloads the screen's banner */
+  reloadsBanner?: boolean;
 }
 
 export const g_screens: readonly ScreenInfo[] = [
@@ -44,6 +48,7 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: true,
     panelId: 'rightpanel_list',
     shifted: true,
+    reloadsBanner: true,
   },
   {
     id: 'page_Map',
@@ -56,6 +61,7 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: true,
     panelId: 'rightpanel_map',
     shifted: true,
+    reloadsBanner: true,
   },
   {
     id: 'page_Location',
@@ -104,6 +110,7 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: true,
     panelId: 'rightpanel_favorites',
     shifted: true,
+    reloadsBanner: true,
   },
   {
     id: 'page_Coupon',
@@ -116,6 +123,7 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: true,
     panelId: 'rightpanel_recommend',
     shifted: true,
+    reloadsBanner: true,
   },
   {
     id: 'page_ShinsaibashiCoupon',
@@ -128,6 +136,7 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: true,
     panelId: 'rightpanel_Shinsaibashirecommend',
     shifted: false,
+    reloadsBanner: true,
   },
   {
     id: 'page_All',
@@ -141,6 +150,7 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: false,
     panelId: 'rightpanel_howto',
     shifted: false,
+    sidePanelLabel: 'How to use',
   },
   {
     id: 'page_About',
@@ -154,6 +164,7 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: false,
     panelId: 'rightpanel_about',
     shifted: false,
+    sidePanelLabel: 'About',
   },
 ];
 

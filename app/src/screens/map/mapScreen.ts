@@ -6,7 +6,7 @@ import type { ShopRow } from '../../data/shopRow';
 import { g_activeScreen } from '../../platform/screens';
 import { measurePart, setTopOffset } from '../frame/frame';
 import { errConnect, hideLoading } from '../frame/loading';
-import { readShopQuery, type ShopQuery } from '../frame/shopQuery';
+import { readShopQuery, type ShopQuery } from '../resultList';
 import { dspMapData, loadMapView, noteCoveredBottom } from './dspMapData';
 
 // The Map screen: every shop of the current query that has both coordinates, on one map.
