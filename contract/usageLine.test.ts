@@ -83,7 +83,64 @@ describe('parseUsageLine', () => {
     ['two-digit milliseconds', '20261223,000000,1,,UA,en,0,0,S,00'],
     ['a coordinate in exponent form', '20261223,000000,1,,UA,en,1e5,0,S,000'],
     ['no language', '20261223,000000,1,,UA,,0,0,S,000'],
+    ['month 13', '20261399,000000,1,,UA,en,0,0,S,000'],
+    ['day 0', '20261200,000000,1,,UA,en,0,0,S,000'],
+    ['30 February', '20260230,000000,1,,UA,en,0,0,S,000'],
+    ['29 February of a common year', '21000229,000000,1,,UA,en,0,0,S,000'],
+    ['hour 25 and 61 minutes', '20261223,256199,1,,UA,en,0,0,S,000'],
+    ['hour 24', '20261223,240000,1,,UA,en,0,0,S,000'],
+    ['second 60', '20261223,235960,1,,UA,en,0,0,S,000'],
+    ['a NUL in the shop name', '20261223,000000,1,,UA,en,0,0,S\u0000,000'],
+    ['a tab in the user agent', '20261223,000000,1,,U\tA,en,0,0,S,000'],
+    ['a line break in the category', '20261223,000000,1,a\nb,UA,en,0,0,S,000'],
+    ['a DEL in the language', '20261223,000000,1,,UA,e\u007fn,0,0,S,000'],
+    ['a C1 control in the shop name', '20261223,000000,1,,UA,en,0,0,S\u0085,000'],
   ])('refuses %s', (_case, line) => {
     expect(parseUsageLine(line).ok).toBe(false);
+  });
+
+  it.each([
+    ['a leap day', '20240229,235959,1,,UA,en,0,0,S,000'],
+    ['29 February of a 400th year', '20000229,000000,1,,UA,en,0,0,S,000'],
+    ['a language with an underscore', '20261223,000000,1,,UA,en_US,0,0,S,000'],
+    ['a private-use language', '20261223,000000,1,,UA,x-private-tag1234567,0,0,S,000'],
+    ['a language in any script', '20261223,000000,1,,UA,日本語,0,0,S,000'],
+  ])('accepts %s', (_case, line) => {
+    expect(parseUsageLine(line).ok).toBe(true);
+  });
+});
+
+describe('a written line read back', () => {
+  const at = new Date(2026, 11, 31, 23, 59, 58, 7).getTime();
+  it.each([
+    ['commas in both free texts', {}, {}],
+    ['a language with an underscore', { language: 'en_US' }, {}],
+    ['no language', { language: '' }, { language: 'und' }],
+    ['a language with a comma', { language: 'de,CH' }, { language: 'de CH' }],
+    ['a category with a comma', { productsTxt: 'Food, Drink' }, { category: 'Food  Drink' }],
+    ['control characters in the shop name', { shopname: 'A\tB\u0000C' }, { shopname: 'A B C' }],
+    ['no fix', { lat: 0, lng: 0 }, { lat: '0', lng: '0' }],
+    [
+      'tiny and huge coordinates',
+      { lat: -1e-7, lng: 1e21 },
+      { lat: '-0.0000001', lng: '1000000000000000000000' },
+    ],
+    ['an empty shop name and category', { shopname: '', productsTxt: '' }, { shopname: '', category: '' }],
+  ])('keeps its fields: %s', (_case, change: Partial<typeof base>, expected: Record<string, string>) => {
+    const input = { ...base, ...change, at };
+    const parsed = parseUsageLine(buildUsageLogText(input));
+    expect(parsed.ok && parsed.fields).toEqual({
+      date: '20261231',
+      time: '235958',
+      serial: '123',
+      category: input.productsTxt,
+      userAgent: input.userAgent,
+      language: input.language,
+      lat: String(input.lat),
+      lng: String(input.lng),
+      shopname: input.shopname,
+      millis: '007',
+      ...expected,
+    });
   });
 });

@@ -36,20 +36,34 @@ export type UsageLineResult = { ok: true; fields: UsageLineFields } | { ok: fals
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
-// Builds the line from one clock reading in the phone's local time; a comma inside a text goes as it is.
+/** control characters (C0, DEL, C1): no field may hold one */
+// eslint-disable-next-line no-control-regex -- matching them is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex -- matching them is the point
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+// A text as a field carries it: each control character becomes a space, and in a field of fixed place
+// (category, language) so does each comma, so the server reads back the same ten fields.
+function cleanText(text: string, fixedPlace: boolean): string {
+  const clean = text.replace(CONTROLS, ' ');
+  return fixedPlace ? clean.replace(/,/g, ' ') : clean;
+}
+
+// Builds the line from one clock reading in the phone's local time; a comma inside the user agent or
+// the shop name goes as it is.
 export function buildUsageLogText(input: UsageLogInput): string {
   const d = new Date(input.at);
   return [
     pad(d.getFullYear(), 4) + pad(d.getMonth() + 1, 2) + pad(d.getDate(), 2),
     pad(d.getHours(), 2) + pad(d.getMinutes(), 2) + pad(d.getSeconds(), 2),
     String(input.serial),
-    input.productsTxt,
-    input.userAgent,
+    cleanText(input.productsTxt, true),
+    cleanText(input.userAgent, false),
     // A web view that reports no language says "undetermined", so the line keeps its ten fields.
-    input.language || 'und',
+    cleanText(input.language, true).trim() || 'und',
     formatCoordinate(input.lat),
     formatCoordinate(input.lng),
-    input.shopname,
+    cleanText(input.shopname, false),
     pad(d.getMilliseconds(), 3),
   ].join(',');
 }
@@ -57,19 +71,37 @@ export function buildUsageLogText(input: UsageLogInput): string {
 const DATE = /^\d{8}$/;
 const TIME = /^\d{6}$/;
 const MILLIS = /^\d{3}$/;
+/** a coordinate as the writer puts it: optional minus, digits, an optional fraction */
 const DECIMAL = /^-?\d+(?:\.\d+)?$/;
-// A BCP 47 tag as web views report it: a 2–8 letter language and subtags of letters and digits.
-const LANGUAGE = /^[A-Za-z]{2,8}(?:-[A-Za-z0-9]{1,8})*$/;
+/** the language as web views report it, whatever its form: any text without blanks at its ends */
+const LANGUAGE = /^\S(?:.*\S)?$/;
+
+// True for a real calendar day written YYYYMMDD.
+function isCalendarDate(text: string): boolean {
+  const [year, month, day] = [text.slice(0, 4), text.slice(4, 6), text.slice(6)].map(Number);
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= (month === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31);
+}
+
+// True for a time of day written HHMMSS.
+function isClockTime(text: string): boolean {
+  const [h, m, s] = [text.slice(0, 2), text.slice(2, 4), text.slice(4)].map(Number);
+  return h <= 23 && m <= 59 && s <= 59;
+}
 
 // Splits a line into its ten fields; the reason names the first field that breaks its form.
 export function parseUsageLine(text: string): UsageLineResult {
+  if (CONTROL.test(text)) return { ok: false, reason: 'a field holds a control character' };
   const parts = text.split(',');
   // 4 leading fields, language/lat/lng, the last field, and at least one part for each free text.
   if (parts.length < 10) return { ok: false, reason: `${parts.length} fields, not 10` };
   const [date, time, serial, category] = parts;
   const millis = parts[parts.length - 1];
-  if (!DATE.test(date)) return { ok: false, reason: 'date is not YYYYMMDD' };
-  if (!TIME.test(time)) return { ok: false, reason: 'time is not HHMMSS' };
+  if (!DATE.test(date) || !isCalendarDate(date))
+    return { ok: false, reason: 'date is not a day written YYYYMMDD' };
+  if (!TIME.test(time) || !isClockTime(time))
+    return { ok: false, reason: 'time is not a time written HHMMSS' };
   if (!SERIAL_PATTERN.test(serial)) return { ok: false, reason: 'serial is not a whole number' };
   if (!MILLIS.test(millis)) return { ok: false, reason: 'milliseconds are not three digits' };
   // The language and the two coordinates stand between the two free texts; the leftmost place where
