@@ -72,13 +72,15 @@ export function visitShopRecords(feed: ShopFeed, visit: (record: ShopRecord) => 
   }
 }
 
-// Requests a feed with the given method and time-out; a body that is no feed is a failure.
+// Requests a feed with the given method, time-out and cache mode; a body that is no feed is a failure.
 export async function requestShopFeed(
   url: string,
   method: 'GET' | 'POST',
   timeoutMs: number,
+  cache?: RequestCache,
 ): Promise<FeedAnswer> {
-  const answer = method === 'GET' ? await httpGet(url, { timeoutMs }) : await httpPost(url, { timeoutMs });
+  const options = cache ? { timeoutMs, cache } : { timeoutMs };
+  const answer = method === 'GET' ? await httpGet(url, options) : await httpPost(url, options);
   if (!answer.ok) return answer;
   const feed = parseShopFeed(answer.text);
   return feed ? { ok: true, feed } : { ok: false, status: 'not a shop feed' };

@@ -50,7 +50,8 @@ function readLogContext(): { userAgent: string; language: string } {
 
 function sendDisplayLine(serial: number, productsTxt: string, shopname: string): void {
   const at = readClock();
-  getGeolocation(1);
+  // A fix for the log line only, in the background: nobody asked for it, so a failure shows nothing.
+  getGeolocation(0);
   const line = buildUsageLogText({
     at,
     serial,
@@ -105,7 +106,7 @@ function runApprovalHandler(serial: number): void {
   const at = readClock();
   if (isCouponUsed(serial)) return;
   markCouponUsed(serial);
-  getGeolocation(1);
+  getGeolocation(0);
   const line = buildUsageLogText({
     at,
     serial,

@@ -1,4 +1,3 @@
-import { isEmptyCoordinate } from '../../../../contract/coordinate';
 import { readSerial } from '../../../../contract/serial';
 import { g_timeout } from '../../config/constants';
 import { getUsageLogUrl } from '../../config/couponUrls';
@@ -15,14 +14,7 @@ import { buildIconItems } from '../frame/listRows';
 import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
 import { getScreenData } from '../frame/screenData';
 import { applyApprovalState, attachApprovalHandler, dspCouponSection } from './coupon';
-import {
-  armLocation,
-  armNavigationFromPosition,
-  armShare,
-  clearNavigation,
-  disarmSubMenu,
-  setCellDisabled,
-} from './subMenu';
+import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from './subMenu';
 
 // The Shop detail screen: one shop from the whole-region feed, filled at every showing.
 //
@@ -115,13 +107,10 @@ function applyRecord(serial: number, record: ShopRecord, showing: number): void 
   putCards(readText(record.card));
   putAddress(readText(record.address));
   putWeb(readText(record.web));
-  const hasPosition = !(isEmptyCoordinate(record.lat) && isEmptyCoordinate(record.lng));
-  if (hasPosition) armNavigationFromPosition('info', record, () => showing === g_infoShowing);
-  else clearNavigation('info');
+  armNavigation('info', record, () => showing === g_infoShowing);
   dspCouponSection(serial, record, productsTxt);
   armShare('info', record);
-  armLocation('info', serial, hasPosition);
-  setCellDisabled('liNavigation', !hasPosition);
+  armLocation('info', serial, hasShopPosition(record));
   applyApprovalState(serial);
 }
 
@@ -145,7 +134,8 @@ export function loadInfo(): void {
   // The controls wait for this showing's shop; until its answers come they do nothing.
   disarmSubMenu('info');
   resendUsageLines(getUsageLogUrl());
-  void requestShopFeed(g_url_kantou, 'GET', g_timeout).then((answer) => {
+  // Not from the cache: each showing's request goes out at once, so a stalled one cannot hold the next.
+  void requestShopFeed(g_url_kantou, 'GET', g_timeout, 'no-store').then((answer) => {
     if (showing !== g_infoShowing) return;
     if (answer.ok) {
       if (serial !== null) {

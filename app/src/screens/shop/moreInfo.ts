@@ -1,4 +1,3 @@
-import { isEmptyCoordinate } from '../../../../contract/coordinate';
 import { readSerial } from '../../../../contract/serial';
 import { g_timeout } from '../../config/constants';
 import { g_Baseurl, g_recurl, g_url_kantou } from '../../config/endpoints';
@@ -11,7 +10,7 @@ import { setUpFavoritesControl } from '../favorites';
 import { measurePart, setTopOffset } from '../frame/frame';
 import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
 import { getScreenData } from '../frame/screenData';
-import { armLocation, armNavigationFromPosition, armShare, disarmSubMenu } from './subMenu';
+import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from './subMenu';
 
 // The More info screen: the shop's extra page, a fragment from the content server, with the sub-menu.
 //
@@ -70,9 +69,9 @@ export function loadMoreInfo(): void {
       visitShopRecords(answer.feed, (record) => {
         if (readSerial(record.serial) !== serial) return;
         url = getMoreInfoUrl(record, serial);
-        armNavigationFromPosition('moreinfo', record, () => showing === g_moreInfoShowing);
+        armNavigation('moreinfo', record, () => showing === g_moreInfoShowing);
         armShare('moreinfo', record);
-        armLocation('moreinfo', serial, !(isEmptyCoordinate(record.lat) && isEmptyCoordinate(record.lng)));
+        armLocation('moreinfo', serial, hasShopPosition(record));
       });
     } else if (current && !answer.ok) {
       errConnect(answer.status, 'MoreInfo');
