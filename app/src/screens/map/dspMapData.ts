@@ -1,4 +1,4 @@
-import { isEmptyCoordinate } from '../../../../contract/coordinate';
+import { readCoordinate } from '../../../../contract/coordinate';
 import { center_tokyo, findArea } from '../../config/areas';
 import { g_buildConfig } from '../../config/buildConfig';
 import { g_zoomDetail, g_zoomHere, g_zoomList_kantou } from '../../config/constants';
@@ -54,14 +54,8 @@ export function getMapTiles() {
   return { url: g_Baseurl + baseMapPath, key: '', attribution: g_baseMapAttribution };
 }
 
-// A coordinate as a number; null when it is empty or no finite number.
-function readCoordinate(value: unknown): number | null {
-  if (isEmptyCoordinate(value)) return null;
-  const n = Number(readText(value).trim());
-  return Number.isFinite(n) ? n : null;
-}
-
-// The position of a row, or null when it lacks either coordinate.
+// The position of a row, or null when it lacks either coordinate; a coordinate reads as "Within 1km"
+// reads it, so a shop is pinned exactly when it can be found near the phone.
 export function readRowPoint(row: ShopRow): MapPoint | null {
   const lat = readCoordinate(row.lat);
   const lng = readCoordinate(row.lng);
