@@ -14,6 +14,7 @@ import { createFeedCache } from './feeds/feedCache';
 import { HOSTED_FEEDS, LAST_UPDATE_FILE } from '../contract/feeds';
 import { bootstrapPath, feedFolder, remoteStyleSheetPath } from '../contract/paths';
 import { JSON_TYPE, sendPrepared, TEXT_TYPE } from './feeds/feedReply';
+import { BROTLI_QUALITY, GZIP_LEVEL } from './http/encoding';
 import { watchHostedFiles } from './http/hostedFiles';
 import { openLogDb, type LogDb } from './logs/logDb';
 import { registerProxyRoutes } from './feeds/proxyRoutes';
@@ -30,8 +31,6 @@ const STYLE_SHEET = `/* Styles from the content server; the app carries its own,
 .velmora-content-server { display: none; }
 `;
 const STATIC_COMPRESS_THRESHOLD = 1024;
-const BROTLI_QUALITY = 5;
-const GZIP_LEVEL = 6;
 
 // Builds the server with every route registered, ready for listen() or inject().
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {

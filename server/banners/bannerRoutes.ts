@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildBannerFragment, BANNER_FRAGMENTS } from './bannerFragment';
 import { ALL_BANNERS, chooseReceiverTarget, findBannerPicture } from './bannerList';
 import { createHttpError } from '../http/errors';
+import { HTML_TYPE } from '../feeds/feedReply';
 import type { LogDb } from '../logs/logDb';
 import { REPO_ROOT } from '../settings';
 
@@ -12,7 +13,6 @@ import { REPO_ROOT } from '../settings';
 
 /** where the banner pictures drawn for this server live */
 export const BANNER_PICTURE_DIR = join(REPO_ROOT, 'server', 'content', 'tokyo', 'banner');
-const HTML_TYPE = 'text/html; charset=utf-8';
 const PICTURE_MAX_AGE_S = 3600;
 
 /** one logged click: when, which banner, where it was sent */

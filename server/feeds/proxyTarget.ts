@@ -4,7 +4,7 @@ import type { ServerSettings } from '../settings';
 
 // The proxy's allowlist: which addresses in ajax.php?url=… are answered, and from where.
 
-/** a local feed file read from disk, an upstream address to fetch, or a refusal with its reason */
+/** a hosted feed file (held in memory), an upstream address to fetch, or a refusal with its reason */
 export type ProxyTarget =
   { kind: 'local'; file: string } | { kind: 'upstream'; url: string } | { kind: 'refused'; reason: string };
 
