@@ -31,6 +31,13 @@ module.exports = {
       to: { circular: true },
     },
     {
+      name: 'build-config-below-the-app',
+      comment: 'the build config reads tables and the contract, never the app at run time',
+      severity: 'error',
+      from: { path: '^vite\\.config\\.ts$' },
+      to: { path: '^app/src/(platform|screens)/' },
+    },
+    {
       name: 'contract-is-pure',
       comment: 'the wire contract runs in the phone, the server and the build alike',
       severity: 'error',

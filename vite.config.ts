@@ -10,8 +10,8 @@ import {
 } from './scripts/buildSettings.js';
 // The .js names resolve to the .ts files, as the config loader wants a file extension.
 import { bootstrapPath } from './contract/paths.js';
-import { buildEarlyGetScript } from './app/src/platform/earlyGet.js';
-import { fillSearchControls } from './app/src/screens/searchMarkup.js';
+import { buildEarlyGetScript } from './contract/earlyGet.js';
+import { fillSearchControls } from './app/src/data/searchMarkup.js';
 
 /** the repository root, where .env lives (the app's own root is app/) */
 const repoRoot = fileURLToPath(new URL('.', import.meta.url));

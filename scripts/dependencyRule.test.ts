@@ -16,7 +16,7 @@ async function cruise(cwd: string): Promise<{ code: number; output: string }> {
   try {
     const { stdout } = await run(
       process.execPath,
-      [cli, 'app/src', 'contract', '--config', '.dependency-cruiser.cjs'],
+      [cli, 'app/src', 'contract', 'vite.config.ts', '--config', '.dependency-cruiser.cjs'],
       {
         cwd,
       },
@@ -32,7 +32,14 @@ let g_copy = '';
 
 async function copyTree(): Promise<string> {
   g_copy = await mkdtemp(join(tmpdir(), 'velmora-layers-'));
-  for (const part of ['app/src', 'contract', '.dependency-cruiser.cjs', 'tsconfig.json'])
+  for (const part of [
+    'app/src',
+    'contract',
+    'scripts',
+    'vite.config.ts',
+    '.dependency-cruiser.cjs',
+    'tsconfig.json',
+  ])
     await cp(join(repoRoot, part), join(g_copy, part), { recursive: true });
   return g_copy;
 }
@@ -81,6 +88,12 @@ describe('import layers', () => {
       'no-upward-import-from-contract',
     ],
     ['the contract reaching Node', 'contract/paths.ts', "import 'node:fs';", 'contract-is-pure'],
+    [
+      'the build config reaching a screen',
+      'vite.config.ts',
+      "import './app/src/screens/search';",
+      'build-config-below-the-app',
+    ],
     ['a cycle inside one layer', 'app/src/config/areas.ts', "import './endpoints';", 'no-cycle'],
   ])('fail on %s', async (_case, file, line, rule) => {
     const dir = await copyTree();

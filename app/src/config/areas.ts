@@ -1,4 +1,5 @@
-import { center_tokyo, g_areaFeeds, type AreaFeed } from '../../../contract/feeds';
+// The build config loads this module too, so its imports name their files.
+import { center_tokyo, g_areaFeeds, type AreaFeed } from '../../../contract/feeds.js';
 
 // The AreaCode table: selector values in selector order, with their feed files and map views.
 

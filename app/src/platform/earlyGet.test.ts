@@ -1,7 +1,7 @@
 import { bootstrapPath } from '../../../contract/paths';
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildEarlyGetScript, EARLY_GET_SLOT } from './earlyGet';
+import { buildEarlyGetScript, EARLY_GET_SLOT } from '../../../contract/earlyGet';
 import { httpGet, resetHttp, setFetchForTests } from './http';
 
 const path = bootstrapPath;
