@@ -1,11 +1,11 @@
-import { g_timeout } from '../config/constants';
 import { g_url_coupon } from '../config/endpoints';
-import { isOne, requestShopFeed, visitShopRecords, type ShopRecord } from '../data/shopFeed';
+import { isOne, visitShopRecords, type ShopRecord } from '../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../data/shopRow';
 import { fadeIn, g_slowFadeMs } from '../platform/effects';
-import { getListTopOffset, setTopOffset } from './frame/frame';
 import { dspListData } from './frame/listRows';
-import { errConnect, hideLoading } from './frame/loading';
+import { hideLoading } from './frame/loading';
+import { loadShopList } from './frame/shopList';
+import { createShowings } from '../platform/showings';
 
 // The two coupon screens: every coupon shop, and the shops whose coupon is of type 1.
 
@@ -42,16 +42,26 @@ export function clearCouponList(screen: CouponScreen): void {
   document.getElementById(screen.listId)?.replaceChildren();
 }
 
+/** the showings of both coupon screens: the feed is one, so a newer showing of either wins */
+const g_couponShowings = createShowings();
+
 // Show: fetches the coupon feed and lists the screen's own selection.
 export function loadCouponList(screen: CouponScreen): void {
   const nodata = document.getElementById(screen.nodataId);
   if (nodata) nodata.hidden = true;
-  void requestShopFeed(g_url_coupon, 'POST', g_timeout).then((answer) => {
-    if (answer.ok) {
+  loadShopList({
+    pageId: screen.pageId,
+    name: screen.name,
+    url: g_url_coupon,
+    isCurrent: g_couponShowings.begin(),
+    collect: (feed) => {
       const rows: ShopRow[] = [];
-      visitShopRecords(answer.feed, (record) => {
+      visitShopRecords(feed, (record) => {
         if (screen.keeps(record)) rows.push(buildShopRow(record));
       });
+      return rows;
+    },
+    show: (rows) => {
       if (rows.length === 0) {
         hideLoading(g_slowFadeMs, () => {
           if (nodata) fadeIn(nodata);
@@ -60,10 +70,6 @@ export function loadCouponList(screen: CouponScreen): void {
         if (nodata) nodata.hidden = true;
         dspListData(rows, screen.target);
       }
-    } else {
-      errConnect(answer.status, screen.name);
-    }
-    setTopOffset(screen.pageId, getListTopOffset(screen.pageId));
-    hideLoading();
+    },
   });
 }

@@ -1,18 +1,21 @@
-import { g_favorites, g_timeout } from '../config/constants';
+import { g_favorites } from '../config/constants';
 import { g_url_kantou } from '../config/endpoints';
-import { requestShopFeed, visitShopRecords } from '../data/shopFeed';
+import { visitShopRecords } from '../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../data/shopRow';
 import { fadeIn } from '../platform/effects';
 import { chkFavorites, collectFavorites, getFavoriteKey, storeFavorite } from '../storage/favorites';
-import { getListTopOffset, setTopOffset } from './frame/frame';
 import { dspListData } from './frame/listRows';
-import { errConnect, hideLoading } from './frame/loading';
+import { hideLoading } from './frame/loading';
+import { loadShopList } from './frame/shopList';
+import { createShowings } from '../platform/showings';
 
 // The favourites control of the detail screens and the Favorites screen.
 
 const addPicture = 'themes/images/icons-png/favorite_puls.png';
 const removePicture = 'themes/images/icons-png/favorite_muins.png';
 
+/** the showings of the Favorites screen */
+const g_favoritesShowings = createShowings();
 /** the key and mode the favourites control's next tap passes on; shared by both detail screens */
 let g_favoriteArm: { key: string; mode: 'ins' | 'del' } | null = null;
 
@@ -50,6 +53,7 @@ export function bindFavoritesControls(): void {
 
 // Before-show of the Favorites screen: the stored favourites, in the whole-region feed's order.
 export function loadFavorites(): void {
+  const isCurrent = g_favoritesShowings.begin();
   const nodata = document.getElementById('favoritesNodata');
   if (nodata) nodata.hidden = true;
   document.getElementById('favoritesData')?.replaceChildren();
@@ -60,18 +64,19 @@ export function loadFavorites(): void {
     });
     return;
   }
-  void requestShopFeed(g_url_kantou, 'POST', g_timeout).then((answer) => {
-    if (answer.ok) {
+  loadShopList({
+    pageId: 'page_Favorites',
+    name: 'Favorites',
+    url: g_url_kantou,
+    isCurrent,
+    collect: (feed) => {
       const rows: ShopRow[] = [];
-      visitShopRecords(answer.feed, (record) => {
+      visitShopRecords(feed, (record) => {
         if (favorites.has(getFavoriteKey(record.serial))) rows.push(buildShopRow(record));
       });
-      dspListData(rows, 'favorites');
-    } else {
-      errConnect(answer.status, 'Favorites');
-    }
-    setTopOffset('page_Favorites', getListTopOffset('page_Favorites'));
-    hideLoading();
+      return rows;
+    },
+    show: (rows) => dspListData(rows, 'favorites'),
   });
 }
 

@@ -1,8 +1,9 @@
+import { createShowings } from '../../platform/showings';
 import { isEmptyCoordinate } from '../../../../contract/coordinate';
 import { g_timeout } from '../../config/constants';
 import { chkDisplay } from '../../data/filter';
-import { requestShopFeed, visitShopRecords, type ShopFeed, type ShopRecord } from '../../data/shopFeed';
-import type { ShopRow } from '../../data/shopRow';
+import { requestShopFeed, visitShopRecords, type ShopFeed } from '../../data/shopFeed';
+import { buildShopRow, type ShopRow } from '../../data/shopRow';
 import { g_activeScreen } from '../../platform/screens';
 import { measurePart, setTopOffset } from '../frame/frame';
 import { errConnect, hideLoading } from '../frame/loading';
@@ -16,8 +17,8 @@ import { dspMapData, loadMapView, noteCoveredBottom } from './dspMapData';
 // newer map or into a screen the user has left; it draws nothing and only ends its load by fading the
 // overlay out, as every load's end does.
 
-/** number of the newest showing of the Map screen */
-let g_mapShowNo = 0;
+/** the showings of the Map screen */
+const g_mapShowings = createShowings();
 /** true once the map area follows the window's size */
 let g_mapResizeBound = false;
 
@@ -26,20 +27,13 @@ export function readMapQuery(): ShopQuery {
   return readShopQuery('page_Map');
 }
 
-// The ShopRow of a record as maps use it: a map shows no category icons, so none are looked up for
-// the thousands of rows a whole-area map can have.
-function buildMapRow(record: ShopRecord): ShopRow {
-  const { serial, shopname, coupon, taxfree, lat, lng } = record;
-  return { serial, shopname, coupon, taxfree, lat, lng, products: [] };
-}
-
 // Every match of the feed, in feed order, that carries both coordinates; there is no page limit here.
 export function collectMapRows(feed: ShopFeed, q: ShopQuery): ShopRow[] {
   const rows: ShopRow[] = [];
   visitShopRecords(feed, (record) => {
     if (!chkDisplay(record, q.product, q.area, q.search, q.taxfree)) return;
     if (isEmptyCoordinate(record.lat) || isEmptyCoordinate(record.lng)) return;
-    rows.push(buildMapRow(record));
+    rows.push(buildShopRow(record, false));
   });
   return rows;
 }
@@ -66,7 +60,7 @@ function fitMapArea(): void {
 
 // Show of the Map screen: fetch the query's feed, then draw its shops.
 export function loadResultMap(): void {
-  const showNo = ++g_mapShowNo;
+  const isCurrent = g_mapShowings.begin();
   // A turned phone changes the window's height; the map view itself follows its area's new size.
   if (!g_mapResizeBound) {
     g_mapResizeBound = true;
@@ -78,7 +72,7 @@ export function loadResultMap(): void {
   // The map view loads while the feed is on its way.
   void loadMapView().catch(() => {});
   void requestShopFeed(q.url, 'POST', g_timeout).then((answer) => {
-    if (showNo !== g_mapShowNo || g_activeScreen !== 'page_Map') {
+    if (!isCurrent() || g_activeScreen !== 'page_Map') {
       hideLoading();
       return;
     }
@@ -91,7 +85,7 @@ export function loadResultMap(): void {
     }
     fitMapArea();
     dspMapData(rows, q.area, 'map', (error) => {
-      if (error && showNo === g_mapShowNo) errConnect(error, 'Map');
+      if (error && isCurrent()) errConnect(error, 'Map');
       hideLoading();
     });
   });
@@ -99,5 +93,5 @@ export function loadResultMap(): void {
 
 // Forgets the showing count (tests only).
 export function resetMapScreen(): void {
-  g_mapShowNo = 0;
+  g_mapShowings.reset();
 }

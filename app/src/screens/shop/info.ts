@@ -1,3 +1,4 @@
+import { createShowings } from '../../platform/showings';
 import { readSerial } from '../../../../contract/serial';
 import { g_timeout } from '../../config/constants';
 import { getUsageLogUrl } from '../../config/couponUrls';
@@ -26,8 +27,8 @@ import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } 
 // showing's number): an answer for an earlier showing never arms the control of a later one, so a tap
 // on Navigation never leads to another shop than the one shown.
 
-/** number of the newest showing of the detail screen */
-let g_infoShowing = 0;
+/** the showings of the detail screen */
+const g_infoShowings = createShowings();
 
 const lineBreakMark = '#BR#';
 
@@ -95,7 +96,7 @@ function putCards(card: string): void {
   if (section) section.hidden = false;
 }
 
-function applyRecord(serial: number, record: ShopRecord, showing: number): void {
+function applyRecord(serial: number, record: ShopRecord, isCurrent: () => boolean): void {
   const shop = byId('data_shop');
   if (shop) shop.textContent = record.shopname;
   const items = readText(record.items);
@@ -107,7 +108,7 @@ function applyRecord(serial: number, record: ShopRecord, showing: number): void 
   putCards(readText(record.card));
   putAddress(readText(record.address));
   putWeb(readText(record.web));
-  armNavigation('info', record, () => showing === g_infoShowing);
+  armNavigation('info', record, isCurrent);
   dspCouponSection(serial, record, productsTxt);
   armShare('info', record);
   armLocation('info', serial, hasShopPosition(record));
@@ -124,7 +125,7 @@ function finishShowing(): void {
 // Before-show of the detail screen: fetches the whole-region feed and fills the screen from the record
 // of the serial in its ScreenData.
 export function loadInfo(): void {
-  const showing = ++g_infoShowing;
+  const isCurrent = g_infoShowings.begin();
   pageFirstProc('Info');
   const serial = readSerial(getScreenData('page_Info', 'serial'));
   clearInfo();
@@ -136,11 +137,11 @@ export function loadInfo(): void {
   resendUsageLines(getUsageLogUrl());
   // Not from the cache: each showing's request goes out at once, so a stalled one cannot hold the next.
   void requestShopFeed(g_url_kantou, 'GET', g_timeout, 'no-store').then((answer) => {
-    if (showing !== g_infoShowing) return;
+    if (!isCurrent()) return;
     if (answer.ok) {
       if (serial !== null) {
         visitShopRecords(answer.feed, (record) => {
-          if (readSerial(record.serial) === serial) applyRecord(serial, record, showing);
+          if (readSerial(record.serial) === serial) applyRecord(serial, record, isCurrent);
         });
       }
     } else {
@@ -153,5 +154,5 @@ export function loadInfo(): void {
 
 // Forgets the showings (tests only).
 export function resetInfo(): void {
-  g_infoShowing = 0;
+  g_infoShowings.reset();
 }

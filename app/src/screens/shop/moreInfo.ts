@@ -1,3 +1,4 @@
+import { createShowings } from '../../platform/showings';
 import { readSerial } from '../../../../contract/serial';
 import { g_timeout } from '../../config/constants';
 import { g_Baseurl, g_recurl, g_url_kantou } from '../../config/endpoints';
@@ -21,8 +22,8 @@ import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } 
 // Fragments come only from the content server's origin: their scripts run inside the app, so a
 // `recommend_url` elsewhere is not loaded and the area stays empty.
 
-/** number of the newest showing of the More info screen */
-let g_moreInfoShowing = 0;
+/** the showings of the More info screen */
+const g_moreInfoShowings = createShowings();
 
 // The extra page's address of a record: its `recommend_url`, or the server's default page when that
 // is empty or zero; null when the record has no such member.
@@ -42,18 +43,18 @@ function getFragmentOrigin(): string {
   }
 }
 
-function loadFragment(area: HTMLElement, url: string | null, showing: number): void {
+function loadFragment(area: HTMLElement, url: string | null, isCurrent: () => boolean): void {
   if (url === null) return;
   const decision = checkFragmentUrl(url, getFragmentOrigin());
   if (!decision.load) return;
   void httpGet(decision.url).then((answer) => {
-    if (answer.ok && showing === g_moreInfoShowing) void putFragment(area, answer.text);
+    if (answer.ok && isCurrent()) void putFragment(area, answer.text);
   });
 }
 
 // Before-show of the More info screen.
 export function loadMoreInfo(): void {
-  const showing = ++g_moreInfoShowing;
+  const isCurrent = g_moreInfoShowings.begin();
   pageFirstProc('MoreInfo');
   const serial = readSerial(getScreenData('page_MoreInfo', 'serial'));
   const area = document.getElementById('moreinfoData');
@@ -64,12 +65,12 @@ export function loadMoreInfo(): void {
   disarmSubMenu('moreinfo');
   void requestShopFeed(g_url_kantou, 'POST', g_timeout).then((answer) => {
     let url: string | null = null;
-    const current = showing === g_moreInfoShowing;
+    const current = isCurrent();
     if (current && answer.ok && serial !== null) {
       visitShopRecords(answer.feed, (record) => {
         if (readSerial(record.serial) !== serial) return;
         url = getMoreInfoUrl(record, serial);
-        armNavigation('moreinfo', record, () => showing === g_moreInfoShowing);
+        armNavigation('moreinfo', record, isCurrent);
         armShare('moreinfo', record);
         armLocation('moreinfo', serial, hasShopPosition(record));
       });
@@ -79,7 +80,7 @@ export function loadMoreInfo(): void {
     enableCacheBusting();
     if (!current || !area) return;
     clearFragment(area);
-    loadFragment(area, url, showing);
+    loadFragment(area, url, isCurrent);
     fadeIn(area);
     if (serial !== null) recordPageView(serial + '_en', String(serial));
     hideLoading();
@@ -88,5 +89,5 @@ export function loadMoreInfo(): void {
 
 // Forgets the showings (tests only).
 export function resetMoreInfo(): void {
-  g_moreInfoShowing = 0;
+  g_moreInfoShowings.reset();
 }
