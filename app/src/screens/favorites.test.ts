@@ -5,12 +5,8 @@ import { setStorage } from '../storage/expiring';
 import { chkFavorites, collectFavorites } from '../storage/favorites';
 import { buildEndpointTable, resetEndpointTable } from '../config/endpoints';
 import { resetHttp, setFetchForTests } from '../platform/http';
-import {
-  bindFavoritesControls,
-  loadFavorites,
-  resetFavoritesControl,
-  setUpFavoritesControl,
-} from './favorites';
+import { loadFavorites } from './favorites';
+import { bindFavoritesControls, resetFavoritesControl, setUpFavoritesControl } from './shop/favoritesControl';
 
 const control = `<a class="a_Favorites" href="#"><img src="" /><span class="subMenuLabel"></span></a>`;
 

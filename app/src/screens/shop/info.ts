@@ -9,7 +9,7 @@ import { readText, requestShopFeed, visitShopRecords, type ShopRecord } from '..
 import { fadeIn } from '../../platform/effects';
 import { resendUsageLines } from '../../storage/couponOutbox';
 import { setCurrentShop } from '../../storage/couponState';
-import { setUpFavoritesControl } from '../favorites';
+import { setUpFavoritesControl } from './favoritesControl';
 import { measurePart, setTopOffset } from '../frame/frame';
 import { buildIconItems } from '../frame/listRows';
 import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';

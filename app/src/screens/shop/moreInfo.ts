@@ -7,7 +7,7 @@ import { requestShopFeed, visitShopRecords, type ShopRecord } from '../../data/s
 import { fadeIn } from '../../platform/effects';
 import { checkFragmentUrl, clearFragment, putFragment } from '../../platform/fragmentView';
 import { enableCacheBusting, httpGet } from '../../platform/http';
-import { setUpFavoritesControl } from '../favorites';
+import { setUpFavoritesControl } from './favoritesControl';
 import { measurePart, setTopOffset } from '../frame/frame';
 import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
 import { getScreenData } from '../frame/screenData';
