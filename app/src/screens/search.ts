@@ -4,6 +4,7 @@ import { setBanner_l } from './frame/banner';
 import { pageFirstProc } from './frame/loading';
 import { setScreenData } from './frame/screenData';
 import { applyStartPos } from './frame/startPos';
+import './search.css';
 
 // The Search screen: the name search, and the area, tax-free and category choices that the tabs read.
 

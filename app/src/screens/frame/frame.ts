@@ -1,5 +1,6 @@
 import { goBack, navigateTo, setScreenPreparer } from '../../platform/screens';
 import { findScreen, g_screens, type ScreenInfo, type TabName } from './screenTable';
+import './frame.css';
 
 // The frame every screen shares: fixed header with Back and side-panel buttons, banner area, error
 // panel, tab bar and side panel, built once from the screen table; plus the content offsets.

@@ -8,6 +8,7 @@ import type { ShopRow } from '../../data/shopRow';
 import { g_here_lat, g_here_lng } from '../../device/position';
 import { navigateTo } from '../../platform/screens';
 import { setSerial } from '../frame/screenData';
+import './map.css';
 
 // dspMapData: a new road map in a map area, one marker per shop, one pop-up at a time whose link leads
 // to the shop's detail screen. The map view and its library load on the first drawing, as their own chunk.

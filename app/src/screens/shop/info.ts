@@ -16,6 +16,7 @@ import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
 import { getScreenData } from '../frame/screenData';
 import { applyApprovalState, attachApprovalHandler, dspCouponSection } from './coupon';
 import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from './subMenu';
+import './shop.css';
 
 // The Shop detail screen: one shop from the whole-region feed, filled at every showing.
 //
