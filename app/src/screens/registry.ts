@@ -23,24 +23,31 @@ export function exposeFragmentNames(): void {
   Object.assign(window, { linkWeb, setSerial, chgBanner_s, chgBanner_l });
 }
 
+/** the loader of each screen: what runs before it shows and once it shows */
+const g_screenLoaders: readonly { id: string; beforeshow?: () => void; show?: () => void }[] = [
+  { id: 'page_Index', beforeshow: onSearchBeforeShow, show: onSearchShow },
+  { id: 'page_List', beforeshow: loadFirstPage },
+  { id: 'page_Map', show: loadResultMap },
+  { id: 'page_Location', beforeshow: prepareLocation, show: loadLocation },
+  { id: 'page_Info', beforeshow: loadInfo },
+  { id: 'page_MoreInfo', beforeshow: loadMoreInfo },
+  { id: 'page_Favorites', beforeshow: loadFavorites },
+  ...g_couponScreens.map((screen) => ({
+    id: screen.pageId,
+    beforeshow: () => clearCouponList(screen),
+    show: () => loadCouponList(screen),
+  })),
+];
+
 // Installs every screen's event handlers and what the shared frame asks of the screens; runs exactly
 // once at start-up.
 export function setPage(): void {
   setGlobalMenu(readSearchChoices);
   setSidePanelOpener(openInfoScreen);
-  onScreen('page_Index', 'beforeshow', onSearchBeforeShow);
-  onScreen('page_Index', 'show', onSearchShow);
-  onScreen('page_List', 'beforeshow', loadFirstPage);
-  onScreen('page_Favorites', 'beforeshow', loadFavorites);
-  for (const screen of g_couponScreens) {
-    onScreen(screen.pageId, 'beforeshow', () => clearCouponList(screen));
-    onScreen(screen.pageId, 'show', () => loadCouponList(screen));
+  for (const { id, beforeshow, show } of g_screenLoaders) {
+    if (beforeshow) onScreen(id, 'beforeshow', beforeshow);
+    if (show) onScreen(id, 'show', show);
   }
-  onScreen('page_Map', 'show', loadResultMap);
-  onScreen('page_Location', 'beforeshow', prepareLocation);
-  onScreen('page_Location', 'show', loadLocation);
-  onScreen('page_Info', 'beforeshow', loadInfo);
-  onScreen('page_MoreInfo', 'beforeshow', loadMoreInfo);
   bindFavoritesControls();
   bindSubMenus();
   bindApprovalControl();

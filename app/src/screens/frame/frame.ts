@@ -223,6 +223,22 @@ export function getListTopOffset(pageId: string): number {
   return measurePart(pageId, 'headWrap') + (measurePart(pageId, 'banner') - 1);
 }
 
+// Applies the top offset the screen table gives a screen once it has loaded; returns it in pixels.
+export function applyTopOffset(pageId: string): number {
+  const kind = findScreen(pageId)?.topOffset;
+  const header = () => measurePart(pageId, 'headWrap');
+  const px =
+    kind === 'list'
+      ? getListTopOffset(pageId)
+      : kind === 'header'
+        ? header()
+        : kind === 'headerAndBanner'
+          ? header() + measurePart(pageId, 'banner')
+          : 0;
+  if (kind) setTopOffset(pageId, px);
+  return px;
+}
+
 // Applies a screen's top offset, in pixels.
 export function setTopOffset(pageId: string, px: number): void {
   const page = document.getElementById(pageId);

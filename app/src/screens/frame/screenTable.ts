@@ -22,6 +22,14 @@ export interface ScreenInfo {
   sidePanelLabel?: string;
   /** whether the first step of its load reloads the screen's banner */
   reloadsBanner?: boolean;
+  /** what the screen's top offset is once it has loaded: title row + (banner − 1) for the lists, the
+   * title row for the shop screens, title row + banner for the result map */
+  topOffset?: 'list' | 'header' | 'headerAndBanner';
+  /** the shop list it draws: the name the list renderer takes, and the element it fills */
+  list?: { target: string; elementId: string };
+  /** the word setSerial takes for the screen's serial slot; the other slots (search, product, area,
+   * taxfree) are the result screens' terms, set by the tab bar and the Search screen */
+  serialName?: string;
 }
 
 export const g_screens: readonly ScreenInfo[] = [
@@ -36,6 +44,7 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: true,
     panelId: 'rightpanel_index',
     shifted: true,
+    topOffset: 'list',
   },
   {
     id: 'page_List',
@@ -49,6 +58,8 @@ export const g_screens: readonly ScreenInfo[] = [
     panelId: 'rightpanel_list',
     shifted: true,
     reloadsBanner: true,
+    topOffset: 'list',
+    list: { target: 'list', elementId: 'listData' },
   },
   {
     id: 'page_Map',
@@ -62,6 +73,7 @@ export const g_screens: readonly ScreenInfo[] = [
     panelId: 'rightpanel_map',
     shifted: true,
     reloadsBanner: true,
+    topOffset: 'headerAndBanner',
   },
   {
     id: 'page_Location',
@@ -74,6 +86,8 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: true,
     panelId: 'rightpanel_location',
     shifted: true,
+    topOffset: 'header',
+    serialName: 'location',
   },
   {
     id: 'page_Info',
@@ -86,6 +100,8 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: true,
     panelId: 'rightpanel_info',
     shifted: true,
+    topOffset: 'header',
+    serialName: 'info',
   },
   {
     id: 'page_MoreInfo',
@@ -98,6 +114,8 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: true,
     panelId: 'rightpanel_moreinfo',
     shifted: true,
+    topOffset: 'header',
+    serialName: 'moreinfo',
   },
   {
     id: 'page_Favorites',
@@ -111,6 +129,8 @@ export const g_screens: readonly ScreenInfo[] = [
     panelId: 'rightpanel_favorites',
     shifted: true,
     reloadsBanner: true,
+    topOffset: 'list',
+    list: { target: 'favorites', elementId: 'favoritesData' },
   },
   {
     id: 'page_Coupon',
@@ -124,6 +144,8 @@ export const g_screens: readonly ScreenInfo[] = [
     panelId: 'rightpanel_recommend',
     shifted: true,
     reloadsBanner: true,
+    topOffset: 'list',
+    list: { target: 'recommend', elementId: 'recommendData' },
   },
   {
     id: 'page_ShinsaibashiCoupon',
@@ -137,6 +159,8 @@ export const g_screens: readonly ScreenInfo[] = [
     panelId: 'rightpanel_Shinsaibashirecommend',
     shifted: false,
     reloadsBanner: true,
+    topOffset: 'list',
+    list: { target: 'recommendShinsaibashi', elementId: 'recommendShinsaibashiData' },
   },
   {
     id: 'page_All',
@@ -167,6 +191,16 @@ export const g_screens: readonly ScreenInfo[] = [
     sidePanelLabel: 'About',
   },
 ];
+
+// The screen whose list renderer takes `target`; undefined for any other.
+export function findListScreen(target: string): ScreenInfo | undefined {
+  return g_screens.find((s) => s.list?.target === target);
+}
+
+// The screen whose serial slot setSerial names `word`; undefined for any other.
+export function findSerialScreen(word: string): ScreenInfo | undefined {
+  return g_screens.find((s) => s.serialName === word);
+}
 
 // The screen with this short name or id; undefined for any other.
 export function findScreen(nameOrId: string): ScreenInfo | undefined {

@@ -1,7 +1,7 @@
 import { g_timeout } from '../../config/constants';
 import { requestShopFeed, type ShopFeed } from '../../data/shopFeed';
 import type { ShopRow } from '../../data/shopRow';
-import { getListTopOffset, setTopOffset } from './frame';
+import { applyTopOffset } from './frame';
 import { errConnect, hideLoading } from './loading';
 
 // The load of a list screen (result list, favourites, coupons): the feed, its rows, the error panel
@@ -26,7 +26,7 @@ export function loadShopList(load: ShopListLoad): void {
     if (answer.ok) load.show(load.collect(answer.feed));
     else errConnect(answer.status, load.name);
     load.after?.();
-    setTopOffset(load.pageId, getListTopOffset(load.pageId));
+    applyTopOffset(load.pageId);
     hideLoading();
   });
 }

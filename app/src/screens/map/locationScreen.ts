@@ -5,7 +5,7 @@ import { g_url_kantou } from '../../config/endpoints';
 import { requestShopFeed, visitShopRecords, type ShopFeed } from '../../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../../data/shopRow';
 import { g_activeScreen } from '../../platform/screens';
-import { measurePart, setTopOffset } from '../frame/frame';
+import { applyTopOffset, measurePart } from '../frame/frame';
 import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
 import { getScreenData } from '../frame/screenData';
 import { dspMapData, loadMapView, noteCoveredBottom } from './dspMapData';
@@ -21,10 +21,9 @@ const g_locationShowings = createShowings();
 let g_locationResizeBound = false;
 
 function fitLocationArea(): void {
-  const header = measurePart('page_Location', 'headWrap');
+  const header = applyTopOffset('page_Location');
   const footer = measurePart('page_Location', 'footerNavi');
   const area = document.getElementById('location');
-  setTopOffset('page_Location', header);
   if (!area) return;
   area.style.height = window.innerHeight - (header + footer) + 'px';
   noteCoveredBottom('page_Location', area);

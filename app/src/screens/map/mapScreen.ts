@@ -5,7 +5,7 @@ import { chkDisplay } from '../../data/filter';
 import { requestShopFeed, visitShopRecords, type ShopFeed } from '../../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../../data/shopRow';
 import { g_activeScreen } from '../../platform/screens';
-import { measurePart, setTopOffset } from '../frame/frame';
+import { applyTopOffset, measurePart } from '../frame/frame';
 import { errConnect, hideLoading } from '../frame/loading';
 import { readShopQuery, type ShopQuery } from '../resultList';
 import { dspMapData, loadMapView, noteCoveredBottom } from './dspMapData';
@@ -51,7 +51,7 @@ function fitMapArea(): void {
   const header = measurePart('page_Map', 'headWrap');
   const banner = measurePart('page_Map', 'banner');
   const footer = measurePart('page_Map', 'footerNavi');
-  setTopOffset('page_Map', header + banner);
+  applyTopOffset('page_Map');
   const area = document.getElementById('map');
   if (!area) return;
   area.style.height = window.innerHeight - (header + (banner - 1) + footer) + 'px';

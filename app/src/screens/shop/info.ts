@@ -10,7 +10,7 @@ import { fadeIn } from '../../platform/effects';
 import { resendUsageLines } from '../../storage/couponOutbox';
 import { setCurrentShop } from '../../storage/couponState';
 import { setUpFavoritesControl } from './favoritesControl';
-import { measurePart, setTopOffset } from '../frame/frame';
+import { applyTopOffset } from '../frame/frame';
 import { buildIconItems } from '../frame/listRows';
 import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
 import { getScreenData } from '../frame/screenData';
@@ -117,7 +117,7 @@ function applyRecord(serial: number, record: ShopRecord, isCurrent: () => boolea
 }
 
 function finishShowing(): void {
-  setTopOffset('page_Info', measurePart('page_Info', 'headWrap'));
+  applyTopOffset('page_Info');
   hideLoading();
   const info = byId('infoData');
   if (info) fadeIn(info);

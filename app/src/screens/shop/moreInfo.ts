@@ -8,7 +8,7 @@ import { fadeIn } from '../../platform/effects';
 import { checkFragmentUrl, clearFragment, putFragment } from '../../platform/fragmentView';
 import { enableCacheBusting, httpGet } from '../../platform/http';
 import { setUpFavoritesControl } from './favoritesControl';
-import { measurePart, setTopOffset } from '../frame/frame';
+import { applyTopOffset } from '../frame/frame';
 import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
 import { getScreenData } from '../frame/screenData';
 import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from './subMenu';
@@ -60,7 +60,7 @@ export function loadMoreInfo(): void {
   const area = document.getElementById('moreinfoData');
   if (area) area.hidden = true;
   // The fixed header would hide the top of the page; the screen starts below it, as the detail screen does.
-  setTopOffset('page_MoreInfo', measurePart('page_MoreInfo', 'headWrap'));
+  applyTopOffset('page_MoreInfo');
   setUpFavoritesControl(serial ?? '');
   disarmSubMenu('moreinfo');
   void requestShopFeed(g_url_kantou, 'POST', g_timeout).then((answer) => {
