@@ -2,7 +2,7 @@ import { remoteStyleSheetPath } from '../../contract/paths';
 import { getGeolocation } from './device/position';
 import { httpGet } from './platform/http';
 import { getDevice } from './platform/device';
-import { initScreens, onScreen } from './platform/screens';
+import { initScreens } from './platform/screens';
 import { setBanner_l } from './screens/frame/banner';
 import { applyLayoutAdjustment, buildScreenFrames } from './screens/frame/frame';
 import { exposeFragmentNames, setPage } from './screens/registry';
@@ -15,11 +15,6 @@ import { g_timeout } from './config/constants';
 import { buildEndpointTable, getBaseurlTxt } from './config/endpoints';
 
 // The start-up sequence: the BaseAddress first, then the screens and their handlers.
-
-const snapshotPictures: readonly [string, string][] = [
-  ['iphone', 'img/map_iphone.png'],
-  ['ipad', 'img/map_ipad.png'],
-];
 
 // The content server's style sheet, loaded after all of the app's own; only the start offset waits for
 // it, and a sheet that fails counts as loaded. It comes over the content origin's own scheme: a
@@ -68,31 +63,10 @@ function showStartupFailure(): void {
   document.getElementById('startupRetry')?.addEventListener('click', () => location.reload());
 }
 
-// Before the real map is built, an iPhone or iPad shows a fixed picture of a map in the result map's area.
-// The picture is fetched only when the result map is about to show, never for the hidden screen.
-function putMapSnapshot(userAgent: string): void {
-  const area = document.getElementById('map');
-  const ua = userAgent.toLowerCase();
-  for (const [device, src] of snapshotPictures) {
-    if (!area || !ua.includes(device)) continue;
-    const img = document.createElement('img');
-    img.className = 'mapSnapshot';
-    img.loading = 'lazy';
-    img.src = src;
-    img.alt = '';
-    area.replaceChildren(img);
-  }
-  onScreen('page_Map', 'beforeshow', () => {
-    for (const img of document.querySelectorAll<HTMLImageElement>('#map img.mapSnapshot'))
-      img.loading = 'eager';
-  });
-}
-
 function runReadySequence(): void {
   setBanner_l('#page_Index');
   setPage();
   getDevice().whenReady(() => getGeolocation(0));
-  putMapSnapshot(navigator.userAgent);
 }
 
 // Runs the whole start-up once. No screen shows or answers a tap until the BaseAddress has arrived;

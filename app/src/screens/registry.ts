@@ -15,7 +15,7 @@ import { bindSubMenus } from './shop/subMenu';
 import { loadMoreInfo } from './shop/moreInfo';
 import { bindTabBarToggle, loadFirstPage, loadNextPageOnScrollStop } from './resultList';
 import { loadLocation, prepareLocation } from './map/locationScreen';
-import { loadResultMap } from './map/mapScreen';
+import { loadResultMap, putMapSnapshot } from './map/mapScreen';
 import { bindNameSearch, onSearchBeforeShow, onSearchShow, readSearchChoices } from './search';
 
 // Names that the server's fragments call; the content server relies on them being on window.
@@ -54,4 +54,5 @@ export function setPage(): void {
   onScrollStop(loadNextPageOnScrollStop);
   bindNameSearch();
   bindTabBarToggle();
+  putMapSnapshot(navigator.userAgent);
 }

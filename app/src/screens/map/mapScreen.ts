@@ -4,7 +4,7 @@ import { g_timeout } from '../../config/constants';
 import { chkDisplay } from '../../data/filter';
 import { requestShopFeed, visitShopRecords, type ShopFeed } from '../../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../../data/shopRow';
-import { g_activeScreen } from '../../platform/screens';
+import { g_activeScreen, onScreen } from '../../platform/screens';
 import { applyTopOffset, measurePart } from '../frame/frame';
 import { errConnect, hideLoading } from '../frame/loading';
 import { readShopQuery, type ShopQuery } from '../resultList';
@@ -88,6 +88,32 @@ export function loadResultMap(): void {
       if (error && isCurrent()) errConnect(error, 'Map');
       hideLoading();
     });
+  });
+}
+
+/** the fixed map picture each device shows before the real map is built */
+const snapshotPictures: readonly [string, string][] = [
+  ['iphone', 'img/map_iphone.png'],
+  ['ipad', 'img/map_ipad.png'],
+];
+
+// Before the real map is built, an iPhone or iPad shows a fixed picture of a map in the result map's area.
+// The picture is fetched only when the result map is about to show, never for the hidden screen.
+export function putMapSnapshot(userAgent: string): void {
+  const area = document.getElementById('map');
+  const ua = userAgent.toLowerCase();
+  for (const [device, src] of snapshotPictures) {
+    if (!area || !ua.includes(device)) continue;
+    const img = document.createElement('img');
+    img.className = 'mapSnapshot';
+    img.loading = 'lazy';
+    img.src = src;
+    img.alt = '';
+    area.replaceChildren(img);
+  }
+  onScreen('page_Map', 'beforeshow', () => {
+    for (const img of document.querySelectorAll<HTMLImageElement>('#map img.mapSnapshot'))
+      img.loading = 'eager';
   });
 }
 
