@@ -5,6 +5,7 @@ import { fadeIn, g_slowFadeMs } from '../platform/effects';
 import { dspListData } from './frame/listRows';
 import { hideLoading } from './frame/loading';
 import { loadShopList } from './frame/shopList';
+import { findScreen } from './frame/screenTable';
 import { createShowings } from '../platform/showings';
 
 // The two coupon screens: every coupon shop, and the shops whose coupon is of type 1.
@@ -12,9 +13,7 @@ import { createShowings } from '../platform/showings';
 interface CouponScreen {
   pageId: string;
   name: string;
-  listId: string;
   nodataId: string;
-  target: string;
   keeps: (record: ShopRecord) => boolean;
 }
 
@@ -22,24 +21,21 @@ export const g_couponScreens: readonly CouponScreen[] = [
   {
     pageId: 'page_Coupon',
     name: 'Coupon',
-    listId: 'recommendData',
     nodataId: 'recommendNodata',
-    target: 'recommend',
     keeps: (r) => isOne(r.coupon),
   },
   {
     pageId: 'page_ShinsaibashiCoupon',
     name: 'ShinsaibashiCoupon',
-    listId: 'recommendShinsaibashiData',
     nodataId: 'recommendShinsaibashiNodata',
-    target: 'recommendShinsaibashi',
     keeps: (r) => isOne(r.coupon) && isOne(r.coupontype),
   },
 ];
 
 // Before-show: the rows of an earlier visit never show while the feed loads.
 export function clearCouponList(screen: CouponScreen): void {
-  document.getElementById(screen.listId)?.replaceChildren();
+  const list = findScreen(screen.pageId)?.list;
+  if (list) document.getElementById(list.elementId)?.replaceChildren();
 }
 
 /** the showings of both coupon screens: the feed is one, so a newer showing of either wins */
@@ -68,7 +64,7 @@ export function loadCouponList(screen: CouponScreen): void {
         });
       } else {
         if (nodata) nodata.hidden = true;
-        dspListData(rows, screen.target);
+        dspListData(rows, findScreen(screen.pageId)?.list?.target ?? '');
       }
     },
   });

@@ -1,5 +1,5 @@
 import { createShowings } from '../../platform/showings';
-import { isEmptyCoordinate } from '../../../../contract/coordinate';
+import { readCoordinate } from '../../../../contract/coordinate';
 import { g_timeout } from '../../config/constants';
 import { chkDisplay } from '../../data/filter';
 import { requestShopFeed, visitShopRecords, type ShopFeed } from '../../data/shopFeed';
@@ -27,12 +27,13 @@ export function readMapQuery(): ShopQuery {
   return readShopQuery('page_Map');
 }
 
-// Every match of the feed, in feed order, that carries both coordinates; there is no page limit here.
+// Every match of the feed, in feed order, that carries both coordinates as the pins read them; there is
+// no page limit here.
 export function collectMapRows(feed: ShopFeed, q: ShopQuery): ShopRow[] {
   const rows: ShopRow[] = [];
   visitShopRecords(feed, (record) => {
     if (!chkDisplay(record, q.product, q.area, q.search, q.taxfree)) return;
-    if (isEmptyCoordinate(record.lat) || isEmptyCoordinate(record.lng)) return;
+    if (readCoordinate(record.lat) === null || readCoordinate(record.lng) === null) return;
     rows.push(buildShopRow(record, false));
   });
   return rows;
