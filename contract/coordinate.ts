@@ -10,7 +10,7 @@ export function isEmptyCoordinate(value: unknown): boolean {
 
 // A member read as a decimal number: a finite JSON number, or a text of one with blanks (spaces and
 // tabs) allowed around it, as spreadsheet exports leave them; anything else is null.
-export function readDecimal(value: unknown): number | null {
+function readDecimal(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value !== 'string' || !decimalText.test(value)) return null;
   const n = Number(value);

@@ -1,4 +1,4 @@
-import { isEmptyCoordinate, readDecimal } from '../../../contract/coordinate';
+import { readCoordinate } from '../../../contract/coordinate';
 import { g_from_here_lat, g_from_here_lng, g_to_here_lat, g_to_here_lng } from '../device/position';
 import { isOne, readText, type ShopRecord } from './shopFeed';
 
@@ -28,9 +28,8 @@ function passesName(record: ShopRecord, search: string): boolean {
 }
 
 function passesHere(record: ShopRecord): boolean {
-  if (isEmptyCoordinate(record.lat) || isEmptyCoordinate(record.lng)) return false;
-  const lat = readDecimal(record.lat);
-  const lng = readDecimal(record.lng);
+  const lat = readCoordinate(record.lat);
+  const lng = readCoordinate(record.lng);
   if (lat === null || lng === null) return false;
   return g_from_here_lat <= lat && lat <= g_to_here_lat && g_from_here_lng <= lng && lng <= g_to_here_lng;
 }
