@@ -1,3 +1,4 @@
+import { bannerReceiverPath } from '../contract/paths';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -99,7 +100,7 @@ describe('banners', () => {
       const file = await readBannerFile(page, 'page_Index');
       await page.locator('#page_Index .banner .swiper-slide-active a').tap();
       const param = file.replace(/\.png$/, '');
-      const receiver = suite.server.origin + '/tokyo/receiver/index.php?param=' + param;
+      const receiver = suite.server.origin + '/' + bannerReceiverPath + param;
       expect(await page.evaluate(() => (window as unknown as { openedUrls: string[] }).openedUrls)).toEqual([
         receiver,
       ]);
