@@ -1,3 +1,4 @@
+import { bootstrapPath } from '../contract/paths';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneUserAgent } from '../e2e/harness';
 
@@ -19,7 +20,7 @@ export interface StartupTimes {
 }
 
 /** the path the app asks for its BaseAddress */
-export const BOOTSTRAP_PATH = '/common/inc/base_url_taxfree.txt';
+export const BOOTSTRAP_PATH = bootstrapPath;
 /** the name search field of the shown Search screen: ready once it is visible and a tap at its centre
  * lands on it (nothing of the frame drawn over it) */
 export const READY_SELECTOR = '#page_Index.activeScreen #search';

@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { readSerial, SERIAL_PATTERN } from '../../contract/serial';
 import type { HostedFiles, PreparedFile } from '../http/hostedFiles';
 
 // Shops of the whole-region feed by serial, for the routes that draw or serve one shop's page. The feed
@@ -25,10 +26,13 @@ export interface ShopLookup {
   close(): Promise<void>;
 }
 
-// The worker, as plain script: it runs outside the TypeScript loader. A record without a whole-number
-// serial or a name is left out, and of two records with one serial the later wins, as on the phone.
-const WORKER_SOURCE = String.raw`
+// The worker, as plain script: it runs outside the TypeScript loader, so the serial rule is written into
+// it from its one definition. A record without a whole-number serial or a name is left out, and of two
+// records with one serial the later wins, as on the phone.
+const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
+const SERIAL_PATTERN = ${String(SERIAL_PATTERN)};
+const readSerial = ${String(readSerial)};
 function indexShops(text) {
   const shops = new Map();
   let value;
@@ -41,8 +45,8 @@ function indexShops(text) {
     for (const record of Array.isArray(value) ? value : Object.values(value)) {
       if (typeof record !== 'object' || record === null) continue;
       const { serial, shopname } = record;
-      const n = typeof serial === 'number' ? serial : typeof serial === 'string' && /^\d+$/.test(serial) ? Number(serial) : NaN;
-      if (!Number.isSafeInteger(n) || (typeof shopname !== 'string' && typeof shopname !== 'number')) continue;
+      const n = readSerial(serial);
+      if (n === null || (typeof shopname !== 'string' && typeof shopname !== 'number')) continue;
       shops.set(n, String(shopname));
     }
   }
