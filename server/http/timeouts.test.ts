@@ -5,7 +5,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { readServerSettings } from '../settings';
-import { KEEP_ALIVE_TIMEOUT_MS, staggerConnectionCap, watchIdleSockets } from './timeouts';
+import {
+  KEEP_ALIVE_TIMEOUT_MS,
+  MIN_REQUESTS_PER_SOCKET,
+  staggerConnectionCap,
+  watchIdleSockets,
+} from './timeouts';
 
 // A real server on 127.0.0.1 and raw sockets that stop sending half-way through a request.
 const REQUEST_TIMEOUT_MS = 1_000;
@@ -114,7 +119,10 @@ describe('watchIdleSockets', () => {
     const client = connect(port, '127.0.0.1');
     client.pause();
     client.on('error', () => {});
-    client.write('GET /tokyo/common/css/import.css HTTP/1.1\r\nHost: a\r\n\r\n'.repeat(1_000));
+    // Fewer requests than any connection's cap, so the server never ends this connection by itself.
+    client.write(
+      'GET /tokyo/common/css/import.css HTTP/1.1\r\nHost: a\r\n\r\n'.repeat(MIN_REQUESTS_PER_SOCKET - 100),
+    );
     const sent = await Promise.race([
       written,
       new Promise<number>((_resolve, reject) =>
