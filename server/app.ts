@@ -14,7 +14,7 @@ import { createFeedCache } from './feeds/feedCache';
 import { HOSTED_FEEDS, LAST_UPDATE_FILE } from './feeds/feedNames';
 import { JSON_TYPE, sendPrepared, TEXT_TYPE } from './feeds/feedReply';
 import { watchHostedFiles } from './http/hostedFiles';
-import { openLogDb, type LogDb } from './logs/logDb';
+import { openLogStore } from './logs/openStore';
 import { registerProxyRoutes } from './feeds/proxyRoutes';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import type { ServerSettings } from './settings';
@@ -88,13 +88,13 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const cache = createFeedCache();
   registerBaseMapRoutes(app);
 
-  // The log database is opened once and shared by every route module that logs.
-  const logDb: LogDb = openLogDb(settings.logDbPath);
-  app.addHook('onClose', async () => {
-    logDb.close();
-  });
-  await registerCouponRoutes(app, logDb, hosted);
-  registerBannerRoutes(app, logDb);
+  // The log store is opened once and shared by every route module that logs. One that cannot open
+  // turns the log routes into 503s and leaves feeds, pages and pictures served.
+  const { store: logStore, failure } = await openLogStore(settings);
+  if (failure) console.error(`Coupon logs and banner clicks are off (answered with 503): ${failure}`);
+  app.addHook('onClose', async () => logStore.close());
+  await registerCouponRoutes(app, logStore, hosted);
+  registerBannerRoutes(app, logStore);
   registerShopPageRoutes(app, settings, cache);
 
   await app.register(fastifyStatic, { root: settings.appDir, index: false, wildcard: true });

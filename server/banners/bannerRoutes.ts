@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildBannerFragment, BANNER_FRAGMENTS } from './bannerFragment';
 import { ALL_BANNERS, chooseReceiverTarget, findBannerPicture } from './bannerList';
 import { createHttpError } from '../http/errors';
-import type { LogDb } from '../logs/logDb';
+import type { LogStore } from '../logs/logStore';
 import { REPO_ROOT } from '../settings';
 
 // Banner fragments, banner pictures and the click-through receiver, which logs each click.
@@ -14,26 +14,12 @@ export const BANNER_PICTURE_DIR = join(REPO_ROOT, 'server', 'content', 'tokyo', 
 const HTML_TYPE = 'text/html; charset=utf-8';
 const PICTURE_MAX_AGE_S = 3600;
 
-/** one logged click: when, which banner, where it was sent */
-export interface BannerClick {
-  clicked_at: number;
-  banner: string;
-  company: string;
-  target: string;
-}
-
-// Creates the click table if missing and registers the banner routes on `app`.
-export function registerBannerRoutes(app: FastifyInstance, db: LogDb, pictureDir = BANNER_PICTURE_DIR): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS banner_clicks (
-    id INTEGER PRIMARY KEY,
-    clicked_at INTEGER NOT NULL,
-    banner TEXT NOT NULL,
-    company TEXT NOT NULL,
-    target TEXT NOT NULL
-  )`);
-  const insertClick = db.prepare(
-    'INSERT INTO banner_clicks (clicked_at, banner, company, target) VALUES (@clicked_at, @banner, @company, @target)',
-  );
+// Registers the banner routes on `app`; clicks go to the shared log store.
+export function registerBannerRoutes(
+  app: FastifyInstance,
+  store: LogStore,
+  pictureDir = BANNER_PICTURE_DIR,
+): void {
   const fragments = new Map(
     Object.entries(BANNER_FRAGMENTS).map(([name, kind]) => [name, buildBannerFragment(kind)]),
   );
@@ -61,8 +47,8 @@ export function registerBannerRoutes(app: FastifyInstance, db: LogDb, pictureDir
     if (!decision.redirect) throw createHttpError(404, 'Not found');
     const { entry } = decision;
     try {
-      insertClick.run({
-        clicked_at: Date.now(),
+      await store.storeClick({
+        clickedAt: Date.now(),
         banner: entry.file,
         company: entry.company,
         target: entry.url,

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { openCouponLog, type CouponLog, type CouponLogKind } from './couponLog';
+import type { CouponLogKind } from './couponLog';
 import { drawCouponPicture } from './couponPicture';
 import { createHttpError } from '../http/errors';
 import { REGION_FEED } from '../feeds/feedNames';
 import { TEXT_TYPE } from '../feeds/feedReply';
 import type { HostedFiles } from '../http/hostedFiles';
-import type { LogDb } from './logDb';
+import { LOG_RETRY_AFTER_S, readStoreFault, type LogStore } from './logStore';
 import { createShopLookup } from '../feeds/shopLookup';
 import { parseUsageLine, readLogForm } from './usageLine';
 
@@ -19,17 +19,17 @@ const DISPLAY_LOG_SERIAL = '-1';
 const LOG_BODY_LIMIT_BYTES = 40 * 1024;
 const SVG_TYPE = 'image/svg+xml; charset=utf-8';
 
-// Registers the coupon routes on the shared log database; the table is made on first start.
+// Registers the coupon routes, logging into the shared log store.
 export async function registerCouponRoutes(
   app: FastifyInstance,
-  db: LogDb,
+  store: LogStore,
   hosted: HostedFiles,
-): Promise<CouponLog> {
-  const log = openCouponLog(db);
+): Promise<void> {
   const findShop = createShopLookup(hosted, REGION_FEED);
 
-  // Parses and stores one posted line; the answer goes out only once the line is committed.
-  function storePosted(request: FastifyRequest, kind: CouponLogKind): void {
+  // Parses and stores one posted line; the answer goes out only once the line is committed. A store
+  // that cannot commit in time, or at all, is a 503 the phone's outbox sends again after.
+  async function storePosted(request: FastifyRequest, kind: CouponLogKind): Promise<void> {
     const form = readLogForm(
       request.headers['content-type'],
       typeof request.body === 'string' ? request.body : '',
@@ -37,7 +37,16 @@ export async function registerCouponRoutes(
     if (!form.ok) throw createHttpError(400, form.reason);
     const parsed = parseUsageLine(form.line);
     if (!parsed.ok) throw createHttpError(400, parsed.reason);
-    log.storeLine(kind, form.line, parsed.fields, Date.now());
+    try {
+      await store.storeLine(kind, form.line, parsed.fields, Date.now());
+    } catch (error) {
+      const fault = readStoreFault(error);
+      if (!fault) throw error;
+      request.log.error({ err: error }, 'log line not stored');
+      throw createHttpError(503, 'The log is not available, try again later', {
+        'retry-after': String(LOG_RETRY_AFTER_S),
+      });
+    }
   }
 
   await app.register(async (scope) => {
@@ -59,14 +68,13 @@ export async function registerCouponRoutes(
 
     scope.post<{ Querystring: { serial?: unknown } }>(DISPLAY_PATH, async (request, reply) => {
       if (request.query.serial !== DISPLAY_LOG_SERIAL) throw createHttpError(400, 'serial must be -1');
-      storePosted(request, 'display');
+      await storePosted(request, 'display');
       return reply.type(TEXT_TYPE).header('cache-control', 'no-store').send('OK');
     });
 
     scope.post(USAGE_PATH, async (request, reply) => {
-      storePosted(request, 'usage');
+      await storePosted(request, 'usage');
       return reply.type(TEXT_TYPE).header('cache-control', 'no-store').send('OK');
     });
   });
-  return log;
 }

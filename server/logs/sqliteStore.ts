@@ -1,0 +1,94 @@
+import { Worker } from 'node:worker_threads';
+import { boundWait, createStoreError, type LogStore } from './logStore';
+import type { WorkerReply, WorkerRequest, WorkerSettings } from './sqliteWorker';
+
+// The SQLite log store as the server sees it: every call is a message to the worker thread that owns
+// the database, answered after the commit; no call ever blocks the event loop.
+
+/** how the worker starts: a built .js module directly; a .ts one (the server run by tsx, the tests)
+ *  through tsx's import, as a new thread does not inherit the loader the main thread runs under */
+export function findWorkerModule(base: string): { entry: string | URL; evaluated: boolean } {
+  const ownFile = new URL(base);
+  if (!ownFile.pathname.endsWith('.ts'))
+    return { entry: new URL('./sqliteWorker.js', ownFile), evaluated: false };
+  const worker = new URL('./sqliteWorker.ts', ownFile).href;
+  const loader = import.meta.resolve('tsx/esm/api');
+  return {
+    entry: `import(${JSON.stringify(loader)}).then((tsx) => tsx.tsImport(${JSON.stringify(worker)}, ${JSON.stringify(worker)}));`,
+    evaluated: true,
+  };
+}
+
+/** a request before it is numbered */
+type Unnumbered<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+// Starts the worker on the database at `path` and resolves once it is open; rejects, with the
+// reason, when the database cannot be opened for writing.
+export async function openSqliteStore(path: string, writeWaitMs: number): Promise<LogStore> {
+  const { entry, evaluated } = findWorkerModule(import.meta.url);
+  const worker = new Worker(entry, {
+    workerData: { path, busyTimeoutMs: writeWaitMs } satisfies WorkerSettings,
+    eval: evaluated,
+  });
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let lost: string | undefined;
+
+  const opened = new Promise<void>((resolve, reject) => {
+    worker.on('message', (reply: WorkerReply) => {
+      if (reply.op === 'open') {
+        if (reply.ok) resolve();
+        else reject(new Error(reply.reason));
+        return;
+      }
+      const waiting = pending.get(reply.id);
+      if (!waiting) return;
+      pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.value);
+      else waiting.reject(createStoreError(reply.busy ? 'busy' : 'unavailable', reply.reason));
+    });
+    // A worker that dies takes no line with it unanswered: each waiting call is refused.
+    const fail = (reason: string) => {
+      lost = reason;
+      reject(new Error(reason));
+      for (const waiting of pending.values()) waiting.reject(createStoreError('unavailable', reason));
+      pending.clear();
+    };
+    worker.on('error', (error) => fail(`the log store worker failed: ${error.message}`));
+    worker.on('exit', (code) => fail(`the log store worker stopped (exit code ${code})`));
+  });
+  try {
+    await opened;
+  } catch (error) {
+    await worker.terminate();
+    throw error;
+  }
+
+  function ask<T>(request: Unnumbered<WorkerRequest>, bounded: boolean): Promise<T> {
+    if (lost) return Promise.reject(createStoreError('unavailable', lost));
+    const id = nextId++;
+    const answer = new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    });
+    worker.postMessage({ ...request, id } as WorkerRequest);
+    return bounded ? boundWait(answer, writeWaitMs) : answer;
+  }
+
+  return {
+    storeLine: (kind, raw, fields, receivedAt) =>
+      ask<boolean>({ op: 'line', entry: { kind, raw, fields, receivedAt } }, true),
+    storeClick: (click) => ask<void>({ op: 'click', click }, true),
+    readUsage: (from, to) => ask({ op: 'usage', from, to }, false),
+    readClicks: (from, to) => ask({ op: 'clicks', from, to }, false),
+    // Lines already sent are committed and answered before the worker closes the database.
+    async close() {
+      if (lost) return;
+      lost = 'the log store is closed';
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage({ op: 'close', id: 0 } satisfies WorkerRequest);
+      await exited;
+    },
+  };
+}
