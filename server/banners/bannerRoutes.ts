@@ -55,7 +55,7 @@ export function registerBannerRoutes(
       });
     } catch (err) {
       // A click that cannot be logged still reaches the advertiser; the operator sees the error.
-      request.log.error({ err }, 'banner click not logged');
+      request.log.error(`banner click not logged: ${(err as Error).message}`);
     }
     return reply.header('cache-control', 'no-store').redirect(entry.url, 302);
   });

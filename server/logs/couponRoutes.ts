@@ -42,7 +42,7 @@ export async function registerCouponRoutes(
     } catch (error) {
       const fault = readStoreFault(error);
       if (!fault) throw error;
-      request.log.error({ err: error }, 'log line not stored');
+      request.log.error(`log line not stored: ${(error as Error).message}`);
       throw createHttpError(503, 'The log is not available, try again later', {
         'retry-after': String(LOG_RETRY_AFTER_S),
       });
