@@ -6,6 +6,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAdminRoutes } from './admin/adminRoutes';
 import { registerBannerRoutes } from './banners/bannerRoutes';
 import { registerCouponRoutes } from './logs/couponRoutes';
 import { createHttpError, handleError } from './http/errors';
@@ -95,6 +96,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   app.addHook('onClose', async () => logStore.close());
   await registerCouponRoutes(app, logStore, hosted);
   registerBannerRoutes(app, logStore);
+  await registerAdminRoutes(app, settings, logStore);
   registerShopPageRoutes(app, settings, cache);
 
   await app.register(fastifyStatic, { root: settings.appDir, index: false, wildcard: true });

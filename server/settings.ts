@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { isPasswordHash } from './admin/adminAuth';
 import { DEFAULT_LOG_WRITE_WAIT_MS } from './logs/logStore';
 
 // The content server's settings, read once from the environment.
@@ -77,7 +78,7 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
     logDbPath: readLogDbPath(env.LOG_DB, dataDir),
     databaseUrl: readDatabaseUrl(env.DATABASE_URL),
     logWriteWaitMs: readWholeNumber(env.LOG_WRITE_WAIT_MS, 'LOG_WRITE_WAIT_MS', DEFAULT_LOG_WRITE_WAIT_MS, 1),
-    adminPasswordHash: env.ADMIN_PASSWORD_HASH?.trim() ?? '',
+    adminPasswordHash: readPasswordHash(env.ADMIN_PASSWORD_HASH),
     upstreamFetches: readWholeNumber(env.UPSTREAM_FETCHES, 'UPSTREAM_FETCHES', DEFAULT_UPSTREAM_FETCHES, 1),
     upstreamMemoryBytes: Math.round(
       readMegabytes(env.UPSTREAM_MEMORY_MB, DEFAULT_UPSTREAM_MEMORY_MB) * MEGABYTE,
@@ -128,6 +129,15 @@ function readLogDbPath(raw: string | undefined, dataDir: string): string {
   const value = raw?.trim();
   if (value === ':memory:') return value;
   return value ? resolve(REPO_ROOT, value) : resolve(dataDir, DEFAULT_LOG_DB);
+}
+
+// A hash as `npm run admin-password` prints it, or "" when unset; the value never goes into a message.
+function readPasswordHash(raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  if (value !== '' && !isPasswordHash(value)) {
+    throw new Error('ADMIN_PASSWORD_HASH is not a hash printed by `npm run admin-password`');
+  }
+  return value;
 }
 
 // A postgres:// or postgresql:// address, or "" when unset; the address itself never goes into a message.
