@@ -43,11 +43,13 @@ export async function openSqliteStore(path: string, writeWaitMs: number): Promis
         else reject(new Error(reply.reason));
         return;
       }
-      const waiting = pending.get(reply.id);
-      if (!waiting) return;
-      pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.value);
-      else waiting.reject(createStoreError(reply.busy ? 'busy' : 'unavailable', reply.reason));
+      for (const answer of reply.answers) {
+        const waiting = pending.get(answer.id);
+        if (!waiting) continue;
+        pending.delete(answer.id);
+        if (answer.ok) waiting.resolve(answer.value);
+        else waiting.reject(createStoreError(answer.busy ? 'busy' : 'unavailable', answer.reason));
+      }
     });
     // A worker that dies takes no line with it unanswered: each waiting call is refused.
     const fail = (reason: string) => {

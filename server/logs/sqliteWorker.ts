@@ -21,8 +21,11 @@ export type WorkerRequest =
 export type WorkerReply =
   | { op: 'open'; ok: true }
   | { op: 'open'; ok: false; reason: string }
-  | { op: 'done'; id: number; ok: true; value: unknown }
-  | { op: 'done'; id: number; ok: false; busy: boolean; reason: string };
+  | { op: 'done'; answers: WorkerAnswer[] };
+
+/** the answer to one request; a flush sends all of its answers in one message */
+export type WorkerAnswer =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; busy: boolean; reason: string };
 
 /** what the worker is started with */
 export interface WorkerSettings {
@@ -70,7 +73,10 @@ port.on('message', (request: WorkerRequest) => {
           request.op === 'usage'
             ? log.readUsage(request.from, request.to)
             : log.readClicks(request.from, request.to);
-        port.postMessage({ op: 'done', id: request.id, ok: true, value } satisfies WorkerReply);
+        port.postMessage({
+          op: 'done',
+          answers: [{ id: request.id, ok: true, value }],
+        } satisfies WorkerReply);
       } catch (error) {
         answerFailure([request.id], error);
       }
@@ -82,44 +88,47 @@ port.on('message', (request: WorkerRequest) => {
   }
 });
 
-// Writes every queued line in one transaction and every queued click in another, then answers.
+// Writes every queued line in one transaction and every queued click in another, then sends all
+// the answers in one message.
 function flush(): void {
   flushQueued = false;
   if (!log) return;
   const lineBatch = lines.splice(0);
   const clickBatch = clicks.splice(0);
+  const answers: WorkerAnswer[] = [];
   if (lineBatch.length > 0) {
     try {
       const stored = log.storeLines(lineBatch.map((l) => l.entry));
-      lineBatch.forEach((l, i) =>
-        port?.postMessage({ op: 'done', id: l.id, ok: true, value: stored[i] } satisfies WorkerReply),
-      );
+      lineBatch.forEach((l, i) => answers.push({ id: l.id, ok: true, value: stored[i] }));
     } catch (error) {
-      answerFailure(
-        lineBatch.map((l) => l.id),
-        error,
-      );
+      answers.push(...describeFailure(lineBatch, error));
     }
   }
   if (clickBatch.length > 0) {
     try {
       log.storeClicks(clickBatch.map((c) => c.click));
-      for (const c of clickBatch)
-        port?.postMessage({ op: 'done', id: c.id, ok: true, value: null } satisfies WorkerReply);
+      for (const c of clickBatch) answers.push({ id: c.id, ok: true, value: null });
     } catch (error) {
-      answerFailure(
-        clickBatch.map((c) => c.id),
-        error,
-      );
+      answers.push(...describeFailure(clickBatch, error));
     }
   }
+  port?.postMessage({ op: 'done', answers } satisfies WorkerReply);
+}
+
+function describeFailure(requests: readonly { id: number }[], error: unknown): WorkerAnswer[] {
+  const code = String((error as { code?: unknown } | undefined)?.code ?? '');
+  const busy = code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
+  return requests.map(({ id }) => ({ id, ok: false, busy, reason: describe(error) }));
 }
 
 function answerFailure(ids: readonly number[], error: unknown): void {
-  const code = String((error as { code?: unknown } | undefined)?.code ?? '');
-  const busy = code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
-  for (const id of ids)
-    port?.postMessage({ op: 'done', id, ok: false, busy, reason: describe(error) } satisfies WorkerReply);
+  port?.postMessage({
+    op: 'done',
+    answers: describeFailure(
+      ids.map((id) => ({ id })),
+      error,
+    ),
+  } satisfies WorkerReply);
 }
 
 function describe(error: unknown): string {
