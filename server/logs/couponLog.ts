@@ -44,7 +44,7 @@ CREATE TABLE IF NOT EXISTS coupon_log (
   millis TEXT NOT NULL,
   UNIQUE (kind, raw)
 );
-CREATE INDEX IF NOT EXISTS coupon_log_by_date ON coupon_log (log_date);
+CREATE INDEX IF NOT EXISTS coupon_log_by_day_shop ON coupon_log (log_date, serial, id);
 CREATE TABLE IF NOT EXISTS banner_clicks (
   id INTEGER PRIMARY KEY,
   clicked_at INTEGER NOT NULL,
@@ -71,6 +71,10 @@ export interface CouponLog {
   storeClicks(clicks: readonly BannerClick[]): void;
   /** every stored line of a kind, oldest first */
   listLines(kind: CouponLogKind): CouponLogRow[];
+}
+
+/** the report queries, on a handle of their own so a long report never holds up a commit */
+export interface CouponReports {
   readUsage(from: string, to: string): UsageDay[];
   readClicks(from: string, to: string): ClickDay[];
 }
@@ -91,6 +95,23 @@ export function openCouponLog(db: LogDb): CouponLog {
             user_agent AS userAgent, language, lat, lng, shopname, millis
        FROM coupon_log WHERE kind = ? ORDER BY id`,
   );
+  const storeLines = db.transaction((entries: readonly CouponLogEntry[]) =>
+    entries.map(
+      (e) => insert.run({ kind: e.kind, raw: e.raw, receivedAt: e.receivedAt, ...e.fields }).changes === 1,
+    ),
+  );
+  const storeClicks = db.transaction((list: readonly BannerClick[]) => {
+    for (const click of list) insertClick.run({ ...click });
+  });
+  return {
+    storeLines: (entries) => storeLines(entries),
+    storeClicks: (list) => storeClicks(list),
+    listLines: (kind) => select.all(kind) as CouponLogRow[],
+  };
+}
+
+// Prepares the report queries on a database whose tables exist (openCouponLog made them).
+export function openCouponReports(db: LogDb): CouponReports {
   // The name a shop had in its latest line stands for the day.
   const usage = db.prepare(
     `SELECT log_date AS date, serial,
@@ -107,18 +128,7 @@ export function openCouponLog(db: LogDb): CouponLog {
       WHERE clicked_at >= ${sqlDayStart('@from')} AND clicked_at < ${sqlDayStart('@to')} + ${DAY_MS}
       GROUP BY date, company ORDER BY date, company`,
   );
-  const storeLines = db.transaction((entries: readonly CouponLogEntry[]) =>
-    entries.map(
-      (e) => insert.run({ kind: e.kind, raw: e.raw, receivedAt: e.receivedAt, ...e.fields }).changes === 1,
-    ),
-  );
-  const storeClicks = db.transaction((list: readonly BannerClick[]) => {
-    for (const click of list) insertClick.run({ ...click });
-  });
   return {
-    storeLines: (entries) => storeLines(entries),
-    storeClicks: (list) => storeClicks(list),
-    listLines: (kind) => select.all(kind) as CouponLogRow[],
     readUsage: (from, to) => usage.all({ from, to }) as UsageDay[],
     readClicks: (from, to) => clicks.all({ from, to }) as ClickDay[],
   };

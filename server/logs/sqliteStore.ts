@@ -24,14 +24,19 @@ type Unnumbered<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
-// Starts the worker on the database at `path` and resolves once it is open; rejects, with the
-// reason, when the database cannot be opened for writing.
-export async function openSqliteStore(path: string, writeWaitMs: number): Promise<LogStore> {
+/** how long a report may take before its page says the store is busy */
+const READ_WAIT_MS = 30_000;
+
+/** one worker thread, as its callers see it */
+interface WorkerHandle {
+  ask<T>(request: Unnumbered<WorkerRequest>, waitMs: number): Promise<T>;
+  close(): Promise<void>;
+}
+
+// Starts one worker on the database and resolves once it has opened it; rejects with its reason.
+async function startWorker(settings: WorkerSettings): Promise<WorkerHandle> {
   const { entry, evaluated } = findWorkerModule(import.meta.url);
-  const worker = new Worker(entry, {
-    workerData: { path, busyTimeoutMs: writeWaitMs } satisfies WorkerSettings,
-    eval: evaluated,
-  });
+  const worker = new Worker(entry, { workerData: settings, eval: evaluated });
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let lost: string | undefined;
@@ -68,22 +73,16 @@ export async function openSqliteStore(path: string, writeWaitMs: number): Promis
     throw error;
   }
 
-  function ask<T>(request: Unnumbered<WorkerRequest>, bounded: boolean): Promise<T> {
-    if (lost) return Promise.reject(createStoreError('unavailable', lost));
-    const id = nextId++;
-    const answer = new Promise<T>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-    });
-    worker.postMessage({ ...request, id } as WorkerRequest);
-    return bounded ? boundWait(answer, writeWaitMs) : answer;
-  }
-
   return {
-    storeLine: (kind, raw, fields, receivedAt) =>
-      ask<boolean>({ op: 'line', entry: { kind, raw, fields, receivedAt } }, true),
-    storeClick: (click) => ask<void>({ op: 'click', click }, true),
-    readUsage: (from, to) => ask({ op: 'usage', from, to }, false),
-    readClicks: (from, to) => ask({ op: 'clicks', from, to }, false),
+    ask<T>(request: Unnumbered<WorkerRequest>, waitMs: number): Promise<T> {
+      if (lost) return Promise.reject(createStoreError('unavailable', lost));
+      const id = nextId++;
+      const answer = new Promise<T>((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      });
+      worker.postMessage({ ...request, id } as WorkerRequest);
+      return boundWait(answer, waitMs);
+    },
     // Lines already sent are committed and answered before the worker closes the database.
     async close() {
       if (lost) return;
@@ -91,6 +90,32 @@ export async function openSqliteStore(path: string, writeWaitMs: number): Promis
       const exited = new Promise((resolve) => worker.once('exit', resolve));
       worker.postMessage({ op: 'close', id: 0 } satisfies WorkerRequest);
       await exited;
+    },
+  };
+}
+
+// Starts the writing worker on the database at `path` (creating it and its tables) and, for a file,
+// a second worker that runs the reports, so a long report never holds up a commit. Resolves once
+// both are open; rejects, with the reason, when the database cannot be opened for writing.
+export async function openSqliteStore(path: string, writeWaitMs: number): Promise<LogStore> {
+  const writer = await startWorker({ path, busyTimeoutMs: writeWaitMs, role: 'write' });
+  let reader = writer;
+  if (path !== ':memory:') {
+    try {
+      reader = await startWorker({ path, busyTimeoutMs: writeWaitMs, role: 'read' });
+    } catch (error) {
+      await writer.close();
+      throw error;
+    }
+  }
+  return {
+    storeLine: (kind, raw, fields, receivedAt) =>
+      writer.ask<boolean>({ op: 'line', entry: { kind, raw, fields, receivedAt } }, writeWaitMs),
+    storeClick: (click) => writer.ask<void>({ op: 'click', click }, writeWaitMs),
+    readUsage: (from, to) => reader.ask({ op: 'usage', from, to }, READ_WAIT_MS),
+    readClicks: (from, to) => reader.ask({ op: 'clicks', from, to }, READ_WAIT_MS),
+    async close() {
+      await Promise.all([writer.close(), reader === writer ? undefined : reader.close()]);
     },
   };
 }

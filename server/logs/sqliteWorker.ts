@@ -1,5 +1,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { openCouponLog, type CouponLog, type CouponLogEntry } from './couponLog';
+import Database from 'better-sqlite3';
+import {
+  openCouponLog,
+  openCouponReports,
+  type CouponLog,
+  type CouponLogEntry,
+  type CouponReports,
+} from './couponLog';
 import { openLogDb, type LogDb } from './logDb';
 import type { BannerClick } from './logStore';
 
@@ -27,10 +34,11 @@ export type WorkerReply =
 export type WorkerAnswer =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; busy: boolean; reason: string };
 
-/** what the worker is started with */
+/** what the worker is started with: the writer owns the tables; a reader only runs the reports */
 export interface WorkerSettings {
   path: string;
   busyTimeoutMs: number;
+  role: 'write' | 'read';
 }
 
 const port = parentPort;
@@ -38,10 +46,17 @@ if (!port) throw new Error('the log store worker must run in a worker thread');
 const settings = workerData as WorkerSettings;
 
 let log: CouponLog | undefined;
+let reports: CouponReports | undefined;
 let db: LogDb | undefined;
 try {
-  db = openLogDb(settings.path, settings.busyTimeoutMs);
-  log = openCouponLog(db);
+  if (settings.role === 'write') {
+    db = openLogDb(settings.path, settings.busyTimeoutMs);
+    log = openCouponLog(db);
+  } else {
+    db = new Database(settings.path, { readonly: true, fileMustExist: true });
+    db.pragma(`busy_timeout = ${Math.max(0, Math.round(settings.busyTimeoutMs))}`);
+  }
+  reports = openCouponReports(db);
   port.postMessage({ op: 'open', ok: true } satisfies WorkerReply);
 } catch (error) {
   port.postMessage({ op: 'open', ok: false, reason: describe(error) } satisfies WorkerReply);
@@ -58,7 +73,10 @@ port.on('message', (request: WorkerRequest) => {
     port.close();
     return;
   }
-  if (!log) return answerFailure([request.id], new Error('the log database is not open'));
+  if (!reports) return answerFailure([request.id], new Error('the log database is not open'));
+  if (!log && (request.op === 'line' || request.op === 'click')) {
+    return answerFailure([request.id], new Error('this worker only reads'));
+  }
   switch (request.op) {
     case 'line':
       lines.push({ id: request.id, entry: request.entry });
@@ -71,8 +89,8 @@ port.on('message', (request: WorkerRequest) => {
       try {
         const value =
           request.op === 'usage'
-            ? log.readUsage(request.from, request.to)
-            : log.readClicks(request.from, request.to);
+            ? reports.readUsage(request.from, request.to)
+            : reports.readClicks(request.from, request.to);
         port.postMessage({
           op: 'done',
           answers: [{ id: request.id, ok: true, value }],
