@@ -2,8 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../server/settings';
+import { buildServer } from '../server/app';
+import { readServerSettings, REPO_ROOT } from '../server/settings';
 import { formatLastUpdate, importShops } from './importShops';
 
 // The import against a real data folder: a refused or dry run leaves every file as it was; a clean
@@ -82,6 +84,24 @@ describe('importShops', () => {
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('row 3 (serial 2): unknown category code "99"');
     expect(listData(dir)).toEqual({ 'kanto.json': '{"old":true}' });
+  });
+
+  it('is picked up by a running server without a restart', async () => {
+    const dir = makeDataDir();
+    const app = await buildServer(readServerSettings({ DATA_DIR: dir, APP_DIR: dir, LOG_DB: ':memory:' }));
+    try {
+      expect((await app.inject('/tokyo/data/kanto.json')).body).toBe('{"old":true}');
+      await importShops(writeInput('live.csv', CLEAN), dir, false);
+      // The server's folder watch settles for a moment before it reads; wait on what it serves.
+      let body = '';
+      for (let i = 0; i < 100 && !body.includes('Ginza One'); i++) {
+        await sleep(50);
+        body = (await app.inject('/tokyo/data/kanto.json')).body;
+      }
+      expect(Object.keys(JSON.parse(body) as object)).toEqual(['1', '2']);
+    } finally {
+      await app.close();
+    }
   });
 
   it('dates the last update in Tokyo', () => {
