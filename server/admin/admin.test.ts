@@ -190,6 +190,38 @@ describe('the report', () => {
   });
 });
 
+describe('the report on a log store that could not open', () => {
+  it('answers the page and the CSV with 503, and the login still works', async () => {
+    await writeFile(join(root, 'not-a-folder'), '');
+    const broken = await buildServer(
+      readServerSettings({
+        DATA_DIR: root,
+        APP_DIR: root,
+        LOG_DB: join(root, 'not-a-folder', 'log.sqlite'),
+        ADMIN_PASSWORD_HASH: hash,
+      }),
+    );
+    try {
+      const res = await broken.inject({
+        method: 'POST',
+        url: '/admin/login',
+        headers: formHeaders,
+        payload: form({ password: PASSWORD }),
+      });
+      const cookie = String(res.headers['set-cookie']).split(';')[0] as string;
+      const page = await broken.inject({ url: '/admin/?from=2026-12-23&to=2026-12-23', headers: { cookie } });
+      expect([page.statusCode, page.body.includes('not available')]).toEqual([503, true]);
+      const csv = await broken.inject({
+        url: '/admin/usage.csv?from=2026-12-23&to=2026-12-23',
+        headers: { cookie },
+      });
+      expect([csv.statusCode, csv.headers['retry-after']]).toEqual([503, '5']);
+    } finally {
+      await broken.close();
+    }
+  });
+});
+
 describe('report pieces', () => {
   it.each([
     ['=1+2', "'=1+2"],

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readStoreFault, REPORT_UTC_OFFSET_MS, type LogStore } from '../logs/logStore';
+import { LOG_RETRY_AFTER_S, readStoreFault, REPORT_UTC_OFFSET_MS, type LogStore } from '../logs/logStore';
 import type { ServerSettings } from '../settings';
 import { createLoginThrottle, createSessionSigner, SESSION_MS, verifyPassword } from './adminAuth';
 import {
