@@ -167,7 +167,7 @@ export async function registerAdminRoutes(
           if (!readStoreFault(error)) throw error;
           return reply
             .code(503)
-            .header('retry-after', '5')
+            .header('retry-after', String(LOG_RETRY_AFTER_S))
             .type('text/plain; charset=utf-8')
             .send('The log store is not available');
         }
