@@ -1,3 +1,5 @@
+import { bannerReceiverPath } from '../contract/paths';
+import { get as httpGet, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -98,16 +100,24 @@ describe('banners', () => {
       const file = await readBannerFile(page, 'page_Index');
       await page.locator('#page_Index .banner .swiper-slide-active a').tap();
       const param = file.replace(/\.png$/, '');
-      const receiver = suite.server.origin + '/tokyo/receiver/index.php?param=' + param;
+      const receiver = suite.server.origin + '/' + bannerReceiverPath + param;
       expect(await page.evaluate(() => (window as unknown as { openedUrls: string[] }).openedUrls)).toEqual([
         receiver,
       ]);
       expect(page.url()).toMatch(/#page_Index$/);
 
-      const answer = await fetch(receiver, { redirect: 'manual' });
+      // As the system browser opens it: a top-level navigation, which is what counts as a click.
+      const answer = await new Promise<IncomingMessage>((resolve, reject) =>
+        httpGet(
+          receiver,
+          { headers: { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' } },
+          resolve,
+        ).on('error', reject),
+      );
+      answer.resume();
       const entry = BANNER_LISTS.search.find((b) => b.file === file);
-      expect(answer.status).toBe(302);
-      expect(answer.headers.get('location')).toBe(entry?.url);
+      expect(answer.statusCode).toBe(302);
+      expect(answer.headers.location).toBe(entry?.url);
       const db = new Database(join(suite.server.dataDir, 'logs', 'velmora.sqlite'), { readonly: true });
       const clicks = db.prepare('SELECT banner FROM banner_clicks').all();
       db.close();

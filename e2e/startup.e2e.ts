@@ -1,3 +1,4 @@
+import { bootstrapPath, remoteStyleSheetPath } from '../contract/paths';
 import { describe, expect, it } from 'vitest';
 import { buildFeeds, makeShop } from './fixtures';
 import {
@@ -30,7 +31,7 @@ describe('start-up', () => {
       if (!/\.(js|css|png|jpg|ico)$/.test(path) && path !== '/') contentRequests.push(path);
     });
     const page = await openApp(context, suite.server.origin);
-    expect(contentRequests[0]).toBe('/common/inc/base_url_taxfree.txt');
+    expect(contentRequests[0]).toBe(bootstrapPath);
     await expect
       .poll(() => page.locator('#page_Index .headTitle').textContent())
       .toBe('Select Categories and Area');
@@ -51,7 +52,7 @@ describe('start-up', () => {
     await page.goto(appServer.origin + '/');
     await page.locator('#startupError').waitFor({ state: 'visible' });
     expect(asked.find((u) => !u.startsWith(appServer.origin))).toBe(
-      `http://127.0.0.1:${deadPort}/common/inc/base_url_taxfree.txt`,
+      `http://127.0.0.1:${deadPort}${bootstrapPath}`,
     );
     expect(await page.locator('#page_Index').isVisible()).toBe(false);
     await saveShot(page, 'startup-unreachable');
@@ -73,12 +74,12 @@ describe('start-up', () => {
     const context = await newPhoneContext(suite.browser);
     const asked: string[] = [];
     context.on('request', (r) => {
-      if (r.url().endsWith('/common/inc/base_url_taxfree.txt')) asked.push(r.url());
+      if (r.url().endsWith(bootstrapPath)) asked.push(r.url());
     });
     const page = await openApp(context, suite.server.origin);
     await page.waitForLoadState('load');
     await page.waitForTimeout(quietMs);
-    expect(asked).toEqual([suite.server.origin + '/common/inc/base_url_taxfree.txt']);
+    expect(asked).toEqual([suite.server.origin + bootstrapPath]);
     await context.close();
   });
 
@@ -88,7 +89,7 @@ describe('start-up', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     let asked = () => {};
     const requested = new Promise<void>((resolve) => (asked = resolve));
-    await context.route('**/tokyo/common/css/import.css', async (route) => {
+    await context.route('**' + remoteStyleSheetPath, async (route) => {
       asked();
       await held;
       await route.continue();

@@ -2,7 +2,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { LAST_UPDATE_FILE } from '../server/feeds/feedNames';
+import { LAST_UPDATE_FILE } from '../contract/feeds';
 import { readServerEnv } from '../server/envFile';
 import { readServerSettings, REPO_ROOT } from '../server/settings';
 import { buildImportFeeds, formatFault, validateCsv, validateJson, type ImportResult } from './shopImport';

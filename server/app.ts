@@ -13,8 +13,10 @@ import { createHttpError, handleError } from './http/errors';
 import { registerBaseMapRoutes } from './pages/baseMapRoutes';
 import { registerDirectionsRoutes } from './pages/directionsRoutes';
 import { createFeedCache } from './feeds/feedCache';
-import { HOSTED_FEEDS, LAST_UPDATE_FILE } from './feeds/feedNames';
+import { HOSTED_FEEDS, LAST_UPDATE_FILE } from '../contract/feeds';
+import { bootstrapPath, feedFolder, remoteStyleSheetPath } from '../contract/paths';
 import { JSON_TYPE, sendPrepared, TEXT_TYPE } from './feeds/feedReply';
+import { BROTLI_QUALITY, GZIP_LEVEL } from './http/encoding';
 import { watchHostedFiles } from './http/hostedFiles';
 import { openLogStore } from './logs/openStore';
 import { registerProxyRoutes } from './feeds/proxyRoutes';
@@ -27,21 +29,24 @@ import { buildConnectionLimits, guardIdleSockets } from './http/timeouts';
 
 /** every route that reads a body takes at most this much; log lines are a few hundred bytes */
 export const BODY_LIMIT_BYTES = 64 * 1024;
-/** where the app asks for the BaseAddress at every start */
-const BOOTSTRAP_PATH = '/common/inc/base_url_taxfree.txt';
-const STYLE_PATH = '/tokyo/common/css/import.css';
 const STYLE_SHEET = `/* Styles from the content server; the app carries its own, so this sheet stays nearly empty. */
 .velmora-content-server { display: none; }
 `;
 const STATIC_COMPRESS_THRESHOLD = 1024;
-const BROTLI_QUALITY = 5;
-const GZIP_LEVEL = 6;
+
+/** where the server's own log goes; tests read it */
+export interface ServerLogOptions {
+  logStream?: { write(line: string): void };
+}
 
 // Builds the server with every route registered, ready for listen() or inject().
-export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+export async function buildServer(
+  settings: ServerSettings,
+  options: ServerLogOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
-    logger: { level: 'error' },
+    logger: options.logStream ? { level: 'error', stream: options.logStream } : { level: 'error' },
     ...buildConnectionLimits(settings),
   });
   guardIdleSockets(app);
@@ -68,16 +73,18 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   app.addHook('onClose', async () => hosted.close());
   await hosted.ready;
 
-  app.get(BOOTSTRAP_PATH, async (_request, reply) =>
+  app.get(bootstrapPath, async (_request, reply) =>
     reply
       .header('cache-control', 'no-store')
       .type(TEXT_TYPE)
       .send(settings.publicOrigin + '/'),
   );
 
-  app.get(STYLE_PATH, async (_request, reply) => reply.type('text/css; charset=utf-8').send(STYLE_SHEET));
+  app.get(remoteStyleSheetPath, async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').send(STYLE_SHEET),
+  );
 
-  app.get<{ Params: { file: string } }>('/tokyo/data/:file', { compress: false }, (request, reply) => {
+  app.get<{ Params: { file: string } }>('/' + feedFolder + ':file', { compress: false }, (request, reply) => {
     const name = request.params.file;
     const file = hosted.get(name);
     if (!file) throw createHttpError(404, 'Not found');

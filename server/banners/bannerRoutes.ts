@@ -1,9 +1,19 @@
+import { bannerReceiverScript } from '../../contract/paths';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildBannerFragment, BANNER_FRAGMENTS } from './bannerFragment';
-import { ALL_BANNERS, chooseReceiverTarget, findBannerPicture } from './bannerList';
+import {
+  BANNER_LISTS,
+  checkBannerLists,
+  chooseReceiverTarget,
+  findBannerPicture,
+  type BannerEntry,
+  type BannerKind,
+} from './bannerList';
+import { createClickMemory, decideClickCount } from './clickCount';
 import { createHttpError } from '../http/errors';
+import { HTML_TYPE } from '../feeds/feedReply';
 import type { LogStore } from '../logs/logStore';
 import { REPO_ROOT } from '../settings';
 
@@ -11,17 +21,29 @@ import { REPO_ROOT } from '../settings';
 
 /** where the banner pictures drawn for this server live */
 export const BANNER_PICTURE_DIR = join(REPO_ROOT, 'server', 'content', 'tokyo', 'banner');
-const HTML_TYPE = 'text/html; charset=utf-8';
 const PICTURE_MAX_AGE_S = 3600;
 
-// Registers the banner routes on `app`; clicks go to the shared log store.
+/** the receiver's one parameter: a picture's name without its ending */
+const receiverQuerySchema = {
+  type: 'object',
+  required: ['param'],
+  properties: { param: { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,64}$' } },
+} as const;
+
+// Registers the banner routes on `app`; counted clicks go to the shared log store. Entries whose
+// address a click may not go to are left out, and the start-up log names each.
 export function registerBannerRoutes(
   app: FastifyInstance,
   store: LogStore,
   pictureDir = BANNER_PICTURE_DIR,
+  bannerLists: Readonly<Record<BannerKind, readonly BannerEntry[]>> = BANNER_LISTS,
 ): void {
+  const checked = checkBannerLists(bannerLists);
+  for (const message of checked.refused) app.log.error(message);
+  const allBanners = Object.values(checked.lists).flat();
+  const clicks = createClickMemory();
   const fragments = new Map(
-    Object.entries(BANNER_FRAGMENTS).map(([name, kind]) => [name, buildBannerFragment(kind)]),
+    Object.entries(BANNER_FRAGMENTS).map(([name, kind]) => [name, buildBannerFragment(kind, checked.lists)]),
   );
 
   app.get<{ Params: { name: string } }>('/tokyo/banner/en/:name', async (request, reply) => {
@@ -32,7 +54,7 @@ export function registerBannerRoutes(
 
   app.get<{ Params: { file: string } }>('/tokyo/banner/:file', async (request, reply) => {
     // Only pictures our lists name, so no request can reach any other file.
-    const entry = findBannerPicture(request.params.file, ALL_BANNERS);
+    const entry = findBannerPicture(request.params.file, allBanners);
     if (!entry) throw createHttpError(404, 'Not found');
     const bytes = await readFile(join(pictureDir, entry.file)).catch(() => null);
     if (!bytes) throw createHttpError(404, 'Not found');
@@ -42,21 +64,33 @@ export function registerBannerRoutes(
       .send(bytes);
   });
 
-  app.get<{ Querystring: { param?: unknown } }>('/tokyo/receiver/index.php', async (request, reply) => {
-    const decision = chooseReceiverTarget(request.query.param, ALL_BANNERS);
-    if (!decision.redirect) throw createHttpError(404, 'Not found');
-    const { entry } = decision;
-    try {
-      await store.storeClick({
-        clickedAt: Date.now(),
-        banner: entry.file,
-        company: entry.company,
-        target: entry.url,
-      });
-    } catch (err) {
-      // A click that cannot be logged still reaches the advertiser; the operator sees the error.
-      request.log.error(`banner click not logged: ${(err as Error).message}`);
-    }
-    return reply.header('cache-control', 'no-store').redirect(entry.url, 302);
-  });
+  // A param of the wrong form names no banner: 404 like an unknown one.
+  app.get<{ Querystring: { param: string } }>(
+    '/' + bannerReceiverScript,
+    { schema: { querystring: receiverQuerySchema }, attachValidation: true },
+    async (request, reply) => {
+      if (request.validationError) throw createHttpError(404, 'Not found');
+      const decision = chooseReceiverTarget(request.query.param, allBanners);
+      if (!decision.redirect) throw createHttpError(404, 'Not found');
+      const { entry } = decision;
+      const now = Date.now();
+      const key = `${request.ip} ${entry.company}`;
+      if (decideClickCount(request, clicks.get(key, now), now).count) {
+        clicks.remember(key, now);
+        try {
+          await store.storeClick({
+            clickedAt: now,
+            banner: entry.file,
+            company: entry.company,
+            target: entry.url,
+          });
+        } catch (err) {
+          // A click that cannot be logged still reaches the advertiser; the operator sees the error.
+          request.log.error(`banner click not logged: ${(err as Error).message}`);
+        }
+      }
+      // Counted or not, the visitor goes to the advertiser.
+      return reply.header('cache-control', 'no-store').redirect(entry.url, 302);
+    },
+  );
 }

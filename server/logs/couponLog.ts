@@ -1,6 +1,6 @@
 import type { LogDb } from './logDb';
 import { REPORT_UTC_OFFSET_MS, type BannerClick, type ClickDay, type UsageDay } from './logStore';
-import type { UsageLineFields } from './usageLine';
+import type { UsageLineFields } from '../../contract/usageLine';
 
 // The SQLite log tables: every distinct display and usage line once, with its raw text and its
 // fields; the banner clicks; and the report queries over both. Synchronous: only the store's

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readStoreFault, type LogStore } from './logStore';
 import { openLogStore } from './openStore';
 import { createTestDatabase } from './testPostgres';
-import type { UsageLineFields } from './usageLine';
+import type { UsageLineFields } from '../../contract/usageLine';
 
 // The same behaviour asked of both stores: one row per distinct line, answers after commit, and
 // report sums per day and shop in date then serial order.

@@ -1,5 +1,5 @@
 import type { CouponLogKind } from './couponLog';
-import type { UsageLineFields } from './usageLine';
+import type { UsageLineFields } from '../../contract/usageLine';
 
 // The one asynchronous face of the log store (coupon lines, banner clicks, the operator's report),
 // whichever database holds it. Every write resolves only after its commit.

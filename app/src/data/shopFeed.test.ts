@@ -1,8 +1,9 @@
+import { readSerial } from '../../../contract/serial';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { resetHttp, setFetchForTests } from '../platform/http';
-import { parseShopFeed, readSerial, requestShopFeed, visitShopRecords, type ShopFeed } from './shopFeed';
+import { parseShopFeed, requestShopFeed, visitShopRecords, type ShopFeed } from './shopFeed';
 
 function visitedNames(text: string): string[] {
   const feed = parseShopFeed(text);

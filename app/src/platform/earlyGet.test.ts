@@ -1,9 +1,10 @@
+import { bootstrapPath } from '../../../contract/paths';
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildEarlyGetScript, EARLY_GET_SLOT } from './earlyGet';
+import { buildEarlyGetScript, EARLY_GET_SLOT } from '../../../contract/earlyGet';
 import { httpGet, resetHttp, setFetchForTests } from './http';
 
-const path = '/common/inc/base_url_taxfree.txt';
+const path = bootstrapPath;
 
 // Runs the inline script as the document would, with `answer` as what the network gives it.
 function runEarlyScript(origin: string, answer: () => Promise<Response>): string[] {

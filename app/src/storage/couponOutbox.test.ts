@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetHttp, setFetchForTests } from '../platform/http';
-import { resetKvStore } from '../platform/kvStore';
+import { kvKeys, resetKvStore } from '../platform/kvStore';
 import {
   keepUsageLine,
+  listRefusedUsageLines,
   listUsageLines,
   resendUsageLines,
   resetCouponOutbox,
@@ -43,13 +44,18 @@ describe('usage line outbox', () => {
     expect([bodies, successes]).toEqual([['logtxt=a%2Cb', 'logtxt=a%2Cb', 'logtxt=a%2Cb'], 1]);
   });
 
-  it('drops a line the server refuses for good, keeps one it only could not take now', async () => {
-    answerWith([400, 429]);
+  it('sets aside a line the server refuses for good, keeps one it only could not take now', async () => {
+    answerWith([400, 429, 422]);
     keepUsageLine('refused');
     keepUsageLine('throttled');
+    keepUsageLine('unprocessable');
     resendUsageLines('/u');
     await settle();
-    expect(listUsageLines()).toEqual(['throttled']);
+    expect([listUsageLines(), listRefusedUsageLines()]).toEqual([
+      ['throttled'],
+      ['refused', 'unprocessable'],
+    ]);
+    expect(kvKeys()).toContain('c_usageRefused');
   });
 
   it('does not post a line again while its post is on its way', async () => {

@@ -6,7 +6,7 @@ import { loadCarousel } from '../../platform/carouselLoader';
 import { resetDevice, setDeviceBridge } from '../../platform/device';
 import { resetHttp, setFetchForTests } from '../../platform/http';
 import { createTestDevice, type TestDevice } from '../../platform/testDevice';
-import { chgBanner_l, chgBanner_s, get_filename, setBanner_l } from './banner';
+import { chgBanner_l, chgBanner_s, setBanner_l } from './banner';
 
 const base = 'http://localhost:3000/';
 type Globals = Record<string, unknown>;
@@ -53,20 +53,6 @@ const entries = [
   { file: 'bnr02.png', company: 'Second' },
   { file: 'bnr03.png', company: 'Third' },
 ];
-
-describe('get_filename', () => {
-  it.each([
-    ['bnr01.png', 'bnr01'],
-    ['apng_top.png', '_top'],
-    ['pngpng', 'pn'],
-    ['bnr01.PNG', 'bnr01.PNG'],
-    ['bnr01.jpg', 'bnr01.jpg'],
-    ['a\npng', 'a'],
-    ['', ''],
-  ])('%j gives %j', (file, expected) => {
-    expect(get_filename(file)).toBe(expected);
-  });
-});
 
 describe('chgBanner_s', () => {
   it.each([

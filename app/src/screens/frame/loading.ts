@@ -1,10 +1,9 @@
 import { fadeIn, fadeOut, g_fadeMs } from '../../platform/effects';
 import { reloadBanner } from './banner';
 import { ensureScreenFrame, measurePart } from './frame';
+import { findScreen } from './screenTable';
 
 // The one LoadingOverlay, and the first and failure steps of every screen's load.
-
-const bannerPages = new Set(['Coupon', 'Favorites', 'List', 'Map', 'ShinsaibashiCoupon']);
 
 function getOverlay(): HTMLElement | null {
   return document.getElementById('wrapLoader');
@@ -31,7 +30,7 @@ export function pageFirstProc(page: string): void {
   if (err) err.hidden = true;
   const content = document.getElementById('content_' + page);
   if (content) content.hidden = false;
-  if (bannerPages.has(page)) reloadBanner(page);
+  if (findScreen(page)?.reloadsBanner) reloadBanner(page);
 }
 
 // Shows a screen's error panel in place of its content; the kind of failure is not shown.

@@ -11,8 +11,8 @@ import './guideScreens.css';
 
 // The How to use and About screens, each a document of its own that the side panels lead to. The
 // first visit loads the document into the main one; it then stays, so later visits fetch nothing.
-// About shows once its last-update text has answered, failed or gone unanswered for g_timeout; if
-// the user has moved to another screen meanwhile, the screen is ready but not shown.
+// About shows as soon as its document is in, with the last-update text filled in whenever its answer
+// comes; if the user has moved to another screen meanwhile, the screen is ready but not shown.
 
 /** the document that holds each information screen */
 const infoDocuments: ReadonlyMap<string, string> = new Map([
@@ -63,7 +63,8 @@ export function openInfoScreen(id: string): void {
       buildScreenFrame(screen, page);
       if (id === 'page_About') {
         fillContact(page, g_buildConfig.contactEmail);
-        await fillLastUpdate(page, g_lastUpdate_txt);
+        // Not waited for: the answer may take up to g_timeout, and the rest of the screen is ready now.
+        void fillLastUpdate(page, g_lastUpdate_txt);
       }
     }
     g_loadingInfo.delete(id);

@@ -5,7 +5,7 @@ import { parseShopFeed, type ShopFeed } from '../../data/shopFeed';
 import { resetHttp, setFetchForTests } from '../../platform/http';
 import { initScreens, navigateTo, resetScreens } from '../../platform/screens';
 import { resetScreenData, setScreenData } from '../frame/screenData';
-import { getMapCenter, resetMapDrawings } from './dspMapData';
+import { getMapCenter, readRowPoint, resetMapDrawings } from './dspMapData';
 import { findLocationRow } from './locationScreen';
 import { collectMapRows, loadResultMap, readMapQuery, resetMapScreen } from './mapScreen';
 
@@ -79,6 +79,19 @@ describe('the Map screen’s query and rows', () => {
     ];
     const rows = collectMapRows(feed(records), { url: '', area: '13', product: '', search: '', taxfree: '' });
     expect(rows.map((r) => r.serial)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+  });
+});
+
+describe('a row’s pin', () => {
+  const row = { serial: 1, shopname: 'A', coupon: 0, taxfree: 1, lat: '35.5', lng: '139.5', products: [] };
+  // The same texts "Within 1km" takes: a shop is pinned exactly where it can be found near the phone.
+  it.each([
+    ['texts between blanks', ' 35.5 ', '\t139.5', { lat: 35.5, lng: 139.5 }],
+    ['exponent texts', '3.5e1', '1.395e2', null],
+    ['hex texts', '0x23', '0x8b', null],
+    ['a missing longitude', '35.5', '', null],
+  ])('from %s', (_case, lat, lng, point) => {
+    expect(readRowPoint({ ...row, lat, lng })).toEqual(point);
   });
 });
 

@@ -22,7 +22,7 @@ const feed = {
 let device: TestDevice;
 /** the feed the next answers carry, and every request the screen sent */
 let feedBody: unknown = feed;
-let sent: { url: string; body: string }[] = [];
+let sent: { url: string; body: string; cache?: RequestCache }[] = [];
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
@@ -31,7 +31,7 @@ beforeEach(() => {
   feedBody = feed;
   sent = [];
   setFetchForTests(async (url, init) => {
-    sent.push({ url, body: String(init.body ?? '') });
+    sent.push({ url, body: String(init.body ?? ''), cache: init.cache });
     return new Response(url.includes('kanto.json') ? JSON.stringify(feedBody) : 'OK');
   });
   device = createTestDevice();
@@ -97,5 +97,28 @@ describe('a feed with two records of one serial', () => {
     const lines = displays.map((r) => new URLSearchParams(r.body).get('logtxt') ?? '');
     expect(lines[0]).toMatch(/,Earlier, Record,\d{3}$/);
     expect(lines[1]).toMatch(/,Later Record,\d{3}$/);
+  });
+});
+
+describe('requests of a coupon shop', () => {
+  const couponFeed = {
+    7: { serial: 7, shopname: 'Coupon Shop', items: '4', lat: '35.1', lng: '139.1', coupon: 1 },
+  };
+
+  it('ask for the feed past the cache at every showing, so no request waits behind an earlier one', async () => {
+    feedBody = couponFeed;
+    await showShop(7);
+    await showShop(7);
+    const gets = sent.filter((r) => r.url.includes('kanto.json'));
+    expect(gets.map((r) => r.cache)).toEqual(['no-store', 'no-store']);
+  });
+
+  it('show no alert when the background fix of the display line fails', async () => {
+    feedBody = couponFeed;
+    await showShop(7);
+    expect(sent.some((r) => r.url.endsWith('coupon/display.php?serial=-1'))).toBe(true);
+    for (const pending of device.pendingPositions) pending.fail(1);
+    await settle();
+    expect(device.alerts).toEqual([]);
   });
 });

@@ -8,12 +8,14 @@ import { resetHttp, setFetchForTests } from '../../platform/http';
 import { createTestDevice, type TestDevice } from '../../platform/testDevice';
 import { resetScreenData, setSerial } from '../frame/screenData';
 import { getMoreInfoUrl, loadMoreInfo, resetMoreInfo } from './moreInfo';
+import { bindSubMenus, resetSubMenus } from './subMenu';
 
 // The More info screen's markup from the main document; shops 123 and 124 with the default page.
 const markup = readFileSync(join(import.meta.dirname, '..', '..', '..', 'index.html'), 'utf8');
 const feed = {
   123: { serial: 123, shopname: 'A', recommend_url: '', lat: '35.1', lng: '139.1' },
   124: { serial: 124, shopname: 'B', recommend_url: 0, lat: '35.2', lng: '139.2' },
+  125: { serial: 125, shopname: 'C', recommend_url: 0, lat: '', lng: 0 },
 };
 let device: TestDevice;
 /** whether shop 123's fragment waits for the test's release, and the release once it waits */
@@ -27,6 +29,7 @@ beforeEach(() => {
   device = createTestDevice();
   setDeviceBridge(device);
   hold123 = false;
+  bindSubMenus();
   setFetchForTests(async (url) => {
     if (url.includes('kanto.json')) return new Response(JSON.stringify(feed));
     const serial = /\/en\/(\d+)\//.exec(url)?.[1] ?? '';
@@ -37,7 +40,15 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  for (const reset of [resetHttp, resetDevice, resetEndpointTable, resetScreenData, resetMoreInfo]) reset();
+  for (const reset of [
+    resetHttp,
+    resetDevice,
+    resetEndpointTable,
+    resetScreenData,
+    resetMoreInfo,
+    resetSubMenus,
+  ])
+    reset();
 });
 
 async function showMoreInfo(serial: number): Promise<void> {
@@ -65,6 +76,23 @@ describe('More info screen', () => {
     await settle();
     await settle();
     expect(readArea()).toBe('page of 124');
+  });
+});
+
+describe('Navigation on More info', () => {
+  it.each([
+    ['a shop with a position leads from the phone’s position to it', 123, false, 1],
+    ['a shop without one is grey and a tap does nothing', 125, true, 0],
+  ])('%s', async (_case, serial, grey, opened) => {
+    await showMoreInfo(serial);
+    for (const pending of device.pendingPositions) pending.answer({ lat: 35.5, lng: 139.5 });
+    document.getElementById('a_Navigation_mi')?.dispatchEvent(new MouseEvent('click'));
+    const cell = document.getElementById('liNavigation_mi');
+    expect([cell?.classList.contains('disabled'), device.opened.length, device.alerts]).toEqual([
+      grey,
+      opened,
+      [],
+    ]);
   });
 });
 
