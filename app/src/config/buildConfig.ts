@@ -31,8 +31,10 @@ export const defaultBuildConfig: AppBuildConfig = {
 export const g_buildConfig: AppBuildConfig =
   typeof __VELMORA_CONFIG__ === 'undefined' ? defaultBuildConfig : __VELMORA_CONFIG__;
 
-// The content server's origin: the configured one, else the page's own.
+// The content server's origin: the configured one, else the page's own. The build config loads this
+// module under Node too, where there is no page, so the page's address is read off the neutral global.
 export function getContentOrigin(): string {
   if (g_buildConfig.contentOrigin) return g_buildConfig.contentOrigin;
-  return typeof location === 'undefined' ? 'http://localhost:8080' : location.origin;
+  const page = (globalThis as { location?: { origin: string } }).location;
+  return page ? page.origin : 'http://localhost:8080';
 }
