@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildEarlyGetScript, EARLY_GET_SLOT } from './earlyGet';
-import { httpGet, resetHttp, setFetchForTests } from './http';
+import { httpGet, setFetchForTests } from './http';
+import { resetAppState } from '../testing/resetAppState';
 
 const path = '/common/inc/base_url_taxfree.txt';
 
@@ -18,7 +19,7 @@ function runEarlyScript(origin: string, answer: () => Promise<Response>): string
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  resetHttp();
+  resetAppState();
   delete (window as unknown as Record<string, unknown>)[EARLY_GET_SLOT];
 });
 

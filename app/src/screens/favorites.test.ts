@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { kvGet, kvKeys, kvSet, resetKvStore } from '../platform/kvStore';
+import { kvGet, kvKeys, kvSet } from '../platform/kvStore';
 import { setStorage } from '../storage/expiring';
 import { chkFavorites, collectFavorites } from '../storage/favorites';
-import { bindFavoritesControls, resetFavoritesControl, setUpFavoritesControl } from './favorites';
+import { bindFavoritesControls, setUpFavoritesControl } from './favorites';
+import { resetAppState } from '../testing/resetAppState';
 
 const control = `<a class="a_Favorites" href="#"><img src="" /><span class="subMenuLabel"></span></a>`;
 
@@ -12,8 +13,7 @@ beforeEach(() => {
   bindFavoritesControls();
 });
 afterEach(() => {
-  resetKvStore();
-  resetFavoritesControl();
+  resetAppState();
 });
 
 const pictures = () =>

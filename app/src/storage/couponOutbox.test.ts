@@ -1,13 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { resetHttp, setFetchForTests } from '../platform/http';
-import { resetKvStore } from '../platform/kvStore';
-import {
-  keepUsageLine,
-  listUsageLines,
-  resendUsageLines,
-  resetCouponOutbox,
-  sendUsageLine,
-} from './couponOutbox';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setFetchForTests } from '../platform/http';
+import { keepUsageLine, listUsageLines, resendUsageLines, sendUsageLine } from './couponOutbox';
+import { flushTimers } from '../testing/flush';
+import { resetAppState } from '../testing/resetAppState';
 
 // A transport that answers each post with the next status of `statuses` (0: no connection) and keeps
 // the bodies it was sent.
@@ -21,12 +16,12 @@ function answerWith(statuses: number[]): string[] {
   });
   return bodies;
 }
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 afterEach(() => {
-  resetHttp();
-  resetKvStore();
-  resetCouponOutbox();
+  vi.useRealTimers();
+  resetAppState();
 });
 
 describe('usage line outbox', () => {
@@ -37,7 +32,7 @@ describe('usage line outbox', () => {
     keepUsageLine('a,b');
     for (let i = 0; i < 3; i++) {
       sendUsageLine('/u', 'a,b', () => successes++);
-      await settle();
+      await flushTimers();
       expect(listUsageLines()).toEqual(i < 2 ? ['a,b'] : []);
     }
     expect([bodies, successes]).toEqual([['logtxt=a%2Cb', 'logtxt=a%2Cb', 'logtxt=a%2Cb'], 1]);
@@ -48,7 +43,7 @@ describe('usage line outbox', () => {
     keepUsageLine('refused');
     keepUsageLine('throttled');
     resendUsageLines('/u');
-    await settle();
+    await flushTimers();
     expect(listUsageLines()).toEqual(['throttled']);
   });
 
@@ -57,7 +52,7 @@ describe('usage line outbox', () => {
     keepUsageLine('x');
     resendUsageLines('/u');
     resendUsageLines('/u');
-    await settle();
+    await flushTimers();
     expect(bodies).toHaveLength(1);
   });
 });
