@@ -194,6 +194,7 @@ describe('How to use and About', () => {
         // Held: never fulfilled, like a server that accepts and never answers.
       });
       await pickPanelEntry(page, 'page_Index', 'About');
+      // Proves nothing happens while the answer is held: About stays closed behind the overlay.
       await page.waitForTimeout(quietMs * 5);
       expect(await page.locator('#wrapLoader').isVisible()).toBe(true);
       expect(page.url()).toMatch(/#page_Index$/);

@@ -224,8 +224,23 @@ export async function tapTab(page: Page, screenId: string, tab: string): Promise
 
 const scrollEventWaitMs = 2_000;
 
+/** About's wait for the last-update text in the shared test build: well past a fixed wait that proves
+ * it has not ended yet */
+export const g_testLastUpdateTimeoutMs = 4_000;
+
 /** a wait that proves nothing happens: long past a scroll-stop and a tap's first effects */
 export const quietMs = 400;
+
+// Waits until the map in the area `id` stands still: no drag, no pan or zoom animation running. The map
+// marks each of these on its own elements while it runs, and notes the view it ends on at moveend.
+export async function waitForMapStill(page: Page, id: string): Promise<void> {
+  await page.waitForFunction(
+    (areaId) =>
+      !document.body.classList.contains('leaflet-dragging') &&
+      document.querySelector(`#${areaId} .leaflet-pan-anim, #${areaId} .leaflet-zoom-anim`) === null,
+    id,
+  );
+}
 
 /** how long expect.poll waits for a screen to settle: the default second is tight on a busy machine */
 export const settleWait = { timeout: 5_000 } as const;

@@ -97,6 +97,7 @@ describe('Shop detail screen', () => {
       suite.browser,
       suite.server.origin,
       async (page) => {
+        // Part of proving that nothing happens: start-up's own position requests land before the count is taken.
         await page.waitForTimeout(quietMs);
         const asked = (await readBridge(page)).positionRequests;
         await openShopScreen(page, 13);
@@ -106,6 +107,7 @@ describe('Shop detail screen', () => {
         // A user can still tap a grey control; it must do nothing.
         await page.locator('#a_Location').tap({ force: true });
         await page.locator('#a_Navigation').tap({ force: true });
+        // Proves nothing happens: the grey controls neither open a page nor ask for a position.
         await page.waitForTimeout(quietMs);
         expect(await page.evaluate(() => location.hash)).toBe('#page_Info');
         const bridge = await readBridge(page);
@@ -126,6 +128,7 @@ describe('Shop detail screen', () => {
     withShopApp(suite.browser, suite.server.origin, async (page) => {
       await openShopScreen(page, 11);
       await waitForInfoFilled(page);
+      // Proves nothing happens: filling the screen shows no alert by itself.
       await page.waitForTimeout(quietMs);
       expect(await page.locator('.dialog').count()).toBe(0);
       await page.locator('#a_Navigation').tap();
@@ -171,6 +174,7 @@ describe('Shop detail screen', () => {
       await openShopScreen(page, 16);
       await waitForInfoFilled(page);
       expect(await page.locator('#data_shop').textContent()).toBe('Later Shop');
+      // Proves nothing happens: the earlier shop's late answer never overwrites the later one.
       await page.waitForTimeout(2_000);
       expect(await page.locator('#data_shop').textContent()).toBe('Later Shop');
       const current = await page.evaluate(() => localStorage.getItem('now_p_serial'));

@@ -81,6 +81,7 @@ describe('More info screen', () => {
       // An empty area has no height, so its being shown is read from the element itself.
       await page.waitForFunction(() => document.getElementById('moreinfoData')?.hidden === false);
       await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+      // Proves nothing happens: the area stays empty, with no error and no request to another origin.
       await page.waitForTimeout(quietMs);
       expect(await page.locator('#moreinfoData').innerHTML()).toBe('');
       expect(await page.locator('#errPage_MoreInfo').isVisible()).toBe(false);
@@ -90,6 +91,7 @@ describe('More info screen', () => {
 
   it('greys Location for a shop without a position, while Navigation still asks for one', () =>
     withMoreInfoApp(async (page) => {
+      // Part of proving that nothing happens: start-up's own position requests land before the count is taken.
       await page.waitForTimeout(quietMs);
       const asked = (await readBridge(page)).positionRequests;
       await openShopScreen(page, 34, 'moreinfo');

@@ -77,6 +77,7 @@ describe('start-up', () => {
     });
     const page = await openApp(context, suite.server.origin);
     await page.waitForLoadState('load');
+    // Proves nothing happens: no second bootstrap request follows the early one.
     await page.waitForTimeout(quietMs);
     expect(asked).toEqual([suite.server.origin + '/common/inc/base_url_taxfree.txt']);
     await context.close();
@@ -99,6 +100,7 @@ describe('start-up', () => {
     await page.locator('#page_Index').waitFor({ state: 'visible' });
     const readOffset = () => page.locator('#page_Index').evaluate((el) => el.style.paddingTop);
     await requested;
+    // Proves nothing happens: the offset waits for the held answer.
     await page.waitForTimeout(quietMs);
     expect(await readOffset()).toBe('');
     release();
@@ -125,6 +127,7 @@ describe('start-up', () => {
       });
       const page = await openApp(context, suite.server.origin);
       await page.waitForLoadState('load');
+      // Proves nothing happens: the snapshot is not fetched before the map screen is about to show.
       await page.waitForTimeout(quietMs);
       expect(await page.locator('#map img.mapSnapshot').getAttribute('src')).toBe(picture);
       expect(fetched).toEqual([]);
