@@ -97,8 +97,8 @@ describe('Shop detail screen', () => {
       suite.browser,
       suite.server.origin,
       async (page) => {
-        // Part of proving that nothing happens: start-up's own position requests land before the count is taken.
-        await page.waitForTimeout(quietMs);
+        // Start-up asks for the position once; the count is taken after that request.
+        await expect.poll(async () => (await readBridge(page)).positionRequests, settleWait).toBe(1);
         const asked = (await readBridge(page)).positionRequests;
         await openShopScreen(page, 13);
         await waitForInfoFilled(page);
@@ -170,12 +170,18 @@ describe('Shop detail screen', () => {
   it('drops a late feed answer for an earlier shop: the later shop stays shown and current', () =>
     withShopApp(suite.browser, suite.server.origin, async (page) => {
       await setFault(suite.server.origin, { file: 'kanto.json', delayMs: 1_500, times: 1 });
+      let feedAnswers = 0;
+      page.on('requestfinished', (request) => {
+        if (request.url().includes('/kanto.json')) feedAnswers += 1;
+      });
       await openShopScreen(page, 15);
       await openShopScreen(page, 16);
       await waitForInfoFilled(page);
       expect(await page.locator('#data_shop').textContent()).toBe('Later Shop');
-      // Proves nothing happens: the earlier shop's late answer never overwrites the later one.
-      await page.waitForTimeout(2_000);
+      // Both answers in, the earlier shop's late one last; then proves nothing happens: it never
+      // overwrites the later shop.
+      await expect.poll(() => feedAnswers, settleWait).toBe(2);
+      await page.waitForTimeout(quietMs);
       expect(await page.locator('#data_shop').textContent()).toBe('Later Shop');
       const current = await page.evaluate(() => localStorage.getItem('now_p_serial'));
       expect(JSON.parse(current ?? '{}').value).toBe(16);

@@ -91,8 +91,8 @@ describe('More info screen', () => {
 
   it('greys Location for a shop without a position, while Navigation still asks for one', () =>
     withMoreInfoApp(async (page) => {
-      // Part of proving that nothing happens: start-up's own position requests land before the count is taken.
-      await page.waitForTimeout(quietMs);
+      // Start-up asks for the position once; the count is taken after that request.
+      await expect.poll(async () => (await readBridge(page)).positionRequests, settleWait).toBe(1);
       const asked = (await readBridge(page)).positionRequests;
       await openShopScreen(page, 34, 'moreinfo');
       await page.locator('#wrapLoader').waitFor({ state: 'hidden' });

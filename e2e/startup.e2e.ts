@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildFeeds, makeShop } from './fixtures';
 import {
   buildApp,
-  findFreePort,
+  holdPort,
   newPhoneContext,
   openApp,
   quietMs,
@@ -41,8 +41,9 @@ describe('start-up', () => {
   });
 
   it('with the content server unreachable shows the start-up message, and Start again recovers', async () => {
-    const deadPort = await findFreePort();
-    const appDir = buildApp('dist-elsewhere', { CONTENT_ORIGIN: `http://127.0.0.1:${deadPort}` });
+    // A port held for the content server, which drops every connection until the server starts on it.
+    const dead = await holdPort();
+    const appDir = buildApp('dist-elsewhere', { CONTENT_ORIGIN: dead.origin });
     const appServer = await startTestServer({ appDir, feeds: buildFeeds([makeShop(1)]) });
     const context = await newPhoneContext(suite.browser);
     const asked: string[] = [];
@@ -51,7 +52,7 @@ describe('start-up', () => {
     await page.goto(appServer.origin + '/');
     await page.locator('#startupError').waitFor({ state: 'visible' });
     expect(asked.find((u) => !u.startsWith(appServer.origin))).toBe(
-      `http://127.0.0.1:${deadPort}/common/inc/base_url_taxfree.txt`,
+      `${dead.origin}/common/inc/base_url_taxfree.txt`,
     );
     expect(await page.locator('#page_Index').isVisible()).toBe(false);
     await saveShot(page, 'startup-unreachable');
@@ -59,7 +60,7 @@ describe('start-up', () => {
     const contentServer = await startTestServer({
       appDir,
       feeds: buildFeeds([makeShop(1)]),
-      port: deadPort,
+      port: dead,
       allowedOrigins: [appServer.origin],
     });
     await page.locator('#startupRetry').tap();
