@@ -241,7 +241,7 @@ const scrollEventWaitMs = 2_000;
 
 /** About's wait for the last-update text in the shared test build: well past a fixed wait that proves
  * it has not ended yet */
-export const g_testLastUpdateTimeoutMs = 4_000;
+export const testLastUpdateTimeoutMs = 4_000;
 
 /** a wait that proves nothing happens: long past a scroll-stop and a tap's first effects */
 export const quietMs = 400;

@@ -248,9 +248,16 @@ describe('no data', () => {
       await chooseTerms(page, terms);
       // Ticking a box scrolls the Search screen; the list's scroll back to the top would then end in a
       // scroll-stop at the short list's end, which rightly asks for one more page if the first has come.
-      await page.evaluate(() => window.scrollTo(0, 0));
-      // Lets this scroll's scroll-stop pass, which the app signals nowhere, before the new search.
-      await page.waitForTimeout(quietMs);
+      // So the page goes back to the top first, and the search waits for that scroll's end, the event
+      // the app's own scroll-stop listens to.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            if (window.scrollY === 0) return resolve();
+            window.addEventListener('scrollend', () => resolve(), { once: true });
+            window.scrollTo(0, 0);
+          }),
+      );
       await searchByTerms(page, {});
       await page.locator('#listNodata').waitFor({ state: 'visible' });
       expect(await page.locator('#listNodata').innerText()).toBe(
