@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildEndpointTable, g_url_coupon, g_url_kantou, getJsonUrl, resetEndpointTable } from './endpoints';
+import { buildEndpointTable, g_url_coupon, g_url_kantou, getJsonUrl } from './endpoints';
+import { resetAppState } from '../testing/resetAppState';
 
 const base = 'https://content.test/';
 const proxied = (file: string) => `${base}tokyo/data/ajax.php?url=${base}tokyo/data/${file}`;
 
 describe('getJsonUrl', () => {
-  afterEach(resetEndpointTable);
+  afterEach(resetAppState);
 
   // One of each kind (the region, a prefecture, a Tokyo area): the file of every area is the area
   // table's own data, which a copy here would only restate.
@@ -33,7 +34,7 @@ describe('getJsonUrl', () => {
 });
 
 describe('the endpoint table', () => {
-  afterEach(resetEndpointTable);
+  afterEach(resetAppState);
 
   it('joins a BaseAddress without a closing slash right after its last character', () => {
     buildEndpointTable('https://content.test/v2');
