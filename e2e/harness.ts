@@ -86,6 +86,8 @@ export async function startTestServer(options: {
   port?: HeldPort;
   /** origins besides its own whose pages may read its answers */
   allowedOrigins?: string[];
+  /** further server settings (UPSTREAM_ORIGINS, …) */
+  env?: Record<string, string>;
 }): Promise<TestServer> {
   mkdirSync(e2eOut, { recursive: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
@@ -106,6 +108,7 @@ export async function startTestServer(options: {
     APP_DIR: options.appDir,
     ENABLE_TEST_FAULTS: '1',
     ...(options.allowedOrigins ? { ALLOWED_ORIGINS: [origin, ...options.allowedOrigins].join(',') } : {}),
+    ...options.env,
   });
   const app = await buildServer(settings);
   await app.ready();
@@ -138,6 +141,8 @@ export interface PhoneOptions {
   viewport?: { width: number; height: number };
   /** another phone's user-agent text */
   userAgent?: string;
+  /** 'allow' lets the app install its shell worker; other tests keep it out, so each run starts cold */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 // A phone-sized context whose requests may reach 127.0.0.1 only; anything else is aborted.
@@ -149,6 +154,7 @@ export async function newPhoneContext(browser: Browser, options: PhoneOptions = 
     hasTouch: true,
     userAgent: options.userAgent ?? phoneUserAgent,
     locale: 'en-US',
+    serviceWorkers: options.serviceWorkers ?? 'block',
     ...(options.position ? { geolocation: options.position, permissions: ['geolocation'] } : {}),
   });
   await context.route(
