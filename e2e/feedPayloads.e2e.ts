@@ -186,6 +186,7 @@ describe('script payloads in feed data', () => {
         await tapTab(page, 'page_Favorites', 'coupon');
         await waitForScreen(page, 'page_Coupon');
         await expect.poll(() => readRowNames(page, 'recommendData'), settleWait).toEqual(names);
+        // Proves nothing happens: no payload runs or opens a page once the rows stand.
         await page.waitForTimeout(quietMs);
 
         expect(await readSeen(page)).toEqual({ ran: [], refused: [] });
@@ -222,6 +223,7 @@ describe('script payloads in feed data', () => {
         )
         .toBe(true);
       await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+      // Proves nothing happens: the plain-text page is never put in, however late.
       await page.waitForTimeout(quietMs);
       expect(await page.locator('#moreinfoData').innerHTML()).toBe('');
       expect(await readSeen(page)).toEqual({ ran: [], refused: [] });
@@ -238,6 +240,7 @@ describe('script payloads in feed data', () => {
       await expect
         .poll(async () => (await readBridge(page)).opened, settleWait)
         .toEqual(['https://shop.example/']);
+      // Proves nothing happens: neither the handler attributes nor the javascript: link run later.
       await page.waitForTimeout(quietMs);
       const seen = await readSeen(page);
       expect(seen.ran).toEqual([]);
