@@ -1,5 +1,4 @@
 import { g_buildConfig } from '../../config/buildConfig';
-import { g_timeout } from '../../config/constants';
 import { g_lastUpdate_txt } from '../../config/endpoints';
 import { httpGet } from '../../platform/http';
 import { loadScreenDocument } from '../../platform/screenDocuments';
@@ -34,7 +33,7 @@ export function fillContact(page: ParentNode, address: string): void {
 // Fetches the last-update text into `lastUpd`, as plain text exactly as received; a failure or no
 // answer within g_timeout leaves it empty. Resolves when the request has ended either way.
 export async function fillLastUpdate(page: ParentNode, url: string): Promise<void> {
-  const answer = await httpGet(url, { timeoutMs: g_timeout });
+  const answer = await httpGet(url, { timeoutMs: g_buildConfig.lastUpdateTimeoutMs });
   const target = page.querySelector('#lastUpd');
   if (answer.ok && target) target.textContent = answer.text;
 }
