@@ -57,17 +57,22 @@ export function openInfoScreen(id: string): void {
   const from = g_activeScreen;
   showLoading();
   void (async () => {
-    const page = await loadScreenDocument(url, id);
-    if (page) {
-      buildScreenFrame(screen, page);
-      if (id === 'page_About') {
-        fillContact(page, g_buildConfig.contactEmail);
-        // Not waited for: the answer may take up to g_timeout, and the rest of the screen is ready now.
-        void fillLastUpdate(page, g_lastUpdate_txt);
+    let page: HTMLElement | null = null;
+    // The overlay must go whatever happens while the document is put in, or it would block every tap.
+    try {
+      page = await loadScreenDocument(url, id);
+      if (page) {
+        buildScreenFrame(screen, page);
+        if (id === 'page_About') {
+          fillContact(page, g_buildConfig.contactEmail);
+          // Not waited for: the answer may take up to g_timeout, and the rest of the screen is ready now.
+          void fillLastUpdate(page, g_lastUpdate_txt);
+        }
       }
+    } finally {
+      g_loadingInfo.delete(id);
+      hideLoading();
     }
-    g_loadingInfo.delete(id);
-    hideLoading();
     if (page && g_activeScreen === from) navigateTo(id);
   })();
 }
