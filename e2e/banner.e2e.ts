@@ -73,6 +73,7 @@ describe('banners', () => {
       await waitForScreen(page, 'page_Map');
       await page.goBack();
       await waitForScreen(page, 'page_List');
+      // Proves nothing happens: coming Back to the list asks for no banner again.
       await page.waitForTimeout(quietMs);
       expect(asked).toEqual(['banner_list.html']);
 
@@ -80,6 +81,7 @@ describe('banners', () => {
       await waitForScreen(page, 'page_Index');
       await tapTab(page, 'page_Index', 'list');
       await waitForScreen(page, 'page_List');
+      // Proves nothing happens: no further banner is asked for, the Map's least of all.
       await page.waitForTimeout(quietMs);
       expect(asked).toEqual(['banner_list.html', 'banner_search.html', 'banner_list.html']);
       expect(asked).not.toContain('banner_map.html');
@@ -138,6 +140,7 @@ describe('banners', () => {
       await tapTab(page, 'page_Index', 'list');
       await waitForScreen(page, 'page_List');
       await failed;
+      // Proves nothing happens: the failed banner answer leaves the earlier banner standing.
       await page.waitForTimeout(quietMs);
       const listFiles = BANNER_LISTS.list.map((b) => b.file);
       expect(listFiles).toContain(await readBannerFile(page, 'page_List'));

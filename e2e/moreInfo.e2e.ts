@@ -81,6 +81,7 @@ describe('More info screen', () => {
       // An empty area has no height, so its being shown is read from the element itself.
       await page.waitForFunction(() => document.getElementById('moreinfoData')?.hidden === false);
       await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+      // Proves nothing happens: the area stays empty, with no error and no request to another origin.
       await page.waitForTimeout(quietMs);
       expect(await page.locator('#moreinfoData').innerHTML()).toBe('');
       expect(await page.locator('#errPage_MoreInfo').isVisible()).toBe(false);
@@ -90,7 +91,8 @@ describe('More info screen', () => {
 
   it('greys Location and Navigation for a shop without a position, and a tap on Navigation does nothing', () =>
     withMoreInfoApp(async (page) => {
-      await page.waitForTimeout(quietMs);
+      // Start-up asks for the position once; the count is taken after that request.
+      await expect.poll(async () => (await readBridge(page)).positionRequests, settleWait).toBe(1);
       const asked = (await readBridge(page)).positionRequests;
       await openShopScreen(page, 34, 'moreinfo');
       await page.locator('#wrapLoader').waitFor({ state: 'hidden' });

@@ -39,6 +39,7 @@ async function copyTree(): Promise<string> {
     'vite.config.ts',
     '.dependency-cruiser.cjs',
     'tsconfig.json',
+    'tsconfig.base.json',
   ])
     await cp(join(repoRoot, part), join(g_copy, part), { recursive: true });
   return g_copy;

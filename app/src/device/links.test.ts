@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetDevice, setDeviceBridge } from '../platform/device';
+import { setDeviceBridge } from '../platform/device';
 import { createTestDevice, type TestDevice } from '../platform/testDevice';
 import { linkNavi, linkWeb } from './links';
 import { shareShop } from './share';
+import { resetAppState } from '../testing/resetAppState';
 
 let device: TestDevice;
 beforeEach(() => {
   device = createTestDevice();
   setDeviceBridge(device);
 });
-afterEach(resetDevice);
+afterEach(resetAppState);
 
 describe('linkNavi', () => {
   it('opens the transit directions page with the fixed query', () => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetDevice, setDeviceBridge } from '../platform/device';
+import { setDeviceBridge } from '../platform/device';
 import { createTestDevice, type TestDevice } from '../platform/testDevice';
 import * as pos from './position';
+import { resetAppState } from '../testing/resetAppState';
 
 let device: TestDevice;
 beforeEach(() => {
@@ -9,8 +10,7 @@ beforeEach(() => {
   setDeviceBridge(device);
 });
 afterEach(() => {
-  pos.resetPosition();
-  resetDevice();
+  resetAppState();
 });
 
 const box = () => [pos.g_from_here_lat, pos.g_to_here_lat, pos.g_from_here_lng, pos.g_to_here_lng];

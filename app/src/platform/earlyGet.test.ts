@@ -2,7 +2,8 @@ import { bootstrapPath } from '../../../contract/paths';
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildEarlyGetScript, EARLY_GET_SLOT } from '../../../contract/earlyGet';
-import { httpGet, resetHttp, setFetchForTests } from './http';
+import { httpGet, setFetchForTests } from './http';
+import { resetAppState } from '../testing/resetAppState';
 
 const path = bootstrapPath;
 
@@ -19,7 +20,7 @@ function runEarlyScript(origin: string, answer: () => Promise<Response>): string
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  resetHttp();
+  resetAppState();
   delete (window as unknown as Record<string, unknown>)[EARLY_GET_SLOT];
 });
 

@@ -21,8 +21,8 @@ export interface EarlyGet {
 
 // Takes the early GET of exactly `url` if one is waiting; each is taken at most once.
 export function takeEarlyGet(url: string): EarlyGet | null {
-  if (typeof window === 'undefined') return null;
-  const slots = window as unknown as Record<string, EarlyGet | undefined>;
+  // The page's global; the build config loads this module under Node as well, where the slot is never set.
+  const slots = globalThis as unknown as Record<string, EarlyGet | undefined>;
   const early = slots[EARLY_GET_SLOT];
   if (!early || early.url !== url) return null;
   delete slots[EARLY_GET_SLOT];

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { kvGet, kvKeys, kvSet, resetKvStore } from '../platform/kvStore';
+import { kvGet, kvKeys, kvSet } from '../platform/kvStore';
 import { setStorage } from '../storage/expiring';
 import { chkFavorites, collectFavorites } from '../storage/favorites';
-import { buildEndpointTable, resetEndpointTable } from '../config/endpoints';
-import { resetHttp, setFetchForTests } from '../platform/http';
+import { buildEndpointTable } from '../config/endpoints';
+import { setFetchForTests } from '../platform/http';
 import { loadFavorites } from './favorites';
-import { bindFavoritesControls, resetFavoritesControl, setUpFavoritesControl } from './shop/favoritesControl';
+import { bindFavoritesControls, setUpFavoritesControl } from './shop/favoritesControl';
+import { resetAppState } from '../testing/resetAppState';
 
 const control = `<a class="a_Favorites" href="#"><img src="" /><span class="subMenuLabel"></span></a>`;
 
@@ -15,8 +16,7 @@ beforeEach(() => {
   bindFavoritesControls();
 });
 afterEach(() => {
-  resetKvStore();
-  resetFavoritesControl();
+  resetAppState();
 });
 
 const pictures = () =>
@@ -66,8 +66,7 @@ describe('stored favourites', () => {
 
 describe('the Favorites screen', () => {
   afterEach(() => {
-    resetHttp();
-    resetEndpointTable();
+    resetAppState();
   });
 
   it('drops the answer of an earlier showing that arrives after the newer one', async () => {

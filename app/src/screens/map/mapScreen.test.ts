@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildEndpointTable, g_url_kantou, getJsonUrl, resetEndpointTable } from '../../config/endpoints';
+import { buildEndpointTable, g_url_kantou, getJsonUrl } from '../../config/endpoints';
 import { parseShopFeed, type ShopFeed } from '../../data/shopFeed';
-import { resetHttp, setFetchForTests } from '../../platform/http';
-import { initScreens, navigateTo, resetScreens } from '../../platform/screens';
-import { resetScreenData, setScreenData } from '../frame/screenData';
-import { dspMapData, getMapCenter, readRowPoint, resetMapDrawings } from './dspMapData';
+import { setFetchForTests } from '../../platform/http';
+import { initScreens, navigateTo } from '../../platform/screens';
+import { flushTimers } from '../../testing/flush';
+import { resetAppState } from '../../testing/resetAppState';
+import { setScreenData } from '../frame/screenData';
+import { dspMapData, getMapCenter, readRowPoint } from './dspMapData';
 import { findLocationRow } from './locationScreen';
-import { collectMapRows, loadResultMap, readMapQuery, resetMapScreen } from './mapScreen';
+import { collectMapRows, loadResultMap, readMapQuery } from './mapScreen';
 
 // The map view is replaced by a recorder: these tests are about what the screens draw, not how. A map
 // counts as drawn once it is given its markers; maps built ahead are counted apart.
@@ -66,8 +68,7 @@ const tokyo = (serial: number, over: object = {}) => ({
 describe('the Map screen’s query and rows', () => {
   beforeEach(() => buildEndpointTable('http://content.test/'));
   afterEach(() => {
-    resetScreenData();
-    resetEndpointTable();
+    resetAppState();
   });
 
   it('a name search replaces the area by "search" and reads the whole-region feed', () => {
@@ -150,12 +151,10 @@ describe('the Location screen’s row', () => {
 
 describe('late answers on the Map screen', () => {
   let held: { url: string; release(body: string): void }[] = [];
-  const settle = async () => {
-    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-  };
   const body = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => tokyo(i + 1)));
 
   beforeEach(() => {
+    vi.useFakeTimers();
     document.body.innerHTML = `
       <div id="page_Index" class="page"></div>
       <div id="page_Map" class="page"><div id="content_Map"><p id="mapNodata" hidden></p>
@@ -174,21 +173,17 @@ describe('late answers on the Map screen', () => {
     navigateTo('page_Map');
   });
   afterEach(() => {
-    resetMapScreen();
-    resetMapDrawings();
-    resetScreens();
-    resetScreenData();
-    resetEndpointTable();
-    resetHttp();
+    vi.useRealTimers();
+    resetAppState();
   });
 
   it('an older showing’s answer arriving after the newer one draws nothing over it', async () => {
     loadResultMap();
     loadResultMap();
     held[1].release(body(3));
-    await settle();
+    await flushTimers();
     held[0].release(body(5));
-    await settle();
+    await flushTimers();
     expect(drawn.map((d) => d.points.length)).toEqual([3]);
     // Both showings built ahead at most one map between them, and the drawing took it.
     expect(built.count).toBe(1);
@@ -198,26 +193,25 @@ describe('late answers on the Map screen', () => {
     loadResultMap();
     navigateTo('page_Index');
     held[0].release(body(2));
-    await settle();
-    await new Promise((r) => setTimeout(r, 450));
+    await flushTimers();
+    // The overlay's fade runs on the page's own animation clock; the load has ended once it is hidden.
+    await vi.waitFor(() => expect(document.getElementById('wrapLoader')?.hidden).toBe(true));
     expect(drawn).toEqual([]);
-    expect(document.getElementById('wrapLoader')?.hidden).toBe(true);
   });
 });
 
 describe('the maps of one area', () => {
   const row = { serial: 1, shopname: 'A', coupon: 0, taxfree: 1, lat: '35.5', lng: '139.5', products: [] };
-  const ticks = async () => {
-    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-  };
   beforeEach(() => {
+    vi.useFakeTimers();
     document.body.innerHTML = '<div id="map"></div>';
     Object.assign(life, { defer: true, finish: [], removed: [], revealed: [] });
     built.count = 0;
   });
   afterEach(() => {
     life.defer = false;
-    resetMapDrawings();
+    vi.useRealTimers();
+    resetAppState();
   });
 
   // "d": a new drawing; "fN": the markers of map N are drawn. Each map shows only once its markers are
@@ -232,7 +226,7 @@ describe('the maps of one area', () => {
     for (const step of steps.split(' ')) {
       if (step === 'd') dspMapData([row], '13', 'map');
       else life.finish[Number(step.slice(1))]();
-      await ticks();
+      await flushTimers();
     }
     expect(life.revealed).toEqual(revealed);
     expect([...life.removed].sort()).toEqual(removed);

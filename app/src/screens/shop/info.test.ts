@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildEndpointTable, resetEndpointTable } from '../../config/endpoints';
-import { resetDevice, setDeviceBridge } from '../../platform/device';
-import { resetHttp, setFetchForTests } from '../../platform/http';
-import { resetKvStore } from '../../platform/kvStore';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildEndpointTable } from '../../config/endpoints';
+import { setDeviceBridge } from '../../platform/device';
+import { setFetchForTests } from '../../platform/http';
 import { createTestDevice, type TestDevice } from '../../platform/testDevice';
-import { resetScreenData, setSerial } from '../frame/screenData';
-import { resetCouponSection } from './coupon';
-import { loadInfo, resetInfo } from './info';
-import { bindSubMenus, resetSubMenus } from './subMenu';
+import { setSerial } from '../frame/screenData';
+import { loadInfo } from './info';
+import { bindSubMenus } from './subMenu';
+import { flushTimers } from '../../testing/flush';
+import { resetAppState } from '../../testing/resetAppState';
 
 // The detail screen's markup from the main document, a feed of two shops, and position answers that
 // the test hands out in any order.
@@ -23,9 +23,8 @@ let device: TestDevice;
 /** the feed the next answers carry, and every request the screen sent */
 let feedBody: unknown = feed;
 let sent: { url: string; body: string; cache?: RequestCache }[] = [];
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 beforeEach(() => {
+  vi.useFakeTimers();
   document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(markup)?.[1] ?? '';
   buildEndpointTable('http://content.example/');
   feedBody = feed;
@@ -39,16 +38,14 @@ beforeEach(() => {
   bindSubMenus();
 });
 afterEach(() => {
-  for (const reset of [resetHttp, resetKvStore, resetDevice, resetEndpointTable, resetScreenData, resetInfo])
-    reset();
-  resetSubMenus();
-  resetCouponSection();
+  vi.useRealTimers();
+  resetAppState();
 });
 
 async function showShop(serial: number): Promise<void> {
   setSerial(serial, 'info');
   loadInfo();
-  await settle();
+  await flushTimers();
 }
 
 const tapNavigation = () => document.getElementById('a_Navigation')?.dispatchEvent(new MouseEvent('click'));
@@ -118,7 +115,7 @@ describe('requests of a coupon shop', () => {
     await showShop(7);
     expect(sent.some((r) => r.url.endsWith('coupon/display.php?serial=-1'))).toBe(true);
     for (const pending of device.pendingPositions) pending.fail(1);
-    await settle();
+    await flushTimers();
     expect(device.alerts).toEqual([]);
   });
 });

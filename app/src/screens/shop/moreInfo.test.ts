@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildEndpointTable, resetEndpointTable } from '../../config/endpoints';
-import { resetDevice, setDeviceBridge } from '../../platform/device';
-import { resetHttp, setFetchForTests } from '../../platform/http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildEndpointTable } from '../../config/endpoints';
+import { setDeviceBridge } from '../../platform/device';
+import { setFetchForTests } from '../../platform/http';
 import { createTestDevice, type TestDevice } from '../../platform/testDevice';
-import { resetScreenData, setSerial } from '../frame/screenData';
-import { getMoreInfoUrl, loadMoreInfo, resetMoreInfo } from './moreInfo';
-import { bindSubMenus, resetSubMenus } from './subMenu';
+import { setSerial } from '../frame/screenData';
+import { getMoreInfoUrl, loadMoreInfo } from './moreInfo';
+import { bindSubMenus } from './subMenu';
+import { flushTimers } from '../../testing/flush';
+import { resetAppState } from '../../testing/resetAppState';
 
 // The More info screen's markup from the main document; shops 123 and 124 with the default page.
 const markup = readFileSync(join(import.meta.dirname, '..', '..', '..', 'index.html'), 'utf8');
@@ -21,9 +23,8 @@ let device: TestDevice;
 /** whether shop 123's fragment waits for the test's release, and the release once it waits */
 let hold123 = false;
 let release123: () => void = () => {};
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 beforeEach(() => {
+  vi.useFakeTimers();
   document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(markup)?.[1] ?? '';
   buildEndpointTable('http://content.example/');
   device = createTestDevice();
@@ -40,28 +41,21 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  for (const reset of [
-    resetHttp,
-    resetDevice,
-    resetEndpointTable,
-    resetScreenData,
-    resetMoreInfo,
-    resetSubMenus,
-  ])
-    reset();
+  vi.useRealTimers();
+  resetAppState();
 });
 
 async function showMoreInfo(serial: number): Promise<void> {
   setSerial(serial, 'moreinfo');
   loadMoreInfo();
-  await settle();
+  await flushTimers();
 }
 const readArea = () => document.getElementById('moreinfoData')?.textContent;
 
 describe('More info screen', () => {
   it('records the page view as serial + "_en" and puts the fragment in', async () => {
     await showMoreInfo(123);
-    await settle();
+    await flushTimers();
     expect(device.pageViews).toEqual([{ pageName: '123_en', text: '123' }]);
     expect(readArea()).toBe('page of 123');
   });
@@ -70,11 +64,11 @@ describe('More info screen', () => {
     hold123 = true;
     await showMoreInfo(123);
     await showMoreInfo(124);
-    await settle();
+    await flushTimers();
     expect(readArea()).toBe('page of 124');
     release123();
-    await settle();
-    await settle();
+    await flushTimers();
+    await flushTimers();
     expect(readArea()).toBe('page of 124');
   });
 });
