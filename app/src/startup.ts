@@ -4,7 +4,7 @@ import { httpGet } from './platform/http';
 import { getDevice } from './platform/device';
 import { onScrollStop } from './platform/effects';
 import { initScreens, onScreen } from './platform/screens';
-import { chgBanner_l, chgBanner_s, setBanner_l } from './screens/frame/banner';
+import { chgBanner_l, chgBanner_s, hideFailedBannerPictures, setBanner_l } from './screens/frame/banner';
 import { setGlobalMenu } from './screens/frame/footerMenu';
 import { applyLayoutAdjustment, buildScreenFrames } from './screens/frame/frame';
 import { setPage } from './screens/registry';
@@ -12,6 +12,7 @@ import { bindTabBarToggle, loadNextPageOnScrollStop } from './screens/resultList
 import { setSerial } from './screens/frame/screenData';
 import { bindNameSearch, buildSearchControls } from './screens/search';
 import { setStartPos } from './screens/frame/startPos';
+import { followWindowSize } from './screens/frame/refit';
 import { getContentOrigin } from './config/buildConfig';
 import { getUsageLogUrl } from './config/couponUrls';
 import { resendUsageLines } from './storage/couponOutbox';
@@ -122,6 +123,8 @@ export async function startApp(): Promise<void> {
   buildSearchControls();
   applyLayoutAdjustment();
   exposeFragmentNames();
+  hideFailedBannerPictures();
+  followWindowSize();
   document.getElementById('bootSplash')?.setAttribute('hidden', '');
   document.body.classList.remove('booting');
   initScreens('page_Index');

@@ -1,3 +1,4 @@
+import { prefersReducedMotion } from './effects';
 // The screen framework: screens are elements of class "page" addressed by id in the page's fragment
 // (#page_List), so the browser's history and the phone's back gesture walk back one screen at a time.
 // Every showing fires before-show and show, a return by Back included; create fires on the first.
@@ -62,7 +63,7 @@ function changeScreen(id: string): void {
   next.classList.add('activeScreen');
   g_activeScreen = id;
   window.scrollTo(0, 0);
-  if (transition === 'fade') next.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: fadeMs });
+  if (transition === 'fade' && !prefersReducedMotion()) next.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: fadeMs });
   fire(id, 'show', change);
 }
 

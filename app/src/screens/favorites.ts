@@ -3,6 +3,7 @@ import { g_url_kantou } from '../config/endpoints';
 import { requestShopFeed, visitShopRecords } from '../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../data/shopRow';
 import { fadeIn } from '../platform/effects';
+import { showToast } from '../platform/toast';
 import { chkFavorites, collectFavorites, getFavoriteKey, storeFavorite } from '../storage/favorites';
 import { getListTopOffset, setTopOffset } from './frame/frame';
 import { dspListData } from './frame/listRows';
@@ -31,6 +32,7 @@ function armFavoritesControl(key: string, mode: 'ins' | 'del'): void {
 export function setFavorites(key: string, mode: string): void {
   storeFavorite(key, mode);
   armFavoritesControl(key, mode === 'ins' ? 'del' : 'ins');
+  showToast(mode === 'ins' ? 'Added to your favourites' : 'Removed from your favourites');
 }
 
 // Arms the favourites control for the shop a detail screen is about to show.

@@ -1,4 +1,5 @@
 import { onScreen } from '../platform/screens';
+import { pageFirstProc, setRetry } from './frame/loading';
 import { clearCouponList, g_couponScreens, loadCouponList } from './coupons';
 import { bindFavoritesControls, loadFavorites } from './favorites';
 import { bindApprovalControl } from './shop/coupon';
@@ -25,6 +26,32 @@ export function setPage(): void {
   onScreen('page_Location', 'show', loadLocation);
   onScreen('page_Info', 'beforeshow', loadInfo);
   onScreen('page_MoreInfo', 'beforeshow', loadMoreInfo);
+  // "Try again" on an error panel runs the screen's own load once more, as its showing does.
+  setRetry('List', () => {
+    pageFirstProc('List');
+    loadFirstPage();
+  });
+  setRetry('Favorites', () => {
+    pageFirstProc('Favorites');
+    loadFavorites();
+  });
+  for (const screen of g_couponScreens) {
+    setRetry(screen.name, () => {
+      pageFirstProc(screen.name);
+      clearCouponList(screen);
+      loadCouponList(screen);
+    });
+  }
+  setRetry('Map', () => {
+    pageFirstProc('Map');
+    loadResultMap();
+  });
+  setRetry('Location', () => {
+    prepareLocation();
+    loadLocation();
+  });
+  setRetry('Info', loadInfo);
+  setRetry('MoreInfo', loadMoreInfo);
   bindFavoritesControls();
   bindSubMenus();
   bindApprovalControl();

@@ -7,6 +7,8 @@ import { getListTopOffset, setTopOffset } from './frame/frame';
 import { dspListData } from './frame/listRows';
 import { errConnect, hideLoading, showLoading } from './frame/loading';
 import { readShopQuery, type ShopQuery } from './frame/shopQuery';
+import { waitForHereFix } from '../device/position';
+import { showPositionUnknown } from './positionUnknown';
 
 // The result list: the first 50 matches on every showing, 50 more at each scroll-stop at its end.
 
@@ -56,17 +58,26 @@ function setListNodata(visible: boolean): void {
   if (nodata) nodata.hidden = !visible;
 }
 
-// Before-show of the result list: requests and shows the first page.
+// Before-show of the result list: requests and shows the first page. A "Within 1km" list is filtered
+// only once the position its tab asked for has answered; without one, it says the position is unknown.
 export function loadFirstPage(): void {
   g_listLastFlg = false;
   const generation = ++g_listQueryNo;
   g_firstPageLoading = true;
   g_waitingPages.clear();
   const q = readListQuery();
-  void requestShopFeed(q.url, 'POST', g_timeout).then((answer) => {
+  showPositionUnknown('List', false);
+  const positionKnown = q.area === 'here' ? waitForHereFix() : Promise.resolve(true);
+  const feed = requestShopFeed(q.url, 'POST', g_timeout);
+  void Promise.all([feed, positionKnown]).then(([answer, known]) => {
     if (generation !== g_listQueryNo) return;
     g_firstPageLoading = false;
-    if (answer.ok) {
+    if (answer.ok && !known) {
+      document.getElementById('listData')?.replaceChildren();
+      setListNodata(false);
+      showPositionUnknown('List', true);
+      g_listLastFlg = true;
+    } else if (answer.ok) {
       const { rows } = collectMatches(answer, q, 0, g_listDataCnt);
       if (rows.length === g_listDataCnt) g_listPageNo = 1;
       const list = document.getElementById('listData');

@@ -1,4 +1,4 @@
-import { goBack, setScreenPreparer } from '../../platform/screens';
+import { goBack, onScreen, setScreenPreparer, type ScreenChange } from '../../platform/screens';
 import { openInfoScreen } from '../guide/guideScreens';
 import { findScreen, g_screens, type ScreenInfo, type TabName } from './screenTable';
 
@@ -55,6 +55,8 @@ function buildHeader(screen: ScreenInfo): HTMLElement {
     back.append(button);
   }
   const title = makeElement('h1', 'headTitle', screen.title);
+  // Focus is moved here on navigation, so a screen reader starts at the new screen's name.
+  title.tabIndex = -1;
   const right = makeElement('div', 'headCell headRight');
   const panelButton = makeElement('button', 'headPanel');
   panelButton.type = 'button';
@@ -79,6 +81,10 @@ function buildErrorPanel(screen: ScreenInfo): HTMLElement {
   panel.hidden = true;
   panel.setAttribute('role', 'alert');
   panel.append(makeElement('p', 'errMessage', 'ErrorMessage'));
+  const cause = makeElement('p', 'errCause');
+  const retry = makeElement('button', 'secondaryButton errRetry', 'Try again');
+  retry.type = 'button';
+  panel.append(cause, retry);
   return panel;
 }
 
@@ -86,6 +92,7 @@ function buildTabBar(screen: ScreenInfo): HTMLElement {
   const nav = makeElement('nav', 'footerNavi');
   nav.setAttribute('aria-label', 'Main');
   const list = makeElement('ul', 'footerTabs');
+  list.setAttribute('role', 'list');
   for (const t of tabs) {
     const item = makeElement('li', 'footerTab tab_' + t.tab);
     if (t.tab === screen.tab) item.classList.add('activePage');
@@ -106,7 +113,7 @@ function buildSidePanel(screen: ScreenInfo): HTMLElement {
   const backdrop = makeElement('div', 'sidePanelBackdrop');
   backdrop.dataset.panel = screen.panelId;
   backdrop.hidden = true;
-  const panel = makeElement('aside', 'sidePanel');
+  const panel = makeElement('nav', 'sidePanel');
   panel.id = screen.panelId;
   panel.setAttribute('aria-label', 'Menu');
   const list = makeElement('ul', 'sidePanelList');
@@ -138,7 +145,12 @@ export function buildScreenFrame(screen: ScreenInfo, page: HTMLElement): void {
   if (g_builtFrames.has(screen.id)) return;
   g_builtFrames.add(screen.id);
   const content = page.querySelector('.content');
+  // The shown screen is the document's main landmark; the hidden ones are out of the tree.
+  page.setAttribute('role', 'main');
+  page.setAttribute('aria-labelledby', 'title_' + screen.name);
   page.prepend(buildHeader(screen));
+  const title = page.querySelector('.headTitle');
+  if (title) title.id = 'title_' + screen.name;
   if (screen.errPanel) page.querySelector('.pageHeader')?.after(buildErrorPanel(screen));
   if (screen.tabBar) page.append(buildTabBar(screen));
   page.append(buildSidePanel(screen));
@@ -183,11 +195,18 @@ function listFirstScreens(): string[] {
 export function buildScreenFrames(firstIds: readonly string[] = listFirstScreens()): void {
   for (const id of firstIds) ensureScreenFrame(id);
   setScreenPreparer(ensureScreenFrame);
+  for (const screen of g_screens) onScreen(screen.id, 'show', focusScreenTitle);
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeSidePanels();
   });
   // The phone's back gesture leaves the screen; its panel must not be found open on the way back.
   window.addEventListener('popstate', closeSidePanels);
+}
+
+// Moves the focus to the title of the screen navigated to; the first screen of a start keeps it where it is.
+function focusScreenTitle(change: ScreenChange): void {
+  if (change.from === null) return;
+  document.querySelector<HTMLElement>(`#${change.to} .headTitle`)?.focus({ preventScroll: true });
 }
 
 // Forgets which frames were built (tests only; the document is theirs to empty).

@@ -82,6 +82,8 @@ function buildRow(row: ShopRow): HTMLLIElement {
   map.append(img);
   if (isEmptyCoordinate(row.lat) && isEmptyCoordinate(row.lng)) {
     map.classList.add('noLink');
+    // A link without an address has no role of its own, and no name may stand on it; this one says it is off.
+    map.setAttribute('role', 'link');
     map.setAttribute('aria-disabled', 'true');
   } else {
     map.href = '#page_Location';

@@ -6,6 +6,23 @@ import { ensureScreenFrame, measurePart } from './frame';
 
 const bannerPages = new Set(['Coupon', 'Favorites', 'List', 'Map', 'ShinsaibashiCoupon']);
 
+/** what each screen's "Try again" runs: the screen's load once more, by short name */
+const g_retries = new Map<string, () => void>();
+
+// Sets what the "Try again" button of a screen's error panel runs.
+export function setRetry(page: string, load: () => void): void {
+  g_retries.set(page, load);
+}
+
+// The line under "ErrorMessage" that says what happened, from the failure's status text.
+export function describeFailure(status: string): string {
+  if (status === 'timeout') return 'The server did not answer in time.';
+  if (status === 'error' || status === 'no address')
+    return 'There is no connection to the server. Check that you are online.';
+  if (status.startsWith('HTTP ') || status === 'not a shop feed') return 'The server answered with an error.';
+  return 'The map could not be loaded. Check that you are online.';
+}
+
 function getOverlay(): HTMLElement | null {
   return document.getElementById('wrapLoader');
 }
@@ -34,8 +51,9 @@ export function pageFirstProc(page: string): void {
   if (bannerPages.has(page)) reloadBanner(page);
 }
 
-// Shows a screen's error panel in place of its content; the kind of failure is not shown.
-export function errConnect(_status: string, page: string): void {
+// Shows a screen's error panel in place of its content, with what happened and a "Try again" that
+// runs the screen's load again.
+export function errConnect(status: string, page: string): void {
   const pageId = 'page_' + page;
   ensureScreenFrame(pageId);
   const content = document.getElementById('content_' + page);
@@ -45,6 +63,10 @@ export function errConnect(_status: string, page: string): void {
     const used =
       measurePart(pageId, 'headWrap') + measurePart(pageId, 'banner') + measurePart(pageId, 'footerNavi');
     err.style.height = Math.max(0, window.innerHeight - used) + 'px';
+    const cause = err.querySelector('.errCause');
+    if (cause) cause.textContent = describeFailure(status);
+    const retry = err.querySelector<HTMLButtonElement>('.errRetry');
+    if (retry) retry.onclick = () => g_retries.get(page)?.();
     fadeIn(err, g_fadeMs);
   }
   hideLoading();

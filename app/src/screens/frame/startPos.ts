@@ -11,7 +11,8 @@ export function setStartPos(): void {
   if (content) content.style.paddingTop = '0px';
 }
 
-// Applies the stored offset again on a later show of the Search screen; before setStartPos, nothing.
+// Makes the offset again on a later show of the Search screen, from the sizes of now (the phone may
+// have turned meanwhile); before setStartPos, nothing.
 export function applyStartPos(): void {
-  if (g_index_pt !== undefined) setTopOffset('page_Index', g_index_pt);
+  if (g_index_pt !== undefined) setStartPos();
 }

@@ -10,6 +10,8 @@ import {
 import type { ShopRow } from '../../data/shopRow';
 import { g_activeScreen } from '../../platform/screens';
 import { measurePart, setTopOffset } from '../frame/frame';
+import { waitForHereFix } from '../../device/position';
+import { showPositionUnknown } from '../positionUnknown';
 import { errConnect, hideLoading } from '../frame/loading';
 import { readShopQuery, type ShopQuery } from '../frame/shopQuery';
 import { dspMapData, loadMapView, noteCoveredBottom } from './dspMapData';
@@ -80,14 +82,26 @@ export function loadResultMap(): void {
     });
   }
   const q = readMapQuery();
+  showPositionUnknown('Map', false);
   // The map view loads while the feed is on its way.
   void loadMapView().catch(() => {});
-  void requestShopFeed(q.url, 'POST', g_timeout).then((answer) => {
+  const positionKnown = q.area === 'here' ? waitForHereFix() : Promise.resolve(true);
+  const feed = requestShopFeed(q.url, 'POST', g_timeout);
+  void Promise.all([feed, positionKnown]).then(([answer, known]) => {
     if (showNo !== g_mapShowNo || g_activeScreen !== 'page_Map') {
       hideLoading();
       return;
     }
     let rows: ShopRow[] = [];
+    if (answer.ok && !known) {
+      showMapNodata(false);
+      const wrapper = document.getElementById('mapData');
+      if (wrapper) wrapper.hidden = true;
+      showPositionUnknown('Map', true);
+      fitMapArea();
+      hideLoading();
+      return;
+    }
     if (answer.ok) {
       rows = collectMapRows(answer.feed, q);
       showMapNodata(rows.length === 0);
