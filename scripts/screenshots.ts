@@ -68,7 +68,8 @@ async function main(): Promise<void> {
   const shops = Object.values(region);
   const couponShop = shops.find((s) => String(s.coupon) === '1' && s.web && s.lat);
   const moreShop = shops.find((s) => s.recommend_url && s.lat);
-  if (!couponShop || !moreShop) throw new Error('the sample data has no coupon shop or no shop with more info');
+  if (!couponShop || !moreShop)
+    throw new Error('the sample data has no coupon shop or no shop with more info');
 
   const port = await findFreePort();
   const origin = `http://127.0.0.1:${port}`;
@@ -96,7 +97,11 @@ async function main(): Promise<void> {
         await page.screenshot({ path: file });
         console.log('saved', file);
       };
-      await page.locator('#banner_Index img').first().waitFor({ state: 'visible', timeout: 5000 }).catch(() => {});
+      await page
+        .locator('#banner_Index img')
+        .first()
+        .waitFor({ state: 'visible', timeout: 5000 })
+        .catch(() => {});
       await shot('search');
       await tapTab(page, 'page_Index', 'list');
       await waitForScreen(page, 'page_List');

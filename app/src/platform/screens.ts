@@ -63,7 +63,8 @@ function changeScreen(id: string): void {
   next.classList.add('activeScreen');
   g_activeScreen = id;
   window.scrollTo(0, 0);
-  if (transition === 'fade' && !prefersReducedMotion()) next.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: fadeMs });
+  if (transition === 'fade' && !prefersReducedMotion())
+    next.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: fadeMs });
   fire(id, 'show', change);
 }
 

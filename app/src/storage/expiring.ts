@@ -32,7 +32,8 @@ export function readStorageExpiry(key: string): number | undefined {
   if (text === null) return undefined;
   try {
     const entry: unknown = JSON.parse(text);
-    const expire = typeof entry === 'object' && entry !== null ? (entry as { expire?: unknown }).expire : null;
+    const expire =
+      typeof entry === 'object' && entry !== null ? (entry as { expire?: unknown }).expire : null;
     return typeof expire === 'number' ? expire : undefined;
   } catch {
     return undefined;
