@@ -76,14 +76,23 @@ export function findSmallTargets(page: Page): Promise<string[]> {
   }, minTargetPx);
 }
 
-// What lies at the middle of the element `selector` names: true when a hit test there lands on it or
-// inside it, so nothing fixed (header, banner, tab bar) covers it.
+// Whether the first element `selector` names on the shown screen lies clear of the fixed parts: its
+// top at or below the header's bottom (banner included), its bottom at or above the tab bar's top,
+// and a hit test at its middle landing on it.
 export function isUncovered(page: Page, selector: string): Promise<boolean> {
   return page.evaluate((sel) => {
-    const el = document.querySelector(sel);
-    if (!el) throw new Error('no element ' + sel);
+    const screen = document.querySelector('.page.activeScreen');
+    const el = screen?.querySelector(sel);
+    if (!screen || !el) throw new Error('no element ' + sel + ' on the shown screen');
     const box = el.getBoundingClientRect();
+    const header = screen.querySelector('.pageHeader')?.getBoundingClientRect();
+    const tabBar = screen.querySelector('.footerNavi')?.getBoundingClientRect();
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return !!hit && (hit === el || el.contains(hit));
+    return (
+      (!header || box.top >= header.bottom - 0.5) &&
+      (!tabBar || box.bottom <= tabBar.top + 0.5) &&
+      !!hit &&
+      (hit === el || el.contains(hit))
+    );
   }, selector);
 }
