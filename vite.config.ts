@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
@@ -32,9 +33,9 @@ function recordBuildSettings(config: AppBuildConfig): Plugin {
 }
 
 // Sends the bootstrap request from the document's head, before the app's code has even been fetched:
-// a script right after the charset (the policy, put there later, comes before it).
-function earlyBootstrapRequest(contentOrigin: string): Plugin {
-  const script = `<script>${buildEarlyGetScript(contentOrigin, bootstrapPath)}</script>`;
+// a script right after the charset (the policy, put there later, comes before it), with the nonce.
+function earlyBootstrapRequest(contentOrigin: string, nonce: string): Plugin {
+  const script = `<script nonce="${nonce}">${buildEarlyGetScript(contentOrigin, bootstrapPath)}</script>`;
   return {
     name: 'velmora-early-bootstrap',
     transformIndexHtml(html, context) {
@@ -46,10 +47,14 @@ function earlyBootstrapRequest(contentOrigin: string): Plugin {
   };
 }
 
+/** a script element's start tag with its attributes */
+const SCRIPT_TAG = /<script\b([^>]*)>/gi;
+
 // Writes the content security policy into every document of the build, right after its charset, so
 // that it covers every script, sheet and picture after it. Only in builds: the dev server's own
-// client needs more than the policy allows.
-function contentPolicyPlugin(policy: string): Plugin {
+// client needs more than the policy allows. A document holding an inline script without the nonce
+// (one the build tool itself added, say) fails the build, since the policy would stop it.
+function contentPolicyPlugin(policy: string, nonce: string): Plugin {
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}" />`;
   return {
     name: 'velmora-content-policy',
@@ -57,6 +62,11 @@ function contentPolicyPlugin(policy: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
+        for (const [tag, attributes] of html.matchAll(SCRIPT_TAG)) {
+          const inline = !/\ssrc=/i.test(attributes);
+          if (inline && /\snonce="([^"]*)"/.exec(attributes)?.[1] !== nonce)
+            throw new Error(`${context.filename} has an inline script without the nonce: ${tag}`);
+        }
         const withPolicy = html.replace(/(<meta charset="utf-8" \/>)/i, `$1\n    ${meta}`);
         if (withPolicy === html)
           throw new Error(`${context.filename} has no <meta charset="utf-8" /> to follow`);
@@ -79,6 +89,8 @@ function searchControlsMarkup(): Plugin {
 
 export default defineConfig(({ mode }) => {
   const config = readAppBuildConfig(readBuildEnv(mode, repoRoot));
+  // One nonce per build: the policy names it and only the app's own inline scripts carry it.
+  const nonce = randomBytes(18).toString('base64');
   return {
     root: 'app',
     base: './',
@@ -86,11 +98,12 @@ export default defineConfig(({ mode }) => {
     envDir: repoRoot,
     define: {
       __VELMORA_CONFIG__: JSON.stringify(config),
+      __VELMORA_SCRIPT_NONCE__: JSON.stringify(nonce),
     },
     plugins: [
       recordBuildSettings(config),
-      contentPolicyPlugin(buildContentPolicy(config)),
-      earlyBootstrapRequest(config.contentOrigin),
+      contentPolicyPlugin(buildContentPolicy(config, nonce), nonce),
+      earlyBootstrapRequest(config.contentOrigin, nonce),
       searchControlsMarkup(),
     ],
     build: {

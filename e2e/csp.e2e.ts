@@ -30,6 +30,9 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((done) => other.close(() => done())));
 
+/** the build's nonce as a policy source */
+const NONCE_SOURCE = /^'nonce-[A-Za-z0-9+/]{24}'$/;
+
 function readPolicy(html: string): Map<string, string[]> {
   const content = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
   return new Map(
@@ -46,7 +49,7 @@ describe('content security policy', () => {
     for (const name of documents) {
       const res = await fetch(`${suite.server.origin}/${name === 'index.html' ? '' : name}`);
       const policy = readPolicy(await res.text());
-      expect(policy.get('script-src'), name).toEqual(["'self'", "'unsafe-inline'"]);
+      expect(policy.get('script-src'), name).toEqual(["'self'", expect.stringMatching(NONCE_SOURCE)]);
       expect(policy.get('connect-src'), name).toEqual(["'self'"]);
       expect(policy.get('object-src'), name).toEqual(["'none'"]);
       expect(res.headers.get('x-frame-options'), name).toBe('DENY');
@@ -54,7 +57,8 @@ describe('content security policy', () => {
     }
   });
 
-  it('a build names its content origin and the map tile origin, and no other', () => {
+  it('a build names its content origin and the map tile origin, and no other, with a nonce of its own', async () => {
+    const served = readPolicy(await (await fetch(suite.server.origin + '/')).text()).get('script-src');
     const dir = buildApp('dist-csp', {
       CONTENT_ORIGIN: 'https://content.velmora.example',
       MAP_TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png?key={key}',
@@ -64,7 +68,7 @@ describe('content security policy', () => {
       expect(policy.get('script-src'), name).toEqual([
         "'self'",
         'https://content.velmora.example',
-        "'unsafe-inline'",
+        expect.stringMatching(NONCE_SOURCE),
       ]);
       expect(policy.get('img-src'), name).toEqual([
         "'self'",
@@ -74,6 +78,7 @@ describe('content security policy', () => {
         'blob:',
       ]);
       expect(policy.get('connect-src'), name).toEqual(["'self'", 'https://content.velmora.example']);
+      expect(policy.get('script-src')?.[2], name).not.toBe(served?.[1]);
     }
   });
 

@@ -78,6 +78,8 @@ export async function startTestServer(options: {
   port?: number;
   /** origins besides its own whose pages may read its answers */
   allowedOrigins?: string[];
+  /** further server settings (UPSTREAM_ORIGINS, …) */
+  env?: Record<string, string>;
 }): Promise<TestServer> {
   mkdirSync(e2eOut, { recursive: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
@@ -98,6 +100,7 @@ export async function startTestServer(options: {
     APP_DIR: options.appDir,
     ENABLE_TEST_FAULTS: '1',
     ...(options.allowedOrigins ? { ALLOWED_ORIGINS: [origin, ...options.allowedOrigins].join(',') } : {}),
+    ...options.env,
   });
   const app = await buildServer(settings);
   await app.listen({ port, host: '127.0.0.1' });

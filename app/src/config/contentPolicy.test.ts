@@ -25,14 +25,25 @@ describe('readPolicyOrigin', () => {
   });
 });
 
+/** a nonce of the form the build makes */
+const nonce = 'q1w2e3r4t5y6u7i8o9p0aA==';
+const noOrigins = { contentOrigin: '', mapTileUrl: '', analyticsEndpoint: '' };
+
 describe('buildContentPolicy', () => {
   it('lets scripts, styles and requests come from the app and the content origin only, tiles as pictures', () => {
-    const policy = buildContentPolicy({
-      contentOrigin: 'https://content.example',
-      mapTileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
-      analyticsEndpoint: '',
-    });
-    expect(directive(policy, 'script-src')).toEqual(["'self'", 'https://content.example', "'unsafe-inline'"]);
+    const policy = buildContentPolicy(
+      {
+        contentOrigin: 'https://content.example',
+        mapTileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
+        analyticsEndpoint: '',
+      },
+      nonce,
+    );
+    expect(directive(policy, 'script-src')).toEqual([
+      "'self'",
+      'https://content.example',
+      `'nonce-${nonce}'`,
+    ]);
     expect(directive(policy, 'connect-src')).toEqual(["'self'", 'https://content.example']);
     expect(directive(policy, 'img-src')).toEqual([
       "'self'",
@@ -46,13 +57,23 @@ describe('buildContentPolicy', () => {
   });
 
   it('with no settings allows the app itself alone, and an analytics endpoint only for requests', () => {
-    const policy = buildContentPolicy({
-      contentOrigin: '',
-      mapTileUrl: '',
-      analyticsEndpoint: 'https://stats.example/v',
-    });
-    expect(directive(policy, 'script-src')).toEqual(["'self'", "'unsafe-inline'"]);
+    const policy = buildContentPolicy(
+      {
+        contentOrigin: '',
+        mapTileUrl: '',
+        analyticsEndpoint: 'https://stats.example/v',
+      },
+      nonce,
+    );
+    expect(directive(policy, 'script-src')).toEqual(["'self'", `'nonce-${nonce}'`]);
     expect(directive(policy, 'connect-src')).toEqual(["'self'", 'https://stats.example']);
     expect(directive(policy, 'img-src')).toEqual(["'self'", 'data:', 'blob:']);
   });
+
+  it.each(['', 'short', "abcdefghijklmnop' 'unsafe-inline", 'abcdefghijklmnop; script-src *'])(
+    'refuses the nonce %j, which could widen the policy',
+    (bad) => {
+      expect(() => buildContentPolicy(noOrigins, bad)).toThrow(/nonce/);
+    },
+  );
 });

@@ -1,7 +1,8 @@
 // The content security policy of the app's documents, built from the build settings: every kind of
 // content may come only from the app itself, the content origin and (pictures) the map tile origin.
-// The content server's fragments run inline scripts that call the app's functions, which is why
-// scripts allow 'unsafe-inline'; no origin outside the list can run anything.
+// Inline scripts run only with the build's nonce: the document's own start-up script carries it, and
+// the fragment view gives it to the scripts it re-creates from a vetted fragment. Handler attributes
+// and javascript: addresses carry no nonce, so no markup the app puts in can run them.
 
 export interface PolicyOrigins {
   /** scheme://host[:port] of the content server; empty means the app's own origin */
@@ -23,12 +24,17 @@ export function readPolicyOrigin(template: string, setting: string): string {
   return `${match[1].toLowerCase()}://${host.toLowerCase()}`;
 }
 
+/** a nonce as the policy grammar takes it: base64 characters */
+const NONCE_FORM = /^[A-Za-z0-9+/_-]{16,}={0,2}$/;
+
 function listSources(...sources: string[]): string {
   return [...new Set(sources.filter((s) => s !== ''))].join(' ');
 }
 
 // The policy text for a meta element; frame-ancestors cannot be set there, the server sends it.
-export function buildContentPolicy(origins: PolicyOrigins): string {
+// `scriptNonce` is the build's nonce for inline scripts; throws for one that is not base64.
+export function buildContentPolicy(origins: PolicyOrigins, scriptNonce: string): string {
+  if (!NONCE_FORM.test(scriptNonce)) throw new Error(`script nonce must be base64: "${scriptNonce}"`);
   const content = origins.contentOrigin ? readPolicyOrigin(origins.contentOrigin, 'CONTENT_ORIGIN') : '';
   const tiles = origins.mapTileUrl ? readPolicyOrigin(origins.mapTileUrl, 'MAP_TILE_URL') : '';
   const analytics = origins.analyticsEndpoint
@@ -37,7 +43,7 @@ export function buildContentPolicy(origins: PolicyOrigins): string {
   const own = listSources("'self'", content);
   return [
     "default-src 'self'",
-    `script-src ${own} 'unsafe-inline'`,
+    `script-src ${own} 'nonce-${scriptNonce}'`,
     `style-src ${own} 'unsafe-inline'`,
     `img-src ${listSources(own, tiles)} data: blob:`,
     `font-src ${own}`,

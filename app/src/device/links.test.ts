@@ -35,13 +35,33 @@ describe('linkNavi', () => {
 });
 
 describe('linkWeb', () => {
-  it.each([['https://shop.example/a?b=1'], ['http://shop.example/']])('opens %s', (url) => {
+  it.each([
+    ['https://shop.example/a?b=1', 'https://shop.example/a?b=1'],
+    ['http://shop.example/', 'http://shop.example/'],
+    // A bootstrap text ending in a line break, joined to the click-through path.
+    [
+      'http://host.example/\ntokyo/receiver/index.php?param=bnr01',
+      'http://host.example/tokyo/receiver/index.php?param=bnr01',
+    ],
+    ['http://host.example/\r\n\ttokyo/', 'http://host.example/tokyo/'],
+    ['  https://shop.example/\n', 'https://shop.example/'],
+    ['HTTPS://Shop.Example:443/a b', 'https://shop.example/a%20b'],
+    ['https://shop.example/x/../y', 'https://shop.example/y'],
+    ['https:\\\\shop.example\\a', 'https://shop.example/a'],
+    ['http://shop.example/\u00e9', 'http://shop.example/%C3%A9'],
+    ['http://xn--eckwd4c7c.example/', 'http://xn--eckwd4c7c.example/'],
+    ['http://ドメイン.example/', 'http://xn--eckwd4c7c.example/'],
+  ])('opens %j as %s', (url, opened) => {
     linkWeb(url);
-    expect(device.opened).toEqual([url]);
+    expect(device.opened).toEqual([opened]);
   });
 
   it.each([
     ['javascript:alert(1)'],
+    ['\njavascript:alert(1)'],
+    ['java\nscript:alert(1)'],
+    ['//shop.example/'],
+    ['http://'],
     ['file:///etc/passwd'],
     ['data:text/html,x'],
     ['intent://x'],

@@ -24,20 +24,29 @@ export function buildDirectionsUrl(fromLat: number, fromLng: number, toLat: numb
   );
 }
 
-// True for an address the system browser may be sent to: http: and https: alone.
-export function isOpenableAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
+// The address as the system browser should get it: parsed by the URL parser and written out again,
+// so that what the launcher opens is what a browser would have read (a line break or tab inside,
+// as a bootstrap text ending in one gives, is dropped; blanks around are trimmed). Null for anything
+// that is not an http(s) address. The one gate for every address leaving the app.
+export function readOpenableAddress(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
   try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
-// Opens `url` in the system browser; any address that is not http(s) is ignored.
+// True for an address the system browser may be sent to: http: and https: alone.
+export function isOpenableAddress(url: unknown): url is string {
+  return readOpenableAddress(url) !== null;
+}
+
+// Opens `url`, re-serialised, in the system browser; any address that is not http(s) is ignored.
 export function linkWeb(url: unknown): void {
-  if (isOpenableAddress(url)) getDevice().openExternal(url);
+  const address = readOpenableAddress(url);
+  if (address !== null) getDevice().openExternal(address);
 }
 
 // Opens the directions page from (from_lat, from_lng) to (to_lat, to_lng) in the system browser.

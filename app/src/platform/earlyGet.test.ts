@@ -36,6 +36,7 @@ describe('the GET sent by the document before the app loads', () => {
         ok: true,
         status: 200,
         text: 'https://base.example/\n',
+        contentType: 'text/plain;charset=UTF-8',
       });
       expect(sent).toEqual([url]);
       expect(transport).not.toHaveBeenCalled();

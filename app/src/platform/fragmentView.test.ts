@@ -1,24 +1,83 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"enableJavaScriptEvaluation":true,"suppressInsecureJavaScriptEnvironmentWarning":true}}
-import { describe, expect, it } from 'vitest';
-import { checkFragmentUrl, clearFragment, putFragment } from './fragmentView';
+import { afterEach, describe, expect, it } from 'vitest';
+import { checkFragmentUrl, clearFragment, fetchFragment, isFragmentType, putFragment } from './fragmentView';
+import { resetHttp, setFetchForTests } from './http';
 
-const origin = 'http://content.example:8080';
+/** the shop pages' folder on the content origin */
+const pages = 'http://content.example:8080/tokyo/en/';
+const site = 'http://content.example:8080';
 
 describe('checkFragmentUrl', () => {
   it.each([
-    ['http://content.example:8080/tokyo/en/12/index_i.html', true],
-    ['  http://content.example:8080/a.html ', true],
-    ['https://content.example:8080/a.html', false],
-    ['http://content.example/a.html', false],
-    ['http://evil.example:8080/a.html', false],
-    ['javascript:alert(1)', false],
-    ['/tokyo/en/12/index_i.html', false],
-    ['', false],
-    [42, false],
-    [undefined, false],
-  ])('%j loads: %s', (raw, load) => {
-    expect(checkFragmentUrl(raw, origin).load).toBe(load);
+    [site + '/tokyo/en/12/index_i.html', 'load', site + '/tokyo/en/12/index_i.html'],
+    ['  ' + site + '/tokyo/en/a.html ', 'load', site + '/tokyo/en/a.html'],
+    [site + '/tokyo/en/12/page.html?lang=en#top', 'load', site + '/tokyo/en/12/page.html?lang=en'],
+    [site + '/tokyo/en/./12/index_i.html', 'load', site + '/tokyo/en/12/index_i.html'],
+    // The data and proxy paths of the same origin: feeds, texts and upstream bytes are never markup.
+    [site + '/tokyo/data/lastupdate.txt', 'outside', ''],
+    [site + '/tokyo/data/kanto.json', 'outside', ''],
+    [site + '/tokyo/data/ajax.php?url=http://up.example/tokyo/data/13.json', 'outside', ''],
+    [site + '/tokyo/en/../data/page.html', 'outside', ''],
+    [site + '/tokyo/en/%2e%2e/data/page.html', 'outside', ''],
+    [site + '/tokyo/en/..%2fdata%2fpage.html', 'encoded', ''],
+    [site + '/tokyo/en\\..\\data\\page.html', 'outside', ''],
+    [site + '/tokyo/english/a.html', 'outside', ''],
+    [site + '/tokyo/en/12/index_i.json', 'no .html', ''],
+    [site + '/tokyo/en/12/', 'no .html', ''],
+    [site + '/tokyo/en/12/index_i.html\n', 'load', site + '/tokyo/en/12/index_i.html'],
+    // The default page's address built on a bootstrap text that ends in a line break.
+    [site + '/\ntokyo/en/12/index_i.html', 'load', site + '/tokyo/en/12/index_i.html'],
+    [site + '/tokyo/en/12/\t../../data/x.html', 'outside', ''],
+    ['http://user@content.example:8080/tokyo/en/a.html', 'user info', ''],
+    ['https://content.example:8080/tokyo/en/a.html', 'origin', ''],
+    ['http://content.example/tokyo/en/a.html', 'origin', ''],
+    ['http://evil.example:8080/tokyo/en/a.html', 'origin', ''],
+    ['javascript:alert(1)//.html', 'scheme', ''],
+    ['/tokyo/en/12/index_i.html', 'absolute', ''],
+    ['', 'no address', ''],
+    [42, 'no address', ''],
+    [undefined, 'no address', ''],
+  ])('%j: %s', (raw, expected, url) => {
+    const decision = checkFragmentUrl(raw, pages);
+    if (expected === 'load') expect(decision).toEqual({ load: true, url });
+    else expect(decision.load === false && decision.reason).toContain(expected);
+  });
+
+  it('loads nothing while no folder is known (no BaseAddress yet)', () => {
+    expect(checkFragmentUrl(site + '/tokyo/en/a.html', '').load).toBe(false);
+  });
+});
+
+describe('fragment answers', () => {
+  afterEach(resetHttp);
+
+  it.each([
+    ['text/html; charset=utf-8', true],
+    ['TEXT/HTML', true],
+    ['text/html;charset=Shift_JIS', true],
+    ['text/plain; charset=utf-8', false],
+    ['application/json; charset=utf-8', false],
+    ['text/htmlx', false],
+    ['application/xhtml+xml', false],
+    [null, false],
+  ])('an answer of type %j is put in: %s', async (type, put) => {
+    expect(isFragmentType(type)).toBe(put);
+    setFetchForTests(
+      async () => new Response('<img src=x>', type ? { headers: { 'content-type': type } } : {}),
+    );
+    const answer = await fetchFragment(site + '/tokyo/en/1/index_i.html', pages);
+    expect(answer.ok).toBe(put);
+  });
+
+  it('asks for nothing outside the folder', async () => {
+    const asked: string[] = [];
+    setFetchForTests(async (url) => {
+      asked.push(url);
+      return new Response('', { headers: { 'content-type': 'text/html' } });
+    });
+    expect((await fetchFragment(site + '/tokyo/data/kanto.json', pages)).ok).toBe(false);
+    expect(asked).toEqual([]);
   });
 });
 

@@ -1,27 +1,73 @@
 // The HTML fragment view: server markup put into an area of a screen, its scripts run in document
 // order in the app's own window (the server's fragments call the app's functions by name).
 
+import { httpGet } from './http';
+
 export type FragmentDecision = { load: true; url: string } | { load: false; reason: string };
 
-// Decides whether a fragment address may be loaded: only http(s) addresses on the content origin,
-// since a fragment's scripts run inside the app.
-export function checkFragmentUrl(raw: unknown, contentOrigin: string): FragmentDecision {
+/** the nonce that the build's content policy names; empty outside a build (unit tests) */
+declare const __VELMORA_SCRIPT_NONCE__: string | undefined;
+/** given to every inline script re-created from a vetted fragment, so that the policy lets it run */
+const g_scriptNonce = typeof __VELMORA_SCRIPT_NONCE__ === 'string' ? __VELMORA_SCRIPT_NONCE__ : '';
+
+/** encoded dots, slashes and backslashes left in a parsed path, which a server may read as folder steps */
+const ENCODED_STEP = /%2e|%2f|%5c/i;
+
+// Decides whether a fragment address may be loaded: an http(s) address inside `folderUrl`, the folder
+// of one kind of fragment (the shop pages' g_recurl, the banner folder), naming an .html file. Data
+// files, the proxy and anything else on the content origin are refused, since a fragment's markup
+// goes into the app and its scripts run there. Every test is made on the parsed address, and the
+// address to load is that one written out again, so what is fetched is what was checked (a line
+// break from a bootstrap text is dropped, as a browser drops it).
+export function checkFragmentUrl(raw: unknown, folderUrl: string): FragmentDecision {
   if (typeof raw !== 'string' || raw.trim() === '') return { load: false, reason: 'no address' };
   let url: URL;
-  let allowed: URL;
+  let folder: URL;
   try {
-    url = new URL(raw.trim());
-    allowed = new URL(contentOrigin);
+    url = new URL(raw);
   } catch {
     return { load: false, reason: 'not an absolute address' };
+  }
+  try {
+    folder = new URL(folderUrl);
+  } catch {
+    return { load: false, reason: 'no fragment folder known' };
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return { load: false, reason: 'scheme ' + url.protocol + ' is not http(s)' };
   }
-  if (url.origin !== allowed.origin) {
+  if (url.username !== '' || url.password !== '') return { load: false, reason: 'address carries user info' };
+  if (url.origin !== folder.origin) {
     return { load: false, reason: 'origin ' + url.origin + ' is not the content origin' };
   }
+  if (ENCODED_STEP.test(url.pathname)) return { load: false, reason: 'path holds encoded folder steps' };
+  // Compared after the parser has resolved "." and "..", so no dot segment climbs out of the folder.
+  if (!url.pathname.startsWith(folder.pathname.replace(/\/?$/, '/'))) {
+    return { load: false, reason: 'path ' + url.pathname + ' is outside ' + folder.pathname };
+  }
+  if (!url.pathname.endsWith('.html')) return { load: false, reason: 'path names no .html page' };
+  url.hash = '';
   return { load: true, url: url.href };
+}
+
+// True for an answer declared as HTML; any other type (a feed, a text, a picture) is never markup.
+export function isFragmentType(contentType: string | null): boolean {
+  return /^\s*text\/html\s*(;|$)/i.test(contentType ?? '');
+}
+
+export type FragmentAnswer = { ok: true; markup: string } | { ok: false; reason: string };
+
+// Fetches the fragment at `raw` if checkFragmentUrl lets it inside `folderUrl`, and takes the answer
+// only when it is HTML.
+export async function fetchFragment(raw: unknown, folderUrl: string): Promise<FragmentAnswer> {
+  const decision = checkFragmentUrl(raw, folderUrl);
+  if (!decision.load) return { ok: false, reason: decision.reason };
+  const answer = await httpGet(decision.url);
+  if (!answer.ok) return { ok: false, reason: answer.status };
+  if (!isFragmentType(answer.contentType)) {
+    return { ok: false, reason: 'answer is ' + (answer.contentType ?? 'untyped') + ', not HTML' };
+  }
+  return { ok: true, markup: answer.text };
 }
 
 /** bumped by each putFragment on an area, so an older fragment's remaining scripts stop running */
@@ -32,6 +78,10 @@ function cloneRunnable(dead: HTMLScriptElement): HTMLScriptElement {
   const live = document.createElement('script');
   for (const attr of Array.from(dead.attributes)) live.setAttribute(attr.name, attr.value);
   live.text = dead.text;
+  // Only the fragment's own inline scripts get the nonce: a script by address must still come from
+  // an origin the policy lists, whatever nonce its tag claims.
+  live.removeAttribute('nonce');
+  if (!live.src && g_scriptNonce) live.nonce = g_scriptNonce;
   return live;
 }
 
@@ -57,7 +107,7 @@ export async function putFragment(area: Element, markup: string): Promise<void> 
   const generation = (g_areaGenerations.get(area) ?? 0) + 1;
   g_areaGenerations.set(area, generation);
   const template = document.createElement('template');
-  // The one place markup goes in: fragments from the content origin, which checkFragmentUrl vetted.
+  // The one place markup goes in: HTML answers from a fragment folder, which fetchFragment vetted.
   // eslint-disable-next-line no-restricted-syntax
   template.innerHTML = markup;
   area.replaceChildren(template.content);

@@ -2,7 +2,9 @@ import { takeEarlyGet, type EarlyGet } from './earlyGet';
 
 // The app's one HTTP client: asynchronous GET and POST with a time-out, bodies read as text.
 
-export type HttpResult = { ok: true; status: number; text: string } | { ok: false; status: string };
+/** a 2xx answer carries its body as text and the content type it declared (null when none) */
+export type HttpResult =
+  { ok: true; status: number; text: string; contentType: string | null } | { ok: false; status: string };
 
 export interface HttpOptions {
   /** milliseconds from sending until the request fails; 0 or absent means no app time-out */
@@ -84,7 +86,12 @@ async function readEarlyGet(early: EarlyGet, options: HttpOptions): Promise<Http
   if (answer === 'timeout') return { ok: false, status: 'timeout' };
   if (!answer) return { ok: false, status: 'error' };
   if (answer.status < 200 || answer.status > 299) return { ok: false, status: 'HTTP ' + answer.status };
-  return { ok: true, status: answer.status, text: decodeBody(answer.bytes, answer.contentType) };
+  return {
+    ok: true,
+    status: answer.status,
+    text: decodeBody(answer.bytes, answer.contentType),
+    contentType: answer.contentType,
+  };
 }
 
 async function sendRequest(method: 'GET' | 'POST', url: string, options: HttpOptions): Promise<HttpResult> {
@@ -108,11 +115,8 @@ async function sendRequest(method: 'GET' | 'POST', url: string, options: HttpOpt
     const bytes = await response.arrayBuffer();
     if (response.status < 200 || response.status > 299)
       return { ok: false, status: 'HTTP ' + response.status };
-    return {
-      ok: true,
-      status: response.status,
-      text: decodeBody(bytes, response.headers.get('content-type')),
-    };
+    const contentType = response.headers.get('content-type');
+    return { ok: true, status: response.status, text: decodeBody(bytes, contentType), contentType };
   } catch {
     return { ok: false, status: timedOut ? 'timeout' : 'error' };
   } finally {

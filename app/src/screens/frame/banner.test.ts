@@ -17,6 +17,9 @@ let answer: (url: string) => Promise<Response>;
 
 // Two banner areas as the frame builds them, each holding a link around a picture; the carousel
 // loaded once up front, as start-up does, so that the fragments' answers alone decide the timing.
+/** the type the server gives its fragments */
+const html = { 'content-type': 'text/html; charset=utf-8' };
+
 beforeEach(async () => {
   await loadCarousel();
   document.body.innerHTML = `
@@ -147,6 +150,7 @@ describe('setBanner_l', () => {
       Promise.resolve(
         new Response(
           '<a href="#"><img></a><script>window.g_arrBan_s=[{file:"x1.png",company:"X"}];window.g_banNo_s=-1;chgBanner_s();</script>',
+          { headers: html },
         ),
       );
     Object.assign(window, { chgBanner_s });
@@ -166,7 +170,8 @@ describe('setBanner_l', () => {
 
   it('overlapping loads are put in in the order their answers arrive', async () => {
     const held: ((body: string) => void)[] = [];
-    answer = () => new Promise((resolve) => held.push((body) => resolve(new Response(body))));
+    answer = () =>
+      new Promise((resolve) => held.push((body) => resolve(new Response(body, { headers: html }))));
     setBanner_l('#page_List');
     setBanner_l('#page_List');
     await settle();

@@ -1,9 +1,8 @@
 import { g_banner_list, g_banner_search, g_dataurl } from '../../config/endpoints';
 import { getContentOrigin } from '../../config/buildConfig';
 import { linkWeb } from '../../device/links';
-import { checkFragmentUrl, putFragment } from '../../platform/fragmentView';
+import { fetchFragment, putFragment } from '../../platform/fragmentView';
 import { loadCarousel } from '../../platform/carouselLoader';
-import { httpGet } from '../../platform/http';
 import './banner.css';
 
 // Banner areas of the Search and result list screens, filled with the content server's fragments.
@@ -18,6 +17,20 @@ const bannerAreas: ReadonlyMap<string, { areaId: string; url: () => string }> = 
   ['#page_List', { areaId: 'banner_List', url: () => g_banner_list }],
 ]);
 
+/** the folder of the banner fragments under g_dataurl; no other address is put into a banner area */
+const bannerFolder = 'banner/en/';
+
+// The banner folder's address, or '' when the BaseAddress lies off the content origin, which alone
+// the content policy names.
+function getBannerFolder(): string {
+  const folder = g_dataurl + bannerFolder;
+  try {
+    return new URL(folder).origin === new URL(getContentOrigin()).origin ? folder : '';
+  } catch {
+    return '';
+  }
+}
+
 /** the banner lists and indexes, as the fragments' scripts define them */
 type BannerGlobals = Partial<Record<'g_arrBan_s' | 'g_banNo_s' | 'g_arrBan_l' | 'g_banNo_l', unknown>>;
 
@@ -27,10 +40,8 @@ export function setBanner_l(page: string): void {
   const slot = bannerAreas.get(page);
   const area = slot ? document.getElementById(slot.areaId) : null;
   if (!slot || !area) return;
-  const decision = checkFragmentUrl(slot.url(), getContentOrigin());
-  if (!decision.load) return;
-  void Promise.all([httpGet(decision.url), loadCarousel()]).then(([answer]) => {
-    if (answer.ok) return putFragment(area, answer.text);
+  void Promise.all([fetchFragment(slot.url(), getBannerFolder()), loadCarousel()]).then(([answer]) => {
+    if (answer.ok) return putFragment(area, answer.markup);
   });
 }
 

@@ -31,7 +31,9 @@ beforeEach(() => {
     if (url.includes('kanto.json')) return new Response(JSON.stringify(feed));
     const serial = /\/en\/(\d+)\//.exec(url)?.[1] ?? '';
     if (serial === '123' && hold123) await new Promise<void>((go) => (release123 = go));
-    return new Response(`<p class="page">page of ${serial}</p>`);
+    return new Response(`<p class="page">page of ${serial}</p>`, {
+      headers: { 'content-type': 'text/html' },
+    });
   });
 });
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { g_timeout } from '../../config/constants';
-import { g_Baseurl, g_recurl, g_url_kantou } from '../../config/endpoints';
+import { g_recurl, g_url_kantou } from '../../config/endpoints';
 import { recordPageView } from '../../device/pageView';
 import {
   isEmptyCoordinate,
@@ -9,8 +9,8 @@ import {
   type ShopRecord,
 } from '../../data/shopFeed';
 import { fadeIn } from '../../platform/effects';
-import { checkFragmentUrl, clearFragment, putFragment } from '../../platform/fragmentView';
-import { enableCacheBusting, httpGet } from '../../platform/http';
+import { clearFragment, fetchFragment, putFragment } from '../../platform/fragmentView';
+import { enableCacheBusting } from '../../platform/http';
 import { setUpFavoritesControl } from '../favorites';
 import { measurePart, setTopOffset } from '../frame/frame';
 import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
@@ -23,8 +23,9 @@ import { armLocation, armNavigationFromPosition, armShare, disarmSubMenu } from 
 // answer or fragment of an earlier showing is dropped, so the area never shows another shop's page.
 // A dropped feed answer still turns on the cache-defeating GETs, which any completion does.
 //
-// Fragments come only from the content server's origin: their scripts run inside the app, so a
-// `recommend_url` elsewhere is not loaded and the area stays empty.
+// Fragments come only from the shop pages' folder (g_recurl) and only as HTML: their scripts run
+// inside the app, so a `recommend_url` anywhere else (another origin, a feed, the proxy, the
+// last-update text) is not loaded and the area stays empty.
 
 /** number of the newest showing of the More info screen */
 let g_moreInfoShowing = 0;
@@ -38,21 +39,10 @@ export function getMoreInfoUrl(record: ShopRecord, serial: number): string | nul
   return typeof raw === 'string' ? raw : null;
 }
 
-// The origin whose fragments may run in the app: the content server's, as the BaseAddress names it.
-function getFragmentOrigin(): string {
-  try {
-    return new URL(g_Baseurl).origin;
-  } catch {
-    return '';
-  }
-}
-
 function loadFragment(area: HTMLElement, url: string | null, showing: number): void {
   if (url === null) return;
-  const decision = checkFragmentUrl(url, getFragmentOrigin());
-  if (!decision.load) return;
-  void httpGet(decision.url).then((answer) => {
-    if (answer.ok && showing === g_moreInfoShowing) void putFragment(area, answer.text);
+  void fetchFragment(url, g_recurl).then((answer) => {
+    if (answer.ok && showing === g_moreInfoShowing) void putFragment(area, answer.markup);
   });
 }
 
