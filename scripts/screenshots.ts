@@ -111,6 +111,10 @@ async function main(): Promise<void> {
       await shot('map');
       await openShop(page, couponShop.serial, 'info');
       await shot('info');
+      await page.locator('#buttonApproval').tap();
+      await page.locator('#couponUsedAt').waitFor();
+      await page.locator('#couponUsedAt').scrollIntoViewIfNeeded();
+      await shot('info-used-coupon');
       await page.locator('#page_Info a.a_Location').tap();
       await waitForScreen(page, 'page_Location');
       await shot('location');
@@ -140,6 +144,34 @@ async function main(): Promise<void> {
       await waitForScreen(page, 'page_About');
       await shot('about');
       await context.close();
+
+      // The states: a refused position, and a feed that fails.
+      const refused = await newPhoneContext(browser, { viewport });
+      const statePage = await openApp(refused, origin);
+      const stateShot = async (name: string): Promise<void> => {
+        if (only && only !== name) return;
+        const file = join(outDir, `${name}-${viewport.width}x${viewport.height}.png`);
+        await statePage.screenshot({ path: file });
+        console.log('saved', file);
+      };
+      await tapTab(statePage, 'page_Index', 'list');
+      await statePage.locator('.dialog').waitFor();
+      await stateShot('position-alert');
+      await statePage.locator('.dialogButton').tap();
+      await statePage.locator('#noPosition_List').waitFor();
+      await waitSettled(statePage);
+      await stateShot('position-unknown');
+      await gotoHash(statePage, 'page_Index');
+      await statePage.route(
+        (url) => url.pathname.endsWith('/tokyo/data/ajax.php'),
+        (route) => route.fulfill({ status: 500, body: '' }),
+      );
+      await statePage.locator('#area').selectOption('13_1');
+      await tapTab(statePage, 'page_Index', 'list');
+      await statePage.locator('#errPage_List').waitFor();
+      await waitSettled(statePage);
+      await stateShot('list-error');
+      await refused.close();
     }
   } finally {
     await browser.close();
