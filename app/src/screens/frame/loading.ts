@@ -51,6 +51,16 @@ export function pageFirstProc(page: string): void {
   if (bannerPages.has(page)) reloadBanner(page);
 }
 
+// Gives a screen's error panel the window's height left between the title row, banner and tab bar.
+export function fitErrorPanel(page: string): void {
+  const pageId = 'page_' + page;
+  const err = document.getElementById('errPage_' + page);
+  if (!err) return;
+  const used =
+    measurePart(pageId, 'headWrap') + measurePart(pageId, 'banner') + measurePart(pageId, 'footerNavi');
+  err.style.height = Math.max(0, window.innerHeight - used) + 'px';
+}
+
 // Shows a screen's error panel in place of its content, with what happened and a "Try again" that
 // runs the screen's load again.
 export function errConnect(status: string, page: string): void {
@@ -60,9 +70,7 @@ export function errConnect(status: string, page: string): void {
   if (content) content.hidden = true;
   const err = document.getElementById('errPage_' + page);
   if (err) {
-    const used =
-      measurePart(pageId, 'headWrap') + measurePart(pageId, 'banner') + measurePart(pageId, 'footerNavi');
-    err.style.height = Math.max(0, window.innerHeight - used) + 'px';
+    fitErrorPanel(page);
     const cause = err.querySelector('.errCause');
     if (cause) cause.textContent = describeFailure(status);
     const retry = err.querySelector<HTMLButtonElement>('.errRetry');

@@ -1,5 +1,6 @@
 import { g_activeScreen } from '../../platform/screens';
 import { getListTopOffset, measurePart, setTopOffset } from './frame';
+import { fitErrorPanel } from './loading';
 import { g_index_pt, setStartPos } from './startPos';
 
 // Top offsets follow the window: a turned phone or a resized window gives the banner a new height (it
@@ -11,9 +12,11 @@ const bannerScreens = new Set(['page_List', 'page_Favorites', 'page_Coupon', 'pa
 /** screens whose content starts under the title row alone */
 const titleScreens = new Set(['page_Info', 'page_MoreInfo']);
 
-// Makes the shown screen's top offset again from the sizes its fixed parts have now.
+// Makes the shown screen's top offset (and its error panel's height) again from the sizes of now.
 export function refitTopOffset(): void {
   const id = g_activeScreen;
+  const name = id?.slice('page_'.length);
+  if (name && document.getElementById('errPage_' + name)?.hidden === false) fitErrorPanel(name);
   if (id === 'page_Index') {
     if (g_index_pt !== undefined) setStartPos();
   } else if (id && bannerScreens.has(id)) {
