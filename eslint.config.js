@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'app/public/', '**/.e2e-out/', 'bench/out/'] },
+  { ignores: ['node_modules/', 'dist/', 'data/', 'app/public/', '**/.e2e-out/', 'bench/out/', 'android/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

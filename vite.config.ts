@@ -13,6 +13,7 @@ import {
 import { bootstrapPath } from './app/src/config/bootstrapPath.js';
 import { buildEarlyGetScript } from './app/src/platform/earlyGet.js';
 import { fillSearchControls } from './app/src/screens/searchMarkup.js';
+import { shellBuildPlugin } from './scripts/shellBuild.js';
 
 /** the repository root, where .env lives (the app's own root is app/) */
 const repoRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -105,6 +106,7 @@ export default defineConfig(({ mode }) => {
       contentPolicyPlugin(buildContentPolicy(config, nonce), nonce),
       earlyBootstrapRequest(config.contentOrigin, nonce),
       searchControlsMarkup(),
+      shellBuildPlugin(resolve(repoRoot, 'app/src/serviceWorker.ts')),
     ],
     build: {
       outDir: '../dist',

@@ -126,6 +126,8 @@ export interface PhoneOptions {
   viewport?: { width: number; height: number };
   /** another phone's user-agent text */
   userAgent?: string;
+  /** 'allow' lets the app install its shell worker; other tests keep it out, so each run starts cold */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 // A phone-sized context whose requests may reach 127.0.0.1 only; anything else is aborted.
@@ -137,6 +139,7 @@ export async function newPhoneContext(browser: Browser, options: PhoneOptions = 
     hasTouch: true,
     userAgent: options.userAgent ?? phoneUserAgent,
     locale: 'en-US',
+    serviceWorkers: options.serviceWorkers ?? 'block',
     ...(options.position ? { geolocation: options.position, permissions: ['geolocation'] } : {}),
   });
   await context.route(

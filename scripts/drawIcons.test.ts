@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawAll } from './drawIcons';
+import { webManifest } from '../app/src/config/webManifest';
+import { ANDROID_PICTURES, drawAll, renderPicture } from './drawIcons';
 
 // Every file the app loads, with twice its CSS size, as listed for the designers.
 const TAB_STEMS = [
@@ -58,6 +59,8 @@ const EXPECTED: [string, number, number][] = [
   ['img/icon-32.png', 32, 32],
   ['img/icon-192.png', 192, 192],
   ['img/icon-512.png', 512, 512],
+  ['img/icon-maskable-192.png', 192, 192],
+  ['img/icon-maskable-512.png', 512, 512],
 ];
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -196,4 +199,49 @@ describe('drawAll', () => {
     expect(rim.slice(0, 3)).not.toEqual([255, 255, 255]);
     expect(white).toBeGreaterThan(20);
   });
+
+  it("names in the web manifest only icons the script draws, at the manifest's sizes", () => {
+    const drawn = EXPECTED.map(([path, width, height]) => `${path} ${width}x${height}`);
+    expect(webManifest.icons.filter((icon) => !drawn.includes(`${icon.src} ${icon.sizes}`))).toEqual([]);
+    expect(new Set(webManifest.icons.map((icon) => icon.purpose))).toEqual(new Set(['any', 'maskable']));
+  });
+
+  it.each([192, 512])(
+    'maskable icon %i is navy to its edges, with the mark inside the safe circle',
+    (size) => {
+      const image = decodeRgbaPng(readFileSync(join(g_firstRun, `img/icon-maskable-${size}.png`)));
+      const navy = image.pixel(0, 0);
+      const centre = size / 2;
+      let outside = 0;
+      let mark = 0;
+      for (let y = 0; y < size; y += 1) {
+        for (let x = 0; x < size; x += 1) {
+          const pixel = image.pixel(x, y);
+          if (pixel.every((channel, i) => Math.abs(channel - navy[i]) <= 2)) continue;
+          mark += 1;
+          // A home screen may keep no more than the centred circle of 80 % of the width.
+          if (Math.hypot(x + 0.5 - centre, y + 0.5 - centre) > 0.4 * size) outside += 1;
+        }
+      }
+      expect(navy[3]).toBe(255);
+      expect(image.pixel(size - 1, size - 1)).toEqual(navy);
+      expect(mark).toBeGreaterThan(size * size * 0.05);
+      expect(outside).toBe(0);
+    },
+  );
+});
+
+describe('the phone build pictures', () => {
+  const resDir = join(import.meta.dirname, '..', 'android', 'app', 'src', 'main', 'res');
+  it('cover every picture the Android project holds, so no placeholder of the generated project is left', () => {
+    const held = listFiles(resDir).filter((path) => path.endsWith('.png'));
+    expect(held.sort()).toEqual(ANDROID_PICTURES.map((p) => p.path).sort());
+  });
+
+  it('are committed as the script draws them', () => {
+    const stale = ANDROID_PICTURES.filter(
+      (p) => !renderPicture(p).equals(readFileSync(join(resDir, p.path))),
+    );
+    expect(stale.map((p) => p.path)).toEqual([]);
+  }, 60_000);
 });

@@ -3,7 +3,15 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AD_BANNERS, AD_BANNER_SIZE, drawAdBanner } from './icons/adBanners';
-import { LOGO_HEIGHT, LOGO_WIDTH, drawAppIcon, drawLogo } from './icons/brand';
+import {
+  LOGO_HEIGHT,
+  LOGO_WIDTH,
+  drawAppIcon,
+  drawIconForeground,
+  drawLogo,
+  drawRoundAppIcon,
+  drawSplash,
+} from './icons/brand';
 import { CARD_BADGES, CARD_HEIGHT, CARD_WIDTH, drawCardBadge } from './icons/cards';
 import { CATEGORY_ICONS, ICON_PX, TAB_ICONS, drawCategoryIcon, drawTabIcon } from './icons/glyphs';
 import { renderIndexedPng, renderJpeg, renderPng } from './icons/raster';
@@ -26,6 +34,8 @@ const MAP_SEED = 1729;
 const MAP_COLOURS = 64;
 // 32 px: the tab icon every start fetches; 192 and 512 for home screens.
 const APP_ICON_SIZES = [32, 192, 512];
+/** sizes of the maskable icons the web manifest names */
+export const MASKABLE_ICON_SIZES = [192, 512];
 
 // One output file: its path under app/public/, pixel size and how it is drawn.
 export interface Picture {
@@ -74,6 +84,9 @@ export const PICTURES: readonly Picture[] = [
     draw: () => drawRoadMap(MAP_TABLET_SIZE.width, MAP_TABLET_SIZE.height, MAP_SEED),
   },
   ...APP_ICON_SIZES.map((size) => png(`img/icon-${size}.png`, size, size, () => drawAppIcon(size))),
+  ...MASKABLE_ICON_SIZES.map((size) =>
+    png(`img/icon-maskable-${size}.png`, size, size, () => drawAppIcon(size, true)),
+  ),
 ];
 
 // Rasterises one picture into its file bytes.
@@ -114,8 +127,55 @@ export function drawServerPictures(bannerDir: string): string[] {
   });
 }
 
+// The phone build's launcher icons and launch screens, at the sizes of each screen density, written
+// over the placeholders of the generated Android project.
+const LAUNCHER_SIZES: Readonly<Record<string, number>> = {
+  mdpi: 48,
+  hdpi: 72,
+  xhdpi: 96,
+  xxhdpi: 144,
+  xxxhdpi: 192,
+};
+/** an adaptive icon's foreground is 108 dp for a 48 dp icon */
+const FOREGROUND_RATIO = 108 / 48;
+const SPLASH_SIZES: Readonly<Record<string, [number, number]>> = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
+
+export const ANDROID_PICTURES: readonly Picture[] = [
+  ...Object.entries(LAUNCHER_SIZES).flatMap(([density, size]) => {
+    const fg = Math.round(size * FOREGROUND_RATIO);
+    return [
+      png(`mipmap-${density}/ic_launcher.png`, size, size, () => drawAppIcon(size)),
+      png(`mipmap-${density}/ic_launcher_round.png`, size, size, () => drawRoundAppIcon(size)),
+      png(`mipmap-${density}/ic_launcher_foreground.png`, fg, fg, () => drawIconForeground(fg)),
+    ];
+  }),
+  ...Object.entries(SPLASH_SIZES).flatMap(([density, [w, h]]) => [
+    png(`drawable-port-${density}/splash.png`, w, h, () => drawSplash(w, h)),
+    png(`drawable-land-${density}/splash.png`, h, w, () => drawSplash(h, w)),
+  ]),
+  png('drawable/splash.png', 480, 320, () => drawSplash(480, 320)),
+];
+
+// Writes the phone build's pictures into the Android project's `res` folder; returns the paths written.
+export function drawAndroidPictures(resDir: string): string[] {
+  return ANDROID_PICTURES.map((picture) => {
+    const target = join(resDir, picture.path);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, renderPicture(picture));
+    return target;
+  });
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   for (const path of drawAll(join(REPO_ROOT, 'app', 'public'))) console.log(relative(REPO_ROOT, path));
   const bannerDir = join(REPO_ROOT, 'server', 'content', 'tokyo', 'banner');
   for (const path of drawServerPictures(bannerDir)) console.log(relative(REPO_ROOT, path));
+  const resDir = join(REPO_ROOT, 'android', 'app', 'src', 'main', 'res');
+  for (const path of drawAndroidPictures(resDir)) console.log(relative(REPO_ROOT, path));
 }

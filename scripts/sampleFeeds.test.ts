@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HOSTED_FEEDS } from '../server/feeds/feedNames';
-import { ARRAY_FEEDS, buildSampleFeeds, EMPTY_FEED } from './sampleFeeds';
+import { ARRAY_FEEDS, buildSampleFeeds, EMPTY_FEED, FURTHEST_REACHES, SAMPLE_TOWNS } from './sampleFeeds';
 
 type Shop = Record<string, unknown>;
 
@@ -96,5 +96,47 @@ describe('buildSampleFeeds', () => {
     const few = buildSampleFeeds({ shops: 3, seed: 1 });
     expect([...few.values()]).toContain(EMPTY_FEED);
     expect(buildSampleFeeds({ shops: 0, seed: 1 }).get('kanto.json')).toBe(EMPTY_FEED);
+  });
+});
+
+describe('where the sample shops lie', () => {
+  // Metres between two points a few km apart (flat-earth approximation, ample at this scale).
+  const metresBetween = ([lat1, lng1]: readonly number[], [lat2, lng2]: readonly number[]) =>
+    Math.hypot(lat2 - lat1, (lng2 - lng1) * Math.cos((lat1 * Math.PI) / 180)) * 111_320;
+  const positioned = kanto.filter((s) => s.lat !== '' && s.lng !== '');
+  const townOf = (shop: Shop) =>
+    SAMPLE_TOWNS.find((t) => String(shop.address).includes(`${t.town}, ${t.ward}#BR#`));
+  const fromTown = (shop: Shop) => {
+    const town = townOf(shop);
+    if (!town) throw new Error(`no town in ${String(shop.address)}`);
+    return metresBetween(town.center, [Number(shop.lat), Number(shop.lng)]) / town.reachM;
+  };
+
+  it('puts every shop near the town its address names', () => {
+    const far = positioned.filter((shop) => fromTown(shop) > FURTHEST_REACHES + 0.01);
+    expect(far.map((s) => s.address)).toEqual([]);
+  });
+
+  it('crowds shops near each centre and thins them out further away', () => {
+    const rings = [0, 0, 0];
+    for (const shop of positioned) {
+      const ring = Math.floor(fromTown(shop));
+      if (ring < rings.length) rings[ring] += 1;
+    }
+    // Each ring holds more ground than the one inside it, yet fewer shops.
+    expect(rings[0]).toBeGreaterThan(rings[1]);
+    expect(rings[1]).toBeGreaterThan(rings[2]);
+    expect(rings[2]).toBeGreaterThan(0);
+  });
+
+  it('finds Shinjuku addresses, and no Kichijoji ones, within 1 km of Shinjuku station', () => {
+    const near = positioned.filter(
+      (s) => metresBetween([35.6896, 139.7006], [Number(s.lat), Number(s.lng)]) < 1000,
+    );
+    expect(near.length).toBeGreaterThan(10);
+    expect(near.filter((s) => String(s.address).includes('Kichijoji'))).toEqual([]);
+    expect(
+      near.filter((s) => String(s.address).includes('Shinjuku-ku')).length / near.length,
+    ).toBeGreaterThan(0.9);
   });
 });

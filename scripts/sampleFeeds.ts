@@ -31,12 +31,18 @@ export interface SampleOptions {
   seed: number;
 }
 
-/** a town within an area: the word used in shop names and the lines of its address */
+/** a town within an area: the word used in shop names, the lines of its address, and where it lies */
 interface Place {
   word: string;
   town: string;
   ward: string;
   postal: string;
+  /** the town's centre (its station or main crossing), from public maps */
+  center: readonly [number, number];
+  /** mean distance of its shops from the centre, in metres: shops crowd the centre and thin out */
+  reachM: number;
+  /** relative number of the region's shops here */
+  weight: number;
 }
 
 interface Region {
@@ -44,93 +50,91 @@ interface Region {
   /** Tokyo sub-area "1" to "8", or "" outside Tokyo */
   area: string;
   prefName: string;
-  center: readonly [number, number];
-  /** half-width of the box shops fall in, in degrees of latitude */
-  spread: number;
   /** relative number of shops */
   weight: number;
   places: readonly Place[];
 }
 
-const place = (word: string, town: string, ward: string, postal: string): Place => ({
-  word,
-  town,
-  ward,
-  postal,
-});
+const place = (
+  word: string,
+  town: string,
+  ward: string,
+  postal: string,
+  center: readonly [number, number],
+  reachM: number,
+  weight: number,
+): Place => ({ word, town, ward, postal, center, reachM, weight });
 
-/** centres from the AreaCode table; weights put most shops in Tokyo's centre */
+/** weights put most shops in Tokyo's centre; each town's centre is its station or district */
 const REGIONS: readonly Region[] = [
-  tokyo('1', [35.69384, 139.703549], 9, [
-    place('Shinjuku', 'Shinjuku', 'Shinjuku-ku', '160'),
-    place('Kichijoji', 'Kichijoji-Honcho', 'Musashino-shi', '180'),
-    place('Shimokita', 'Kitazawa', 'Setagaya-ku', '155'),
+  tokyo('1', 9, [
+    place('Shinjuku', 'Shinjuku', 'Shinjuku-ku', '160', [35.6896, 139.7006], 450, 6),
+    place('Kichijoji', 'Kichijoji-Honcho', 'Musashino-shi', '180', [35.7031, 139.5798], 350, 2),
+    place('Shimokita', 'Kitazawa', 'Setagaya-ku', '155', [35.6616, 139.668], 300, 2),
   ]),
-  tokyo('2', [35.676652, 139.765123], 11, [
-    place('Marunouchi', 'Marunouchi', 'Chiyoda-ku', '100'),
-    place('Ginza', 'Ginza', 'Chuo-ku', '104'),
-    place('Roppongi', 'Roppongi', 'Minato-ku', '106'),
+  tokyo('2', 11, [
+    place('Marunouchi', 'Marunouchi', 'Chiyoda-ku', '100', [35.6812, 139.7649], 350, 3),
+    place('Ginza', 'Ginza', 'Chuo-ku', '104', [35.6717, 139.765], 400, 5),
+    place('Roppongi', 'Roppongi', 'Minato-ku', '106', [35.6628, 139.7314], 350, 2),
   ]),
-  tokyo('3', [35.723904, 139.8081], 9, [
-    place('Akiba', 'Sotokanda', 'Chiyoda-ku', '101'),
-    place('Ueno', 'Ueno', 'Taito-ku', '110'),
-    place('Asakusa', 'Asakusa', 'Taito-ku', '111'),
+  tokyo('3', 9, [
+    place('Akiba', 'Sotokanda', 'Chiyoda-ku', '101', [35.6984, 139.7731], 300, 4),
+    place('Ueno', 'Ueno', 'Taito-ku', '110', [35.7087, 139.7742], 350, 3),
+    place('Asakusa', 'Asakusa', 'Taito-ku', '111', [35.7118, 139.7966], 300, 3),
   ]),
-  tokyo('4', [35.737797, 139.70745], 6, [
-    place('Ikebukuro', 'Minami-Ikebukuro', 'Toshima-ku', '171'),
-    place('Ikebukuro', 'Nishi-Ikebukuro', 'Toshima-ku', '171'),
+  tokyo('4', 6, [
+    place('Ikebukuro', 'Minami-Ikebukuro', 'Toshima-ku', '171', [35.7281, 139.714], 300, 3),
+    place('Ikebukuro', 'Nishi-Ikebukuro', 'Toshima-ku', '171', [35.7306, 139.7068], 300, 2),
   ]),
-  tokyo('5', [35.664035, 139.698212], 9, [
-    place('Shibuya', 'Dogenzaka', 'Shibuya-ku', '150'),
-    place('Harajuku', 'Jingumae', 'Shibuya-ku', '150'),
-    place('Omotesando', 'Kita-Aoyama', 'Minato-ku', '107'),
-    place('Daikanyama', 'Daikanyama-cho', 'Shibuya-ku', '150'),
+  tokyo('5', 9, [
+    place('Shibuya', 'Dogenzaka', 'Shibuya-ku', '150', [35.6575, 139.6975], 300, 4),
+    place('Harajuku', 'Jingumae', 'Shibuya-ku', '150', [35.6702, 139.706], 300, 3),
+    place('Omotesando', 'Kita-Aoyama', 'Minato-ku', '107', [35.6654, 139.7121], 250, 2),
+    place('Daikanyama', 'Daikanyama-cho', 'Shibuya-ku', '150', [35.6482, 139.7032], 200, 1),
   ]),
-  tokyo('6', [35.624792, 139.77671], 5, [
-    place('Odaiba', 'Daiba', 'Minato-ku', '135'),
-    place('Toyosu', 'Toyosu', 'Koto-ku', '135'),
-    place('Shinagawa', 'Takanawa', 'Minato-ku', '108'),
-    place('Haneda', 'Hanedakuko', 'Ota-ku', '144'),
+  tokyo('6', 5, [
+    place('Odaiba', 'Daiba', 'Minato-ku', '135', [35.6258, 139.7714], 400, 3),
+    place('Toyosu', 'Toyosu', 'Koto-ku', '135', [35.655, 139.7962], 350, 1),
+    place('Shinagawa', 'Takanawa', 'Minato-ku', '108', [35.6285, 139.7387], 300, 2),
+    place('Haneda', 'Hanedakuko', 'Ota-ku', '144', [35.5494, 139.7798], 400, 1),
   ]),
-  tokyo('7', [35.63414, 139.68764], 3, [place('Jiyugaoka', 'Jiyugaoka', 'Meguro-ku', '152')]),
-  tokyo('8', [35.683235, 139.433545], 8, [
-    place('Tachikawa', 'Akebono-cho', 'Tachikawa-shi', '190'),
-    place('Hachioji', 'Asahi-cho', 'Hachioji-shi', '192'),
-    place('Machida', 'Haramachida', 'Machida-shi', '194'),
+  tokyo('7', 3, [place('Jiyugaoka', 'Jiyugaoka', 'Meguro-ku', '152', [35.6079, 139.6686], 250, 1)]),
+  tokyo('8', 8, [
+    place('Tachikawa', 'Akebono-cho', 'Tachikawa-shi', '190', [35.698, 139.4138], 500, 3),
+    place('Hachioji', 'Asahi-cho', 'Hachioji-shi', '192', [35.6557, 139.3389], 500, 2),
+    place('Machida', 'Haramachida', 'Machida-shi', '194', [35.542, 139.4455], 450, 2),
   ]),
-  prefecture('11', 'Saitama', [35.948481, 139.602836], 11, [
-    place('Omiya', 'Sakuragi-cho', 'Omiya-ku, Saitama-shi', '330'),
-    place('Urawa', 'Takasago', 'Urawa-ku, Saitama-shi', '330'),
-    place('Kawagoe', 'Motomachi', 'Kawagoe-shi', '350'),
-    place('Tokorozawa', 'Hiyoshi-cho', 'Tokorozawa-shi', '359'),
+  prefecture('11', 'Saitama', 11, [
+    place('Omiya', 'Sakuragi-cho', 'Omiya-ku, Saitama-shi', '330', [35.9063, 139.624], 600, 4),
+    place('Urawa', 'Takasago', 'Urawa-ku, Saitama-shi', '330', [35.8588, 139.6573], 500, 3),
+    place('Kawagoe', 'Motomachi', 'Kawagoe-shi', '350', [35.9254, 139.4855], 400, 2),
+    place('Tokorozawa', 'Hiyoshi-cho', 'Tokorozawa-shi', '359', [35.787, 139.4735], 450, 2),
   ]),
-  prefecture('12', 'Chiba', [35.605057, 140.123306], 12, [
-    place('Chiba', 'Fujimi', 'Chuo-ku, Chiba-shi', '260'),
-    place('Maihama', 'Maihama', 'Urayasu-shi', '279'),
-    place('Narita', 'Hanasaki-cho', 'Narita-shi', '286'),
-    place('Funabashi', 'Honcho', 'Funabashi-shi', '273'),
+  prefecture('12', 'Chiba', 12, [
+    place('Chiba', 'Fujimi', 'Chuo-ku, Chiba-shi', '260', [35.6131, 140.1134], 600, 4),
+    place('Maihama', 'Maihama', 'Urayasu-shi', '279', [35.6365, 139.8838], 500, 3),
+    place('Narita', 'Hanasaki-cho', 'Narita-shi', '286', [35.7763, 140.3183], 500, 2),
+    place('Funabashi', 'Honcho', 'Funabashi-shi', '273', [35.7017, 139.9852], 500, 3),
   ]),
-  prefecture('14', 'Kanagawa', [35.436827, 139.396073], 17, [
-    place('Yokohama', 'Minatomirai', 'Nishi-ku, Yokohama-shi', '220'),
-    place('Kamakura', 'Komachi', 'Kamakura-shi', '248'),
-    place('Kawasaki', 'Ekimae-Honcho', 'Kawasaki-ku, Kawasaki-shi', '210'),
-    place('Hakone', 'Yumoto', 'Hakone-machi', '250'),
+  prefecture('14', 'Kanagawa', 17, [
+    place('Yokohama', 'Minatomirai', 'Nishi-ku, Yokohama-shi', '220', [35.4578, 139.6322], 600, 6),
+    place('Kamakura', 'Komachi', 'Kamakura-shi', '248', [35.319, 139.5503], 400, 3),
+    place('Kawasaki', 'Ekimae-Honcho', 'Kawasaki-ku, Kawasaki-shi', '210', [35.5313, 139.6969], 500, 4),
+    place('Hakone', 'Yumoto', 'Hakone-machi', '250', [35.2325, 139.1055], 600, 2),
   ]),
 ];
 
-/** Tokyo sub-areas lie a few km around their centre; "Other areas" spreads wider */
-function tokyo(area: string, center: readonly [number, number], weight: number, places: Place[]): Region {
-  return { pref: TOKYO, area, prefName: 'Tokyo', center, spread: area === '8' ? 0.12 : 0.03, weight, places };
+/** every town of the sample, as its shops' addresses name it */
+export const SAMPLE_TOWNS: readonly Pick<Place, 'town' | 'ward' | 'center' | 'reachM'>[] = REGIONS.flatMap(
+  (region) => region.places,
+);
+
+function tokyo(area: string, weight: number, places: Place[]): Region {
+  return { pref: TOKYO, area, prefName: 'Tokyo', weight, places };
 }
 
-function prefecture(
-  pref: string,
-  prefName: string,
-  center: readonly [number, number],
-  weight: number,
-  places: Place[],
-): Region {
-  return { pref, area: '', prefName, center, spread: 0.18, weight, places };
+function prefecture(pref: string, prefName: string, weight: number, places: Place[]): Region {
+  return { pref, area: '', prefName, weight, places };
 }
 
 /** kinds of shop: name words, the category codes they always carry, and codes they may add */
@@ -252,9 +256,9 @@ export function buildSampleFeeds({ shops, seed }: SampleOptions): Map<string, st
 }
 
 function buildShop(random: Random, serial: number, region: Region, noArea: boolean): SampleShop {
-  const where = pick(random, region.places);
+  const where = pickWeighted(random, region.places);
   const theme = pick(random, THEMES);
-  const [lat, lng] = placeShop(random, region);
+  const [lat, lng] = placeShop(random, where);
   const taxFree = random() < SHARE_TAX_FREE;
   const coupon = random() < SHARE_COUPON;
   const shop: SampleShop = {
@@ -333,12 +337,22 @@ function chooseCards(random: Random): string | undefined {
     .join('#');
 }
 
-/** a position near the region's centre, denser in the middle; both "" for shops without one */
-function placeShop(random: Random, region: Region): [string | number, string | number] {
+/** metres per degree of latitude, and of longitude at the equator */
+const METRES_PER_DEGREE = 111_320;
+/** no shop lies further than this many mean distances from its town's centre */
+export const FURTHEST_REACHES = 4;
+
+// A position around the town's centre: any direction, and a distance that is most often short and
+// rarely long (exponential), so shops crowd the centre and thin out. Both "" for shops without one.
+function placeShop(random: Random, where: Place): [string | number, string | number] {
   if (random() < SHARE_NO_POSITION) return ['', ''];
-  const offset = () => (random() + random() - 1) * region.spread;
-  const lat = (region.center[0] + offset()).toFixed(6);
-  const lng = (region.center[1] + offset() * 1.2).toFixed(6);
+  const distance = Math.min(-Math.log(1 - random()) * where.reachM, FURTHEST_REACHES * where.reachM);
+  const bearing = random() * 2 * Math.PI;
+  const [centreLat, centreLng] = where.center;
+  const dLat = (distance * Math.cos(bearing)) / METRES_PER_DEGREE;
+  const dLng = (distance * Math.sin(bearing)) / (METRES_PER_DEGREE * Math.cos((centreLat * Math.PI) / 180));
+  const lat = (centreLat + dLat).toFixed(6);
+  const lng = (centreLng + dLng).toFixed(6);
   return random() < SHARE_POSITION_AS_NUMBER ? [Number(lat), Number(lng)] : [lat, lng];
 }
 
@@ -352,14 +366,14 @@ function pick<T>(random: Random, list: readonly T[]): T {
   return list[Math.floor(random() * list.length)] as T;
 }
 
-function pickWeighted(random: Random, regions: readonly Region[]): Region {
-  const total = regions.reduce((sum, r) => sum + r.weight, 0);
+function pickWeighted<T extends { weight: number }>(random: Random, list: readonly T[]): T {
+  const total = list.reduce((sum, entry) => sum + entry.weight, 0);
   let roll = random() * total;
-  for (const region of regions) {
-    roll -= region.weight;
-    if (roll < 0) return region;
+  for (const entry of list) {
+    roll -= entry.weight;
+    if (roll < 0) return entry;
   }
-  return regions[regions.length - 1] as Region;
+  return list[list.length - 1] as T;
 }
 
 function shuffle<T>(random: Random, list: readonly T[]): T[] {

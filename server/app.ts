@@ -10,6 +10,7 @@ import { registerBannerRoutes } from './banners/bannerRoutes';
 import { registerCouponRoutes } from './logs/couponRoutes';
 import { createHttpError, handleError } from './http/errors';
 import { registerBaseMapRoutes } from './pages/baseMapRoutes';
+import { registerDirectionsRoutes } from './pages/directionsRoutes';
 import { createFeedCache } from './feeds/feedCache';
 import { HOSTED_FEEDS, LAST_UPDATE_FILE } from './feeds/feedNames';
 import { JSON_TYPE, sendPrepared, TEXT_TYPE } from './feeds/feedReply';
@@ -87,6 +88,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   // Extra shop pages are not hosted feeds; a stat-checked cache serves them.
   const cache = createFeedCache();
   registerBaseMapRoutes(app);
+  registerDirectionsRoutes(app);
 
   // The log database is opened once and shared by every route module that logs.
   const logDb: LogDb = openLogDb(settings.logDbPath);

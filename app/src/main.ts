@@ -4,7 +4,22 @@ import { g_buildConfig } from './config/buildConfig';
 import { startApp } from './startup';
 import { createBrowserDevice } from './platform/browserDevice';
 import { setDeviceBridge } from './platform/device';
+import { isNativeShell } from './platform/nativeShell';
+import { registerShellWorker } from './platform/shellWorker';
 
-setDeviceBridge(createBrowserDevice(g_buildConfig.analyticsEndpoint));
 void loadCarousel();
-void startApp();
+if (isNativeShell()) {
+  // The phone build's plugins come as a chunk of their own, so a browser never fetches them; the phone
+  // keeps its shell on the device, so it needs no service worker.
+  void import('./platform/nativeDevice')
+    .then(({ createNativeDevice }) => createNativeDevice(g_buildConfig.analyticsEndpoint))
+    .catch(() => createBrowserDevice(g_buildConfig.analyticsEndpoint))
+    .then((bridge) => {
+      setDeviceBridge(bridge);
+      return startApp();
+    });
+} else {
+  setDeviceBridge(createBrowserDevice(g_buildConfig.analyticsEndpoint));
+  void startApp();
+  registerShellWorker();
+}

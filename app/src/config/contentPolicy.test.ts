@@ -53,6 +53,11 @@ describe('buildContentPolicy', () => {
       'blob:',
     ]);
     expect(directive(policy, 'object-src')).toEqual(["'none'"]);
+    // The shell's worker and the manifest are the app's own files, never the content server's.
+    expect([directive(policy, 'worker-src'), directive(policy, 'manifest-src')]).toEqual([
+      ["'self'"],
+      ["'self'"],
+    ]);
     expect(policy).not.toContain('unsafe-eval');
   });
 

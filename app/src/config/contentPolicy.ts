@@ -50,7 +50,9 @@ export function buildContentPolicy(origins: PolicyOrigins, scriptNonce: string):
     `connect-src ${listSources(own, analytics)}`,
     `media-src ${own}`,
     `frame-src ${own}`,
-    "worker-src 'none'",
+    // The service worker that keeps the app shell is the app's own file; the manifest likewise.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",

@@ -95,7 +95,7 @@ function showShareFallback(message: string, link: string): void {
 }
 
 // Sends a page view to `endpoint` without waiting; an empty endpoint sends nothing.
-function postPageView(endpoint: string, pageName: string, text: string): void {
+export function postPageView(endpoint: string, pageName: string, text: string): void {
   if (!endpoint) return;
   const body = new URLSearchParams({ page: pageName, text });
   if (navigator.sendBeacon?.(endpoint, body)) return;

@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import { buildDirectionsPage, DIRECTIONS_PATH } from './directionsPage';
+
+// GET /maps?…&saddr=<lat,lng>&daddr=<lat,lng>: the directions stand-in, so the app's default
+// Navigation address never ends at "Not found".
+export function registerDirectionsRoutes(app: FastifyInstance): void {
+  app.get<{ Querystring: Record<string, unknown> }>(DIRECTIONS_PATH, async (request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(buildDirectionsPage(request.query)),
+  );
+}
