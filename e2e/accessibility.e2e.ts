@@ -48,6 +48,12 @@ type Findings = Record<string, string[]>;
 // Notes what axe-core and the size check find on the page as it stands, under the state's name.
 async function check(page: Page, state: string, found: Findings): Promise<void> {
   await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+  // A text still fading in is measured as the user will see it, once it stands.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   const problems = [
     ...(await findSeriousViolations(page)).map((v) => `${v.impact} ${v.id}: ${v.targets.join(', ')}`),
     ...(await findSmallTargets(page)).map((t) => 'small target ' + t),
@@ -117,6 +123,10 @@ async function walkScreens(page: Page, found: Findings): Promise<void> {
   await tapTab(page, 'page_Favorites', 'coupon');
   await page.locator('#recommendData li').first().waitFor();
   await check(page, 'coupons', found);
+  // No shop here has a coupon of type 1: the special coupon screen is empty.
+  await page.evaluate(() => (location.hash = '#page_ShinsaibashiCoupon'));
+  await page.locator('#recommendShinsaibashiNodata').waitFor();
+  await check(page, 'special coupons, none', found);
 }
 
 async function walkStates(page: Page, found: Findings): Promise<void> {

@@ -162,6 +162,8 @@ export function openSidePanel(panelId: string): void {
   const backdrop = document.querySelector<HTMLElement>(`.sidePanelBackdrop[data-panel="${panelId}"]`);
   if (!backdrop) return;
   backdrop.hidden = false;
+  // The focus goes into the panel, so a screen reader and a keyboard find its entries first.
+  backdrop.querySelector<HTMLElement>('.sidePanelEntry')?.focus({ preventScroll: true });
   requestAnimationFrame(() => backdrop.classList.add('open'));
 }
 
