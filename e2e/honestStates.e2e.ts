@@ -45,7 +45,10 @@ async function fakePosition(
   }, answer);
 }
 
-function withApp(run: (page: Page) => Promise<void>, options: PhoneOptions = {}): Promise<void> {
+function withApp(
+  run: (page: Page) => Promise<void>,
+  options: PhoneOptions & { store?: Record<string, string> } = {},
+): Promise<void> {
   return withPhoneApp(suite.browser, suite.server.origin, run, { position: shinjuku, ...options });
 }
 
@@ -130,6 +133,43 @@ describe('error panels', () => {
         .toEqual(['Kabuki Gifts', 'Nishi Cameras']);
       expect(await panel.isVisible()).toBe(false);
     }),
+  );
+
+  // Each screen's "Try again" runs that screen's own load: its feed fails once, then answers.
+  it.each([
+    {
+      name: 'Map',
+      file: 'shinjuku.json',
+      open: (p: Page) => tapTab(p, 'page_Index', 'map'),
+      done: '#map[data-markers="2"]',
+    },
+    { name: 'Info', file: 'kanto.json', open: (p: Page) => openShopScreen(p, 1), done: '#infoData' },
+    {
+      name: 'Coupon',
+      file: 'coupon.json',
+      open: (p: Page) => tapTab(p, 'page_Index', 'coupon'),
+      done: '#recommendData li',
+    },
+    {
+      name: 'Favorites',
+      file: 'kanto.json',
+      open: (p: Page) => tapTab(p, 'page_Index', 'favorites'),
+      done: '#favoritesData li',
+    },
+  ])('"Try again" on the $name screen loads it again', ({ name, file, open, done }) =>
+    withApp(
+      async (page) => {
+        await chooseTerms(page, { area: '13_1' });
+        await setFault(suite.server.origin, { file, status: 503, times: 1 });
+        await open(page);
+        const panel = page.locator(`#errPage_${name}`);
+        await panel.waitFor();
+        await panel.locator('button', { hasText: 'Try again' }).tap();
+        await page.locator(done).first().waitFor();
+        expect(await panel.isVisible()).toBe(false);
+      },
+      { store: { favo_1: 'favo_1' } },
+    ),
   );
 });
 
