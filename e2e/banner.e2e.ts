@@ -1,3 +1,4 @@
+import { get as httpGet, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -104,10 +105,18 @@ describe('banners', () => {
       ]);
       expect(page.url()).toMatch(/#page_Index$/);
 
-      const answer = await fetch(receiver, { redirect: 'manual' });
+      // As the system browser opens it: a top-level navigation, which is what counts as a click.
+      const answer = await new Promise<IncomingMessage>((resolve, reject) =>
+        httpGet(
+          receiver,
+          { headers: { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' } },
+          resolve,
+        ).on('error', reject),
+      );
+      answer.resume();
       const entry = BANNER_LISTS.search.find((b) => b.file === file);
-      expect(answer.status).toBe(302);
-      expect(answer.headers.get('location')).toBe(entry?.url);
+      expect(answer.statusCode).toBe(302);
+      expect(answer.headers.location).toBe(entry?.url);
       const db = new Database(join(suite.server.dataDir, 'logs', 'velmora.sqlite'), { readonly: true });
       const clicks = db.prepare('SELECT banner FROM banner_clicks').all();
       db.close();

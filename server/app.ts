@@ -36,11 +36,19 @@ const STATIC_COMPRESS_THRESHOLD = 1024;
 const BROTLI_QUALITY = 5;
 const GZIP_LEVEL = 6;
 
+/** where the server's own log goes; tests read it */
+export interface ServerLogOptions {
+  logStream?: { write(line: string): void };
+}
+
 // Builds the server with every route registered, ready for listen() or inject().
-export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+export async function buildServer(
+  settings: ServerSettings,
+  options: ServerLogOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
-    logger: { level: 'error' },
+    logger: options.logStream ? { level: 'error', stream: options.logStream } : { level: 'error' },
     ...buildConnectionLimits(settings),
   });
   guardIdleSockets(app);

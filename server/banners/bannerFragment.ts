@@ -1,4 +1,4 @@
-import { BANNER_LISTS, type BannerKind } from './bannerList';
+import { BANNER_LISTS, type BannerEntry, type BannerKind } from './bannerList';
 
 // The banner fragments: markup for the app's banner area and an inline script that defines the
 // banner list the app rotates, then rotates it on the carousel's timer (or a plain one without it).
@@ -30,9 +30,12 @@ function toScriptJson(value: unknown): string {
 
 // The fragment for one banner list. Its script runs again at every load, so it first stops the
 // carousel and timer of the previous load; the first banner shows at once.
-export function buildBannerFragment(kind: BannerKind): string {
+export function buildBannerFragment(
+  kind: BannerKind,
+  lists: Readonly<Record<BannerKind, readonly BannerEntry[]>> = BANNER_LISTS,
+): string {
   const { suffix, call } = ROTATIONS[kind];
-  const entries = BANNER_LISTS[kind].map(({ file, company }) => ({ file, company }));
+  const entries = lists[kind].map(({ file, company }) => ({ file, company }));
   const slide =
     '<div class="swiper-slide"><a href="#" class="bannerLink"><img alt="" width="320" height="70"></a></div>';
   return `<div class="swiper bannerCarousel" id="bannerCarousel_${kind}">

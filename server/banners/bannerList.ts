@@ -33,6 +33,43 @@ export function getBannerParam(file: string): string {
   return file.replace(/[\s\S]png/g, '');
 }
 
+// True for an address a click may be sent to: absolute, http or https, with a host. Anything else
+// (`javascript:…`, `//host/`, a relative path) would run script or land somewhere the list never meant.
+export function isRedirectAddress(address: string): boolean {
+  if (!/^https?:\/\/[^/\\\s]/i.test(address)) return false;
+  try {
+    const url = new URL(address);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** the lists with every entry that may be used, and a message naming each one left out */
+export interface CheckedBannerLists {
+  lists: Record<BannerKind, BannerEntry[]>;
+  refused: string[];
+}
+
+// Keeps the entries whose address a click may go to; each other entry is named, so the operator can
+// mend it, and never reaches a fragment or the receiver.
+export function checkBannerLists(
+  lists: Readonly<Record<BannerKind, readonly BannerEntry[]>>,
+): CheckedBannerLists {
+  const refused: string[] = [];
+  const kept = {} as Record<BannerKind, BannerEntry[]>;
+  for (const kind of Object.keys(lists) as BannerKind[]) {
+    kept[kind] = lists[kind].filter((entry) => {
+      if (isRedirectAddress(entry.url)) return true;
+      refused.push(
+        `banner list "${kind}": entry ${entry.file} (${entry.company}) left out, its address ${JSON.stringify(entry.url)} is not an absolute http(s) address`,
+      );
+      return false;
+    });
+  }
+  return { lists: kept, refused };
+}
+
 export type ReceiverDecision = { redirect: true; entry: BannerEntry } | { redirect: false; reason: string };
 
 // Decides where a click-through goes: only to the page our own list names for that picture. An
@@ -42,6 +79,7 @@ export function chooseReceiverTarget(param: unknown, banners: readonly BannerEnt
   if (typeof param !== 'string' || param === '') return { redirect: false, reason: 'no banner named' };
   const entry = banners.find((b) => getBannerParam(b.file) === param);
   if (!entry) return { redirect: false, reason: 'unknown banner' };
+  if (!isRedirectAddress(entry.url)) return { redirect: false, reason: 'banner address is not http(s)' };
   return { redirect: true, entry };
 }
 

@@ -2,7 +2,15 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildBannerFragment, BANNER_FRAGMENTS } from './bannerFragment';
-import { ALL_BANNERS, chooseReceiverTarget, findBannerPicture } from './bannerList';
+import {
+  BANNER_LISTS,
+  checkBannerLists,
+  chooseReceiverTarget,
+  findBannerPicture,
+  type BannerEntry,
+  type BannerKind,
+} from './bannerList';
+import { createClickMemory, decideClickCount } from './clickCount';
 import { createHttpError } from '../http/errors';
 import type { LogDb } from '../logs/logDb';
 import { REPO_ROOT } from '../settings';
@@ -22,8 +30,25 @@ export interface BannerClick {
   target: string;
 }
 
-// Creates the click table if missing and registers the banner routes on `app`.
-export function registerBannerRoutes(app: FastifyInstance, db: LogDb, pictureDir = BANNER_PICTURE_DIR): void {
+/** the receiver's one parameter: a picture's name without its ending */
+const receiverQuerySchema = {
+  type: 'object',
+  required: ['param'],
+  properties: { param: { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,64}$' } },
+} as const;
+
+// Creates the click table if missing and registers the banner routes on `app`. Entries whose address
+// a click may not go to are left out, and the start-up log names each.
+export function registerBannerRoutes(
+  app: FastifyInstance,
+  db: LogDb,
+  pictureDir = BANNER_PICTURE_DIR,
+  bannerLists: Readonly<Record<BannerKind, readonly BannerEntry[]>> = BANNER_LISTS,
+): void {
+  const checked = checkBannerLists(bannerLists);
+  for (const message of checked.refused) app.log.error(message);
+  const allBanners = Object.values(checked.lists).flat();
+  const clicks = createClickMemory();
   db.exec(`CREATE TABLE IF NOT EXISTS banner_clicks (
     id INTEGER PRIMARY KEY,
     clicked_at INTEGER NOT NULL,
@@ -35,7 +60,7 @@ export function registerBannerRoutes(app: FastifyInstance, db: LogDb, pictureDir
     'INSERT INTO banner_clicks (clicked_at, banner, company, target) VALUES (@clicked_at, @banner, @company, @target)',
   );
   const fragments = new Map(
-    Object.entries(BANNER_FRAGMENTS).map(([name, kind]) => [name, buildBannerFragment(kind)]),
+    Object.entries(BANNER_FRAGMENTS).map(([name, kind]) => [name, buildBannerFragment(kind, checked.lists)]),
   );
 
   app.get<{ Params: { name: string } }>('/tokyo/banner/en/:name', async (request, reply) => {
@@ -46,7 +71,7 @@ export function registerBannerRoutes(app: FastifyInstance, db: LogDb, pictureDir
 
   app.get<{ Params: { file: string } }>('/tokyo/banner/:file', async (request, reply) => {
     // Only pictures our lists name, so no request can reach any other file.
-    const entry = findBannerPicture(request.params.file, ALL_BANNERS);
+    const entry = findBannerPicture(request.params.file, allBanners);
     if (!entry) throw createHttpError(404, 'Not found');
     const bytes = await readFile(join(pictureDir, entry.file)).catch(() => null);
     if (!bytes) throw createHttpError(404, 'Not found');
@@ -56,21 +81,28 @@ export function registerBannerRoutes(app: FastifyInstance, db: LogDb, pictureDir
       .send(bytes);
   });
 
-  app.get<{ Querystring: { param?: unknown } }>('/tokyo/receiver/index.php', async (request, reply) => {
-    const decision = chooseReceiverTarget(request.query.param, ALL_BANNERS);
-    if (!decision.redirect) throw createHttpError(404, 'Not found');
-    const { entry } = decision;
-    try {
-      insertClick.run({
-        clicked_at: Date.now(),
-        banner: entry.file,
-        company: entry.company,
-        target: entry.url,
-      });
-    } catch (err) {
-      // A click that cannot be logged still reaches the advertiser; the operator sees the error.
-      request.log.error({ err }, 'banner click not logged');
-    }
-    return reply.header('cache-control', 'no-store').redirect(entry.url, 302);
-  });
+  // A param of the wrong form names no banner: 404 like an unknown one.
+  app.get<{ Querystring: { param: string } }>(
+    '/tokyo/receiver/index.php',
+    { schema: { querystring: receiverQuerySchema }, attachValidation: true },
+    async (request, reply) => {
+      if (request.validationError) throw createHttpError(404, 'Not found');
+      const decision = chooseReceiverTarget(request.query.param, allBanners);
+      if (!decision.redirect) throw createHttpError(404, 'Not found');
+      const { entry } = decision;
+      const now = Date.now();
+      const key = `${request.ip} ${entry.company}`;
+      if (decideClickCount(request, clicks.get(key, now), now).count) {
+        clicks.remember(key, now);
+        try {
+          insertClick.run({ clicked_at: now, banner: entry.file, company: entry.company, target: entry.url });
+        } catch (err) {
+          // A click that cannot be logged still reaches the advertiser; the operator sees the error.
+          request.log.error({ err }, 'banner click not logged');
+        }
+      }
+      // Counted or not, the visitor goes to the advertiser.
+      return reply.header('cache-control', 'no-store').redirect(entry.url, 302);
+    },
+  );
 }

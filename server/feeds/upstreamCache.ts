@@ -6,6 +6,7 @@ import {
   type UpstreamLimits,
   type UpstreamResult,
 } from './upstreamFeed';
+import { scheduleCollection } from './releaseMemory';
 
 // Upstream feeds shared between requests: one fetch in flight per address, the answer and its compressed
 // forms kept briefly, a bound on fetches at once and on the memory they hold, and 503 beyond that.
@@ -36,6 +37,9 @@ export type UpstreamAnswer =
 
 /** what a request for an address does: reuse the fetch or copy there is, start a fetch, or be turned away */
 export type UpstreamDecision = 'reuse' | 'fetch' | 'busy';
+
+/** a dropped feed this big is worth a collection to give its memory back */
+const COLLECT_FROM_BYTES = 8 * 1024 * 1024;
 
 /** seconds a client is told to wait after a 503; about the time a fetch takes to finish or a copy to expire */
 export const RETRY_AFTER_SECONDS = 5;
@@ -79,6 +83,7 @@ export function createUpstreamCache(limits: UpstreamCacheLimits, io: UpstreamCac
     if (entries.get(entry.url) !== entry) return;
     entries.delete(entry.url);
     heldBytes -= entry.bytes;
+    if (entry.bytes >= COLLECT_FROM_BYTES) scheduleCollection();
     entry.bytes = 0;
   }
 
@@ -110,7 +115,7 @@ export function createUpstreamCache(limits: UpstreamCacheLimits, io: UpstreamCac
         ? { ok: false, status: 503, reason: result.reason, retryAfterSeconds: RETRY_AFTER_SECONDS }
         : result;
     }
-    // What was charged chunk by chunk now sits in one buffer of the same size.
+    // What was charged as it was read is the body itself: no joined copy was made.
     entry.expiresAt = io.now() + limits.cacheMs;
     if (limits.cacheMs > 0) setTimeout(() => drop(entry), limits.cacheMs).unref();
     else drop(entry);

@@ -72,32 +72,44 @@ export function readCharset(contentType: string | null | undefined): string | un
   return undefined;
 }
 
-// The body's bytes, or why it was given up (the stream is then cancelled).
+// The body's bytes, or why it was given up (the stream is then cancelled). Each chunk is copied into
+// one buffer and let go at once, so the body is never held twice over as chunks and their joined copy.
+// The buffer is as large as the declared length, or as the largest body taken when none is declared:
+// a buffer that large is mapped on its own, only the pages written ever become resident, and the whole
+// of it goes back to the system when freed. Bytes are charged before they are kept.
 async function readLimited(
   response: Response,
   limits: UpstreamLimits,
 ): Promise<Buffer | 'too large' | 'busy'> {
   if (!response.body) return Buffer.alloc(0);
   const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
+  const stop = async (why: 'too large' | 'busy') => {
+    await reader.cancel();
+    return why;
+  };
+  // A declared length counts the bytes as sent; a coded body is longer once decoded.
+  const coding = response.headers.get('content-encoding');
+  const declared = coding === null || coding === 'identity' ? readLength(response.headers) : undefined;
+  const room = Math.min(declared ?? limits.maxBytes, limits.maxBytes);
+  if (declared !== undefined && limits.claimBytes?.(room) === false) return stop('busy');
+  let body: Buffer | undefined;
   let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    if (total + value.byteLength > room) return stop('too large');
+    if (declared === undefined && limits.claimBytes?.(value.byteLength) === false) return stop('busy');
+    body ??= Buffer.allocUnsafeSlow(room);
+    body.set(value, total);
     total += value.byteLength;
-    const refusal =
-      total > limits.maxBytes
-        ? 'too large'
-        : limits.claimBytes?.(value.byteLength) === false
-          ? 'busy'
-          : undefined;
-    if (refusal) {
-      await reader.cancel();
-      return refusal;
-    }
-    chunks.push(value);
   }
-  return Buffer.concat(chunks, total);
+  return body ? body.subarray(0, total) : Buffer.alloc(0);
+}
+
+// A Content-Length as a number of bytes, or undefined when missing or malformed.
+function readLength(headers: Headers): number | undefined {
+  const raw = headers.get('content-length');
+  return raw !== null && /^\d{1,15}$/.test(raw.trim()) ? Number(raw) : undefined;
 }
 
 function tooLarge(): UpstreamResult {

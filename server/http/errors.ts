@@ -19,8 +19,10 @@ const FRAMEWORK_TEXTS: Readonly<Record<string, string>> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is not JSON',
   FST_ERR_CTP_INVALID_JSON_BODY: 'Request body is not JSON',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Bad content length',
-  FST_ERR_VALIDATION: 'Bad request',
 };
+
+/** texts for client errors that carry a status but no text meant for the client */
+const CLIENT_TEXTS: Readonly<Record<number, string>> = { 403: 'Forbidden', 404: 'Not found' };
 
 // Makes an error that the handler answers with this status and text.
 export function createHttpError(
@@ -40,9 +42,14 @@ export function describeError(error: unknown): { status: number; text: string } 
   const e = error as Partial<FastifyError & HttpError> | undefined;
   const status = typeof e?.statusCode === 'number' ? e.statusCode : INTERNAL_ERROR;
   if (e?.expose === true && status >= 400 && status < 600) return { status, text: e.message ?? 'Error' };
+  // A schema's complaint names the field and the form it breaks, which is what a client needs to know.
+  if (e?.code === 'FST_ERR_VALIDATION' && status === 400) return { status, text: e.message ?? 'Bad request' };
   if (typeof e?.code === 'string' && status >= 400 && status < 500) {
     return { status, text: FRAMEWORK_TEXTS[e.code] ?? 'Bad request' };
   }
+  // A plugin's own refusal of the request (the static files' "Forbidden" for a path such as /a/../x) is
+  // about the client's address, not a fault of ours: its status stands, with a short text of our own.
+  if (status >= 400 && status < 500) return { status, text: CLIENT_TEXTS[status] ?? 'Bad request' };
   return { status: INTERNAL_ERROR, text: 'Internal server error' };
 }
 

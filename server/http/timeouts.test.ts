@@ -105,4 +105,30 @@ describe('watchIdleSockets', () => {
     expect(stalled).toBeLessThan(GRACE_MS);
     expect(read.byteLength).toBe(big.length);
   });
+
+  it('resets a client that never reads its pipelined answers, so what the kernel queued for it is dropped', async () => {
+    const stop = watchIdleSockets(app.server, 300, 100);
+    const written = new Promise<number>((resolve) =>
+      app.server.once('connection', (socket) => socket.once('close', () => resolve(socket.bytesWritten))),
+    );
+    const client = connect(port, '127.0.0.1');
+    client.pause();
+    client.on('error', () => {});
+    client.write('GET /tokyo/common/css/import.css HTTP/1.1\r\nHost: a\r\n\r\n'.repeat(1_000));
+    const sent = await Promise.race([
+      written,
+      new Promise<number>((_resolve, reject) =>
+        setTimeout(() => reject(new Error('a client that never reads was never cut off')), GRACE_MS),
+      ),
+    ]);
+    stop();
+    // Reading now gets only what had reached the client; a plain close would let all of it arrive.
+    let read = 0;
+    client.on('data', (chunk: Buffer) => (read += chunk.length));
+    const closed = new Promise((resolve) => client.once('close', resolve));
+    client.resume();
+    await closed;
+    expect(sent).toBeGreaterThan(0);
+    expect(read).toBeLessThan(sent);
+  });
 });

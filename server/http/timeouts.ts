@@ -55,10 +55,11 @@ export function watchIdleSockets(server: Server, idleMs: number, checkMs: number
   const timer = setInterval(() => {
     const now = Date.now();
     for (const [socket, last] of seen) {
-      // bytesWritten counts what is still queued, so a reader that stalls shows no progress.
+      // bytesWritten counts what is still queued, so a reader that stalls shows no progress. A reset,
+      // unlike a close, makes the kernel drop what it still holds for the client at once.
       if (socket.bytesRead !== last.read || socket.bytesWritten !== last.written) {
         seen.set(socket, { read: socket.bytesRead, written: socket.bytesWritten, since: now });
-      } else if (now - last.since >= idleMs) socket.destroy();
+      } else if (now - last.since >= idleMs) socket.resetAndDestroy();
     }
   }, checkMs);
   timer.unref();

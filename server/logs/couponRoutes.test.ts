@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -115,6 +116,46 @@ describe('display and usage logs', () => {
     for (const url of ['/tokyo/en/coupon/buttonclick.php', '/tokyo/en/coupon/display.php?serial=-1']) {
       const res = await app.inject({ method: 'POST', url, headers, payload });
       expect(res.statusCode).toBe(400);
+    }
+    expect(readStored()).toHaveLength(before);
+  });
+
+  // The line's own escaping with one field spoilt, as a hostile or broken client would send it.
+  const spoilt = (bytes: string) =>
+    'logtxt=' + encodeURIComponent(line('12', 'Shop', '104')).replace('Shop', 'Sh' + bytes + 'op');
+  it.each([
+    ['a byte that starts nothing', 400, form, spoilt('%FF')],
+    ['an escaped surrogate half', 400, form, spoilt('%ED%A0%80')],
+    ['an overlong slash', 400, form, spoilt('%C0%AF')],
+    [
+      'raw bytes that are not UTF-8',
+      400,
+      form,
+      Buffer.from('logtxt=' + line('12', 'Sh\xffop', '105'), 'latin1'),
+    ],
+    [
+      'a charset other than UTF-8',
+      400,
+      { 'content-type': 'application/x-www-form-urlencoded; charset=windows-1252' },
+      'logtxt=' + encodeURIComponent(line('12', 'Shop', '106')),
+    ],
+    [
+      'a gzip-coded body',
+      415,
+      { ...form, 'content-encoding': 'gzip' },
+      gzipSync('logtxt=' + encodeURIComponent(line('12', 'Shop', '107'))),
+    ],
+    [
+      'a body in another coding',
+      415,
+      { ...form, 'content-encoding': 'br' },
+      'logtxt=' + encodeURIComponent(line('12', 'Shop', '108')),
+    ],
+  ])('refuse %s with %i and store nothing', async (_case, status, headers, payload) => {
+    const before = readStored().length;
+    for (const url of ['/tokyo/en/coupon/buttonclick.php', '/tokyo/en/coupon/display.php?serial=-1']) {
+      const res = await app.inject({ method: 'POST', url, headers, payload });
+      expect(res.statusCode, url).toBe(status);
     }
     expect(readStored()).toHaveLength(before);
   });

@@ -7,7 +7,7 @@ import { TEXT_TYPE } from '../feeds/feedReply';
 import type { HostedFiles } from '../http/hostedFiles';
 import type { LogDb } from './logDb';
 import { createShopLookup } from '../feeds/shopLookup';
-import { parseUsageLine, readLogForm } from './usageLine';
+import { MAX_LOG_LINE_CHARS, parseUsageLine, readLogForm } from './usageLine';
 
 // The coupon picture of each shop, and the display and usage logs the app posts as `logtxt`.
 
@@ -18,6 +18,27 @@ const DISPLAY_LOG_SERIAL = '-1';
 /** a form of one line of at most MAX_LOG_LINE_CHARS, each character encoded in up to 9 bytes, fits */
 const LOG_BODY_LIMIT_BYTES = 40 * 1024;
 const SVG_TYPE = 'image/svg+xml; charset=utf-8';
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** a log post's form: one `logtxt` of one line; other fields are ignored */
+interface LogBody {
+  logtxt: string;
+}
+const logBodySchema = {
+  type: 'object',
+  required: ['logtxt'],
+  properties: { logtxt: { type: 'string', minLength: 1, maxLength: MAX_LOG_LINE_CHARS } },
+} as const;
+const pictureQuerySchema = {
+  type: 'object',
+  required: ['serial'],
+  properties: { serial: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+const displayLogQuerySchema = {
+  type: 'object',
+  required: ['serial'],
+  properties: { serial: { const: DISPLAY_LOG_SERIAL } },
+} as const;
 
 // Registers the coupon routes on the shared log database; the table is made on first start.
 export async function registerCouponRoutes(
@@ -28,42 +49,62 @@ export async function registerCouponRoutes(
   const log = openCouponLog(db);
   const findShop = createShopLookup(hosted, REGION_FEED);
 
-  // Parses and stores one posted line; the answer goes out only once the line is committed.
-  function storePosted(request: FastifyRequest, kind: CouponLogKind): void {
-    const form = readLogForm(
-      request.headers['content-type'],
-      typeof request.body === 'string' ? request.body : '',
-    );
-    if (!form.ok) throw createHttpError(400, form.reason);
-    const parsed = parseUsageLine(form.line);
+  // Stores one posted line, its form already checked; the answer goes out only once it is committed.
+  function storePosted(request: FastifyRequest<{ Body: LogBody }>, kind: CouponLogKind): void {
+    const parsed = parseUsageLine(request.body.logtxt);
     if (!parsed.ok) throw createHttpError(400, parsed.reason);
-    log.storeLine(kind, form.line, parsed.fields, Date.now());
+    log.storeLine(kind, request.body.logtxt, parsed.fields, Date.now());
   }
 
   await app.register(async (scope) => {
-    // Bodies are read as text here and judged by readLogForm, so a wrong type is a 400 like any bad body.
+    // A compressed body would be read as if it were the form itself, so it is refused before reading.
+    scope.addHook('onRequest', async (request) => {
+      const coding = request.headers['content-encoding'];
+      if (request.method === 'POST' && coding !== undefined && coding.trim().toLowerCase() !== 'identity') {
+        throw createHttpError(415, 'Content-Encoding not accepted');
+      }
+    });
+    // Bodies are read here and judged by readLogForm, so a wrong type is a 400 like any bad body.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(
       '*',
-      { parseAs: 'string', bodyLimit: LOG_BODY_LIMIT_BYTES },
-      (_request, body, done) => done(null, body),
+      { parseAs: 'buffer', bodyLimit: LOG_BODY_LIMIT_BYTES },
+      (request, body: Buffer, done) => {
+        let text: string;
+        try {
+          text = utf8.decode(body);
+        } catch {
+          done(createHttpError(400, 'body is not UTF-8'));
+          return;
+        }
+        const form = readLogForm(request.headers['content-type'], text);
+        if (form.ok) done(null, form.fields);
+        else done(createHttpError(400, form.reason));
+      },
     );
 
-    scope.get<{ Querystring: { serial?: unknown } }>(DISPLAY_PATH, async (request, reply) => {
-      const raw = request.query.serial;
-      if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw)) throw createHttpError(404, 'Not found');
-      const shop = findShop(Number(raw));
-      if (!shop) throw createHttpError(404, 'Not found');
-      return reply.type(SVG_TYPE).header('cache-control', 'no-cache').send(drawCouponPicture(shop));
-    });
+    // A serial that is no whole number names no shop: 404 like an unknown one.
+    scope.get<{ Querystring: { serial: string } }>(
+      DISPLAY_PATH,
+      { schema: { querystring: pictureQuerySchema }, attachValidation: true },
+      async (request, reply) => {
+        if (request.validationError) throw createHttpError(404, 'Not found');
+        const shop = findShop(Number(request.query.serial));
+        if (!shop) throw createHttpError(404, 'Not found');
+        return reply.type(SVG_TYPE).header('cache-control', 'no-cache').send(drawCouponPicture(shop));
+      },
+    );
 
-    scope.post<{ Querystring: { serial?: unknown } }>(DISPLAY_PATH, async (request, reply) => {
-      if (request.query.serial !== DISPLAY_LOG_SERIAL) throw createHttpError(400, 'serial must be -1');
-      storePosted(request, 'display');
-      return reply.type(TEXT_TYPE).header('cache-control', 'no-store').send('OK');
-    });
+    scope.post<{ Querystring: { serial: string }; Body: LogBody }>(
+      DISPLAY_PATH,
+      { schema: { querystring: displayLogQuerySchema, body: logBodySchema } },
+      async (request, reply) => {
+        storePosted(request, 'display');
+        return reply.type(TEXT_TYPE).header('cache-control', 'no-store').send('OK');
+      },
+    );
 
-    scope.post(USAGE_PATH, async (request, reply) => {
+    scope.post<{ Body: LogBody }>(USAGE_PATH, { schema: { body: logBodySchema } }, async (request, reply) => {
       storePosted(request, 'usage');
       return reply.type(TEXT_TYPE).header('cache-control', 'no-store').send('OK');
     });

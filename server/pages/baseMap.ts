@@ -8,6 +8,9 @@ import type { Topology } from 'topojson-specification';
 
 export const TILE_SIZE = 256;
 export const BASE_MAP_MAX_ZOOM = 19;
+/** the 1:10m land has vertices hundreds of metres apart, a few pixels at this zoom: deeper tiles are this
+ * zoom's drawing scaled up, which looks the same and costs a fraction */
+export const DETAIL_MAX_ZOOM = 10;
 /** below this zoom the coarser 1:50m land is detailed enough and far lighter to draw */
 const FINE_LAND_FROM_ZOOM = 6;
 /** clip rings this far outside the tile, so their cut edges and strokes stay out of sight */
@@ -122,7 +125,10 @@ export function clipRing(
   return out;
 }
 
-function ringPath(ring: Ring, tile: TileAddress): string {
+/** a ring in a tile's pixels, clipped to the tile and its margin */
+export type PixelRing = [number, number][];
+
+function projectRing(ring: Ring, tile: TileAddress): PixelRing {
   const worldSize = TILE_SIZE * 2 ** tile.z;
   const left = tile.x * TILE_SIZE;
   const top = tile.y * TILE_SIZE;
@@ -133,9 +139,7 @@ function ringPath(ring: Ring, tile: TileAddress): string {
     if (last && Math.abs(p[0] - last[0]) < MIN_STEP && Math.abs(p[1] - last[1]) < MIN_STEP) continue;
     projected.push(p);
   }
-  const clipped = clipRing(projected, -CLIP_MARGIN, TILE_SIZE + CLIP_MARGIN);
-  if (clipped.length < 3) return '';
-  return 'M' + clipped.map(([x, y]) => x.toFixed(1) + ' ' + y.toFixed(1)).join('L') + 'Z';
+  return clipRing(projected, -CLIP_MARGIN, TILE_SIZE + CLIP_MARGIN);
 }
 
 // The extent of a tile in degrees.
@@ -150,28 +154,67 @@ export function getTileBounds(tile: TileAddress) {
   };
 }
 
-// One tile as an SVG document: the sea, and the land that reaches into the tile.
-export function buildLandTile(land: readonly LandPolygon[], tile: TileAddress): string {
+// The land that reaches into a tile, as rings in the tile's pixels: the costly part of a tile.
+export function drawLandRings(land: readonly LandPolygon[], tile: TileAddress): PixelRing[] {
   const b = getTileBounds(tile);
   // A margin of one tile's share keeps coasts just outside the tile from being dropped before clipping.
   const padLng = (b.east - b.west) * 0.05;
   const padLat = (b.north - b.south) * 0.05;
-  const paths: string[] = [];
+  const rings: PixelRing[] = [];
   for (const p of land) {
     if (p.east < b.west - padLng || p.west > b.east + padLng) continue;
     if (p.north < b.south - padLat || p.south > b.north + padLat) continue;
     for (const ring of p.rings) {
-      const d = ringPath(ring, tile);
-      if (d) paths.push(d);
+      const clipped = projectRing(ring, tile);
+      if (clipped.length >= 3) rings.push(clipped);
     }
   }
-  const landPath = paths.length
-    ? `<path fill="${LAND}" fill-rule="evenodd" stroke="${COAST}" stroke-width="0.8" d="${paths.join('')}"/>`
+  return rings;
+}
+
+// The rings of a tile deeper than `drawn`, cut from the rings drawn for `drawn`, its ancestor: the
+// same land scaled up, since the data has no more detail to show.
+export function cutDeeperRings(
+  rings: readonly PixelRing[],
+  drawn: TileAddress,
+  tile: TileAddress,
+): PixelRing[] {
+  const scale = 2 ** (tile.z - drawn.z);
+  const left = tile.x * TILE_SIZE - drawn.x * TILE_SIZE * scale;
+  const top = tile.y * TILE_SIZE - drawn.y * TILE_SIZE * scale;
+  const out: PixelRing[] = [];
+  for (const ring of rings) {
+    const scaled = ring.map(([x, y]) => [x * scale - left, y * scale - top] as [number, number]);
+    const clipped = clipRing(scaled, -CLIP_MARGIN, TILE_SIZE + CLIP_MARGIN);
+    if (clipped.length >= 3) out.push(clipped);
+  }
+  return out;
+}
+
+// One tile as an SVG document: the sea, and the land rings given in its pixels.
+export function writeTileSvg(rings: readonly PixelRing[]): string {
+  const d = rings.map(
+    (ring) => 'M' + ring.map(([x, y]) => x.toFixed(1) + ' ' + y.toFixed(1)).join('L') + 'Z',
+  );
+  const landPath = d.length
+    ? `<path fill="${LAND}" fill-rule="evenodd" stroke="${COAST}" stroke-width="0.8" d="${d.join('')}"/>`
     : '';
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}" viewBox="0 0 ${TILE_SIZE} ${TILE_SIZE}">` +
     `<rect width="${TILE_SIZE}" height="${TILE_SIZE}" fill="${SEA}"/>${landPath}</svg>`
   );
+}
+
+// One tile as an SVG document: the sea, and the land that reaches into the tile.
+export function buildLandTile(land: readonly LandPolygon[], tile: TileAddress): string {
+  return writeTileSvg(drawLandRings(land, tile));
+}
+
+// The tile whose drawing a tile is cut from: itself up to the deepest zoom with detail, else its ancestor there.
+export function findDrawnTile(tile: TileAddress): TileAddress {
+  if (tile.z <= DETAIL_MAX_ZOOM) return tile;
+  const shift = tile.z - DETAIL_MAX_ZOOM;
+  return { z: DETAIL_MAX_ZOOM, x: Math.floor(tile.x / 2 ** shift), y: Math.floor(tile.y / 2 ** shift) };
 }
 
 /** the land data for each level of detail, read on first use */

@@ -8,10 +8,12 @@ import type { ServerSettings } from '../settings';
 
 const HTML_TYPE = 'text/html; charset=utf-8';
 
-// True for a serial that may name a folder: decimal digits only, so no path can be built from it.
-export function isPageSerial(raw: string): boolean {
-  return /^\d{1,15}$/.test(raw);
-}
+// A serial that may name a folder: decimal digits only, so no path can be built from it.
+const pageParamsSchema = {
+  type: 'object',
+  required: ['serial'],
+  properties: { serial: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
 
 // Registers GET /tokyo/en/<serial>/index_i.html; a shop without a page gets 404.
 export function registerShopPageRoutes(
@@ -19,11 +21,15 @@ export function registerShopPageRoutes(
   settings: ServerSettings,
   cache: FeedCache,
 ): void {
-  app.get<{ Params: { serial: string } }>('/tokyo/en/:serial/index_i.html', async (request, reply) => {
-    const { serial } = request.params;
-    if (!isPageSerial(serial)) throw createHttpError(404, 'Not found');
-    const file = await cache.readCachedFile(join(settings.dataDir, 'tokyo', 'en', serial, 'index_i.html'));
-    if (!file) throw createHttpError(404, 'Not found');
-    return reply.type(HTML_TYPE).header('cache-control', 'no-cache').send(file.body);
-  });
+  app.get<{ Params: { serial: string } }>(
+    '/tokyo/en/:serial/index_i.html',
+    { schema: { params: pageParamsSchema }, attachValidation: true },
+    async (request, reply) => {
+      const { serial } = request.params;
+      if (request.validationError) throw createHttpError(404, 'Not found');
+      const file = await cache.readCachedFile(join(settings.dataDir, 'tokyo', 'en', serial, 'index_i.html'));
+      if (!file) throw createHttpError(404, 'Not found');
+      return reply.type(HTML_TYPE).header('cache-control', 'no-cache').send(file.body);
+    },
+  );
 }
