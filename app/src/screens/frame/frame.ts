@@ -43,6 +43,8 @@ function makeIcon(name: string, size: number): HTMLImageElement {
 
 function buildHeader(screen: ScreenInfo): HTMLElement {
   const header = makeElement('header', 'pageHeader');
+  // The header lies inside its screen's main landmark, where a banner landmark may not stand.
+  header.setAttribute('role', 'none');
   const row = makeElement('div', 'headWrap');
   const back = makeElement('div', 'headCell headLeft');
   if (screen.back) {
