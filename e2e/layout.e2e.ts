@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildFeeds, makeShop } from './fixtures';
 import { newPhoneContext, settleWait, tapTab, waitForScreen, withPhoneApp } from './harness';
@@ -53,11 +53,13 @@ function readBannerHeights(page: Page): Promise<number[]> {
 }
 
 describe.each(phoneSizes.map((s) => [sizeName(s), s] as const))('at %s', (_name, size: PhoneSize) => {
-  it('the name field is clear of the fixed parts in the first frame, before the offset step has run', async () => {
+  it('the name field is clear of the fixed parts in the first frame, and the offset step only confirms it', async () => {
     const context = await newPhoneContext(suite.browser, { viewport: size, position: ginza });
     try {
-      // The content server's style sheet never arrives, so the start-up's offset step never runs.
-      await context.route('**/tokyo/common/css/import.css', () => {});
+      // The content server's style sheet is held back, so the start-up's offset step waits.
+      let holdSheet: (route: Route) => void = () => {};
+      const heldSheet = new Promise<Route>((resolve) => (holdSheet = resolve));
+      await context.route('**/tokyo/common/css/import.css', (route) => holdSheet(route));
       // Nor does the document's load event: wait for the first screen itself.
       const page = await context.newPage();
       await page.goto(suite.server.origin + '/', { waitUntil: 'commit' });
@@ -68,6 +70,12 @@ describe.each(phoneSizes.map((s) => [sizeName(s), s] as const))('at %s', (_name,
       // The banner's fragment arriving later changes nothing.
       await page.locator('#banner_Index img').first().waitFor();
       expect(await isUncovered(page, '#wrapNameSearch')).toBe(true);
+      // Once the sheet is in, the offset step only confirms the room the first frame already gave.
+      const readOffset = () => page.locator('#page_Index').evaluate((el) => getComputedStyle(el).paddingTop);
+      const firstFrame = await readOffset();
+      await (await heldSheet).continue();
+      await page.waitForFunction(() => document.getElementById('page_Index')?.style.paddingTop !== '');
+      expect(parseFloat(await readOffset())).toBeCloseTo(parseFloat(firstFrame), 0);
     } finally {
       await context.close();
     }
