@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildFeeds, makeShop } from './fixtures';
 import {
   chooseTerms,
+  quietMs,
   readRowNames,
   setFault,
   settleWait,
@@ -24,24 +25,30 @@ const shops = [
 ];
 const suite = useBrowserAndServer(buildFeeds(shops));
 
-/** how late the tap's position arrives: as on a real phone */
-const slowFixMs = 2_500;
+type PositionAnswer = { fix: { latitude: number; longitude: number } } | { code: number };
 
 // Replaces the browser's position service before the app starts: the start-up's request never
-// answers; every later one answers after `delayMs`, with `fix` or, without one, with error `code`.
-async function fakePosition(
-  context: BrowserContext,
-  answer: { delayMs: number; fix?: { latitude: number; longitude: number }; code?: number },
-): Promise<void> {
-  await context.addInitScript((a) => {
+// answers; every later one waits until the test answers it with answerPosition.
+async function holdPositions(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { heldPositions: [PositionCallback, PositionErrorCallback?][] };
+    w.heldPositions = [];
     let calls = 0;
     navigator.geolocation.getCurrentPosition = (ok, fail) => {
-      if (calls++ === 0) return;
-      setTimeout(() => {
-        if (a.fix) ok({ coords: { ...a.fix, accuracy: 10 }, timestamp: Date.now() } as GeolocationPosition);
-        else fail?.({ code: a.code ?? 2, message: '' } as GeolocationPositionError);
-      }, a.delayMs);
+      if (calls++ > 0) w.heldPositions.push([ok, fail ?? undefined]);
     };
+  });
+}
+
+// Answers every position request held so far.
+function answerPosition(page: Page, answer: PositionAnswer): Promise<void> {
+  return page.evaluate((a) => {
+    const w = window as unknown as { heldPositions: [PositionCallback, PositionErrorCallback?][] };
+    for (const [ok, fail] of w.heldPositions.splice(0)) {
+      if ('fix' in a)
+        ok({ coords: { ...a.fix, accuracy: 10 }, timestamp: Date.now() } as GeolocationPosition);
+      else fail?.({ code: a.code, message: '' } as GeolocationPositionError);
+    }
   }, answer);
 }
 
@@ -66,6 +73,18 @@ async function readNearbyResult(page: Page, screen: string): Promise<string[] | 
   return [(await page.locator('#map').getAttribute('data-markers')) + ' markers'];
 }
 
+// What a result screen shows while its load is open: rows, a no-data text or the unknown-position state.
+function readShown(page: Page, screen: string): Promise<string> {
+  return page.evaluate((id) => {
+    const shown = (sel: string) =>
+      [...document.querySelectorAll<HTMLElement>(`#${id} ${sel}`)].some((e) => e.getClientRects().length > 0);
+    if (shown('.noPosition')) return 'position unknown';
+    if (shown('.nodata')) return 'no shop';
+    if (shown('li.listRow') || document.querySelector(`#${id} [data-markers]`)) return 'shops';
+    return 'nothing yet';
+  }, screen);
+}
+
 describe('"Within 1km"', () => {
   it.each(resultScreens)(
     'on $name, a refused position shows the alert, then says the position is unknown and offers an area',
@@ -86,26 +105,31 @@ describe('"Within 1km"', () => {
 
   it.each(
     resultScreens.flatMap((r) => [
-      { ...r, answer: 'a fix', fake: { delayMs: slowFixMs, fix: shinjuku } },
-      { ...r, answer: 'an error', fake: { delayMs: slowFixMs, code: 2 } },
+      { ...r, answer: 'a fix', reply: { fix: shinjuku } },
+      { ...r, answer: 'an error', reply: { code: 2 } },
     ]),
   )(
-    'on $name, waits under the overlay for $answer arriving late, then shows what it allows',
-    ({ tab, screen, fake }) =>
+    'on $name, waits under the overlay for $answer arriving after the feed, then shows what it allows',
+    ({ tab, screen, reply }) =>
       withShopApp(
         suite.browser,
         suite.server.origin,
         async (page) => {
+          const feedAnswered = page.waitForResponse((r) => r.url().includes('/tokyo/data/ajax.php'));
           await tapTab(page, 'page_Index', tab);
           await waitForScreen(page, screen);
-          // The feed has long arrived; the position has not.
+          await feedAnswered;
+          // A wait that proves nothing happens: with the feed in and no position, nothing is shown.
+          await page.waitForTimeout(quietMs);
           expect(await page.locator('#wrapLoader').isVisible()).toBe(true);
+          expect(await readShown(page, screen)).toBe('nothing yet');
+          await answerPosition(page, reply);
           const near = screen === 'page_List' ? ['Kabuki Gifts', 'Nishi Cameras'] : ['2 markers'];
           await expect
-            .poll(() => readNearbyResult(page, screen), { timeout: slowFixMs + 10_000 })
-            .toEqual('fix' in fake ? near : 'position unknown');
+            .poll(() => readNearbyResult(page, screen), settleWait)
+            .toEqual('fix' in reply ? near : 'position unknown');
         },
-        { prepare: (c) => fakePosition(c, fake) },
+        { prepare: holdPositions },
       ),
   );
 });
