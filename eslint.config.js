@@ -6,7 +6,25 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    // Type-aware rules: each file is read with the config of the runtime it runs in. The first config
+    // that holds a file wins, so app sources are checked against the DOM alone, not the test config.
+    languageOptions: {
+      parserOptions: {
+        project: [
+          './app/tsconfig.json',
+          './app/tsconfig.test.json',
+          './server/tsconfig.json',
+          './scripts/tsconfig.json',
+          './e2e/tsconfig.json',
+          './bench/tsconfig.json',
+          './tsconfig.json',
+        ],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
       // Globals and handlers carry the app's fixed g_… and snake-case names; the rule would fight them.
       camelcase: 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
@@ -19,6 +37,8 @@ export default tseslint.config(
       ],
     },
   },
+  // Plain JavaScript (this file) sits in no TypeScript config.
+  { files: ['**/*.js', '**/*.cjs'], ...tseslint.configs.disableTypeChecked },
   {
     // Tests lay out fixed fixture markup of their own.
     files: ['**/*.test.ts'],

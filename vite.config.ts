@@ -10,9 +10,9 @@ import {
   type AppBuildConfig,
 } from './scripts/buildSettings.js';
 // The .js names resolve to the .ts files, as the config loader wants a file extension.
-import { bootstrapPath } from './app/src/config/bootstrapPath.js';
-import { buildEarlyGetScript } from './app/src/platform/earlyGet.js';
-import { fillSearchControls } from './app/src/screens/searchMarkup.js';
+import { bootstrapPath } from './contract/paths.js';
+import { buildEarlyGetScript } from './contract/earlyGet.js';
+import { fillSearchControls } from './app/src/data/searchMarkup.js';
 import { shellBuildPlugin } from './scripts/shellBuild.js';
 
 /** the repository root, where .env lives (the app's own root is app/) */

@@ -1,3 +1,5 @@
+import { REGION_FEED } from '../contract/feeds';
+import { feedFolder, feedProxyPath } from '../contract/paths';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -45,7 +47,7 @@ const FURTHER_PAGES = [2, 5] as const;
 /** the ratios app/baseline the app should stay under */
 const FIRST_TARGET = 1.15;
 const FURTHER_TARGET = 1.1;
-const FEED_FILE = 'kanto.json';
+const FEED_FILE = REGION_FEED;
 const BASELINE_PATH = '/__bench/baseline.html';
 const MAP_ICON = 'themes/images/icons-png/map.png';
 const outDir = join(repoRoot, 'bench', 'out');
@@ -69,7 +71,7 @@ function buildBaselinePage(template: string, stylesheet: string, feedUrl: string
 async function routeBaseline(context: BrowserContext, origin: string, appDir: string): Promise<void> {
   const template = readFileSync(join(repoRoot, 'bench', 'baseline.html'), 'utf8');
   const stylesheet = findStylesheet(appDir);
-  const feedUrl = `${origin}/tokyo/data/ajax.php?url=${origin}/tokyo/data/${FEED_FILE}`;
+  const feedUrl = `${origin}/${feedProxyPath}${origin}/${feedFolder}${FEED_FILE}`;
   await context.route(
     (url) => url.origin === origin && url.pathname === BASELINE_PATH,
     (route) => {

@@ -1,3 +1,5 @@
+import { center_tokyo, PREFECTURE_FEEDS } from '../contract/feeds';
+import { feedFolder, feedProxyPath } from '../contract/paths';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, normalize } from 'node:path';
@@ -21,9 +23,9 @@ const RUNS = readSetting('BENCH_MAP_RUNS', 9, 1);
 const DOM_RUNS = readSetting('BENCH_MAP_DOM_RUNS', 3, 1);
 const WARMUPS = readSetting('BENCH_WARMUPS', 1, 0);
 const CPU_SLOWDOWN = 4;
-const FEED_FILE = '13.json';
+const FEED_FILE = PREFECTURE_FEEDS['13'];
 /** the area "13" (Tokyo) of the app's area table: its map centre and zoom */
-const AREA = { code: '13', center: [35.689488, 139.691706] as const, zoom: 9 };
+const AREA = { code: '13', center: center_tokyo, zoom: 9 };
 const TILE_ORIGIN = 'https://tiles.bench.invalid';
 const TILE_URL = TILE_ORIGIN + '/{z}/{x}/{y}.png';
 const BARE_PATH = '/__bench/map.html';
@@ -241,7 +243,7 @@ async function main(): Promise<void> {
     const context = await newPhoneContext(browser);
     // tsx compiles with keepNames, so functions sent to the page call __name; the page has none of its own.
     await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
-    const feedUrl = `${server.origin}/tokyo/data/ajax.php?url=${server.origin}/tokyo/data/${FEED_FILE}`;
+    const feedUrl = `${server.origin}/${feedProxyPath}${server.origin}/${feedFolder}${FEED_FILE}`;
     await routeBench(context, server.origin, feedUrl);
 
     // The app's map size, for the bare pages.

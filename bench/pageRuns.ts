@@ -1,3 +1,4 @@
+import { feedProxyScript } from '../contract/paths';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { calibrate, CPU_SLOWDOWN, setSlowdown, type Calibration } from './calibration';
 
@@ -10,7 +11,7 @@ export const PAGE_ROWS = 50;
 /** how long one timed step may take before the run fails */
 const STEP_TIMEOUT_MS = 30_000;
 /** the proxy script's path, as the app names it */
-const PROXY_PATH = '/tokyo/data/ajax.php';
+const PROXY_PATH = '/' + feedProxyScript;
 
 /** in-page time stamps of one timed step (performance.now(), milliseconds) */
 export interface StepTimes {

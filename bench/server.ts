@@ -1,3 +1,5 @@
+import { REGION_FEED } from '../contract/feeds';
+import { feedFolder as feedPath, feedProxyPath } from '../contract/paths';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -21,7 +23,7 @@ const feedFolder = join(dataDir, 'tokyo', 'data');
 const mainDir = join(workDir, 'main');
 
 const SHOPS = 20_000;
-const FEED = 'kanto.json';
+const FEED = REGION_FEED;
 const FIRST_RUNS = readSetting('BENCH_FIRST_RUNS', 9, 1);
 const LOAD_ROUNDS = readSetting('BENCH_LOAD_ROUNDS', 7, 1);
 const LOAD_SECONDS = readSetting('BENCH_LOAD_SECONDS', 5, 1);
@@ -136,7 +138,7 @@ function stopServer(running: Running): Promise<void> {
 function feedRequestHead(port: number): { path: string; headers: Record<string, string> } {
   const origin = `http://127.0.0.1:${port}`;
   return {
-    path: `/tokyo/data/ajax.php?url=${origin}/tokyo/data/${FEED}`,
+    path: `/${feedProxyPath}${origin}/${feedPath}${FEED}`,
     headers: {
       host: `127.0.0.1:${port}`,
       origin,

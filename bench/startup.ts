@@ -1,3 +1,4 @@
+import { bootstrapPath } from '../contract/paths';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -25,7 +26,7 @@ const BARE_HTML = `<!doctype html>
     <button type="button" id="benchBtn" hidden>Search</button>
     <script>
       // The least a start can do: ask for the BaseAddress, then show one control.
-      fetch('/common/inc/base_url_taxfree.txt')
+      fetch('${bootstrapPath}')
         .then((res) => res.text())
         .then((text) => {
           window.benchBase = text;

@@ -1,3 +1,4 @@
+import { bootstrapPath } from '../contract/paths';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneUserAgent } from '../e2e/harness';
 
@@ -19,7 +20,7 @@ export interface StartupTimes {
 }
 
 /** the path the app asks for its BaseAddress */
-export const BOOTSTRAP_PATH = '/common/inc/base_url_taxfree.txt';
+export const BOOTSTRAP_PATH = bootstrapPath;
 /** ready for a tap: the Search screen shown with its frame, or the bare page's one button */
 export const READY_SELECTOR = '#page_Index.activeScreen .footerNavi, #benchBtn:not([hidden])';
 

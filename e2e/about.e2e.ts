@@ -1,15 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildFeeds, makeShop } from './fixtures';
-import {
-  newPhoneContext,
-  quietMs,
-  saveShot,
-  settleWait,
-  tapTab,
-  waitForScreen,
-  withPhoneApp,
-} from './harness';
+import { newPhoneContext, saveShot, settleWait, tapTab, waitForScreen, withPhoneApp } from './harness';
 import { useBrowserAndServer } from './suite';
 
 // The last-update text carries markup, which the About screen must show as characters.
@@ -188,20 +180,19 @@ describe('How to use and About', () => {
     });
   });
 
-  it('with a server that never answers, About shows once the request has gone unanswered for the time-out', async () => {
+  it('with the last-update answer held back, About shows at once and fills the text in when it comes', async () => {
     await withApp(async (page) => {
-      await page.route('**/tokyo/data/lastupdate.txt*', () => {
-        // Held: never fulfilled, like a server that accepts and never answers.
+      let release: (() => Promise<void>) | null = null;
+      await page.route('**/tokyo/data/lastupdate.txt*', (route) => {
+        release = () => route.fulfill({ status: 200, contentType: 'text/plain', body: 'Held back answer' });
       });
       await pickPanelEntry(page, 'page_Index', 'About');
-      await page.waitForTimeout(quietMs * 5);
-      expect(await page.locator('#wrapLoader').isVisible()).toBe(true);
-      expect(page.url()).toMatch(/#page_Index$/);
-      await page.locator('#page_About.activeScreen').waitFor({ state: 'visible', timeout: 30_000 });
-      expect(await page.locator('#lastUpd').textContent()).toBe('');
+      await waitForScreen(page, 'page_About');
       await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
-      await page.locator('#page_About .headBack').tap();
-      await waitForScreen(page, 'page_Index');
+      expect(await page.locator('#lastUpd').textContent()).toBe('');
+      await expect.poll(() => release !== null, settleWait).toBe(true);
+      await release!();
+      await expect.poll(() => page.locator('#lastUpd').textContent(), settleWait).toBe('Held back answer');
     });
   });
 });

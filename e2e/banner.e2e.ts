@@ -1,3 +1,4 @@
+import { bannerReceiverPath } from '../contract/paths';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -72,6 +73,7 @@ describe('banners', () => {
       await waitForScreen(page, 'page_Map');
       await page.goBack();
       await waitForScreen(page, 'page_List');
+      // Proves nothing happens: coming Back to the list asks for no banner again.
       await page.waitForTimeout(quietMs);
       expect(asked).toEqual(['banner_list.html']);
 
@@ -79,6 +81,7 @@ describe('banners', () => {
       await waitForScreen(page, 'page_Index');
       await tapTab(page, 'page_Index', 'list');
       await waitForScreen(page, 'page_List');
+      // Proves nothing happens: no further banner is asked for, the Map's least of all.
       await page.waitForTimeout(quietMs);
       expect(asked).toEqual(['banner_list.html', 'banner_search.html', 'banner_list.html']);
       expect(asked).not.toContain('banner_map.html');
@@ -99,7 +102,7 @@ describe('banners', () => {
       const file = await readBannerFile(page, 'page_Index');
       await page.locator('#page_Index .banner .swiper-slide-active a').tap();
       const param = file.replace(/\.png$/, '');
-      const receiver = suite.server.origin + '/tokyo/receiver/index.php?param=' + param;
+      const receiver = suite.server.origin + '/' + bannerReceiverPath + param;
       expect(await page.evaluate(() => (window as unknown as { openedUrls: string[] }).openedUrls)).toEqual([
         receiver,
       ]);
@@ -137,6 +140,7 @@ describe('banners', () => {
       await tapTab(page, 'page_Index', 'list');
       await waitForScreen(page, 'page_List');
       await failed;
+      // Proves nothing happens: the failed banner answer leaves the earlier banner standing.
       await page.waitForTimeout(quietMs);
       const listFiles = BANNER_LISTS.list.map((b) => b.file);
       expect(listFiles).toContain(await readBannerFile(page, 'page_List'));

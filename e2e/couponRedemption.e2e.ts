@@ -51,7 +51,6 @@ describe('coupon redemption', () => {
   it('sends a display line at every fill, stored with its ten fields, commas and all', () =>
     withCouponApp(async (page) => {
       await page.clock.setFixedTime(fixedTime);
-      await page.waitForTimeout(quietMs);
       await openCouponShop(page, 21);
       await expect
         .poll(
@@ -92,6 +91,7 @@ describe('coupon redemption', () => {
       expect(await page.locator('#data_coupon img').count()).toBe(0);
       const current = await page.evaluate(() => localStorage.getItem('now_shopname'));
       expect(JSON.parse(current ?? '{}').value).toBe('No Coupon Shop');
+      // Proves nothing happens: a shop without a coupon sends no display line.
       await page.waitForTimeout(quietMs);
       expect(countLines('display', 29)).toBe(0);
     }));
@@ -110,6 +110,7 @@ describe('coupon redemption', () => {
       await openCouponShop(page, 23);
       expect(await isUsedLook(page)).toEqual(enabledLook);
       await page.locator('#buttonApproval').tap();
+      // Proves nothing happens: the coupon keeps its colour while the post is held.
       await page.waitForTimeout(quietMs);
       expect(await isUsedLook(page)).toEqual(enabledLook);
       release();
@@ -147,6 +148,7 @@ describe('coupon redemption', () => {
       await openCouponShop(page, 25);
       await page.locator('#buttonApproval').tap();
       await expect.poll(() => countLines('usage', 25), settleWait).toBe(1);
+      // Proves nothing happens: the failed post changes the coupon's look no further.
       await page.waitForTimeout(quietMs);
       // The failed post leaves the coupon in colour; the line waits in the outbox.
       expect(await isUsedLook(page)).toEqual(enabledLook);
@@ -169,6 +171,7 @@ describe('coupon redemption', () => {
       await openCouponShop(page, 26);
       await page.locator('#buttonApproval').tap();
       await expect.poll(() => posts, settleWait).toBe(1);
+      // Proves nothing happens: the refused line is not stored and stays in the outbox.
       await page.waitForTimeout(quietMs);
       expect(countLines('usage', 26)).toBe(0);
       expect(await readOutbox(page)).toHaveLength(1);

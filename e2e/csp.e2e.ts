@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFeeds, makeShop } from './fixtures';
-import { buildApp, findFreePort, newPhoneContext, openApp } from './harness';
+import { buildApp, newPhoneContext, openApp } from './harness';
 import { useBrowserAndServer } from './suite';
 
 const suite = useBrowserAndServer(buildFeeds([makeShop(1)]));
@@ -15,8 +16,6 @@ let other: Server;
 let otherOrigin = '';
 const otherRequests: string[] = [];
 beforeAll(async () => {
-  const port = await findFreePort();
-  otherOrigin = `http://127.0.0.1:${port}`;
   other = createServer((req, res) => {
     otherRequests.push(req.url ?? '');
     const isScript = req.url === '/evil.js';
@@ -26,7 +25,8 @@ beforeAll(async () => {
     });
     res.end(isScript ? 'window.evilRan = true;' : 'data');
   });
-  await new Promise<void>((done) => other.listen(port, '127.0.0.1', done));
+  await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+  otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
 });
 afterAll(() => new Promise<void>((done) => other.close(() => done())));
 

@@ -72,6 +72,7 @@ describe('Favorites screen', () => {
       expect(await page.locator('#favoritesNodata').textContent()).toBe('No stores are registered yet.');
       expect(await page.locator('#wrapLoader').isHidden()).toBe(true);
       expect(await overlaySeen()).toBe(true);
+      // Proves nothing happens: an empty favourites list asks for no feed.
       await page.waitForTimeout(quietMs);
       expect(await listFeedRequests(suite.server.origin)).toEqual([]);
       expect(await page.locator('#favoritesData li').count()).toBe(0);

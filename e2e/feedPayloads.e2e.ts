@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import { buildFeeds, makeShop } from './fixtures';
 import {
   chooseTerms,
   e2eOut,
-  findFreePort,
+  holdPort,
   launchBrowser,
   quietMs,
   readRowNames,
@@ -75,16 +76,15 @@ const plainPageSerial = 299;
 const pageSerial = 300;
 
 beforeAll(async () => {
-  const port = await findFreePort();
-  origin = `http://127.0.0.1:${port}`;
-  const upstreamPort = await findFreePort();
-  upstreamOrigin = `http://127.0.0.1:${upstreamPort}`;
+  const held = await holdPort();
+  origin = held.origin;
   // A hostile upstream: its feed is markup, declared as HTML.
   upstream = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<img src=x onerror="__pwn('upstream')">`);
   });
-  await new Promise<void>((done) => upstream.listen(upstreamPort, '127.0.0.1', done));
+  await new Promise<void>((done) => upstream.listen(0, '127.0.0.1', done));
+  upstreamOrigin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
   const shops = [
     ...payloadShops,
     ...hostileUrls().map(([, url], i) => makeShop(201 + i, { recommend_url: url })),
@@ -93,7 +93,7 @@ beforeAll(async () => {
   ];
   server = await startTestServer({
     appDir: join(e2eOut, 'dist'),
-    port,
+    port: held,
     feeds: buildFeeds(shops, { 'lastupdate.txt': `<img src=x onerror="__pwn('lastupdate')">2026/12/20` }),
     env: { UPSTREAM_ORIGINS: upstreamOrigin },
   });
@@ -186,6 +186,7 @@ describe('script payloads in feed data', () => {
         await tapTab(page, 'page_Favorites', 'coupon');
         await waitForScreen(page, 'page_Coupon');
         await expect.poll(() => readRowNames(page, 'recommendData'), settleWait).toEqual(names);
+        // Proves nothing happens: no payload runs or opens a page once the rows stand.
         await page.waitForTimeout(quietMs);
 
         expect(await readSeen(page)).toEqual({ ran: [], refused: [] });
@@ -222,6 +223,7 @@ describe('script payloads in feed data', () => {
         )
         .toBe(true);
       await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+      // Proves nothing happens: the plain-text page is never put in, however late.
       await page.waitForTimeout(quietMs);
       expect(await page.locator('#moreinfoData').innerHTML()).toBe('');
       expect(await readSeen(page)).toEqual({ ran: [], refused: [] });
@@ -238,6 +240,7 @@ describe('script payloads in feed data', () => {
       await expect
         .poll(async () => (await readBridge(page)).opened, settleWait)
         .toEqual(['https://shop.example/']);
+      // Proves nothing happens: neither the handler attributes nor the javascript: link run later.
       await page.waitForTimeout(quietMs);
       const seen = await readSeen(page);
       expect(seen.ran).toEqual([]);

@@ -1,3 +1,4 @@
+import { REGION_FEED } from '../contract/feeds';
 // Small feeds for the browser tests, built in code so each test shows the records it relies on.
 
 export type Shop = Record<string, string | number>;
@@ -46,7 +47,7 @@ function keyedBySerial(shops: Shop[]): Record<string, Shop> {
 // Every feed file for a set of shops: kanto.json keyed by serial, area feeds by pref and sub-area,
 // and the coupon feed from the shops that carry a coupon. An area with no shop is {"results":null}.
 export function buildFeeds(shops: Shop[], extra: Record<string, unknown> = {}): Record<string, unknown> {
-  const feeds: Record<string, unknown> = { 'kanto.json': keyedBySerial(shops) };
+  const feeds: Record<string, unknown> = { [REGION_FEED]: keyedBySerial(shops) };
   for (const [pref, file] of Object.entries(prefFeedFiles)) {
     const own = shops.filter((s) => String(s.pref) === pref);
     feeds[file] = own.length ? keyedBySerial(own) : { results: null };

@@ -1,6 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -51,17 +51,24 @@ export function buildApp(name: string, env: Record<string, string> = {}): string
   return outDir;
 }
 
-// A port that was free a moment ago on 127.0.0.1.
-export function findFreePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
+/** a port the system gave on 127.0.0.1, kept bound until a test server takes its socket over */
+export interface HeldPort {
+  port: number;
+  origin: string;
+  socket: NetServer;
+}
+
+// Listens on port 0 and keeps the port it got: nothing else on the machine can take it before the test
+// server that will use it is built, since the server's settings name its port. Until then every
+// connection is dropped at once, as by a server that is down.
+export async function holdPort(): Promise<HeldPort> {
+  const socket = createNetServer((connection) => connection.destroy());
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.listen(0, '127.0.0.1', () => resolve());
   });
+  const { port } = socket.address() as AddressInfo;
+  return { port, origin: `http://127.0.0.1:${port}`, socket };
 }
 
 export interface TestServer {
@@ -75,7 +82,8 @@ export interface TestServer {
 export async function startTestServer(options: {
   appDir: string;
   feeds: Record<string, unknown>;
-  port?: number;
+  /** the port to serve on; one is taken from the system when none is given */
+  port?: HeldPort;
   /** origins besides its own whose pages may read its answers */
   allowedOrigins?: string[];
   /** further server settings (UPSTREAM_ORIGINS, …) */
@@ -90,8 +98,8 @@ export async function startTestServer(options: {
   }
   if (!existsSync(join(feedDir, 'lastupdate.txt')))
     writeFileSync(join(feedDir, 'lastupdate.txt'), '2026/12/20');
-  const port = options.port ?? (await findFreePort());
-  const origin = `http://127.0.0.1:${port}`;
+  const held = options.port ?? (await holdPort());
+  const { port, origin } = held;
   const settings = readServerSettings({
     PORT: String(port),
     HOST: '127.0.0.1',
@@ -103,7 +111,14 @@ export async function startTestServer(options: {
     ...options.env,
   });
   const app = await buildServer(settings);
-  await app.listen({ port, host: '127.0.0.1' });
+  await app.ready();
+  // The server takes over the bound socket, so the port it serves on is the one it was given; its own
+  // close() then closes that socket.
+  held.socket.removeAllListeners('connection');
+  await new Promise<void>((resolve, reject) => {
+    app.server.once('error', reject);
+    app.server.listen(held.socket, () => resolve());
+  });
   return {
     origin,
     app,
@@ -230,8 +245,23 @@ export async function tapTab(page: Page, screenId: string, tab: string): Promise
 
 const scrollEventWaitMs = 2_000;
 
+/** About's wait for the last-update text in the shared test build: well past a fixed wait that proves
+ * it has not ended yet */
+export const testLastUpdateTimeoutMs = 4_000;
+
 /** a wait that proves nothing happens: long past a scroll-stop and a tap's first effects */
 export const quietMs = 400;
+
+// Waits until the map in the area `id` stands still: no drag, no pan or zoom animation running. The map
+// marks each of these on its own elements while it runs, and notes the view it ends on at moveend.
+export async function waitForMapStill(page: Page, id: string): Promise<void> {
+  await page.waitForFunction(
+    (areaId) =>
+      !document.body.classList.contains('leaflet-dragging') &&
+      document.querySelector(`#${areaId} .leaflet-pan-anim, #${areaId} .leaflet-zoom-anim`) === null,
+    id,
+  );
+}
 
 /** how long expect.poll waits for a screen to settle: the default second is tight on a busy machine */
 export const settleWait = { timeout: 5_000 } as const;

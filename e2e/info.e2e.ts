@@ -97,7 +97,8 @@ describe('Shop detail screen', () => {
       suite.browser,
       suite.server.origin,
       async (page) => {
-        await page.waitForTimeout(quietMs);
+        // Start-up asks for the position once; the count is taken after that request.
+        await expect.poll(async () => (await readBridge(page)).positionRequests, settleWait).toBe(1);
         const asked = (await readBridge(page)).positionRequests;
         await openShopScreen(page, 13);
         await waitForInfoFilled(page);
@@ -106,6 +107,7 @@ describe('Shop detail screen', () => {
         // A user can still tap a grey control; it must do nothing.
         await page.locator('#a_Location').tap({ force: true });
         await page.locator('#a_Navigation').tap({ force: true });
+        // Proves nothing happens: the grey controls neither open a page nor ask for a position.
         await page.waitForTimeout(quietMs);
         expect(await page.evaluate(() => location.hash)).toBe('#page_Info');
         const bridge = await readBridge(page);
@@ -126,6 +128,7 @@ describe('Shop detail screen', () => {
     withShopApp(suite.browser, suite.server.origin, async (page) => {
       await openShopScreen(page, 11);
       await waitForInfoFilled(page);
+      // Proves nothing happens: filling the screen shows no alert by itself.
       await page.waitForTimeout(quietMs);
       expect(await page.locator('.dialog').count()).toBe(0);
       await page.locator('#a_Navigation').tap();
@@ -167,11 +170,18 @@ describe('Shop detail screen', () => {
   it('drops a late feed answer for an earlier shop: the later shop stays shown and current', () =>
     withShopApp(suite.browser, suite.server.origin, async (page) => {
       await setFault(suite.server.origin, { file: 'kanto.json', delayMs: 1_500, times: 1 });
+      let feedAnswers = 0;
+      page.on('requestfinished', (request) => {
+        if (request.url().includes('/kanto.json')) feedAnswers += 1;
+      });
       await openShopScreen(page, 15);
       await openShopScreen(page, 16);
       await waitForInfoFilled(page);
       expect(await page.locator('#data_shop').textContent()).toBe('Later Shop');
-      await page.waitForTimeout(2_000);
+      // Both answers in, the earlier shop's late one last; then proves nothing happens: it never
+      // overwrites the later shop.
+      await expect.poll(() => feedAnswers, settleWait).toBe(2);
+      await page.waitForTimeout(quietMs);
       expect(await page.locator('#data_shop').textContent()).toBe('Later Shop');
       const current = await page.evaluate(() => localStorage.getItem('now_p_serial'));
       expect(JSON.parse(current ?? '{}').value).toBe(16);

@@ -14,6 +14,7 @@ import {
   startTestServer,
   tapTab,
   type TestServer,
+  waitForMapStill,
   waitForScreen,
   withPhoneApp,
 } from './harness';
@@ -234,6 +235,7 @@ describe('the result map', () => {
       await tapTab(page, 'page_Index', 'map');
       const newer = await readDrawnMap(page, 'map');
       expect(newer.zoom).toBe(12);
+      // Proves nothing happens: the older showing's late answer, once past, redraws nothing.
       await page.waitForTimeout(slowMs + quietMs);
       const after = await readDrawnMap(page, 'map');
       expect(after).toEqual(newer);
@@ -250,11 +252,12 @@ describe('markers and pop-ups', () => {
       await tapMarker(page, 'map', 35.6717, 139.765);
       await expect.poll(() => readPopups(page, 'map'), settleWait).toEqual(['Ginza Corner']);
       // The map may pan to fit the pop-up; wait for it to settle before the next tap.
-      await page.waitForTimeout(quietMs);
+      await waitForMapStill(page, 'map');
       await tapMarker(page, 'map', 35.66, 139.701);
       await expect.poll(() => readPopups(page, 'map'), settleWait).toEqual(['Shibuya <b>Tea</b> & Co']);
-      await page.waitForTimeout(quietMs);
+      await waitForMapStill(page, 'map');
       await tapMarker(page, 'map', 35.66, 139.701);
+      // Proves nothing happens: a second tap on the open pop-up's pin neither closes nor repeats it.
       await page.waitForTimeout(quietMs);
       expect(await readPopups(page, 'map')).toEqual(['Shibuya <b>Tea</b> & Co']);
       expect(await page.locator('#map .leaflet-popup b').count()).toBe(0);
@@ -274,7 +277,7 @@ describe('markers and pop-ups', () => {
       await page.mouse.down();
       await page.mouse.move(box.x + 120, box.y + 220, { steps: 8 });
       await page.mouse.up();
-      await page.waitForTimeout(quietMs);
+      await waitForMapStill(page, 'map');
       await page.setViewportSize({ width: 390, height: 640 });
       await expect
         .poll(
@@ -282,8 +285,8 @@ describe('markers and pop-ups', () => {
           settleWait,
         )
         .toBeLessThan(560);
-      await page.waitForTimeout(quietMs);
-      expect(await isPinPainted(page, 'map', 35.6938, 139.7034)).toBe(true);
+      await waitForMapStill(page, 'map');
+      await expect.poll(() => isPinPainted(page, 'map', 35.6938, 139.7034), settleWait).toBe(true);
       // a point of open map, for the check to mean something
       expect(await isPinPainted(page, 'map', 35.6938 + 0.05, 139.7034)).toBe(false);
       await tapMarker(page, 'map', 35.6938, 139.7034);

@@ -81,6 +81,7 @@ describe('More info screen', () => {
       // An empty area has no height, so its being shown is read from the element itself.
       await page.waitForFunction(() => document.getElementById('moreinfoData')?.hidden === false);
       await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+      // Proves nothing happens: the area stays empty, with no error and no request to another origin.
       await page.waitForTimeout(quietMs);
       expect(await page.locator('#moreinfoData').innerHTML()).toBe('');
       expect(await page.locator('#errPage_MoreInfo').isVisible()).toBe(false);
@@ -88,18 +89,24 @@ describe('More info screen', () => {
     }),
   );
 
-  it('greys Location for a shop without a position, while Navigation still asks for one', () =>
+  it('greys Location and Navigation for a shop without a position, and a tap on Navigation does nothing', () =>
     withMoreInfoApp(async (page) => {
-      await page.waitForTimeout(quietMs);
+      // Start-up asks for the position once; the count is taken after that request.
+      await expect.poll(async () => (await readBridge(page)).positionRequests, settleWait).toBe(1);
       const asked = (await readBridge(page)).positionRequests;
       await openShopScreen(page, 34, 'moreinfo');
       await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
-      expect(
-        await page.locator('#liLocation_mi').evaluate((el) => getComputedStyle(el).backgroundColor),
-      ).toBe('rgb(153, 153, 153)');
-      await expect.poll(async () => (await readBridge(page)).positionRequests, settleWait).toBe(asked + 1);
-      await page.locator('#a_Navigation_mi').tap();
-      await expect.poll(async () => (await readBridge(page)).opened, settleWait).toHaveLength(1);
+      for (const cell of ['#liLocation_mi', '#liNavigation_mi']) {
+        const colour = await page.locator(cell).evaluate((el) => getComputedStyle(el).backgroundColor);
+        expect([cell, colour]).toEqual([cell, 'rgb(153, 153, 153)']);
+      }
+      // The control says it is disabled, so the tap is forced past the driver's check.
+      await expect.poll(() => page.locator('#a_Navigation_mi').getAttribute('aria-disabled')).toBe('true');
+      await page.locator('#a_Navigation_mi').tap({ force: true });
+      // Proves that nothing happens: neither a directions page nor a position request follows the tap.
+      await page.waitForTimeout(quietMs);
+      const bridge = await readBridge(page);
+      expect([bridge.opened, bridge.positionRequests]).toEqual([[], asked]);
     }));
 
   it('turns on the `_` parameter for every GET after its first completion, its own fragment first', () =>

@@ -140,6 +140,7 @@ describe('rows', () => {
       await expect.poll(() => countRows(page), settleWait).toBe(8);
       await waitForOverlayGone(page);
       await page.locator('#listData li.listRow', { hasText: 'No Position' }).locator('.rowMap').tap();
+      // Proves nothing happens: a row without a position does not open the map.
       await page.waitForTimeout(quietMs);
       expect(await page.evaluate(() => location.hash)).toBe('#page_List');
 
@@ -175,6 +176,7 @@ describe('paging', () => {
       ]);
 
       await scrollToEnd(page);
+      // Proves nothing happens: the last page reached, scrolling asks for no more.
       await page.waitForTimeout(quietMs);
       expect(await listFeedRequests(suite.server.origin)).toHaveLength(3);
       expect(await countRows(page)).toBe(120);
@@ -194,6 +196,7 @@ describe('paging', () => {
       expect(await countRows(page)).toBe(50);
 
       await scrollToEnd(page);
+      // Proves nothing happens: a short last page ends the paging.
       await page.waitForTimeout(quietMs);
       expect(await listFeedRequests(suite.server.origin)).toHaveLength(2);
       expect(await countRows(page)).toBe(50);
@@ -245,8 +248,16 @@ describe('no data', () => {
       await chooseTerms(page, terms);
       // Ticking a box scrolls the Search screen; the list's scroll back to the top would then end in a
       // scroll-stop at the short list's end, which rightly asks for one more page if the first has come.
-      await page.evaluate(() => window.scrollTo(0, 0));
-      await page.waitForTimeout(quietMs);
+      // So the page goes back to the top first, and the search waits for that scroll's end, the event
+      // the app's own scroll-stop listens to.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            if (window.scrollY === 0) return resolve();
+            window.addEventListener('scrollend', () => resolve(), { once: true });
+            window.scrollTo(0, 0);
+          }),
+      );
       await searchByTerms(page, {});
       await page.locator('#listNodata').waitFor({ state: 'visible' });
       expect(await page.locator('#listNodata').innerText()).toBe(

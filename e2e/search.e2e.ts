@@ -119,6 +119,7 @@ describe('name search', () => {
         expect(await page.locator('#nameSearchBtn').getAttribute('class')).toContain('activeBtn');
         if (trigger === 'Enter') await page.locator('#search').press('Enter');
         else await page.locator('#searchBtn').tap();
+        // Proves nothing happens: a blank name search stays on the Search screen.
         await page.waitForTimeout(quietMs);
         expect(await page.locator('#search').inputValue()).toBe('  ');
         expect(await page.evaluate(() => location.hash)).toBe('#page_Index');
@@ -240,6 +241,7 @@ describe('"Within 1km"', () => {
   it('with the position refused shows the alert while the list still loads, and OK closes it', () =>
     withApp(async (page, origin) => {
       // The start-up request is refused too, and shows nothing.
+      // Proves nothing happens: start-up's refused position shows no alert.
       await page.waitForTimeout(quietMs);
       expect(await page.locator('.dialogBackdrop').count()).toBe(0);
 

@@ -1,8 +1,9 @@
+import { bootstrapPath, remoteStyleSheetPath } from '../contract/paths';
 import { describe, expect, it } from 'vitest';
 import { buildFeeds, makeShop } from './fixtures';
 import {
   buildApp,
-  findFreePort,
+  holdPort,
   newPhoneContext,
   openApp,
   quietMs,
@@ -30,7 +31,7 @@ describe('start-up', () => {
       if (!/\.(js|css|png|jpg|ico)$/.test(path) && path !== '/') contentRequests.push(path);
     });
     const page = await openApp(context, suite.server.origin);
-    expect(contentRequests[0]).toBe('/common/inc/base_url_taxfree.txt');
+    expect(contentRequests[0]).toBe(bootstrapPath);
     await expect
       .poll(() => page.locator('#page_Index .headTitle').textContent())
       .toBe('Select Categories and Area');
@@ -41,8 +42,9 @@ describe('start-up', () => {
   });
 
   it('with the content server unreachable shows the start-up message, and Start again recovers', async () => {
-    const deadPort = await findFreePort();
-    const appDir = buildApp('dist-elsewhere', { CONTENT_ORIGIN: `http://127.0.0.1:${deadPort}` });
+    // A port held for the content server, which drops every connection until the server starts on it.
+    const dead = await holdPort();
+    const appDir = buildApp('dist-elsewhere', { CONTENT_ORIGIN: dead.origin });
     const appServer = await startTestServer({ appDir, feeds: buildFeeds([makeShop(1)]) });
     const context = await newPhoneContext(suite.browser);
     const asked: string[] = [];
@@ -50,16 +52,14 @@ describe('start-up', () => {
     const page = await context.newPage();
     await page.goto(appServer.origin + '/');
     await page.locator('#startupError').waitFor({ state: 'visible' });
-    expect(asked.find((u) => !u.startsWith(appServer.origin))).toBe(
-      `http://127.0.0.1:${deadPort}/common/inc/base_url_taxfree.txt`,
-    );
+    expect(asked.find((u) => !u.startsWith(appServer.origin))).toBe(`${dead.origin}${bootstrapPath}`);
     expect(await page.locator('#page_Index').isVisible()).toBe(false);
     await saveShot(page, 'startup-unreachable');
 
     const contentServer = await startTestServer({
       appDir,
       feeds: buildFeeds([makeShop(1)]),
-      port: deadPort,
+      port: dead,
       allowedOrigins: [appServer.origin],
     });
     await page.locator('#startupRetry').tap();
@@ -73,12 +73,13 @@ describe('start-up', () => {
     const context = await newPhoneContext(suite.browser);
     const asked: string[] = [];
     context.on('request', (r) => {
-      if (r.url().endsWith('/common/inc/base_url_taxfree.txt')) asked.push(r.url());
+      if (r.url().endsWith(bootstrapPath)) asked.push(r.url());
     });
     const page = await openApp(context, suite.server.origin);
     await page.waitForLoadState('load');
+    // Proves nothing happens: no second bootstrap request follows the early one.
     await page.waitForTimeout(quietMs);
-    expect(asked).toEqual([suite.server.origin + '/common/inc/base_url_taxfree.txt']);
+    expect(asked).toEqual([suite.server.origin + bootstrapPath]);
     await context.close();
   });
 
@@ -88,7 +89,7 @@ describe('start-up', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     let asked = () => {};
     const requested = new Promise<void>((resolve) => (asked = resolve));
-    await context.route('**/tokyo/common/css/import.css', async (route) => {
+    await context.route('**' + remoteStyleSheetPath, async (route) => {
       asked();
       await held;
       await route.continue();
@@ -99,6 +100,7 @@ describe('start-up', () => {
     await page.locator('#page_Index').waitFor({ state: 'visible' });
     const readOffset = () => page.locator('#page_Index').evaluate((el) => el.style.paddingTop);
     await requested;
+    // Proves nothing happens: the offset waits for the held answer.
     await page.waitForTimeout(quietMs);
     expect(await readOffset()).toBe('');
     release();
@@ -125,6 +127,7 @@ describe('start-up', () => {
       });
       const page = await openApp(context, suite.server.origin);
       await page.waitForLoadState('load');
+      // Proves nothing happens: the snapshot is not fetched before the map screen is about to show.
       await page.waitForTimeout(quietMs);
       expect(await page.locator('#map img.mapSnapshot').getAttribute('src')).toBe(picture);
       expect(fetched).toEqual([]);

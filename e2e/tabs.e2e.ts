@@ -82,6 +82,7 @@ describe('the current screen’s own tab', () => {
       const overlaySeen = await watchOverlay(page);
       await clearFeedRequests(suite.server.origin);
       await tapTab(page, screenId, tab);
+      // Proves nothing happens: the current screen's own tab neither navigates nor loads.
       await page.waitForTimeout(quietMs);
       expect(await page.evaluate(() => location.hash)).toBe('#' + screenId);
       expect(await page.evaluate(() => history.length)).toBe(historyLength);
@@ -141,6 +142,7 @@ describe('terms search tabs', () => {
       await chooseTerms(page, { area: '13' });
       await tapTab(page, 'page_Index', 'map');
       await waitForScreen(page, 'page_Map');
+      // Proves nothing happens: opening the Map shows no alert.
       await page.waitForTimeout(quietMs);
       expect(await page.locator('.dialogBackdrop').count()).toBe(0);
     }));

@@ -68,6 +68,22 @@ describe('the build settings', () => {
     expect(config).toMatchObject({ contactEmail: 'file@shop.example', mapAccessKey: 'from-env' });
   });
 
+  it.each([
+    [undefined, 20000],
+    ['', 20000],
+    ['4000', 4000],
+    [' 1500 ', 1500],
+  ])('read About’s wait for the last-update text %j as %j ms', (text, ms) => {
+    expect(readAppBuildConfig({ LAST_UPDATE_TIMEOUT_MS: text }).lastUpdateTimeoutMs).toBe(ms);
+  });
+
+  it.each([['0'], ['-5'], ['1.5'], ['2e3'], ['soon']])(
+    'refuse %j as About’s wait, naming the variable',
+    (text) => {
+      expect(() => readAppBuildConfig({ LAST_UPDATE_TIMEOUT_MS: text })).toThrow(/LAST_UPDATE_TIMEOUT_MS/);
+    },
+  );
+
   it('record no setting in the clear', () => {
     const secret = readAppBuildConfig({ MAP_ACCESS_KEY: 'k-12345' });
     expect(digestBuildConfig(secret)).not.toContain('k-12345');

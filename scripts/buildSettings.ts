@@ -16,13 +16,14 @@ const SETTING_VARIABLES = {
   DIRECTIONS_ORIGIN: 'directionsOrigin',
   CONTACT_EMAIL: 'contactEmail',
   ANALYTICS_ENDPOINT: 'analyticsEndpoint',
+  LAST_UPDATE_TIMEOUT_MS: 'lastUpdateTimeoutMs',
 } as const satisfies Record<string, keyof AppBuildConfig>;
 
 type SettingVariable = keyof typeof SETTING_VARIABLES;
 
 /** each build setting's variable with its default, the app's own */
 export const APP_BUILD_DEFAULTS = Object.fromEntries(
-  Object.entries(SETTING_VARIABLES).map(([variable, key]) => [variable, defaultBuildConfig[key]]),
+  Object.entries(SETTING_VARIABLES).map(([variable, key]) => [variable, String(defaultBuildConfig[key])]),
 ) as Readonly<Record<SettingVariable, string>>;
 
 /** the settings the app is built with, as the app reads them */
@@ -50,7 +51,19 @@ export function readAppBuildConfig(env: Env): AppBuildConfig {
     directionsOrigin: get('DIRECTIONS_ORIGIN').replace(/\/+$/, ''),
     contactEmail: get('CONTACT_EMAIL'),
     analyticsEndpoint: get('ANALYTICS_ENDPOINT'),
+    lastUpdateTimeoutMs: readMilliseconds('LAST_UPDATE_TIMEOUT_MS', env.LAST_UPDATE_TIMEOUT_MS),
   };
+}
+
+// A time in whole milliseconds above 0, the default when unset or blank; anything else stops the build
+// with the variable's name.
+function readMilliseconds(name: SettingVariable, text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return Number(APP_BUILD_DEFAULTS[name]);
+  const value = /^\s*\d+\s*$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(value) || value <= 0) {
+    throw new Error(`${name} must be a whole number of milliseconds above 0, not ${JSON.stringify(text)}`);
+  }
+  return value;
 }
 
 // A digest of the settings: the build folder is served, so the record holds no setting in the clear.

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { LAST_UPDATE_FILE, REGION_FEED } from '../server/feeds/feedNames';
+import { LAST_UPDATE_FILE, REGION_FEED } from '../contract/feeds';
 import { readServerSettings } from '../server/settings';
 import {
   buildSampleFeeds,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HOSTED_FEEDS } from '../server/feeds/feedNames';
+import { HOSTED_FEEDS } from '../contract/feeds';
 import { ARRAY_FEEDS, buildSampleFeeds, EMPTY_FEED, FURTHEST_REACHES, SAMPLE_TOWNS } from './sampleFeeds';
 
 type Shop = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { createRandom } from './random';
-import { COUPON_FEED, PREFECTURE_FEEDS, REGION_FEED, TOKYO_AREA_FEEDS } from '../server/feeds/feedNames';
+import { COUPON_FEED, PREFECTURE_FEEDS, REGION_FEED, TOKYO_AREA_FEEDS } from '../contract/feeds';
 
 // Seeded sample shop feeds: the same options always give byte-identical texts.
 

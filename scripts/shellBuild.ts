@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { build, type Plugin } from 'vite';
 import { webManifest, webManifestFile } from '../app/src/config/webManifest.js';
-import { shellWorkerFile } from '../app/src/platform/shellWorker.js';
+import { shellWorkerFile } from '../contract/shellWorkerFile.js';
 
 // The build's installable shell: the web manifest, and the service worker with this build's file list
 // and a version drawn from every file's bytes, so a new build gets a cache of its own and its worker

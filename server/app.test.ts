@@ -1,3 +1,4 @@
+import { bootstrapPath } from '../contract/paths';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,7 +40,7 @@ describe('content server', () => {
   afterAll(() => app.close());
 
   it('hands out the public origin with a closing slash as the bootstrap text, never cached', async () => {
-    const res = await app.inject('/common/inc/base_url_taxfree.txt');
+    const res = await app.inject(bootstrapPath);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(res.headers['cache-control']).toBe('no-store');

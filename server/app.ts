@@ -12,8 +12,10 @@ import { createHttpError, handleError } from './http/errors';
 import { registerBaseMapRoutes } from './pages/baseMapRoutes';
 import { registerDirectionsRoutes } from './pages/directionsRoutes';
 import { createFeedCache } from './feeds/feedCache';
-import { HOSTED_FEEDS, LAST_UPDATE_FILE } from './feeds/feedNames';
+import { HOSTED_FEEDS, LAST_UPDATE_FILE } from '../contract/feeds';
+import { bootstrapPath, feedFolder, remoteStyleSheetPath } from '../contract/paths';
 import { JSON_TYPE, sendPrepared, TEXT_TYPE } from './feeds/feedReply';
+import { BROTLI_QUALITY, GZIP_LEVEL } from './http/encoding';
 import { watchHostedFiles } from './http/hostedFiles';
 import { openLogDb, type LogDb } from './logs/logDb';
 import { registerProxyRoutes } from './feeds/proxyRoutes';
@@ -26,15 +28,10 @@ import { buildConnectionLimits, guardIdleSockets } from './http/timeouts';
 
 /** every route that reads a body takes at most this much; log lines are a few hundred bytes */
 export const BODY_LIMIT_BYTES = 64 * 1024;
-/** where the app asks for the BaseAddress at every start */
-const BOOTSTRAP_PATH = '/common/inc/base_url_taxfree.txt';
-const STYLE_PATH = '/tokyo/common/css/import.css';
 const STYLE_SHEET = `/* Styles from the content server; the app carries its own, so this sheet stays nearly empty. */
 .velmora-content-server { display: none; }
 `;
 const STATIC_COMPRESS_THRESHOLD = 1024;
-const BROTLI_QUALITY = 5;
-const GZIP_LEVEL = 6;
 
 /** where the server's own log goes; tests read it */
 export interface ServerLogOptions {
@@ -75,16 +72,18 @@ export async function buildServer(
   app.addHook('onClose', async () => hosted.close());
   await hosted.ready;
 
-  app.get(BOOTSTRAP_PATH, async (_request, reply) =>
+  app.get(bootstrapPath, async (_request, reply) =>
     reply
       .header('cache-control', 'no-store')
       .type(TEXT_TYPE)
       .send(settings.publicOrigin + '/'),
   );
 
-  app.get(STYLE_PATH, async (_request, reply) => reply.type('text/css; charset=utf-8').send(STYLE_SHEET));
+  app.get(remoteStyleSheetPath, async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').send(STYLE_SHEET),
+  );
 
-  app.get<{ Params: { file: string } }>('/tokyo/data/:file', { compress: false }, (request, reply) => {
+  app.get<{ Params: { file: string } }>('/' + feedFolder + ':file', { compress: false }, (request, reply) => {
     const name = request.params.file;
     const file = hosted.get(name);
     if (!file) throw createHttpError(404, 'Not found');

@@ -1,16 +1,12 @@
+import { remoteStyleSheetPath } from '../../contract/paths';
 import { getGeolocation } from './device/position';
-import { linkWeb } from './device/links';
 import { httpGet } from './platform/http';
 import { getDevice } from './platform/device';
-import { onScrollStop } from './platform/effects';
-import { initScreens, onScreen } from './platform/screens';
-import { chgBanner_l, chgBanner_s, hideFailedBannerPictures, setBanner_l } from './screens/frame/banner';
-import { setGlobalMenu } from './screens/frame/footerMenu';
+import { initScreens } from './platform/screens';
+import { hideFailedBannerPictures, setBanner_l } from './screens/frame/banner';
 import { applyLayoutAdjustment, buildScreenFrames } from './screens/frame/frame';
-import { setPage } from './screens/registry';
-import { bindTabBarToggle, loadNextPageOnScrollStop } from './screens/resultList';
-import { setSerial } from './screens/frame/screenData';
-import { bindNameSearch, buildSearchControls } from './screens/search';
+import { exposeFragmentNames, setPage } from './screens/registry';
+import { buildSearchControls } from './screens/search';
 import { setStartPos } from './screens/frame/startPos';
 import { followWindowSize } from './screens/frame/refit';
 import { getContentOrigin } from './config/buildConfig';
@@ -20,17 +16,6 @@ import { g_timeout } from './config/constants';
 import { buildEndpointTable, getBaseurlTxt } from './config/endpoints';
 
 // The start-up sequence: the BaseAddress first, then the screens and their handlers.
-
-const remoteStyleSheetPath = '/tokyo/common/css/import.css';
-const snapshotPictures: readonly [string, string][] = [
-  ['iphone', 'img/map_iphone.png'],
-  ['ipad', 'img/map_ipad.png'],
-];
-
-// Names that the server's fragments call; the content server relies on them being on window.
-function exposeFragmentNames(): void {
-  Object.assign(window, { linkWeb, setSerial, chgBanner_s, chgBanner_l });
-}
 
 // The content server's style sheet, loaded after all of the app's own; only the start offset waits for
 // it, and a sheet that fails counts as loaded. It comes over the content origin's own scheme: a
@@ -79,35 +64,10 @@ function showStartupFailure(): void {
   document.getElementById('startupRetry')?.addEventListener('click', () => location.reload());
 }
 
-// Before the real map is built, an iPhone or iPad shows a fixed picture of a map in the result map's area.
-// The picture is fetched only when the result map is about to show, never for the hidden screen.
-function putMapSnapshot(userAgent: string): void {
-  const area = document.getElementById('map');
-  const ua = userAgent.toLowerCase();
-  for (const [device, src] of snapshotPictures) {
-    if (!area || !ua.includes(device)) continue;
-    const img = document.createElement('img');
-    img.className = 'mapSnapshot';
-    img.loading = 'lazy';
-    img.src = src;
-    img.alt = '';
-    area.replaceChildren(img);
-  }
-  onScreen('page_Map', 'beforeshow', () => {
-    for (const img of document.querySelectorAll<HTMLImageElement>('#map img.mapSnapshot'))
-      img.loading = 'eager';
-  });
-}
-
 function runReadySequence(): void {
   setBanner_l('#page_Index');
-  setGlobalMenu();
   setPage();
   getDevice().whenReady(() => getGeolocation(0));
-  onScrollStop(loadNextPageOnScrollStop);
-  putMapSnapshot(navigator.userAgent);
-  bindNameSearch();
-  bindTabBarToggle();
 }
 
 // Runs the whole start-up once. No screen shows or answers a tap until the BaseAddress has arrived;

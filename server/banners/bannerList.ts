@@ -1,3 +1,5 @@
+import { getBannerParam } from '../../contract/banner';
+
 // The server's own banner lists, and the receiver's choice of where a banner click goes.
 
 /** one banner: its picture under tokyo/banner/, the advertiser's name and page */
@@ -26,12 +28,6 @@ export const BANNER_LISTS: Readonly<Record<BannerKind, readonly BannerEntry[]>> 
 
 /** every banner of every list, for the receiver and the picture route */
 export const ALL_BANNERS: readonly BannerEntry[] = Object.values(BANNER_LISTS).flat();
-
-// The receiver's `param` for a picture's file name, as the app builds it: every character followed
-// by "png" is removed with those letters ("bnr01.png" gives "bnr01").
-export function getBannerParam(file: string): string {
-  return file.replace(/[\s\S]png/g, '');
-}
 
 // True for an address a click may be sent to: absolute, http or https, with a host. Anything else
 // (`javascript:…`, `//host/`, a relative path) would run script or land somewhere the list never meant.

@@ -1,3 +1,4 @@
+import { bannerReceiverScript } from '../../contract/paths';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -12,6 +13,7 @@ import {
 } from './bannerList';
 import { createClickMemory, decideClickCount } from './clickCount';
 import { createHttpError } from '../http/errors';
+import { HTML_TYPE } from '../feeds/feedReply';
 import type { LogDb } from '../logs/logDb';
 import { REPO_ROOT } from '../settings';
 
@@ -19,7 +21,6 @@ import { REPO_ROOT } from '../settings';
 
 /** where the banner pictures drawn for this server live */
 export const BANNER_PICTURE_DIR = join(REPO_ROOT, 'server', 'content', 'tokyo', 'banner');
-const HTML_TYPE = 'text/html; charset=utf-8';
 const PICTURE_MAX_AGE_S = 3600;
 
 /** one logged click: when, which banner, where it was sent */
@@ -83,7 +84,7 @@ export function registerBannerRoutes(
 
   // A param of the wrong form names no banner: 404 like an unknown one.
   app.get<{ Querystring: { param: string } }>(
-    '/tokyo/receiver/index.php',
+    '/' + bannerReceiverScript,
     { schema: { querystring: receiverQuerySchema }, attachValidation: true },
     async (request, reply) => {
       if (request.validationError) throw createHttpError(404, 'Not found');

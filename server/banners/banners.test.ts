@@ -5,15 +5,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getBannerParam } from '../../contract/banner';
+import { bootstrapPath, bannerReceiverPath } from '../../contract/paths';
 import { buildServer } from '../app';
 import { buildBannerFragment } from './bannerFragment';
-import {
-  ALL_BANNERS,
-  BANNER_LISTS,
-  chooseReceiverTarget,
-  getBannerParam,
-  type BannerEntry,
-} from './bannerList';
+import { ALL_BANNERS, BANNER_LISTS, chooseReceiverTarget, type BannerEntry } from './bannerList';
 import { BANNER_PICTURE_DIR } from './bannerRoutes';
 import { readServerSettings } from '../settings';
 
@@ -117,7 +113,7 @@ describe('banner routes', () => {
 
   it('logs a click and redirects to the listed advertiser; an unknown name gets 404 and no log line', async () => {
     const entry = BANNER_LISTS.list[0];
-    const res = await app.inject('/tokyo/receiver/index.php?param=' + getBannerParam(entry.file));
+    const res = await app.inject('/' + bannerReceiverPath + getBannerParam(entry.file));
     expect(res.statusCode).toBe(302);
     expect(res.headers.location).toBe(entry.url);
     for (const query of ['?param=bnr99', '?param=https://evil.example/', '', '?param=bnr01&param=bnr02']) {
@@ -133,7 +129,7 @@ describe('banner routes', () => {
     expect(html.headers['x-content-type-options']).toBe('nosniff');
     expect(html.headers['x-frame-options']).toBe('DENY');
     expect(html.headers['content-security-policy']).toBe("frame-ancestors 'none'");
-    for (const path of ['/common/inc/base_url_taxfree.txt', '/nowhere', '/tokyo/banner/bnr01.png']) {
+    for (const path of [bootstrapPath, '/nowhere', '/tokyo/banner/bnr01.png']) {
       const res = await app.inject(path);
       expect(res.headers['x-content-type-options'], path).toBe('nosniff');
       expect(res.headers['x-frame-options'], path).toBeUndefined();

@@ -3,39 +3,36 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodeBody } from '../http/encoding';
 import { createFeedCache, type FeedCacheIo } from './feedCache';
 
-// Real files in a temporary folder, read through an io that counts reads and compressions.
+// Real files in a temporary folder, read through an io that counts reads.
 describe('createFeedCache', () => {
   let folder = '';
-  let counts = { reads: 0, encodes: 0 };
+  let counts = { reads: 0 };
   const io: FeedCacheIo = {
     stat,
     readFile: (path) => {
       counts.reads++;
       return readFile(path);
     },
-    encode: (body, encoding) => {
-      counts.encodes++;
-      return encodeBody(body, encoding);
-    },
   };
 
   beforeEach(async () => {
     folder = await mkdtemp(join(tmpdir(), 'feed-cache-'));
-    counts = { reads: 0, encodes: 0 };
+    counts = { reads: 0 };
   });
   afterEach(() => rm(folder, { recursive: true, force: true }));
 
-  it('reads and compresses a file once however often it is asked for', async () => {
+  it('reads a file once however often it is asked for', async () => {
     const path = join(folder, 'kanto.json');
     await writeFile(path, '{"1":{"shopname":"Akiba Camera World"}}');
     const cache = createFeedCache(io);
     const [a, b] = await Promise.all([cache.readCachedFile(path), cache.readCachedFile(path)]);
-    await Promise.all([a?.encoded('br'), b?.encoded('br'), a?.encoded('gzip')]);
-    await (await cache.readCachedFile(path))?.encoded('br');
-    expect(counts).toEqual({ reads: 1, encodes: 2 });
+    const c = await cache.readCachedFile(path);
+    expect([a?.body, b?.body, c?.body].map(String)).toEqual(
+      Array(3).fill('{"1":{"shopname":"Akiba Camera World"}}'),
+    );
+    expect(counts).toEqual({ reads: 1 });
   });
 
   it('reads a file again once its mtime or size changes', async () => {

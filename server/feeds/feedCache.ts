@@ -1,14 +1,12 @@
 import { readFile, stat } from 'node:fs/promises';
-import { encodeBody, type FeedEncoding } from '../http/encoding';
 
-// Feed files held in memory with their compressed forms, so a repeat request costs one stat and nothing else.
+// Files held in memory, so a repeat request costs one stat and nothing else; a file is read again once
+// its mtime or size changes.
 
-/** one version of a file, with its compressed forms made on demand */
+/** one version of a file */
 export interface CachedFile {
   /** the file's bytes as read */
   body: Buffer;
-  /** the body in a coding, compressed once per file version */
-  encoded(encoding: FeedEncoding): Promise<Buffer>;
 }
 
 /** files by absolute path, re-read only when they change */
@@ -17,14 +15,13 @@ export interface FeedCache {
   readCachedFile(path: string): Promise<CachedFile | undefined>;
 }
 
-/** the file system and compressor the cache uses; tests swap in counting versions */
+/** the file system the cache uses; tests swap in a counting version */
 export interface FeedCacheIo {
   stat(path: string): Promise<{ mtimeMs: number; size: number; isFile(): boolean }>;
   readFile(path: string): Promise<Buffer>;
-  encode(body: Buffer, encoding: FeedEncoding): Promise<Buffer>;
 }
 
-const nodeIo: FeedCacheIo = { stat, readFile: (path) => readFile(path), encode: encodeBody };
+const nodeIo: FeedCacheIo = { stat, readFile: (path) => readFile(path) };
 
 interface Entry {
   version: string;
@@ -60,20 +57,7 @@ export function createFeedCache(io: FeedCacheIo = nodeIo): FeedCache {
   }
 
   async function loadFile(path: string): Promise<CachedFile> {
-    const body = await io.readFile(path);
-    const variants = new Map<FeedEncoding, Promise<Buffer>>();
-    return {
-      body,
-      encoded(encoding) {
-        if (encoding === 'identity') return Promise.resolve(body);
-        let variant = variants.get(encoding);
-        if (!variant) {
-          variant = io.encode(body, encoding);
-          variants.set(encoding, variant);
-        }
-        return variant;
-      },
-    };
+    return { body: await io.readFile(path) };
   }
 
   return { readCachedFile };

@@ -8,6 +8,7 @@ import type { PreparedFile } from '../http/hostedFiles';
 /** content types of feed and text answers */
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const TEXT_TYPE = 'text/plain; charset=utf-8';
+export const HTML_TYPE = 'text/html; charset=utf-8';
 const VARY_NAME = 'accept-encoding';
 /** a vary list that already names accept-encoding (or *) */
 const NAMES_CODING = /(?:^|,)\s*(?:accept-encoding|\*)\s*(?:,|$)/i;

@@ -1,3 +1,4 @@
+import { feedProxyScript } from '../../contract/paths';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHttpError } from '../http/errors';
@@ -20,7 +21,7 @@ import { createUpstreamCache } from './upstreamCache';
 // The feed proxy (ajax.php) and, when enabled, the test routes that spoil its answers and list its requests.
 
 /** the proxy script's path, as the app names it */
-const PROXY_PATH = '/tokyo/data/ajax.php';
+const PROXY_PATH = '/' + feedProxyScript;
 /** decisions remembered per url text; the app asks for a few dozen addresses, so this is rarely full */
 const MAX_KNOWN_TARGETS = 1_000;
 

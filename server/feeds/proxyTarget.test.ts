@@ -15,7 +15,7 @@ describe('resolveProxyTarget', () => {
     ['http://localhost:8080/tokyo/data/shibuya.json', 'shibuya.json'],
     ['http://127.0.0.1:8080/tokyo/data/14.json', '14.json'],
     ['HTTPS://SHOP.EXAMPLE/tokyo/data/13.json', '13.json'],
-  ])('reads the hosted feed %s from disk', (raw, file) => {
+  ])('serves the hosted feed %s', (raw, file) => {
     expect(resolveProxyTarget(raw, settings)).toEqual({ kind: 'local', file });
   });
 

@@ -1,13 +1,14 @@
-import { isHostedFeed } from './feedNames';
+import { feedFolder } from '../../contract/paths';
+import { isHostedFeed } from '../../contract/feeds';
 import type { ServerSettings } from '../settings';
 
 // The proxy's allowlist: which addresses in ajax.php?url=… are answered, and from where.
 
-/** a local feed file read from disk, an upstream address to fetch, or a refusal with its reason */
+/** a hosted feed file (held in memory), an upstream address to fetch, or a refusal with its reason */
 export type ProxyTarget =
   { kind: 'local'; file: string } | { kind: 'upstream'; url: string } | { kind: 'refused'; reason: string };
 
-const FEED_FOLDER = '/tokyo/data/';
+const FEED_FOLDER = '/' + feedFolder;
 /** a plain feed file name: no folder, no dot run, ends in .json */
 const PLAIN_FEED_NAME = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.json$/;
 /** dot segments, encoded dots/slashes/backslashes and backslashes, looked for before the URL parser normalises them */

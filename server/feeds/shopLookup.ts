@@ -1,3 +1,4 @@
+import { readSerial } from '../../contract/serial';
 import type { HostedFiles, PreparedFile } from '../http/hostedFiles';
 
 // Shops of the whole-region feed by serial, for the routes that draw or serve one shop's page.
@@ -22,13 +23,8 @@ export function indexShops(text: string): Map<number, ShopSummary> {
   for (const record of records) {
     if (typeof record !== 'object' || record === null) continue;
     const { serial, shopname } = record as { serial?: unknown; shopname?: unknown };
-    const n =
-      typeof serial === 'number'
-        ? serial
-        : typeof serial === 'string' && /^\d+$/.test(serial)
-          ? Number(serial)
-          : NaN;
-    if (!Number.isSafeInteger(n) || (typeof shopname !== 'string' && typeof shopname !== 'number')) continue;
+    const n = readSerial(serial);
+    if (n === null || (typeof shopname !== 'string' && typeof shopname !== 'number')) continue;
     shops.set(n, { serial: n, shopname: String(shopname) });
   }
   return shops;

@@ -1,4 +1,4 @@
-import { isHostedFeed } from './feedNames';
+import { isHostedFeed } from '../../contract/feeds';
 
 // Test-only faults for proxy answers of local feeds, and the log of proxy requests; pure state changes.
 

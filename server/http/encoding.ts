@@ -7,8 +7,8 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 export type FeedEncoding = 'br' | 'gzip' | 'identity';
 
 /** moderate settings: feeds are compressed once per file version, but a cold start should stay quick */
-const BROTLI_QUALITY = 5;
-const GZIP_LEVEL = 6;
+export const BROTLI_QUALITY = 5;
+export const GZIP_LEVEL = 6;
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);

@@ -1,5 +1,5 @@
 import type { LogDb } from './logDb';
-import type { UsageLineFields } from './usageLine';
+import type { UsageLineFields } from '../../contract/usageLine';
 
 // The coupon log table: every distinct display and usage line once, with its raw text and its fields.
 

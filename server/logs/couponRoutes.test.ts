@@ -5,6 +5,7 @@ import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildUsageLogText } from '../../contract/usageLine';
 import { buildServer } from '../app';
 import { readServerSettings } from '../settings';
 
@@ -111,6 +112,22 @@ describe('display and usage logs', () => {
     ['two logtxt fields', form, `logtxt=${encodeURIComponent(line('12', 'X', '101'))}&logtxt=x`],
     ['a line of nine fields', form, 'logtxt=' + encodeURIComponent('20261223,101500,12,,UA,en,0,0,102')],
     ['an overlong line', form, 'logtxt=' + 'x'.repeat(5000)],
+    [
+      'the date 20261399',
+      form,
+      'logtxt=' + encodeURIComponent(line('12', 'X', '104').replace('20261223', '20261399')),
+    ],
+    [
+      'the time 256199',
+      form,
+      'logtxt=' + encodeURIComponent(line('12', 'X', '105').replace('101500', '256199')),
+    ],
+    ['a NUL in the shop name', form, 'logtxt=' + encodeURIComponent(line('12', 'X\u0000', '106'))],
+    [
+      'an escape character in the user agent',
+      form,
+      'logtxt=' + encodeURIComponent(line('12', 'X', '107').replace('X11', 'X\u001b11')),
+    ],
   ])('refuse %s with 400 and store nothing', async (_case, headers, payload) => {
     const before = readStored().length;
     for (const url of ['/tokyo/en/coupon/buttonclick.php', '/tokyo/en/coupon/display.php?serial=-1']) {
@@ -158,6 +175,34 @@ describe('display and usage logs', () => {
       expect(res.statusCode, url).toBe(status);
     }
     expect(readStored()).toHaveLength(before);
+  });
+
+  it('take every line the app writes, whatever its language tag and texts', async () => {
+    const written = [
+      { language: 'en_US', shopname: '銀座 着物' },
+      { language: '', shopname: 'Tab\there' },
+      { language: 'zh-Hant-TW', shopname: 'Ueno, Camera' },
+    ].map((v, i) =>
+      buildUsageLogText({
+        at: Date.UTC(2026, 0, 1, 0, 0, 0, i),
+        serial: 30,
+        productsTxt: 'Cameras, Watches',
+        userAgent: 'Mozilla/5.0 (Linux; Android 14) (KHTML, like Gecko)',
+        lat: -0.0000001,
+        lng: 139.7,
+        ...v,
+      }),
+    );
+    for (const usage of written) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/tokyo/en/coupon/buttonclick.php',
+        headers: form,
+        payload: new URLSearchParams({ logtxt: usage }).toString(),
+      });
+      expect([usage, res.statusCode]).toEqual([usage, 200]);
+    }
+    expect(readStored().map((r) => r.raw)).toEqual(expect.arrayContaining(written));
   });
 
   it('refuses a display post that does not name the serial -1', async () => {

@@ -2,12 +2,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { openCouponLog, type CouponLog, type CouponLogKind } from './couponLog';
 import { drawCouponPicture } from './couponPicture';
 import { createHttpError } from '../http/errors';
-import { REGION_FEED } from '../feeds/feedNames';
+import { REGION_FEED } from '../../contract/feeds';
 import { TEXT_TYPE } from '../feeds/feedReply';
 import type { HostedFiles } from '../http/hostedFiles';
 import type { LogDb } from './logDb';
 import { createShopLookup } from '../feeds/shopLookup';
-import { MAX_LOG_LINE_CHARS, parseUsageLine, readLogForm } from './usageLine';
+import { parseUsageLine } from '../../contract/usageLine';
+import { MAX_LOG_LINE_CHARS, readLogForm } from './usageLine';
 
 // The coupon picture of each shop, and the display and usage logs the app posts as `logtxt`.
 

@@ -1,3 +1,4 @@
+import { bootstrapPath } from '../../contract/paths';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -47,7 +48,7 @@ async function startServerProcess(port: number): Promise<ChildProcess> {
   });
   for (let i = 0; i < readyTries; i++) {
     try {
-      const res = await fetch(`http://127.0.0.1:${port}/common/inc/base_url_taxfree.txt`);
+      const res = await fetch(`http://127.0.0.1:${port}${bootstrapPath}`);
       if (res.ok) return child;
     } catch {
       // not listening yet

@@ -1,12 +1,11 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createHttpError } from '../http/errors';
+import { HTML_TYPE } from '../feeds/feedReply';
 import type { FeedCache } from '../feeds/feedCache';
 import type { ServerSettings } from '../settings';
 
 // The extra page of a shop: a markup fragment kept as DATA_DIR/tokyo/en/<serial>/index_i.html.
-
-const HTML_TYPE = 'text/html; charset=utf-8';
 
 // A serial that may name a folder: decimal digits only, so no path can be built from it.
 const pageParamsSchema = {

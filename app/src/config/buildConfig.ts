@@ -1,3 +1,5 @@
+import { g_timeout } from './constants';
+
 // Values fixed when the app is built (see vite.config.ts and .env.example).
 export interface AppBuildConfig {
   /** scheme://host[:port] of the content server; empty means the origin the app is served from */
@@ -12,6 +14,8 @@ export interface AppBuildConfig {
   contactEmail: string;
   /** where page views are posted; empty means they go nowhere */
   analyticsEndpoint: string;
+  /** how long About waits for the last-update text; the browser tests build with a short one */
+  lastUpdateTimeoutMs: number;
 }
 
 declare const __VELMORA_CONFIG__: AppBuildConfig | undefined;
@@ -25,14 +29,17 @@ export const defaultBuildConfig: AppBuildConfig = {
   directionsOrigin: '',
   contactEmail: 'contact@velmora.example',
   analyticsEndpoint: '',
+  lastUpdateTimeoutMs: g_timeout,
 };
 
 // The configuration compiled into this build, or the defaults when run outside a build (unit tests).
 export const g_buildConfig: AppBuildConfig =
   typeof __VELMORA_CONFIG__ === 'undefined' ? defaultBuildConfig : __VELMORA_CONFIG__;
 
-// The content server's origin: the configured one, else the page's own.
+// The content server's origin: the configured one, else the page's own. The build config loads this
+// module under Node too, where there is no page, so the page's address is read off the neutral global.
 export function getContentOrigin(): string {
   if (g_buildConfig.contentOrigin) return g_buildConfig.contentOrigin;
-  return typeof location === 'undefined' ? 'http://localhost:8080' : location.origin;
+  const page = (globalThis as { location?: { origin: string } }).location;
+  return page ? page.origin : 'http://localhost:8080';
 }

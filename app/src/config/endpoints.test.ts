@@ -1,26 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildEndpointTable, g_url_coupon, g_url_kantou, getJsonUrl, resetEndpointTable } from './endpoints';
+import { buildEndpointTable, g_url_coupon, g_url_kantou, getJsonUrl } from './endpoints';
+import { resetAppState } from '../testing/resetAppState';
 
 const base = 'https://content.test/';
 const proxied = (file: string) => `${base}tokyo/data/ajax.php?url=${base}tokyo/data/${file}`;
 
 describe('getJsonUrl', () => {
-  afterEach(resetEndpointTable);
+  afterEach(resetAppState);
 
+  // One of each kind (the region, a prefecture, a Tokyo area): the file of every area is the area
+  // table's own data, which a copy here would only restate.
   it.each([
     ['here', 'kanto.json'],
     ['13', '13.json'],
     ['13_1', 'shinjuku.json'],
-    ['13_2', 'marunouchi.json'],
-    ['13_3', 'akihabara.json'],
-    ['13_4', 'ikebukuro.json'],
-    ['13_5', 'shibuya.json'],
-    ['13_6', 'odaiba.json'],
-    ['13_7', 'jiyugaoka.json'],
-    ['13_8', 'other.json'],
-    ['11', '11.json'],
-    ['12', '12.json'],
-    ['14', '14.json'],
   ])('area %s is served by %s through the proxy', (area, file) => {
     buildEndpointTable(base);
     expect(getJsonUrl(area)).toBe(proxied(file));
@@ -41,7 +34,7 @@ describe('getJsonUrl', () => {
 });
 
 describe('the endpoint table', () => {
-  afterEach(resetEndpointTable);
+  afterEach(resetAppState);
 
   it('joins a BaseAddress without a closing slash right after its last character', () => {
     buildEndpointTable('https://content.test/v2');

@@ -1,6 +1,7 @@
 import { getContentOrigin } from './buildConfig';
 import { findArea, g_areas } from './areas';
-import { bootstrapPath } from './bootstrapPath';
+import { COUPON_FEED, LAST_UPDATE_FILE } from '../../../contract/feeds';
+import { bootstrapPath, feedFolder, feedProxyPath } from '../../../contract/paths';
 
 // Every content address, built once from the BaseAddress by plain joining of texts (nothing encoded).
 
@@ -17,8 +18,6 @@ export let g_dataurl = '';
 export let g_recurl = '';
 export let g_lastUpdate_txt = '';
 
-const proxyPath = 'tokyo/data/ajax.php?url=';
-
 // The bootstrap address on the content host; the one address not built on the BaseAddress.
 export function getBaseurlTxt(): string {
   return getContentOrigin() + bootstrapPath;
@@ -26,23 +25,23 @@ export function getBaseurlTxt(): string {
 
 // The coupon feed's own address, named in the proxy's url parameter; plain HTTP on the content host.
 export function getCouponSourceUrl(): string {
-  return 'http://' + new URL(getContentOrigin()).host + '/tokyo/data/coupon.json';
+  return 'http://' + new URL(getContentOrigin()).host + '/' + feedFolder + COUPON_FEED;
 }
 
 // Sets the BaseAddress and builds the whole EndpointTable from it; runs once per start.
 export function buildEndpointTable(baseAddress: string): void {
   g_Baseurl = baseAddress;
   g_areaFeedUrls = new Map(
-    g_areas.map((a) => [a.code, g_Baseurl + proxyPath + g_Baseurl + 'tokyo/data/' + a.feedFile]),
+    g_areas.map((a) => [a.code, g_Baseurl + feedProxyPath + g_Baseurl + feedFolder + a.feedFile]),
   );
   g_url_kantou = g_areaFeedUrls.get('here') ?? '';
-  g_url_coupon = g_Baseurl + proxyPath + getCouponSourceUrl();
+  g_url_coupon = g_Baseurl + feedProxyPath + getCouponSourceUrl();
   g_banner_search = g_Baseurl + 'tokyo/banner/en/banner_search.html';
   g_banner_list = g_Baseurl + 'tokyo/banner/en/banner_list.html';
   g_banner_map = g_Baseurl + 'tokyo/banner/en/banner_map.html';
   g_dataurl = g_Baseurl + 'tokyo/';
   g_recurl = g_Baseurl + 'tokyo/en/';
-  g_lastUpdate_txt = g_Baseurl + 'tokyo/data/lastupdate.txt';
+  g_lastUpdate_txt = g_Baseurl + feedFolder + LAST_UPDATE_FILE;
 }
 
 // The proxied feed address that serves an AreaCode; the empty address for anything outside the selector.

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getGeolocation, g_deltaLat, g_deltaLng, resetPosition } from '../device/position';
-import { resetDevice, setDeviceBridge } from '../platform/device';
+import { getGeolocation, g_deltaLat, g_deltaLng } from '../device/position';
+import { setDeviceBridge } from '../platform/device';
 import { createTestDevice, type TestDevice } from '../platform/testDevice';
 import { chkDisplay } from './filter';
 import type { ShopRecord } from './shopFeed';
+import { resetAppState } from '../testing/resetAppState';
 
 const shop = (over: Partial<ShopRecord>): ShopRecord => ({
   shopname: 'Ginza Kimono House',
@@ -63,8 +64,7 @@ describe('Within 1km', () => {
     setDeviceBridge(device);
   });
   afterEach(() => {
-    resetPosition();
-    resetDevice();
+    resetAppState();
   });
   const fixAt = (lat: number, lng: number) => {
     getGeolocation(0);

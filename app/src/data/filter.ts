@@ -1,5 +1,6 @@
+import { readCoordinate } from '../../../contract/coordinate';
 import { g_from_here_lat, g_from_here_lng, g_to_here_lat, g_to_here_lng } from '../device/position';
-import { isEmptyCoordinate, isOne, readDecimal, readText, type ShopRecord } from './shopFeed';
+import { isOne, readText, type ShopRecord } from './shopFeed';
 
 const allData = 'alldata';
 const tokyoSubAreas = new Set(['13_1', '13_2', '13_3', '13_4', '13_5', '13_6', '13_7', '13_8']);
@@ -27,9 +28,8 @@ function passesName(record: ShopRecord, search: string): boolean {
 }
 
 function passesHere(record: ShopRecord): boolean {
-  if (isEmptyCoordinate(record.lat) || isEmptyCoordinate(record.lng)) return false;
-  const lat = readDecimal(record.lat);
-  const lng = readDecimal(record.lng);
+  const lat = readCoordinate(record.lat);
+  const lng = readCoordinate(record.lng);
   if (lat === null || lng === null) return false;
   return g_from_here_lat <= lat && lat <= g_to_here_lat && g_from_here_lng <= lng && lng <= g_to_here_lng;
 }

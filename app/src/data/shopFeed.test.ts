@@ -1,8 +1,10 @@
+import { readSerial } from '../../../contract/serial';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { resetHttp, setFetchForTests } from '../platform/http';
-import { parseShopFeed, readSerial, requestShopFeed, visitShopRecords, type ShopFeed } from './shopFeed';
+import { setFetchForTests } from '../platform/http';
+import { parseShopFeed, requestShopFeed, visitShopRecords, type ShopFeed } from './shopFeed';
+import { resetAppState } from '../testing/resetAppState';
 
 function visitedNames(text: string): string[] {
   const feed = parseShopFeed(text);
@@ -100,7 +102,7 @@ describe('serials', () => {
 });
 
 describe('requesting a feed', () => {
-  afterEach(resetHttp);
+  afterEach(resetAppState);
 
   it('reads the body as text whatever its declared type', async () => {
     setFetchForTests(async () => new Response(`[${rec('a')}]`, { headers: { 'content-type': 'text/html' } }));

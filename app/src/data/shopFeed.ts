@@ -72,13 +72,15 @@ export function visitShopRecords(feed: ShopFeed, visit: (record: ShopRecord) => 
   }
 }
 
-// Requests a feed with the given method and time-out; a body that is no feed is a failure.
+// Requests a feed with the given method, time-out and cache mode; a body that is no feed is a failure.
 export async function requestShopFeed(
   url: string,
   method: 'GET' | 'POST',
   timeoutMs: number,
+  cache?: RequestCache,
 ): Promise<FeedAnswer> {
-  const answer = method === 'GET' ? await httpGet(url, { timeoutMs }) : await httpPost(url, { timeoutMs });
+  const options = cache ? { timeoutMs, cache } : { timeoutMs };
+  const answer = method === 'GET' ? await httpGet(url, options) : await httpPost(url, options);
   if (!answer.ok) return answer;
   const feed = parseShopFeed(answer.text);
   return feed ? { ok: true, feed } : { ok: false, status: 'not a shop feed' };
@@ -94,26 +96,4 @@ export function readText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
-}
-
-// True for an empty coordinate: absent, the empty text or the number 0.
-export function isEmptyCoordinate(value: unknown): boolean {
-  return value === undefined || value === null || value === '' || value === 0;
-}
-
-/** a plain decimal number (optional sign, digits with an optional fraction; no exponent, no hex) between blanks */
-const plainDecimal = /^[ \t]*[+-]?(?:\d+(?:\.\d*)?|\.\d+)[ \t]*$/;
-
-// A member read as a decimal number: a finite JSON number, or a text of a plain decimal number with
-// blanks (spaces and tabs) allowed around it, as spreadsheet exports leave them; anything else is null.
-export function readDecimal(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  return typeof value === 'string' && plainDecimal.test(value) ? Number(value) : null;
-}
-
-// The record's serial as a number, or null when it is not a whole number.
-export function readSerial(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-  if (typeof value === 'string' && /^\d+$/.test(value)) return Number(value);
-  return null;
 }

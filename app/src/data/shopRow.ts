@@ -12,8 +12,9 @@ export interface ShopRow {
   products: CodeIcon[];
 }
 
-// The ShopRow of a record: its members unchanged, with the category icons of its items.
-export function buildShopRow(record: ShopRecord): ShopRow {
+// The ShopRow of a record: its members unchanged, with the category icons of its items. Maps show no
+// icons, so they ask for none and nothing is looked up for the thousands of rows a whole-area map has.
+export function buildShopRow(record: ShopRecord, withIcons = true): ShopRow {
   return {
     serial: record.serial,
     shopname: record.shopname,
@@ -21,6 +22,6 @@ export function buildShopRow(record: ShopRecord): ShopRow {
     taxfree: record.taxfree,
     lat: record.lat,
     lng: record.lng,
-    products: getProductName(readText(record.items)),
+    products: withIcons ? getProductName(readText(record.items)) : [],
   };
 }

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetDevice, setDeviceBridge } from '../platform/device';
+import { setDeviceBridge } from '../platform/device';
 import { createTestDevice, type TestDevice } from '../platform/testDevice';
-import { formatCoordinate, linkNavi, linkWeb } from './links';
+import { linkNavi, linkWeb } from './links';
 import { shareShop } from './share';
+import { resetAppState } from '../testing/resetAppState';
 
 let device: TestDevice;
 beforeEach(() => {
   device = createTestDevice();
   setDeviceBridge(device);
 });
-afterEach(resetDevice);
+afterEach(resetAppState);
 
 describe('linkNavi', () => {
   it('opens the transit directions page with the fixed query', () => {
@@ -19,18 +20,6 @@ describe('linkNavi', () => {
     expect(url.slice(url.indexOf('/maps?'))).toBe(
       '/maps?ie=UTF8&dirflg=r&hl=en&saddr=35.6895,139.6917&daddr=35.676652,139.765123',
     );
-  });
-
-  it.each([
-    [35.67665, '35.67665'],
-    [0, '0'],
-    [-12.5, '-12.5'],
-    [1e-7, '0.0000001'],
-    [-2.5e-8, '-0.000000025'],
-    [1.5e21, '1500000000000000000000'],
-  ])('writes %d as %s', (value, text) => {
-    expect(formatCoordinate(value)).toBe(text);
-    expect(Number(formatCoordinate(value))).toBe(value);
   });
 });
 

@@ -1,17 +1,6 @@
+import { formatCoordinate } from '../../../contract/coordinate';
 import { g_buildConfig, getContentOrigin } from '../config/buildConfig';
 import { getDevice } from '../platform/device';
-
-// Writes a coordinate in its shortest decimal form that reads back to the same value, never with an exponent.
-export function formatCoordinate(value: number): string {
-  const text = String(value);
-  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!match) return text;
-  const [, sign, lead, rest = '', expText] = match;
-  const digits = lead + rest;
-  const exponent = Number(expText);
-  if (exponent < 0) return sign + '0.' + '0'.repeat(-exponent - 1) + digits;
-  return sign + digits + '0'.repeat(Math.max(0, exponent - rest.length));
-}
 
 // The directions page from one point to another, by public transport, in English.
 export function buildDirectionsUrl(fromLat: number, fromLng: number, toLat: number, toLng: number): string {

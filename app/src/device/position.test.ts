@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { g_positionWaitMs } from '../config/constants';
-import { resetDevice, setDeviceBridge } from '../platform/device';
+import { setDeviceBridge } from '../platform/device';
 import {
   createTestDevice,
   type PendingPosition as PendingPositionLike,
   type TestDevice,
 } from '../platform/testDevice';
 import * as pos from './position';
+import { resetAppState } from '../testing/resetAppState';
 
 let device: TestDevice;
 beforeEach(() => {
@@ -14,8 +15,7 @@ beforeEach(() => {
   setDeviceBridge(device);
 });
 afterEach(() => {
-  pos.resetPosition();
-  resetDevice();
+  resetAppState();
 });
 
 const box = () => [pos.g_from_here_lat, pos.g_to_here_lat, pos.g_from_here_lng, pos.g_to_here_lng];

@@ -1,9 +1,11 @@
+import { bootstrapPath } from '../../../contract/paths';
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildEarlyGetScript, EARLY_GET_SLOT } from './earlyGet';
-import { httpGet, resetHttp, setFetchForTests } from './http';
+import { buildEarlyGetScript, EARLY_GET_SLOT } from '../../../contract/earlyGet';
+import { httpGet, setFetchForTests } from './http';
+import { resetAppState } from '../testing/resetAppState';
 
-const path = '/common/inc/base_url_taxfree.txt';
+const path = bootstrapPath;
 
 // Runs the inline script as the document would, with `answer` as what the network gives it.
 function runEarlyScript(origin: string, answer: () => Promise<Response>): string[] {
@@ -18,7 +20,7 @@ function runEarlyScript(origin: string, answer: () => Promise<Response>): string
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  resetHttp();
+  resetAppState();
   delete (window as unknown as Record<string, unknown>)[EARLY_GET_SLOT];
 });
 

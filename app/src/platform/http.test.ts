@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decodeBody, enableCacheBusting, httpGet, httpPost, resetHttp, setFetchForTests } from './http';
+import { decodeBody, enableCacheBusting, httpGet, httpPost, setFetchForTests } from './http';
+import { resetAppState } from '../testing/resetAppState';
 
 afterEach(() => {
-  resetHttp();
   vi.useRealTimers();
+  resetAppState();
 });
 
 describe('time-out', () => {

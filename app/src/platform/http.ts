@@ -11,6 +11,8 @@ export interface HttpOptions {
   timeoutMs?: number;
   /** form fields sent form-encoded in UTF-8 (POST only); absent means an empty body */
   form?: Record<string, string>;
+  /** the browser cache mode; 'no-store' also sends the request at once, never held behind an earlier one to the same address */
+  cache?: RequestCache;
 }
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -106,6 +108,7 @@ async function sendRequest(method: 'GET' | 'POST', url: string, options: HttpOpt
         }, options.timeoutMs)
       : undefined;
   const init: RequestInit = { method, signal: controller.signal };
+  if (options.cache) init.cache = options.cache;
   if (method === 'POST' && options.form) {
     init.body = new URLSearchParams(options.form).toString();
     init.headers = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };

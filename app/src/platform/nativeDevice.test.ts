@@ -1,4 +1,6 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushTimers } from '../testing/flush';
+import { resetAppState } from '../testing/resetAppState';
 
 // The phone build's bridge against the real plugin modules, with only their native side replaced: the
 // runtime's marker of an Android web view, the plugins' method headers the native side announces, and
@@ -44,16 +46,19 @@ beforeAll(async () => {
   position = await import('../device/position');
   links = await import('../device/links');
   share = await import('../device/share');
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
   device.setDeviceBridge(native.createNativeDevice(''));
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   g_calls = [];
   g_answer = () => Promise.resolve({});
-  position.resetPosition();
+  resetAppState();
 });
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the phone build', () => {
   it('is told apart from a browser by the native runtime on the window', () => {
@@ -105,7 +110,7 @@ describe('the phone build', () => {
     links.linkWeb('javascript:alert(1)');
     links.linkNavi(35.6895, 139.6917, 35.676652, 139.765123);
     await vi.waitFor(() => expect(g_calls).toHaveLength(1));
-    await settle();
+    await flushTimers();
     expect(g_calls).toEqual([
       [
         'AppLauncher',
@@ -124,7 +129,7 @@ describe('the phone build', () => {
     share.shareShop('Ginza Shop', 'https://shop.example/');
     links.linkWeb('https://shop.example/');
     await vi.waitFor(() => expect(g_calls).toHaveLength(2));
-    await settle();
+    await flushTimers();
     process.off('unhandledRejection', unhandled);
     expect(unhandled).not.toHaveBeenCalled();
   });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { g_activeScreen, initScreens, onScreen, resetScreens } from './screens';
+import { g_activeScreen, initScreens, onScreen } from './screens';
+import { resetAppState } from '../testing/resetAppState';
 
 // Two screens and an element that is no screen; server content may link to any of their ids.
 beforeEach(() => {
@@ -8,7 +9,7 @@ beforeEach(() => {
     <div id="page_Favorites" class="page"></div><div id="content_Favorites"></div>`;
   history.replaceState(null, '', '#');
 });
-afterEach(resetScreens);
+afterEach(resetAppState);
 
 // Sets the fragment as a link or a script would and runs the framework's listener.
 function followFragment(fragment: string): void {

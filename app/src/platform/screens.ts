@@ -1,4 +1,4 @@
-import { prefersReducedMotion } from './effects';
+import { g_fadeMs, prefersReducedMotion } from './effects';
 // The screen framework: screens are elements of class "page" addressed by id in the page's fragment
 // (#page_List), so the browser's history and the phone's back gesture walk back one screen at a time.
 // Every showing fires before-show and show, a return by Back included; create fires on the first.
@@ -21,8 +21,6 @@ const g_createdScreens = new Set<string>();
 let g_nextTransition: Transition = 'none';
 /** runs before any handler of a screen's first showing, so its markup is complete when they run */
 let g_prepareScreen: ((id: string) => void) | null = null;
-
-const fadeMs = 400;
 
 function getScreen(id: string): HTMLElement | null {
   const el = document.getElementById(id);
@@ -64,7 +62,7 @@ function changeScreen(id: string): void {
   g_activeScreen = id;
   window.scrollTo(0, 0);
   if (transition === 'fade' && !prefersReducedMotion())
-    next.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: fadeMs });
+    next.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: g_fadeMs });
   fire(id, 'show', change);
 }
 

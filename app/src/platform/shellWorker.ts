@@ -2,8 +2,7 @@
 // has one (the dev server serves none), and a browser without workers just runs without it. The mode,
 // not DEV, tells a build: a build run under a test runner's NODE_ENV=test still counts as one.
 
-/** the worker's file, beside index.html in every build */
-export const shellWorkerFile = 'sw.js';
+import { shellWorkerFile } from '../../../contract/shellWorkerFile';
 
 // Registers the worker once the page has loaded, so it never competes with start-up for the network.
 export function registerShellWorker(): void {

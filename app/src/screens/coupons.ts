@@ -1,20 +1,19 @@
-import { g_timeout } from '../config/constants';
 import { g_url_coupon } from '../config/endpoints';
-import { isOne, requestShopFeed, visitShopRecords, type ShopRecord } from '../data/shopFeed';
+import { isOne, visitShopRecords, type ShopRecord } from '../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../data/shopRow';
 import { fadeIn, g_slowFadeMs } from '../platform/effects';
-import { getListTopOffset, setTopOffset } from './frame/frame';
 import { dspListData } from './frame/listRows';
-import { errConnect, hideLoading } from './frame/loading';
+import { hideLoading } from './frame/loading';
+import { loadShopList } from './frame/shopList';
+import { findScreen } from './frame/screenTable';
+import { createShowings } from '../platform/showings';
 
 // The two coupon screens: every coupon shop, and the shops whose coupon is of type 1.
 
 interface CouponScreen {
   pageId: string;
   name: string;
-  listId: string;
   nodataId: string;
-  target: string;
   keeps: (record: ShopRecord) => boolean;
 }
 
@@ -22,48 +21,51 @@ export const g_couponScreens: readonly CouponScreen[] = [
   {
     pageId: 'page_Coupon',
     name: 'Coupon',
-    listId: 'recommendData',
     nodataId: 'recommendNodata',
-    target: 'recommend',
     keeps: (r) => isOne(r.coupon),
   },
   {
     pageId: 'page_ShinsaibashiCoupon',
     name: 'ShinsaibashiCoupon',
-    listId: 'recommendShinsaibashiData',
     nodataId: 'recommendShinsaibashiNodata',
-    target: 'recommendShinsaibashi',
     keeps: (r) => isOne(r.coupon) && isOne(r.coupontype),
   },
 ];
 
 // Before-show: the rows of an earlier visit never show while the feed loads.
 export function clearCouponList(screen: CouponScreen): void {
-  document.getElementById(screen.listId)?.replaceChildren();
+  const list = findScreen(screen.pageId)?.list;
+  if (list) document.getElementById(list.elementId)?.replaceChildren();
 }
+
+/** the showings of both coupon screens: the feed is one, so a newer showing of either wins */
+const g_couponShowings = createShowings();
 
 // Show: fetches the coupon feed and lists the screen's own selection.
 export function loadCouponList(screen: CouponScreen): void {
   const nodata = document.getElementById(screen.nodataId);
   if (nodata) nodata.hidden = true;
-  void requestShopFeed(g_url_coupon, 'POST', g_timeout).then((answer) => {
-    if (answer.ok) {
+  loadShopList({
+    pageId: screen.pageId,
+    name: screen.name,
+    url: g_url_coupon,
+    isCurrent: g_couponShowings.begin(),
+    collect: (feed) => {
       const rows: ShopRow[] = [];
-      visitShopRecords(answer.feed, (record) => {
+      visitShopRecords(feed, (record) => {
         if (screen.keeps(record)) rows.push(buildShopRow(record));
       });
+      return rows;
+    },
+    show: (rows) => {
       if (rows.length === 0) {
         hideLoading(g_slowFadeMs, () => {
           if (nodata) fadeIn(nodata);
         });
       } else {
         if (nodata) nodata.hidden = true;
-        dspListData(rows, screen.target);
+        dspListData(rows, findScreen(screen.pageId)?.list?.target ?? '');
       }
-    } else {
-      errConnect(answer.status, screen.name);
-    }
-    setTopOffset(screen.pageId, getListTopOffset(screen.pageId));
-    hideLoading();
+    },
   });
 }

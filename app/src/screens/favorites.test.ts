@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { kvGet, kvKeys, kvSet, resetKvStore } from '../platform/kvStore';
+import { kvGet, kvKeys, kvSet } from '../platform/kvStore';
 import { setStorage } from '../storage/expiring';
 import { chkFavorites, collectFavorites } from '../storage/favorites';
-import { bindFavoritesControls, resetFavoritesControl, setUpFavoritesControl } from './favorites';
+import { buildEndpointTable } from '../config/endpoints';
+import { setFetchForTests } from '../platform/http';
+import { loadFavorites } from './favorites';
+import { bindFavoritesControls, setUpFavoritesControl } from './shop/favoritesControl';
+import { resetAppState } from '../testing/resetAppState';
 
 const control = `<a class="a_Favorites" href="#"><img src="" /><span class="subMenuLabel"></span></a>`;
 
@@ -12,8 +16,7 @@ beforeEach(() => {
   bindFavoritesControls();
 });
 afterEach(() => {
-  resetKvStore();
-  resetFavoritesControl();
+  resetAppState();
 });
 
 const pictures = () =>
@@ -58,5 +61,37 @@ describe('stored favourites', () => {
     setStorage('c_approval5', 5, 180);
     kvSet('favo_5', 'favo_5');
     expect([...collectFavorites()]).toEqual(['favo_5']);
+  });
+});
+
+describe('the Favorites screen', () => {
+  afterEach(() => {
+    resetAppState();
+  });
+
+  it('drops the answer of an earlier showing that arrives after the newer one', async () => {
+    document.body.innerHTML =
+      '<div id="page_Favorites"><ul id="favoritesData"></ul><p id="favoritesNodata"></p></div>';
+    buildEndpointTable('http://content.example/');
+    const feed = JSON.stringify({
+      1: { serial: 1, shopname: 'Earlier favourite', items: '4' },
+      2: { serial: 2, shopname: 'Newer favourite', items: '4' },
+    });
+    let releaseFirst: () => void = () => {};
+    let calls = 0;
+    setFetchForTests(async () => {
+      if (calls++ === 0) await new Promise<void>((go) => (releaseFirst = go));
+      return new Response(feed);
+    });
+    const names = () => document.getElementById('favoritesData')?.textContent ?? '';
+    kvSet('favo_1', 'favo_1');
+    loadFavorites();
+    kvSet('favo_1', '');
+    kvSet('favo_2', 'favo_2');
+    loadFavorites();
+    await expect.poll(names).toContain('Newer favourite');
+    releaseFirst();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(names()).not.toContain('Earlier favourite');
   });
 });

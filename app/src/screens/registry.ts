@@ -1,58 +1,68 @@
+import { linkWeb } from '../device/links';
+import { onScrollStop } from '../platform/effects';
 import { onScreen } from '../platform/screens';
+import { chgBanner_l, chgBanner_s } from './frame/banner';
+import { setGlobalMenu } from './frame/footerMenu';
+import { setSidePanelOpener } from './frame/frame';
+import { setSerial } from './frame/screenData';
+import { openInfoScreen } from './guide/guideScreens';
 import { pageFirstProc, setRetry } from './frame/loading';
 import { clearCouponList, g_couponScreens, loadCouponList } from './coupons';
-import { bindFavoritesControls, loadFavorites } from './favorites';
+import { loadFavorites } from './favorites';
+import { bindFavoritesControls } from './shop/favoritesControl';
 import { bindApprovalControl } from './shop/coupon';
 import { loadInfo } from './shop/info';
 import { bindSubMenus } from './shop/subMenu';
 import { loadMoreInfo } from './shop/moreInfo';
-import { loadFirstPage } from './resultList';
+import { bindTabBarToggle, loadFirstPage, loadNextPageOnScrollStop } from './resultList';
 import { loadLocation, prepareLocation } from './map/locationScreen';
-import { loadResultMap } from './map/mapScreen';
-import { onSearchBeforeShow, onSearchShow } from './search';
+import { loadResultMap, putMapSnapshot } from './map/mapScreen';
+import { bindNameSearch, onSearchBeforeShow, onSearchShow, readSearchChoices } from './search';
 
-// Installs every screen's event handlers; runs exactly once at start-up.
+// Names that the server's fragments call; the content server relies on them being on window.
+export function exposeFragmentNames(): void {
+  Object.assign(window, { linkWeb, setSerial, chgBanner_s, chgBanner_l });
+}
+
+/** the loader of each screen: what runs before it shows and once it shows */
+const g_screenLoaders: readonly { id: string; beforeshow?: () => void; show?: () => void }[] = [
+  { id: 'page_Index', beforeshow: onSearchBeforeShow, show: onSearchShow },
+  { id: 'page_List', beforeshow: loadFirstPage },
+  { id: 'page_Map', show: loadResultMap },
+  { id: 'page_Location', beforeshow: prepareLocation, show: loadLocation },
+  { id: 'page_Info', beforeshow: loadInfo },
+  { id: 'page_MoreInfo', beforeshow: loadMoreInfo },
+  { id: 'page_Favorites', beforeshow: loadFavorites },
+  ...g_couponScreens.map((screen) => ({
+    id: screen.pageId,
+    beforeshow: () => clearCouponList(screen),
+    show: () => loadCouponList(screen),
+  })),
+];
+
+// Installs every screen's event handlers and what the shared frame asks of the screens; runs exactly
+// once at start-up.
 export function setPage(): void {
-  onScreen('page_Index', 'beforeshow', onSearchBeforeShow);
-  onScreen('page_Index', 'show', onSearchShow);
-  onScreen('page_List', 'beforeshow', loadFirstPage);
-  onScreen('page_Favorites', 'beforeshow', loadFavorites);
-  for (const screen of g_couponScreens) {
-    onScreen(screen.pageId, 'beforeshow', () => clearCouponList(screen));
-    onScreen(screen.pageId, 'show', () => loadCouponList(screen));
+  setGlobalMenu(readSearchChoices);
+  setSidePanelOpener(openInfoScreen);
+  for (const { id, beforeshow, show } of g_screenLoaders) {
+    if (beforeshow) onScreen(id, 'beforeshow', beforeshow);
+    if (show) onScreen(id, 'show', show);
   }
-  onScreen('page_Map', 'show', loadResultMap);
-  onScreen('page_Location', 'beforeshow', prepareLocation);
-  onScreen('page_Location', 'show', loadLocation);
-  onScreen('page_Info', 'beforeshow', loadInfo);
-  onScreen('page_MoreInfo', 'beforeshow', loadMoreInfo);
-  // "Try again" on an error panel runs the screen's own load once more, as its showing does.
-  setRetry('List', () => {
-    pageFirstProc('List');
-    loadFirstPage();
-  });
-  setRetry('Favorites', () => {
-    pageFirstProc('Favorites');
-    loadFavorites();
-  });
-  for (const screen of g_couponScreens) {
-    setRetry(screen.name, () => {
-      pageFirstProc(screen.name);
-      clearCouponList(screen);
-      loadCouponList(screen);
+  // "Try again" on an error panel runs the screen's load once more, as its showing does.
+  for (const { id, beforeshow, show } of g_screenLoaders) {
+    const name = id.slice('page_'.length);
+    setRetry(name, () => {
+      pageFirstProc(name);
+      beforeshow?.();
+      show?.();
     });
   }
-  setRetry('Map', () => {
-    pageFirstProc('Map');
-    loadResultMap();
-  });
-  setRetry('Location', () => {
-    prepareLocation();
-    loadLocation();
-  });
-  setRetry('Info', loadInfo);
-  setRetry('MoreInfo', loadMoreInfo);
   bindFavoritesControls();
   bindSubMenus();
   bindApprovalControl();
+  onScrollStop(loadNextPageOnScrollStop);
+  bindNameSearch();
+  bindTabBarToggle();
+  putMapSnapshot(navigator.userAgent);
 }

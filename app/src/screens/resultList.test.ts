@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildEndpointTable, g_url_kantou, getJsonUrl, resetEndpointTable } from '../config/endpoints';
-import { resetHttp, setFetchForTests } from '../platform/http';
-import { g_activeScreen, initScreens, resetScreens } from '../platform/screens';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildEndpointTable, g_url_kantou, getJsonUrl } from '../config/endpoints';
+import { setFetchForTests } from '../platform/http';
+import { g_activeScreen, initScreens } from '../platform/screens';
 import * as list from './resultList';
-import { resetScreenData, setScreenData } from './frame/screenData';
+import { setScreenData } from './frame/screenData';
+import { flushTimers } from '../testing/flush';
+import { resetAppState } from '../testing/resetAppState';
 
 // Answers are held until the test releases them, so they can arrive in any order.
 interface HeldRequest {
@@ -21,15 +23,11 @@ function feedOf(names: string[]): string {
 }
 const shops = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix} ${i + 1}`);
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-}
-
 // Asks for the first page and answers it at once.
 async function showFirstPage(body: string): Promise<void> {
   list.loadFirstPage();
   held.shift()?.release(body);
-  await settle();
+  await flushTimers();
 }
 
 function rowNames(): string[] {
@@ -37,6 +35,7 @@ function rowNames(): string[] {
 }
 
 beforeEach(() => {
+  vi.useFakeTimers();
   document.body.innerHTML = `
     <div id="page_Index" class="page"></div>
     <div id="page_List" class="page"><div id="content_List"><p id="listNodata" hidden></p><ul id="listData"></ul></div></div>
@@ -58,11 +57,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  list.resetResultList();
-  resetScreens();
-  resetScreenData();
-  resetEndpointTable();
-  resetHttp();
+  vi.useRealTimers();
+  resetAppState();
 });
 
 describe('paging', () => {
@@ -77,7 +73,7 @@ describe('paging', () => {
     while (!list.g_listLastFlg) {
       list.loadNextPage();
       held.shift()?.release(body);
-      await settle();
+      await flushTimers();
       seen.push(rowNames().length);
       expect(seen.length).toBeLessThan(10);
     }
@@ -88,12 +84,12 @@ describe('paging', () => {
   it('a query with no match shows the no-data text; the next page finds nothing and completes', async () => {
     list.loadFirstPage();
     held.shift()?.release('{"results":null}');
-    await settle();
+    await flushTimers();
     expect(document.getElementById('listNodata')?.hidden).toBe(false);
     expect(list.g_listLastFlg).toBe(false);
     list.loadNextPage();
     held.shift()?.release('{"results":null}');
-    await settle();
+    await flushTimers();
     expect(rowNames()).toEqual([]);
     expect(list.g_listLastFlg).toBe(true);
   });
@@ -112,9 +108,9 @@ describe('overlapping answers', () => {
     list.loadFirstPage();
     const [older, newer] = held;
     newer.release(feedOf(['New']));
-    await settle();
+    await flushTimers();
     older.release(feedOf(['Old']));
-    await settle();
+    await flushTimers();
     expect(rowNames()).toEqual(['New']);
   });
 
@@ -126,13 +122,13 @@ describe('overlapping answers', () => {
     list.loadNextPage();
     const [p1, p2, p3] = held;
     p3.release(body);
-    await settle();
+    await flushTimers();
     expect(rowNames()).toHaveLength(50);
     p2.release(body);
-    await settle();
+    await flushTimers();
     expect(rowNames()).toHaveLength(50);
     p1.release(body);
-    await settle();
+    await flushTimers();
     expect(rowNames()).toEqual(shops('Shop', 200));
     expect(list.g_listLastFlg).toBe(false);
   });
@@ -145,7 +141,7 @@ describe('overlapping answers', () => {
     const [p1, p2] = held;
     p2.release(body);
     p1.fail();
-    await settle();
+    await flushTimers();
     expect(rowNames()).toEqual([...shops('Shop', 50), ...shops('Shop', 150).slice(100)]);
   });
 
@@ -156,9 +152,9 @@ describe('overlapping answers', () => {
     list.loadFirstPage();
     const [stalePage, newFirst] = held;
     newFirst.release(feedOf(['Fresh']));
-    await settle();
+    await flushTimers();
     stalePage.release(body);
-    await settle();
+    await flushTimers();
     expect(rowNames()).toEqual(['Fresh']);
   });
 

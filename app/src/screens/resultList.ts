@@ -1,14 +1,42 @@
+import { createShowings } from '../platform/showings';
+import { getScreenText } from './frame/screenData';
+import { g_url_kantou, getJsonUrl } from '../config/endpoints';
 import { g_listDataCnt, g_timeout } from '../config/constants';
 import { chkDisplay } from '../data/filter';
-import { requestShopFeed, visitShopRecords, type FeedAnswer } from '../data/shopFeed';
+import { requestShopFeed, visitShopRecords, type ShopFeed } from '../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../data/shopRow';
 import { g_activeScreen } from '../platform/screens';
-import { getListTopOffset, setTopOffset } from './frame/frame';
+import { loadShopList } from './frame/shopList';
 import { dspListData } from './frame/listRows';
 import { errConnect, hideLoading, showLoading } from './frame/loading';
-import { readShopQuery, type ShopQuery } from './frame/shopQuery';
 import { waitForHereFix } from '../device/position';
 import { showPositionUnknown } from './positionUnknown';
+
+// The query that a result screen runs, read from ScreenData when it loads.
+
+export interface ShopQuery {
+  /** the feed to ask for */
+  url: string;
+  product: string;
+  /** the AreaCode, "search" while a name search is active */
+  area: string;
+  search: string;
+  taxfree: string;
+}
+
+// The query of a result screen whose terms `termsScreen` holds. A name search, which the result list
+// keeps, wins over the terms: it always asks for the whole-region feed.
+export function readShopQuery(termsScreen: string): ShopQuery {
+  const search = getScreenText('page_List', 'search');
+  const area = getScreenText(termsScreen, 'area');
+  return {
+    url: search !== '' ? g_url_kantou : getJsonUrl(area),
+    product: getScreenText(termsScreen, 'product'),
+    area: search !== '' ? 'search' : area,
+    search,
+    taxfree: getScreenText(termsScreen, 'taxfree'),
+  };
+}
 
 // The result list: the first 50 matches on every showing, 50 more at each scroll-stop at its end.
 
@@ -24,8 +52,8 @@ export let g_listLastFlg = false;
 // of order. While a first page is in flight no further page is asked for, since its start would
 // come from the previous query's counter.
 
-/** generation of the newest first-page request */
-let g_listQueryNo = 0;
+/** the query generations: each first page starts one */
+const g_listQueries = createShowings();
 /** true while the newest first page is unanswered */
 let g_firstPageLoading = false;
 /** number of the next further page to apply in the current generation */
@@ -41,10 +69,10 @@ function readListQuery(): ShopQuery {
 
 // Walks the feed and keeps the ShopRows of the matches numbered start+1 to end; returns them and
 // how many matches were counted (the walk stops at end).
-function collectMatches(answer: FeedAnswer & { ok: true }, q: ShopQuery, start: number, end: number) {
+function collectMatches(feed: ShopFeed, q: ShopQuery, start: number, end: number) {
   const rows: ShopRow[] = [];
   let count = 0;
-  visitShopRecords(answer.feed, (record) => {
+  visitShopRecords(feed, (record) => {
     if (!chkDisplay(record, q.product, q.area, q.search, q.taxfree)) return true;
     count++;
     if (count > start) rows.push(buildShopRow(record));
@@ -62,39 +90,42 @@ function setListNodata(visible: boolean): void {
 // only once the position its tab asked for has answered; without one, it says the position is unknown.
 export function loadFirstPage(): void {
   g_listLastFlg = false;
-  const generation = ++g_listQueryNo;
+  const isCurrent = g_listQueries.begin();
   g_firstPageLoading = true;
   g_waitingPages.clear();
   const q = readListQuery();
   showPositionUnknown('List', false);
-  const positionKnown = q.area === 'here' ? waitForHereFix() : Promise.resolve(true);
-  const feed = requestShopFeed(q.url, 'POST', g_timeout);
-  void Promise.all([feed, positionKnown]).then(([answer, known]) => {
-    if (generation !== g_listQueryNo) return;
-    g_firstPageLoading = false;
-    if (answer.ok && !known) {
+  loadShopList({
+    pageId: 'page_List',
+    name: 'List',
+    url: q.url,
+    ready: q.area === 'here' ? waitForHereFix() : undefined,
+    unknown: () => {
       document.getElementById('listData')?.replaceChildren();
       setListNodata(false);
       showPositionUnknown('List', true);
       g_listLastFlg = true;
-    } else if (answer.ok) {
-      const { rows } = collectMatches(answer, q, 0, g_listDataCnt);
+    },
+    isCurrent: () => {
+      if (!isCurrent()) return false;
+      g_firstPageLoading = false;
+      return true;
+    },
+    collect: (feed) => collectMatches(feed, q, 0, g_listDataCnt).rows,
+    show: (rows) => {
       if (rows.length === g_listDataCnt) g_listPageNo = 1;
-      const list = document.getElementById('listData');
       if (rows.length === 0) {
-        list?.replaceChildren();
+        document.getElementById('listData')?.replaceChildren();
         setListNodata(true);
       } else {
         setListNodata(false);
         dspListData(rows, 'list');
         if (rows.length < g_listDataCnt) g_listLastFlg = true;
       }
-    } else {
-      errConnect(answer.status, 'List');
-    }
-    g_nextPageToApply = g_listPageNo;
-    setTopOffset('page_List', getListTopOffset('page_List'));
-    hideLoading();
+    },
+    after: () => {
+      g_nextPageToApply = g_listPageNo;
+    },
   });
 }
 
@@ -124,11 +155,11 @@ export function loadNextPage(): void {
   const pageNo = g_listPageNo;
   const start = g_listDataCnt * pageNo;
   const end = start + g_listDataCnt;
-  const generation = g_listQueryNo;
+  const isCurrent = g_listQueries.current();
   const q = readListQuery();
   g_listPageNo++;
   void requestShopFeed(q.url, 'POST', g_timeout).then((answer) => {
-    if (generation !== g_listQueryNo) return;
+    if (!isCurrent()) return;
     g_waitingPages.set(pageNo, () => {
       if (!answer.ok) {
         errConnect(answer.status, 'List');
@@ -136,7 +167,7 @@ export function loadNextPage(): void {
       }
       hideLoading();
       if (g_listLastFlg) return;
-      const { rows, count } = collectMatches(answer, q, start, end);
+      const { rows, count } = collectMatches(answer.feed, q, start, end);
       dspListData(rows, 'list', 'add');
       if (count < end) g_listLastFlg = true;
     });
@@ -148,7 +179,7 @@ export function loadNextPage(): void {
 export function resetResultList(): void {
   g_listPageNo = 0;
   g_listLastFlg = false;
-  g_listQueryNo = 0;
+  g_listQueries.reset();
   g_firstPageLoading = false;
   g_nextPageToApply = 0;
   g_waitingPages.clear();

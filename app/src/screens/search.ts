@@ -1,8 +1,10 @@
+import type { SearchChoices } from './frame/footerMenu';
 import { navigateTo } from '../platform/screens';
 import { setBanner_l } from './frame/banner';
 import { pageFirstProc } from './frame/loading';
 import { setScreenData } from './frame/screenData';
 import { applyStartPos } from './frame/startPos';
+import './search.css';
 
 // The Search screen: the name search, and the area, tax-free and category choices that the tabs read.
 
@@ -45,7 +47,7 @@ function loadIconsNearView(icons: HTMLImageElement[]): void {
 }
 
 // The Search screen's choices as the tabs copy them: checked categories joined by ",", area, tax-free.
-export function readSearchChoices(): { product: string; area: string; taxfree: string } {
+export function readSearchChoices(): SearchChoices {
   const checked = [
     ...document.querySelectorAll<HTMLInputElement>('#productGroup input[name="product"]:checked'),
   ];

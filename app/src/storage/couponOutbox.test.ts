@@ -1,13 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { resetHttp, setFetchForTests } from '../platform/http';
-import { resetKvStore } from '../platform/kvStore';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setFetchForTests } from '../platform/http';
+import { kvKeys } from '../platform/kvStore';
 import {
   keepUsageLine,
+  listRefusedUsageLines,
   listUsageLines,
   resendUsageLines,
-  resetCouponOutbox,
   sendUsageLine,
 } from './couponOutbox';
+import { flushTimers } from '../testing/flush';
+import { resetAppState } from '../testing/resetAppState';
 
 // A transport that answers each post with the next status of `statuses` (0: no connection) and keeps
 // the bodies it was sent.
@@ -21,12 +23,12 @@ function answerWith(statuses: number[]): string[] {
   });
   return bodies;
 }
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 afterEach(() => {
-  resetHttp();
-  resetKvStore();
-  resetCouponOutbox();
+  vi.useRealTimers();
+  resetAppState();
 });
 
 describe('usage line outbox', () => {
@@ -37,19 +39,24 @@ describe('usage line outbox', () => {
     keepUsageLine('a,b');
     for (let i = 0; i < 3; i++) {
       sendUsageLine('/u', 'a,b', () => successes++);
-      await settle();
+      await flushTimers();
       expect(listUsageLines()).toEqual(i < 2 ? ['a,b'] : []);
     }
     expect([bodies, successes]).toEqual([['logtxt=a%2Cb', 'logtxt=a%2Cb', 'logtxt=a%2Cb'], 1]);
   });
 
-  it('drops a line the server refuses for good, keeps one it only could not take now', async () => {
-    answerWith([400, 429]);
+  it('sets aside a line the server refuses for good, keeps one it only could not take now', async () => {
+    answerWith([400, 429, 422]);
     keepUsageLine('refused');
     keepUsageLine('throttled');
+    keepUsageLine('unprocessable');
     resendUsageLines('/u');
-    await settle();
-    expect(listUsageLines()).toEqual(['throttled']);
+    await flushTimers();
+    expect([listUsageLines(), listRefusedUsageLines()]).toEqual([
+      ['throttled'],
+      ['refused', 'unprocessable'],
+    ]);
+    expect(kvKeys()).toContain('c_usageRefused');
   });
 
   it('does not post a line again while its post is on its way', async () => {
@@ -57,7 +64,7 @@ describe('usage line outbox', () => {
     keepUsageLine('x');
     resendUsageLines('/u');
     resendUsageLines('/u');
-    await settle();
+    await flushTimers();
     expect(bodies).toHaveLength(1);
   });
 });

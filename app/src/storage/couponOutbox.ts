@@ -5,14 +5,17 @@ import { kvGet, kvSet } from '../platform/kvStore';
 // the server's log: each line is kept in the key/value store from the tap until a success answer,
 // and sent again at the next start and the next fill of the detail screen. The server stores each
 // distinct line once, so a line that did arrive but whose answer was lost counts once all the same.
+// A line the server refuses for good leaves the outbox but is never deleted: it is kept aside under a
+// key of its own, where an operator can still recover it from the phone.
 
 const outboxKey = 'c_usageOutbox';
+const refusedKey = 'c_usageRefused';
 
 /** lines whose post is on its way now, so a re-send does not post them a second time meanwhile */
 const g_inFlight = new Set<string>();
 
-function readOutbox(): string[] {
-  const text = kvGet(outboxKey);
+function readLines(key: string): string[] {
+  const text = kvGet(key);
   if (text === null) return [];
   try {
     const value: unknown = JSON.parse(text);
@@ -20,6 +23,10 @@ function readOutbox(): string[] {
   } catch {
     return [];
   }
+}
+
+function readOutbox(): string[] {
+  return readLines(outboxKey);
 }
 
 function writeOutbox(lines: string[]): void {
@@ -37,8 +44,19 @@ export function listUsageLines(): string[] {
   return readOutbox();
 }
 
+// The lines the server refused for good, oldest first.
+export function listRefusedUsageLines(): string[] {
+  return readLines(refusedKey);
+}
+
 function dropUsageLine(line: string): void {
   writeOutbox(readOutbox().filter((l) => l !== line));
+}
+
+// Moves a refused line aside; it leaves the outbox only once it is stored under the refused key.
+function setLineAside(line: string): void {
+  const refused = listRefusedUsageLines();
+  if (refused.includes(line) || kvSet(refusedKey, JSON.stringify([...refused, line]))) dropUsageLine(line);
 }
 
 // A 4xx answer other than a time-out or throttling says the server will never take this line; keeping
@@ -48,14 +66,15 @@ function isFinalRefusal(status: string): boolean {
   return code >= 400 && code < 500 && code !== 408 && code !== 429;
 }
 
-// Posts a kept line to `url` as `logtxt`; it leaves the outbox on success (then `onSuccess` runs) or on
-// a final refusal. A line already on its way is not posted again.
+// Posts a kept line to `url` as `logtxt`; it leaves the outbox on success (then `onSuccess` runs), or
+// on a final refusal for the refused lines. A line already on its way is not posted again.
 export function sendUsageLine(url: string, line: string, onSuccess?: () => void): void {
   if (g_inFlight.has(line)) return;
   g_inFlight.add(line);
   void httpPost(url, { form: { logtxt: line } }).then((answer) => {
     g_inFlight.delete(line);
-    if (answer.ok || isFinalRefusal(answer.status)) dropUsageLine(line);
+    if (answer.ok) dropUsageLine(line);
+    else if (isFinalRefusal(answer.status)) setLineAside(line);
     if (answer.ok) onSuccess?.();
   });
 }

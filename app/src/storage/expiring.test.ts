@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { kvGet, kvKeys, kvSet, resetKvStore } from '../platform/kvStore';
-import { getStorage, resetExpiringClock, setClockForTests, setStorage } from './expiring';
+import { kvGet, kvKeys, kvSet } from '../platform/kvStore';
+import { getStorage, setClockForTests, setStorage } from './expiring';
+import { resetAppState } from '../testing/resetAppState';
 
 let now = 1_700_000_000_000;
 beforeEach(() => {
@@ -8,8 +9,7 @@ beforeEach(() => {
   setClockForTests(() => now);
 });
 afterEach(() => {
-  resetExpiringClock();
-  resetKvStore();
+  resetAppState();
 });
 
 describe('expiring entries', () => {

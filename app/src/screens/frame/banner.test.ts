@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"enableJavaScriptEvaluation":true,"suppressInsecureJavaScriptEnvironmentWarning":true}}
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildEndpointTable, resetEndpointTable } from '../../config/endpoints';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildEndpointTable } from '../../config/endpoints';
 import { loadCarousel } from '../../platform/carouselLoader';
-import { resetDevice, setDeviceBridge } from '../../platform/device';
-import { resetHttp, setFetchForTests } from '../../platform/http';
+import { setDeviceBridge } from '../../platform/device';
+import { setFetchForTests } from '../../platform/http';
 import { createTestDevice, type TestDevice } from '../../platform/testDevice';
-import { chgBanner_l, chgBanner_s, get_filename, setBanner_l } from './banner';
+import { flushTimers } from '../../testing/flush';
+import { resetAppState } from '../../testing/resetAppState';
+import { chgBanner_l, chgBanner_s, setBanner_l } from './banner';
 
 const base = 'http://localhost:3000/';
 type Globals = Record<string, unknown>;
@@ -22,6 +24,7 @@ const html = { 'content-type': 'text/html; charset=utf-8' };
 
 beforeEach(async () => {
   await loadCarousel();
+  vi.useFakeTimers();
   document.body.innerHTML = `
     <div id="page_Index" class="page"><div id="banner_Index" class="banner"><a href="#"><img></a></div></div>
     <div id="page_List" class="page"><div id="banner_List" class="banner"><a href="#"><img></a><a><span></span></a></div></div>`;
@@ -39,34 +42,15 @@ beforeEach(async () => {
 
 afterEach(() => {
   for (const name of ['g_arrBan_s', 'g_banNo_s', 'g_arrBan_l', 'g_banNo_l']) delete globals[name];
-  resetEndpointTable();
-  resetHttp();
-  resetDevice();
+  vi.useRealTimers();
+  resetAppState();
 });
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-}
 
 const entries = [
   { file: 'bnr01.png', company: 'First' },
   { file: 'bnr02.png', company: 'Second' },
   { file: 'bnr03.png', company: 'Third' },
 ];
-
-describe('get_filename', () => {
-  it.each([
-    ['bnr01.png', 'bnr01'],
-    ['apng_top.png', '_top'],
-    ['pngpng', 'pn'],
-    ['bnr01.PNG', 'bnr01.PNG'],
-    ['bnr01.jpg', 'bnr01.jpg'],
-    ['a\npng', 'a'],
-    ['', ''],
-  ])('%j gives %j', (file, expected) => {
-    expect(get_filename(file)).toBe(expected);
-  });
-});
 
 describe('chgBanner_s', () => {
   it.each([
@@ -135,13 +119,13 @@ describe('setBanner_l', () => {
     ['#page_List', base + 'tokyo/banner/en/banner_list.html'],
   ])('%s asks for its fragment', async (page, url) => {
     setBanner_l(page);
-    await settle();
+    await flushTimers();
     expect(asked).toEqual([url]);
   });
 
   it.each(['#page_Map', '#page_Coupon', 'page_Index', ''])('%j asks for nothing', async (page) => {
     setBanner_l(page);
-    await settle();
+    await flushTimers();
     expect(asked).toEqual([]);
   });
 
@@ -155,13 +139,13 @@ describe('setBanner_l', () => {
       );
     Object.assign(window, { chgBanner_s });
     setBanner_l('#page_Index');
-    await settle();
+    await flushTimers();
     expect(document.querySelector('#banner_Index img')?.getAttribute('src')).toBe(
       base + 'tokyo/banner/x1.png',
     );
     answer = () => Promise.reject(new Error('offline'));
     setBanner_l('#page_Index');
-    await settle();
+    await flushTimers();
     expect(asked).toHaveLength(2);
     expect(document.querySelector('#banner_Index img')?.getAttribute('src')).toBe(
       base + 'tokyo/banner/x1.png',
@@ -174,18 +158,18 @@ describe('setBanner_l', () => {
       new Promise((resolve) => held.push((body) => resolve(new Response(body, { headers: html }))));
     setBanner_l('#page_List');
     setBanner_l('#page_List');
-    await settle();
+    await flushTimers();
     held[1]('<p id="second"></p>');
-    await settle();
+    await flushTimers();
     held[0]('<p id="first"></p>');
-    await settle();
+    await flushTimers();
     expect([...document.querySelectorAll('#banner_List p')].map((p) => p.id)).toEqual(['first']);
   });
 
   it('asks for nothing when the BaseAddress points away from the content origin', async () => {
     buildEndpointTable('http://elsewhere.example/');
     setBanner_l('#page_Index');
-    await settle();
+    await flushTimers();
     expect(asked).toEqual([]);
   });
 });

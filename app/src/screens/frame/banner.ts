@@ -1,4 +1,6 @@
-import { g_banner_list, g_banner_search, g_dataurl } from '../../config/endpoints';
+import { getBannerParam } from '../../../../contract/banner';
+import { bannerReceiverPath } from '../../../../contract/paths';
+import { g_banner_list, g_banner_search, g_Baseurl, g_dataurl } from '../../config/endpoints';
 import { getContentOrigin } from '../../config/buildConfig';
 import { linkWeb } from '../../device/links';
 import { fetchFragment, putFragment } from '../../platform/fragmentView';
@@ -79,7 +81,7 @@ export function reloadBanner(page: string): void {
 // `file` with every character that is followed by "png" removed together with those letters
 // ("bnr01.png" gives "bnr01"); names ending in "PNG" or ".jpg" come back whole.
 export function get_filename(file: string): string {
-  return file.replace(/[\s\S]png/g, '');
+  return getBannerParam(file);
 }
 
 // Moves a banner list's index on by one, wrapping at its end, and shows that entry in `area`: every
@@ -104,7 +106,7 @@ function rotateBanner(
   if (typeof file !== 'string' || file === '') return;
   globals[indexName] = next;
   if (!area) return;
-  const clickUrl = g_dataurl + 'receiver/index.php?param=' + get_filename(file);
+  const clickUrl = g_Baseurl + bannerReceiverPath + get_filename(file);
   for (const link of area.querySelectorAll<HTMLAnchorElement>('a')) {
     link.onclick = (event) => {
       event.preventDefault();

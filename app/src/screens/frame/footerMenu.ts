@@ -2,13 +2,22 @@ import { requestHereFix } from '../../device/position';
 import { navigateTo } from '../../platform/screens';
 import { pageFirstProc } from './loading';
 import { setScreenData } from './screenData';
-import { readSearchChoices } from '../search';
 
 // The tab bar's rules: the current screen's own tab does nothing (but "Select" on the Search screen,
 // which is "List"); List and Map copy the Search screen's choices into their target first.
 
+/** the Search screen's choices, as List and Map take them */
+export interface SearchChoices {
+  product: string;
+  area: string;
+  taxfree: string;
+}
+
+/** reads the Search screen's choices; the wiring names the Search screen's reader */
+let g_readChoices: () => SearchChoices = () => ({ product: '', area: '', taxfree: '' });
+
 function startTermsSearch(pageId: string, name: string): void {
-  const { product, area, taxfree } = readSearchChoices();
+  const { product, area, taxfree } = g_readChoices();
   setScreenData(pageId, 'product', product);
   setScreenData(pageId, 'area', area);
   setScreenData(pageId, 'taxfree', taxfree);
@@ -44,8 +53,9 @@ function onTabTap(link: HTMLAnchorElement): void {
 }
 
 // Installs the tap handlers of every tab bar; runs once at start-up. One listener serves every bar,
-// those of screens whose frame is built later included.
-export function setGlobalMenu(): void {
+// those of screens whose frame is built later included. `readChoices` reads the Search screen's choices.
+export function setGlobalMenu(readChoices: () => SearchChoices): void {
+  g_readChoices = readChoices;
   document.addEventListener('click', (e) => {
     const link =
       e.target instanceof Element ? e.target.closest<HTMLAnchorElement>('.footerNavi a.tabLink') : null;

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { initScreens, navigateTo, onScreen, resetScreens } from '../../platform/screens';
-import { buildScreenFrames, resetScreenFrames } from './frame';
+import { initScreens, navigateTo, onScreen } from '../../platform/screens';
+import { buildScreenFrames } from './frame';
 import { pageFirstProc } from './loading';
+import { resetAppState } from '../../testing/resetAppState';
 
 // Three screens of the table with their content areas, as the main document holds them.
 const pages = ['Index', 'List', 'Favorites']
@@ -20,8 +21,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetScreens();
-  resetScreenFrames();
+  resetAppState();
 });
 
 describe('frames built on demand', () => {

@@ -1,6 +1,6 @@
-import { goBack, onScreen, setScreenPreparer, type ScreenChange } from '../../platform/screens';
-import { openInfoScreen } from '../guide/guideScreens';
+import { goBack, navigateTo, onScreen, setScreenPreparer, type ScreenChange } from '../../platform/screens';
 import { findScreen, g_screens, type ScreenInfo, type TabName } from './screenTable';
+import './frame.css';
 
 // The frame every screen shares: fixed header with Back and side-panel buttons, banner area, error
 // panel, tab bar and side panel, built once from the screen table; plus the content offsets.
@@ -18,6 +18,8 @@ const tabs: readonly { tab: TabName; label: string; icon: string; target: string
 const g_lastHeights = new WeakMap<HTMLElement, number>();
 /** ids of the screens whose frame is in the document */
 const g_builtFrames = new Set<string>();
+/** opens a screen from its side-panel entry; the wiring names the screens' own opener */
+let g_openFromPanel: (pageId: string) => void = navigateTo;
 /** heights the stylesheet gives, for an element never seen laid out */
 const defaultHeights = { headWrap: 50, banner: 0, footerNavi: 60 } as const;
 
@@ -119,16 +121,14 @@ function buildSidePanel(screen: ScreenInfo): HTMLElement {
   panel.id = screen.panelId;
   panel.setAttribute('aria-label', 'Menu');
   const list = makeElement('ul', 'sidePanelList');
-  for (const [label, target] of [
-    ['How to use', 'page_All'],
-    ['About', 'page_About'],
-  ] as const) {
+  for (const entry of g_screens) {
+    if (!entry.sidePanelLabel) continue;
     const item = makeElement('li', '');
-    const button = makeElement('button', 'sidePanelEntry', label);
+    const button = makeElement('button', 'sidePanelEntry', entry.sidePanelLabel);
     button.type = 'button';
     button.addEventListener('click', () => {
       closeSidePanels();
-      openInfoScreen(target);
+      g_openFromPanel(entry.id);
     });
     item.append(button);
     list.append(item);
@@ -139,6 +139,11 @@ function buildSidePanel(screen: ScreenInfo): HTMLElement {
     if (e.target === backdrop) closeSidePanels();
   });
   return backdrop;
+}
+
+// Names how a side-panel entry opens its screen (one loaded from a document of its own, for one).
+export function setSidePanelOpener(open: (pageId: string) => void): void {
+  g_openFromPanel = open;
 }
 
 // Builds the frame of one screen around its page element (a screen loaded from its own document).
@@ -239,6 +244,22 @@ export function measurePart(pageId: string, part: keyof typeof defaultHeights): 
 // Title row + (banner − 1): the top offset of the list screens and the Search screen.
 export function getListTopOffset(pageId: string): number {
   return measurePart(pageId, 'headWrap') + (measurePart(pageId, 'banner') - 1);
+}
+
+// Applies the top offset the screen table gives a screen once it has loaded; returns it in pixels.
+export function applyTopOffset(pageId: string): number {
+  const kind = findScreen(pageId)?.topOffset;
+  const header = () => measurePart(pageId, 'headWrap');
+  const px =
+    kind === 'list'
+      ? getListTopOffset(pageId)
+      : kind === 'header'
+        ? header()
+        : kind === 'headerAndBanner'
+          ? header() + measurePart(pageId, 'banner')
+          : 0;
+  if (kind) setTopOffset(pageId, px);
+  return px;
 }
 
 // Applies a screen's top offset, in pixels.

@@ -1,17 +1,12 @@
+import { isEmptyCoordinate } from '../../../../contract/coordinate';
 import type { CodeIcon } from '../../data/codeTables';
-import { isEmptyCoordinate, isOne } from '../../data/shopFeed';
+import { isOne } from '../../data/shopFeed';
 import type { ShopRow } from '../../data/shopRow';
 import { navigateTo } from '../../platform/screens';
 import { setSerial } from './screenData';
+import { findListScreen } from './screenTable';
 
 // The ListRowRenderer: draws ShopRows as rows of the result, favourites and coupon lists.
-
-const targets: Readonly<Record<string, string>> = {
-  list: 'listData',
-  favorites: 'favoritesData',
-  recommend: 'recommendData',
-  recommendShinsaibashi: 'recommendShinsaibashiData',
-};
 
 const mapIcon = 'themes/images/icons-png/map.png';
 
@@ -110,8 +105,8 @@ const g_boundLists = new WeakSet<HTMLElement>();
 
 // Draws `data` into the list named by `page`; "add" appends on the result list, every other call replaces.
 export function dspListData(data: readonly ShopRow[], page: string, addFlg?: string): void {
-  if (!Object.hasOwn(targets, page)) return;
-  const list = document.getElementById(targets[page]);
+  const elementId = findListScreen(page)?.list?.elementId;
+  const list = elementId ? document.getElementById(elementId) : null;
   if (!list) return;
   if (!g_boundLists.has(list)) {
     g_boundLists.add(list);

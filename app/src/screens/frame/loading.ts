@@ -1,10 +1,9 @@
 import { fadeIn, fadeOut, g_fadeMs } from '../../platform/effects';
 import { reloadBanner } from './banner';
 import { ensureScreenFrame, measurePart } from './frame';
+import { findScreen } from './screenTable';
 
 // The one LoadingOverlay, and the first and failure steps of every screen's load.
-
-const bannerPages = new Set(['Coupon', 'Favorites', 'List', 'Map', 'ShinsaibashiCoupon']);
 
 /** what each screen's "Try again" runs: the screen's load once more, by short name */
 const g_retries = new Map<string, () => void>();
@@ -48,7 +47,7 @@ export function pageFirstProc(page: string): void {
   if (err) err.hidden = true;
   const content = document.getElementById('content_' + page);
   if (content) content.hidden = false;
-  if (bannerPages.has(page)) reloadBanner(page);
+  if (findScreen(page)?.reloadsBanner) reloadBanner(page);
 }
 
 // Gives a screen's error panel the window's height left between the title row, banner and tab bar.

@@ -1,3 +1,5 @@
+import { findSerialScreen } from './screenTable';
+
 // ScreenData: named values one screen sets on another before navigating there; kept for the run only.
 
 export type ScreenSlot = 'search' | 'product' | 'area' | 'taxfree' | 'serial';
@@ -23,17 +25,12 @@ export function getScreenText(pageId: string, slot: ScreenSlot): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
-const serialTargets: Readonly<Record<string, string>> = {
-  info: 'page_Info',
-  location: 'page_Location',
-  moreinfo: 'page_MoreInfo',
-};
-
 // Sets the serial slot of the detail ("info"), location or more info screen; any other word does nothing.
 export function setSerial(serial: unknown, page: string): void {
-  if (!Object.hasOwn(serialTargets, page)) return;
+  const screen = typeof page === 'string' ? findSerialScreen(page) : undefined;
+  if (!screen) return;
   const n = typeof serial === 'number' ? serial : Number(serial);
-  setScreenData(serialTargets[page], 'serial', n);
+  setScreenData(screen.id, 'serial', n);
 }
 
 // Forgets every slot (tests only).

@@ -18,6 +18,18 @@ export interface ScreenInfo {
   panelId: string;
   /** whether the content area takes the fixed 10 px shift and the side panel the 69 px one */
   shifted: boolean;
+  /** the screen's entry in every side panel, if it has one */
+  sidePanelLabel?: string;
+  /** whether the first step of its load reloads the screen's banner */
+  reloadsBanner?: boolean;
+  /** what the screen's top offset is once it has loaded: title row + (banner − 1) for the lists, the
+   * title row for the shop screens, title row + banner for the result map */
+  topOffset?: 'list' | 'header' | 'headerAndBanner';
+  /** the shop list it draws: the name the list renderer takes, and the element it fills */
+  list?: { target: string; elementId: string };
+  /** the word setSerial takes for the screen's serial slot; the other slots (search, product, area,
+   * taxfree) are the result screens' terms, set by the tab bar and the Search screen */
+  serialName?: string;
 }
 
 export const g_screens: readonly ScreenInfo[] = [
@@ -32,6 +44,7 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: true,
     panelId: 'rightpanel_index',
     shifted: true,
+    topOffset: 'list',
   },
   {
     id: 'page_List',
@@ -44,6 +57,9 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: true,
     panelId: 'rightpanel_list',
     shifted: true,
+    reloadsBanner: true,
+    topOffset: 'list',
+    list: { target: 'list', elementId: 'listData' },
   },
   {
     id: 'page_Map',
@@ -56,6 +72,8 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: true,
     panelId: 'rightpanel_map',
     shifted: true,
+    reloadsBanner: true,
+    topOffset: 'headerAndBanner',
   },
   {
     id: 'page_Location',
@@ -68,6 +86,8 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: true,
     panelId: 'rightpanel_location',
     shifted: true,
+    topOffset: 'header',
+    serialName: 'location',
   },
   {
     id: 'page_Info',
@@ -80,6 +100,8 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: true,
     panelId: 'rightpanel_info',
     shifted: true,
+    topOffset: 'header',
+    serialName: 'info',
   },
   {
     id: 'page_MoreInfo',
@@ -92,6 +114,8 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: true,
     panelId: 'rightpanel_moreinfo',
     shifted: true,
+    topOffset: 'header',
+    serialName: 'moreinfo',
   },
   {
     id: 'page_Favorites',
@@ -104,6 +128,9 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: true,
     panelId: 'rightpanel_favorites',
     shifted: true,
+    reloadsBanner: true,
+    topOffset: 'list',
+    list: { target: 'favorites', elementId: 'favoritesData' },
   },
   {
     id: 'page_Coupon',
@@ -116,6 +143,9 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: true,
     panelId: 'rightpanel_recommend',
     shifted: true,
+    reloadsBanner: true,
+    topOffset: 'list',
+    list: { target: 'recommend', elementId: 'recommendData' },
   },
   {
     id: 'page_ShinsaibashiCoupon',
@@ -128,6 +158,9 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: true,
     panelId: 'rightpanel_Shinsaibashirecommend',
     shifted: false,
+    reloadsBanner: true,
+    topOffset: 'list',
+    list: { target: 'recommendShinsaibashi', elementId: 'recommendShinsaibashiData' },
   },
   {
     id: 'page_All',
@@ -141,6 +174,7 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: false,
     panelId: 'rightpanel_howto',
     shifted: false,
+    sidePanelLabel: 'How to use',
   },
   {
     id: 'page_About',
@@ -154,8 +188,19 @@ export const g_screens: readonly ScreenInfo[] = [
     tabBar: false,
     panelId: 'rightpanel_about',
     shifted: false,
+    sidePanelLabel: 'About',
   },
 ];
+
+// The screen whose list renderer takes `target`; undefined for any other.
+export function findListScreen(target: string): ScreenInfo | undefined {
+  return g_screens.find((s) => s.list?.target === target);
+}
+
+// The screen whose serial slot setSerial names `word`; undefined for any other.
+export function findSerialScreen(word: string): ScreenInfo | undefined {
+  return g_screens.find((s) => s.serialName === word);
+}
 
 // The screen with this short name or id; undefined for any other.
 export function findScreen(nameOrId: string): ScreenInfo | undefined {

@@ -1,12 +1,11 @@
-import { getListTopOffset, setTopOffset } from './frame';
+import { applyTopOffset } from './frame';
 
 /** the Search screen's top offset in pixels; undefined until setStartPos has run */
 export let g_index_pt: number | undefined;
 
 // Computes and applies the Search screen's top offset once everything has loaded.
 export function setStartPos(): void {
-  g_index_pt = getListTopOffset('page_Index');
-  setTopOffset('page_Index', g_index_pt);
+  g_index_pt = applyTopOffset('page_Index');
   const content = document.getElementById('content_Index');
   if (content) content.style.paddingTop = '0px';
 }

@@ -3,8 +3,8 @@ import { g_buildConfig } from '../../config/buildConfig';
 import { g_timeout } from '../../config/constants';
 import { buildEndpointTable, g_lastUpdate_txt, getBaseurlTxt } from '../../config/endpoints';
 import { httpGet } from '../../platform/http';
-import { applyLayoutAdjustment, buildScreenFrames } from '../frame/frame';
-import { fillContact, fillLastUpdate } from './guideScreens';
+import { applyLayoutAdjustment, buildScreenFrames, setSidePanelOpener } from '../frame/frame';
+import { fillContact, fillLastUpdate, openInfoScreen } from './guideScreens';
 
 // The How to use and About documents opened on their own, outside the app (the app takes only their
 // screen element): the same frame, Back to where the user came from or else to the app.
@@ -16,6 +16,7 @@ function leaveToApp(event: Event): void {
 }
 
 async function startInfoDocument(): Promise<void> {
+  setSidePanelOpener(openInfoScreen);
   buildScreenFrames();
   applyLayoutAdjustment();
   document.body.classList.remove('booting');

@@ -1,5 +1,4 @@
 import { g_buildConfig } from '../../config/buildConfig';
-import { g_timeout } from '../../config/constants';
 import { g_lastUpdate_txt } from '../../config/endpoints';
 import { httpGet } from '../../platform/http';
 import { loadScreenDocument } from '../../platform/screenDocuments';
@@ -11,8 +10,8 @@ import './guideScreens.css';
 
 // The How to use and About screens, each a document of its own that the side panels lead to. The
 // first visit loads the document into the main one; it then stays, so later visits fetch nothing.
-// About shows once its last-update text has answered, failed or gone unanswered for g_timeout; if
-// the user has moved to another screen meanwhile, the screen is ready but not shown.
+// About shows as soon as its document is in, with the last-update text filled in whenever its answer
+// comes; if the user has moved to another screen meanwhile, the screen is ready but not shown.
 
 /** the document that holds each information screen */
 const infoDocuments: ReadonlyMap<string, string> = new Map([
@@ -34,7 +33,7 @@ export function fillContact(page: ParentNode, address: string): void {
 // Fetches the last-update text into `lastUpd`, as plain text exactly as received; a failure or no
 // answer within g_timeout leaves it empty. Resolves when the request has ended either way.
 export async function fillLastUpdate(page: ParentNode, url: string): Promise<void> {
-  const answer = await httpGet(url, { timeoutMs: g_timeout });
+  const answer = await httpGet(url, { timeoutMs: g_buildConfig.lastUpdateTimeoutMs });
   const target = page.querySelector('#lastUpd');
   if (answer.ok && target) target.textContent = answer.text;
 }
@@ -58,16 +57,22 @@ export function openInfoScreen(id: string): void {
   const from = g_activeScreen;
   showLoading();
   void (async () => {
-    const page = await loadScreenDocument(url, id);
-    if (page) {
-      buildScreenFrame(screen, page);
-      if (id === 'page_About') {
-        fillContact(page, g_buildConfig.contactEmail);
-        await fillLastUpdate(page, g_lastUpdate_txt);
+    let page: HTMLElement | null = null;
+    // The overlay must go whatever happens while the document is put in, or it would block every tap.
+    try {
+      page = await loadScreenDocument(url, id);
+      if (page) {
+        buildScreenFrame(screen, page);
+        if (id === 'page_About') {
+          fillContact(page, g_buildConfig.contactEmail);
+          // Not waited for: the answer may take up to g_timeout, and the rest of the screen is ready now.
+          void fillLastUpdate(page, g_lastUpdate_txt);
+        }
       }
+    } finally {
+      g_loadingInfo.delete(id);
+      hideLoading();
     }
-    g_loadingInfo.delete(id);
-    hideLoading();
     if (page && g_activeScreen === from) navigateTo(id);
   })();
 }

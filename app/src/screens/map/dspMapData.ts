@@ -1,12 +1,14 @@
+import { readCoordinate } from '../../../../contract/coordinate';
 import { center_tokyo, findArea } from '../../config/areas';
 import { g_buildConfig } from '../../config/buildConfig';
 import { g_zoomDetail, g_zoomHere, g_zoomList_kantou } from '../../config/constants';
 import { g_Baseurl } from '../../config/endpoints';
-import { isEmptyCoordinate, readText } from '../../data/shopFeed';
+import { readText } from '../../data/shopFeed';
 import type { ShopRow } from '../../data/shopRow';
 import { g_here_lat, g_here_lng } from '../../device/position';
 import { navigateTo } from '../../platform/screens';
 import { setSerial } from '../frame/screenData';
+import './map.css';
 
 // dspMapData: a new road map in a map area, one marker per shop, one pop-up at a time whose link leads
 // to the shop's detail screen. The map view and its library load on the first drawing, as their own chunk.
@@ -53,14 +55,8 @@ export function getMapTiles() {
   return { url: g_Baseurl + baseMapPath, key: '', attribution: g_baseMapAttribution };
 }
 
-// A coordinate as a number; null when it is empty or no finite number.
-function readCoordinate(value: unknown): number | null {
-  if (isEmptyCoordinate(value)) return null;
-  const n = Number(readText(value).trim());
-  return Number.isFinite(n) ? n : null;
-}
-
-// The position of a row, or null when it lacks either coordinate.
+// The position of a row, or null when it lacks either coordinate; a coordinate reads as "Within 1km"
+// reads it, so a shop is pinned exactly when it can be found near the phone.
 export function readRowPoint(row: ShopRow): MapPoint | null {
   const lat = readCoordinate(row.lat);
   const lng = readCoordinate(row.lng);

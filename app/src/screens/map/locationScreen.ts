@@ -1,9 +1,11 @@
+import { createShowings } from '../../platform/showings';
+import { readSerial } from '../../../../contract/serial';
 import { g_timeout } from '../../config/constants';
 import { g_url_kantou } from '../../config/endpoints';
-import { readSerial, requestShopFeed, visitShopRecords, type ShopFeed } from '../../data/shopFeed';
-import type { ShopRow } from '../../data/shopRow';
+import { requestShopFeed, visitShopRecords, type ShopFeed } from '../../data/shopFeed';
+import { buildShopRow, type ShopRow } from '../../data/shopRow';
 import { g_activeScreen } from '../../platform/screens';
-import { measurePart, setTopOffset } from '../frame/frame';
+import { applyTopOffset, measurePart } from '../frame/frame';
 import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
 import { getScreenData } from '../frame/screenData';
 import { dspMapData, loadMapView, noteCoveredBottom } from './dspMapData';
@@ -13,16 +15,15 @@ import { dspMapData, loadMapView, noteCoveredBottom } from './dspMapData';
 // Late answers, as on the Map screen: only the newest showing's answer, arriving while this screen is
 // shown, draws; any other only fades the overlay out.
 
-/** number of the newest showing of the Location screen */
-let g_locationShowNo = 0;
+/** the showings of the Location screen */
+const g_locationShowings = createShowings();
 /** true once the map area follows the window's size */
 let g_locationResizeBound = false;
 
 function fitLocationArea(): void {
-  const header = measurePart('page_Location', 'headWrap');
+  const header = applyTopOffset('page_Location');
   const footer = measurePart('page_Location', 'footerNavi');
   const area = document.getElementById('location');
-  setTopOffset('page_Location', header);
   if (!area) return;
   area.style.height = window.innerHeight - (header + footer) + 'px';
   noteCoveredBottom('page_Location', area);
@@ -35,15 +36,7 @@ export function findLocationRow(feed: ShopFeed, serial: unknown): ShopRow | null
   if (wanted === null || !Number.isFinite(wanted)) return null;
   visitShopRecords(feed, (record) => {
     if (readSerial(record.serial) !== wanted) return;
-    row = {
-      serial: record.serial,
-      shopname: record.shopname,
-      lat: record.lat,
-      lng: record.lng,
-      coupon: record.coupon,
-      taxfree: record.taxfree,
-      products: [],
-    };
+    row = buildShopRow(record, false);
   });
   return row;
 }
@@ -57,7 +50,7 @@ export function prepareLocation(): void {
 
 // Show of the Location screen: fetch the whole-region feed and draw the one shop.
 export function loadLocation(): void {
-  const showNo = ++g_locationShowNo;
+  const isCurrent = g_locationShowings.begin();
   if (!g_locationResizeBound) {
     g_locationResizeBound = true;
     window.addEventListener('resize', () => {
@@ -67,7 +60,7 @@ export function loadLocation(): void {
   const serial = getScreenData('page_Location', 'serial');
   void loadMapView().catch(() => {});
   void requestShopFeed(g_url_kantou, 'POST', g_timeout).then((answer) => {
-    if (showNo !== g_locationShowNo || g_activeScreen !== 'page_Location') {
+    if (!isCurrent() || g_activeScreen !== 'page_Location') {
       hideLoading();
       return;
     }
@@ -81,7 +74,7 @@ export function loadLocation(): void {
     }
     fitLocationArea();
     dspMapData(row ? [row] : [], 'single', 'location', (error) => {
-      if (error && showNo === g_locationShowNo) errConnect(error, 'Location');
+      if (error && isCurrent()) errConnect(error, 'Location');
       hideLoading();
     });
   });
@@ -89,5 +82,5 @@ export function loadLocation(): void {
 
 // Forgets the showing count (tests only).
 export function resetLocationScreen(): void {
-  g_locationShowNo = 0;
+  g_locationShowings.reset();
 }

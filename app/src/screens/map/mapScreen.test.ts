@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildEndpointTable, g_url_kantou, getJsonUrl, resetEndpointTable } from '../../config/endpoints';
+import { buildEndpointTable, g_url_kantou, getJsonUrl } from '../../config/endpoints';
 import { parseShopFeed, type ShopFeed } from '../../data/shopFeed';
-import { resetHttp, setFetchForTests } from '../../platform/http';
-import { initScreens, navigateTo, resetScreens } from '../../platform/screens';
-import { resetScreenData, setScreenData } from '../frame/screenData';
-import { getMapCenter, resetMapDrawings } from './dspMapData';
+import { setFetchForTests } from '../../platform/http';
+import { initScreens, navigateTo } from '../../platform/screens';
+import { flushTimers } from '../../testing/flush';
+import { resetAppState } from '../../testing/resetAppState';
+import { setScreenData } from '../frame/screenData';
+import { getMapCenter, readRowPoint } from './dspMapData';
 import { findLocationRow } from './locationScreen';
-import { collectMapRows, loadResultMap, readMapQuery, resetMapScreen } from './mapScreen';
+import { collectMapRows, loadResultMap, readMapQuery } from './mapScreen';
 
 // The map view is replaced by a recorder: these tests are about what the screens draw, not how.
 const drawn = vi.hoisted(() => [] as { area: string; center: unknown; zoom: number; points: unknown[] }[]);
@@ -46,8 +48,7 @@ const tokyo = (serial: number, over: object = {}) => ({
 describe('the Map screen’s query and rows', () => {
   beforeEach(() => buildEndpointTable('http://content.test/'));
   afterEach(() => {
-    resetScreenData();
-    resetEndpointTable();
+    resetAppState();
   });
 
   it('a name search replaces the area by "search" and reads the whole-region feed', () => {
@@ -79,6 +80,19 @@ describe('the Map screen’s query and rows', () => {
     ];
     const rows = collectMapRows(feed(records), { url: '', area: '13', product: '', search: '', taxfree: '' });
     expect(rows.map((r) => r.serial)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+  });
+});
+
+describe('a row’s pin', () => {
+  const row = { serial: 1, shopname: 'A', coupon: 0, taxfree: 1, lat: '35.5', lng: '139.5', products: [] };
+  // The same texts "Within 1km" takes: a shop is pinned exactly where it can be found near the phone.
+  it.each([
+    ['texts between blanks', ' 35.5 ', '\t139.5', { lat: 35.5, lng: 139.5 }],
+    ['exponent texts', '3.5e1', '1.395e2', null],
+    ['hex texts', '0x23', '0x8b', null],
+    ['a missing longitude', '35.5', '', null],
+  ])('from %s', (_case, lat, lng, point) => {
+    expect(readRowPoint({ ...row, lat, lng })).toEqual(point);
   });
 });
 
@@ -117,12 +131,10 @@ describe('the Location screen’s row', () => {
 
 describe('late answers on the Map screen', () => {
   let held: { url: string; release(body: string): void }[] = [];
-  const settle = async () => {
-    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-  };
   const body = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => tokyo(i + 1)));
 
   beforeEach(() => {
+    vi.useFakeTimers();
     document.body.innerHTML = `
       <div id="page_Index" class="page"></div>
       <div id="page_Map" class="page"><div id="content_Map"><p id="mapNodata" hidden></p>
@@ -140,21 +152,17 @@ describe('late answers on the Map screen', () => {
     navigateTo('page_Map');
   });
   afterEach(() => {
-    resetMapScreen();
-    resetMapDrawings();
-    resetScreens();
-    resetScreenData();
-    resetEndpointTable();
-    resetHttp();
+    vi.useRealTimers();
+    resetAppState();
   });
 
   it('an older showing’s answer arriving after the newer one draws nothing over it', async () => {
     loadResultMap();
     loadResultMap();
     held[1].release(body(3));
-    await settle();
+    await flushTimers();
     held[0].release(body(5));
-    await settle();
+    await flushTimers();
     expect(drawn.map((d) => d.points.length)).toEqual([3]);
   });
 
@@ -162,9 +170,9 @@ describe('late answers on the Map screen', () => {
     loadResultMap();
     navigateTo('page_Index');
     held[0].release(body(2));
-    await settle();
-    await new Promise((r) => setTimeout(r, 450));
+    await flushTimers();
+    // The overlay's fade runs on the page's own animation clock; the load has ended once it is hidden.
+    await vi.waitFor(() => expect(document.getElementById('wrapLoader')?.hidden).toBe(true));
     expect(drawn).toEqual([]);
-    expect(document.getElementById('wrapLoader')?.hidden).toBe(true);
   });
 });

@@ -1,19 +1,15 @@
+import { createShowings } from '../../platform/showings';
+import { readCoordinate } from '../../../../contract/coordinate';
 import { g_timeout } from '../../config/constants';
 import { chkDisplay } from '../../data/filter';
-import {
-  isEmptyCoordinate,
-  requestShopFeed,
-  visitShopRecords,
-  type ShopFeed,
-  type ShopRecord,
-} from '../../data/shopFeed';
-import type { ShopRow } from '../../data/shopRow';
-import { g_activeScreen } from '../../platform/screens';
-import { measurePart, setTopOffset } from '../frame/frame';
+import { requestShopFeed, visitShopRecords, type ShopFeed } from '../../data/shopFeed';
+import { buildShopRow, type ShopRow } from '../../data/shopRow';
+import { g_activeScreen, onScreen } from '../../platform/screens';
+import { applyTopOffset, measurePart } from '../frame/frame';
 import { waitForHereFix } from '../../device/position';
 import { showPositionUnknown } from '../positionUnknown';
 import { errConnect, hideLoading } from '../frame/loading';
-import { readShopQuery, type ShopQuery } from '../frame/shopQuery';
+import { readShopQuery, type ShopQuery } from '../resultList';
 import { dspMapData, loadMapView, noteCoveredBottom } from './dspMapData';
 
 // The Map screen: every shop of the current query that has both coordinates, on one map.
@@ -23,8 +19,8 @@ import { dspMapData, loadMapView, noteCoveredBottom } from './dspMapData';
 // newer map or into a screen the user has left; it draws nothing and only ends its load by fading the
 // overlay out, as every load's end does.
 
-/** number of the newest showing of the Map screen */
-let g_mapShowNo = 0;
+/** the showings of the Map screen */
+const g_mapShowings = createShowings();
 /** true once the map area follows the window's size */
 let g_mapResizeBound = false;
 
@@ -33,20 +29,14 @@ export function readMapQuery(): ShopQuery {
   return readShopQuery('page_Map');
 }
 
-// The ShopRow of a record as maps use it: a map shows no category icons, so none are looked up for
-// the thousands of rows a whole-area map can have.
-function buildMapRow(record: ShopRecord): ShopRow {
-  const { serial, shopname, coupon, taxfree, lat, lng } = record;
-  return { serial, shopname, coupon, taxfree, lat, lng, products: [] };
-}
-
-// Every match of the feed, in feed order, that carries both coordinates; there is no page limit here.
+// Every match of the feed, in feed order, that carries both coordinates as the pins read them; there is
+// no page limit here.
 export function collectMapRows(feed: ShopFeed, q: ShopQuery): ShopRow[] {
   const rows: ShopRow[] = [];
   visitShopRecords(feed, (record) => {
     if (!chkDisplay(record, q.product, q.area, q.search, q.taxfree)) return;
-    if (isEmptyCoordinate(record.lat) || isEmptyCoordinate(record.lng)) return;
-    rows.push(buildMapRow(record));
+    if (readCoordinate(record.lat) === null || readCoordinate(record.lng) === null) return;
+    rows.push(buildShopRow(record, false));
   });
   return rows;
 }
@@ -64,7 +54,7 @@ function fitMapArea(): void {
   const header = measurePart('page_Map', 'headWrap');
   const banner = measurePart('page_Map', 'banner');
   const footer = measurePart('page_Map', 'footerNavi');
-  setTopOffset('page_Map', header + banner);
+  applyTopOffset('page_Map');
   const area = document.getElementById('map');
   if (!area) return;
   area.style.height = window.innerHeight - (header + (banner - 1) + footer) + 'px';
@@ -73,7 +63,7 @@ function fitMapArea(): void {
 
 // Show of the Map screen: fetch the query's feed, then draw its shops.
 export function loadResultMap(): void {
-  const showNo = ++g_mapShowNo;
+  const isCurrent = g_mapShowings.begin();
   // A turned phone changes the window's height; the map view itself follows its area's new size.
   if (!g_mapResizeBound) {
     g_mapResizeBound = true;
@@ -88,7 +78,7 @@ export function loadResultMap(): void {
   const positionKnown = q.area === 'here' ? waitForHereFix() : Promise.resolve(true);
   const feed = requestShopFeed(q.url, 'POST', g_timeout);
   void Promise.all([feed, positionKnown]).then(([answer, known]) => {
-    if (showNo !== g_mapShowNo || g_activeScreen !== 'page_Map') {
+    if (!isCurrent() || g_activeScreen !== 'page_Map') {
       hideLoading();
       return;
     }
@@ -110,13 +100,39 @@ export function loadResultMap(): void {
     }
     fitMapArea();
     dspMapData(rows, q.area, 'map', (error) => {
-      if (error && showNo === g_mapShowNo) errConnect(error, 'Map');
+      if (error && isCurrent()) errConnect(error, 'Map');
       hideLoading();
     });
   });
 }
 
+/** the fixed map picture each device shows before the real map is built */
+const snapshotPictures: readonly [string, string][] = [
+  ['iphone', 'img/map_iphone.png'],
+  ['ipad', 'img/map_ipad.png'],
+];
+
+// Before the real map is built, an iPhone or iPad shows a fixed picture of a map in the result map's area.
+// The picture is fetched only when the result map is about to show, never for the hidden screen.
+export function putMapSnapshot(userAgent: string): void {
+  const area = document.getElementById('map');
+  const ua = userAgent.toLowerCase();
+  for (const [device, src] of snapshotPictures) {
+    if (!area || !ua.includes(device)) continue;
+    const img = document.createElement('img');
+    img.className = 'mapSnapshot';
+    img.loading = 'lazy';
+    img.src = src;
+    img.alt = '';
+    area.replaceChildren(img);
+  }
+  onScreen('page_Map', 'beforeshow', () => {
+    for (const img of document.querySelectorAll<HTMLImageElement>('#map img.mapSnapshot'))
+      img.loading = 'eager';
+  });
+}
+
 // Forgets the showing count (tests only).
 export function resetMapScreen(): void {
-  g_mapShowNo = 0;
+  g_mapShowings.reset();
 }

@@ -1,8 +1,8 @@
+import { buildUsageLogText } from '../../../../contract/usageLine';
 import { getCouponPictureUrl, getDisplayLogUrl, getUsageLogUrl } from '../../config/couponUrls';
 import { g_here_lat, g_here_lng, getGeolocation } from '../../device/position';
 import { isOne, type ShopRecord } from '../../data/shopFeed';
 import { httpPost } from '../../platform/http';
-import { buildUsageLogText } from '../../storage/couponLogText';
 import { keepUsageLine, sendUsageLine } from '../../storage/couponOutbox';
 import { isCouponUsed, markCouponUsed, readCouponUsedAt, readCurrentShop } from '../../storage/couponState';
 import { readClock } from '../../storage/expiring';
@@ -67,7 +67,8 @@ function readLogContext(): { userAgent: string; language: string } {
 
 function sendDisplayLine(serial: number, productsTxt: string, shopname: string): void {
   const at = readClock();
-  getGeolocation(1);
+  // A fix for the log line only, in the background: nobody asked for it, so a failure shows nothing.
+  getGeolocation(0);
   const line = buildUsageLogText({
     at,
     serial,
@@ -122,7 +123,7 @@ function runApprovalHandler(serial: number): void {
   const at = readClock();
   if (isCouponUsed(serial)) return;
   markCouponUsed(serial);
-  getGeolocation(1);
+  getGeolocation(0);
   const line = buildUsageLogText({
     at,
     serial,

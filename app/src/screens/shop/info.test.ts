@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildEndpointTable, resetEndpointTable } from '../../config/endpoints';
-import { resetDevice, setDeviceBridge } from '../../platform/device';
-import { resetHttp, setFetchForTests } from '../../platform/http';
-import { resetKvStore } from '../../platform/kvStore';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildEndpointTable } from '../../config/endpoints';
+import { setDeviceBridge } from '../../platform/device';
+import { setFetchForTests } from '../../platform/http';
 import { createTestDevice, type TestDevice } from '../../platform/testDevice';
-import { resetScreenData, setSerial } from '../frame/screenData';
-import { resetCouponSection } from './coupon';
-import { loadInfo, resetInfo } from './info';
-import { bindSubMenus, resetSubMenus } from './subMenu';
+import { setSerial } from '../frame/screenData';
+import { loadInfo } from './info';
+import { bindSubMenus } from './subMenu';
+import { flushTimers } from '../../testing/flush';
+import { resetAppState } from '../../testing/resetAppState';
 
 // The detail screen's markup from the main document, a feed of two shops, and position answers that
 // the test hands out in any order.
@@ -22,16 +22,15 @@ const feed = {
 let device: TestDevice;
 /** the feed the next answers carry, and every request the screen sent */
 let feedBody: unknown = feed;
-let sent: { url: string; body: string }[] = [];
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
+let sent: { url: string; body: string; cache?: RequestCache }[] = [];
 beforeEach(() => {
+  vi.useFakeTimers();
   document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(markup)?.[1] ?? '';
   buildEndpointTable('http://content.example/');
   feedBody = feed;
   sent = [];
   setFetchForTests(async (url, init) => {
-    sent.push({ url, body: String(init.body ?? '') });
+    sent.push({ url, body: String(init.body ?? ''), cache: init.cache });
     return new Response(url.includes('kanto.json') ? JSON.stringify(feedBody) : 'OK');
   });
   device = createTestDevice();
@@ -39,16 +38,14 @@ beforeEach(() => {
   bindSubMenus();
 });
 afterEach(() => {
-  for (const reset of [resetHttp, resetKvStore, resetDevice, resetEndpointTable, resetScreenData, resetInfo])
-    reset();
-  resetSubMenus();
-  resetCouponSection();
+  vi.useRealTimers();
+  resetAppState();
 });
 
 async function showShop(serial: number): Promise<void> {
   setSerial(serial, 'info');
   loadInfo();
-  await settle();
+  await flushTimers();
 }
 
 const tapNavigation = () => document.getElementById('a_Navigation')?.dispatchEvent(new MouseEvent('click'));
@@ -97,5 +94,28 @@ describe('a feed with two records of one serial', () => {
     const lines = displays.map((r) => new URLSearchParams(r.body).get('logtxt') ?? '');
     expect(lines[0]).toMatch(/,Earlier, Record,\d{3}$/);
     expect(lines[1]).toMatch(/,Later Record,\d{3}$/);
+  });
+});
+
+describe('requests of a coupon shop', () => {
+  const couponFeed = {
+    7: { serial: 7, shopname: 'Coupon Shop', items: '4', lat: '35.1', lng: '139.1', coupon: 1 },
+  };
+
+  it('ask for the feed past the cache at every showing, so no request waits behind an earlier one', async () => {
+    feedBody = couponFeed;
+    await showShop(7);
+    await showShop(7);
+    const gets = sent.filter((r) => r.url.includes('kanto.json'));
+    expect(gets.map((r) => r.cache)).toEqual(['no-store', 'no-store']);
+  });
+
+  it('show no alert when the background fix of the display line fails', async () => {
+    feedBody = couponFeed;
+    await showShop(7);
+    expect(sent.some((r) => r.url.endsWith('coupon/display.php?serial=-1'))).toBe(true);
+    for (const pending of device.pendingPositions) pending.fail(1);
+    await flushTimers();
+    expect(device.alerts).toEqual([]);
   });
 });

@@ -1,33 +1,22 @@
+import { createShowings } from '../../platform/showings';
+import { readSerial } from '../../../../contract/serial';
 import { g_timeout } from '../../config/constants';
 import { getUsageLogUrl } from '../../config/couponUrls';
 import { g_url_kantou } from '../../config/endpoints';
 import { getCardName, getProductName, getProductNameText, showCodeText } from '../../data/codeTables';
 import { isOpenableAddress, linkWeb } from '../../device/links';
-import {
-  isEmptyCoordinate,
-  readSerial,
-  readText,
-  requestShopFeed,
-  visitShopRecords,
-  type ShopRecord,
-} from '../../data/shopFeed';
+import { readText, requestShopFeed, visitShopRecords, type ShopRecord } from '../../data/shopFeed';
 import { fadeIn } from '../../platform/effects';
 import { resendUsageLines } from '../../storage/couponOutbox';
 import { setCurrentShop } from '../../storage/couponState';
-import { setUpFavoritesControl } from '../favorites';
-import { measurePart, setTopOffset } from '../frame/frame';
+import { setUpFavoritesControl } from './favoritesControl';
+import { applyTopOffset } from '../frame/frame';
 import { buildIconItems } from '../frame/listRows';
 import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
 import { getScreenData } from '../frame/screenData';
 import { applyApprovalState, attachApprovalHandler, dspCouponSection } from './coupon';
-import {
-  armLocation,
-  armNavigationFromPosition,
-  armShare,
-  clearNavigation,
-  disarmSubMenu,
-  setCellDisabled,
-} from './subMenu';
+import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from './subMenu';
+import './shop.css';
 
 // The Shop detail screen: one shop from the whole-region feed, filled at every showing.
 //
@@ -39,8 +28,8 @@ import {
 // showing's number): an answer for an earlier showing never arms the control of a later one, so a tap
 // on Navigation never leads to another shop than the one shown.
 
-/** number of the newest showing of the detail screen */
-let g_infoShowing = 0;
+/** the showings of the detail screen */
+const g_infoShowings = createShowings();
 
 const lineBreakMark = '#BR#';
 
@@ -108,7 +97,7 @@ function putCards(card: string): void {
   if (section) section.hidden = false;
 }
 
-function applyRecord(serial: number, record: ShopRecord, showing: number): void {
+function applyRecord(serial: number, record: ShopRecord, isCurrent: () => boolean): void {
   const shop = byId('data_shop');
   if (shop) shop.textContent = record.shopname;
   const items = readText(record.items);
@@ -120,18 +109,15 @@ function applyRecord(serial: number, record: ShopRecord, showing: number): void 
   putCards(readText(record.card));
   putAddress(readText(record.address));
   putWeb(readText(record.web));
-  const hasPosition = !(isEmptyCoordinate(record.lat) && isEmptyCoordinate(record.lng));
-  if (hasPosition) armNavigationFromPosition('info', record, () => showing === g_infoShowing);
-  else clearNavigation('info');
+  armNavigation('info', record, isCurrent);
   dspCouponSection(serial, record, productsTxt);
   armShare('info', record);
-  armLocation('info', serial, hasPosition);
-  setCellDisabled('liNavigation', !hasPosition);
+  armLocation('info', serial, hasShopPosition(record));
   applyApprovalState(serial);
 }
 
 function finishShowing(): void {
-  setTopOffset('page_Info', measurePart('page_Info', 'headWrap'));
+  applyTopOffset('page_Info');
   hideLoading();
   const info = byId('infoData');
   if (info) fadeIn(info);
@@ -140,7 +126,7 @@ function finishShowing(): void {
 // Before-show of the detail screen: fetches the whole-region feed and fills the screen from the record
 // of the serial in its ScreenData.
 export function loadInfo(): void {
-  const showing = ++g_infoShowing;
+  const isCurrent = g_infoShowings.begin();
   pageFirstProc('Info');
   const serial = readSerial(getScreenData('page_Info', 'serial'));
   clearInfo();
@@ -150,12 +136,13 @@ export function loadInfo(): void {
   // The controls wait for this showing's shop; until its answers come they do nothing.
   disarmSubMenu('info');
   resendUsageLines(getUsageLogUrl());
-  void requestShopFeed(g_url_kantou, 'GET', g_timeout).then((answer) => {
-    if (showing !== g_infoShowing) return;
+  // Not from the cache: each showing's request goes out at once, so a stalled one cannot hold the next.
+  void requestShopFeed(g_url_kantou, 'GET', g_timeout, 'no-store').then((answer) => {
+    if (!isCurrent()) return;
     if (answer.ok) {
       if (serial !== null) {
         visitShopRecords(answer.feed, (record) => {
-          if (readSerial(record.serial) === serial) applyRecord(serial, record, showing);
+          if (readSerial(record.serial) === serial) applyRecord(serial, record, isCurrent);
         });
       }
     } else {
@@ -168,5 +155,5 @@ export function loadInfo(): void {
 
 // Forgets the showings (tests only).
 export function resetInfo(): void {
-  g_infoShowing = 0;
+  g_infoShowings.reset();
 }

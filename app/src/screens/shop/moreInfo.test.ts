@@ -1,32 +1,36 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildEndpointTable, resetEndpointTable } from '../../config/endpoints';
-import { resetDevice, setDeviceBridge } from '../../platform/device';
-import { resetHttp, setFetchForTests } from '../../platform/http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildEndpointTable } from '../../config/endpoints';
+import { setDeviceBridge } from '../../platform/device';
+import { setFetchForTests } from '../../platform/http';
 import { createTestDevice, type TestDevice } from '../../platform/testDevice';
-import { resetScreenData, setSerial } from '../frame/screenData';
-import { getMoreInfoUrl, loadMoreInfo, resetMoreInfo } from './moreInfo';
+import { setSerial } from '../frame/screenData';
+import { getMoreInfoUrl, loadMoreInfo } from './moreInfo';
+import { bindSubMenus } from './subMenu';
+import { flushTimers } from '../../testing/flush';
+import { resetAppState } from '../../testing/resetAppState';
 
 // The More info screen's markup from the main document; shops 123 and 124 with the default page.
 const markup = readFileSync(join(import.meta.dirname, '..', '..', '..', 'index.html'), 'utf8');
 const feed = {
   123: { serial: 123, shopname: 'A', recommend_url: '', lat: '35.1', lng: '139.1' },
   124: { serial: 124, shopname: 'B', recommend_url: 0, lat: '35.2', lng: '139.2' },
+  125: { serial: 125, shopname: 'C', recommend_url: 0, lat: '', lng: 0 },
 };
 let device: TestDevice;
 /** whether shop 123's fragment waits for the test's release, and the release once it waits */
 let hold123 = false;
 let release123: () => void = () => {};
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 beforeEach(() => {
+  vi.useFakeTimers();
   document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(markup)?.[1] ?? '';
   buildEndpointTable('http://content.example/');
   device = createTestDevice();
   setDeviceBridge(device);
   hold123 = false;
+  bindSubMenus();
   setFetchForTests(async (url) => {
     if (url.includes('kanto.json')) return new Response(JSON.stringify(feed));
     const serial = /\/en\/(\d+)\//.exec(url)?.[1] ?? '';
@@ -37,20 +41,21 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  for (const reset of [resetHttp, resetDevice, resetEndpointTable, resetScreenData, resetMoreInfo]) reset();
+  vi.useRealTimers();
+  resetAppState();
 });
 
 async function showMoreInfo(serial: number): Promise<void> {
   setSerial(serial, 'moreinfo');
   loadMoreInfo();
-  await settle();
+  await flushTimers();
 }
 const readArea = () => document.getElementById('moreinfoData')?.textContent;
 
 describe('More info screen', () => {
   it('records the page view as serial + "_en" and puts the fragment in', async () => {
     await showMoreInfo(123);
-    await settle();
+    await flushTimers();
     expect(device.pageViews).toEqual([{ pageName: '123_en', text: '123' }]);
     expect(readArea()).toBe('page of 123');
   });
@@ -59,12 +64,29 @@ describe('More info screen', () => {
     hold123 = true;
     await showMoreInfo(123);
     await showMoreInfo(124);
-    await settle();
+    await flushTimers();
     expect(readArea()).toBe('page of 124');
     release123();
-    await settle();
-    await settle();
+    await flushTimers();
+    await flushTimers();
     expect(readArea()).toBe('page of 124');
+  });
+});
+
+describe('Navigation on More info', () => {
+  it.each([
+    ['a shop with a position leads from the phone’s position to it', 123, false, 1],
+    ['a shop without one is grey and a tap does nothing', 125, true, 0],
+  ])('%s', async (_case, serial, grey, opened) => {
+    await showMoreInfo(serial);
+    for (const pending of device.pendingPositions) pending.answer({ lat: 35.5, lng: 139.5 });
+    document.getElementById('a_Navigation_mi')?.dispatchEvent(new MouseEvent('click'));
+    const cell = document.getElementById('liNavigation_mi');
+    expect([cell?.classList.contains('disabled'), device.opened.length, device.alerts]).toEqual([
+      grey,
+      opened,
+      [],
+    ]);
   });
 });
 

@@ -1,21 +1,17 @@
+import { createShowings } from '../../platform/showings';
+import { readSerial } from '../../../../contract/serial';
 import { g_timeout } from '../../config/constants';
 import { g_recurl, g_url_kantou } from '../../config/endpoints';
 import { recordPageView } from '../../device/pageView';
-import {
-  isEmptyCoordinate,
-  readSerial,
-  requestShopFeed,
-  visitShopRecords,
-  type ShopRecord,
-} from '../../data/shopFeed';
+import { requestShopFeed, visitShopRecords, type ShopRecord } from '../../data/shopFeed';
 import { fadeIn } from '../../platform/effects';
 import { clearFragment, fetchFragment, putFragment } from '../../platform/fragmentView';
 import { enableCacheBusting } from '../../platform/http';
-import { setUpFavoritesControl } from '../favorites';
-import { measurePart, setTopOffset } from '../frame/frame';
+import { setUpFavoritesControl } from './favoritesControl';
+import { applyTopOffset } from '../frame/frame';
 import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
 import { getScreenData } from '../frame/screenData';
-import { armLocation, armNavigationFromPosition, armShare, disarmSubMenu } from './subMenu';
+import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from './subMenu';
 
 // The More info screen: the shop's extra page, a fragment from the content server, with the sub-menu.
 //
@@ -27,8 +23,8 @@ import { armLocation, armNavigationFromPosition, armShare, disarmSubMenu } from 
 // inside the app, so a `recommend_url` anywhere else (another origin, a feed, the proxy, the
 // last-update text) is not loaded and the area stays empty.
 
-/** number of the newest showing of the More info screen */
-let g_moreInfoShowing = 0;
+/** the showings of the More info screen */
+const g_moreInfoShowings = createShowings();
 
 // The extra page's address of a record: its `recommend_url`, or the server's default page when that
 // is empty or zero; null when the record has no such member.
@@ -39,34 +35,34 @@ export function getMoreInfoUrl(record: ShopRecord, serial: number): string | nul
   return typeof raw === 'string' ? raw : null;
 }
 
-function loadFragment(area: HTMLElement, url: string | null, showing: number): void {
+function loadFragment(area: HTMLElement, url: string | null, isCurrent: () => boolean): void {
   if (url === null) return;
   void fetchFragment(url, g_recurl).then((answer) => {
-    if (answer.ok && showing === g_moreInfoShowing) void putFragment(area, answer.markup);
+    if (answer.ok && isCurrent()) void putFragment(area, answer.markup);
   });
 }
 
 // Before-show of the More info screen.
 export function loadMoreInfo(): void {
-  const showing = ++g_moreInfoShowing;
+  const isCurrent = g_moreInfoShowings.begin();
   pageFirstProc('MoreInfo');
   const serial = readSerial(getScreenData('page_MoreInfo', 'serial'));
   const area = document.getElementById('moreinfoData');
   if (area) area.hidden = true;
   // The fixed header would hide the top of the page; the screen starts below it, as the detail screen does.
-  setTopOffset('page_MoreInfo', measurePart('page_MoreInfo', 'headWrap'));
+  applyTopOffset('page_MoreInfo');
   setUpFavoritesControl(serial ?? '');
   disarmSubMenu('moreinfo');
   void requestShopFeed(g_url_kantou, 'POST', g_timeout).then((answer) => {
     let url: string | null = null;
-    const current = showing === g_moreInfoShowing;
+    const current = isCurrent();
     if (current && answer.ok && serial !== null) {
       visitShopRecords(answer.feed, (record) => {
         if (readSerial(record.serial) !== serial) return;
         url = getMoreInfoUrl(record, serial);
-        armNavigationFromPosition('moreinfo', record, () => showing === g_moreInfoShowing);
+        armNavigation('moreinfo', record, isCurrent);
         armShare('moreinfo', record);
-        armLocation('moreinfo', serial, !(isEmptyCoordinate(record.lat) && isEmptyCoordinate(record.lng)));
+        armLocation('moreinfo', serial, hasShopPosition(record));
       });
     } else if (current && !answer.ok) {
       errConnect(answer.status, 'MoreInfo');
@@ -74,7 +70,7 @@ export function loadMoreInfo(): void {
     enableCacheBusting();
     if (!current || !area) return;
     clearFragment(area);
-    loadFragment(area, url, showing);
+    loadFragment(area, url, isCurrent);
     fadeIn(area);
     if (serial !== null) recordPageView(serial + '_en', String(serial));
     hideLoading();
@@ -83,5 +79,5 @@ export function loadMoreInfo(): void {
 
 // Forgets the showings (tests only).
 export function resetMoreInfo(): void {
-  g_moreInfoShowing = 0;
+  g_moreInfoShowings.reset();
 }

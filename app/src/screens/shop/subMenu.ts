@@ -1,3 +1,4 @@
+import { isEmptyCoordinate, readCoordinate } from '../../../../contract/coordinate';
 import { linkNavi } from '../../device/links';
 import { alertMessage } from '../../device/alert';
 import { requestPositionOnce } from '../../device/ownPosition';
@@ -46,7 +47,7 @@ const controlIds: Record<
 };
 
 // Gives a sub-menu cell the disabled look (grey, inert) or takes it away.
-export function setCellDisabled(cellId: string, disabled: boolean): void {
+function setCellDisabled(cellId: string, disabled: boolean): void {
   const cell = document.getElementById(cellId);
   if (!cell) return;
   cell.classList.toggle('disabled', disabled);
@@ -83,8 +84,8 @@ export function armNavigationFromPosition(
   record: ShopRecord,
   isCurrent: () => boolean,
 ): void {
-  const toLat = Number(readText(record.lat));
-  const toLng = Number(readText(record.lng));
+  const toLat = readCoordinate(record.lat) ?? 0;
+  const toLng = readCoordinate(record.lng) ?? 0;
   requestPositionOnce(
     (fix) => {
       if (isCurrent()) g_subMenuActions[screen].navigation = () => linkNavi(fix.lat, fix.lng, toLat, toLng);
@@ -98,6 +99,20 @@ export function armNavigationFromPosition(
 // Clears Navigation (a shop without a position): a tap does nothing.
 export function clearNavigation(screen: SubMenuScreen): void {
   g_subMenuActions[screen].navigation = null;
+}
+
+// True when a shop has a position to show or lead to: either coordinate given.
+export function hasShopPosition(record: ShopRecord): boolean {
+  return !(isEmptyCoordinate(record.lat) && isEmptyCoordinate(record.lng));
+}
+
+// Arms Navigation from the phone's position for a shop with one; a shop without gets the grey, inert
+// control, so no tap leads to directions to 0,0.
+export function armNavigation(screen: SubMenuScreen, record: ShopRecord, isCurrent: () => boolean): void {
+  const hasPosition = hasShopPosition(record);
+  if (hasPosition) armNavigationFromPosition(screen, record, isCurrent);
+  else clearNavigation(screen);
+  setCellDisabled(controlIds[screen].liNavigation, !hasPosition);
 }
 
 // Installs the taps of both sub-menus once; a disabled or unarmed control does nothing.

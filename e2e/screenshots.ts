@@ -1,23 +1,21 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   buildApp,
-  findFreePort,
   launchBrowser,
   newPhoneContext,
   openApp,
   repoRoot,
+  startTestServer,
   tapTab,
   waitForScreen,
-} from '../e2e/harness';
-import { buildServer } from '../server/app';
-import { readServerSettings } from '../server/settings';
-import { writeSampleData } from './sampleData';
-import { DEFAULT_SAMPLE_SEED } from './sampleFeeds';
+} from './harness';
+import { writeSampleData } from '../scripts/sampleData';
+import { DEFAULT_SAMPLE_SEED } from '../scripts/sampleFeeds';
 
-// `npx tsx scripts/screenshots.ts [--only NAME]`: builds the app, serves it with sample data and saves
+// `npm run screenshots [-- --only NAME]`: builds the app, serves it with sample data and saves
 // every screen at a portrait and a landscape phone size into docs/screens/. Run by hand, not in CI.
 
 const outDir = join(repoRoot, 'docs', 'screens');
@@ -71,18 +69,14 @@ async function main(): Promise<void> {
   if (!couponShop || !moreShop)
     throw new Error('the sample data has no coupon shop or no shop with more info');
 
-  const port = await findFreePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const server = await buildServer(
-    readServerSettings({
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_ORIGIN: origin,
-      DATA_DIR: dataDir,
-      APP_DIR: appDir,
-    }),
+  // The test server writes the feeds into a folder of its own; the shop pages are copied in beside them.
+  const feedDir = join(dataDir, 'tokyo', 'data');
+  const feeds = Object.fromEntries(
+    readdirSync(feedDir).map((f) => [f, readFileSync(join(feedDir, f), 'utf8')]),
   );
-  await server.listen({ port, host: '127.0.0.1' });
+  const server = await startTestServer({ appDir, feeds });
+  cpSync(join(dataDir, 'tokyo', 'en'), join(server.dataDir, 'tokyo', 'en'), { recursive: true });
+  const origin = server.origin;
 
   const browser = await launchBrowser();
   mkdirSync(outDir, { recursive: true });

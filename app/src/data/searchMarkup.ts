@@ -1,6 +1,6 @@
 // The build config loads this module too, so its imports name their files.
 import { g_areas } from '../config/areas.js';
-import { g_categoryCodes, g_categories, getCategoryLabel, showCodeText } from '../data/codeTables.js';
+import { g_categoryCodes, g_categories, getCategoryLabel, showCodeText } from './codeTables.js';
 
 // The Search screen's fixed choices as markup, written into the page when the app is built: the parser
 // makes these nodes far more cheaply than script could at start-up, before the first frame.

@@ -1,0 +1,43 @@
+// Puts every module's state back to its start, so no unit test inherits another's: the one place that
+// knows all of them. A module with state of its own adds its reset here.
+import { resetEndpointTable } from '../config/endpoints';
+import { resetPosition } from '../device/position';
+import { resetDevice } from '../platform/device';
+import { resetHttp } from '../platform/http';
+import { resetKvStore } from '../platform/kvStore';
+import { resetScreens } from '../platform/screens';
+import { resetFavoritesControl } from '../screens/shop/favoritesControl';
+import { resetScreenFrames } from '../screens/frame/frame';
+import { resetScreenData } from '../screens/frame/screenData';
+import { resetMapDrawings } from '../screens/map/dspMapData';
+import { resetLocationScreen } from '../screens/map/locationScreen';
+import { resetMapScreen } from '../screens/map/mapScreen';
+import { resetResultList } from '../screens/resultList';
+import { resetCouponSection } from '../screens/shop/coupon';
+import { resetInfo } from '../screens/shop/info';
+import { resetMoreInfo } from '../screens/shop/moreInfo';
+import { resetSubMenus } from '../screens/shop/subMenu';
+import { resetCouponOutbox } from '../storage/couponOutbox';
+import { resetExpiringClock } from '../storage/expiring';
+
+export function resetAppState(): void {
+  resetEndpointTable();
+  resetPosition();
+  resetDevice();
+  resetHttp();
+  resetKvStore();
+  resetScreens();
+  resetFavoritesControl();
+  resetScreenFrames();
+  resetScreenData();
+  resetMapDrawings();
+  resetLocationScreen();
+  resetMapScreen();
+  resetResultList();
+  resetCouponSection();
+  resetInfo();
+  resetMoreInfo();
+  resetSubMenus();
+  resetCouponOutbox();
+  resetExpiringClock();
+}
