@@ -216,6 +216,30 @@ export function buildSampleFeeds({ shops, seed }: SampleOptions): Map<string, st
     all.push({ shop: buildShop(random, serial, region, noArea), region, noArea });
   }
 
+  return buildShopFeeds(
+    all.map((s) => ({ shop: s.shop, pref: s.region.pref, area: s.noArea ? '' : s.region.area })),
+    (shop, index) => {
+      const type = random() < 0.5 ? 1 : 2;
+      // Both forms of the same value, so the app's loose comparison is exercised.
+      return { ...shop, coupontype: index % 2 === 0 ? type : String(type) };
+    },
+  );
+}
+
+/** a shop with the prefecture code and Tokyo sub-area ("" for none) that place it in the feeds */
+export interface PlacedShop {
+  shop: SampleShop;
+  pref: string;
+  area: string;
+}
+
+// Builds every feed file (name → JSON text) from placed shops: the region feed holds them all, each
+// prefecture and Tokyo sub-area feed its own, and the coupon feed every shop whose coupon is 1, as
+// `toCouponRecord` gives it (called in feed order).
+export function buildShopFeeds(
+  all: readonly PlacedShop[],
+  toCouponRecord: (shop: SampleShop, index: number) => SampleShop,
+): Map<string, string> {
   const feeds = new Map<string, string>();
   const write = (file: string, list: SampleShop[]) => feeds.set(file, writeFeed(list, ARRAY_FEEDS.has(file)));
   write(
@@ -226,32 +250,25 @@ export function buildSampleFeeds({ shops, seed }: SampleOptions): Map<string, st
     if (pref !== TOKYO) continue;
     write(
       file,
-      all.filter((s) => s.region.pref === TOKYO).map((s) => s.shop),
+      all.filter((s) => s.pref === TOKYO).map((s) => s.shop),
     );
   }
   TOKYO_AREA_FEEDS.forEach((file, index) => {
     const area = String(index + 1);
     write(
       file,
-      all.filter((s) => s.region.area === area && !s.noArea).map((s) => s.shop),
+      all.filter((s) => s.pref === TOKYO && s.area === area).map((s) => s.shop),
     );
   });
   for (const [pref, file] of Object.entries(PREFECTURE_FEEDS)) {
     if (pref === TOKYO) continue;
     write(
       file,
-      all.filter((s) => s.region.pref === pref).map((s) => s.shop),
+      all.filter((s) => s.pref === pref).map((s) => s.shop),
     );
   }
   const couponShops = all.map((s) => s.shop).filter((shop) => String(shop.coupon) === '1');
-  write(
-    COUPON_FEED,
-    couponShops.map((shop, index) => {
-      const type = random() < 0.5 ? 1 : 2;
-      // Both forms of the same value, so the app's loose comparison is exercised.
-      return { ...shop, coupontype: index % 2 === 0 ? type : String(type) };
-    }),
-  );
+  write(COUPON_FEED, couponShops.map(toCouponRecord));
   return feeds;
 }
 

@@ -6,6 +6,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAdminRoutes } from './admin/adminRoutes';
 import { registerBannerRoutes } from './banners/bannerRoutes';
 import { registerCouponRoutes } from './logs/couponRoutes';
 import { createHttpError, handleError } from './http/errors';
@@ -17,7 +18,7 @@ import { bootstrapPath, feedFolder, remoteStyleSheetPath } from '../contract/pat
 import { JSON_TYPE, sendPrepared, TEXT_TYPE } from './feeds/feedReply';
 import { BROTLI_QUALITY, GZIP_LEVEL } from './http/encoding';
 import { watchHostedFiles } from './http/hostedFiles';
-import { openLogDb, type LogDb } from './logs/logDb';
+import { openLogStore } from './logs/openStore';
 import { registerProxyRoutes } from './feeds/proxyRoutes';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import type { ServerSettings } from './settings';
@@ -97,13 +98,14 @@ export async function buildServer(
   registerBaseMapRoutes(app);
   registerDirectionsRoutes(app);
 
-  // The log database is opened once and shared by every route module that logs.
-  const logDb: LogDb = openLogDb(settings.logDbPath);
-  app.addHook('onClose', async () => {
-    logDb.close();
-  });
-  await registerCouponRoutes(app, logDb, hosted);
-  registerBannerRoutes(app, logDb);
+  // The log store is opened once and shared by every route module that logs. One that cannot open
+  // turns the log routes into 503s and leaves feeds, pages and pictures served.
+  const { store: logStore, failure } = await openLogStore(settings);
+  if (failure) console.error(`Coupon logs and banner clicks are off (answered with 503): ${failure}`);
+  app.addHook('onClose', async () => logStore.close());
+  await registerCouponRoutes(app, logStore, hosted);
+  registerBannerRoutes(app, logStore);
+  await registerAdminRoutes(app, settings, logStore);
   registerShopPageRoutes(app, settings, cache);
 
   await app.register(fastifyStatic, { root: settings.appDir, index: false, wildcard: true });

@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { isPasswordHash } from './admin/adminAuth';
+import { DEFAULT_LOG_WRITE_WAIT_MS } from './logs/logStore';
 
 // The content server's settings, read once from the environment.
 
@@ -36,6 +38,12 @@ export interface ServerSettings {
   enableTestFaults: boolean;
   /** absolute path of the SQLite log database (coupon logs, banner clicks), or ":memory:" */
   logDbPath: string;
+  /** a PostgreSQL connection address for the logs instead of the SQLite file, or "" */
+  databaseUrl: string;
+  /** how long a log write may wait for its commit before it is answered with 503 */
+  logWriteWaitMs: number;
+  /** the scrypt hash of the operator's report password, or "" when the report is off */
+  adminPasswordHash: string;
   /** how long a request's headers and body may take to arrive before the connection is cut */
   requestTimeoutMs: number;
   /** upstream feed fetches the proxy runs at once; more get 503 */
@@ -68,6 +76,9 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
     ),
     enableTestFaults: env.ENABLE_TEST_FAULTS === '1',
     logDbPath: readLogDbPath(env.LOG_DB, dataDir),
+    databaseUrl: readDatabaseUrl(env.DATABASE_URL),
+    logWriteWaitMs: readWholeNumber(env.LOG_WRITE_WAIT_MS, 'LOG_WRITE_WAIT_MS', DEFAULT_LOG_WRITE_WAIT_MS, 1),
+    adminPasswordHash: readPasswordHash(env.ADMIN_PASSWORD_HASH),
     upstreamFetches: readWholeNumber(env.UPSTREAM_FETCHES, 'UPSTREAM_FETCHES', DEFAULT_UPSTREAM_FETCHES, 1),
     upstreamMemoryBytes: Math.round(
       readMegabytes(env.UPSTREAM_MEMORY_MB, DEFAULT_UPSTREAM_MEMORY_MB) * MEGABYTE,
@@ -118,6 +129,23 @@ function readLogDbPath(raw: string | undefined, dataDir: string): string {
   const value = raw?.trim();
   if (value === ':memory:') return value;
   return value ? resolve(REPO_ROOT, value) : resolve(dataDir, DEFAULT_LOG_DB);
+}
+
+// A hash as `npm run admin-password` prints it, or "" when unset; the value never goes into a message.
+function readPasswordHash(raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  if (value !== '' && !isPasswordHash(value)) {
+    throw new Error('ADMIN_PASSWORD_HASH is not a hash printed by `npm run admin-password`');
+  }
+  return value;
+}
+
+// A postgres:// or postgresql:// address, or "" when unset; the address itself never goes into a message.
+function readDatabaseUrl(raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  if (value === '') return '';
+  if (!/^postgres(ql)?:\/\//i.test(value)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return value;
 }
 
 function splitList(raw: string | undefined): string[] {

@@ -14,7 +14,7 @@ import {
 import { createClickMemory, decideClickCount } from './clickCount';
 import { createHttpError } from '../http/errors';
 import { HTML_TYPE } from '../feeds/feedReply';
-import type { LogDb } from '../logs/logDb';
+import type { LogStore } from '../logs/logStore';
 import { REPO_ROOT } from '../settings';
 
 // Banner fragments, banner pictures and the click-through receiver, which logs each click.
@@ -23,14 +23,6 @@ import { REPO_ROOT } from '../settings';
 export const BANNER_PICTURE_DIR = join(REPO_ROOT, 'server', 'content', 'tokyo', 'banner');
 const PICTURE_MAX_AGE_S = 3600;
 
-/** one logged click: when, which banner, where it was sent */
-export interface BannerClick {
-  clicked_at: number;
-  banner: string;
-  company: string;
-  target: string;
-}
-
 /** the receiver's one parameter: a picture's name without its ending */
 const receiverQuerySchema = {
   type: 'object',
@@ -38,11 +30,11 @@ const receiverQuerySchema = {
   properties: { param: { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,64}$' } },
 } as const;
 
-// Creates the click table if missing and registers the banner routes on `app`. Entries whose address
-// a click may not go to are left out, and the start-up log names each.
+// Registers the banner routes on `app`; counted clicks go to the shared log store. Entries whose
+// address a click may not go to are left out, and the start-up log names each.
 export function registerBannerRoutes(
   app: FastifyInstance,
-  db: LogDb,
+  store: LogStore,
   pictureDir = BANNER_PICTURE_DIR,
   bannerLists: Readonly<Record<BannerKind, readonly BannerEntry[]>> = BANNER_LISTS,
 ): void {
@@ -50,16 +42,6 @@ export function registerBannerRoutes(
   for (const message of checked.refused) app.log.error(message);
   const allBanners = Object.values(checked.lists).flat();
   const clicks = createClickMemory();
-  db.exec(`CREATE TABLE IF NOT EXISTS banner_clicks (
-    id INTEGER PRIMARY KEY,
-    clicked_at INTEGER NOT NULL,
-    banner TEXT NOT NULL,
-    company TEXT NOT NULL,
-    target TEXT NOT NULL
-  )`);
-  const insertClick = db.prepare(
-    'INSERT INTO banner_clicks (clicked_at, banner, company, target) VALUES (@clicked_at, @banner, @company, @target)',
-  );
   const fragments = new Map(
     Object.entries(BANNER_FRAGMENTS).map(([name, kind]) => [name, buildBannerFragment(kind, checked.lists)]),
   );
@@ -96,10 +78,15 @@ export function registerBannerRoutes(
       if (decideClickCount(request, clicks.get(key, now), now).count) {
         clicks.remember(key, now);
         try {
-          insertClick.run({ clicked_at: now, banner: entry.file, company: entry.company, target: entry.url });
+          await store.storeClick({
+            clickedAt: now,
+            banner: entry.file,
+            company: entry.company,
+            target: entry.url,
+          });
         } catch (err) {
           // A click that cannot be logged still reaches the advertiser; the operator sees the error.
-          request.log.error({ err }, 'banner click not logged');
+          request.log.error(`banner click not logged: ${(err as Error).message}`);
         }
       }
       // Counted or not, the visitor goes to the advertiser.

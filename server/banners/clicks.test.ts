@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handleError } from '../http/errors';
-import { openLogDb, type LogDb } from '../logs/logDb';
+import type { LogStore } from '../logs/logStore';
+import { openSqliteStore } from '../logs/sqliteStore';
 import { checkBannerLists, isRedirectAddress, type BannerEntry, type BannerKind } from './bannerList';
 import { registerBannerRoutes } from './bannerRoutes';
 import { CLICK_WINDOW_MS, createClickMemory, decideClickCount } from './clickCount';
@@ -91,19 +92,19 @@ describe('the receiver on a real socket', () => {
   };
   const logLines: string[] = [];
   let app: FastifyInstance;
-  let db: LogDb;
+  let store: LogStore;
   let port = 0;
   beforeAll(async () => {
     app = Fastify({ logger: { level: 'error', stream: { write: (line) => void logLines.push(line) } } });
     app.setErrorHandler(handleError);
-    db = openLogDb(':memory:');
-    registerBannerRoutes(app, db, '/nonexistent', lists);
+    store = await openSqliteStore(':memory:', 2000);
+    registerBannerRoutes(app, store, '/nonexistent', lists);
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = (app.server.address() as AddressInfo).port;
   });
   afterAll(async () => {
     await app.close();
-    db.close();
+    await store.close();
   });
 
   function ask(method: string, param: string, headers: Record<string, string>) {
@@ -126,8 +127,15 @@ describe('the receiver on a real socket', () => {
       req.end();
     });
   }
-  const counted = () =>
-    db.prepare('SELECT company, COUNT(*) AS n FROM banner_clicks GROUP BY company ORDER BY company').all();
+  // Clicks per advertiser over the days around now, however Tokyo's midnight falls.
+  const counted = async () => {
+    const day = (offset: number) =>
+      new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10).replaceAll('-', '');
+    const perCompany = new Map<string, number>();
+    for (const c of await store.readClicks(day(-1), day(2)))
+      perCompany.set(c.company, (perCompany.get(c.company) ?? 0) + c.clicks);
+    return [...perCompany].map(([company, n]) => ({ company, n }));
+  };
 
   it('counts one click per advertiser per client in a minute, and redirects every request', async () => {
     const answers = [];
@@ -139,7 +147,7 @@ describe('the receiver on a real socket', () => {
     answers.push(await ask('GET', 'bnr02', NAVIGATION));
     expect(new Set(answers.map((a) => a.status))).toEqual(new Set([302]));
     expect(answers.filter((a) => a.location === 'https://two.example/')).toHaveLength(22);
-    expect(counted()).toEqual([
+    expect(await counted()).toEqual([
       { company: 'One', n: 1 },
       { company: 'Two', n: 1 },
     ]);

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { openCouponLog, type CouponLog, type CouponLogKind } from './couponLog';
+import type { CouponLogKind } from './couponLog';
 import { drawCouponPicture } from './couponPicture';
 import { createHttpError } from '../http/errors';
 import { REGION_FEED } from '../../contract/feeds';
 import { TEXT_TYPE } from '../feeds/feedReply';
 import type { HostedFiles } from '../http/hostedFiles';
-import type { LogDb } from './logDb';
+import { LOG_RETRY_AFTER_S, readStoreFault, type LogStore } from './logStore';
 import { createShopLookup } from '../feeds/shopLookup';
 import { parseUsageLine } from '../../contract/usageLine';
 import { MAX_LOG_LINE_CHARS, readLogForm } from './usageLine';
@@ -41,20 +41,29 @@ const displayLogQuerySchema = {
   properties: { serial: { const: DISPLAY_LOG_SERIAL } },
 } as const;
 
-// Registers the coupon routes on the shared log database; the table is made on first start.
+// Registers the coupon routes, logging into the shared log store.
 export async function registerCouponRoutes(
   app: FastifyInstance,
-  db: LogDb,
+  store: LogStore,
   hosted: HostedFiles,
-): Promise<CouponLog> {
-  const log = openCouponLog(db);
+): Promise<void> {
   const findShop = createShopLookup(hosted, REGION_FEED);
 
   // Stores one posted line, its form already checked; the answer goes out only once it is committed.
-  function storePosted(request: FastifyRequest<{ Body: LogBody }>, kind: CouponLogKind): void {
+  // A store that cannot commit in time, or at all, is a 503 the phone's outbox sends again after.
+  async function storePosted(request: FastifyRequest<{ Body: LogBody }>, kind: CouponLogKind): Promise<void> {
     const parsed = parseUsageLine(request.body.logtxt);
     if (!parsed.ok) throw createHttpError(400, parsed.reason);
-    log.storeLine(kind, request.body.logtxt, parsed.fields, Date.now());
+    try {
+      await store.storeLine(kind, request.body.logtxt, parsed.fields, Date.now());
+    } catch (error) {
+      const fault = readStoreFault(error);
+      if (!fault) throw error;
+      request.log.error(`log line not stored: ${(error as Error).message}`);
+      throw createHttpError(503, 'The log is not available, try again later', {
+        'retry-after': String(LOG_RETRY_AFTER_S),
+      });
+    }
   }
 
   await app.register(async (scope) => {
@@ -100,15 +109,14 @@ export async function registerCouponRoutes(
       DISPLAY_PATH,
       { schema: { querystring: displayLogQuerySchema, body: logBodySchema } },
       async (request, reply) => {
-        storePosted(request, 'display');
+        await storePosted(request, 'display');
         return reply.type(TEXT_TYPE).header('cache-control', 'no-store').send('OK');
       },
     );
 
     scope.post<{ Body: LogBody }>(USAGE_PATH, { schema: { body: logBodySchema } }, async (request, reply) => {
-      storePosted(request, 'usage');
+      await storePosted(request, 'usage');
       return reply.type(TEXT_TYPE).header('cache-control', 'no-store').send('OK');
     });
   });
-  return log;
 }

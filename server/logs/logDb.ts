@@ -2,17 +2,28 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
-// The server's log database: coupon display and usage lines, banner clicks. One file, opened once.
+// The server's SQLite log database: coupon display and usage lines, banner clicks. One file, opened
+// once, by the log store's worker thread only.
 
 export type LogDb = Database.Database;
 
+/** the pragmas every handle on the log database runs with (the benchmark's bare loops too) */
+export const LOG_DB_PRAGMAS = ['journal_mode = WAL', 'synchronous = FULL'] as const;
+
 // Opens (creating on first start) the database at `path`, durable before any answer says "stored":
-// WAL with synchronous=FULL, so a committed line survives the process being killed.
-export function openLogDb(path: string): LogDb {
+// WAL with synchronous=FULL, so a committed line survives the process being killed. A lock held
+// elsewhere is waited for at most `busyTimeoutMs`. Throws when the file cannot be written.
+export function openLogDb(path: string, busyTimeoutMs: number): LogDb {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  return db;
+  try {
+    // SQLite falls back to reading when it may not write; a log it cannot write is no log.
+    if (db.readonly) throw new Error('the file is read-only');
+    for (const pragma of LOG_DB_PRAGMAS) db.pragma(pragma);
+    db.pragma(`busy_timeout = ${Math.max(0, Math.round(busyTimeoutMs))}`);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 }

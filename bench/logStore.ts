@@ -1,0 +1,341 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { openCouponLog, type CouponLogEntry } from '../server/logs/couponLog';
+import { LOG_DB_PRAGMAS } from '../server/logs/logDb';
+import { startTestPostgres, createTestDatabase } from '../server/logs/testPostgres';
+import { summarize } from './feedWalk';
+import { readSetting } from './settings';
+
+// npm run bench:log: usage lines posted to the content server by 1, 10 and 50 keep-alive clients,
+// each posting its next line as soon as the last is answered. Lines per second and answer latency
+// (p50, p99) for the log store of BENCH_LOG_BEFORE_REF (one transaction per line on the event loop),
+// this tree's worker store with group commit, and this tree on PostgreSQL; beside bare better-sqlite3
+// loops with the same pragmas, one line per transaction and 50 per transaction.
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const workDir = join(repoRoot, '.e2e-out', 'bench-log');
+/** the last commit whose log store ran one transaction per line on the event loop */
+const BEFORE_REF = process.env.BENCH_LOG_BEFORE_REF || '87fc3e9';
+const ROUNDS = readSetting('BENCH_LOG_ROUNDS', 3, 1);
+const SECONDS = readSetting('BENCH_LOG_SECONDS', 5, 1);
+const LOAD_PROCESSES = readSetting('BENCH_LOG_PROCESSES', 4, 1);
+const CLIENTS = [1, 10, 50] as const;
+const WARM_MS = 1000;
+const START_TIMEOUT_MS = 60_000;
+const BARE_ONE_BY_ONE = 5000;
+const BARE_GROUPED = 50_000;
+const GROUP = 50;
+const CALIBRATION_STEPS = 30_000_000;
+
+type Mode = 'per-line' | 'group' | 'postgres';
+const LABELS: Record<Mode, string> = {
+  'per-line': `one transaction per line (${BEFORE_REF})`,
+  group: 'group commit in a worker (this tree)',
+  postgres: 'PostgreSQL (this tree)',
+};
+
+const makeLine = (n: number, tag: string) =>
+  `20261223,101500,${100000 + (n % 5000)},Fashion,Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko),en-US,35.6,139.7,Bench ${tag} ${n},${String(n % 1000).padStart(3, '0')}`;
+
+/** what one load process does and reports */
+interface LoadJob {
+  port: number;
+  clients: number;
+  tag: string;
+  startAt: number;
+  endAt: number;
+}
+interface LoadResult {
+  ok: number;
+  faults: number;
+  latenciesMs: number[];
+}
+
+// The load process: `clients` keep-alive connections, each posting a new line once the last is answered.
+async function runLoad(job: LoadJob): Promise<LoadResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: job.clients });
+  const result: LoadResult = { ok: 0, faults: 0, latenciesMs: [] };
+  let n = 0;
+  const postOne = (): Promise<void> =>
+    new Promise((resolve) => {
+      const body = 'logtxt=' + encodeURIComponent(makeLine(n++, job.tag));
+      const sent = performance.now();
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: job.port,
+          method: 'POST',
+          path: '/tokyo/en/coupon/buttonclick.php',
+          agent,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => {
+            const now = Date.now();
+            if (now >= job.startAt && now < job.endAt) {
+              if (res.statusCode === 200 && text === 'OK') {
+                result.ok++;
+                result.latenciesMs.push(performance.now() - sent);
+              } else result.faults++;
+            }
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => {
+        result.faults++;
+        resolve();
+      });
+      req.end(body);
+    });
+  await Promise.all(
+    Array.from({ length: job.clients }, async () => {
+      while (Date.now() < job.endAt) await postOne();
+    }),
+  );
+  agent.destroy();
+  return result;
+}
+
+function findFreePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function unpackBefore(): string {
+  const dir = join(workDir, 'before');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const archive = execFileSync('git', ['archive', '--format=tar', BEFORE_REF, 'server'], { cwd: repoRoot });
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  return dir;
+}
+
+async function startServer(
+  root: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number }> {
+  const port = await findFreePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: join(workDir, 'data'),
+      APP_DIR: join(workDir, 'no-app'),
+      ...env,
+    },
+  });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('a server did not start')), START_TIMEOUT_MS);
+    let seen = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (/is running/.test(seen)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`a server exited (${code}) before listening`)));
+  });
+  return { child, port };
+}
+
+// Runs `clients` connections split over the load processes for one window; lines/s and latencies.
+async function measure(
+  port: number,
+  clients: number,
+  tag: string,
+): Promise<{ rate: number; latencies: number[]; faults: number }> {
+  const processes = Math.min(LOAD_PROCESSES, clients);
+  const startAt = Date.now() + WARM_MS + 500;
+  const endAt = startAt + SECONDS * 1000;
+  const results = await Promise.all(
+    Array.from({ length: processes }, (_, p) => {
+      const job: LoadJob = {
+        port,
+        clients: Math.floor(clients / processes) + (p < clients % processes ? 1 : 0),
+        tag: `${tag}-${p}`,
+        startAt,
+        endAt,
+      };
+      return new Promise<LoadResult>((resolve, reject) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', fileURLToPath(import.meta.url), '--load', JSON.stringify(job)],
+          {
+            stdio: ['ignore', 'pipe', 'inherit'],
+          },
+        );
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+        child.once('exit', (code) =>
+          code === 0
+            ? resolve(JSON.parse(out) as LoadResult)
+            : reject(new Error(`load process exited ${code}`)),
+        );
+      });
+    }),
+  );
+  const ok = results.reduce((s, r) => s + r.ok, 0);
+  return {
+    rate: ok / SECONDS,
+    latencies: results.flatMap((r) => r.latenciesMs),
+    faults: results.reduce((s, r) => s + r.faults, 0),
+  };
+}
+
+function calibrate(): number {
+  const start = performance.now();
+  let x = 0;
+  for (let i = 0; i < CALIBRATION_STEPS; i++) x = (x + i * 7) % 1_000_003;
+  if (x < 0) console.log(x);
+  return performance.now() - start;
+}
+
+const entryOf = (n: number): CouponLogEntry => {
+  const raw = makeLine(n, 'bare');
+  return {
+    kind: 'usage',
+    raw,
+    receivedAt: Date.now(),
+    fields: {
+      date: '20261223',
+      time: '101500',
+      serial: '1',
+      category: 'Fashion',
+      userAgent: 'UA',
+      language: 'en-US',
+      lat: '35.6',
+      lng: '139.7',
+      shopname: raw,
+      millis: '001',
+    },
+  };
+};
+
+// The bare loops: lines per second committing one line, or GROUP lines, per transaction.
+function runBare(group: number, lines: number): { rate: number; p50: number; p99: number } {
+  const path = join(workDir, `bare-${group}.sqlite`);
+  rmSync(path, { force: true });
+  const db = new Database(path);
+  for (const pragma of LOG_DB_PRAGMAS) db.pragma(pragma);
+  const log = openCouponLog(db);
+  const times: number[] = [];
+  const start = performance.now();
+  for (let n = 0; n < lines; n += group) {
+    const t = performance.now();
+    log.storeLines(Array.from({ length: group }, (_, i) => entryOf(n + i)));
+    times.push(performance.now() - t);
+  }
+  const elapsed = performance.now() - start;
+  db.close();
+  const s = summarize(times);
+  const sorted = [...times].sort((a, b) => a - b);
+  return {
+    rate: lines / (elapsed / 1000),
+    p50: s.median,
+    p99: sorted[Math.floor(sorted.length * 0.99)] as number,
+  };
+}
+
+const p = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? NaN;
+
+async function main(): Promise<void> {
+  rmSync(workDir, { recursive: true, force: true });
+  mkdirSync(join(workDir, 'data', 'tokyo', 'data'), { recursive: true });
+  const beforeRoot = unpackBefore();
+  const pgServer = await startTestPostgres();
+  const modes: Mode[] = pgServer.url ? ['per-line', 'group', 'postgres'] : ['per-line', 'group'];
+  if (!pgServer.url) console.log(`PostgreSQL left out: ${'reason' in pgServer ? pgServer.reason : ''}`);
+  const samples = new Map<string, { rates: number[]; latencies: number[]; faults: number }>();
+  const loops: number[] = [];
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      // The order of the modes turns each round, so a drift of the machine reaches all alike.
+      const order = modes.map((_, i) => modes[(i + round) % modes.length] as Mode);
+      for (const mode of order) {
+        const env: Record<string, string> =
+          mode === 'postgres'
+            ? { DATABASE_URL: await createTestDatabase(pgServer.url) }
+            : { LOG_DB: join(workDir, `${mode}-${round}.sqlite`) };
+        const server = await startServer(mode === 'per-line' ? beforeRoot : repoRoot, env);
+        try {
+          for (const clients of CLIENTS) {
+            const m = await measure(server.port, clients, `${mode}-${round}-${clients}`);
+            const key = `${mode}|${clients}`;
+            const entry = samples.get(key) ?? { rates: [], latencies: [], faults: 0 };
+            entry.rates.push(m.rate);
+            entry.latencies.push(...m.latencies);
+            entry.faults += m.faults;
+            samples.set(key, entry);
+            loops.push(calibrate());
+          }
+        } finally {
+          server.child.kill('SIGTERM');
+        }
+      }
+    }
+  } finally {
+    if ('stop' in pgServer) pgServer.stop();
+  }
+  const c = summarize(loops);
+  console.log(
+    `\n${ROUNDS} rounds of ${SECONDS} s per mode and client count; calibration loop median ${c.median.toFixed(0)} ms (range ${c.min.toFixed(0)}–${c.max.toFixed(0)})\n`,
+  );
+  console.log(
+    '| store | clients | lines/s (median of rounds) | rounds min–max | p50 ms | p99 ms | failed answers |',
+  );
+  console.log('|---|---:|---:|---:|---:|---:|---:|');
+  for (const mode of modes) {
+    for (const clients of CLIENTS) {
+      const e = samples.get(`${mode}|${clients}`);
+      if (!e) continue;
+      const r = summarize(e.rates);
+      const sorted = e.latencies.sort((a, b) => a - b);
+      console.log(
+        `| ${LABELS[mode]} | ${clients} | ${r.median.toFixed(0)} | ${r.min.toFixed(0)}–${r.max.toFixed(0)} | ${p(sorted, 0.5).toFixed(2)} | ${p(sorted, 0.99).toFixed(2)} | ${e.faults} |`,
+      );
+    }
+  }
+  const one = runBare(1, BARE_ONE_BY_ONE);
+  const grouped = runBare(GROUP, BARE_GROUPED);
+  console.log(
+    `| bare better-sqlite3, 1 line per transaction | – | ${one.rate.toFixed(0)} | – | ${one.p50.toFixed(2)} | ${one.p99.toFixed(2)} | – |`,
+  );
+  console.log(
+    `| bare better-sqlite3, ${GROUP} lines per transaction | – | ${grouped.rate.toFixed(0)} | – | ${grouped.p50.toFixed(2)} | ${grouped.p99.toFixed(2)} | – |`,
+  );
+  const base = samples.get('per-line|50');
+  const group = samples.get('group|50');
+  if (base && group) {
+    console.log(
+      `\nGroup commit at 50 clients: ${(summarize(group.rates).median / summarize(base.rates).median).toFixed(1)} × one transaction per line`,
+    );
+  }
+  rmSync(workDir, { recursive: true, force: true });
+}
+
+if (process.argv[2] === '--load') {
+  process.stdout.write(JSON.stringify(await runLoad(JSON.parse(process.argv[3] as string) as LoadJob)));
+} else await main();

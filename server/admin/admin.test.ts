@@ -1,0 +1,257 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../app';
+import { readServerSettings } from '../settings';
+import { createSessionSigner, hashPassword, SESSION_MS, verifyPassword } from './adminAuth';
+import { escapeCsvField, readDateRange } from './adminReport';
+
+// The usage report behind its login, against a server whose log holds a few lines, one of them
+// carrying markup and formulas in its shop name.
+
+const PASSWORD = 'correct horse battery';
+const ORIGIN = 'http://localhost:8080';
+let root = '';
+let hash = '';
+let app: FastifyInstance;
+let off: FastifyInstance;
+const line = (serial: string, name: string, ms: string) =>
+  `20261223,101500,${serial},Fashion,Mozilla/5.0 (X11),en-US,35.6,139.7,${name},${ms}`;
+const form = (body: Record<string, string>) => new URLSearchParams(body).toString();
+const formHeaders = { 'content-type': 'application/x-www-form-urlencoded', origin: ORIGIN };
+
+function login(password: string, remoteAddress = '10.0.0.1', headers: Record<string, string> = formHeaders) {
+  return app.inject({
+    method: 'POST',
+    url: '/admin/login',
+    headers,
+    payload: form({ password }),
+    remoteAddress,
+  });
+}
+async function sessionCookie(): Promise<string> {
+  const res = await login(PASSWORD, '10.9.9.9');
+  return String(res.headers['set-cookie']).split(';')[0] as string;
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'velmora-admin-'));
+  await mkdir(join(root, 'tokyo', 'data'), { recursive: true });
+  await writeFile(join(root, 'tokyo', 'data', 'kanto.json'), '{"results":null}');
+  hash = await hashPassword(PASSWORD);
+  app = await buildServer(readServerSettings({ DATA_DIR: root, APP_DIR: root, ADMIN_PASSWORD_HASH: hash }));
+  off = await buildServer(readServerSettings({ DATA_DIR: root, APP_DIR: root, LOG_DB: ':memory:' }));
+  const posts: [string, string][] = [
+    ['/tokyo/en/coupon/display.php?serial=-1', line('30', 'Ueno Camera', '001')],
+    ['/tokyo/en/coupon/buttonclick.php', line('30', 'Ueno Camera', '002')],
+    [
+      '/tokyo/en/coupon/display.php?serial=-1',
+      line('4', '=HYPERLINK("http://x") <img src=x onerror=alert(1)>', '003'),
+    ],
+  ];
+  for (const [url, logtxt] of posts) {
+    const res = await app.inject({ method: 'POST', url, headers: formHeaders, payload: form({ logtxt }) });
+    expect(res.statusCode).toBe(200);
+  }
+});
+afterAll(async () => {
+  await app?.close();
+  await off?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('without a password hash set', () => {
+  it.each([
+    ['GET', '/admin'],
+    ['GET', '/admin/'],
+    ['GET', '/admin/login'],
+    ['POST', '/admin/login'],
+    ['GET', '/admin/usage.csv'],
+  ] as const)('%s %s is not found', async (method, url) => {
+    const res = await off.inject({
+      method,
+      url,
+      headers: formHeaders,
+      payload: method === 'POST' ? form({ password: PASSWORD }) : undefined,
+    });
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('the login', () => {
+  it('answers a right password with the report address and a strict 8-hour session cookie', async () => {
+    const res = await login(PASSWORD, '10.0.0.2');
+    expect([res.statusCode, res.headers.location]).toEqual([303, '/admin/']);
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(/^velmora_admin=[\w.-]+; Max-Age=28800; Path=\/admin; HttpOnly; SameSite=Strict$/);
+  });
+
+  it('marks the cookie Secure when the public origin is https', async () => {
+    const secure = await buildServer(
+      readServerSettings({
+        DATA_DIR: root,
+        APP_DIR: root,
+        LOG_DB: ':memory:',
+        ADMIN_PASSWORD_HASH: hash,
+        PUBLIC_ORIGIN: 'https://v.example',
+      }),
+    );
+    const res = await secure.inject({
+      method: 'POST',
+      url: '/admin/login',
+      headers: { ...formHeaders, origin: 'https://v.example' },
+      payload: form({ password: PASSWORD }),
+    });
+    await secure.close();
+    expect(String(res.headers['set-cookie'])).toMatch(/; Secure$/);
+  });
+
+  it('refuses a wrong password with 401 and the form, and after 10 in a minute refuses even the right one with 429', async () => {
+    for (let i = 0; i < 10; i++) {
+      const res = await login(`wrong ${i}`, '10.0.0.3');
+      expect([res.statusCode, res.headers['set-cookie']]).toEqual([401, undefined]);
+      expect(res.body).toContain('name="password"');
+    }
+    const blocked = await login(PASSWORD, '10.0.0.3');
+    expect([blocked.statusCode, blocked.headers['set-cookie']]).toEqual([429, undefined]);
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await login(PASSWORD, '10.0.0.4')).statusCode).toBe(303);
+  });
+
+  it.each([
+    ['no Origin', { 'content-type': 'application/x-www-form-urlencoded' }],
+    ['a foreign Origin', { ...formHeaders, origin: 'https://evil.example' }],
+  ])('refuses a post with %s before reading the password', async (_case, headers) => {
+    const res = await login(PASSWORD, '10.0.0.5', headers);
+    expect([res.statusCode, res.headers['set-cookie']]).toEqual([403, undefined]);
+  });
+});
+
+describe('the report', () => {
+  it.each([
+    ['no cookie', ''],
+    ['a forged cookie', 'velmora_admin=9999999999999.x.forged'],
+    ['a session from another password', `velmora_admin=${createSessionSigner('other').issue(Date.now())}`],
+  ])('with %s redirects the page to the login and refuses the CSV', async (_case, cookie) => {
+    const page = await app.inject({ url: '/admin/', headers: { cookie } });
+    expect([page.statusCode, page.headers.location]).toEqual([303, '/admin/login']);
+    const csv = await app.inject({
+      url: '/admin/usage.csv?from=2026-12-23&to=2026-12-23',
+      headers: { cookie },
+    });
+    expect(csv.statusCode).toBe(401);
+    expect(csv.body).not.toContain('Ueno');
+  });
+
+  it('shows per shop and day figures, a chart and every log text escaped, under a policy that runs no script', async () => {
+    const res = await app.inject({
+      url: '/admin/?from=2026-12-23&to=2026-12-23',
+      headers: { cookie: await sessionCookie() },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<svg');
+    expect(res.body).toMatch(
+      /<td>2026-12-23<\/td><td class="n">30<\/td><td>Ueno Camera<\/td><td class="n">1<\/td><td class="n">1<\/td><td class="n">1\.00<\/td>/,
+    );
+    expect(res.body).toContain('&#60;img src=x onerror=alert(1)&#62;');
+    expect(res.body).not.toContain('<img');
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toMatch(/^default-src 'none'; style-src 'nonce-[\w+/=]+';/);
+    expect(policy).not.toContain('unsafe-inline');
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('exports the range as CSV in date then serial order, with formulas defused', async () => {
+    const res = await app.inject({
+      url: '/admin/usage.csv?from=2026-12-23&to=2026-12-23',
+      headers: { cookie: await sessionCookie() },
+    });
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.body).toBe(
+      'date,serial,shopname,displays,uses\r\n' +
+        `2026-12-23,4,"'=HYPERLINK(""http://x"") <img src=x onerror=alert(1)>",1,0\r\n` +
+        '2026-12-23,30,Ueno Camera,1,1\r\n',
+    );
+  });
+
+  it.each([
+    'from=2026-02-30',
+    'from=2026-12-24&to=2026-12-23',
+    'from=2025-01-01&to=2026-12-23',
+    'to=tomorrow',
+  ])('answers the range %s with 400', async (query) => {
+    const res = await app.inject({
+      url: `/admin/usage.csv?${query}`,
+      headers: { cookie: await sessionCookie() },
+    });
+    expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('the report on a log store that could not open', () => {
+  it('answers the page and the CSV with 503, and the login still works', async () => {
+    await writeFile(join(root, 'not-a-folder'), '');
+    const broken = await buildServer(
+      readServerSettings({
+        DATA_DIR: root,
+        APP_DIR: root,
+        LOG_DB: join(root, 'not-a-folder', 'log.sqlite'),
+        ADMIN_PASSWORD_HASH: hash,
+      }),
+    );
+    try {
+      const res = await broken.inject({
+        method: 'POST',
+        url: '/admin/login',
+        headers: formHeaders,
+        payload: form({ password: PASSWORD }),
+      });
+      const cookie = String(res.headers['set-cookie']).split(';')[0] as string;
+      const page = await broken.inject({ url: '/admin/?from=2026-12-23&to=2026-12-23', headers: { cookie } });
+      expect([page.statusCode, page.body.includes('not available')]).toEqual([503, true]);
+      const csv = await broken.inject({
+        url: '/admin/usage.csv?from=2026-12-23&to=2026-12-23',
+        headers: { cookie },
+      });
+      expect([csv.statusCode, csv.headers['retry-after']]).toEqual([503, '5']);
+    } finally {
+      await broken.close();
+    }
+  });
+});
+
+describe('report pieces', () => {
+  it.each([
+    ['=1+2', "'=1+2"],
+    ['+44 20', "'+44 20"],
+    ['-2', "'-2"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tx', "'\tx"],
+    ['\rx', `"'\rx"`],
+    ['a, "b"', '"a, ""b"""'],
+    ['Ueno 2-1', 'Ueno 2-1'],
+  ])('a CSV field %j is written %j', (text, field) => {
+    expect(escapeCsvField(text)).toBe(field);
+  });
+
+  it('a session ends after 8 hours and a password is checked against its hash alone', async () => {
+    const signer = createSessionSigner(hash);
+    const value = signer.issue(0);
+    expect([signer.check(value, SESSION_MS - 1), signer.check(value, SESSION_MS)]).toEqual([true, false]);
+    expect([await verifyPassword(PASSWORD, hash), await verifyPassword(PASSWORD + ' ', hash)]).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  it('takes the last 30 days up to today when no range is given', () => {
+    const asked = readDateRange({}, '2026-03-01');
+    expect(asked.ok && [asked.range.from, asked.range.to, asked.range.days.length]).toEqual([
+      '2026-01-31',
+      '2026-03-01',
+      30,
+    ]);
+  });
+});

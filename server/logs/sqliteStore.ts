@@ -1,0 +1,121 @@
+import { Worker } from 'node:worker_threads';
+import { boundWait, createStoreError, type LogStore } from './logStore';
+import type { WorkerReply, WorkerRequest, WorkerSettings } from './sqliteWorker';
+
+// The SQLite log store as the server sees it: every call is a message to the worker thread that owns
+// the database, answered after the commit; no call ever blocks the event loop.
+
+/** how the worker starts: a built .js module directly; a .ts one (the server run by tsx, the tests)
+ *  through tsx's import, as a new thread does not inherit the loader the main thread runs under */
+export function findWorkerModule(base: string): { entry: string | URL; evaluated: boolean } {
+  const ownFile = new URL(base);
+  if (!ownFile.pathname.endsWith('.ts'))
+    return { entry: new URL('./sqliteWorker.js', ownFile), evaluated: false };
+  const worker = new URL('./sqliteWorker.ts', ownFile).href;
+  const loader = import.meta.resolve('tsx/esm/api');
+  return {
+    entry: `import(${JSON.stringify(loader)}).then((tsx) => tsx.tsImport(${JSON.stringify(worker)}, ${JSON.stringify(worker)}));`,
+    evaluated: true,
+  };
+}
+
+/** a request before it is numbered */
+type Unnumbered<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+/** how long a report may take before its page says the store is busy */
+const READ_WAIT_MS = 30_000;
+
+/** one worker thread, as its callers see it */
+interface WorkerHandle {
+  ask<T>(request: Unnumbered<WorkerRequest>, waitMs: number): Promise<T>;
+  close(): Promise<void>;
+}
+
+// Starts one worker on the database and resolves once it has opened it; rejects with its reason.
+async function startWorker(settings: WorkerSettings): Promise<WorkerHandle> {
+  const { entry, evaluated } = findWorkerModule(import.meta.url);
+  const worker = new Worker(entry, { workerData: settings, eval: evaluated });
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let lost: string | undefined;
+
+  const opened = new Promise<void>((resolve, reject) => {
+    worker.on('message', (reply: WorkerReply) => {
+      if (reply.op === 'open') {
+        if (reply.ok) resolve();
+        else reject(new Error(reply.reason));
+        return;
+      }
+      for (const answer of reply.answers) {
+        const waiting = pending.get(answer.id);
+        if (!waiting) continue;
+        pending.delete(answer.id);
+        if (answer.ok) waiting.resolve(answer.value);
+        else waiting.reject(createStoreError(answer.busy ? 'busy' : 'unavailable', answer.reason));
+      }
+    });
+    // A worker that dies takes no line with it unanswered: each waiting call is refused.
+    const fail = (reason: string) => {
+      lost = reason;
+      reject(new Error(reason));
+      for (const waiting of pending.values()) waiting.reject(createStoreError('unavailable', reason));
+      pending.clear();
+    };
+    worker.on('error', (error) => fail(`the log store worker failed: ${error.message}`));
+    worker.on('exit', (code) => fail(`the log store worker stopped (exit code ${code})`));
+  });
+  try {
+    await opened;
+  } catch (error) {
+    await worker.terminate();
+    throw error;
+  }
+
+  return {
+    ask<T>(request: Unnumbered<WorkerRequest>, waitMs: number): Promise<T> {
+      if (lost) return Promise.reject(createStoreError('unavailable', lost));
+      const id = nextId++;
+      const answer = new Promise<T>((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      });
+      worker.postMessage({ ...request, id } as WorkerRequest);
+      return boundWait(answer, waitMs);
+    },
+    // Lines already sent are committed and answered before the worker closes the database.
+    async close() {
+      if (lost) return;
+      lost = 'the log store is closed';
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage({ op: 'close', id: 0 } satisfies WorkerRequest);
+      await exited;
+    },
+  };
+}
+
+// Starts the writing worker on the database at `path` (creating it and its tables) and, for a file,
+// a second worker that runs the reports, so a long report never holds up a commit. Resolves once
+// both are open; rejects, with the reason, when the database cannot be opened for writing.
+export async function openSqliteStore(path: string, writeWaitMs: number): Promise<LogStore> {
+  const writer = await startWorker({ path, busyTimeoutMs: writeWaitMs, role: 'write' });
+  let reader = writer;
+  if (path !== ':memory:') {
+    try {
+      reader = await startWorker({ path, busyTimeoutMs: writeWaitMs, role: 'read' });
+    } catch (error) {
+      await writer.close();
+      throw error;
+    }
+  }
+  return {
+    storeLine: (kind, raw, fields, receivedAt) =>
+      writer.ask<boolean>({ op: 'line', entry: { kind, raw, fields, receivedAt } }, writeWaitMs),
+    storeClick: (click) => writer.ask<void>({ op: 'click', click }, writeWaitMs),
+    readUsage: (from, to) => reader.ask({ op: 'usage', from, to }, READ_WAIT_MS),
+    readClicks: (from, to) => reader.ask({ op: 'clicks', from, to }, READ_WAIT_MS),
+    async close() {
+      await Promise.all([writer.close(), reader === writer ? undefined : reader.close()]);
+    },
+  };
+}

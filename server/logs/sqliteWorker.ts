@@ -1,0 +1,154 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import {
+  openCouponLog,
+  openCouponReports,
+  type CouponLog,
+  type CouponLogEntry,
+  type CouponReports,
+} from './couponLog';
+import { openLogDb, type LogDb } from './logDb';
+import type { BannerClick } from './logStore';
+
+// The SQLite log store's worker thread: it owns the database handle, so a commit or a lock held by
+// another process blocks this thread and never the server's event loop.
+//
+// Group commit: writes are queued as they arrive and flushed on the next turn of this thread's
+// loop, all in one transaction. While one transaction commits, the messages that arrive wait in the
+// port and make up the next one. Each write is answered only after the commit that holds it.
+
+/** what the server sends */
+export type WorkerRequest =
+  | { id: number; op: 'line'; entry: CouponLogEntry }
+  | { id: number; op: 'click'; click: BannerClick }
+  | { id: number; op: 'usage' | 'clicks'; from: string; to: string }
+  | { id: number; op: 'close' };
+
+/** what the worker answers: first one `open` message, then one answer per request */
+export type WorkerReply =
+  | { op: 'open'; ok: true }
+  | { op: 'open'; ok: false; reason: string }
+  | { op: 'done'; answers: WorkerAnswer[] };
+
+/** the answer to one request; a flush sends all of its answers in one message */
+export type WorkerAnswer =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; busy: boolean; reason: string };
+
+/** what the worker is started with: the writer owns the tables; a reader only runs the reports */
+export interface WorkerSettings {
+  path: string;
+  busyTimeoutMs: number;
+  role: 'write' | 'read';
+}
+
+const port = parentPort;
+if (!port) throw new Error('the log store worker must run in a worker thread');
+const settings = workerData as WorkerSettings;
+
+let log: CouponLog | undefined;
+let reports: CouponReports | undefined;
+let db: LogDb | undefined;
+try {
+  if (settings.role === 'write') {
+    db = openLogDb(settings.path, settings.busyTimeoutMs);
+    log = openCouponLog(db);
+  } else {
+    db = new Database(settings.path, { readonly: true, fileMustExist: true });
+    db.pragma(`busy_timeout = ${Math.max(0, Math.round(settings.busyTimeoutMs))}`);
+  }
+  reports = openCouponReports(db);
+  port.postMessage({ op: 'open', ok: true } satisfies WorkerReply);
+} catch (error) {
+  port.postMessage({ op: 'open', ok: false, reason: describe(error) } satisfies WorkerReply);
+}
+
+const lines: { id: number; entry: CouponLogEntry }[] = [];
+const clicks: { id: number; click: BannerClick }[] = [];
+let flushQueued = false;
+
+port.on('message', (request: WorkerRequest) => {
+  if (request.op === 'close') {
+    flush();
+    db?.close();
+    port.close();
+    return;
+  }
+  if (!reports) return answerFailure([request.id], new Error('the log database is not open'));
+  if (!log && (request.op === 'line' || request.op === 'click')) {
+    return answerFailure([request.id], new Error('this worker only reads'));
+  }
+  switch (request.op) {
+    case 'line':
+      lines.push({ id: request.id, entry: request.entry });
+      break;
+    case 'click':
+      clicks.push({ id: request.id, click: request.click });
+      break;
+    case 'usage':
+    case 'clicks':
+      try {
+        const value =
+          request.op === 'usage'
+            ? reports.readUsage(request.from, request.to)
+            : reports.readClicks(request.from, request.to);
+        port.postMessage({
+          op: 'done',
+          answers: [{ id: request.id, ok: true, value }],
+        } satisfies WorkerReply);
+      } catch (error) {
+        answerFailure([request.id], error);
+      }
+      return;
+  }
+  if (!flushQueued) {
+    flushQueued = true;
+    setImmediate(flush);
+  }
+});
+
+// Writes every queued line in one transaction and every queued click in another, then sends all
+// the answers in one message.
+function flush(): void {
+  flushQueued = false;
+  if (!log) return;
+  const lineBatch = lines.splice(0);
+  const clickBatch = clicks.splice(0);
+  const answers: WorkerAnswer[] = [];
+  if (lineBatch.length > 0) {
+    try {
+      const stored = log.storeLines(lineBatch.map((l) => l.entry));
+      lineBatch.forEach((l, i) => answers.push({ id: l.id, ok: true, value: stored[i] }));
+    } catch (error) {
+      answers.push(...describeFailure(lineBatch, error));
+    }
+  }
+  if (clickBatch.length > 0) {
+    try {
+      log.storeClicks(clickBatch.map((c) => c.click));
+      for (const c of clickBatch) answers.push({ id: c.id, ok: true, value: null });
+    } catch (error) {
+      answers.push(...describeFailure(clickBatch, error));
+    }
+  }
+  port?.postMessage({ op: 'done', answers } satisfies WorkerReply);
+}
+
+function describeFailure(requests: readonly { id: number }[], error: unknown): WorkerAnswer[] {
+  const code = String((error as { code?: unknown } | undefined)?.code ?? '');
+  const busy = code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
+  return requests.map(({ id }) => ({ id, ok: false, busy, reason: describe(error) }));
+}
+
+function answerFailure(ids: readonly number[], error: unknown): void {
+  port?.postMessage({
+    op: 'done',
+    answers: describeFailure(
+      ids.map((id) => ({ id })),
+      error,
+    ),
+  } satisfies WorkerReply);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
