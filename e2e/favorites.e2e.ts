@@ -93,7 +93,10 @@ describe('Favorites screen', () => {
       await setFault(suite.server.origin, { file: 'kanto.json', status: 500, times: 1 });
       await openFavorites(page);
       await page.locator('#errPage_Favorites').waitFor({ state: 'visible' });
-      expect(await page.locator('#errPage_Favorites').innerText()).toBe('ErrorMessage');
+      expect(await page.locator('#errPage_Favorites .errMessage').innerText()).toBe('ErrorMessage');
+      expect(await page.locator('#errPage_Favorites .errCause').innerText()).toBe(
+        'The server answered with an error.',
+      );
       expect(await page.locator('#content_Favorites').isHidden()).toBe(true);
       await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
     }));

@@ -272,9 +272,13 @@ describe('no data', () => {
 });
 
 describe('error panel', () => {
-  async function expectErrorPanel(page: Page, timeoutMs?: number): Promise<void> {
+  const serverError = 'The server answered with an error.';
+
+  // The panel keeps "ErrorMessage" and says under it what happened.
+  async function expectErrorPanel(page: Page, cause: string, timeoutMs?: number): Promise<void> {
     await page.locator('#errPage_List').waitFor({ state: 'visible', timeout: timeoutMs });
-    expect(await page.locator('#errPage_List').innerText()).toBe('ErrorMessage');
+    expect(await page.locator('#errPage_List .errMessage').innerText()).toBe('ErrorMessage');
+    expect(await page.locator('#errPage_List .errCause').innerText()).toBe(cause);
     expect(await page.locator('#content_List').isHidden()).toBe(true);
     await waitForOverlayGone(page);
   }
@@ -283,7 +287,7 @@ describe('error panel', () => {
     withApp(async (page) => {
       await setFault(suite.server.origin, { file: 'ikebukuro.json', status: 500, times: 1 });
       await searchByTerms(page, { area: '13_4' });
-      await expectErrorPanel(page);
+      await expectErrorPanel(page, serverError);
       // The panel fills the window between the title row, the banner and the tab bar.
       const sizes = await page.evaluate(() => {
         const height = (selector: string) =>
@@ -325,7 +329,7 @@ describe('error panel', () => {
       const body = readFileSync(join(parsingSuite, file), 'utf8');
       await setFault(suite.server.origin, { file: 'ikebukuro.json', body, times: 1 });
       await searchByTerms(page, { area: '13_4' });
-      await expectErrorPanel(page);
+      await expectErrorPanel(page, serverError);
     }),
   );
 
@@ -346,7 +350,7 @@ describe('error panel', () => {
         await setFault(suite.server.origin, { file: 'ikebukuro.json', delayMs: slowAnswerMs, times: 1 });
         await searchByTerms(page, { area: '13_4' });
         expect(await page.locator('#wrapLoader').isVisible()).toBe(true);
-        await expectErrorPanel(page, slowAnswerMs + 4_000);
+        await expectErrorPanel(page, 'The server did not answer in time.', slowAnswerMs + 4_000);
       }),
     slowAnswerMs + 20_000,
   );

@@ -254,8 +254,9 @@ describe('"Within 1km"', () => {
       );
       expect(await dialog.locator('.dialogButton').allTextContents()).toEqual(['OK']);
       await waitForScreen(page, 'page_List');
-      // With no position the box is empty, so no shop with a real position passes.
-      await page.locator('#listNodata').waitFor({ state: 'visible' });
+      // With no position the list says so, rather than that no shop matched.
+      await page.locator('#noPosition_List').waitFor({ state: 'visible' });
+      expect(await page.locator('#listNodata').isVisible()).toBe(false);
       expect(await listFeedRequests(origin)).toEqual(['kanto.json']);
       await saveShot(page, 'position-alert');
 

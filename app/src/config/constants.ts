@@ -2,6 +2,8 @@
 
 /** time-out of every shop feed request, and of the bootstrap request, in milliseconds */
 export const g_timeout = 20000;
+/** how long a "Within 1km" search waits for the position it asked for, in milliseconds */
+export const g_positionWaitMs = 15000;
 /** rows of the result list fetched per page */
 export const g_listDataCnt = 50;
 /** label under the favourites control */

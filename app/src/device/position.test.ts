@@ -1,6 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { g_positionWaitMs } from '../config/constants';
 import { setDeviceBridge } from '../platform/device';
-import { createTestDevice, type TestDevice } from '../platform/testDevice';
+import {
+  createTestDevice,
+  type PendingPosition as PendingPositionLike,
+  type TestDevice,
+} from '../platform/testDevice';
 import * as pos from './position';
 import { resetAppState } from '../testing/resetAppState';
 
@@ -66,5 +71,47 @@ describe('position failures', () => {
     device.pendingPositions[0].fail(1);
     expect(device.alerts).toEqual([]);
     expect(box()).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe('the position a "Within 1km" search waits for', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a fix', (p: PendingPositionLike) => p.answer({ lat: 35.69, lng: 139.7 }), true, []],
+    [
+      'a refusal',
+      (p: PendingPositionLike) => p.fail(1),
+      false,
+      ['Location services are not available. Please adjust Settings.'],
+    ],
+  ])('after %s, the wait ends with whether the position is known', async (_case, reply, known, alerts) => {
+    pos.requestHereFix();
+    let ended: boolean | null = null;
+    void pos.waitForHereFix().then((k) => (ended = k));
+    await Promise.resolve();
+    expect(ended).toBeNull();
+    reply(device.pendingPositions[0]);
+    await vi.waitFor(() => expect(ended).toBe(known));
+    expect(device.alerts.map((a) => a.message)).toEqual(alerts);
+  });
+
+  it('gives up after the wait with the time-out message, and a late failure alerts no second time', async () => {
+    vi.useFakeTimers();
+    pos.requestHereFix();
+    const known = pos.waitForHereFix();
+    await vi.advanceTimersByTimeAsync(g_positionWaitMs);
+    expect(await known).toBe(false);
+    device.pendingPositions[0].fail(2);
+    expect(device.alerts.map((a) => a.message)).toEqual(['A time-out error has occurred.']);
+  });
+
+  it('without a request, tells at once whether a fix stands', async () => {
+    expect(await pos.waitForHereFix()).toBe(false);
+    pos.getGeolocation(0);
+    device.pendingPositions[0].answer({ lat: 35.69, lng: 139.7 });
+    expect(await pos.waitForHereFix()).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import { getDevice } from '../platform/device';
+import { g_positionWaitMs } from '../config/constants';
 import { alertMessage } from './alert';
 
 // The last position fix and the NearbyBox of about 1 km around it; all six are 0 before the first
@@ -55,18 +56,55 @@ function clearFix(): void {
   g_from_here_lat = g_to_here_lat = g_from_here_lng = g_to_here_lng = 0;
 }
 
+/** the answer a "Within 1km" search waits for; null until one is asked for */
+let g_hereRequest: Promise<void> | null = null;
+
 // Asks for one position and returns at once; `init` 1 shows the alert on failure, 0 shows nothing.
-export function getGeolocation(init: 0 | 1): void {
+// `done` hears the answer: 0 after a position, the error code after a failure.
+export function getGeolocation(init: 0 | 1, done?: (code: number) => void): void {
   getDevice().requestPosition(
-    (fix) => setFix(fix.lat, fix.lng),
+    (fix) => {
+      setFix(fix.lat, fix.lng);
+      done?.(0);
+    },
     (code) => {
       clearFix();
       if (init === 1) alertMessage(getPositionMessage(code));
+      done?.(code);
     },
   );
+}
+
+// Whether a fix stands now (a failure leaves a box of size zero).
+export function hasFix(): boolean {
+  return g_to_here_lat !== g_from_here_lat;
+}
+
+// Asks for the position a "Within 1km" search needs, with the alert on failure. A search waits for
+// this answer, up to g_positionWaitMs; past that it gives up with the time-out's message.
+export function requestHereFix(): void {
+  g_hereRequest = new Promise((resolve) => {
+    let open = true;
+    const finish = (code: number): void => {
+      if (!open) return;
+      open = false;
+      clearTimeout(timer);
+      if (code !== 0) alertMessage(getPositionMessage(code));
+      resolve();
+    };
+    const timer = setTimeout(() => finish(3), g_positionWaitMs);
+    getGeolocation(0, finish);
+  });
+}
+
+// Resolves once the position that the last "Within 1km" request asked for has answered or been
+// given up on, with whether a fix stands then; without a request, at once.
+export function waitForHereFix(): Promise<boolean> {
+  return (g_hereRequest ?? Promise.resolve()).then(hasFix);
 }
 
 // Puts every position value back to 0 (tests only).
 export function resetPosition(): void {
   clearFix();
+  g_hereRequest = null;
 }

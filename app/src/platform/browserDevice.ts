@@ -4,6 +4,28 @@ import type { DeviceBridge } from './device';
 // of the native alert (window.alert would block the event thread), the Web Share API with a fallback
 // that shows the link, and window.open for the system browser.
 
+/** numbers the dialogs, so that each names itself by its own title */
+let g_dialogNo = 0;
+
+// Keeps Tab and Shift+Tab among the dialog's own controls while it is open.
+function keepFocusInside(dialog: HTMLElement): void {
+  dialog.addEventListener('keydown', (e) => {
+    if (e.key !== 'Tab') return;
+    const controls = [...dialog.querySelectorAll<HTMLElement>('button, input')];
+    if (controls.length === 0) return;
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    const at = document.activeElement;
+    if (e.shiftKey && (at === first || !dialog.contains(at))) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && (at === last || !dialog.contains(at))) {
+      e.preventDefault();
+      first.focus();
+    }
+  });
+}
+
 // Shows a non-blocking dialog with a title, a message and buttons; returns the dialog element.
 export function showDialog(
   title: string,
@@ -16,14 +38,21 @@ export function showDialog(
   dialog.className = 'dialog';
   dialog.setAttribute('role', 'alertdialog');
   dialog.setAttribute('aria-modal', 'true');
+  const no = ++g_dialogNo;
   const heading = document.createElement('div');
   heading.className = 'dialogTitle';
+  heading.id = 'dialogTitle' + no;
   heading.textContent = title;
   const message = document.createElement('div');
   message.className = 'dialogMessage';
+  message.id = 'dialogMessage' + no;
   message.append(...body);
+  // The alert's title is a single space: the dialog is then named by its message.
+  dialog.setAttribute('aria-labelledby', title.trim() ? heading.id : message.id);
+  if (title.trim()) dialog.setAttribute('aria-describedby', message.id);
   const row = document.createElement('div');
   row.className = 'dialogButtons';
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   for (const { label, onTap } of buttons) {
     const button = document.createElement('button');
     button.type = 'button';
@@ -31,12 +60,15 @@ export function showDialog(
     button.textContent = label;
     button.addEventListener('click', () => {
       backdrop.remove();
+      // The focus goes back where it was before the dialog took it.
+      if (before?.isConnected) before.focus({ preventScroll: true });
       onTap?.();
     });
     row.append(button);
   }
   dialog.append(heading, message, row);
   backdrop.append(dialog);
+  keepFocusInside(dialog);
   document.body.append(backdrop);
   row.querySelector('button')?.focus();
   return backdrop;
@@ -49,6 +81,7 @@ function showShareFallback(message: string, link: string): void {
   url.type = 'text';
   url.readOnly = true;
   url.className = 'dialogLink';
+  url.setAttribute('aria-label', 'Link to the shop');
   url.value = link;
   url.addEventListener('focus', () => url.select());
   const buttons: { label: string; onTap?: () => void }[] = [{ label: 'Close' }];

@@ -7,6 +7,17 @@ import 'swiper/css/a11y';
 import 'swiper/css/effect-fade';
 import 'swiper/css/navigation';
 import 'swiper/css/pagination';
+import { prefersReducedMotion } from './effects';
 
 Swiper.use([A11y, Autoplay, EffectFade, Navigation, Pagination]);
-Object.assign(window, { Swiper });
+
+type SwiperOptions = ConstructorParameters<typeof Swiper>[1];
+
+// The carousel the fragments get: with less motion asked for, it neither slides, fades nor turns by itself.
+class CalmSwiper extends Swiper {
+  constructor(el: HTMLElement | string, options?: SwiperOptions) {
+    super(el, prefersReducedMotion() ? { ...options, speed: 0, autoplay: false } : options);
+  }
+}
+
+Object.assign(window, { Swiper: CalmSwiper });

@@ -21,7 +21,13 @@ export function fadeOut(el: HTMLElement, ms: number = g_fadeMs, done?: () => voi
   runFade(el, false, ms, done);
 }
 
+// Whether the user asked the phone for less motion; fades and carousels then change at once.
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 function runFade(el: HTMLElement, show: boolean, ms: number, done?: () => void): void {
+  if (prefersReducedMotion()) ms = 0;
   const running = g_fades.get(el);
   if (running && running.show === show) {
     if (done) running.done.push(done);

@@ -1,4 +1,4 @@
-import { g_fadeMs } from './effects';
+import { g_fadeMs, prefersReducedMotion } from './effects';
 // The screen framework: screens are elements of class "page" addressed by id in the page's fragment
 // (#page_List), so the browser's history and the phone's back gesture walk back one screen at a time.
 // Every showing fires before-show and show, a return by Back included; create fires on the first.
@@ -61,7 +61,8 @@ function changeScreen(id: string): void {
   next.classList.add('activeScreen');
   g_activeScreen = id;
   window.scrollTo(0, 0);
-  if (transition === 'fade') next.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: g_fadeMs });
+  if (transition === 'fade' && !prefersReducedMotion())
+    next.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: g_fadeMs });
   fire(id, 'show', change);
 }
 

@@ -6,6 +6,7 @@ import { setGlobalMenu } from './frame/footerMenu';
 import { setSidePanelOpener } from './frame/frame';
 import { setSerial } from './frame/screenData';
 import { openInfoScreen } from './guide/guideScreens';
+import { pageFirstProc, setRetry } from './frame/loading';
 import { clearCouponList, g_couponScreens, loadCouponList } from './coupons';
 import { loadFavorites } from './favorites';
 import { bindFavoritesControls } from './shop/favoritesControl';
@@ -47,6 +48,15 @@ export function setPage(): void {
   for (const { id, beforeshow, show } of g_screenLoaders) {
     if (beforeshow) onScreen(id, 'beforeshow', beforeshow);
     if (show) onScreen(id, 'show', show);
+  }
+  // "Try again" on an error panel runs the screen's load once more, as its showing does.
+  for (const { id, beforeshow, show } of g_screenLoaders) {
+    const name = id.slice('page_'.length);
+    setRetry(name, () => {
+      pageFirstProc(name);
+      beforeshow?.();
+      show?.();
+    });
   }
   bindFavoritesControls();
   bindSubMenus();

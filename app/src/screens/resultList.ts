@@ -10,6 +10,8 @@ import { yieldToEventLoop } from '../platform/tasks';
 import { loadShopList } from './frame/shopList';
 import { dspListData } from './frame/listRows';
 import { errConnect, hideLoading, showLoading } from './frame/loading';
+import { waitForHereFix } from '../device/position';
+import { showPositionUnknown } from './positionUnknown';
 
 // The query that a result screen runs, read from ScreenData when it loads.
 
@@ -85,17 +87,26 @@ function setListNodata(visible: boolean): void {
   if (nodata) nodata.hidden = !visible;
 }
 
-// Before-show of the result list: requests and shows the first page.
+// Before-show of the result list: requests and shows the first page. A "Within 1km" list is filtered
+// only once the position its tab asked for has answered; without one, it says the position is unknown.
 export function loadFirstPage(): void {
   g_listLastFlg = false;
   const isCurrent = g_listQueries.begin();
   g_firstPageLoading = true;
   g_waitingPages.clear();
   const q = readListQuery();
+  showPositionUnknown('List', false);
   loadShopList({
     pageId: 'page_List',
     name: 'List',
     url: q.url,
+    ready: q.area === 'here' ? waitForHereFix() : undefined,
+    unknown: () => {
+      document.getElementById('listData')?.replaceChildren();
+      setListNodata(false);
+      showPositionUnknown('List', true);
+      g_listLastFlg = true;
+    },
     isCurrent: () => {
       if (!isCurrent()) return false;
       g_firstPageLoading = false;

@@ -1,4 +1,4 @@
-import { getStorage, setStorage } from './expiring';
+import { getStorage, readStorageExpiry, setStorage } from './expiring';
 
 // The coupon's state on the phone: the shop last filled into the detail screen, and the coupons used
 // in the last 180 s, as expiring entries.
@@ -29,6 +29,13 @@ export function readCurrentShop(): { serial: unknown; shopname: unknown; product
 // True while the shop's coupon counts as used (its approval entry lives); a void entry is removed.
 export function isCouponUsed(serial: number): boolean {
   return getStorage(approvalPrefix + serial) === serial;
+}
+
+// When the shop's coupon was used (milliseconds of the clock), while it counts as used; else undefined.
+export function readCouponUsedAt(serial: number): number | undefined {
+  if (!isCouponUsed(serial)) return undefined;
+  const expire = readStorageExpiry(approvalPrefix + serial);
+  return expire === undefined ? undefined : expire - g_approvalLifetime * 1000;
 }
 
 // Locks the shop's coupon for 180 s from now.

@@ -26,6 +26,20 @@ export function setStorage(key: string, value: unknown, expire?: number): boolea
   return kvSet(key, JSON.stringify(entry));
 }
 
+// When the entry under `key` becomes void, in milliseconds; undefined for no entry, or one that never does.
+export function readStorageExpiry(key: string): number | undefined {
+  const text = kvGet(key);
+  if (text === null) return undefined;
+  try {
+    const entry: unknown = JSON.parse(text);
+    const expire =
+      typeof entry === 'object' && entry !== null ? (entry as { expire?: unknown }).expire : null;
+    return typeof expire === 'number' ? expire : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 // The value under `key` with the type it was written with; undefined when absent or expired.
 // An expired entry is removed; a text that is not such an entry is left as it is and reads as no value.
 export function getStorage(key: string): unknown {

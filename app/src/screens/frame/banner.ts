@@ -47,6 +47,32 @@ export function setBanner_l(page: string): void {
   });
 }
 
+function isBannerPicture(target: EventTarget | null): target is HTMLImageElement {
+  return target instanceof HTMLImageElement && !!target.closest('.banner, .banner2');
+}
+
+// Hides every banner picture that fails to load, instead of the browser's broken-picture sign; one that
+// loads later in its place shows again. The header's banner area keeps its room either way.
+export function hideFailedBannerPictures(): void {
+  document.addEventListener(
+    'error',
+    (e) => {
+      if (isBannerPicture(e.target)) e.target.hidden = true;
+    },
+    true,
+  );
+  document.addEventListener(
+    'load',
+    (e) => {
+      if (isBannerPicture(e.target)) e.target.hidden = false;
+    },
+    true,
+  );
+  for (const img of document.querySelectorAll<HTMLImageElement>('.banner img, .banner2 img')) {
+    if (img.complete && img.naturalWidth === 0 && img.getAttribute('src')) img.hidden = true;
+  }
+}
+
 // Reloads the banner of a screen by its short name ("List"); only the screens with an area load one.
 export function reloadBanner(page: string): void {
   setBanner_l('#page_' + page);

@@ -1,4 +1,4 @@
-import { getGeolocation } from '../../device/position';
+import { requestHereFix } from '../../device/position';
 import { navigateTo } from '../../platform/screens';
 import { pageFirstProc } from './loading';
 import { setScreenData } from './screenData';
@@ -21,7 +21,7 @@ function startTermsSearch(pageId: string, name: string): void {
   setScreenData(pageId, 'product', product);
   setScreenData(pageId, 'area', area);
   setScreenData(pageId, 'taxfree', taxfree);
-  if (area === 'here') getGeolocation(1);
+  if (area === 'here') requestHereFix();
   pageFirstProc(name);
   navigateTo(pageId);
 }

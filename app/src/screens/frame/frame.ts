@@ -1,4 +1,4 @@
-import { goBack, navigateTo, setScreenPreparer } from '../../platform/screens';
+import { goBack, navigateTo, onScreen, setScreenPreparer, type ScreenChange } from '../../platform/screens';
 import { findScreen, g_screens, type ScreenInfo, type TabName } from './screenTable';
 import './frame.css';
 
@@ -45,6 +45,8 @@ function makeIcon(name: string, size: number): HTMLImageElement {
 
 function buildHeader(screen: ScreenInfo): HTMLElement {
   const header = makeElement('header', 'pageHeader');
+  // The header lies inside its screen's main landmark, where a banner landmark may not stand.
+  header.setAttribute('role', 'none');
   const row = makeElement('div', 'headWrap');
   const back = makeElement('div', 'headCell headLeft');
   if (screen.back) {
@@ -57,6 +59,8 @@ function buildHeader(screen: ScreenInfo): HTMLElement {
     back.append(button);
   }
   const title = makeElement('h1', 'headTitle', screen.title);
+  // Focus is moved here on navigation, so a screen reader starts at the new screen's name.
+  title.tabIndex = -1;
   const right = makeElement('div', 'headCell headRight');
   const panelButton = makeElement('button', 'headPanel');
   panelButton.type = 'button';
@@ -81,6 +85,10 @@ function buildErrorPanel(screen: ScreenInfo): HTMLElement {
   panel.hidden = true;
   panel.setAttribute('role', 'alert');
   panel.append(makeElement('p', 'errMessage', 'ErrorMessage'));
+  const cause = makeElement('p', 'errCause');
+  const retry = makeElement('button', 'secondaryButton errRetry', 'Try again');
+  retry.type = 'button';
+  panel.append(cause, retry);
   return panel;
 }
 
@@ -88,6 +96,7 @@ function buildTabBar(screen: ScreenInfo): HTMLElement {
   const nav = makeElement('nav', 'footerNavi');
   nav.setAttribute('aria-label', 'Main');
   const list = makeElement('ul', 'footerTabs');
+  list.setAttribute('role', 'list');
   for (const t of tabs) {
     const item = makeElement('li', 'footerTab tab_' + t.tab);
     if (t.tab === screen.tab) item.classList.add('activePage');
@@ -108,7 +117,7 @@ function buildSidePanel(screen: ScreenInfo): HTMLElement {
   const backdrop = makeElement('div', 'sidePanelBackdrop');
   backdrop.dataset.panel = screen.panelId;
   backdrop.hidden = true;
-  const panel = makeElement('aside', 'sidePanel');
+  const panel = makeElement('nav', 'sidePanel');
   panel.id = screen.panelId;
   panel.setAttribute('aria-label', 'Menu');
   const list = makeElement('ul', 'sidePanelList');
@@ -143,7 +152,12 @@ export function buildScreenFrame(screen: ScreenInfo, page: HTMLElement): void {
   if (g_builtFrames.has(screen.id)) return;
   g_builtFrames.add(screen.id);
   const content = page.querySelector('.content');
+  // The shown screen is the document's main landmark; the hidden ones are out of the tree.
+  page.setAttribute('role', 'main');
+  page.setAttribute('aria-labelledby', 'title_' + screen.name);
   page.prepend(buildHeader(screen));
+  const title = page.querySelector('.headTitle');
+  if (title) title.id = 'title_' + screen.name;
   if (screen.errPanel) page.querySelector('.pageHeader')?.after(buildErrorPanel(screen));
   if (screen.tabBar) page.append(buildTabBar(screen));
   page.append(buildSidePanel(screen));
@@ -155,6 +169,8 @@ export function openSidePanel(panelId: string): void {
   const backdrop = document.querySelector<HTMLElement>(`.sidePanelBackdrop[data-panel="${panelId}"]`);
   if (!backdrop) return;
   backdrop.hidden = false;
+  // The focus goes into the panel, so a screen reader and a keyboard find its entries first.
+  backdrop.querySelector<HTMLElement>('.sidePanelEntry')?.focus({ preventScroll: true });
   requestAnimationFrame(() => backdrop.classList.add('open'));
 }
 
@@ -188,11 +204,18 @@ function listFirstScreens(): string[] {
 export function buildScreenFrames(firstIds: readonly string[] = listFirstScreens()): void {
   for (const id of firstIds) ensureScreenFrame(id);
   setScreenPreparer(ensureScreenFrame);
+  for (const screen of g_screens) onScreen(screen.id, 'show', focusScreenTitle);
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeSidePanels();
   });
   // The phone's back gesture leaves the screen; its panel must not be found open on the way back.
   window.addEventListener('popstate', closeSidePanels);
+}
+
+// Moves the focus to the title of the screen navigated to; the first screen of a start keeps it where it is.
+function focusScreenTitle(change: ScreenChange): void {
+  if (change.from === null) return;
+  document.querySelector<HTMLElement>(`#${change.to} .headTitle`)?.focus({ preventScroll: true });
 }
 
 // Forgets which frames were built (tests only; the document is theirs to empty).

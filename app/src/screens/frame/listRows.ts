@@ -67,7 +67,6 @@ function buildRow(row: ShopRow): HTMLLIElement {
 
   const map = document.createElement('a');
   map.className = 'rowMap';
-  map.setAttribute('aria-label', 'Location View');
   map.title = 'Location View';
   const img = document.createElement('img');
   img.src = mapIcon;
@@ -77,8 +76,12 @@ function buildRow(row: ShopRow): HTMLLIElement {
   map.append(img);
   if (isEmptyCoordinate(row.lat) && isEmptyCoordinate(row.lng)) {
     map.classList.add('noLink');
-    map.setAttribute('aria-disabled', 'true');
+    // A link without an address is no control and may carry no name: the grey map button is a
+    // picture that says there is no location to show.
+    map.setAttribute('role', 'img');
+    map.setAttribute('aria-label', 'No location');
   } else {
+    map.setAttribute('aria-label', 'Location View');
     map.href = '#page_Location';
     map.dataset.serial = serial;
   }

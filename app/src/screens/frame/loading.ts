@@ -5,6 +5,23 @@ import { findScreen } from './screenTable';
 
 // The one LoadingOverlay, and the first and failure steps of every screen's load.
 
+/** what each screen's "Try again" runs: the screen's load once more, by short name */
+const g_retries = new Map<string, () => void>();
+
+// Sets what the "Try again" button of a screen's error panel runs.
+export function setRetry(page: string, load: () => void): void {
+  g_retries.set(page, load);
+}
+
+// The line under "ErrorMessage" that says what happened, from the failure's status text.
+export function describeFailure(status: string): string {
+  if (status === 'timeout') return 'The server did not answer in time.';
+  if (status === 'error' || status === 'no address')
+    return 'There is no connection to the server. Check that you are online.';
+  if (status.startsWith('HTTP ') || status === 'not a shop feed') return 'The server answered with an error.';
+  return 'The map could not be loaded. Check that you are online.';
+}
+
 function getOverlay(): HTMLElement | null {
   return document.getElementById('wrapLoader');
 }
@@ -33,17 +50,30 @@ export function pageFirstProc(page: string): void {
   if (findScreen(page)?.reloadsBanner) reloadBanner(page);
 }
 
-// Shows a screen's error panel in place of its content; the kind of failure is not shown.
-export function errConnect(_status: string, page: string): void {
+// Gives a screen's error panel the window's height left between the title row, banner and tab bar.
+export function fitErrorPanel(page: string): void {
+  const pageId = 'page_' + page;
+  const err = document.getElementById('errPage_' + page);
+  if (!err) return;
+  const used =
+    measurePart(pageId, 'headWrap') + measurePart(pageId, 'banner') + measurePart(pageId, 'footerNavi');
+  err.style.height = Math.max(0, window.innerHeight - used) + 'px';
+}
+
+// Shows a screen's error panel in place of its content, with what happened and a "Try again" that
+// runs the screen's load again.
+export function errConnect(status: string, page: string): void {
   const pageId = 'page_' + page;
   ensureScreenFrame(pageId);
   const content = document.getElementById('content_' + page);
   if (content) content.hidden = true;
   const err = document.getElementById('errPage_' + page);
   if (err) {
-    const used =
-      measurePart(pageId, 'headWrap') + measurePart(pageId, 'banner') + measurePart(pageId, 'footerNavi');
-    err.style.height = Math.max(0, window.innerHeight - used) + 'px';
+    fitErrorPanel(page);
+    const cause = err.querySelector('.errCause');
+    if (cause) cause.textContent = describeFailure(status);
+    const retry = err.querySelector<HTMLButtonElement>('.errRetry');
+    if (retry) retry.onclick = () => g_retries.get(page)?.();
     fadeIn(err, g_fadeMs);
   }
   hideLoading();

@@ -19,14 +19,20 @@ export interface ShopListLoad {
   show: (rows: ShopRow[]) => void;
   /** runs after the rows or the error panel, before the offset */
   after?: () => void;
+  /** what the rows wait for besides the feed ("Within 1km": the position); false calls `unknown` */
+  ready?: Promise<boolean>;
+  /** shows that the rows cannot be told (the position is not known) */
+  unknown?: () => void;
 }
 
 export function loadShopList(load: ShopListLoad): void {
-  void requestShopFeed(load.url, 'POST', g_timeout).then(async (answer) => {
+  const feed = requestShopFeed(load.url, 'POST', g_timeout);
+  void Promise.all([feed, load.ready ?? true]).then(async ([answer, ready]) => {
     // The feed's parse ends one task; the walk and the rows take one of their own.
     await yieldToEventLoop();
     if (!load.isCurrent()) return;
-    if (answer.ok) load.show(load.collect(answer.feed));
+    if (answer.ok && !ready) load.unknown?.();
+    else if (answer.ok) load.show(load.collect(answer.feed));
     else errConnect(answer.status, load.name);
     load.after?.();
     applyTopOffset(load.pageId);

@@ -1,4 +1,4 @@
-import { applyTopOffset, setTopOffset } from './frame';
+import { applyTopOffset } from './frame';
 
 /** the Search screen's top offset in pixels; undefined until setStartPos has run */
 export let g_index_pt: number | undefined;
@@ -10,7 +10,8 @@ export function setStartPos(): void {
   if (content) content.style.paddingTop = '0px';
 }
 
-// Applies the stored offset again on a later show of the Search screen; before setStartPos, nothing.
+// Makes the offset again on a later show of the Search screen, from the sizes of now (the phone may
+// have turned meanwhile); before setStartPos, nothing.
 export function applyStartPos(): void {
-  if (g_index_pt !== undefined) setTopOffset('page_Index', g_index_pt);
+  if (g_index_pt !== undefined) setStartPos();
 }

@@ -7,6 +7,8 @@ import { buildShopRow, type ShopRow } from '../../data/shopRow';
 import { g_activeScreen, onScreen } from '../../platform/screens';
 import { yieldToEventLoop } from '../../platform/tasks';
 import { applyTopOffset, measurePart } from '../frame/frame';
+import { waitForHereFix } from '../../device/position';
+import { showPositionUnknown } from '../positionUnknown';
 import { errConnect, hideLoading } from '../frame/loading';
 import { readShopQuery, type ShopQuery } from '../resultList';
 import { dspMapData, noteCoveredBottom, prepareMapDrawing } from './dspMapData';
@@ -71,9 +73,12 @@ export function loadResultMap(): void {
     });
   }
   const q = readMapQuery();
+  showPositionUnknown('Map', false);
   // The map is built while the feed is on its way; it shows once its markers are drawn.
   prepareMapDrawing('map', q.area, fitMapArea);
-  void requestShopFeed(q.url, 'POST', g_timeout).then(async (answer) => {
+  const positionKnown = q.area === 'here' ? waitForHereFix() : Promise.resolve(true);
+  const feed = requestShopFeed(q.url, 'POST', g_timeout);
+  void Promise.all([feed, positionKnown]).then(async ([answer, known]) => {
     // The feed's parse ends one task; the walk and the drawing take tasks of their own.
     await yieldToEventLoop();
     if (!isCurrent() || g_activeScreen !== 'page_Map') {
@@ -81,6 +86,15 @@ export function loadResultMap(): void {
       return;
     }
     let rows: ShopRow[] = [];
+    if (answer.ok && !known) {
+      showMapNodata(false);
+      const wrapper = document.getElementById('mapData');
+      if (wrapper) wrapper.hidden = true;
+      showPositionUnknown('Map', true);
+      fitMapArea();
+      hideLoading();
+      return;
+    }
     if (answer.ok) {
       rows = collectMapRows(answer.feed, q);
       showMapNodata(rows.length === 0);

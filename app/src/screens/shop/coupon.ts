@@ -4,7 +4,7 @@ import { g_here_lat, g_here_lng, getGeolocation } from '../../device/position';
 import { isOne, type ShopRecord } from '../../data/shopFeed';
 import { httpPost } from '../../platform/http';
 import { keepUsageLine, sendUsageLine } from '../../storage/couponOutbox';
-import { isCouponUsed, markCouponUsed, readCurrentShop } from '../../storage/couponState';
+import { isCouponUsed, markCouponUsed, readCouponUsedAt, readCurrentShop } from '../../storage/couponState';
 import { readClock } from '../../storage/expiring';
 
 // The detail screen's coupon section: the picture, the approval control "Use this coupon", the
@@ -26,18 +26,35 @@ function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+// "Used at 14:05": the phone's local time of a use, in hours and minutes.
+export function formatUsedAt(at: number): string {
+  const time = new Date(at);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `Used at ${pad(time.getHours())}:${pad(time.getMinutes())}`;
+}
+
+function showUsedAt(at: number | undefined): void {
+  const line = byId('couponUsedAt');
+  if (!line) return;
+  line.textContent = at === undefined ? '' : formatUsedAt(at);
+  line.hidden = at === undefined;
+}
+
 // The enabled look: the picture in colour, the approval control and memo shown.
 export function setCouponEnabled(): void {
   byId('info_coupon')?.classList.remove('couponUsed');
+  showUsedAt(undefined);
   for (const id of ['buttonApproval', 'memo_coupon']) {
     const el = byId(id);
     if (el) el.hidden = false;
   }
 }
 
-// The disabled look: the picture fully grey, the approval control and memo hidden.
-export function setCouponDisabled(): void {
+// The disabled look: the picture fully grey, the approval control and memo hidden, and the time of
+// use (milliseconds of the clock) under the picture when it is known.
+export function setCouponDisabled(usedAt?: number): void {
   byId('info_coupon')?.classList.add('couponUsed');
+  showUsedAt(usedAt);
   for (const id of ['buttonApproval', 'memo_coupon']) {
     const el = byId(id);
     if (el) el.hidden = true;
@@ -91,7 +108,7 @@ export function dspCouponSection(serial: number, record: ShopRecord, productsTxt
 
 // The last step of every fill: the look follows the shop's approval entry.
 export function applyApprovalState(serial: number): void {
-  if (isCouponUsed(serial)) setCouponDisabled();
+  if (isCouponUsed(serial)) setCouponDisabled(readCouponUsedAt(serial));
   else setCouponEnabled();
 }
 
@@ -119,7 +136,7 @@ function runApprovalHandler(serial: number): void {
   keepUsageLine(line);
   // The grey look falls only on the coupon it belongs to: after a move to another shop it is dropped.
   sendUsageLine(getUsageLogUrl(), line, () => {
-    if (g_couponShownSerial === serial) setCouponDisabled();
+    if (g_couponShownSerial === serial) setCouponDisabled(readCouponUsedAt(serial) ?? at);
   });
 }
 

@@ -1,5 +1,6 @@
 import { g_favorites } from '../../config/constants';
 import { chkFavorites, getFavoriteKey, storeFavorite } from '../../storage/favorites';
+import { showToast } from '../../platform/toast';
 
 // The favourites control of the two shop screens (detail and More info): one armed key and mode,
 // shown alike on both.
@@ -25,6 +26,7 @@ function armFavoritesControl(key: string, mode: 'ins' | 'del'): void {
 export function setFavorites(key: string, mode: string): void {
   storeFavorite(key, mode);
   armFavoritesControl(key, mode === 'ins' ? 'del' : 'ins');
+  showToast(mode === 'ins' ? 'Added to your favourites' : 'Removed from your favourites');
 }
 
 // Arms the favourites control for the shop a detail screen is about to show.

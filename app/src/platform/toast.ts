@@ -1,0 +1,15 @@
+// A short confirmation shown over the screen and read out politely by screen readers (a live region).
+
+/** how long a confirmation stays, in milliseconds */
+export const g_toastMs = 2500;
+/** the timer that clears the confirmation shown now */
+let g_toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+// Shows `text` in the page's confirmation area for g_toastMs; a newer text replaces the one shown.
+export function showToast(text: string): void {
+  const toast = document.getElementById('toast');
+  if (!toast) return;
+  clearTimeout(g_toastTimer);
+  toast.textContent = text;
+  g_toastTimer = setTimeout(() => (toast.textContent = ''), g_toastMs);
+}

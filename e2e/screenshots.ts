@@ -1,0 +1,177 @@
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  buildApp,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  repoRoot,
+  startTestServer,
+  tapTab,
+  waitForScreen,
+} from './harness';
+import { writeSampleData } from '../scripts/sampleData';
+import { DEFAULT_SAMPLE_SEED } from '../scripts/sampleFeeds';
+
+// `npm run screenshots [-- --only NAME]`: builds the app, serves it with sample data and saves
+// every screen at a portrait and a landscape phone size into docs/screens/. Run by hand, not in CI.
+
+const outDir = join(repoRoot, 'docs', 'screens');
+const sizes = [
+  { width: 390, height: 844 },
+  { width: 844, height: 390 },
+] as const;
+/** a position in Shinjuku, so that "Within 1km" and the maps have somewhere to be */
+const shinjuku = { latitude: 35.6905, longitude: 139.7005 };
+
+interface SampleShop {
+  serial: number;
+  coupon: number | string;
+  recommend_url: string;
+  web: string;
+  lat: string;
+}
+
+// Waits until the overlay has faded out and the screen is settled.
+async function waitSettled(page: Page): Promise<void> {
+  await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
+}
+
+async function gotoHash(page: Page, id: string): Promise<void> {
+  await page.evaluate((target) => (location.hash = '#' + target), id);
+  await waitForScreen(page, id);
+}
+
+async function openShop(page: Page, serial: number, which: 'info' | 'moreinfo'): Promise<void> {
+  const id = which === 'info' ? 'page_Info' : 'page_MoreInfo';
+  await page.evaluate(
+    ([s, w]) => (window as unknown as { setSerial(s: number, p: string): void }).setSerial(s, w),
+    [serial, which] as const,
+  );
+  await gotoHash(page, id);
+}
+
+async function main(): Promise<void> {
+  const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
+  const appDir = buildApp('screens');
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-screens-'));
+  await writeSampleData({ shops: 5000, seed: DEFAULT_SAMPLE_SEED, outDir: dataDir });
+  const region = JSON.parse(readFileSync(join(dataDir, 'tokyo', 'data', 'kanto.json'), 'utf8')) as Record<
+    string,
+    SampleShop
+  >;
+  const shops = Object.values(region);
+  const couponShop = shops.find((s) => String(s.coupon) === '1' && s.web && s.lat);
+  const moreShop = shops.find((s) => s.recommend_url && s.lat);
+  if (!couponShop || !moreShop)
+    throw new Error('the sample data has no coupon shop or no shop with more info');
+
+  // The test server writes the feeds into a folder of its own; the shop pages are copied in beside them.
+  const feedDir = join(dataDir, 'tokyo', 'data');
+  const feeds = Object.fromEntries(
+    readdirSync(feedDir).map((f) => [f, readFileSync(join(feedDir, f), 'utf8')]),
+  );
+  const server = await startTestServer({ appDir, feeds });
+  cpSync(join(dataDir, 'tokyo', 'en'), join(server.dataDir, 'tokyo', 'en'), { recursive: true });
+  const origin = server.origin;
+
+  const browser = await launchBrowser();
+  mkdirSync(outDir, { recursive: true });
+  try {
+    for (const viewport of sizes) {
+      const context = await newPhoneContext(browser, { viewport, position: shinjuku });
+      const page = await openApp(context, origin);
+      const shot = async (name: string): Promise<void> => {
+        if (only && only !== name) return;
+        await waitSettled(page);
+        const file = join(outDir, `${name}-${viewport.width}x${viewport.height}.png`);
+        await page.screenshot({ path: file });
+        console.log('saved', file);
+      };
+      await page
+        .locator('#banner_Index img')
+        .first()
+        .waitFor({ state: 'visible', timeout: 5000 })
+        .catch(() => {});
+      await shot('search');
+      await tapTab(page, 'page_Index', 'list');
+      await waitForScreen(page, 'page_List');
+      await shot('list');
+      await tapTab(page, 'page_List', 'map');
+      await waitForScreen(page, 'page_Map');
+      await shot('map');
+      await openShop(page, couponShop.serial, 'info');
+      await shot('info');
+      await page.locator('#buttonApproval').tap();
+      await page.locator('#couponUsedAt').waitFor();
+      await page.locator('#couponUsedAt').scrollIntoViewIfNeeded();
+      await shot('info-used-coupon');
+      await page.locator('#page_Info a.a_Location').tap();
+      await waitForScreen(page, 'page_Location');
+      await shot('location');
+      await openShop(page, moreShop.serial, 'moreinfo');
+      await shot('moreinfo');
+      await gotoHash(page, 'page_Index');
+      await tapTab(page, 'page_Index', 'favorites');
+      await waitForScreen(page, 'page_Favorites');
+      await shot('favorites-empty');
+      await openShop(page, couponShop.serial, 'info');
+      await waitSettled(page);
+      await page.locator('#page_Info a.a_Favorites').tap();
+      await tapTab(page, 'page_Info', 'favorites');
+      await waitForScreen(page, 'page_Favorites');
+      await shot('favorites');
+      await tapTab(page, 'page_Favorites', 'coupon');
+      await waitForScreen(page, 'page_Coupon');
+      await shot('coupon');
+      await page.locator('#page_Coupon .headPanel').tap();
+      await page.locator('#page_Coupon .sidePanelBackdrop.open').waitFor();
+      await shot('sidepanel');
+      await page.locator('#page_Coupon .sidePanelEntry', { hasText: 'How to use' }).tap();
+      await waitForScreen(page, 'page_All');
+      await shot('howto');
+      await page.locator('#page_All .headPanel').tap();
+      await page.locator('#page_All .sidePanelEntry', { hasText: 'About' }).tap();
+      await waitForScreen(page, 'page_About');
+      await shot('about');
+      await context.close();
+
+      // The states: a refused position, and a feed that fails.
+      const refused = await newPhoneContext(browser, { viewport });
+      const statePage = await openApp(refused, origin);
+      const stateShot = async (name: string): Promise<void> => {
+        if (only && only !== name) return;
+        const file = join(outDir, `${name}-${viewport.width}x${viewport.height}.png`);
+        await statePage.screenshot({ path: file });
+        console.log('saved', file);
+      };
+      await tapTab(statePage, 'page_Index', 'list');
+      await statePage.locator('.dialog').waitFor();
+      await stateShot('position-alert');
+      await statePage.locator('.dialogButton').tap();
+      await statePage.locator('#noPosition_List').waitFor();
+      await waitSettled(statePage);
+      await stateShot('position-unknown');
+      await gotoHash(statePage, 'page_Index');
+      await statePage.route(
+        (url) => url.pathname.endsWith('/tokyo/data/ajax.php'),
+        (route) => route.fulfill({ status: 500, body: '' }),
+      );
+      await statePage.locator('#area').selectOption('13_1');
+      await tapTab(statePage, 'page_Index', 'list');
+      await statePage.locator('#errPage_List').waitFor();
+      await waitSettled(statePage);
+      await stateShot('list-error');
+      await refused.close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
