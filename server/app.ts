@@ -55,7 +55,11 @@ export async function buildServer(
   app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT_TYPE).send('Not found'));
   registerSecurityHeaders(app);
 
-  await app.register(fastifyCors, { origin: [...settings.allowedOrigins], methods: ['GET', 'POST'] });
+  // Read per request: a server on port 0 learns its own origins only once it listens.
+  await app.register(fastifyCors, {
+    origin: (_origin, done) => done(null, [...settings.allowedOrigins]),
+    methods: ['GET', 'POST'],
+  });
   await app.register(fastifyCompress, {
     global: true,
     globalDecompression: false,

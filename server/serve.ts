@@ -1,13 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
-import type { ServerSettings } from './settings';
+import { formatListenLine } from './listenLine';
+import { settleListenPort, type ServerSettings } from './settings';
 
 // Starting the server for people: listen, say where it is, close cleanly on Ctrl-C.
 
-// Builds and starts the server on HOST:PORT and prints the address to open.
+// Builds and starts the server on HOST:PORT (0: any free port) and prints the address to open, after
+// one line for the program that started it.
 export async function startServer(settings: ServerSettings): Promise<FastifyInstance> {
   const app = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  if (settings.port === 0 && typeof address === 'object' && address) settleListenPort(settings, address.port);
+  console.log(formatListenLine({ port: settings.port, origin: settings.publicOrigin }));
   console.log(`Velmora is running at ${settings.publicOrigin}/`);
   // Stopping the npm process alone would leave this one running, so say which process to stop.
   console.log(`Press Ctrl-C to stop it, or run \`kill ${process.pid}\` from another terminal.`);

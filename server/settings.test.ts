@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readServerSettings, REPO_ROOT } from './settings';
+import { readServerSettings, REPO_ROOT, settleListenPort } from './settings';
 
 describe('readServerSettings', () => {
   it('defaults to a loopback server on 8080 serving data/ and dist/ of the repository', () => {
@@ -12,6 +12,7 @@ describe('readServerSettings', () => {
       appDir: join(REPO_ROOT, 'dist'),
       upstreamOrigins: [],
       allowedOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080'],
+      originsFromPort: { publicOrigin: true, allowedOrigins: true },
       enableTestFaults: false,
       logDbPath: join(REPO_ROOT, 'data', 'logs', 'velmora.sqlite'),
       databaseUrl: '',
@@ -67,5 +68,34 @@ describe('readServerSettings', () => {
     ['UPSTREAM_CACHE_MS', { UPSTREAM_CACHE_MS: '-1' }],
   ])('rejects a bad %s, naming it', (name, env) => {
     expect(() => readServerSettings(env)).toThrow(name);
+  });
+});
+
+describe('settleListenPort', () => {
+  it.each([
+    [
+      'works both out from the port it got',
+      {},
+      'http://localhost:40123',
+      ['http://localhost:40123', 'http://127.0.0.1:40123'],
+    ],
+    [
+      'keeps a given public origin and lists it first',
+      { PUBLIC_ORIGIN: 'https://shop.example' },
+      'https://shop.example',
+      ['https://shop.example', 'http://localhost:40123', 'http://127.0.0.1:40123'],
+    ],
+    [
+      'keeps a given CORS list whole',
+      { ALLOWED_ORIGINS: 'capacitor://localhost' },
+      'http://localhost:40123',
+      ['capacitor://localhost'],
+    ],
+  ])('for PORT=0 %s', (_name, env, publicOrigin, allowedOrigins) => {
+    const settings = readServerSettings({ PORT: '0', ...env });
+    settleListenPort(settings, 40123);
+    expect(settings.port).toBe(40123);
+    expect(settings.publicOrigin).toBe(publicOrigin);
+    expect(settings.allowedOrigins).toEqual(allowedOrigins);
   });
 });

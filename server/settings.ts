@@ -34,6 +34,8 @@ export interface ServerSettings {
   upstreamOrigins: readonly string[];
   /** origins that CORS lets read answers */
   allowedOrigins: readonly string[];
+  /** which origins were worked out from PORT rather than given, so a port-0 server redoes them */
+  originsFromPort: { publicOrigin: boolean; allowedOrigins: boolean };
   /** whether the /__test/ routes exist */
   enableTestFaults: boolean;
   /** absolute path of the SQLite log database (coupon logs, banner clicks), or ":memory:" */
@@ -59,9 +61,9 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
   const port = readPort(env.PORT);
   const publicOrigin = env.PUBLIC_ORIGIN
     ? readHttpOrigin(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN')
-    : `http://localhost:${port}`;
+    : derivePublicOrigin(port);
   const dataDir = resolve(REPO_ROOT, env.DATA_DIR?.trim() || DEFAULT_DATA_DIR);
-  const defaultAllowed = [publicOrigin, `http://localhost:${port}`, `http://127.0.0.1:${port}`];
+  const givesAllowed = Boolean(env.ALLOWED_ORIGINS?.trim());
   return {
     port,
     host: env.HOST?.trim() || DEFAULT_HOST,
@@ -69,11 +71,10 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
     dataDir,
     appDir: resolve(REPO_ROOT, env.APP_DIR?.trim() || DEFAULT_APP_DIR),
     upstreamOrigins: splitList(env.UPSTREAM_ORIGINS).map((o) => readHttpOrigin(o, 'UPSTREAM_ORIGINS')),
-    allowedOrigins: unique(
-      env.ALLOWED_ORIGINS?.trim()
-        ? splitList(env.ALLOWED_ORIGINS).map((o) => readAnyOrigin(o, 'ALLOWED_ORIGINS'))
-        : defaultAllowed,
-    ),
+    allowedOrigins: givesAllowed
+      ? unique(splitList(env.ALLOWED_ORIGINS).map((o) => readAnyOrigin(o, 'ALLOWED_ORIGINS')))
+      : deriveAllowedOrigins(publicOrigin, port),
+    originsFromPort: { publicOrigin: !env.PUBLIC_ORIGIN, allowedOrigins: !givesAllowed },
     enableTestFaults: env.ENABLE_TEST_FAULTS === '1',
     logDbPath: readLogDbPath(env.LOG_DB, dataDir),
     databaseUrl: readDatabaseUrl(env.DATABASE_URL),
@@ -96,6 +97,24 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
       1,
     ),
   };
+}
+
+// For PORT=0: records the port the system gave once the server listens, and works the origins that
+// were not given out again from it. Routes read these fields per request, so they see the new values.
+export function settleListenPort(settings: ServerSettings, port: number): void {
+  settings.port = port;
+  if (settings.originsFromPort.publicOrigin) settings.publicOrigin = derivePublicOrigin(port);
+  if (settings.originsFromPort.allowedOrigins) {
+    settings.allowedOrigins = deriveAllowedOrigins(settings.publicOrigin, port);
+  }
+}
+
+function derivePublicOrigin(port: number): string {
+  return `http://localhost:${port}`;
+}
+
+function deriveAllowedOrigins(publicOrigin: string, port: number): string[] {
+  return unique([publicOrigin, `http://localhost:${port}`, `http://127.0.0.1:${port}`]);
 }
 
 function readPort(raw: string | undefined): number {

@@ -1,10 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../settings';
+import { startServerProcess } from '../serverProcess';
 
 // The server as its own process, so its resident memory is its own: four upstream feeds of 60 MB
 // each fetched at once through the proxy under a 256 MB budget, then left idle.
@@ -18,7 +18,6 @@ const PEAK_MARGIN_MB = 64;
 /** what may stay held once the feeds have expired and the process has been idle a while */
 const IDLE_MARGIN_MB = 64;
 const CACHE_MS = 1_000;
-const readyTries = 150;
 const pollMs = 250;
 /** how long the idle process gets to give memory back, polled */
 const idleTries = 160;
@@ -28,17 +27,6 @@ function readMemory(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
-}
-
-function findFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 let upstream: Server;
@@ -61,14 +49,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
   upstreamOrigin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
-  const port = await findFreePort();
-  origin = `http://127.0.0.1:${port}`;
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO_ROOT,
+  const started = await startServerProcess({
     env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
       DATA_DIR: '/nonexistent',
       LOG_DB: ':memory:',
       UPSTREAM_ORIGINS: upstreamOrigin,
@@ -76,19 +58,10 @@ beforeAll(async () => {
       UPSTREAM_FETCHES: '4',
       UPSTREAM_CACHE_MS: String(CACHE_MS),
     },
-    stdio: 'ignore',
+    stderr: 'ignore',
   });
-  for (let i = 0; i < readyTries; i++) {
-    if (
-      await fetch(`${origin}/common/inc/base_url_taxfree.txt`).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      return;
-    await sleep(100);
-  }
-  throw new Error('the server did not start');
+  child = started.child;
+  origin = started.origin;
 }, 30_000);
 
 afterAll(async () => {

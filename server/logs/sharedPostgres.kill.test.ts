@@ -1,12 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { REPO_ROOT } from '../settings';
+import { startServerProcess, type ServerProcess } from '../serverProcess';
 import { createTestDatabase } from './testPostgres';
 
 // Two server processes share one PostgreSQL; every line is posted to both, and one process is
@@ -17,47 +14,16 @@ if (!postgresUrl) console.warn(`shared PostgreSQL test skipped: ${inject('postgr
 
 const root = mkdtempSync(join(tmpdir(), 'velmora-shared-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-const readyTries = 150;
-const readyPauseMs = 100;
 const postersPerServer = 4;
 const acksBeforeKill = 150;
 /** lines posted after the kill, to the server that lives on */
 const linesAfterKill = 100;
 
-function findFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
+function startLoggingServer(databaseUrl: string): Promise<ServerProcess> {
+  return startServerProcess({
+    env: { DATA_DIR: root, APP_DIR: root, DATABASE_URL: databaseUrl },
+    stderr: 'ignore',
   });
-}
-
-async function startServerProcess(port: number, databaseUrl: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'main.ts')], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: root,
-      APP_DIR: root,
-      DATABASE_URL: databaseUrl,
-    },
-    stdio: 'ignore',
-  });
-  for (let i = 0; i < readyTries; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/common/inc/base_url_taxfree.txt`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await sleep(readyPauseMs);
-  }
-  child.kill('SIGKILL');
-  throw new Error('the server did not start');
 }
 
 const makeLine = (n: number) =>
@@ -82,9 +48,8 @@ describe('two servers on one PostgreSQL', () => {
     { timeout: 90_000 },
     async () => {
       const databaseUrl = await createTestDatabase(postgresUrl);
-      const [portA, portB] = [await findFreePort(), await findFreePort()];
-      const victim = await startServerProcess(portA, databaseUrl);
-      const survivor = await startServerProcess(portB, databaseUrl);
+      const { child: victim, port: portA } = await startLoggingServer(databaseUrl);
+      const { child: survivor, port: portB } = await startLoggingServer(databaseUrl);
       const exited = new Promise((resolve) => victim.once('exit', resolve));
       const acknowledged = new Set<string>();
       let next = 1;

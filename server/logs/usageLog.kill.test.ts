@@ -1,62 +1,26 @@
-import { bootstrapPath } from '../../contract/paths';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../settings';
+import { startServerProcess, type ServerProcess } from '../serverProcess';
 
 // The server as its own process, killed with SIGKILL while usage lines are being posted: every line
 // that got a success answer must be in the log database after a restart.
 
 const root = mkdtempSync(join(tmpdir(), 'velmora-kill-'));
 const logDb = join(root, 'logs', 'velmora.sqlite');
-const readyTries = 150;
-const readyPauseMs = 100;
 const parallelPosters = 4;
 /** acknowledged lines to collect before the kill, so the kill lands in the middle of the posting */
 const acksBeforeKill = 120;
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-function findFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
+function startLoggingServer(): Promise<ServerProcess> {
+  return startServerProcess({
+    env: { DATA_DIR: root, APP_DIR: root, LOG_DB: logDb },
+    stderr: 'ignore',
   });
-}
-
-async function startServerProcess(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'main.ts')], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: root,
-      APP_DIR: root,
-      LOG_DB: logDb,
-    },
-    stdio: 'ignore',
-  });
-  for (let i = 0; i < readyTries; i++) {
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}${bootstrapPath}`);
-      if (res.ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await sleep(readyPauseMs);
-  }
-  child.kill('SIGKILL');
-  throw new Error('the server did not start');
 }
 
 const makeLine = (n: number) =>
@@ -64,8 +28,7 @@ const makeLine = (n: number) =>
 
 describe('usage log durability', () => {
   it('keeps every acknowledged line through a SIGKILL', { timeout: 60_000 }, async () => {
-    const port = await findFreePort();
-    const child = await startServerProcess(port);
+    const { child, port } = await startLoggingServer();
     const exited = new Promise((resolve) => child.once('exit', resolve));
     const acknowledged: string[] = [];
     let next = 1;
@@ -93,7 +56,7 @@ describe('usage log durability', () => {
     await exited;
     expect(child.signalCode).toBe('SIGKILL');
 
-    const restarted = await startServerProcess(port);
+    const restarted = (await startLoggingServer()).child;
     try {
       const db = new Database(logDb, { readonly: true });
       const stored = new Set(
