@@ -1,13 +1,13 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { openCouponLog, type CouponLogEntry } from '../server/logs/couponLog';
 import { LOG_DB_PRAGMAS } from '../server/logs/logDb';
 import { startTestPostgres, createTestDatabase } from '../server/logs/testPostgres';
+import { startServerProcess } from '../server/serverProcess';
 import { summarize } from './feedWalk';
 import { readSetting } from './settings';
 
@@ -108,17 +108,6 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
   return result;
 }
 
-function findFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 function unpackBefore(): string {
   const dir = join(workDir, 'before');
   rmSync(dir, { recursive: true, force: true });
@@ -128,36 +117,15 @@ function unpackBefore(): string {
   return dir;
 }
 
-async function startServer(
+function startServer(
   root: string,
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; port: number }> {
-  const port = await findFreePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: join(workDir, 'data'),
-      APP_DIR: join(workDir, 'no-app'),
-      ...env,
-    },
+  return startServerProcess({
+    root,
+    env: { DATA_DIR: join(workDir, 'data'), APP_DIR: join(workDir, 'no-app'), ...env },
+    timeoutMs: START_TIMEOUT_MS,
   });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('a server did not start')), START_TIMEOUT_MS);
-    let seen = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (/is running/.test(seen)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`a server exited (${code}) before listening`)));
-  });
-  return { child, port };
 }
 
 // Runs `clients` connections split over the load processes for one window; lines/s and latencies.

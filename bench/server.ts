@@ -3,7 +3,6 @@ import { feedFolder as feedPath, feedProxyPath } from '../contract/paths';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +10,7 @@ import { buildSampleFeeds, DEFAULT_SAMPLE_SEED, SAMPLE_LAST_UPDATE } from '../sc
 import { summarize, type Summary } from './feedWalk';
 import type { LoadCounts, LoadJob } from './serverLoad';
 import { readSetting } from './settings';
+import { startServerProcess } from '../server/serverProcess';
 
 // npm run bench:server: the content server of this working tree against the one on main and against a
 // bare Node server sending the same bytes, for a whole-region feed of 20,000 shops asked for with brotli:
@@ -48,18 +48,6 @@ interface Running {
   startMs: number;
 }
 
-// A port that was free a moment ago on 127.0.0.1.
-function findFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 // Milliseconds a fixed integer loop takes now; larger means a busier machine.
 function timeCalibration(): number {
   const started = performance.now();
@@ -78,50 +66,33 @@ function writeFeeds(): void {
   writeFileSync(join(feedFolder, 'lastupdate.txt'), SAMPLE_LAST_UPDATE);
 }
 
-// The server folder of MAIN_REF, unpacked under .e2e-out so that it finds this tree's node_modules.
+// The server and contract folders of MAIN_REF, unpacked under .e2e-out so that it finds this tree's node_modules.
 function unpackMain(): string {
   rmSync(mainDir, { recursive: true, force: true });
   mkdirSync(mainDir, { recursive: true });
   const commit = execFileSync('git', ['rev-parse', '--short', MAIN_REF], { cwd: repoRoot }).toString().trim();
-  const archive = execFileSync('git', ['archive', '--format=tar', MAIN_REF, 'server'], { cwd: repoRoot });
+  const archive = execFileSync('git', ['archive', '--format=tar', MAIN_REF, 'server', 'contract'], {
+    cwd: repoRoot,
+  });
   execFileSync('tar', ['-x', '-C', mainDir], { input: archive });
   return commit;
 }
 
-// Starts one server and resolves once it says it listens.
+// Starts one server on port 0 and resolves once it reports the port it got.
 async function startServer(kind: Kind): Promise<Running> {
-  const port = await findFreePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const args =
-    kind === 'bare'
-      ? ['--import', 'tsx', join(repoRoot, 'bench', 'bareServer.ts'), join(feedFolder, FEED), String(port)]
-      : ['--import', 'tsx', join(kind === 'main' ? mainDir : repoRoot, 'server', 'main.ts')];
+  const feedFile = join(feedFolder, FEED);
   const started = performance.now();
-  const child = spawn(process.execPath, args, {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const { child, port } = await startServerProcess({
+    ...(kind === 'bare'
+      ? { script: { path: join(repoRoot, 'bench', 'bareServer.ts'), args: [feedFile] } }
+      : { root: kind === 'main' ? mainDir : repoRoot }),
     env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_ORIGIN: origin,
       DATA_DIR: dataDir,
       APP_DIR: join(workDir, 'no-app'),
       LOG_DB: ':memory:',
       ENABLE_TEST_FAULTS: '',
     },
-  });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${kind} server did not start`)), START_TIMEOUT_MS);
-    let seen = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (/listening|is running/.test(seen)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`${kind} server exited (${code}) before listening`)));
+    timeoutMs: START_TIMEOUT_MS,
   });
   return { child, port, startMs: performance.now() - started };
 }

@@ -1,9 +1,9 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startServerProcess } from '../server/serverProcess';
 import { readSetting } from './settings';
 
 // `npx tsx bench/tileFlood.ts`: what a flood of distinct base-map tiles does to a bootstrap request, on
@@ -44,41 +44,21 @@ function calibrate(): number {
   return performance.now() - started;
 }
 
-function findFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 function unpackMain(): void {
   rmSync(mainDir, { recursive: true, force: true });
   mkdirSync(mainDir, { recursive: true });
-  const archive = execFileSync('git', ['archive', '--format=tar', MAIN_REF, 'server'], { cwd: repoRoot });
+  const archive = execFileSync('git', ['archive', '--format=tar', MAIN_REF, 'server', 'contract'], {
+    cwd: repoRoot,
+  });
   execFileSync('tar', ['-x', '-C', mainDir], { input: archive });
 }
 
-async function startServer(root: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: workDir, LOG_DB: ':memory:' },
+function startServer(root: string): Promise<{ child: ChildProcess; port: number }> {
+  return startServerProcess({
+    root,
+    env: { DATA_DIR: workDir, LOG_DB: ':memory:' },
+    timeoutMs: START_TIMEOUT_MS,
   });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the server did not start')), START_TIMEOUT_MS);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('is running')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
-  });
-  return child;
 }
 
 function get(port: number, agent: Agent, path: string): Promise<number> {
@@ -99,8 +79,7 @@ async function timeBootstrap(port: number, agent: Agent): Promise<number> {
 }
 
 async function runOne(label: string, root: string) {
-  const port = await findFreePort();
-  const child = await startServer(root, port);
+  const { child, port } = await startServer(root);
   const probeAgent = new Agent({ keepAlive: true, maxSockets: 1 });
   const floodAgent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
   try {

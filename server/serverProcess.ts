@@ -1,13 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { readListenLine } from './listenLine';
 import { REPO_ROOT } from './settings';
 
-// Runs a tree's server/main.ts as its own process on port 0 and learns the port from the line it
-// prints once it listens, so no other program can take the port between a probe and the listen.
+// Runs a server as its own process on port 0 and learns the port from the line it prints once it
+// listens, so no other program can take the port between a probe and the listen.
 
 const DEFAULT_START_TIMEOUT_MS = 30_000;
+/** what a server printed when it listened before it could report its port */
+const OLD_READY_LINE = /is running at/;
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -19,23 +23,27 @@ export interface ServerProcess {
 export interface ServerProcessOptions {
   /** settings on top of the parent's environment; PORT=0 and HOST=127.0.0.1 unless given */
   env: Record<string, string>;
-  /** the tree whose server runs; this one by default */
+  /** the tree whose server/main.ts runs; this one by default */
   root?: string;
+  /** another script to run instead, with its arguments; it must print the listen line */
+  script?: { path: string; args: string[] };
   /** the server's error output: shown (default) or dropped */
   stderr?: 'inherit' | 'ignore';
   timeoutMs?: number;
 }
 
-export function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(options.root ?? REPO_ROOT, 'server', 'main.ts')],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...options.env },
-      stdio: ['ignore', 'pipe', options.stderr ?? 'inherit'],
-    },
-  );
+export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
+  const root = options.root ?? REPO_ROOT;
+  // A benchmark's reference tree from before the listen line cannot say which port it got, so it
+  // alone is still given a port probed free a moment before.
+  const reportsPort = options.script !== undefined || existsSync(join(root, 'server', 'listenLine.ts'));
+  const givenPort = reportsPort ? 0 : await findFreePort();
+  const script = options.script ?? { path: join(root, 'server', 'main.ts'), args: [] };
+  const child = spawn(process.execPath, ['--import', 'tsx', script.path, ...script.args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: String(givenPort), HOST: '127.0.0.1', ...options.env },
+    stdio: ['ignore', 'pipe', options.stderr ?? 'inherit'],
+  });
   const stdout = child.stdout;
   if (!stdout) throw new Error('the server process has no output to read');
   return new Promise((resolve, reject) => {
@@ -54,14 +62,25 @@ export function startServerProcess(options: ServerProcessOptions): Promise<Serve
       fail(`the server exited (${signal ?? `exit code ${code}`}) before it listened`);
     child.once('exit', onExit);
     lines.on('line', (line) => {
-      const report = readListenLine(line);
-      if (!report) return;
+      const port = reportsPort ? readListenLine(line)?.port : OLD_READY_LINE.test(line) && givenPort;
+      if (!port) return;
       clearTimeout(timer);
       child.off('exit', onExit);
       lines.close();
       // Later output is read and dropped, so a full pipe never stalls the server.
       stdout.resume();
-      resolve({ child, port: report.port, origin: `http://127.0.0.1:${report.port}` });
+      resolve({ child, port, origin: `http://127.0.0.1:${port}` });
+    });
+  });
+}
+
+function findFreePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
     });
   });
 }

@@ -21,6 +21,7 @@ function findBinaries(): string | undefined {
   return versions.map((v) => join(root, v, 'bin')).find((bin) => existsSync(join(bin, 'initdb')));
 }
 
+// PostgreSQL cannot take port 0 and report the port it got, so its port is probed free just before.
 function findFreePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
