@@ -1,10 +1,11 @@
 import { getBannerParam } from '../../../../contract/banner';
 import { bannerReceiverPath } from '../../../../contract/paths';
-import { g_banner_list, g_banner_search, g_Baseurl, g_dataurl } from '../../config/endpoints';
+import { g_Baseurl, g_dataurl } from '../../config/endpoints';
 import { getContentOrigin } from '../../config/buildConfig';
 import { linkWeb } from '../../device/links';
 import { fetchFragment, putFragment } from '../../platform/fragmentView';
 import { loadCarousel } from '../../platform/carouselLoader';
+import { g_screens } from './screenTable';
 import './banner.css';
 
 // Banner areas of the Search and result list screens, filled with the content server's fragments.
@@ -13,11 +14,10 @@ import './banner.css';
 // Overlapping loads of one area: every answer that arrives is put in, in the order of arrival; a
 // failed one changes nothing, so the area keeps the banner of the earlier visit.
 
-/** which fragment fills which area; a screen missing here (the map) has no area and asks for nothing */
-const bannerAreas: ReadonlyMap<string, { areaId: string; url: () => string }> = new Map([
-  ['#page_Index', { areaId: 'banner_Index', url: () => g_banner_search }],
-  ['#page_List', { areaId: 'banner_List', url: () => g_banner_list }],
-]);
+// The banner fragment of the screen `page` names by its id ("#page_Index"), from the screen table.
+function findBannerFragment(page: string): { areaId: string; url: () => string } | undefined {
+  return g_screens.find((s) => '#' + s.id === page)?.bannerFragment;
+}
 
 /** the folder of the banner fragments under g_dataurl; no other address is put into a banner area */
 const bannerFolder = 'banner/en/';
@@ -39,7 +39,7 @@ type BannerGlobals = Partial<Record<'g_arrBan_s' | 'g_banNo_s' | 'g_arrBan_l' | 
 // Loads the banner fragment of the screen named by `page` ("#page_Index", "#page_List") into its
 // banner area; returns before it arrives. Any other screen, the map's included, requests nothing.
 export function setBanner_l(page: string): void {
-  const slot = bannerAreas.get(page);
+  const slot = findBannerFragment(page);
   const area = slot ? document.getElementById(slot.areaId) : null;
   if (!slot || !area) return;
   void Promise.all([fetchFragment(slot.url(), getBannerFolder()), loadCarousel()]).then(([answer]) => {
@@ -121,7 +121,8 @@ function rotateBanner(
 
 // Shows the next entry of g_arrBan_s in the Search screen's banner area; called by fragment scripts.
 export function chgBanner_s(): void {
-  rotateBanner('g_arrBan_s', 'g_banNo_s', document.getElementById('banner_Index'));
+  const areaId = findBannerFragment('#page_Index')?.areaId;
+  rotateBanner('g_arrBan_s', 'g_banNo_s', areaId ? document.getElementById(areaId) : null);
 }
 
 // Shows the next entry of g_arrBan_l in the banner area of the screen `page` names ("#page_List");

@@ -1,3 +1,5 @@
+import { g_banner_list, g_banner_search } from '../../config/endpoints';
+
 // Every screen of the app with its frame: title, Back control, banner area, error panel, tab and side panel.
 
 export type TabName = 'select' | 'list' | 'map' | 'coupon' | 'favorites';
@@ -11,6 +13,9 @@ export interface ScreenInfo {
   /** text of the Back control where it shows a word instead of the arrow */
   backLabel?: string;
   banner: boolean;
+  /** the banner area a content-server fragment fills, and the fragment's address (read when it loads,
+   * since start-up sets it); a screen without one asks for no fragment */
+  bannerFragment?: { areaId: string; url: () => string };
   errPanel: boolean;
   /** the highlighted tab; null highlights none */
   tab: TabName | null;
@@ -39,6 +44,7 @@ export const g_screens: readonly ScreenInfo[] = [
     title: 'Select Categories and Area',
     back: false,
     banner: true,
+    bannerFragment: { areaId: 'banner_Index', url: () => g_banner_search },
     errPanel: false,
     tab: 'select',
     tabBar: true,
@@ -52,6 +58,7 @@ export const g_screens: readonly ScreenInfo[] = [
     title: 'List of Results',
     back: true,
     banner: true,
+    bannerFragment: { areaId: 'banner_List', url: () => g_banner_list },
     errPanel: true,
     tab: 'list',
     tabBar: true,
