@@ -1,8 +1,8 @@
 import { createShowings } from '../platform/showings';
 import { getScreenText } from './frame/screenData';
-import { g_url_kantou, getJsonUrl } from '../config/endpoints';
 import { g_listDataCnt, g_timeout } from '../config/constants';
 import { chkDisplay } from '../data/filter';
+import { buildShopQuery, type ShopQuery } from '../data/shopQuery';
 import { requestShopFeed, visitShopRecords, type ShopFeed } from '../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../data/shopRow';
 import { g_activeScreen } from '../platform/screens';
@@ -12,32 +12,6 @@ import { dspListData } from './frame/listRows';
 import { errConnect, hideLoading, showLoading } from './frame/loading';
 import { waitForHereFix } from '../device/position';
 import { showPositionUnknown } from './positionUnknown';
-
-// The query that a result screen runs, read from ScreenData when it loads.
-
-export interface ShopQuery {
-  /** the feed to ask for */
-  url: string;
-  product: string;
-  /** the AreaCode, "search" while a name search is active */
-  area: string;
-  search: string;
-  taxfree: string;
-}
-
-// The query of a result screen whose terms `termsScreen` holds. A name search, which the result list
-// keeps, wins over the terms: it always asks for the whole-region feed.
-export function readShopQuery(termsScreen: string): ShopQuery {
-  const search = getScreenText('page_List', 'search');
-  const area = getScreenText(termsScreen, 'area');
-  return {
-    url: search !== '' ? g_url_kantou : getJsonUrl(area),
-    product: getScreenText(termsScreen, 'product'),
-    area: search !== '' ? 'search' : area,
-    search,
-    taxfree: getScreenText(termsScreen, 'taxfree'),
-  };
-}
 
 // The result list: the first 50 matches on every showing, 50 more at each scroll-stop at its end.
 
@@ -64,8 +38,9 @@ const g_waitingPages = new Map<number, () => void>();
 
 const pageEndMarginPx = 50;
 
+// The result list's query, from its terms and the name search it keeps.
 function readListQuery(): ShopQuery {
-  return readShopQuery('page_List');
+  return buildShopQuery((term) => getScreenText('page_List', term), getScreenText('page_List', 'search'));
 }
 
 // Walks the feed and keeps the ShopRows of the matches numbered start+1 to end; returns them and

@@ -2,6 +2,7 @@ import { createShowings } from '../../platform/showings';
 import { readCoordinate } from '../../../../contract/coordinate';
 import { g_timeout } from '../../config/constants';
 import { chkDisplay } from '../../data/filter';
+import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
 import { requestShopFeed, visitShopRecords, type ShopFeed } from '../../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../../data/shopRow';
 import { g_activeScreen, onScreen } from '../../platform/screens';
@@ -10,7 +11,7 @@ import { applyTopOffset, measurePart } from '../frame/frame';
 import { waitForHereFix } from '../../device/position';
 import { showPositionUnknown } from '../positionUnknown';
 import { errConnect, hideLoading } from '../frame/loading';
-import { readShopQuery, type ShopQuery } from '../resultList';
+import { getScreenText } from '../frame/screenData';
 import { dspMapData, noteCoveredBottom, prepareMapDrawing } from './dspMapData';
 
 // The Map screen: every shop of the current query that has both coordinates, on one map.
@@ -27,7 +28,7 @@ let g_mapResizeBound = false;
 
 // The query of the Map screen: a name search (kept on the result list) wins over the chosen terms.
 export function readMapQuery(): ShopQuery {
-  return readShopQuery('page_Map');
+  return buildShopQuery((term) => getScreenText('page_Map', term), getScreenText('page_List', 'search'));
 }
 
 // Every match of the feed, in feed order, that carries both coordinates as the pins read them; there is
