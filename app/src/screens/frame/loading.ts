@@ -13,6 +13,10 @@ export function setRetry(page: string, load: () => void): void {
   g_retries.set(page, load);
 }
 
+export function resetLoading(): void {
+  g_retries.clear();
+}
+
 // The line under "ErrorMessage" that says what happened, from the failure's status text.
 export function describeFailure(status: string): string {
   if (status === 'timeout') return 'The server did not answer in time.';
