@@ -26,8 +26,12 @@ export function describeFailure(status: string): string {
   return 'The map could not be loaded. Check that you are online.';
 }
 
+// The overlay is a status region: screen readers hear of the wait, and it is not content left outside
+// every landmark while it covers the screen.
 function getOverlay(): HTMLElement | null {
-  return document.getElementById('wrapLoader');
+  const overlay = document.getElementById('wrapLoader');
+  if (overlay && !overlay.hasAttribute('role')) overlay.setAttribute('role', 'status');
+  return overlay;
 }
 
 // Fades the LoadingOverlay in (400 ms).
