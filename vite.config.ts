@@ -13,6 +13,7 @@ import {
 import { bootstrapPath } from './contract/paths.js';
 import { buildEarlyGetScript } from './contract/earlyGet.js';
 import { fillSearchControls } from './app/src/data/searchMarkup.js';
+import { fillFirstScreenFrame } from './app/src/screens/frame/frameMarkup.js';
 import { shellBuildPlugin } from './scripts/shellBuild.js';
 
 /** the repository root, where .env lives (the app's own root is app/) */
@@ -77,13 +78,15 @@ function contentPolicyPlugin(policy: string, nonce: string): Plugin {
   };
 }
 
-// Writes the Search screen's fixed choices into the main page, so start-up does not build them.
+// Writes the Search screen's fixed choices and its frame (header, tab bar, side panel) into the main
+// page, so start-up does not build them.
 function searchControlsMarkup(): Plugin {
   return {
     name: 'velmora-search-controls',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html, context) => (context.filename.endsWith('index.html') ? fillSearchControls(html) : html),
+      handler: (html, context) =>
+        context.filename.endsWith('index.html') ? fillFirstScreenFrame(fillSearchControls(html)) : html,
     },
   };
 }
