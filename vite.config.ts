@@ -91,6 +91,26 @@ function searchControlsMarkup(): Plugin {
   };
 }
 
+// Holds the main page's first frame until its module has run: when the bootstrap answer is already in,
+// that frame is the Search screen, not the start-up splash drawn and laid out only to be replaced; when
+// it is not, the splash shows as soon as the module waits for it. Only in builds: the dev server's
+// module is another tag.
+function renderAfterModule(): Plugin {
+  const tag = /<script type="module" crossorigin src=/;
+  return {
+    name: 'velmora-render-after-module',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!context.filename.endsWith('index.html')) return html;
+        if (!tag.test(html)) throw new Error(`${context.filename} has no module script to wait for`);
+        return html.replace(tag, '<script type="module" crossorigin blocking="render" src=');
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const config = readAppBuildConfig(readBuildEnv(mode, repoRoot));
   // One nonce per build: the policy names it and only the app's own inline scripts carry it.
@@ -109,6 +129,7 @@ export default defineConfig(({ mode }) => {
       contentPolicyPlugin(buildContentPolicy(config, nonce), nonce),
       earlyBootstrapRequest(config.contentOrigin, nonce),
       searchControlsMarkup(),
+      renderAfterModule(),
       shellBuildPlugin(resolve(repoRoot, 'app/src/serviceWorker.ts')),
     ],
     build: {
