@@ -12,6 +12,7 @@ import {
   withPhoneApp,
   type PhoneOptions,
 } from './harness';
+import { isUncovered, phoneSizes, sizeName } from './phoneChecks';
 import { openShopScreen, waitForInfoFilled, withShopApp } from './shopHelpers';
 import { useBrowserAndServer } from './suite';
 
@@ -211,6 +212,49 @@ describe('empty screens', () => {
       expect(await page.locator(`${nodata} + .nodataHint`).isVisible()).toBe(true);
     }),
   );
+});
+
+// The states above at every size: each one's text and its way out lie clear of the fixed header,
+// banner and tab bar, and the way out works. One page per size walks them all, to keep the suite short.
+describe.each(phoneSizes.map((s) => [sizeName(s), s] as const))('at %s', (_name, size) => {
+  it('the empty hint, the unknown position and the error panel are in full view and lead on', () =>
+    withPhoneApp(
+      suite.browser,
+      suite.server.origin,
+      async (page) => {
+        const clear = async (part: string) => ({ part, clear: await isUncovered(page, part) });
+        await tapTab(page, 'page_Index', 'favorites');
+        await page.locator('#favoritesNodata + .nodataHint').waitFor();
+        await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+        expect(await clear('.nodataHint')).toEqual({ part: '.nodataHint', clear: true });
+
+        await tapTab(page, 'page_Favorites', 'select');
+        await waitForScreen(page, 'page_Index');
+        await tapTab(page, 'page_Index', 'list');
+        await page.locator('.dialogButton').tap();
+        await page.locator('#noPosition_List').waitFor();
+        await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+        for (const part of ['.noPosition', '.noPositionArea'])
+          expect(await clear(part)).toEqual({ part, clear: true });
+        await page.locator('#page_List .noPositionArea').tap();
+        await waitForScreen(page, 'page_Index');
+
+        await chooseTerms(page, { area: '13_1' });
+        await setFault(suite.server.origin, { file: 'shinjuku.json', status: 500, times: 1 });
+        await tapTab(page, 'page_Index', 'list');
+        await page.locator('#errPage_List').waitFor();
+        await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+        for (const part of ['.errCause', '.errRetry'])
+          expect(await clear(part)).toEqual({ part, clear: true });
+        await page.locator('#errPage_List .errRetry').tap();
+        await expect
+          .poll(() => readRowNames(page, 'listData'), settleWait)
+          .toEqual(['Kabuki Gifts', 'Nishi Cameras']);
+        await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+        expect(await clear('#listData li.listRow')).toEqual({ part: '#listData li.listRow', clear: true });
+      },
+      { viewport: size },
+    ));
 });
 
 describe('banner pictures', () => {

@@ -1,4 +1,4 @@
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -65,7 +65,12 @@ async function main(): Promise<void> {
   >;
   const shops = Object.values(region);
   const couponShop = shops.find((s) => String(s.coupon) === '1' && s.web && s.lat);
-  const moreShop = shops.find((s) => s.recommend_url && s.lat);
+  // A shop whose extra page the sample holds; every other shop's More info area stays empty.
+  const hasPage = (s: SampleShop) =>
+    existsSync(join(dataDir, 'tokyo', 'en', String(s.serial), 'index_i.html'));
+  const moreShop = shops.find(
+    (s) => s.recommend_url !== undefined && s.lat && s !== couponShop && hasPage(s),
+  );
   if (!couponShop || !moreShop)
     throw new Error('the sample data has no coupon shop or no shop with more info');
 

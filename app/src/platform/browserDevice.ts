@@ -7,6 +7,10 @@ import type { DeviceBridge } from './device';
 /** numbers the dialogs, so that each names itself by its own title */
 let g_dialogNo = 0;
 
+export function resetBrowserDialogs(): void {
+  g_dialogNo = 0;
+}
+
 // Keeps Tab and Shift+Tab among the dialog's own controls while it is open.
 function keepFocusInside(dialog: HTMLElement): void {
   dialog.addEventListener('keydown', (e) => {

@@ -13,3 +13,8 @@ export function showToast(text: string): void {
   toast.textContent = text;
   g_toastTimer = setTimeout(() => (toast.textContent = ''), g_toastMs);
 }
+
+export function resetToast(): void {
+  clearTimeout(g_toastTimer);
+  g_toastTimer = undefined;
+}

@@ -2,13 +2,18 @@
 // knows all of them. A module with state of its own adds its reset here.
 import { resetEndpointTable } from '../config/endpoints';
 import { resetPosition } from '../device/position';
+import { resetBrowserDialogs } from '../platform/browserDevice';
 import { resetDevice } from '../platform/device';
 import { resetHttp } from '../platform/http';
 import { resetKvStore } from '../platform/kvStore';
 import { resetScreens } from '../platform/screens';
+import { resetToast } from '../platform/toast';
 import { resetFavoritesControl } from '../screens/shop/favoritesControl';
+import { resetGlobalMenu } from '../screens/frame/footerMenu';
 import { resetScreenFrames } from '../screens/frame/frame';
+import { resetLoading } from '../screens/frame/loading';
 import { resetScreenData } from '../screens/frame/screenData';
+import { resetGuideScreens } from '../screens/guide/guideScreens';
 import { resetMapDrawings } from '../screens/map/dspMapData';
 import { resetLocationScreen } from '../screens/map/locationScreen';
 import { resetMapScreen } from '../screens/map/mapScreen';
@@ -24,11 +29,16 @@ export function resetAppState(): void {
   resetEndpointTable();
   resetPosition();
   resetDevice();
+  resetBrowserDialogs();
   resetHttp();
   resetKvStore();
   resetScreens();
+  resetToast();
   resetFavoritesControl();
   resetScreenFrames();
+  resetGlobalMenu();
+  resetLoading();
+  resetGuideScreens();
   resetScreenData();
   resetMapDrawings();
   resetLocationScreen();

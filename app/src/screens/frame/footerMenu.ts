@@ -14,7 +14,15 @@ export interface SearchChoices {
 }
 
 /** reads the Search screen's choices; the wiring names the Search screen's reader */
-let g_readChoices: () => SearchChoices = () => ({ product: '', area: '', taxfree: '' });
+let g_readChoices: () => SearchChoices = readNoChoices;
+
+function readNoChoices(): SearchChoices {
+  return { product: '', area: '', taxfree: '' };
+}
+
+export function resetGlobalMenu(): void {
+  g_readChoices = readNoChoices;
+}
 
 function startTermsSearch(pageId: string, name: string): void {
   const { product, area, taxfree } = g_readChoices();
@@ -52,15 +60,18 @@ function onTabTap(link: HTMLAnchorElement): void {
   }
 }
 
+function onDocumentClick(e: MouseEvent): void {
+  const link =
+    e.target instanceof Element ? e.target.closest<HTMLAnchorElement>('.footerNavi a.tabLink') : null;
+  if (!link) return;
+  e.preventDefault();
+  onTabTap(link);
+}
+
 // Installs the tap handlers of every tab bar; runs once at start-up. One listener serves every bar,
 // those of screens whose frame is built later included. `readChoices` reads the Search screen's choices.
+// The listener is one named function, so installing again (as tests do) never makes a tap count twice.
 export function setGlobalMenu(readChoices: () => SearchChoices): void {
   g_readChoices = readChoices;
-  document.addEventListener('click', (e) => {
-    const link =
-      e.target instanceof Element ? e.target.closest<HTMLAnchorElement>('.footerNavi a.tabLink') : null;
-    if (!link) return;
-    e.preventDefault();
-    onTabTap(link);
-  });
+  document.addEventListener('click', onDocumentClick);
 }

@@ -13,6 +13,10 @@ export function setRetry(page: string, load: () => void): void {
   g_retries.set(page, load);
 }
 
+export function resetLoading(): void {
+  g_retries.clear();
+}
+
 // The line under "ErrorMessage" that says what happened, from the failure's status text.
 export function describeFailure(status: string): string {
   if (status === 'timeout') return 'The server did not answer in time.';
@@ -22,8 +26,12 @@ export function describeFailure(status: string): string {
   return 'The map could not be loaded. Check that you are online.';
 }
 
+// The overlay is a status region: screen readers hear of the wait, and it is not content left outside
+// every landmark while it covers the screen.
 function getOverlay(): HTMLElement | null {
-  return document.getElementById('wrapLoader');
+  const overlay = document.getElementById('wrapLoader');
+  if (overlay && !overlay.hasAttribute('role')) overlay.setAttribute('role', 'status');
+  return overlay;
 }
 
 // Fades the LoadingOverlay in (400 ms).

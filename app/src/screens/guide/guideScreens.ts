@@ -22,6 +22,10 @@ const infoDocuments: ReadonlyMap<string, string> = new Map([
 /** screens whose document is being loaded just now, so a second tap waits for the first */
 const g_loadingInfo = new Set<string>();
 
+export function resetGuideScreens(): void {
+  g_loadingInfo.clear();
+}
+
 // Puts the contact address into the About screen: the mail link's text and target.
 export function fillContact(page: ParentNode, address: string): void {
   const link = page.querySelector<HTMLAnchorElement>('#aboutMail');

@@ -7,7 +7,7 @@ import { setDeviceBridge } from '../../platform/device';
 import { setFetchForTests } from '../../platform/http';
 import { createTestDevice, type TestDevice } from '../../platform/testDevice';
 import { setSerial } from '../frame/screenData';
-import { getMoreInfoUrl, loadMoreInfo } from './moreInfo';
+import { getMoreInfoUrl, g_noMoreInfoText, loadMoreInfo } from './moreInfo';
 import { bindSubMenus } from './subMenu';
 import { flushTimers } from '../../testing/flush';
 import { resetAppState } from '../../testing/resetAppState';
@@ -18,6 +18,9 @@ const feed = {
   123: { serial: 123, shopname: 'A', recommend_url: '', lat: '35.1', lng: '139.1' },
   124: { serial: 124, shopname: 'B', recommend_url: 0, lat: '35.2', lng: '139.2' },
   125: { serial: 125, shopname: 'C', recommend_url: 0, lat: '', lng: 0 },
+  126: { serial: 126, shopname: 'D', recommend_url: 0, lat: '35.3', lng: '139.3' },
+  127: { serial: 127, shopname: 'E', recommend_url: 'https://elsewhere.example/x', lat: '', lng: '' },
+  128: { serial: 128, shopname: 'F', lat: '', lng: '' },
 };
 let device: TestDevice;
 /** whether shop 123's fragment waits for the test's release, and the release once it waits */
@@ -35,6 +38,7 @@ beforeEach(() => {
     if (url.includes('kanto.json')) return new Response(JSON.stringify(feed));
     const serial = /\/en\/(\d+)\//.exec(url)?.[1] ?? '';
     if (serial === '123' && hold123) await new Promise<void>((go) => (release123 = go));
+    if (serial === '126') return new Response('', { status: 404 });
     return new Response(`<p class="page">page of ${serial}</p>`, {
       headers: { 'content-type': 'text/html' },
     });
@@ -70,6 +74,30 @@ describe('More info screen', () => {
     await flushTimers();
     await flushTimers();
     expect(readArea()).toBe('page of 124');
+  });
+});
+
+describe('a shop without an extra page', () => {
+  const readNote = () => {
+    const note = document.querySelector<HTMLElement>('.moreinfoNone');
+    return note && !note.hidden ? note.textContent : null;
+  };
+  it.each([
+    ['whose page is missing', 126],
+    ['whose page lies elsewhere', 127],
+    ['with no page member', 128],
+  ])('a shop %s is said to have none, its area left empty', async (_case, serial) => {
+    await showMoreInfo(serial);
+    await flushTimers();
+    expect([readArea(), readNote()]).toEqual(['', g_noMoreInfoText]);
+  });
+
+  it('the line goes again when the next shop’s page arrives', async () => {
+    await showMoreInfo(126);
+    await flushTimers();
+    await showMoreInfo(123);
+    await flushTimers();
+    expect([readArea(), readNote()]).toEqual(['page of 123', null]);
   });
 });
 

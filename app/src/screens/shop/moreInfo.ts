@@ -35,10 +35,32 @@ export function getMoreInfoUrl(record: ShopRecord, serial: number): string | nul
   return typeof raw === 'string' ? raw : null;
 }
 
+/** said in place of a shop's extra page that is missing or may not be loaded */
+export const g_noMoreInfoText = 'This shop has no more information yet.';
+
+// Shows or hides the line beside the area that says the shop has no extra page; the area itself stays
+// empty, so nothing of the page's own markup is ever mixed with it.
+function showNoMoreInfo(area: HTMLElement, show: boolean): void {
+  let note = area.nextElementSibling;
+  if (!note?.classList.contains('moreinfoNone')) {
+    if (!show) return;
+    note = document.createElement('p');
+    note.className = 'nodata moreinfoNone';
+    note.textContent = g_noMoreInfoText;
+    area.after(note);
+  }
+  (note as HTMLElement).hidden = !show;
+}
+
 function loadFragment(area: HTMLElement, url: string | null, isCurrent: () => boolean): void {
-  if (url === null) return;
+  if (url === null) {
+    showNoMoreInfo(area, true);
+    return;
+  }
   void fetchFragment(url, g_recurl).then((answer) => {
-    if (answer.ok && isCurrent()) void putFragment(area, answer.markup);
+    if (!isCurrent()) return;
+    if (answer.ok) void putFragment(area, answer.markup);
+    else showNoMoreInfo(area, true);
   });
 }
 
@@ -48,7 +70,10 @@ export function loadMoreInfo(): void {
   pageFirstProc('MoreInfo');
   const serial = readSerial(getScreenData('page_MoreInfo', 'serial'));
   const area = document.getElementById('moreinfoData');
-  if (area) area.hidden = true;
+  if (area) {
+    area.hidden = true;
+    showNoMoreInfo(area, false);
+  }
   // The fixed header would hide the top of the page; the screen starts below it, as the detail screen does.
   applyTopOffset('page_MoreInfo');
   setUpFavoritesControl(serial ?? '');
