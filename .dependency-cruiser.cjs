@@ -35,7 +35,11 @@ module.exports = {
       comment: 'the build config reads tables and the contract, never the app at run time',
       severity: 'error',
       from: { path: '^vite\\.config\\.ts$' },
-      to: { path: '^app/src/(platform|screens)/' },
+      // the screen table and the frame's markup are pure: the build writes the first screen's frame
+      to: {
+        path: '^app/src/(platform|screens)/',
+        pathNot: '^app/src/screens/frame/(screenTable|frameMarkup)\\.ts$',
+      },
     },
     {
       name: 'contract-is-pure',

@@ -13,6 +13,7 @@ import {
 import { bootstrapPath } from './contract/paths.js';
 import { buildEarlyGetScript } from './contract/earlyGet.js';
 import { fillSearchControls } from './app/src/data/searchMarkup.js';
+import { fillFirstScreenFrame } from './app/src/screens/frame/frameMarkup.js';
 import { shellBuildPlugin } from './scripts/shellBuild.js';
 
 /** the repository root, where .env lives (the app's own root is app/) */
@@ -77,13 +78,35 @@ function contentPolicyPlugin(policy: string, nonce: string): Plugin {
   };
 }
 
-// Writes the Search screen's fixed choices into the main page, so start-up does not build them.
+// Writes the Search screen's fixed choices and its frame (header, tab bar, side panel) into the main
+// page, so start-up does not build them.
 function searchControlsMarkup(): Plugin {
   return {
     name: 'velmora-search-controls',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html, context) => (context.filename.endsWith('index.html') ? fillSearchControls(html) : html),
+      handler: (html, context) =>
+        context.filename.endsWith('index.html') ? fillFirstScreenFrame(fillSearchControls(html)) : html,
+    },
+  };
+}
+
+// Holds the main page's first frame until its module has run: when the bootstrap answer is already in,
+// that frame is the Search screen, not the start-up splash drawn and laid out only to be replaced; when
+// it is not, the splash shows as soon as the module waits for it. Only in builds: the dev server's
+// module is another tag.
+function renderAfterModule(): Plugin {
+  const tag = /<script type="module" crossorigin src=/;
+  return {
+    name: 'velmora-render-after-module',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!context.filename.endsWith('index.html')) return html;
+        if (!tag.test(html)) throw new Error(`${context.filename} has no module script to wait for`);
+        return html.replace(tag, '<script type="module" crossorigin blocking="render" src=');
+      },
     },
   };
 }
@@ -106,6 +129,7 @@ export default defineConfig(({ mode }) => {
       contentPolicyPlugin(buildContentPolicy(config, nonce), nonce),
       earlyBootstrapRequest(config.contentOrigin, nonce),
       searchControlsMarkup(),
+      renderAfterModule(),
       shellBuildPlugin(resolve(repoRoot, 'app/src/serviceWorker.ts')),
     ],
     build: {

@@ -146,7 +146,11 @@ interface SlowedPage {
 }
 
 // A fresh page at `url`, loaded at full speed and then slowed down for the timed part.
-async function openSlowedPage(context: BrowserContext, url: string, ready: string): Promise<SlowedPage> {
+export async function openSlowedPage(
+  context: BrowserContext,
+  url: string,
+  ready: string,
+): Promise<SlowedPage> {
   const page = await context.newPage();
   try {
     page.setDefaultTimeout(STEP_TIMEOUT_MS);
@@ -162,7 +166,7 @@ async function openSlowedPage(context: BrowserContext, url: string, ready: strin
   }
 }
 
-async function waitOverlayGone(page: Page): Promise<void> {
+export async function waitOverlayGone(page: Page): Promise<void> {
   await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
   await waitFrames(page);
 }

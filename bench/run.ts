@@ -4,18 +4,20 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, repoRoot } from '../e2e/harness';
 import { buildAtRef, buildWorkingTree, type AppBuild } from './appBuilds';
+import { runDetailPaint } from './detailPaint';
 import { runListPaint } from './listPaint';
 import { runStartupBench, serveBuilds, writeStaticCopy } from './startup';
 import { runBytesBench } from './startupBytes';
 import { runStartupTrace } from './startupTrace';
 import { readSetting } from './settings';
 
-// npm run bench [-- startup bytes trace list map server] [--before <git ref>]
-// The benchmarks; with no part named, all but the trace. --before also builds the app (or the server)
+// npm run bench [-- startup bytes trace list detail map server] [--before <git ref>]
+// The benchmarks; with no part named, all but the trace and the detail screen (its three feed sizes
+// take several minutes). --before also builds the app (or the server)
 // of that commit and runs it beside the working tree, so both meet the same machine load. The map and
 // server parts are the bench:map and bench:server scripts, run one after the other.
 
-const PARTS = ['startup', 'bytes', 'trace', 'list', 'map', 'server'] as const;
+const PARTS = ['startup', 'bytes', 'trace', 'list', 'detail', 'map', 'server'] as const;
 type Part = (typeof PARTS)[number];
 
 function readArgs(argv: readonly string[]): { parts: Part[]; before: string | null } {
@@ -65,6 +67,7 @@ async function main(): Promise<void> {
     }
   }
   if (parts.includes('list')) await runListPaint(before);
+  if (parts.includes('detail')) await runDetailPaint(before);
   const runScript = (file: string, args: string[], env: Record<string, string> = {}) =>
     execFileSync('npx', ['tsx', join('bench', file), ...args], {
       cwd: repoRoot,

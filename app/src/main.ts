@@ -1,5 +1,4 @@
 import './styles/app.css';
-import { loadCarousel } from './platform/carouselLoader';
 import { g_buildConfig } from './config/buildConfig';
 import { startApp } from './startup';
 import { createBrowserDevice } from './platform/browserDevice';
@@ -7,7 +6,6 @@ import { setDeviceBridge } from './platform/device';
 import { isNativeShell } from './platform/nativeShell';
 import { registerShellWorker } from './platform/shellWorker';
 
-void loadCarousel();
 if (isNativeShell()) {
   // The phone build's plugins come as a chunk of their own, so a browser never fetches them; the phone
   // keeps its shell on the device, so it needs no service worker.

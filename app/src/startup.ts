@@ -88,10 +88,11 @@ export async function startApp(): Promise<void> {
   document.getElementById('bootSplash')?.setAttribute('hidden', '');
   document.body.classList.remove('booting');
   initScreens('page_Index');
-  runReadySequence();
-  // The remote sheet, still after all of the app's own, is asked for once the first frame is out; the
-  // offset reads sizes, so it too waits for a later task, where that forces no layout.
+  // The first frame holds the screen as the page wrote it; the handlers, the banner and position
+  // requests, the remote sheet (still after all of the app's own) and the offset follow it in this
+  // order. The offset reads sizes, so it waits for a later task, where that forces no layout.
   afterNextFrame(() => {
+    runReadySequence();
     // The last start-up step, the resend of unsent usage lines, reads the store: the first frame does not wait for it.
     resendUsageLines(getUsageLogUrl());
     const remoteSheet = loadRemoteStyleSheet();

@@ -1,4 +1,4 @@
-// Loads the fragments' image carousel beside start-up rather than in the main bundle, where it would
+// Loads the fragments' image carousel once a fragment has arrived, rather than in the main bundle, where it would
 // add about 28 kB (gzip) before the first screen; fragment views wait for it before running scripts.
 
 /** the carousel's load, started once; resolves also when the load failed (fragments then go without) */

@@ -18,7 +18,7 @@ let asked: string[];
 let answer: (url: string) => Promise<Response>;
 
 // Two banner areas as the frame builds them, each holding a link around a picture; the carousel
-// loaded once up front, as start-up does, so that the fragments' answers alone decide the timing.
+// loaded once up front, so that the fragments' answers alone decide the timing.
 /** the type the server gives its fragments */
 const html = { 'content-type': 'text/html; charset=utf-8' };
 

@@ -42,8 +42,10 @@ export function setBanner_l(page: string): void {
   const slot = findBannerFragment(page);
   const area = slot ? document.getElementById(slot.areaId) : null;
   if (!slot || !area) return;
-  void Promise.all([fetchFragment(slot.url(), getBannerFolder()), loadCarousel()]).then(([answer]) => {
-    if (answer.ok) return putFragment(area, answer.markup);
+  // The carousel, which only a fragment needs, is loaded once one has come: loaded at start, its script
+  // ran just after the first frame, when a first tap is likeliest.
+  void fetchFragment(slot.url(), getBannerFolder()).then((answer) => {
+    if (answer.ok) return loadCarousel().then(() => putFragment(area, answer.markup));
   });
 }
 

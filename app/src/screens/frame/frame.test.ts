@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initScreens, navigateTo, onScreen } from '../../platform/screens';
-import { buildScreenFrames } from './frame';
+import { buildScreenFrames, setSidePanelOpener } from './frame';
+import { fillFirstScreenFrame } from './frameMarkup';
 import { pageFirstProc } from './loading';
 import { resetAppState } from '../../testing/resetAppState';
 
@@ -61,5 +62,44 @@ describe('frames built on demand', () => {
     pageFirstProc('List');
     expect(document.getElementById('banner_List')).not.toBeNull();
     expect(document.getElementById('errPage_List')?.hidden).toBe(true);
+  });
+});
+
+describe('the first screen, framed at start or written framed by the build', () => {
+  const firstScreen =
+    '<div id="page_Index" class="page" hidden><div id="content_Index" class="content"></div>' +
+    '<!-- end of page_Index --></div>';
+
+  it.each([
+    ['framed at start', firstScreen],
+    ['written framed', fillFirstScreenFrame(firstScreen)],
+  ])('%s: one frame in order, with working controls', (_, html) => {
+    document.body.innerHTML = html;
+    const opened: string[] = [];
+    setSidePanelOpener((id) => opened.push(id));
+    buildScreenFrames();
+    const page = document.getElementById('page_Index') as HTMLElement;
+    expect([...page.children].map((c) => c.className)).toEqual([
+      'pageHeader',
+      'content shiftedContent',
+      'footerNavi',
+      'sidePanelBackdrop',
+    ]);
+    expect(page.getAttribute('aria-labelledby')).toBe('title_Index');
+    expect(document.getElementById('title_Index')?.textContent).toBe('Select Categories and Area');
+    expect(page.querySelector('.tab_select')?.className).toBe('footerTab tab_select activePage search');
+    page.querySelector<HTMLElement>('.headPanel')?.click();
+    const backdrop = page.querySelector<HTMLElement>('.sidePanelBackdrop');
+    expect(backdrop?.hidden).toBe(false);
+    const entries = [...page.querySelectorAll<HTMLElement>('.sidePanelEntry')];
+    expect(entries.map((e) => e.textContent)).toEqual(['How to use', 'About']);
+    entries[1]?.click();
+    expect([opened, backdrop?.hidden]).toEqual([['page_About'], true]);
+  });
+
+  it('stops the build when the page has no first screen to frame', () => {
+    expect(() => fillFirstScreenFrame(firstScreen.replace('<!-- end of page_Index -->', ''))).toThrow(
+      /page_Index/,
+    );
   });
 });

@@ -1,0 +1,114 @@
+// The build config loads this module too, so its imports name their files.
+import { escapeHtml } from '../../data/searchMarkup.js';
+import { g_screens, type ScreenInfo, type TabName } from './screenTable.js';
+
+// The frame of a screen as markup: the main page gets its first screen's frame written in when the app
+// is built, so the parser makes it before the first frame; every other screen's frame is made from the
+// same markup on its first showing. Handlers are bound by the frame module in both cases.
+
+const iconDir = 'themes/images/icons-png/';
+const tabs: readonly { tab: TabName; label: string; icon: string; target: string }[] = [
+  { tab: 'select', label: 'Select', icon: 'search', target: 'page_Index' },
+  { tab: 'list', label: 'List', icon: 'list', target: 'page_List' },
+  { tab: 'map', label: 'Map', icon: 'map', target: 'page_Map' },
+  { tab: 'coupon', label: 'Coupon', icon: 'recommend', target: 'page_Coupon' },
+  { tab: 'favorites', label: 'Favorites', icon: 'favorite', target: 'page_Favorites' },
+];
+
+/** what a screen's frame puts before its content and after it */
+export interface FrameMarkup {
+  head: string;
+  tail: string;
+}
+
+const attr = (name: string, value: string) => ` ${name}="${escapeHtml(value)}"`;
+
+function renderIcon(name: string, size: number): string {
+  return `<img class="icon"${attr('src', iconDir + name + '.png')} alt="" width="${size}" height="${size}" />`;
+}
+
+function renderHeader(screen: ScreenInfo): string {
+  const back = screen.back
+    ? '<button class="headBack" type="button" aria-label="Back">' +
+      renderIcon('back', 24) +
+      (screen.backLabel ? `<span class="headBackLabel">${escapeHtml(screen.backLabel)}</span>` : '') +
+      '</button>'
+    : '';
+  // The header lies inside its screen's main landmark, where a banner landmark may not stand. The title
+  // takes the focus on navigation, so a screen reader starts at the new screen's name.
+  return (
+    '<header class="pageHeader" role="none"><div class="headWrap">' +
+    `<div class="headCell headLeft">${back}</div>` +
+    `<h1 class="headTitle" tabindex="-1"${attr('id', 'title_' + screen.name)}>${escapeHtml(screen.title)}</h1>` +
+    '<div class="headCell headRight">' +
+    `<button class="headPanel" type="button" aria-label="Menu"${attr('aria-controls', screen.panelId)}>` +
+    renderIcon('overview', 24) +
+    '</button></div></div>' +
+    (screen.banner ? `<div class="banner"${attr('id', 'banner_' + screen.name)}></div>` : '') +
+    '</header>'
+  );
+}
+
+function renderErrorPanel(screen: ScreenInfo): string {
+  return (
+    `<div class="errPage"${attr('id', 'errPage_' + screen.name)} hidden role="alert">` +
+    '<p class="errMessage">ErrorMessage</p><p class="errCause"></p>' +
+    '<button class="secondaryButton errRetry" type="button">Try again</button></div>'
+  );
+}
+
+function renderTabBar(screen: ScreenInfo): string {
+  const items = tabs.map((t) => {
+    const mine = t.tab === screen.tab;
+    const classes =
+      'footerTab tab_' +
+      t.tab +
+      (mine ? ' activePage' : '') +
+      (t.tab === 'select' && screen.id === 'page_Index' ? ' search' : '');
+    return (
+      `<li${attr('class', classes)}>` +
+      `<a class="tabLink"${attr('href', '#' + t.target)}${attr('data-tab', t.tab)}${mine ? ' aria-current="page"' : ''}>` +
+      renderIcon(t.icon, 30) +
+      `<span class="tabLabel">${escapeHtml(t.label)}</span></a></li>`
+    );
+  });
+  return `<nav class="footerNavi" aria-label="Main"><ul class="footerTabs" role="list">${items.join('')}</ul></nav>`;
+}
+
+function renderSidePanel(screen: ScreenInfo): string {
+  const entries = g_screens
+    .filter((entry) => entry.sidePanelLabel)
+    .map(
+      (entry) =>
+        `<li><button class="sidePanelEntry" type="button"${attr('data-page', entry.id)}>` +
+        `${escapeHtml(entry.sidePanelLabel ?? '')}</button></li>`,
+    );
+  return (
+    `<div class="sidePanelBackdrop"${attr('data-panel', screen.panelId)} hidden>` +
+    `<nav class="sidePanel"${attr('id', screen.panelId)} aria-label="Menu">` +
+    `<ul class="sidePanelList">${entries.join('')}</ul></nav></div>`
+  );
+}
+
+// The frame of one screen: header (and error panel) before its content, tab bar and side panel after.
+export function renderScreenFrame(screen: ScreenInfo): FrameMarkup {
+  return {
+    head: renderHeader(screen) + (screen.errPanel ? renderErrorPanel(screen) : ''),
+    tail: (screen.tabBar ? renderTabBar(screen) : '') + renderSidePanel(screen),
+  };
+}
+
+/** where the main page's first screen begins and ends, as written in the page */
+const firstScreenStart = '<div id="page_Index" class="page" hidden>';
+const firstScreenEnd = '<!-- end of page_Index -->';
+
+// The main page with its first screen's frame written in; a page without the screen is a mistake of the build.
+export function fillFirstScreenFrame(html: string): string {
+  const screen = g_screens.find((s) => s.id === 'page_Index');
+  const start = html.indexOf(firstScreenStart);
+  const end = html.indexOf(firstScreenEnd);
+  if (!screen || start < 0 || end < start) throw new Error('the page has no page_Index to frame');
+  const { head, tail } = renderScreenFrame(screen);
+  const afterStart = start + firstScreenStart.length;
+  return html.slice(0, afterStart) + head + html.slice(afterStart, end) + tail + html.slice(end);
+}
