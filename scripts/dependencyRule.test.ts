@@ -50,7 +50,8 @@ afterEach(async () => {
   g_copy = '';
 });
 
-describe('import layers', () => {
+// Each case runs the layer tool as its own process on a copied tree, which takes seconds on a loaded machine.
+describe('import layers', { timeout: 60_000 }, () => {
   it('hold on the tree as it is', async () => {
     const { code, output } = await cruise(repoRoot);
     expect(output).toContain('no dependency violations');
