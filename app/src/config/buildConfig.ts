@@ -1,4 +1,4 @@
-import { g_timeout } from './constants';
+import { g_timeout } from './constants.js';
 
 // Values fixed when the app is built (see vite.config.ts and .env.example).
 export interface AppBuildConfig {

@@ -1,7 +1,7 @@
-import { getContentOrigin } from './buildConfig';
-import { findArea, g_areas } from './areas';
-import { COUPON_FEED, LAST_UPDATE_FILE } from '../../../contract/feeds';
-import { bootstrapPath, feedFolder, feedProxyPath } from '../../../contract/paths';
+import { getContentOrigin } from './buildConfig.js';
+import { findArea, g_areas } from './areas.js';
+import { COUPON_FEED, LAST_UPDATE_FILE } from '../../../contract/feeds.js';
+import { bootstrapPath, feedFolder, feedProxyPath } from '../../../contract/paths.js';
 
 // Every content address, built once from the BaseAddress by plain joining of texts (nothing encoded).
 

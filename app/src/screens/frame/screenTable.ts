@@ -1,4 +1,4 @@
-import { g_banner_list, g_banner_search } from '../../config/endpoints';
+import { g_banner_list, g_banner_search } from '../../config/endpoints.js';
 
 // Every screen of the app with its frame: title, Back control, banner area, error panel, tab and side panel.
 
