@@ -6,6 +6,7 @@ import { buildSampleFeeds, DEFAULT_SAMPLE_SEED } from '../scripts/sampleFeeds';
 import { SHOP_MEMBERS } from '../scripts/shopImport';
 import { summarize } from './feedWalk';
 import { readSetting } from './settings';
+import { timeNodeCalibration } from './nodeCalibration';
 
 // npm run bench:import: `npm run import` of 100,000 sample shops, as a JSON list and as CSV, into a
 // scratch data folder; each run validates every record and writes every feed. A fixed loop is timed
@@ -15,15 +16,6 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const workDir = join(repoRoot, '.e2e-out', 'bench-import');
 const SHOPS = readSetting('BENCH_IMPORT_SHOPS', 100_000, 1);
 const RUNS = readSetting('BENCH_IMPORT_RUNS', 5, 1);
-const CALIBRATION_STEPS = 30_000_000;
-
-function calibrate(): number {
-  const start = performance.now();
-  let x = 0;
-  for (let i = 0; i < CALIBRATION_STEPS; i++) x = (x + i * 7) % 1_000_003;
-  if (x < 0) console.log(x);
-  return performance.now() - start;
-}
 
 function toCsv(records: Record<string, unknown>[]): string {
   const quote = (v: unknown) => {
@@ -58,7 +50,7 @@ async function main(): Promise<void> {
       rmSync(dataDir, { recursive: true, force: true });
       if (run === 0) continue;
       times.push(elapsed);
-      loops.push(calibrate());
+      loops.push(timeNodeCalibration());
     }
     const t = summarize(times);
     const c = summarize(loops);

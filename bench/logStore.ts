@@ -10,6 +10,7 @@ import { startTestPostgres, createTestDatabase } from '../server/logs/testPostgr
 import { startServerProcess } from '../server/serverProcess';
 import { summarize } from './feedWalk';
 import { readSetting } from './settings';
+import { timeNodeCalibration } from './nodeCalibration';
 
 // npm run bench:log: usage lines posted to the content server by 1, 10 and 50 keep-alive clients,
 // each posting its next line as soon as the last is answered. Lines per second and answer latency
@@ -30,7 +31,6 @@ const START_TIMEOUT_MS = 60_000;
 const BARE_ONE_BY_ONE = 5000;
 const BARE_GROUPED = 50_000;
 const GROUP = 50;
-const CALIBRATION_STEPS = 30_000_000;
 
 type Mode = 'per-line' | 'group' | 'postgres';
 const LABELS: Record<Mode, string> = {
@@ -172,14 +172,6 @@ async function measure(
   };
 }
 
-function calibrate(): number {
-  const start = performance.now();
-  let x = 0;
-  for (let i = 0; i < CALIBRATION_STEPS; i++) x = (x + i * 7) % 1_000_003;
-  if (x < 0) console.log(x);
-  return performance.now() - start;
-}
-
 const entryOf = (n: number): CouponLogEntry => {
   const raw = makeLine(n, 'bare');
   return {
@@ -257,7 +249,7 @@ async function main(): Promise<void> {
             entry.latencies.push(...m.latencies);
             entry.faults += m.faults;
             samples.set(key, entry);
-            loops.push(calibrate());
+            loops.push(timeNodeCalibration());
           }
         } finally {
           server.child.kill('SIGTERM');

@@ -11,6 +11,7 @@ import { summarize, type Summary } from './feedWalk';
 import type { LoadCounts, LoadJob } from './serverLoad';
 import { readSetting } from './settings';
 import { startServerProcess } from '../server/serverProcess';
+import { timeNodeCalibration } from './nodeCalibration';
 
 // npm run bench:server: the content server of this working tree against the one on main and against a
 // bare Node server sending the same bytes, for a whole-region feed of 20,000 shops asked for with brotli:
@@ -34,8 +35,6 @@ const MAIN_REF = process.env.BENCH_MAIN_REF || 'main';
 const LOAD_LEAD_MS = 2_500;
 /** how long a server may take to start listening */
 const START_TIMEOUT_MS = 60_000;
-/** the fixed loop timed beside every sample, to show how loaded the machine was */
-const CALIBRATION_STEPS = 30_000_000;
 
 type Kind = 'main' | 'branch' | 'bare';
 const KINDS: readonly Kind[] = ['main', 'branch', 'bare'];
@@ -49,14 +48,6 @@ interface Running {
 }
 
 // Milliseconds a fixed integer loop takes now; larger means a busier machine.
-function timeCalibration(): number {
-  const started = performance.now();
-  let x = 1;
-  for (let i = 0; i < CALIBRATION_STEPS; i++) x = (x * 1103515245 + 12345) % 2147483648;
-  if (x < 0) throw new Error('unreachable');
-  return performance.now() - started;
-}
-
 function writeFeeds(): void {
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(feedFolder, { recursive: true });
@@ -255,7 +246,7 @@ async function main(): Promise<void> {
   for (let run = 0; run < FIRST_RUNS; run++) {
     for (const kind of rotate(run)) {
       const server = await startServer(kind);
-      firstCalibration.push(timeCalibration());
+      firstCalibration.push(timeNodeCalibration());
       const answer = await timeOneRequest(server.port);
       await stopServer(server);
       if (answer.encoding !== 'br') throw new Error(`${kind} answered ${answer.encoding}, not br`);
@@ -280,7 +271,7 @@ async function main(): Promise<void> {
   try {
     for (let round = 0; round < LOAD_ROUNDS; round++) {
       for (const kind of rotate(round)) {
-        loadCalibration.push(timeCalibration());
+        loadCalibration.push(timeNodeCalibration());
         const measured = await measureThroughput(servers.get(kind) as Running, expectBytes);
         rps[kind].push(measured.perSecond);
         cpuPerAnswer[kind].push(measured.cpuMicrosPerAnswer);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServerProcess } from '../server/serverProcess';
 import { readSetting } from './settings';
+import { timeNodeCalibration } from './nodeCalibration';
 
 // `npx tsx bench/tileFlood.ts`: what a flood of distinct base-map tiles does to a bootstrap request, on
 // this tree's server and on main's. Each server runs as its own process; 20 keep-alive clients ask for
@@ -20,8 +21,6 @@ const CLIENTS = readSetting('BENCH_TILE_CLIENTS', 20, 1);
 const FLOOD_SECONDS = readSetting('BENCH_TILE_SECONDS', 6, 1);
 const IDLE_PROBES = 50;
 const START_TIMEOUT_MS = 60_000;
-/** the fixed loop timed beside every run, to show how loaded the machine was */
-const CALIBRATION_STEPS = 30_000_000;
 
 interface Summary {
   median: number;
@@ -34,14 +33,6 @@ function summarize(values: number[]): Summary {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   return { median: at(0.5), p90: at(0.9), max: sorted[sorted.length - 1] ?? NaN, count: sorted.length };
-}
-
-function calibrate(): number {
-  const started = performance.now();
-  let x = 0;
-  for (let i = 0; i < CALIBRATION_STEPS; i++) x = (x * 31 + i) % 1_000_003;
-  if (x < 0) console.log(x);
-  return performance.now() - started;
 }
 
 function unpackMain(): void {
@@ -87,7 +78,7 @@ async function runOne(label: string, root: string) {
     await get(port, probeAgent, '/basemap/0/0/0.svg');
     const idle: number[] = [];
     for (let i = 0; i < IDLE_PROBES; i++) idle.push(await timeBootstrap(port, probeAgent));
-    const calibrationMs = calibrate();
+    const calibrationMs = timeNodeCalibration();
     const statuses = new Map<number, number>();
     let next = 0;
     const until = performance.now() + FLOOD_SECONDS * 1000;
