@@ -3,6 +3,8 @@ import type { CodeIcon } from '../../data/codeTables';
 import { isOne } from '../../data/shopFeed';
 import type { ShopRow } from '../../data/shopRow';
 import { navigateTo } from '../../platform/screens';
+import type { TextKey } from '../../platform/texts/table';
+import { setText, setTextAttribute } from '../../platform/texts/pageTexts';
 import { setSerial } from './screenData';
 import { findListScreen } from './screenTable';
 
@@ -25,10 +27,10 @@ export function buildIconItems(icons: readonly CodeIcon[]): DocumentFragment {
   return fragment;
 }
 
-function makeBadge(className: string, text: string): HTMLSpanElement {
+function makeBadge(className: string, text: TextKey): HTMLSpanElement {
   const badge = document.createElement('span');
   badge.className = 'badge ' + className;
-  badge.textContent = text;
+  setText(badge, text);
   return badge;
 }
 
@@ -50,8 +52,8 @@ function buildRow(row: ShopRow): HTMLLIElement {
   if (coupon || taxfree) {
     const badges = document.createElement('div');
     badges.className = 'badges';
-    if (coupon) badges.append(makeBadge('badgeCoupon', 'coupon'));
-    if (taxfree) badges.append(makeBadge('badgeTaxfree', 'taxfree'));
+    if (coupon) badges.append(makeBadge('badgeCoupon', 'list.badgeCoupon'));
+    if (taxfree) badges.append(makeBadge('badgeTaxfree', 'list.badgeTaxfree'));
     main.append(badges);
   }
   const name = document.createElement('h2');
@@ -67,7 +69,7 @@ function buildRow(row: ShopRow): HTMLLIElement {
 
   const map = document.createElement('a');
   map.className = 'rowMap';
-  map.title = 'Location View';
+  setTextAttribute(map, 'title', 'list.locationView');
   const img = document.createElement('img');
   img.src = mapIcon;
   img.alt = '';
@@ -79,9 +81,9 @@ function buildRow(row: ShopRow): HTMLLIElement {
     // A link without an address is no control and may carry no name: the grey map button is a
     // picture that says there is no location to show.
     map.setAttribute('role', 'img');
-    map.setAttribute('aria-label', 'No location');
+    setTextAttribute(map, 'aria-label', 'list.noLocation');
   } else {
-    map.setAttribute('aria-label', 'Location View');
+    setTextAttribute(map, 'aria-label', 'list.locationView');
     map.href = '#page_Location';
     map.dataset.serial = serial;
   }

@@ -6,6 +6,8 @@ import { httpPost } from '../../platform/http';
 import { keepUsageLine, sendUsageLine } from '../../storage/couponOutbox';
 import { isCouponUsed, markCouponUsed, readCouponUsedAt, readCurrentShop } from '../../storage/couponState';
 import { readClock } from '../../storage/expiring';
+import { formatClock, getText } from '../../platform/texts/lookup';
+import { onTextsChange, setText } from '../../platform/texts/pageTexts';
 
 // The detail screen's coupon section: the picture, the approval control "Use this coupon", the
 // display line of every fill and the usage line of a tap.
@@ -26,18 +28,29 @@ function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-// "Used at 14:05": the phone's local time of a use, in hours and minutes.
+// "Used at 14:05": the phone's local time of a use, in hours and minutes, in the shown language.
 export function formatUsedAt(at: number): string {
-  const time = new Date(at);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `Used at ${pad(time.getHours())}:${pad(time.getMinutes())}`;
+  return getText('info.usedAt', { time: formatClock(at) });
 }
 
 function showUsedAt(at: number | undefined): void {
   const line = byId('couponUsedAt');
   if (!line) return;
-  line.textContent = at === undefined ? '' : formatUsedAt(at);
+  if (at === undefined) {
+    delete line.dataset.t;
+    line.textContent = '';
+  } else {
+    setText(line, 'info.usedAt', { time: formatClock(at) });
+  }
   line.hidden = at === undefined;
+}
+
+/** the shop whose coupon picture the section shows, for its alternative text */
+let g_couponPictureShop = '';
+
+function describeCouponPicture(): void {
+  const img = byId('data_coupon')?.querySelector('img');
+  if (img) img.alt = getText('info.couponPicture', { shop: g_couponPictureShop });
 }
 
 // The enabled look: the picture in colour, the approval control and memo shown.
@@ -98,7 +111,8 @@ export function dspCouponSection(serial: number, record: ShopRecord, productsTxt
   sendDisplayLine(serial, productsTxt, record.shopname);
   const img = document.createElement('img');
   img.className = 'couponImage';
-  img.alt = 'Coupon of ' + record.shopname;
+  g_couponPictureShop = record.shopname;
+  img.alt = getText('info.couponPicture', { shop: record.shopname });
   img.style.width = pictureWidth;
   // A picture that cannot be loaded leaves the area without one; the control still works.
   img.addEventListener('error', () => img.remove(), { once: true });
@@ -147,10 +161,12 @@ export function bindApprovalControl(): void {
     g_approvalHandlers = [];
     for (const serial of handlers) runApprovalHandler(serial);
   });
+  onTextsChange(describeCouponPicture);
 }
 
 // Forgets the handlers and the shown coupon (tests only).
 export function resetCouponSection(): void {
   g_approvalHandlers = [];
   g_couponShownSerial = null;
+  g_couponPictureShop = '';
 }

@@ -1,0 +1,61 @@
+// The app's own texts in English that script writes, as the app has always shown them. With enPage.ts
+// (the texts the documents hold as written) it is the reference table that every other language's table
+// is checked against. A "\n" is a line break; "{name}" is filled in by getText.
+export const en = {
+  'title.Index': 'Select Categories and Area',
+  'title.List': 'List of Results',
+  'title.Map': 'Map of Results',
+  'title.Location': 'Shop Location map',
+  'title.Info': 'Detailed Information',
+  'title.MoreInfo': 'More Information',
+  'title.Favorites': 'Your Favorite Shops',
+  'title.Coupon': 'Coupon',
+  'title.ShinsaibashiCoupon': 'Shinsaibashi Coupon',
+  'title.All': 'How to use',
+  'title.About': 'About',
+  'frame.back': 'Back',
+  'frame.menu': 'Menu',
+  'frame.mainNav': 'Main',
+  'tab.select': 'Select',
+  'tab.list': 'List',
+  'tab.map': 'Map',
+  'tab.coupon': 'Coupon',
+  'tab.favorites': 'Favorites',
+  'panel.howto': 'How to use',
+  'panel.about': 'About',
+  'panel.language': 'Language',
+  'panel.automatic': 'Automatic',
+
+  'error.message': 'ErrorMessage',
+  'error.retry': 'Try again',
+  'error.timeout': 'The server did not answer in time.',
+  'error.offline': 'There is no connection to the server. Check that you are online.',
+  'error.server': 'The server answered with an error.',
+  'error.map': 'The map could not be loaded. Check that you are online.',
+
+  'list.badgeCoupon': 'coupon',
+  'list.badgeTaxfree': 'taxfree',
+  'list.locationView': 'Location View',
+  'list.noLocation': 'No location',
+
+  'position.unavailable': 'Location services are not available. Please adjust Settings.',
+  'position.unknownFix': 'Your current location cannot be confirmed.',
+  'position.timeout': 'A time-out error has occurred.',
+  'alert.ok': 'OK',
+  'noPosition.title': 'Your position is not known',
+  'noPosition.text':
+    'Shops within 1 km can be found only when the phone tells the app where you are. Allow location for this app, or choose an area instead.',
+  'noPosition.chooseArea': 'Choose an area',
+
+  'info.usedAt': 'Used at {time}',
+  'info.couponPicture': 'Coupon of {shop}',
+  'info.noMoreInfo': 'This shop has no more information yet.',
+  'sub.favorites': 'Favorites',
+  'favorites.added': 'Added to your favourites',
+  'favorites.removed': 'Removed from your favourites',
+
+  'share.title': 'Share',
+  'share.close': 'Close',
+  'share.copy': 'Copy link',
+  'share.link': 'Link to the shop',
+} as const;
