@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { g_screens } from '../../screens/frame/screenTable';
 import { resetAppState } from '../../testing/resetAppState';
 import { kvGet } from '../kvStore';
 import { enAll as en } from './enAll';
@@ -40,6 +41,10 @@ function findTableFaults(table: Readonly<Record<string, string>>): string[] {
 describe('the message tables', () => {
   it.each(tables)('%s has every English key, no empty text and the same places', (_, table) => {
     expect(findTableFaults(table)).toEqual([]);
+  });
+
+  it('every screen of the frame table has its title text', () => {
+    expect(g_screens.filter((s) => !en[('title.' + s.name) as keyof typeof en])).toEqual([]);
   });
 
   it('the check finds a missing key, an empty text, a dropped place and a stray key', () => {

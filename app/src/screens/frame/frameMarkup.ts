@@ -52,7 +52,11 @@ function renderHeader(screen: ScreenInfo): string {
   return (
     '<header class="pageHeader" role="none"><div class="headWrap">' +
     `<div class="headCell headLeft">${back}</div>` +
-    renderText('h1', screen.title, ` class="headTitle" tabindex="-1"${attr('id', 'title_' + screen.name)}`) +
+    renderText(
+      'h1',
+      ('title.' + screen.name) as TextKey,
+      ` class="headTitle" tabindex="-1"${attr('id', 'title_' + screen.name)}`,
+    ) +
     '<div class="headCell headRight">' +
     `<button class="headPanel" type="button"${textAttr('aria-label', 'frame.menu')}${attr('aria-controls', screen.panelId)}>` +
     renderIcon('overview', 24) +

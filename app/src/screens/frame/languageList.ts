@@ -3,6 +3,7 @@ import { g_languages, isLanguage, type Language } from '../../platform/texts/lan
 import { chooseLanguage } from '../../platform/texts/languageSwitch';
 import { readLanguageChoice } from '../../platform/texts/pageTexts';
 import { attr, renderText } from './frameMarkup';
+import './languageList.css';
 
 // The list that the side panel's "Language" entry opens: "Automatic" and the languages, each in its own
 // name and marked with its language. A chunk of its own, made on the entry's first tap. A tap on a

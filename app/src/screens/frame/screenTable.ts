@@ -7,10 +7,8 @@ export type TabName = 'select' | 'list' | 'map' | 'coupon' | 'favorites';
 
 export interface ScreenInfo {
   id: string;
-  /** the short name that pageFirstProc and errConnect take */
+  /** the short name that pageFirstProc and errConnect take; the header's title is the text title.<name> */
   name: string;
-  /** the key of the header's title text */
-  title: TextKey;
   back: boolean;
   /** text of the Back control where it shows a word instead of the arrow */
   backLabel?: TextKey;
@@ -43,7 +41,6 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_Index',
     name: 'Index',
-    title: 'title.Index',
     back: false,
     banner: true,
     bannerFragment: { areaId: 'banner_Index', url: () => g_banner_search },
@@ -57,7 +54,6 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_List',
     name: 'List',
-    title: 'title.List',
     back: true,
     banner: true,
     bannerFragment: { areaId: 'banner_List', url: () => g_banner_list },
@@ -73,7 +69,6 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_Map',
     name: 'Map',
-    title: 'title.Map',
     back: true,
     banner: false,
     errPanel: true,
@@ -87,7 +82,6 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_Location',
     name: 'Location',
-    title: 'title.Location',
     back: true,
     banner: false,
     errPanel: true,
@@ -101,7 +95,6 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_Info',
     name: 'Info',
-    title: 'title.Info',
     back: true,
     banner: false,
     errPanel: true,
@@ -115,7 +108,6 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_MoreInfo',
     name: 'MoreInfo',
-    title: 'title.MoreInfo',
     back: true,
     banner: false,
     errPanel: true,
@@ -129,7 +121,6 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_Favorites',
     name: 'Favorites',
-    title: 'title.Favorites',
     back: true,
     banner: false,
     errPanel: true,
@@ -144,7 +135,6 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_Coupon',
     name: 'Coupon',
-    title: 'title.Coupon',
     back: true,
     banner: false,
     errPanel: true,
@@ -159,7 +149,6 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_ShinsaibashiCoupon',
     name: 'ShinsaibashiCoupon',
-    title: 'title.ShinsaibashiCoupon',
     back: true,
     banner: false,
     errPanel: true,
@@ -174,7 +163,6 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_All',
     name: 'All',
-    title: 'title.All',
     back: true,
     backLabel: 'frame.back',
     banner: true,
@@ -188,7 +176,6 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_About',
     name: 'About',
-    title: 'title.About',
     back: true,
     backLabel: 'frame.back',
     banner: false,
