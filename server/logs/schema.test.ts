@@ -8,7 +8,7 @@ import { createSqliteSchemaDb } from './couponLog';
 import { openLogStore, type LogStoreSettings } from './openStore';
 import { createPgSchemaDb } from './pgStore';
 import { describeSchema, SCHEMA_VERSION, type SchemaDb, type SchemaShape } from './schema';
-import { createTestDatabase } from './testPostgres';
+import { createTestDatabase } from '../testing/testPostgres';
 import type { UsageLineFields } from '../../contract/usageLine';
 
 // One numbered list of migrations for both stores: a new database of either kind ends with the same
