@@ -12,7 +12,7 @@ import {
   waitForScreen,
 } from './harness';
 import { findSeriousViolations, findSmallTargets, phoneSizes, sizeName, type PhoneSize } from './phoneChecks';
-import { openShopScreen, waitForInfoFilled } from './shopHelpers';
+import { openShopScreen, useCoupon, waitForInfoFilled } from './shopHelpers';
 import { useBrowserAndServer } from './suite';
 
 // Every screen and state at four sizes: axe-core finds nothing critical or serious, and every control
@@ -92,7 +92,7 @@ async function walkScreens(page: Page, found: Findings): Promise<void> {
   await page.locator('.dialog').waitFor();
   await check(page, 'share dialog', found);
   await page.locator('.dialogButton', { hasText: 'Close' }).tap();
-  await page.locator('#buttonApproval').tap();
+  await useCoupon(page);
   await page.locator('#couponUsedAt').waitFor();
   await check(page, 'detail with used coupon', found);
   await page.locator('#page_Info a.a_Location').tap();
