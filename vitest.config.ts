@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 
 // Unit tests, in two projects: the test files that ask for the PostgreSQL server (by reading
 // `postgresUrl`) run in a project of their own, the only one whose set-up finds or starts that server,
@@ -17,24 +17,19 @@ function findPostgresTests(): string[] {
 }
 
 const postgresTests = findPostgresTests();
+const projects: TestProjectInlineConfiguration[] = [
+  { extends: true, test: { name: 'unit', include, exclude: [...configDefaults.exclude, ...postgresTests] } },
+];
+if (postgresTests.length) {
+  projects.push({
+    extends: true,
+    test: { name: 'postgres', include: postgresTests, globalSetup: ['server/testing/postgresSetup.ts'] },
+  });
+}
 
 export default defineConfig({
   test: {
     environment: 'node',
-    projects: [
-      { extends: true, test: { name: 'unit', include, exclude: postgresTests } },
-      ...(postgresTests.length
-        ? [
-            {
-              extends: true,
-              test: {
-                name: 'postgres',
-                include: postgresTests,
-                globalSetup: ['server/testing/postgresSetup.ts'],
-              },
-            },
-          ]
-        : []),
-    ],
+    projects,
   },
 });
