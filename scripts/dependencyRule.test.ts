@@ -41,6 +41,7 @@ async function copyTree(): Promise<string> {
   for (const part of [
     'app/src',
     'contract',
+    'server',
     'scripts',
     'vite.config.ts',
     '.dependency-cruiser.cjs',
@@ -101,6 +102,49 @@ describe('import layers', () => {
       'build-config-below-the-app',
     ],
     ['a cycle inside one layer', 'app/src/config/areas.ts', "import './endpoints';", 'no-cycle'],
+    [
+      'the app reaching the server',
+      'app/src/config/constants.ts',
+      "import '../../../server/settings';",
+      'app-below-server-and-tools',
+    ],
+    [
+      'the server reaching the app',
+      'server/listenLine.ts',
+      "import '../app/src/config/constants';",
+      'server-not-app',
+    ],
+    [
+      'the server reaching test support',
+      'server/settings.ts',
+      "import './testing/serverProcess';",
+      'server-not-tools',
+    ],
+    [
+      'the server reaching a script',
+      'server/listenLine.ts',
+      "import '../scripts/random';",
+      'server-not-tools',
+    ],
+    [
+      'a decision reaching a route',
+      'server/feeds/proxyTarget.ts',
+      "import './proxyRoutes';",
+      'routes-on-top',
+    ],
+    [
+      'a route reaching another',
+      'server/pages/directionsRoutes.ts',
+      "import './shopPageRoutes';",
+      'routes-on-top',
+    ],
+    ['a route reaching the wiring', 'server/pages/directionsRoutes.ts', "import '../app';", 'wiring-on-top'],
+    [
+      'a script reaching a screen',
+      'scripts/random.ts',
+      "import '../app/src/screens/search';",
+      'scripts-read-app-tables-only',
+    ],
   ])('fail on %s', async (_case, file, line, rule) => {
     const dir = await copyTree();
     await appendFile(join(dir, file), '\n' + line + '\n');
