@@ -1,6 +1,6 @@
 /* global module */
 // The import layers of the app, lowest first; a module may import its own layer and those below it,
-// never one above, and no import cycle may form. The README's "Layers" section states the same order.
+// never one above, and no import cycle may form. docs/architecture.md ("Layers") states the same order.
 const layers = [
   ['contract', '^contract/'],
   ['platform', '^app/src/platform/'],

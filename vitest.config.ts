@@ -10,6 +10,6 @@ export default defineConfig({
       'bench/**/*.test.ts',
     ],
     environment: 'node',
-    globalSetup: ['server/logs/postgresSetup.ts'],
+    globalSetup: ['server/testing/postgresSetup.ts'],
   },
 });

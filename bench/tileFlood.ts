@@ -3,7 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServerProcess } from '../server/serverProcess';
+import { startServerProcess } from '../server/testing/serverProcess';
 import { readSetting } from './settings';
 import { timeNodeCalibration } from './nodeCalibration';
 

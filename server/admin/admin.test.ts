@@ -120,12 +120,48 @@ describe('the login', () => {
     expect((await login(PASSWORD, '10.0.0.4')).statusCode).toBe(303);
   });
 
+  const plain = { 'content-type': 'application/x-www-form-urlencoded' };
   it.each([
-    ['no Origin', { 'content-type': 'application/x-www-form-urlencoded' }],
-    ['a foreign Origin', { ...formHeaders, origin: 'https://evil.example' }],
-  ])('refuses a post with %s before reading the password', async (_case, headers) => {
+    ['the own Origin', 303, { ...formHeaders }],
+    [
+      'the own Origin and Sec-Fetch-Site same-origin',
+      303,
+      { ...formHeaders, 'sec-fetch-site': 'same-origin' },
+    ],
+    ['the server under 127.0.0.1', 303, { ...formHeaders, origin: 'http://127.0.0.1:8080' }],
+    [
+      'Origin null from a same-origin page',
+      303,
+      { ...plain, origin: 'null', 'sec-fetch-site': 'same-origin', host: 'localhost:8080' },
+    ],
+    ['no Origin', 403, plain],
+    ['Origin null and nothing else', 403, { ...plain, origin: 'null', host: 'localhost:8080' }],
+    ['a foreign Origin', 403, { ...formHeaders, origin: 'https://evil.example' }],
+    ['the own Origin but a cross-site fetch', 403, { ...formHeaders, 'sec-fetch-site': 'cross-site' }],
+    [
+      'a rebound host naming itself in Origin and Host',
+      403,
+      {
+        ...plain,
+        origin: 'http://evil.example:8080',
+        host: 'evil.example:8080',
+        'sec-fetch-site': 'same-origin',
+      },
+    ],
+    [
+      'Origin null from a same-origin page on a rebound host',
+      403,
+      { ...plain, origin: 'null', host: 'evil.example:8080', 'sec-fetch-site': 'same-origin' },
+    ],
+  ])('a post with %s is answered %i', async (_case, status, headers) => {
     const res = await login(PASSWORD, '10.0.0.5', headers);
-    expect([res.statusCode, res.headers['set-cookie']]).toEqual([403, undefined]);
+    expect(res.statusCode).toBe(status);
+    if (status === 403) expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('pages send their referrer to this origin only, so the browser names it in Origin', async () => {
+    const res = await app.inject({ url: '/admin/login' });
+    expect(res.headers['referrer-policy']).toBe('same-origin');
   });
 });
 

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LOG_RETRY_AFTER_S, readStoreFault, REPORT_UTC_OFFSET_MS, type LogStore } from '../logs/logStore';
+import { createHttpError } from '../http/errors';
 import type { ServerSettings } from '../settings';
+import { checkFormSource } from './formSource';
 import { createLoginThrottle, createSessionSigner, SESSION_MS, verifyPassword } from './adminAuth';
 import {
   buildUsageCsv,
@@ -25,6 +27,14 @@ function readCookie(header: string | undefined, name: string): string | undefine
     if (key === name) return value.join('=');
   }
   return undefined;
+}
+
+// The origins an operator's browser reaches this server at: the public origin, and when that was
+// worked out from the port rather than given, the same server under 127.0.0.1 too.
+export function listOwnOrigins(settings: ServerSettings): string[] {
+  const origins = [settings.publicOrigin];
+  if (settings.originsFromPort.publicOrigin) origins.push(`http://127.0.0.1:${settings.port}`);
+  return origins;
 }
 
 /** each page's policy, set by the admin scope's last hook so the server-wide HTML policy does not replace it */
@@ -58,24 +68,19 @@ export async function registerAdminRoutes(
   await app.register(async (scope) => {
     scope.addHook('onSend', async (_request, reply, payload) => {
       reply.header('cache-control', 'no-store');
-      reply.header('referrer-policy', 'no-referrer');
+      // Not no-referrer: under it a browser posts our own forms with `Origin: null`.
+      reply.header('referrer-policy', 'same-origin');
       const policy = g_pagePolicies.get(reply);
       if (policy) reply.header('content-security-policy', policy);
       return payload;
     });
     // A form posted from any other page (a forged login or logout) is refused before it is read.
-    scope.addHook('preHandler', async (request, reply) => {
+    scope.addHook('preHandler', async (request) => {
       if (request.method !== 'POST') return;
-      const origin = request.headers.origin;
-      const own = [
-        settings.publicOrigin,
-        `${new URL(settings.publicOrigin).protocol}//${request.headers.host ?? ''}`,
-      ];
-      if (typeof origin !== 'string' || !own.includes(origin)) {
-        return reply
-          .code(403)
-          .type('text/plain; charset=utf-8')
-          .send('Forbidden: the form did not come from this site');
+      const source = checkFormSource(request.headers, listOwnOrigins(settings));
+      if (!source.ok) {
+        request.log.warn(`admin form refused: ${source.reason}`);
+        throw createHttpError(403, 'Forbidden: the form did not come from this site');
       }
     });
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readStoreFault, type LogStore } from './logStore';
 import { openLogStore } from './openStore';
-import { createTestDatabase } from './testPostgres';
+import { createTestDatabase } from '../testing/testPostgres';
 import type { UsageLineFields } from '../../contract/usageLine';
 
 // The same behaviour asked of both stores: one row per distinct line, answers after commit, and
