@@ -91,7 +91,10 @@ describe('fragment answers', () => {
     ['to an address the transport does not name', '', false],
   ])('an answer that came %s is put in: %s', async (_form, finalUrl, put) => {
     setFetchForTests(async () =>
-      answerFrom(finalUrl, new Response('<script>x()</script>', { headers: { 'content-type': 'text/html' } })),
+      answerFrom(
+        finalUrl,
+        new Response('<script>x()</script>', { headers: { 'content-type': 'text/html' } }),
+      ),
     );
     const answer = await fetchFragment(site + '/tokyo/en/1/index_i.html', pages);
     expect(answer.ok).toBe(put);
