@@ -1,11 +1,20 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { readServerSettings } from '../settings';
-import { createSessionSigner, hashPassword, SESSION_MS, verifyPassword } from './adminAuth';
+import {
+  createCheckGate,
+  createSessionSigner,
+  hashPassword,
+  LOGIN_FAILURES_PER_MINUTE,
+  PASSWORD_CHECKS_IN_FLIGHT,
+  SESSION_MS,
+  verifyPassword,
+} from './adminAuth';
 import { escapeCsvField, readDateRange } from './adminReport';
 
 // The usage report behind its login, against a server whose log holds a few lines, one of them
@@ -118,6 +127,43 @@ describe('the login', () => {
     expect([blocked.statusCode, blocked.headers['set-cookie']]).toEqual([429, undefined]);
     expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
     expect((await login(PASSWORD, '10.0.0.4')).statusCode).toBe(303);
+  });
+
+  it('checks at most 10 wrong passwords from one address however many arrive at once', async () => {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const statuses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        fetch(`http://127.0.0.1:${port}/admin/login`, {
+          method: 'POST',
+          headers: formHeaders,
+          body: form({ password: `guess ${i}` }),
+          redirect: 'manual',
+        }).then((res) => res.status),
+      ),
+    );
+    const checked = statuses.filter((s) => s === 401).length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(LOGIN_FAILURES_PER_MINUTE);
+    expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+  });
+
+  it('does not count right passwords against the address', async () => {
+    for (let i = 0; i < LOGIN_FAILURES_PER_MINUTE + 2; i++) {
+      expect((await login(PASSWORD, '10.0.0.6')).statusCode).toBe(303);
+    }
+  });
+
+  it('refuses logins beyond the checks in flight at once, without queueing them', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login(`wrong ${i}`, `10.1.0.${i}`)),
+    );
+    const busy = answers.filter((r) => r.statusCode === 429);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy.every((r) => r.headers['retry-after'] === '1' && r.body.includes('busy'))).toBe(true);
+    expect(answers.filter((r) => r.statusCode === 401).length).toBeGreaterThanOrEqual(
+      PASSWORD_CHECKS_IN_FLIGHT,
+    );
   });
 
   const plain = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -280,6 +326,13 @@ describe('report pieces', () => {
       true,
       false,
     ]);
+  });
+
+  it('a check gate gives out its places and takes them back', () => {
+    const gate = createCheckGate(2);
+    expect([gate.tryEnter(), gate.tryEnter(), gate.tryEnter()]).toEqual([true, true, false]);
+    gate.leave();
+    expect([gate.tryEnter(), gate.tryEnter()]).toEqual([true, false]);
   });
 
   it('takes the last 30 days up to today when no range is given', () => {

@@ -4,7 +4,14 @@ import { LOG_RETRY_AFTER_S, readStoreFault, REPORT_UTC_OFFSET_MS, type LogStore 
 import { createHttpError } from '../http/errors';
 import type { ServerSettings } from '../settings';
 import { checkFormSource } from './formSource';
-import { createLoginThrottle, createSessionSigner, SESSION_MS, verifyPassword } from './adminAuth';
+import {
+  createCheckGate,
+  createLoginThrottle,
+  createSessionSigner,
+  PASSWORD_CHECKS_IN_FLIGHT,
+  SESSION_MS,
+  verifyPassword,
+} from './adminAuth';
 import {
   buildUsageCsv,
   findTokyoToday,
@@ -60,6 +67,7 @@ export async function registerAdminRoutes(
   if (!hash) return;
   const sessions = createSessionSigner(hash);
   const throttle = createLoginThrottle();
+  const checks = createCheckGate(PASSWORD_CHECKS_IN_FLIGHT);
   const secure = new URL(settings.publicOrigin).protocol === 'https:';
   const cookieTail = `Path=/admin; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
   const hasSession = (request: FastifyRequest) =>
@@ -95,17 +103,26 @@ export async function registerAdminRoutes(
     scope.post<{ Body: { password?: unknown } }>(LOGIN_PATH, async (request, reply) => {
       const now = Date.now();
       const client = request.ip;
-      if (throttle.isBlocked(client, now)) {
-        reply.header('retry-after', String(throttle.retryAfterSeconds(client, now)));
-        return sendPage(reply, 429, (n) =>
-          renderLoginPage(n, 'Too many failed logins. Wait a minute, then try again.'),
-        );
+      // Both counts are taken before the first await, so requests in flight cannot race past them.
+      if (!checks.tryEnter()) {
+        reply.header('retry-after', '1');
+        return sendPage(reply, 429, (n) => renderLoginPage(n, 'The server is busy. Try again in a moment.'));
       }
-      const password = typeof request.body?.password === 'string' ? request.body.password : '';
-      if (!(await verifyPassword(password, hash))) {
-        throttle.recordFailure(client, now);
-        return sendPage(reply, 401, (n) => renderLoginPage(n, 'That password is not right.'));
+      let right: boolean;
+      try {
+        if (!throttle.takeAttempt(client, now)) {
+          reply.header('retry-after', String(throttle.retryAfterSeconds(client, now)));
+          return sendPage(reply, 429, (n) =>
+            renderLoginPage(n, 'Too many failed logins. Wait a minute, then try again.'),
+          );
+        }
+        const password = typeof request.body?.password === 'string' ? request.body.password : '';
+        right = await verifyPassword(password, hash);
+      } finally {
+        checks.leave();
       }
+      if (!right) return sendPage(reply, 401, (n) => renderLoginPage(n, 'That password is not right.'));
+      throttle.returnAttempt(client, now);
       reply.header(
         'set-cookie',
         `${COOKIE}=${sessions.issue(now)}; Max-Age=${SESSION_MS / 1000}; ${cookieTail}`,
