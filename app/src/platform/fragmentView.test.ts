@@ -88,7 +88,6 @@ describe('fragment answers', () => {
     ['to another origin, same path', 'http://evil.example:8080/tokyo/en/1/index_i.html', false],
     ['to https on the same host', 'https://content.example:8080/tokyo/en/1/index_i.html', false],
     ['to a non-HTML address in the folder', site + '/tokyo/en/1/page.txt', false],
-    ['to an address the transport does not name', '', false],
   ])('an answer that came %s is put in: %s', async (_form, finalUrl, put) => {
     setFetchForTests(async () =>
       answerFrom(

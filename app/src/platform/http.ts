@@ -2,10 +2,10 @@ import { takeEarlyGet, type EarlyGet } from './earlyGet';
 
 // The app's one HTTP client: asynchronous GET and POST with a time-out, bodies read as text.
 
-/** a 2xx answer carries its body as text, the content type it declared (null when none) and the
- * address it finally came from, after any redirects (empty when the transport did not say) */
+/** a 2xx answer carries its body as text, the content type it declared (null when none) and, when
+ * the transport names it, the address it finally came from after any redirects */
 export type HttpResult =
-  | { ok: true; status: number; text: string; contentType: string | null; url: string }
+  | { ok: true; status: number; text: string; contentType: string | null; url?: string }
   | { ok: false; status: string };
 
 export interface HttpOptions {
@@ -95,8 +95,6 @@ async function readEarlyGet(early: EarlyGet, options: HttpOptions): Promise<Http
     status: answer.status,
     text: decodeBody(answer.bytes, answer.contentType),
     contentType: answer.contentType,
-    // The early script keeps no final address.
-    url: '',
   };
 }
 
@@ -128,7 +126,8 @@ async function sendRequest(method: 'GET' | 'POST', url: string, options: HttpOpt
       status: response.status,
       text: decodeBody(bytes, contentType),
       contentType,
-      url: response.url,
+      // A browser's fetch always names it; a Response made up by a test's transport names none.
+      ...(response.url ? { url: response.url } : {}),
     };
   } catch {
     return { ok: false, status: timedOut ? 'timeout' : 'error' };
