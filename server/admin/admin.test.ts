@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app';
 import { readServerSettings } from '../settings';
 import {
@@ -60,9 +60,15 @@ beforeAll(async () => {
       line('4', '=HYPERLINK("http://x") <img src=x onerror=alert(1)>', '003'),
     ],
   ];
-  for (const [url, logtxt] of posts) {
-    const res = await app.inject({ method: 'POST', url, headers: formHeaders, payload: form({ logtxt }) });
-    expect(res.statusCode).toBe(200);
+  // The report dates lines by when the server received them: noon in Tokyo on the 23rd.
+  vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 11, 23, 3) });
+  try {
+    for (const [url, logtxt] of posts) {
+      const res = await app.inject({ method: 'POST', url, headers: formHeaders, payload: form({ logtxt }) });
+      expect(res.statusCode).toBe(200);
+    }
+  } finally {
+    vi.useRealTimers();
   }
 });
 afterAll(async () => {
