@@ -46,6 +46,8 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    // The client's address (request.ip) that the click count and the login throttle key on.
+    trustProxy: readTrustProxyOption(settings.trustProxy),
     logger: options.logStream ? { level: 'error', stream: options.logStream } : { level: 'error' },
     ...buildConnectionLimits(settings),
   });
@@ -134,6 +136,14 @@ export async function buildServer(
   });
 
   return app;
+}
+
+// A hop count as the function form the framework's types take: the nearest `hops` proxies are believed.
+function readTrustProxyOption(
+  trust: ServerSettings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return typeof trust === 'boolean' ? trust : [...trust];
 }
 
 async function isFile(path: string): Promise<boolean> {
