@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../server/app';
-import { readServerSettings, REPO_ROOT } from '../server/settings';
-import { formatLastUpdate, importShops } from './importShops';
+import { buildServer } from '../../server/app';
+import { readServerSettings, REPO_ROOT } from '../../server/settings';
+import { formatLastUpdate, importShops } from './command';
 
 // The import against a real data folder: a refused or dry run leaves every file as it was; a clean
 // one replaces every feed and the last-update text, leaving no temporary file behind.
@@ -74,7 +74,7 @@ describe('importShops', () => {
     const dir = makeDataDir();
     const run = spawnSync(
       process.execPath,
-      ['--import', 'tsx', join(REPO_ROOT, 'scripts', 'importShops.ts'), writeInput('bad.csv', FAULTY)],
+      ['--import', 'tsx', join(REPO_ROOT, 'scripts', 'import', 'command.ts'), writeInput('bad.csv', FAULTY)],
       {
         cwd: REPO_ROOT,
         env: { ...process.env, DATA_DIR: dir },

@@ -2,10 +2,10 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { LAST_UPDATE_FILE } from '../contract/feeds';
-import { readServerEnv } from '../server/envFile';
-import { readServerSettings, REPO_ROOT } from '../server/settings';
-import { buildImportFeeds, formatFault, validateCsv, validateJson, type ImportResult } from './shopImport';
+import { LAST_UPDATE_FILE } from '../../contract/feeds';
+import { readServerEnv } from '../../server/envFile';
+import { readServerSettings, REPO_ROOT } from '../../server/settings';
+import { buildImportFeeds, formatFault, validateCsv, validateJson, type ImportResult } from './validate';
 
 // `npm run import -- FILE [--dry-run]`: the operator's shop list (CSV with a header row, or JSON)
 // into the server's DATA_DIR. Any fault refuses the whole file and changes nothing; otherwise each

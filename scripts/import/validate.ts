@@ -1,28 +1,15 @@
-import { g_cards, g_categories } from '../app/src/data/codeTables';
-import { buildShopFeeds, type PlacedShop, type SampleShop } from './sampleFeeds';
+import { REQUIRED_SHOP_MEMBERS, SHOP_MEMBERS, type ShopMember } from '../../contract/shopRecord';
+import { g_cards, g_categories } from '../../app/src/data/codeTables';
+import { buildShopFeeds, type PlacedShop, type SampleShop } from '../sampleFeeds';
 
 // The operator's shop list, read and judged before any feed is written: a CSV text or JSON value in,
-// every record's faults or the placed shops out. Pure: no file is read or written here.
+// every record's faults or the placed shops out. Pure: no file is read or written here. The columns
+// are the contract's shop members.
 
-/** the members a record may have, in the order the feeds write them */
-export const SHOP_MEMBERS = [
-  'serial',
-  'shopname',
-  'address',
-  'items',
-  'card',
-  'coupon',
-  'coupontype',
-  'taxfree',
-  'lat',
-  'lng',
-  'pref',
-  'area',
-  'web',
-  'recommend_url',
-] as const;
-type Member = (typeof SHOP_MEMBERS)[number];
-const REQUIRED: ReadonlySet<Member> = new Set(['serial', 'shopname', 'address', 'items', 'pref']);
+export { SHOP_MEMBERS };
+
+type Member = ShopMember;
+const REQUIRED: ReadonlySet<Member> = new Set(REQUIRED_SHOP_MEMBERS);
 
 /** the longest text each member may hold, in characters */
 export const TEXT_LIMITS: Readonly<Record<Member, number>> = {

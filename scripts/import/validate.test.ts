@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildSampleFeeds } from './sampleFeeds';
-import { buildImportFeeds, formatFault, parseCsv, validateCsv, validateJson } from './shopImport';
+import { buildSampleFeeds } from '../sampleFeeds';
+import { buildImportFeeds, formatFault, parseCsv, validateCsv, validateJson } from './validate';
 
 // The shop-list judge on its own: CSV reading, each kind of fault named with its row, and a clean
 // list giving exactly the feeds the sample generator writes.
