@@ -4,7 +4,7 @@ import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { openCouponLog, type CouponLogEntry } from '../server/logs/couponLog';
+import { migrateLogDb, openCouponLog, type CouponLogEntry } from '../server/logs/couponLog';
 import { LOG_DB_PRAGMAS } from '../server/logs/logDb';
 import { startTestPostgres, createTestDatabase } from '../server/testing/testPostgres';
 import { startServerProcess } from '../server/testing/serverProcess';
@@ -194,11 +194,12 @@ const entryOf = (n: number): CouponLogEntry => {
 };
 
 // The bare loops: lines per second committing one line, or GROUP lines, per transaction.
-function runBare(group: number, lines: number): { rate: number; p50: number; p99: number } {
+async function runBare(group: number, lines: number): Promise<{ rate: number; p50: number; p99: number }> {
   const path = join(workDir, `bare-${group}.sqlite`);
   rmSync(path, { force: true });
   const db = new Database(path);
   for (const pragma of LOG_DB_PRAGMAS) db.pragma(pragma);
+  await migrateLogDb(db);
   const log = openCouponLog(db);
   const times: number[] = [];
   const start = performance.now();
@@ -278,8 +279,8 @@ async function main(): Promise<void> {
       );
     }
   }
-  const one = runBare(1, BARE_ONE_BY_ONE);
-  const grouped = runBare(GROUP, BARE_GROUPED);
+  const one = await runBare(1, BARE_ONE_BY_ONE);
+  const grouped = await runBare(GROUP, BARE_GROUPED);
   console.log(
     `| bare better-sqlite3, 1 line per transaction | – | ${one.rate.toFixed(0)} | – | ${one.p50.toFixed(2)} | ${one.p99.toFixed(2)} | – |`,
   );

@@ -1,10 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { LOG_RETRY_AFTER_S, readStoreFault, REPORT_UTC_OFFSET_MS, type LogStore } from '../logs/logStore';
+import {
+  describeReportFault,
+  LOG_RETRY_AFTER_S,
+  readStoreFault,
+  REPORT_UTC_OFFSET_MS,
+  type LogStore,
+} from '../logs/logStore';
 import { createHttpError } from '../http/errors';
 import type { ServerSettings } from '../settings';
 import { checkFormSource } from './formSource';
-import { createLoginThrottle, createSessionSigner, SESSION_MS, verifyPassword } from './adminAuth';
+import {
+  createCheckGate,
+  createLoginThrottle,
+  createSessionSigner,
+  PASSWORD_CHECKS_IN_FLIGHT,
+  SESSION_MS,
+  verifyPassword,
+} from './adminAuth';
 import {
   buildUsageCsv,
   findTokyoToday,
@@ -60,6 +73,7 @@ export async function registerAdminRoutes(
   if (!hash) return;
   const sessions = createSessionSigner(hash);
   const throttle = createLoginThrottle();
+  const checks = createCheckGate(PASSWORD_CHECKS_IN_FLIGHT);
   const secure = new URL(settings.publicOrigin).protocol === 'https:';
   const cookieTail = `Path=/admin; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
   const hasSession = (request: FastifyRequest) =>
@@ -95,17 +109,26 @@ export async function registerAdminRoutes(
     scope.post<{ Body: { password?: unknown } }>(LOGIN_PATH, async (request, reply) => {
       const now = Date.now();
       const client = request.ip;
-      if (throttle.isBlocked(client, now)) {
-        reply.header('retry-after', String(throttle.retryAfterSeconds(client, now)));
-        return sendPage(reply, 429, (n) =>
-          renderLoginPage(n, 'Too many failed logins. Wait a minute, then try again.'),
-        );
+      // Both counts are taken before the first await, so requests in flight cannot race past them.
+      if (!checks.tryEnter()) {
+        reply.header('retry-after', '1');
+        return sendPage(reply, 429, (n) => renderLoginPage(n, 'The server is busy. Try again in a moment.'));
       }
-      const password = typeof request.body?.password === 'string' ? request.body.password : '';
-      if (!(await verifyPassword(password, hash))) {
-        throttle.recordFailure(client, now);
-        return sendPage(reply, 401, (n) => renderLoginPage(n, 'That password is not right.'));
+      let right: boolean;
+      try {
+        if (!throttle.takeAttempt(client, now)) {
+          reply.header('retry-after', String(throttle.retryAfterSeconds(client, now)));
+          return sendPage(reply, 429, (n) =>
+            renderLoginPage(n, 'Too many failed logins. Wait a minute, then try again.'),
+          );
+        }
+        const password = typeof request.body?.password === 'string' ? request.body.password : '';
+        right = await verifyPassword(password, hash);
+      } finally {
+        checks.leave();
       }
+      if (!right) return sendPage(reply, 401, (n) => renderLoginPage(n, 'That password is not right.'));
+      throttle.returnAttempt(client, now);
       reply.header(
         'set-cookie',
         `${COOKIE}=${sessions.issue(now)}; Max-Age=${SESSION_MS / 1000}; ${cookieTail}`,
@@ -139,11 +162,12 @@ export async function registerAdminRoutes(
         ]);
         return sendPage(reply, 200, (n) => renderReportPage(n, { range, usage, clicks }));
       } catch (error) {
-        if (!readStoreFault(error)) throw error;
+        const fault = readStoreFault(error);
+        if (!fault) throw error;
         request.log.error(`usage report not read: ${(error as Error).message}`);
         return sendPage(reply, 503, (n) =>
           renderReportPage(n, {
-            error: 'The log store is not available; try again later.',
+            error: describeReportFault(fault),
             from: range.from,
             to: range.to,
           }),
@@ -169,12 +193,13 @@ export async function registerAdminRoutes(
             )
             .send(buildUsageCsv(usage));
         } catch (error) {
-          if (!readStoreFault(error)) throw error;
+          const fault = readStoreFault(error);
+          if (!fault) throw error;
           return reply
             .code(503)
             .header('retry-after', String(LOG_RETRY_AFTER_S))
             .type('text/plain; charset=utf-8')
-            .send('The log store is not available');
+            .send(describeReportFault(fault));
         }
       },
     );

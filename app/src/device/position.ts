@@ -80,6 +80,11 @@ export function hasFix(): boolean {
   return g_to_here_lat !== g_from_here_lat;
 }
 
+// The last fix as a position, or null when none stands.
+export function getFix(): { lat: number; lng: number } | null {
+  return hasFix() ? { lat: g_here_lat, lng: g_here_lng } : null;
+}
+
 // Asks for the position a "Within 1km" search needs, with the alert on failure. A search waits for
 // this answer, up to g_positionWaitMs; past that it gives up with the time-out's message.
 export function requestHereFix(): void {

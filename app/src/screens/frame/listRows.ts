@@ -1,6 +1,8 @@
 import { isEmptyCoordinate } from '../../../../contract/coordinate';
 import type { CodeIcon } from '../../data/codeTables';
 import { isOne } from '../../data/shopFeed';
+import { formatDistance, measureShopDistance, type LatLng } from '../../data/distance';
+import { getFix } from '../../device/position';
 import type { ShopRow } from '../../data/shopRow';
 import { navigateTo } from '../../platform/screens';
 import { setSerial } from './screenData';
@@ -36,7 +38,7 @@ function showsTaxfree(value: unknown): boolean {
   return !(value === 0 || value === '0' || value === '');
 }
 
-function buildRow(row: ShopRow): HTMLLIElement {
+function buildRow(row: ShopRow, here: LatLng | null): HTMLLIElement {
   const item = document.createElement('li');
   item.className = 'listRow';
   const serial = String(row.serial);
@@ -58,6 +60,13 @@ function buildRow(row: ShopRow): HTMLLIElement {
   name.className = 'rowName';
   name.textContent = row.shopname;
   main.append(name);
+  const metres = measureShopDistance(row, here);
+  if (metres !== null) {
+    const distance = document.createElement('p');
+    distance.className = 'rowDistance';
+    distance.textContent = formatDistance(metres);
+    main.append(distance);
+  }
   if (row.products.length > 0) {
     const icons = document.createElement('ul');
     icons.className = 'productIcons';
@@ -113,7 +122,9 @@ export function dspListData(data: readonly ShopRow[], page: string, addFlg?: str
     list.addEventListener('click', onListTap);
   }
   const fragment = document.createDocumentFragment();
-  for (const row of data) fragment.append(buildRow(row));
+  // Every row measures from the last fix, as it stands when the rows are drawn.
+  const here = getFix();
+  for (const row of data) fragment.append(buildRow(row, here));
   const append = page === 'list' && addFlg === 'add';
   if (append) list.append(fragment);
   else list.replaceChildren(fragment);
