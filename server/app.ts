@@ -46,6 +46,8 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    // The client's address (request.ip) that the click count and the login throttle key on.
+    trustProxy: readTrustProxyOption(settings.trustProxy),
     logger: options.logStream ? { level: 'error', stream: options.logStream } : { level: 'error' },
     ...buildConnectionLimits(settings),
   });
@@ -105,8 +107,17 @@ export async function buildServer(
 
   // The log store is opened once and shared by every route module that logs. One that cannot open
   // turns the log routes into 503s and leaves feeds, pages and pictures served.
-  const { store: logStore, failure } = await openLogStore(settings);
-  if (failure) console.error(`Coupon logs and banner clicks are off (answered with 503): ${failure}`);
+  const {
+    store: logStore,
+    failure,
+    retrying,
+  } = await openLogStore(settings, {
+    report: (line) => console.error(line),
+  });
+  if (failure) {
+    const until = retrying ? ' until it opens; trying again with a back-off' : '';
+    console.error(`Coupon logs and banner clicks are off (answered with 503${until}): ${failure}`);
+  }
   app.addHook('onClose', async () => logStore.close());
   await registerCouponRoutes(app, logStore, hosted);
   registerBannerRoutes(app, logStore);
@@ -125,6 +136,14 @@ export async function buildServer(
   });
 
   return app;
+}
+
+// A hop count as the function form the framework's types take: the nearest `hops` proxies are believed.
+function readTrustProxyOption(
+  trust: ServerSettings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return typeof trust === 'boolean' ? trust : [...trust];
 }
 
 async function isFile(path: string): Promise<boolean> {

@@ -18,6 +18,7 @@ describe('readServerSettings', () => {
       databaseUrl: '',
       logWriteWaitMs: 2000,
       adminPasswordHash: '',
+      trustProxy: false,
       requestTimeoutMs: 10_000,
       upstreamFetches: 4,
       upstreamMemoryBytes: 256 * 1024 * 1024,
@@ -46,6 +47,20 @@ describe('readServerSettings', () => {
       'http://127.0.0.1:9000',
     ]);
     expect(settings.enableTestFaults).toBe(true);
+  });
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    [' 10.0.0.0/8, ::1 ,192.168.1.7', ['10.0.0.0/8', '::1', '192.168.1.7']],
+  ])('reads TRUST_PROXY %j as %j', (raw, trust) => {
+    expect(readServerSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(trust);
+  });
+
+  it.each(['yes', '10.0.0.0/33', 'proxy.example', '10.0.0.1/8/2'])('refuses TRUST_PROXY %j', (raw) => {
+    expect(() => readServerSettings({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
   });
 
   it('takes ALLOWED_ORIGINS as the whole list, phone-build schemes included', () => {

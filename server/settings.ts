@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { isPasswordHash } from './admin/adminAuth';
 import { DEFAULT_LOG_WRITE_WAIT_MS } from './logs/logStore';
@@ -46,6 +47,9 @@ export interface ServerSettings {
   logWriteWaitMs: number;
   /** the scrypt hash of the operator's report password, or "" when the report is off */
   adminPasswordHash: string;
+  /** which proxies' X-Forwarded-For to believe for the client's address (Fastify's trustProxy):
+   *  false (the default) for none, true for any, a hop count, or proxy addresses and ranges */
+  trustProxy: boolean | number | readonly string[];
   /** how long a request's headers and body may take to arrive before the connection is cut */
   requestTimeoutMs: number;
   /** upstream feed fetches the proxy runs at once; more get 503 */
@@ -80,6 +84,7 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
     databaseUrl: readDatabaseUrl(env.DATABASE_URL),
     logWriteWaitMs: readWholeNumber(env.LOG_WRITE_WAIT_MS, 'LOG_WRITE_WAIT_MS', DEFAULT_LOG_WRITE_WAIT_MS, 1),
     adminPasswordHash: readPasswordHash(env.ADMIN_PASSWORD_HASH),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
     upstreamFetches: readWholeNumber(env.UPSTREAM_FETCHES, 'UPSTREAM_FETCHES', DEFAULT_UPSTREAM_FETCHES, 1),
     upstreamMemoryBytes: Math.round(
       readMegabytes(env.UPSTREAM_MEMORY_MB, DEFAULT_UPSTREAM_MEMORY_MB) * MEGABYTE,
@@ -157,6 +162,28 @@ function readPasswordHash(raw: string | undefined): string {
     throw new Error('ADMIN_PASSWORD_HASH is not a hash printed by `npm run admin-password`');
   }
   return value;
+}
+
+// TRUST_PROXY: unset, "" or "false" trusts no proxy; "true" any; a whole number that many hops;
+// else a comma list of proxy addresses or ranges (10.0.0.0/8, ::1).
+function readTrustProxy(raw: string | undefined): boolean | number | string[] {
+  const value = raw?.trim().toLowerCase() ?? '';
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = splitList(value);
+  for (const entry of list) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || rest.length > 0) {
+      throw new Error(
+        `TRUST_PROXY must be true, false, a hop count or proxy addresses and ranges: "${entry}"`,
+      );
+    }
+  }
+  return list;
 }
 
 // A postgres:// or postgresql:// address, or "" when unset; the address itself never goes into a message.
