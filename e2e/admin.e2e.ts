@@ -71,7 +71,7 @@ describe('the operator in a browser', () => {
         page.getByRole('link', { name: 'Download CSV' }).click(),
       ]);
       const csv = await readFile((await download.path()) as string, 'utf8');
-      expect(csv).toMatch(/^(\uFEFF)?date,serial,shopname,displays,uses\r\n/);
+      expect(csv).toMatch(/^\uFEFFdate,serial,shopname,displays,uses\r\n/);
       expect(csv).toContain(',7,Ginza Kimono,1,1\r\n');
 
       await Promise.all([

@@ -107,8 +107,17 @@ export async function buildServer(
 
   // The log store is opened once and shared by every route module that logs. One that cannot open
   // turns the log routes into 503s and leaves feeds, pages and pictures served.
-  const { store: logStore, failure } = await openLogStore(settings);
-  if (failure) console.error(`Coupon logs and banner clicks are off (answered with 503): ${failure}`);
+  const {
+    store: logStore,
+    failure,
+    retrying,
+  } = await openLogStore(settings, {
+    report: (line) => console.error(line),
+  });
+  if (failure) {
+    const until = retrying ? ' until it opens; trying again with a back-off' : '';
+    console.error(`Coupon logs and banner clicks are off (answered with 503${until}): ${failure}`);
+  }
   app.addHook('onClose', async () => logStore.close());
   await registerCouponRoutes(app, logStore, hosted);
   registerBannerRoutes(app, logStore);

@@ -258,7 +258,7 @@ describe('the report', () => {
     });
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.body).toBe(
-      'date,serial,shopname,displays,uses\r\n' +
+      '\ufeffdate,serial,shopname,displays,uses\r\n' +
         `2026-12-23,4,"'=HYPERLINK(""http://x"") <img src=x onerror=alert(1)>",1,0\r\n` +
         '2026-12-23,30,Ueno Camera,1,1\r\n',
     );
@@ -320,6 +320,17 @@ describe('report pieces', () => {
     ['\rx', `"'\rx"`],
     ['a, "b"', '"a, ""b"""'],
     ['Ueno 2-1', 'Ueno 2-1'],
+    ['\uff1d1+1', "'\uff1d1+1"],
+    ['\uff0bx', "'\uff0bx"],
+    ['\uff0d2', "'\uff0d2"],
+    ['\uff20SUM(A1)', "'\uff20SUM(A1)"],
+    [' =1+1', "' =1+1"],
+    ['\u00a0=1+1', "'\u00a0=1+1"],
+    ['\u3000=1+1', "'\u3000=1+1"],
+    ['\ufeff=1+1', "'\ufeff=1+1"],
+    ['\u200b=1+1', "'\u200b=1+1"],
+    ['\u3000 \u200b\uff0b1', "'\u3000 \u200b\uff0b1"],
+    ['\u3000Ginza', '\u3000Ginza'],
   ])('a CSV field %j is written %j', (text, field) => {
     expect(escapeCsvField(text)).toBe(field);
   });

@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { LOG_RETRY_AFTER_S, readStoreFault, REPORT_UTC_OFFSET_MS, type LogStore } from '../logs/logStore';
+import {
+  describeReportFault,
+  LOG_RETRY_AFTER_S,
+  readStoreFault,
+  REPORT_UTC_OFFSET_MS,
+  type LogStore,
+} from '../logs/logStore';
 import { createHttpError } from '../http/errors';
 import type { ServerSettings } from '../settings';
 import { checkFormSource } from './formSource';
@@ -156,11 +162,12 @@ export async function registerAdminRoutes(
         ]);
         return sendPage(reply, 200, (n) => renderReportPage(n, { range, usage, clicks }));
       } catch (error) {
-        if (!readStoreFault(error)) throw error;
+        const fault = readStoreFault(error);
+        if (!fault) throw error;
         request.log.error(`usage report not read: ${(error as Error).message}`);
         return sendPage(reply, 503, (n) =>
           renderReportPage(n, {
-            error: 'The log store is not available; try again later.',
+            error: describeReportFault(fault),
             from: range.from,
             to: range.to,
           }),
@@ -186,12 +193,13 @@ export async function registerAdminRoutes(
             )
             .send(buildUsageCsv(usage));
         } catch (error) {
-          if (!readStoreFault(error)) throw error;
+          const fault = readStoreFault(error);
+          if (!fault) throw error;
           return reply
             .code(503)
             .header('retry-after', String(LOG_RETRY_AFTER_S))
             .type('text/plain; charset=utf-8')
-            .send('The log store is not available');
+            .send(describeReportFault(fault));
         }
       },
     );
