@@ -38,7 +38,7 @@ export default tseslint.config(
     },
   },
   // Plain JavaScript (this file) sits in no TypeScript config.
-  { files: ['**/*.js', '**/*.cjs'], ...tseslint.configs.disableTypeChecked },
+  { files: ['**/*.js', '**/*.cjs', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   {
     // Tests lay out fixed fixture markup of their own.
     files: ['**/*.test.ts'],

@@ -1,12 +1,16 @@
 import type { CDPSession, Page } from 'playwright-core';
+import { readSetting } from './settings';
 
 // The CPU slow-down that Chromium's emulation really gave one sample. The nominal rate is not what a
 // page gets on a loaded machine (a fixed loop has measured anywhere from 1.7 to 8.9 times for a nominal
 // 4), so every sample times the same loop slowed and at full speed, in its own page, right after its
 // timed part.
 
-/** the CPU slow-down asked of Chromium for every timed page */
-export const CPU_SLOWDOWN = 4;
+/**
+ * the CPU slow-down asked of Chromium for every timed page (BENCH_CPU; npm run bench runs 1 and 4). It
+ * reaches no dedicated worker, so a figure at 4× flatters work done in one: the 1× figure is the fair one.
+ */
+export const CPU_SLOWDOWN = readSetting('BENCH_CPU', 4, 1);
 /** iterations of the calibration loop: about 15 ms at full speed on this machine */
 const LOOP_ROUNDS = 400_000;
 

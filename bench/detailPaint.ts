@@ -243,6 +243,6 @@ export async function runDetailPaint(before: string | null): Promise<void> {
     settings: { sizes: SIZES, seed: SEED, runs: RUNS, warmups: WARMUPS, cpuSlowdown: CPU_SLOWDOWN },
     results,
   };
-  writeFileSync(join(outDir, 'detailPaint.json'), JSON.stringify(report, null, 2) + '\n');
-  console.log(`written ${join('bench', 'out', 'detailPaint.json')}`);
+  writeFileSync(join(outDir, `detailPaint-${CPU_SLOWDOWN}x.json`), JSON.stringify(report, null, 2) + '\n');
+  console.log(`written ${join('bench', 'out', `detailPaint-${CPU_SLOWDOWN}x.json`)}`);
 }

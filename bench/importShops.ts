@@ -1,9 +1,9 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { importShops } from '../scripts/importShops';
+import { importShops } from '../scripts/import/command';
 import { buildSampleFeeds, DEFAULT_SAMPLE_SEED } from '../scripts/sampleFeeds';
-import { SHOP_MEMBERS } from '../scripts/shopImport';
+import { SHOP_MEMBERS } from '../scripts/import/validate';
 import { summarize } from './feedWalk';
 import { readSetting } from './settings';
 import { timeNodeCalibration } from './nodeCalibration';

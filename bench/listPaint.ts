@@ -4,9 +4,9 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { g_categories } from '../app/src/data/codeTables';
 import { launchBrowser, newPhoneContext, repoRoot, startTestServer, type TestServer } from '../e2e/harness';
 import { buildAtRef, buildWorkingTree } from './appBuilds';
+import { buildBaselinePage } from './baselinePage';
 import { buildSampleFeeds, DEFAULT_SAMPLE_SEED } from '../scripts/sampleFeeds';
 import { countWalk, summarize } from './feedWalk';
 import {
@@ -49,22 +49,12 @@ const FIRST_TARGET = 1.15;
 const FURTHER_TARGET = 1.1;
 const FEED_FILE = REGION_FEED;
 const BASELINE_PATH = '/__bench/baseline.html';
-const MAP_ICON = 'themes/images/icons-png/map.png';
 const outDir = join(repoRoot, 'bench', 'out');
 
 function findStylesheet(appDir: string): string {
   const css = readdirSync(join(appDir, 'assets')).find((f) => f.endsWith('.css'));
   if (!css) throw new Error('the app build has no stylesheet in ' + appDir);
   return '/assets/' + css;
-}
-
-function buildBaselinePage(template: string, stylesheet: string, feedUrl: string, query: string): string {
-  const icons = Object.fromEntries(Object.entries(g_categories).map(([code, c]) => [code, 'img/' + c.icon]));
-  const config = JSON.stringify({ feedUrl, query, pageRows: PAGE_ROWS, icons, mapIcon: MAP_ICON });
-  return template
-    .replace('__BENCH_STYLESHEET__', stylesheet)
-    .replace('__BENCH_PAGE_ROWS__', String(PAGE_ROWS))
-    .replace('__BENCH_CONFIG__', config);
 }
 
 // Serves the baseline page for ?query=… on the app's origin, so it reads the proxy exactly as the app does.
@@ -76,7 +66,7 @@ async function routeBaseline(context: BrowserContext, origin: string, appDir: st
     (url) => url.origin === origin && url.pathname === BASELINE_PATH,
     (route) => {
       const query = new URL(route.request().url()).searchParams.get('query') ?? '';
-      const body = buildBaselinePage(template, stylesheet, feedUrl, query);
+      const body = buildBaselinePage(template, stylesheet, feedUrl, query, PAGE_ROWS);
       return route.fulfill({ body, contentType: 'text/html; charset=utf-8' });
     },
   );
@@ -287,8 +277,8 @@ export async function runListPaint(before: string | null): Promise<void> {
       ),
       ratios: { first: firstRatio, further: furtherRatios },
     };
-    writeFileSync(join(outDir, 'listPaint.json'), JSON.stringify(report, null, 2) + '\n');
-    console.log(`written ${join('bench', 'out', 'listPaint.json')}`);
+    writeFileSync(join(outDir, `listPaint-${CPU_SLOWDOWN}x.json`), JSON.stringify(report, null, 2) + '\n');
+    console.log(`written ${join('bench', 'out', `listPaint-${CPU_SLOWDOWN}x.json`)}`);
   } finally {
     await browser.close();
     for (const server of servers) await server.close();

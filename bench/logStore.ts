@@ -4,10 +4,11 @@ import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { openCouponLog, type CouponLogEntry } from '../server/logs/couponLog';
+import { couponUsageScript, shopPagesFolder } from '../contract/paths';
+import { migrateLogDb, openCouponLog, type CouponLogEntry } from '../server/logs/couponLog';
 import { LOG_DB_PRAGMAS } from '../server/logs/logDb';
-import { startTestPostgres, createTestDatabase } from '../server/logs/testPostgres';
-import { startServerProcess } from '../server/serverProcess';
+import { startTestPostgres, createTestDatabase } from '../server/testing/testPostgres';
+import { startServerProcess } from '../server/testing/serverProcess';
 import { summarize } from './feedWalk';
 import { readSetting } from './settings';
 import { timeNodeCalibration } from './nodeCalibration';
@@ -70,7 +71,7 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
           host: '127.0.0.1',
           port: job.port,
           method: 'POST',
-          path: '/tokyo/en/coupon/buttonclick.php',
+          path: '/' + shopPagesFolder + couponUsageScript,
           agent,
           headers: {
             'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
@@ -194,11 +195,12 @@ const entryOf = (n: number): CouponLogEntry => {
 };
 
 // The bare loops: lines per second committing one line, or GROUP lines, per transaction.
-function runBare(group: number, lines: number): { rate: number; p50: number; p99: number } {
+async function runBare(group: number, lines: number): Promise<{ rate: number; p50: number; p99: number }> {
   const path = join(workDir, `bare-${group}.sqlite`);
   rmSync(path, { force: true });
   const db = new Database(path);
   for (const pragma of LOG_DB_PRAGMAS) db.pragma(pragma);
+  await migrateLogDb(db);
   const log = openCouponLog(db);
   const times: number[] = [];
   const start = performance.now();
@@ -278,8 +280,8 @@ async function main(): Promise<void> {
       );
     }
   }
-  const one = runBare(1, BARE_ONE_BY_ONE);
-  const grouped = runBare(GROUP, BARE_GROUPED);
+  const one = await runBare(1, BARE_ONE_BY_ONE);
+  const grouped = await runBare(GROUP, BARE_GROUPED);
   console.log(
     `| bare better-sqlite3, 1 line per transaction | – | ${one.rate.toFixed(0)} | – | ${one.p50.toFixed(2)} | ${one.p99.toFixed(2)} | – |`,
   );

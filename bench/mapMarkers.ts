@@ -9,22 +9,24 @@ import { launchBrowser, newPhoneContext, repoRoot, startTestServer, type TestSer
 import { buildAtRef, buildWorkingTree } from './appBuilds';
 import { buildSampleFeeds, DEFAULT_SAMPLE_SEED } from '../scripts/sampleFeeds';
 import { summarize, type Summary } from './feedWalk';
+import { CPU_SLOWDOWN } from './calibration';
 import { readSetting } from './settings';
 
 // npm run bench:map [-- --before <git ref>]: time from a tap on Map to every marker of the whole Tokyo area drawn, in the app
-// and in two bare map-library pages (one element per marker; canvas circles), with the same feed, map
+// and in three bare map-library pages (one element per marker; canvas circles; the physical floor: the
+// visible pins copied onto one canvas), with the same feed, map
 // size, centre, zoom and tiles, in the same Chromium with the CPU slowed 4×. Each sample also times a
 // fixed loop at full speed and slowed, so the slow-down each sample really had is known. With --before,
 // the app of that commit runs in the same rounds, on a server of its own.
 
-const SHOPS = 20_000;
+/** shops in the sample feed (BENCH_SHOPS): 20,000 by default; 100,000 and 300,000 show how the map holds with size */
+const SHOPS = readSetting('BENCH_SHOPS', 20_000, 1);
 const SEED = readSetting('BENCH_SEED', DEFAULT_SAMPLE_SEED, 0);
 /** timed samples of the app and of the canvas-circle page */
 const RUNS = readSetting('BENCH_MAP_RUNS', 9, 1);
 /** timed samples of the element-per-marker page: each takes over a minute slowed, and its target is far */
 const DOM_RUNS = readSetting('BENCH_MAP_DOM_RUNS', 3, 1);
 const WARMUPS = readSetting('BENCH_WARMUPS', 1, 0);
-const CPU_SLOWDOWN = 4;
 const FEED_FILE = PREFECTURE_FEEDS['13'];
 /** the area "13" (Tokyo) of the app's area table: its map centre and zoom */
 const AREA = { code: '13', center: center_tokyo, zoom: 9 };
@@ -35,11 +37,11 @@ const LIBRARY_PATH = '/__bench/leaflet/';
 /** the slowest side (one element per marker) has been seen to take over a minute */
 const STEP_TIMEOUT_MS = 240_000;
 const CALIBRATION_LOOPS = 3_000_000;
-const TARGETS = { dom: 0.03, circle: 0.45 } as const;
+const TARGETS = { dom: 0.03, circle: 0.45, floor: 1.2 } as const;
 const outDir = join(repoRoot, 'bench', 'out');
 const libraryDir = join(repoRoot, 'node_modules', 'leaflet', 'dist');
 
-type Side = 'app' | 'before' | 'circle' | 'dom';
+type Side = 'app' | 'before' | 'circle' | 'dom' | 'floor';
 
 interface Sample {
   /** tap → the frame after every marker was drawn, ms */
@@ -194,6 +196,7 @@ const tapOf: Record<Side, string> = {
   before: appTab,
   circle: '#benchBtn',
   dom: '#benchBtn',
+  floor: '#benchBtn',
 };
 
 async function runSample(
@@ -295,14 +298,17 @@ async function main(): Promise<void> {
       before: (beforeServer?.origin ?? '') + '/',
       circle: `${server.origin}${BARE_PATH}?kind=circle&height=${height}`,
       dom: `${server.origin}${BARE_PATH}?kind=dom&height=${height}`,
+      floor: `${server.origin}${BARE_PATH}?kind=floor&height=${height}`,
     };
 
-    const samples: Record<Side, Sample[]> = { app: [], before: [], circle: [], dom: [] };
-    const sides: Side[] = beforeServer ? ['app', 'before', 'circle', 'dom'] : ['app', 'circle', 'dom'];
+    const samples: Record<Side, Sample[]> = { app: [], before: [], circle: [], dom: [], floor: [] };
+    const sides: Side[] = beforeServer
+      ? ['app', 'before', 'floor', 'circle', 'dom']
+      : ['app', 'floor', 'circle', 'dom'];
     for (let round = 0; round < WARMUPS + RUNS; round++) {
       const timed = round >= WARMUPS;
       // Each round runs every side once, starting from a different one, so a drift of the machine
-      // falls on all three alike; the slow element page only takes part in its first rounds.
+      // falls on every side alike; the slow element page only takes part in its first rounds.
       const order = sides.map((_, i) => sides[(i + round) % sides.length]);
       for (const side of order) {
         if (side === 'dom' && (round < WARMUPS || round >= WARMUPS + DOM_RUNS)) continue;
@@ -345,6 +351,7 @@ async function main(): Promise<void> {
     const pairs = {
       circle: paired('app', 'circle'),
       dom: paired('app', 'dom'),
+      floor: paired('app', 'floor'),
       beforeCircle: paired('before', 'circle'),
       beforeDom: paired('before', 'dom'),
       appBefore: paired('app', 'before'),
@@ -366,6 +373,7 @@ async function main(): Promise<void> {
     const ratios = {
       dom: summary.app.total.median / summary.dom.total.median,
       circle: summary.app.total.median / summary.circle.total.median,
+      floor: summary.app.total.median / summary.floor.total.median,
       domNormalized: summary.app.normalized.median / summary.dom.normalized.median,
       circleNormalized: summary.app.normalized.median / summary.circle.normalized.median,
     };
@@ -391,6 +399,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `app / element markers: ${ratios.dom.toFixed(3)} (normalized ${ratios.domNormalized.toFixed(3)}), target ≤ ${TARGETS.dom}: ${ratios.dom <= TARGETS.dom ? 'met' : 'NOT met'}`,
+    );
+    console.log(
+      `app / physical floor:  ${ratios.floor.toFixed(3)}, ${fmtPair(pairs.floor)}, target ≤ ${TARGETS.floor}: ${ratios.floor <= TARGETS.floor ? 'met' : 'NOT met'}`,
     );
     console.log(
       `app / canvas circles:  ${ratios.circle.toFixed(3)} (normalized ${ratios.circleNormalized.toFixed(3)}), target ≤ ${TARGETS.circle}: ${ratios.circle <= TARGETS.circle ? 'met' : 'NOT met'}`,
@@ -420,8 +431,8 @@ async function main(): Promise<void> {
       targets: TARGETS,
       samples,
     };
-    writeFileSync(join(outDir, 'mapMarkers.json'), JSON.stringify(report, null, 2) + '\n');
-    console.log(`written ${join('bench', 'out', 'mapMarkers.json')}`);
+    writeFileSync(join(outDir, `mapMarkers-${CPU_SLOWDOWN}x.json`), JSON.stringify(report, null, 2) + '\n');
+    console.log(`written ${join('bench', 'out', `mapMarkers-${CPU_SLOWDOWN}x.json`)}`);
   } finally {
     await browser.close();
     await server.close();

@@ -9,6 +9,7 @@ import { runListPaint } from './listPaint';
 import { runStartupBench, serveBuilds, writeStaticCopy } from './startup';
 import { runBytesBench } from './startupBytes';
 import { runStartupTrace } from './startupTrace';
+import { CPU_SLOWDOWN } from './calibration';
 import { readSetting } from './settings';
 
 // npm run bench [-- startup bytes trace list detail map server] [--before <git ref>]
@@ -34,9 +35,30 @@ function readArgs(argv: readonly string[]): { parts: Part[]; before: string | nu
   return { parts: parts.length ? parts : ['startup', 'bytes', 'list', 'map', 'server'], before };
 }
 
+/** the slow-downs every browser part runs at when BENCH_CPU names none */
+const RATES = ['1', '4'];
+const SLOWED_PARTS: readonly Part[] = ['startup', 'trace', 'list', 'detail', 'map'];
+
 async function main(): Promise<void> {
-  const { parts, before } = readArgs(process.argv.slice(2));
+  const args = readArgs(process.argv.slice(2));
+  const before = args.before;
+  let parts = args.parts;
   const began = Date.now();
+  if (!process.env.BENCH_CPU) {
+    // The browser parts once per rate, each in a process of its own (the rate is a setting read at
+    // load); the parts that slow no CPU (bytes, server) once, here.
+    const slowed = parts.filter((p) => SLOWED_PARTS.includes(p));
+    for (const rate of slowed.length ? RATES : []) {
+      console.log(`\n=== CPU slowed ${rate}× ===`);
+      const childArgs = [...slowed, ...(before ? ['--before', before] : [])];
+      execFileSync('npx', ['tsx', join('bench', 'run.ts'), ...childArgs], {
+        cwd: repoRoot,
+        stdio: 'inherit',
+        env: { ...process.env, BENCH_CPU: rate },
+      });
+    }
+    parts = parts.filter((p) => !SLOWED_PARTS.includes(p));
+  }
   const outDir = join(repoRoot, 'bench', 'out');
   mkdirSync(outDir, { recursive: true });
   const startupParts = parts.filter((p) => p === 'startup' || p === 'bytes' || p === 'trace');
@@ -59,8 +81,12 @@ async function main(): Promise<void> {
       }
       if (parts.includes('bytes')) out.bytes = await runBytesBench(browser, served);
       if (parts.includes('trace')) out.trace = await runStartupTrace(browser, served);
-      writeFileSync(join(outDir, 'startup.json'), JSON.stringify(out, null, 2) + '\n');
-      console.log(`written ${join('bench', 'out', 'startup.json')}`);
+      const file =
+        startupParts.includes('bytes') && startupParts.length === 1
+          ? 'startupBytes.json'
+          : `startup-${CPU_SLOWDOWN}x.json`;
+      writeFileSync(join(outDir, file), JSON.stringify(out, null, 2) + '\n');
+      console.log(`written ${join('bench', 'out', file)}`);
     } finally {
       await browser.close();
       for (const s of served) await s.server.close();

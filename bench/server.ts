@@ -10,7 +10,7 @@ import { buildSampleFeeds, DEFAULT_SAMPLE_SEED, SAMPLE_LAST_UPDATE } from '../sc
 import { summarize, type Summary } from './feedWalk';
 import type { LoadCounts, LoadJob } from './serverLoad';
 import { readSetting } from './settings';
-import { startServerProcess } from '../server/serverProcess';
+import { startServerProcess } from '../server/testing/serverProcess';
 import { timeNodeCalibration } from './nodeCalibration';
 
 // npm run bench:server: the content server of this working tree against the one on main and against a

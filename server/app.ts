@@ -19,11 +19,14 @@ import { JSON_TYPE, sendPrepared, TEXT_TYPE } from './feeds/feedReply';
 import { BROTLI_QUALITY, GZIP_LEVEL } from './http/encoding';
 import { watchHostedFiles } from './http/hostedFiles';
 import { openLogStore } from './logs/openStore';
+import { registerHealthRoutes } from './health/healthRoutes';
+import { createServerMetrics, measureLogStore } from './health/metrics';
 import { registerProxyRoutes } from './feeds/proxyRoutes';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import type { ServerSettings } from './settings';
 import { registerShopPageRoutes } from './pages/shopPageRoutes';
 import { buildConnectionLimits, guardIdleSockets, staggerConnectionCap } from './http/timeouts';
+import { capConnections, readFileLimit, sizeConnectionCaps } from './http/connectionCaps';
 
 // The reference content server: bootstrap text, feeds and their proxy, the style sheet and the built app.
 
@@ -46,10 +49,13 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    // The client's address (request.ip) that the click count and the login throttle key on.
+    trustProxy: readTrustProxyOption(settings.trustProxy),
     logger: options.logStream ? { level: 'error', stream: options.logStream } : { level: 'error' },
     ...buildConnectionLimits(settings),
   });
   guardIdleSockets(app);
+  capConnections(app.server, sizeConnectionCaps(readFileLimit(), settings, settings.trustProxy !== false));
   staggerConnectionCap(app);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT_TYPE).send('Not found'));
@@ -97,7 +103,8 @@ export async function buildServer(
     sendPrepared(request, reply, file, name === LAST_UPDATE_FILE ? TEXT_TYPE : JSON_TYPE);
   });
 
-  await registerProxyRoutes(app, settings, hosted);
+  const metrics = createServerMetrics();
+  await registerProxyRoutes(app, settings, hosted, metrics);
   // Extra shop pages are not hosted feeds; a stat-checked cache serves them.
   const cache = createFeedCache();
   registerBaseMapRoutes(app);
@@ -105,9 +112,20 @@ export async function buildServer(
 
   // The log store is opened once and shared by every route module that logs. One that cannot open
   // turns the log routes into 503s and leaves feeds, pages and pictures served.
-  const { store: logStore, failure } = await openLogStore(settings);
-  if (failure) console.error(`Coupon logs and banner clicks are off (answered with 503): ${failure}`);
+  const {
+    store: openedStore,
+    failure,
+    retrying,
+  } = await openLogStore(settings, {
+    report: (line) => console.error(line),
+  });
+  if (failure) {
+    const until = retrying ? ' until it opens; trying again with a back-off' : '';
+    console.error(`Coupon logs and banner clicks are off (answered with 503${until}): ${failure}`);
+  }
+  const logStore = measureLogStore(openedStore, metrics);
   app.addHook('onClose', async () => logStore.close());
+  registerHealthRoutes(app, { store: logStore, metrics, metricsToken: settings.metricsToken });
   await registerCouponRoutes(app, logStore, hosted);
   registerBannerRoutes(app, logStore);
   await registerAdminRoutes(app, settings, logStore);
@@ -125,6 +143,14 @@ export async function buildServer(
   });
 
   return app;
+}
+
+// A hop count as the function form the framework's types take: the nearest `hops` proxies are believed.
+function readTrustProxyOption(
+  trust: ServerSettings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return typeof trust === 'boolean' ? trust : [...trust];
 }
 
 async function isFile(path: string): Promise<boolean> {

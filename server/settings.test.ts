@@ -17,11 +17,16 @@ describe('readServerSettings', () => {
       logDbPath: join(REPO_ROOT, 'data', 'logs', 'velmora.sqlite'),
       databaseUrl: '',
       logWriteWaitMs: 2000,
+      logRetentionDays: 0,
+      metricsToken: '',
       adminPasswordHash: '',
+      trustProxy: false,
       requestTimeoutMs: 10_000,
       upstreamFetches: 4,
       upstreamMemoryBytes: 256 * 1024 * 1024,
       upstreamCacheMs: 10_000,
+      maxConnections: null,
+      maxConnectionsPerAddress: null,
     });
   });
 
@@ -48,6 +53,20 @@ describe('readServerSettings', () => {
     expect(settings.enableTestFaults).toBe(true);
   });
 
+  it.each([
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    [' 10.0.0.0/8, ::1 ,192.168.1.7', ['10.0.0.0/8', '::1', '192.168.1.7']],
+  ])('reads TRUST_PROXY %j as %j', (raw, trust) => {
+    expect(readServerSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(trust);
+  });
+
+  it.each(['yes', '10.0.0.0/33', 'proxy.example', '10.0.0.1/8/2'])('refuses TRUST_PROXY %j', (raw) => {
+    expect(() => readServerSettings({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
+  });
+
   it('takes ALLOWED_ORIGINS as the whole list, phone-build schemes included', () => {
     const settings = readServerSettings({ ALLOWED_ORIGINS: 'capacitor://localhost,https://localhost/' });
     expect(settings.allowedOrigins).toEqual(['capacitor://localhost', 'https://localhost']);
@@ -63,9 +82,15 @@ describe('readServerSettings', () => {
     ['REQUEST_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '0' }],
     ['REQUEST_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '2.5' }],
     ['UPSTREAM_FETCHES', { UPSTREAM_FETCHES: '0' }],
+    ['LOG_RETENTION_DAYS', { LOG_RETENTION_DAYS: '-1' }],
+    ['LOG_RETENTION_DAYS', { LOG_RETENTION_DAYS: '30 days' }],
+    ['METRICS_TOKEN', { METRICS_TOKEN: 'short' }],
+    ['METRICS_TOKEN', { METRICS_TOKEN: 'sixteen chars with spaces' }],
     ['UPSTREAM_MEMORY_MB', { UPSTREAM_MEMORY_MB: '0' }],
     ['UPSTREAM_MEMORY_MB', { UPSTREAM_MEMORY_MB: '1e3' }],
     ['UPSTREAM_CACHE_MS', { UPSTREAM_CACHE_MS: '-1' }],
+    ['MAX_CONNECTIONS', { MAX_CONNECTIONS: '0' }],
+    ['MAX_CONNECTIONS_PER_ADDRESS', { MAX_CONNECTIONS_PER_ADDRESS: 'many' }],
   ])('rejects a bad %s, naming it', (name, env) => {
     expect(() => readServerSettings(env)).toThrow(name);
   });

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { isPasswordHash } from './admin/adminAuth';
 import { DEFAULT_LOG_WRITE_WAIT_MS } from './logs/logStore';
@@ -19,6 +20,8 @@ const DEFAULT_UPSTREAM_FETCHES = 4;
 const DEFAULT_UPSTREAM_MEMORY_MB = 256;
 const DEFAULT_UPSTREAM_CACHE_MS = 10_000;
 const MEGABYTE = 1024 * 1024;
+/** a shorter token could be guessed over the network */
+const MIN_METRICS_TOKEN_CHARS = 16;
 
 /** everything the server is configured with; folders are absolute */
 export interface ServerSettings {
@@ -44,8 +47,15 @@ export interface ServerSettings {
   databaseUrl: string;
   /** how long a log write may wait for its commit before it is answered with 503 */
   logWriteWaitMs: number;
+  /** days after which coupon lines and banner clicks are deleted, or 0 to keep them all */
+  logRetentionDays: number;
+  /** the bearer token that /metrics asks for, or "" when /metrics is off */
+  metricsToken: string;
   /** the scrypt hash of the operator's report password, or "" when the report is off */
   adminPasswordHash: string;
+  /** which proxies' X-Forwarded-For to believe for the client's address (Fastify's trustProxy):
+   *  false (the default) for none, true for any, a hop count, or proxy addresses and ranges */
+  trustProxy: boolean | number | readonly string[];
   /** how long a request's headers and body may take to arrive before the connection is cut */
   requestTimeoutMs: number;
   /** upstream feed fetches the proxy runs at once; more get 503 */
@@ -54,6 +64,10 @@ export interface ServerSettings {
   upstreamMemoryBytes: number;
   /** how long a fetched upstream feed is reused, in milliseconds */
   upstreamCacheMs: number;
+  /** open connections in all; null to size the cap from the process's file limit */
+  maxConnections: number | null;
+  /** open connections from one client address, 0 for no cap; null for the default */
+  maxConnectionsPerAddress: number | null;
 }
 
 // Reads the settings from an environment; throws, naming the variable, for a value that cannot work.
@@ -79,7 +93,10 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
     logDbPath: readLogDbPath(env.LOG_DB, dataDir),
     databaseUrl: readDatabaseUrl(env.DATABASE_URL),
     logWriteWaitMs: readWholeNumber(env.LOG_WRITE_WAIT_MS, 'LOG_WRITE_WAIT_MS', DEFAULT_LOG_WRITE_WAIT_MS, 1),
+    logRetentionDays: readWholeNumber(env.LOG_RETENTION_DAYS, 'LOG_RETENTION_DAYS', 0, 0),
+    metricsToken: readMetricsToken(env.METRICS_TOKEN),
     adminPasswordHash: readPasswordHash(env.ADMIN_PASSWORD_HASH),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
     upstreamFetches: readWholeNumber(env.UPSTREAM_FETCHES, 'UPSTREAM_FETCHES', DEFAULT_UPSTREAM_FETCHES, 1),
     upstreamMemoryBytes: Math.round(
       readMegabytes(env.UPSTREAM_MEMORY_MB, DEFAULT_UPSTREAM_MEMORY_MB) * MEGABYTE,
@@ -95,6 +112,12 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
       'REQUEST_TIMEOUT_MS',
       DEFAULT_REQUEST_TIMEOUT_MS,
       1,
+    ),
+    maxConnections: readOptionalWholeNumber(env.MAX_CONNECTIONS, 'MAX_CONNECTIONS', 1),
+    maxConnectionsPerAddress: readOptionalWholeNumber(
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      0,
     ),
   };
 }
@@ -134,6 +157,12 @@ function readWholeNumber(raw: string | undefined, name: string, fallback: number
   return value;
 }
 
+// A whole number of at least `min`, or null when unset (the caller works out the default).
+function readOptionalWholeNumber(raw: string | undefined, name: string, min: number): number | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  return readWholeNumber(raw, name, 0, min);
+}
+
 // A positive number of megabytes, decimals allowed, or the default when unset.
 function readMegabytes(raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -155,6 +184,39 @@ function readPasswordHash(raw: string | undefined): string {
   const value = raw?.trim() ?? '';
   if (value !== '' && !isPasswordHash(value)) {
     throw new Error('ADMIN_PASSWORD_HASH is not a hash printed by `npm run admin-password`');
+  }
+  return value;
+}
+
+// TRUST_PROXY: unset, "" or "false" trusts no proxy; "true" any; a whole number that many hops;
+// else a comma list of proxy addresses or ranges (10.0.0.0/8, ::1).
+function readTrustProxy(raw: string | undefined): boolean | number | string[] {
+  const value = raw?.trim().toLowerCase() ?? '';
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = splitList(value);
+  for (const entry of list) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || rest.length > 0) {
+      throw new Error(
+        `TRUST_PROXY must be true, false, a hop count or proxy addresses and ranges: "${entry}"`,
+      );
+    }
+  }
+  return list;
+}
+
+// A token of at least MIN_METRICS_TOKEN_CHARS printable characters, or "" when unset; never echoed.
+function readMetricsToken(raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  if (value !== '' && (value.length < MIN_METRICS_TOKEN_CHARS || !/^[\x21-\x7e]+$/.test(value))) {
+    throw new Error(
+      `METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_CHARS} printable characters without spaces (e.g. from \`openssl rand -hex 32\`)`,
+    );
   }
   return value;
 }

@@ -1,11 +1,20 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app';
 import { readServerSettings } from '../settings';
-import { createSessionSigner, hashPassword, SESSION_MS, verifyPassword } from './adminAuth';
+import {
+  createCheckGate,
+  createSessionSigner,
+  hashPassword,
+  LOGIN_FAILURES_PER_MINUTE,
+  PASSWORD_CHECKS_IN_FLIGHT,
+  SESSION_MS,
+  verifyPassword,
+} from './adminAuth';
 import { escapeCsvField, readDateRange } from './adminReport';
 
 // The usage report behind its login, against a server whose log holds a few lines, one of them
@@ -51,9 +60,15 @@ beforeAll(async () => {
       line('4', '=HYPERLINK("http://x") <img src=x onerror=alert(1)>', '003'),
     ],
   ];
-  for (const [url, logtxt] of posts) {
-    const res = await app.inject({ method: 'POST', url, headers: formHeaders, payload: form({ logtxt }) });
-    expect(res.statusCode).toBe(200);
+  // The report dates lines by when the server received them: noon in Tokyo on the 23rd.
+  vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 11, 23, 3) });
+  try {
+    for (const [url, logtxt] of posts) {
+      const res = await app.inject({ method: 'POST', url, headers: formHeaders, payload: form({ logtxt }) });
+      expect(res.statusCode).toBe(200);
+    }
+  } finally {
+    vi.useRealTimers();
   }
 });
 afterAll(async () => {
@@ -120,12 +135,85 @@ describe('the login', () => {
     expect((await login(PASSWORD, '10.0.0.4')).statusCode).toBe(303);
   });
 
+  it('checks at most 10 wrong passwords from one address however many arrive at once', async () => {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const statuses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        fetch(`http://127.0.0.1:${port}/admin/login`, {
+          method: 'POST',
+          headers: formHeaders,
+          body: form({ password: `guess ${i}` }),
+          redirect: 'manual',
+        }).then((res) => res.status),
+      ),
+    );
+    const checked = statuses.filter((s) => s === 401).length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(LOGIN_FAILURES_PER_MINUTE);
+    expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+  });
+
+  it('does not count right passwords against the address', async () => {
+    for (let i = 0; i < LOGIN_FAILURES_PER_MINUTE + 2; i++) {
+      expect((await login(PASSWORD, '10.0.0.6')).statusCode).toBe(303);
+    }
+  });
+
+  it('refuses logins beyond the checks in flight at once, without queueing them', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login(`wrong ${i}`, `10.1.0.${i}`)),
+    );
+    const busy = answers.filter((r) => r.statusCode === 429);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy.every((r) => r.headers['retry-after'] === '1' && r.body.includes('busy'))).toBe(true);
+    expect(answers.filter((r) => r.statusCode === 401).length).toBeGreaterThanOrEqual(
+      PASSWORD_CHECKS_IN_FLIGHT,
+    );
+  });
+
+  const plain = { 'content-type': 'application/x-www-form-urlencoded' };
   it.each([
-    ['no Origin', { 'content-type': 'application/x-www-form-urlencoded' }],
-    ['a foreign Origin', { ...formHeaders, origin: 'https://evil.example' }],
-  ])('refuses a post with %s before reading the password', async (_case, headers) => {
+    ['the own Origin', 303, { ...formHeaders }],
+    [
+      'the own Origin and Sec-Fetch-Site same-origin',
+      303,
+      { ...formHeaders, 'sec-fetch-site': 'same-origin' },
+    ],
+    ['the server under 127.0.0.1', 303, { ...formHeaders, origin: 'http://127.0.0.1:8080' }],
+    [
+      'Origin null from a same-origin page',
+      303,
+      { ...plain, origin: 'null', 'sec-fetch-site': 'same-origin', host: 'localhost:8080' },
+    ],
+    ['no Origin', 403, plain],
+    ['Origin null and nothing else', 403, { ...plain, origin: 'null', host: 'localhost:8080' }],
+    ['a foreign Origin', 403, { ...formHeaders, origin: 'https://evil.example' }],
+    ['the own Origin but a cross-site fetch', 403, { ...formHeaders, 'sec-fetch-site': 'cross-site' }],
+    [
+      'a rebound host naming itself in Origin and Host',
+      403,
+      {
+        ...plain,
+        origin: 'http://evil.example:8080',
+        host: 'evil.example:8080',
+        'sec-fetch-site': 'same-origin',
+      },
+    ],
+    [
+      'Origin null from a same-origin page on a rebound host',
+      403,
+      { ...plain, origin: 'null', host: 'evil.example:8080', 'sec-fetch-site': 'same-origin' },
+    ],
+  ])('a post with %s is answered %i', async (_case, status, headers) => {
     const res = await login(PASSWORD, '10.0.0.5', headers);
-    expect([res.statusCode, res.headers['set-cookie']]).toEqual([403, undefined]);
+    expect(res.statusCode).toBe(status);
+    if (status === 403) expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('pages send their referrer to this origin only, so the browser names it in Origin', async () => {
+    const res = await app.inject({ url: '/admin/login' });
+    expect(res.headers['referrer-policy']).toBe('same-origin');
   });
 });
 
@@ -170,7 +258,7 @@ describe('the report', () => {
     });
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.body).toBe(
-      'date,serial,shopname,displays,uses\r\n' +
+      '\ufeffdate,serial,shopname,displays,uses\r\n' +
         `2026-12-23,4,"'=HYPERLINK(""http://x"") <img src=x onerror=alert(1)>",1,0\r\n` +
         '2026-12-23,30,Ueno Camera,1,1\r\n',
     );
@@ -232,6 +320,17 @@ describe('report pieces', () => {
     ['\rx', `"'\rx"`],
     ['a, "b"', '"a, ""b"""'],
     ['Ueno 2-1', 'Ueno 2-1'],
+    ['\uff1d1+1', "'\uff1d1+1"],
+    ['\uff0bx', "'\uff0bx"],
+    ['\uff0d2', "'\uff0d2"],
+    ['\uff20SUM(A1)', "'\uff20SUM(A1)"],
+    [' =1+1', "' =1+1"],
+    ['\u00a0=1+1', "'\u00a0=1+1"],
+    ['\u3000=1+1', "'\u3000=1+1"],
+    ['\ufeff=1+1', "'\ufeff=1+1"],
+    ['\u200b=1+1', "'\u200b=1+1"],
+    ['\u3000 \u200b\uff0b1', "'\u3000 \u200b\uff0b1"],
+    ['\u3000Ginza', '\u3000Ginza'],
   ])('a CSV field %j is written %j', (text, field) => {
     expect(escapeCsvField(text)).toBe(field);
   });
@@ -244,6 +343,13 @@ describe('report pieces', () => {
       true,
       false,
     ]);
+  });
+
+  it('a check gate gives out its places and takes them back', () => {
+    const gate = createCheckGate(2);
+    expect([gate.tryEnter(), gate.tryEnter(), gate.tryEnter()]).toEqual([true, true, false]);
+    gate.leave();
+    expect([gate.tryEnter(), gate.tryEnter()]).toEqual([true, false]);
   });
 
   it('takes the last 30 days up to today when no range is given', () => {

@@ -12,7 +12,7 @@ const SALT_BYTES = 16;
 const HASH_FORM = /^scrypt:(\d+):(\d+):(\d+):([A-Za-z0-9+/=]+):([A-Za-z0-9+/=]+)$/;
 /** a session lasts this long from its login */
 export const SESSION_MS = 8 * 3600 * 1000;
-/** failed logins one client address may make in a minute; more are answered 429 */
+/** logins one client address may try in a minute (a right password is not counted); more are answered 429 */
 export const LOGIN_FAILURES_PER_MINUTE = 10;
 const MINUTE_MS = 60_000;
 /** client addresses the throttle remembers at most, so a flood of addresses cannot grow it without end */
@@ -90,38 +90,75 @@ export function createSessionSigner(passwordHash: string): SessionSigner {
   };
 }
 
-/** counts failed logins per client address over the last minute */
+/** counts login attempts per client address over the last minute */
 export interface LoginThrottle {
-  /** whether this address has used up its failures for now */
-  isBlocked(address: string, now: number): boolean;
-  recordFailure(address: string, now: number): void;
+  /** counts an attempt before its password is checked, so concurrent attempts cannot all pass the
+   *  count; false, and nothing counted, once the address has used up its attempts for now */
+  takeAttempt(address: string, now: number): boolean;
+  /** takes back the attempt counted at `at`: its password was right */
+  returnAttempt(address: string, at: number): void;
   /** seconds until the address may try again */
   retryAfterSeconds(address: string, now: number): number;
 }
 
-// The throttle; it forgets an address a minute after its last failure.
+// The throttle; it forgets an address a minute after its last attempt.
 export function createLoginThrottle(): LoginThrottle {
-  const failures = new Map<string, number[]>();
+  const attempts = new Map<string, number[]>();
   const recent = (address: string, now: number) => {
-    const list = (failures.get(address) ?? []).filter((t) => now - t < MINUTE_MS);
-    if (list.length === 0) failures.delete(address);
-    else failures.set(address, list);
+    const list = (attempts.get(address) ?? []).filter((t) => now - t < MINUTE_MS);
+    if (list.length === 0) attempts.delete(address);
+    else attempts.set(address, list);
     return list;
   };
   return {
-    isBlocked: (address, now) => recent(address, now).length >= LOGIN_FAILURES_PER_MINUTE,
-    recordFailure(address, now) {
-      if (!failures.has(address) && failures.size >= THROTTLE_MAX_CLIENTS) {
-        for (const [known, list] of failures)
-          if (now - (list[list.length - 1] as number) >= MINUTE_MS) failures.delete(known);
+    takeAttempt(address, now) {
+      const list = recent(address, now);
+      if (list.length >= LOGIN_FAILURES_PER_MINUTE) return false;
+      if (!attempts.has(address) && attempts.size >= THROTTLE_MAX_CLIENTS) {
+        for (const [known, times] of attempts)
+          if (now - (times[times.length - 1] as number) >= MINUTE_MS) attempts.delete(known);
         // Still full of live addresses: the oldest is forgotten, never the new one.
-        if (failures.size >= THROTTLE_MAX_CLIENTS) failures.delete(failures.keys().next().value as string);
+        if (attempts.size >= THROTTLE_MAX_CLIENTS) attempts.delete(attempts.keys().next().value as string);
       }
-      failures.set(address, [...recent(address, now), now]);
+      attempts.set(address, [...list, now]);
+      return true;
+    },
+    returnAttempt(address, at) {
+      const list = attempts.get(address);
+      const i = list?.indexOf(at) ?? -1;
+      if (!list || i < 0) return;
+      list.splice(i, 1);
+      if (list.length === 0) attempts.delete(address);
     },
     retryAfterSeconds(address, now) {
       const list = recent(address, now);
       return list.length === 0 ? 0 : Math.max(1, Math.ceil((MINUTE_MS - (now - (list[0] as number))) / 1000));
+    },
+  };
+}
+
+/** password checks run at once: each takes a thread of the pool that file reads share, and 32 MB */
+export const PASSWORD_CHECKS_IN_FLIGHT = 2;
+
+/** a count of work in flight with a ceiling */
+export interface CheckGate {
+  /** takes a place, or false when all are taken */
+  tryEnter(): boolean;
+  leave(): void;
+}
+
+// A gate of `limit` places; a login that finds none is refused at once rather than queued, so a
+// flood of logins never holds the thread pool that serves the app's files.
+export function createCheckGate(limit: number): CheckGate {
+  let inFlight = 0;
+  return {
+    tryEnter() {
+      if (inFlight >= limit) return false;
+      inFlight++;
+      return true;
+    },
+    leave() {
+      inFlight = Math.max(0, inFlight - 1);
     },
   };
 }

@@ -68,16 +68,28 @@ export function findTokyoToday(now: number, utcOffsetMs: number): string {
 
 const isoOf = (key: string) => `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
 
-// One CSV field: a text a spreadsheet would run as a formula gets a leading apostrophe, and a field
+/** what a spreadsheet skips before it looks for a formula: blanks, no-break and ideographic spaces,
+ *  a byte order mark and the zero-width characters */
+const LEADING_INVISIBLE = /^[\s\u00a0\u3000\ufeff\u200b-\u200d\u2060]+/;
+/** the first character of a formula, in ASCII and full width (a Japanese input method types those) */
+const FORMULA_START = /^[=+\-@\uff1d\uff0b\uff0d\uff20]/;
+
+// One CSV field: a text a spreadsheet would run as a formula (behind any leading blanks or invisible
+// characters, or starting with a tab or carriage return) gets a leading apostrophe, and a field
 // holding a comma, quote or line break is quoted.
 export function escapeCsvField(text: string): string {
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  const formula = /^[\t\r]/.test(text) || FORMULA_START.test(text.replace(LEADING_INVISIBLE, ''));
+  const safe = formula ? `'${text}` : text;
   return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
+/** the byte order mark a CSV starts with: without it a spreadsheet on a Japanese system reads UTF-8 as
+ *  its local encoding */
+export const CSV_BOM = '\ufeff';
+
 // The CSV export: date,serial,shopname,displays,uses, in the order the store gives (date, then serial).
 export function buildUsageCsv(days: readonly UsageDay[]): string {
-  const lines = ['date,serial,shopname,displays,uses'];
+  const lines = [CSV_BOM + 'date,serial,shopname,displays,uses'];
   for (const d of days) {
     lines.push(
       [isoOf(d.date), d.serial, d.shopname, String(d.displays), String(d.uses)].map(escapeCsvField).join(','),

@@ -1,8 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { LOG_RETRY_AFTER_S, readStoreFault, REPORT_UTC_OFFSET_MS, type LogStore } from '../logs/logStore';
+import {
+  describeReportFault,
+  LOG_RETRY_AFTER_S,
+  readStoreFault,
+  REPORT_UTC_OFFSET_MS,
+  type LogStore,
+} from '../logs/logStore';
+import { createHttpError } from '../http/errors';
 import type { ServerSettings } from '../settings';
-import { createLoginThrottle, createSessionSigner, SESSION_MS, verifyPassword } from './adminAuth';
+import { checkFormSource } from './formSource';
+import {
+  createCheckGate,
+  createLoginThrottle,
+  createSessionSigner,
+  PASSWORD_CHECKS_IN_FLIGHT,
+  SESSION_MS,
+  verifyPassword,
+} from './adminAuth';
 import {
   buildUsageCsv,
   findTokyoToday,
@@ -25,6 +40,14 @@ function readCookie(header: string | undefined, name: string): string | undefine
     if (key === name) return value.join('=');
   }
   return undefined;
+}
+
+// The origins an operator's browser reaches this server at: the public origin, and when that was
+// worked out from the port rather than given, the same server under 127.0.0.1 too.
+export function listOwnOrigins(settings: ServerSettings): string[] {
+  const origins = [settings.publicOrigin];
+  if (settings.originsFromPort.publicOrigin) origins.push(`http://127.0.0.1:${settings.port}`);
+  return origins;
 }
 
 /** each page's policy, set by the admin scope's last hook so the server-wide HTML policy does not replace it */
@@ -50,6 +73,7 @@ export async function registerAdminRoutes(
   if (!hash) return;
   const sessions = createSessionSigner(hash);
   const throttle = createLoginThrottle();
+  const checks = createCheckGate(PASSWORD_CHECKS_IN_FLIGHT);
   const secure = new URL(settings.publicOrigin).protocol === 'https:';
   const cookieTail = `Path=/admin; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
   const hasSession = (request: FastifyRequest) =>
@@ -58,24 +82,19 @@ export async function registerAdminRoutes(
   await app.register(async (scope) => {
     scope.addHook('onSend', async (_request, reply, payload) => {
       reply.header('cache-control', 'no-store');
-      reply.header('referrer-policy', 'no-referrer');
+      // Not no-referrer: under it a browser posts our own forms with `Origin: null`.
+      reply.header('referrer-policy', 'same-origin');
       const policy = g_pagePolicies.get(reply);
       if (policy) reply.header('content-security-policy', policy);
       return payload;
     });
     // A form posted from any other page (a forged login or logout) is refused before it is read.
-    scope.addHook('preHandler', async (request, reply) => {
+    scope.addHook('preHandler', async (request) => {
       if (request.method !== 'POST') return;
-      const origin = request.headers.origin;
-      const own = [
-        settings.publicOrigin,
-        `${new URL(settings.publicOrigin).protocol}//${request.headers.host ?? ''}`,
-      ];
-      if (typeof origin !== 'string' || !own.includes(origin)) {
-        return reply
-          .code(403)
-          .type('text/plain; charset=utf-8')
-          .send('Forbidden: the form did not come from this site');
+      const source = checkFormSource(request.headers, listOwnOrigins(settings));
+      if (!source.ok) {
+        request.log.warn(`admin form refused: ${source.reason}`);
+        throw createHttpError(403, 'Forbidden: the form did not come from this site');
       }
     });
 
@@ -90,17 +109,26 @@ export async function registerAdminRoutes(
     scope.post<{ Body: { password?: unknown } }>(LOGIN_PATH, async (request, reply) => {
       const now = Date.now();
       const client = request.ip;
-      if (throttle.isBlocked(client, now)) {
-        reply.header('retry-after', String(throttle.retryAfterSeconds(client, now)));
-        return sendPage(reply, 429, (n) =>
-          renderLoginPage(n, 'Too many failed logins. Wait a minute, then try again.'),
-        );
+      // Both counts are taken before the first await, so requests in flight cannot race past them.
+      if (!checks.tryEnter()) {
+        reply.header('retry-after', '1');
+        return sendPage(reply, 429, (n) => renderLoginPage(n, 'The server is busy. Try again in a moment.'));
       }
-      const password = typeof request.body?.password === 'string' ? request.body.password : '';
-      if (!(await verifyPassword(password, hash))) {
-        throttle.recordFailure(client, now);
-        return sendPage(reply, 401, (n) => renderLoginPage(n, 'That password is not right.'));
+      let right: boolean;
+      try {
+        if (!throttle.takeAttempt(client, now)) {
+          reply.header('retry-after', String(throttle.retryAfterSeconds(client, now)));
+          return sendPage(reply, 429, (n) =>
+            renderLoginPage(n, 'Too many failed logins. Wait a minute, then try again.'),
+          );
+        }
+        const password = typeof request.body?.password === 'string' ? request.body.password : '';
+        right = await verifyPassword(password, hash);
+      } finally {
+        checks.leave();
       }
+      if (!right) return sendPage(reply, 401, (n) => renderLoginPage(n, 'That password is not right.'));
+      throttle.returnAttempt(client, now);
       reply.header(
         'set-cookie',
         `${COOKIE}=${sessions.issue(now)}; Max-Age=${SESSION_MS / 1000}; ${cookieTail}`,
@@ -134,11 +162,12 @@ export async function registerAdminRoutes(
         ]);
         return sendPage(reply, 200, (n) => renderReportPage(n, { range, usage, clicks }));
       } catch (error) {
-        if (!readStoreFault(error)) throw error;
+        const fault = readStoreFault(error);
+        if (!fault) throw error;
         request.log.error(`usage report not read: ${(error as Error).message}`);
         return sendPage(reply, 503, (n) =>
           renderReportPage(n, {
-            error: 'The log store is not available; try again later.',
+            error: describeReportFault(fault),
             from: range.from,
             to: range.to,
           }),
@@ -164,12 +193,13 @@ export async function registerAdminRoutes(
             )
             .send(buildUsageCsv(usage));
         } catch (error) {
-          if (!readStoreFault(error)) throw error;
+          const fault = readStoreFault(error);
+          if (!fault) throw error;
           return reply
             .code(503)
             .header('retry-after', String(LOG_RETRY_AFTER_S))
             .type('text/plain; charset=utf-8')
-            .send('The log store is not available');
+            .send(describeReportFault(fault));
         }
       },
     );

@@ -4,7 +4,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServerProcess } from '../serverProcess';
+import { startServerProcess } from '../testing/serverProcess';
 
 // The server as its own process, so its resident memory is its own: four upstream feeds of 60 MB
 // each fetched at once through the proxy under a 256 MB budget, then left idle.

@@ -1,10 +1,12 @@
 import type { LogDb } from './logDb';
-import { REPORT_UTC_OFFSET_MS, type BannerClick, type ClickDay, type UsageDay } from './logStore';
+import type { AdminSession, BannerClick, ClickDay, ImportAudit, UsageDay } from './logStore';
+import { buildClicksQuery, buildUsageQuery, type ReportQuery } from './reportQueries';
+import { migrateSchema, SQLITE, type SchemaDb } from './schema';
 import type { UsageLineFields } from '../../contract/usageLine';
 
-// The SQLite log tables: every distinct display and usage line once, with its raw text and its
-// fields; the banner clicks; and the report queries over both. Synchronous: only the store's
-// worker thread calls it.
+// The SQLite log tables (made by the migrations of schema.ts): every distinct display and usage
+// line once, with its raw text and its fields; the banner clicks; operator sessions; import audit
+// lines; and the report queries. Synchronous: only the store's worker thread calls it.
 
 export type CouponLogKind = 'display' | 'usage';
 
@@ -24,45 +26,35 @@ export interface CouponLogEntry {
   receivedAt: number;
 }
 
-// The same raw line of one kind is stored once, so a phone re-sending a line it never heard back
-// about cannot count a use twice.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS coupon_log (
-  id INTEGER PRIMARY KEY,
-  kind TEXT NOT NULL CHECK (kind IN ('display', 'usage')),
-  raw TEXT NOT NULL,
-  received_at INTEGER NOT NULL,
-  log_date TEXT NOT NULL,
-  log_time TEXT NOT NULL,
-  serial TEXT NOT NULL,
-  category TEXT NOT NULL,
-  user_agent TEXT NOT NULL,
-  language TEXT NOT NULL,
-  lat TEXT NOT NULL,
-  lng TEXT NOT NULL,
-  shopname TEXT NOT NULL,
-  millis TEXT NOT NULL,
-  UNIQUE (kind, raw)
-);
-CREATE INDEX IF NOT EXISTS coupon_log_by_day_shop ON coupon_log (log_date, serial, id);
-CREATE TABLE IF NOT EXISTS banner_clicks (
-  id INTEGER PRIMARY KEY,
-  clicked_at INTEGER NOT NULL,
-  banner TEXT NOT NULL,
-  company TEXT NOT NULL,
-  target TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS banner_clicks_by_time ON banner_clicks (clicked_at);
-`;
+// The SQLite handle as the migrations (and the schema's description) see it.
+export function createSqliteSchemaDb(db: LogDb): SchemaDb {
+  return {
+    dialect: SQLITE,
+    exec: async (sql) => {
+      db.exec(sql);
+    },
+    query: async <T>(sql: string, params: readonly unknown[] = []) => {
+      const statement = db.prepare(sql);
+      if (statement.reader) return statement.all(...params) as T[];
+      statement.run(...params);
+      return [];
+    },
+  };
+}
 
-const DAY_MS = 86_400_000;
-/** the julian day of the Unix epoch */
-const EPOCH_JULIAN_DAY = 2440587.5;
-
-// SQL for the instant, in milliseconds, at which the YYYYMMDD day named by `param` starts in Tokyo.
-function sqlDayStart(param: string): string {
-  const iso = `substr(${param},1,4)||'-'||substr(${param},5,2)||'-'||substr(${param},7,2)`;
-  return `CAST(ROUND((julianday(${iso}) - ${EPOCH_JULIAN_DAY}) * ${DAY_MS}) AS INTEGER) - ${REPORT_UTC_OFFSET_MS}`;
+// Runs the numbered migrations (schema.ts) in one write transaction, so that two processes
+// starting at once take turns and a failed step leaves the database as it was. Resolves with the
+// versions applied.
+export async function migrateLogDb(db: LogDb, now = Date.now()): Promise<number[]> {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const applied = await migrateSchema(createSqliteSchemaDb(db), now);
+    db.exec('COMMIT');
+    return applied;
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
 }
 
 export interface CouponLog {
@@ -71,6 +63,16 @@ export interface CouponLog {
   storeClicks(clicks: readonly BannerClick[]): void;
   /** every stored line of a kind, oldest first */
   listLines(kind: CouponLogKind): CouponLogRow[];
+  /** stores a session under the digest of its id */
+  createSession(idHash: string, session: AdminSession): void;
+  readSession(idHash: string, now: number): AdminSession | undefined;
+  deleteSession(idHash: string): void;
+  deleteExpiredSessions(now: number): number;
+  addImportAudit(audit: ImportAudit): void;
+  listImportAudits(limit: number): ImportAudit[];
+  /** deletes at most `limit` coupon lines and as many clicks received before `beforeMs`, in one
+   *  transaction; resolves with the lines and clicks deleted, so a caller loops until both are 0 */
+  deleteSomeBefore(beforeMs: number, limit: number): { lines: number; clicks: number };
 }
 
 /** the report queries, on a handle of their own so a long report never holds up a commit */
@@ -79,9 +81,8 @@ export interface CouponReports {
   readClicks(from: string, to: string): ClickDay[];
 }
 
-// Creates the tables if needed and prepares the statements.
+// Prepares the statements on a database that migrateLogDb has brought up to date.
 export function openCouponLog(db: LogDb): CouponLog {
-  db.exec(SCHEMA);
   const insert = db.prepare(
     `INSERT OR IGNORE INTO coupon_log
        (kind, raw, received_at, log_date, log_time, serial, category, user_agent, language, lat, lng, shopname, millis)
@@ -103,33 +104,57 @@ export function openCouponLog(db: LogDb): CouponLog {
   const storeClicks = db.transaction((list: readonly BannerClick[]) => {
     for (const click of list) insertClick.run({ ...click });
   });
+  const insertSession = db.prepare(
+    'INSERT INTO admin_sessions (id_hash, created_at, expires_at) VALUES (?, ?, ?)',
+  );
+  const selectSession = db.prepare(
+    'SELECT created_at AS createdAt, expires_at AS expiresAt FROM admin_sessions WHERE id_hash = ? AND expires_at > ?',
+  );
+  const deleteSession = db.prepare('DELETE FROM admin_sessions WHERE id_hash = ?');
+  const deleteExpired = db.prepare('DELETE FROM admin_sessions WHERE expires_at <= ?');
+  const insertAudit = db.prepare(
+    'INSERT INTO import_audit (imported_at, shops, digest, result) VALUES (@importedAt, @shops, @digest, @result)',
+  );
+  const selectAudits = db.prepare(
+    `SELECT imported_at AS importedAt, shops, digest, result FROM import_audit
+      ORDER BY imported_at DESC, id DESC LIMIT ?`,
+  );
+  const deleteLines = db.prepare(
+    'DELETE FROM coupon_log WHERE id IN (SELECT id FROM coupon_log WHERE received_at < ? LIMIT ?)',
+  );
+  const deleteClicks = db.prepare(
+    'DELETE FROM banner_clicks WHERE id IN (SELECT id FROM banner_clicks WHERE clicked_at < ? LIMIT ?)',
+  );
+  const deleteSome = db.transaction((beforeMs: number, limit: number) => ({
+    lines: deleteLines.run(beforeMs, limit).changes,
+    clicks: deleteClicks.run(beforeMs, limit).changes,
+  }));
   return {
     storeLines: (entries) => storeLines(entries),
     storeClicks: (list) => storeClicks(list),
     listLines: (kind) => select.all(kind) as CouponLogRow[],
+    createSession: (idHash, session) => {
+      insertSession.run(idHash, session.createdAt, session.expiresAt);
+    },
+    readSession: (idHash, now) => selectSession.get(idHash, now) as AdminSession | undefined,
+    deleteSession: (idHash) => {
+      deleteSession.run(idHash);
+    },
+    deleteExpiredSessions: (now) => deleteExpired.run(now).changes,
+    addImportAudit: (audit) => {
+      insertAudit.run({ ...audit });
+    },
+    listImportAudits: (limit) => selectAudits.all(limit) as ImportAudit[],
+    deleteSomeBefore: (beforeMs, limit) => deleteSome(beforeMs, limit),
   };
 }
 
-// Prepares the report queries on a database whose tables exist (openCouponLog made them).
+// Runs the report queries (reportQueries.ts) on a database whose tables exist.
 export function openCouponReports(db: LogDb): CouponReports {
-  // The name a shop had in its latest line stands for the day.
-  const usage = db.prepare(
-    `SELECT log_date AS date, serial,
-            (SELECT c2.shopname FROM coupon_log c2 WHERE c2.log_date = c.log_date AND c2.serial = c.serial
-              ORDER BY c2.id DESC LIMIT 1) AS shopname,
-            SUM(kind = 'display') AS displays, SUM(kind = 'usage') AS uses
-       FROM coupon_log c WHERE log_date BETWEEN @from AND @to
-      GROUP BY log_date, serial ORDER BY log_date, CAST(serial AS INTEGER), serial`,
-  );
-  const clicks = db.prepare(
-    `SELECT strftime('%Y%m%d', (clicked_at + ${REPORT_UTC_OFFSET_MS}) / 1000, 'unixepoch') AS date, company,
-            COUNT(*) AS clicks
-       FROM banner_clicks
-      WHERE clicked_at >= ${sqlDayStart('@from')} AND clicked_at < ${sqlDayStart('@to')} + ${DAY_MS}
-      GROUP BY date, company ORDER BY date, company`,
-  );
+  const run = <T>(query: ReportQuery<T>): T[] =>
+    query.readRows(db.prepare(query.sql).all(...query.params) as Record<string, unknown>[]);
   return {
-    readUsage: (from, to) => usage.all({ from, to }) as UsageDay[],
-    readClicks: (from, to) => clicks.all({ from, to }) as ClickDay[],
+    readUsage: (from, to) => run(buildUsageQuery(SQLITE, from, to)),
+    readClicks: (from, to) => run(buildClicksQuery(SQLITE, from, to)),
   };
 }

@@ -1,14 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readStoreFault, type LogStore } from './logStore';
 import { openLogStore } from './openStore';
-import { createTestDatabase } from './testPostgres';
+import { createTestDatabase } from '../testing/testPostgres';
 import type { UsageLineFields } from '../../contract/usageLine';
 
-// The same behaviour asked of both stores: one row per distinct line, answers after commit, and
-// report sums per day and shop in date then serial order.
+// The same behaviour asked of both stores: one row per distinct line, answers after commit, report
+// sums per Tokyo receive day and shop in date then serial order, sessions, import audit lines and
+// retention.
 
 const root = mkdtempSync(join(tmpdir(), 'velmora-store-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -30,6 +32,9 @@ const fields = (date: string, serial: string, shopname: string, millis: string):
 });
 const rawOf = (f: UsageLineFields) => Object.values(f).join(',');
 const TOKYO_MIDNIGHT_UTC = Date.UTC(2026, 11, 23, 15); // 2026-12-24 00:00 in Tokyo
+/** noon in Tokyo of a YYYYMMDD day: when the server received the lines of that day */
+const receivedOn = (day: string) =>
+  Date.UTC(Number(day.slice(0, 4)), Number(day.slice(4, 6)) - 1, Number(day.slice(6, 8)), 3);
 
 const stores: [string, () => Promise<string>][] = [
   ['SQLite', async () => join(root, `${Math.random()}.sqlite`)],
@@ -40,12 +45,14 @@ describe.each(stores)('the %s log store', (name, makeAddress) => {
   let store: LogStore;
   const skip = name === 'PostgreSQL' && !postgresUrl;
 
+  let storeAddress = '';
+
   beforeAll(async () => {
     if (skip) return;
-    const address = await makeAddress();
+    storeAddress = await makeAddress();
     const opened = await openLogStore({
-      logDbPath: name === 'SQLite' ? address : '',
-      databaseUrl: name === 'SQLite' ? '' : address,
+      logDbPath: name === 'SQLite' ? storeAddress : '',
+      databaseUrl: name === 'SQLite' ? '' : storeAddress,
       logWriteWaitMs: 5000,
     });
     expect(opened.failure).toBeUndefined();
@@ -55,13 +62,14 @@ describe.each(stores)('the %s log store', (name, makeAddress) => {
 
   it.skipIf(skip)('stores a line once per kind, however often it is sent, even in one batch', async () => {
     const f = fields('20261222', '7', 'Once', '001');
+    const at = receivedOn('20261222');
     const answers = await Promise.all([
-      store.storeLine('usage', rawOf(f), f, 1),
-      store.storeLine('usage', rawOf(f), f, 2),
-      store.storeLine('display', rawOf(f), f, 3),
+      store.storeLine('usage', rawOf(f), f, at),
+      store.storeLine('usage', rawOf(f), f, at + 1),
+      store.storeLine('display', rawOf(f), f, at + 2),
     ]);
     expect(answers.filter(Boolean)).toHaveLength(2);
-    expect(await store.storeLine('usage', rawOf(f), f, 4)).toBe(false);
+    expect(await store.storeLine('usage', rawOf(f), f, at + 3)).toBe(false);
     expect(await store.readUsage('20261222', '20261222')).toEqual([
       { date: '20261222', serial: '7', shopname: 'Once', displays: 1, uses: 1 },
     ]);
@@ -71,7 +79,9 @@ describe.each(stores)('the %s log store', (name, makeAddress) => {
     const lines = Array.from({ length: 300 }, (_, i) =>
       fields('20261221', String(i % 3), `Shop ${i % 3}`, String(i).padStart(3, '0')),
     );
-    const answers = await Promise.all(lines.map((f) => store.storeLine('usage', rawOf(f), f, 1)));
+    const answers = await Promise.all(
+      lines.map((f) => store.storeLine('usage', rawOf(f), f, receivedOn('20261221'))),
+    );
     expect(answers.every(Boolean)).toBe(true);
     const days = await store.readUsage('20261221', '20261221');
     expect(days.map((d) => [d.serial, d.uses])).toEqual([
@@ -92,12 +102,34 @@ describe.each(stores)('the %s log store', (name, makeAddress) => {
     let n = 0;
     for (const [date, serial, shop, kind] of rows) {
       const f = fields(date, serial, shop, String(n++).padStart(3, '0'));
-      await store.storeLine(kind, rawOf(f), f, n);
+      await store.storeLine(kind, rawOf(f), f, receivedOn(date) + n);
     }
     expect(await store.readUsage('20261223', '20261225')).toEqual([
       { date: '20261223', serial: '100', shopname: 'Earlier', displays: 1, uses: 0 },
       { date: '20261224', serial: '9', shopname: 'Nine', displays: 1, uses: 0 },
       { date: '20261224', serial: '100', shopname: 'New name', displays: 1, uses: 1 },
+    ]);
+  });
+
+  it.skipIf(skip)("dates a line by the Tokyo day the server received it, not the phone's date", async () => {
+    // A phone on home time: its date says the 19th; the server got the lines on either side of
+    // Tokyo's midnight between the 18th and the 19th.
+    const midnight = Date.UTC(2026, 11, 18, 15);
+    const received: [number, string][] = [
+      [midnight - 1, '001'],
+      [midnight, '002'],
+      [midnight + 1, '003'],
+    ];
+    for (const [at, millis] of received) {
+      const f = fields('20261219', '42', 'Late', millis);
+      await store.storeLine('usage', rawOf(f), f, at);
+    }
+    expect(await store.readUsage('20261218', '20261219')).toEqual([
+      { date: '20261218', serial: '42', shopname: 'Late', displays: 0, uses: 1 },
+      { date: '20261219', serial: '42', shopname: 'Late', displays: 0, uses: 2 },
+    ]);
+    expect(await store.readUsage('20261219', '20261219')).toEqual([
+      { date: '20261219', serial: '42', shopname: 'Late', displays: 0, uses: 2 },
     ]);
   });
 
@@ -118,6 +150,83 @@ describe.each(stores)('the %s log store', (name, makeAddress) => {
     ]);
   });
 
+  it.skipIf(skip)(
+    'keeps sessions until they expire or are deleted, as every process on the database sees',
+    async () => {
+      const other = await openLogStore({
+        logDbPath: name === 'SQLite' ? storeAddress : '',
+        databaseUrl: name === 'SQLite' ? '' : storeAddress,
+        logWriteWaitMs: 5000,
+      });
+      try {
+        const now = Date.UTC(2026, 11, 24, 3);
+        const hour = 3_600_000;
+        const kept = await store.createSession(now, now + 8 * hour);
+        const ended = await store.createSession(now, now + 8 * hour);
+        const expired = await store.createSession(now - 9 * hour, now - hour);
+        expect(new Set([kept, ended, expired]).size).toBe(3);
+        expect(kept).toMatch(/^[A-Za-z0-9_-]{43}$/);
+        expect(await other.store.readSession(kept, now)).toEqual({
+          createdAt: now,
+          expiresAt: now + 8 * hour,
+        });
+        expect(await other.store.readSession(kept, now + 8 * hour)).toBeUndefined();
+        expect(await other.store.readSession(expired, now)).toBeUndefined();
+        expect(await other.store.readSession(kept.slice(1), now)).toBeUndefined();
+        await store.deleteSession(ended);
+        expect(await other.store.readSession(ended, now)).toBeUndefined();
+        expect(await other.store.deleteExpiredSessions(now)).toBe(1);
+        expect(await store.readSession(kept, now)).toBeDefined();
+      } finally {
+        await other.store.close();
+      }
+    },
+  );
+
+  it.skipIf(skip)('lists the last ten import audit lines, newest first', async () => {
+    for (let i = 1; i <= 12; i++) {
+      await store.addImportAudit({
+        importedAt: Date.UTC(2026, 11, i),
+        shops: 5000 + i,
+        digest: `sha256:${i}`,
+        result: i === 12 ? 'refused: 3 faults' : 'imported',
+      });
+    }
+    const listed = await store.listImportAudits();
+    expect(listed.map((a) => a.shops)).toEqual([5012, 5011, 5010, 5009, 5008, 5007, 5006, 5005, 5004, 5003]);
+    expect(listed[0]).toEqual({
+      importedAt: Date.UTC(2026, 11, 12),
+      shops: 5012,
+      digest: 'sha256:12',
+      result: 'refused: 3 faults',
+    });
+    expect((await store.listImportAudits(2)).map((a) => a.digest)).toEqual(['sha256:12', 'sha256:11']);
+  });
+
+  it.skipIf(skip)('deletes the lines and clicks received before a moment, and only those', async () => {
+    const cut = Date.UTC(2026, 10, 10);
+    const received = [cut - 86_400_000, cut - 1, cut, cut + 1];
+    for (const [i, at] of received.entries()) {
+      const f = fields('20261110', '3', 'Old', `9${i}0`);
+      await store.storeLine('display', rawOf(f), f, at);
+      await store.storeClick({
+        clickedAt: at,
+        banner: 'b.png',
+        company: 'Old Co',
+        target: 'https://a.example/',
+      });
+    }
+    await expect(store.ping()).resolves.toBeUndefined();
+    expect(await store.deleteLinesBefore(cut)).toBe(2);
+    expect(await store.readUsage('20261101', '20261111')).toEqual([
+      { date: '20261110', serial: '3', shopname: 'Old', displays: 2, uses: 0 },
+    ]);
+    expect(await store.readClicks('20261101', '20261111')).toEqual([
+      { date: '20261110', company: 'Old Co', clicks: 2 },
+    ]);
+    expect(await store.deleteLinesBefore(cut)).toBe(0);
+  });
+
   it.skipIf(skip)('refuses every call once closed, as unavailable', async () => {
     const opened = await openLogStore({
       logDbPath: name === 'SQLite' ? join(root, 'closed.sqlite') : '',
@@ -129,5 +238,59 @@ describe.each(stores)('the %s log store', (name, makeAddress) => {
     await expect(opened.store.storeLine('usage', rawOf(f), f, 1).catch(readStoreFault)).resolves.toBe(
       'unavailable',
     );
+  });
+});
+
+describe('a PostgreSQL report', () => {
+  // Another connection holds the table locked, so the report waits as a long one would.
+  async function withTableLocked<T>(url: string, work: () => Promise<T>, holdMs?: number): Promise<T> {
+    const locker = new pg.Client({ connectionString: url });
+    await locker.connect();
+    await locker.query('BEGIN');
+    await locker.query('LOCK TABLE coupon_log IN ACCESS EXCLUSIVE MODE');
+    const release = () => locker.query('COMMIT').then(() => locker.end());
+    try {
+      if (holdMs === undefined) return await work();
+      const answer = work();
+      await new Promise((resolve) => setTimeout(resolve, holdMs));
+      await release();
+      return await answer;
+    } finally {
+      if (holdMs === undefined) await release();
+    }
+  }
+
+  it.skipIf(!postgresUrl)('may run longer than the write wait', async () => {
+    const url = await createTestDatabase(postgresUrl);
+    const opened = await openLogStore({ logDbPath: '', databaseUrl: url, logWriteWaitMs: 200 });
+    try {
+      const f = fields('20261222', '7', 'Slow', '001');
+      await opened.store.storeLine('usage', rawOf(f), f, receivedOn('20261222'));
+      const days = await withTableLocked(url, () => opened.store.readUsage('20261222', '20261222'), 1000);
+      expect(days.map((d) => d.uses)).toEqual([1]);
+    } finally {
+      await opened.store.close();
+    }
+  });
+
+  it.skipIf(!postgresUrl)('past its own limit says that the report took too long', async () => {
+    const url = await createTestDatabase(postgresUrl);
+    const opened = await openLogStore({
+      logDbPath: '',
+      databaseUrl: url,
+      logWriteWaitMs: 5000,
+      reportWaitMs: 300,
+    });
+    try {
+      const refused = await withTableLocked(url, () =>
+        opened.store.readUsage('20261222', '20261222').catch((e) => e),
+      );
+      expect([readStoreFault(refused), (refused as Error).message]).toEqual([
+        'slow',
+        'the report took longer than 0.3 s',
+      ]);
+    } finally {
+      await opened.store.close();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import type { CouponLogKind } from './couponLog';
 import type { UsageLineFields } from '../../contract/usageLine';
 
@@ -12,7 +13,7 @@ export interface BannerClick {
   target: string;
 }
 
-/** displays and uses of one shop on one day (the phone's date, YYYYMMDD) */
+/** displays and uses of one shop on one day: the Tokyo day (YYYYMMDD) the server received the lines */
 export interface UsageDay {
   date: string;
   serial: string;
@@ -28,20 +29,56 @@ export interface ClickDay {
   clicks: number;
 }
 
+/** an operator's signed-in session as the store keeps it */
+export interface AdminSession {
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** one import of the shop list, as the import command records it */
+export interface ImportAudit {
+  /** when the import ran, ms since 1970 */
+  importedAt: number;
+  /** shops in the imported list */
+  shops: number;
+  /** the imported file's digest, as the import command writes it (e.g. "sha256:…") */
+  digest: string;
+  /** what came of it, in a few words ("imported", "refused: 3 faults", …) */
+  result: string;
+}
+
 export interface LogStore {
-  /** true when the line was new, false when the same line was stored before; resolves after commit */
+  /** true when the line was new, false when the same line was stored before; resolves after commit.
+   *  `receivedAt` (ms) is when the server received it: the reports date the line by it */
   storeLine(kind: CouponLogKind, raw: string, fields: UsageLineFields, receivedAt: number): Promise<boolean>;
   /** resolves after commit */
   storeClick(click: BannerClick): Promise<void>;
-  /** per day and shop between two dates (YYYYMMDD, both included), in date then serial order */
+  /** per Tokyo receive day and shop between two days (YYYYMMDD, both included), in date then numeric serial order */
   readUsage(from: string, to: string): Promise<UsageDay[]>;
   /** per day and advertiser between two dates (YYYYMMDD, both included), in date then company order */
   readClicks(from: string, to: string): Promise<ClickDay[]>;
+  /** starts a session lasting until `expiresAt` (ms) and resolves with its new random id, for the cookie */
+  createSession(now: number, expiresAt: number): Promise<string>;
+  /** the session of an id while it has not expired at `now`, else undefined */
+  readSession(id: string, now: number): Promise<AdminSession | undefined>;
+  /** ends a session; resolves after commit, so no process finds it afterwards */
+  deleteSession(id: string): Promise<void>;
+  /** removes every session expired at `now`; resolves with how many */
+  deleteExpiredSessions(now: number): Promise<number>;
+  /** records one import; resolves after commit */
+  addImportAudit(audit: ImportAudit): Promise<void>;
+  /** the latest imports, newest first: IMPORT_AUDITS_LISTED unless fewer are asked for */
+  listImportAudits(limit?: number): Promise<ImportAudit[]>;
+  /** deletes coupon lines and banner clicks received before `beforeMs`; resolves with how many lines */
+  deleteLinesBefore(beforeMs: number): Promise<number>;
+  /** resolves when the database answers a trivial query within the write wait */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** why a store refused: `busy` may pass (a lock held elsewhere, a slow disk), `unavailable` will not */
-export type LogStoreFault = 'busy' | 'unavailable';
+/** why a store refused: `busy` may pass (a lock held elsewhere, a slow disk, a database not up yet),
+ *  `unavailable` will not, `slow` is a report that ran past its limit (REPORT_WAIT_MS) */
+export type LogStoreFault = 'busy' | 'unavailable' | 'slow';
 
 /** an error a store rejects with, saying whether trying again later can help */
 export interface LogStoreError extends Error {
@@ -56,13 +93,30 @@ export function createStoreError(fault: LogStoreFault, message: string): LogStor
 // The store fault of a thrown value, or undefined for any other error.
 export function readStoreFault(error: unknown): LogStoreFault | undefined {
   const fault = (error as Partial<LogStoreError> | undefined)?.fault;
-  return fault === 'busy' || fault === 'unavailable' ? fault : undefined;
+  return fault === 'busy' || fault === 'unavailable' || fault === 'slow' ? fault : undefined;
 }
 
 /** how long a write may wait for its commit before the client is told to come back */
 export const DEFAULT_LOG_WRITE_WAIT_MS = 2000;
 /** what a client is told to wait before it sends a refused line again */
 export const LOG_RETRY_AFTER_S = 5;
+/** how long a report may run before it is given up as too long, on either store */
+export const REPORT_WAIT_MS = 30_000;
+/** import audit lines the report page lists */
+export const IMPORT_AUDITS_LISTED = 10;
+/** bytes of randomness in a session id */
+const SESSION_ID_BYTES = 32;
+
+// A new session id: random, URL-safe, fit for a cookie.
+export function createSessionId(): string {
+  return randomBytes(SESSION_ID_BYTES).toString('base64url');
+}
+
+// What the store keeps of a session id: its digest, so a copy of the database (a backup) holds no
+// session that a cookie could carry.
+export function hashSessionId(id: string): string {
+  return createHash('sha256').update(id).digest('hex');
+}
 
 /** Tokyo has no daylight saving time: its dates are UTC moved by nine hours */
 export const REPORT_UTC_OFFSET_MS = 9 * 3600 * 1000;
@@ -75,16 +129,40 @@ export function createUnavailableStore(reason: string): LogStore {
     storeClick: refuse,
     readUsage: refuse,
     readClicks: refuse,
+    createSession: refuse,
+    readSession: refuse,
+    deleteSession: refuse,
+    deleteExpiredSessions: refuse,
+    addImportAudit: refuse,
+    listImportAudits: refuse,
+    deleteLinesBefore: refuse,
+    ping: refuse,
     close: () => Promise.resolve(),
   };
 }
 
 // Settles `work` or, after `waitMs`, rejects with a busy error; the work itself goes on, which is
 // harmless: a line committed after its refusal is stored once when the phone sends it again.
-export function boundWait<T>(work: Promise<T>, waitMs: number): Promise<T> {
+export function boundWait<T>(
+  work: Promise<T>,
+  waitMs: number,
+  late: LogStoreError = createStoreError('busy', 'the log store is busy'),
+): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(createStoreError('busy', 'the log store is busy')), waitMs);
+  const lateAnswer = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(late), waitMs);
   });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+  return Promise.race([work, lateAnswer]).finally(() => clearTimeout(timer));
+}
+
+// The error of a report that ran past its limit.
+export function createSlowReportError(limitMs = REPORT_WAIT_MS): LogStoreError {
+  return createStoreError('slow', `the report took longer than ${limitMs / 1000} s`);
+}
+
+// What the operator's report says when the store could not answer it.
+export function describeReportFault(fault: LogStoreFault): string {
+  return fault === 'slow'
+    ? `The report took longer than ${REPORT_WAIT_MS / 1000} s; ask for a shorter range.`
+    : 'The log store is not available; try again later.';
 }

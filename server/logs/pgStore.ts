@@ -2,54 +2,42 @@ import pg from 'pg';
 import type { CouponLogEntry } from './couponLog';
 import {
   boundWait,
+  createSessionId,
+  createSlowReportError,
   createStoreError,
-  REPORT_UTC_OFFSET_MS,
+  hashSessionId,
+  IMPORT_AUDITS_LISTED,
+  REPORT_WAIT_MS,
+  type AdminSession,
   type BannerClick,
+  type ImportAudit,
   type LogStore,
 } from './logStore';
+import { buildClicksQuery, buildUsageQuery, type ReportQuery } from './reportQueries';
+import { migrateSchema, POSTGRESQL, type SchemaDb } from './schema';
 
-// The PostgreSQL log store, for several server processes sharing one database: the same tables and
-// the same rule (one row per distinct line of a kind), each write answered only after its commit.
-// Lines that arrive while a commit is in flight are written together by the next one.
+// The PostgreSQL log store, for several server processes sharing one database: the same tables
+// (schema.ts) and the same rule (one row per distinct line of a kind), each write answered only
+// after its commit. Lines that arrive while a commit is in flight are written together by the next one.
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS coupon_log (
-  id BIGSERIAL PRIMARY KEY,
-  kind TEXT NOT NULL CHECK (kind IN ('display', 'usage')),
-  raw TEXT NOT NULL,
-  received_at BIGINT NOT NULL,
-  log_date TEXT NOT NULL,
-  log_time TEXT NOT NULL,
-  serial TEXT NOT NULL,
-  category TEXT NOT NULL,
-  user_agent TEXT NOT NULL,
-  language TEXT NOT NULL,
-  lat TEXT NOT NULL,
-  lng TEXT NOT NULL,
-  shopname TEXT NOT NULL,
-  millis TEXT NOT NULL,
-  UNIQUE (kind, raw)
-);
-CREATE INDEX IF NOT EXISTS coupon_log_by_date ON coupon_log (log_date);
-CREATE TABLE IF NOT EXISTS banner_clicks (
-  id BIGSERIAL PRIMARY KEY,
-  clicked_at BIGINT NOT NULL,
-  banner TEXT NOT NULL,
-  company TEXT NOT NULL,
-  target TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS banner_clicks_by_time ON banner_clicks (clicked_at);
-`;
-
-/** connections per server process; commits in flight at once is one less, one is kept for reads */
+/** connections per server process for writes; commits in flight at once is one less, one is kept
+ *  for sessions, audit lines and the health check */
 const POOL_SIZE = 4;
+/** connections per server process for reports, which have their own, longer statement limit */
+const REPORT_POOL_SIZE = 2;
+/** how long a start may wait for another process's migrations, or run its own */
+const MIGRATION_WAIT_MS = 300_000;
+/** coupon lines (and as many clicks) one retention statement deletes */
+const PRUNE_BATCH = 5000;
 /** lines in one INSERT: far below the protocol's 65,535 parameters at 13 per line */
 const MAX_BATCH = 500;
 const LINE_COLUMNS = 13;
-/** two processes creating the tables at once would race; this lock makes them take turns */
+/** two processes migrating at once would race; this lock makes them take turns */
 const SCHEMA_LOCK_KEY = 7_141_901;
 /** the PostgreSQL error classes that say the database may answer later */
 const RETRYABLE_CLASSES = ['08', '40', '53', '55', '57'];
+/** a statement cut off by its statement_timeout */
+const QUERY_CANCELED = '57014';
 
 interface Waiting<T, R> {
   item: T;
@@ -97,9 +85,45 @@ function toStoreError(error: unknown): Error {
   return createStoreError(busy ? 'busy' : 'unavailable', message);
 }
 
-// Connects, creates the tables if needed, and resolves with the store; rejects when the database
-// cannot be reached or written. Statements are cut off after `writeWaitMs` by the database too.
-export async function openPgStore(connectionString: string, writeWaitMs: number): Promise<LogStore> {
+// A PostgreSQL connection as the migrations (and the schema's description) see it.
+export function createPgSchemaDb(client: pg.ClientBase): SchemaDb {
+  return {
+    dialect: POSTGRESQL,
+    exec: async (sql) => {
+      await client.query(sql);
+    },
+    query: async <T>(sql: string, params: readonly unknown[] = []) =>
+      (await client.query(sql, [...params])).rows as T[],
+  };
+}
+
+// Runs the numbered migrations in one transaction under an advisory lock, so that processes
+// starting together take turns and a failed step leaves the database as it was.
+async function migratePg(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query(`SET LOCAL statement_timeout = ${MIGRATION_WAIT_MS}`);
+    await client.query(`SET LOCAL lock_timeout = ${MIGRATION_WAIT_MS}`);
+    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK_KEY]);
+    await migrateSchema(createPgSchemaDb(client));
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+// Connects, brings the tables up to date, and resolves with the store; rejects when the database
+// cannot be reached or written, or (with a SchemaRefusal) cannot be migrated. Writes are cut off
+// after `writeWaitMs` by the database too; reports after `reportWaitMs`, on connections of their own.
+export async function openPgStore(
+  connectionString: string,
+  writeWaitMs: number,
+  reportWaitMs = REPORT_WAIT_MS,
+): Promise<LogStore> {
   const pool = new pg.Pool({
     connectionString,
     max: POOL_SIZE,
@@ -108,22 +132,22 @@ export async function openPgStore(connectionString: string, writeWaitMs: number)
     lock_timeout: writeWaitMs,
     application_name: 'velmora',
   });
+  const reportPool = new pg.Pool({
+    connectionString,
+    max: REPORT_POOL_SIZE,
+    connectionTimeoutMillis: writeWaitMs,
+    statement_timeout: reportWaitMs,
+    application_name: 'velmora-report',
+  });
   // An idle connection that breaks is replaced on the next call; without a listener it would crash.
   pool.on('error', () => undefined);
+  reportPool.on('error', () => undefined);
   try {
-    const client = await pool.connect();
-    try {
-      await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK_KEY]);
-      await client.query(SCHEMA);
-      await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]);
-    } finally {
-      client.release();
-    }
+    await migratePg(pool);
   } catch (error) {
-    await pool.end();
+    await Promise.all([pool.end(), reportPool.end()]);
     throw error;
   }
-
   const storeLines = createGroupCommitter<CouponLogEntry, boolean>(POOL_SIZE - 1, async (entries) => {
     const values: unknown[] = [];
     const rows = entries.map((e, i) => {
@@ -159,46 +183,92 @@ export async function openPgStore(connectionString: string, writeWaitMs: number)
   const guard = <T>(work: () => Promise<T>): Promise<T> =>
     closed ? Promise.reject(createStoreError('unavailable', 'the log store is closed')) : work();
 
+  const write = async <T extends pg.QueryResultRow>(sql: string, params: unknown[]) =>
+    guard(() => pool.query<T>(sql, params)).catch((error: unknown) => Promise.reject(toStoreError(error)));
+  const report = <T>(query: ReportQuery<T>) =>
+    guard(async () => query.readRows((await reportPool.query(query.sql, query.params)).rows)).catch(
+      (error: unknown) =>
+        Promise.reject(
+          (error as { code?: unknown }).code === QUERY_CANCELED
+            ? createSlowReportError(reportWaitMs)
+            : toStoreError(error),
+        ),
+    );
+
   return {
     storeLine: (kind, raw, fields, receivedAt) =>
       guard(() => boundWait(storeLines({ kind, raw, fields, receivedAt }), writeWaitMs)),
     storeClick: (click) => guard(() => boundWait(storeClicks(click), writeWaitMs).then(() => undefined)),
-    readUsage: (from, to) =>
-      guard(async () => {
-        const result = await pool.query<{
-          date: string;
-          serial: string;
-          shopname: string;
-          displays: string;
-          uses: string;
-        }>(
-          `SELECT log_date AS date, serial,
-                  (array_agg(shopname ORDER BY id DESC))[1] AS shopname,
-                  COUNT(*) FILTER (WHERE kind = 'display') AS displays,
-                  COUNT(*) FILTER (WHERE kind = 'usage') AS uses
-             FROM coupon_log WHERE log_date BETWEEN $1 AND $2
-            GROUP BY log_date, serial ORDER BY log_date, CAST(serial AS NUMERIC), serial`,
-          [from, to],
+    readUsage: (from, to) => report(buildUsageQuery(POSTGRESQL, from, to)),
+    readClicks: (from, to) => report(buildClicksQuery(POSTGRESQL, from, to)),
+    async createSession(now, expiresAt) {
+      const id = createSessionId();
+      await write('INSERT INTO admin_sessions (id_hash, created_at, expires_at) VALUES ($1, $2, $3)', [
+        hashSessionId(id),
+        now,
+        expiresAt,
+      ]);
+      return id;
+    },
+    async readSession(id, now) {
+      const result = await write<{ created_at: string; expires_at: string }>(
+        'SELECT created_at, expires_at FROM admin_sessions WHERE id_hash = $1 AND expires_at > $2',
+        [hashSessionId(id), now],
+      );
+      const row = result.rows[0];
+      return row
+        ? ({ createdAt: Number(row.created_at), expiresAt: Number(row.expires_at) } satisfies AdminSession)
+        : undefined;
+    },
+    async deleteSession(id) {
+      await write('DELETE FROM admin_sessions WHERE id_hash = $1', [hashSessionId(id)]);
+    },
+    deleteExpiredSessions: async (now) =>
+      (await write('DELETE FROM admin_sessions WHERE expires_at <= $1', [now])).rowCount ?? 0,
+    async addImportAudit(audit) {
+      await write('INSERT INTO import_audit (imported_at, shops, digest, result) VALUES ($1, $2, $3, $4)', [
+        audit.importedAt,
+        audit.shops,
+        audit.digest,
+        audit.result,
+      ]);
+    },
+    async listImportAudits(limit = IMPORT_AUDITS_LISTED) {
+      const result = await write<{ imported_at: string; shops: number; digest: string; result: string }>(
+        `SELECT imported_at, shops, digest, result FROM import_audit
+          ORDER BY imported_at DESC, id DESC LIMIT $1`,
+        [Math.min(limit, IMPORT_AUDITS_LISTED)],
+      );
+      return result.rows.map((r): ImportAudit => ({
+        importedAt: Number(r.imported_at),
+        shops: r.shops,
+        digest: r.digest,
+        result: r.result,
+      }));
+    },
+    // In batches, each its own statement, so lines posted meanwhile wait for one batch at most.
+    async deleteLinesBefore(beforeMs) {
+      let lines = 0;
+      for (;;) {
+        const done = await write(
+          'DELETE FROM coupon_log WHERE id IN (SELECT id FROM coupon_log WHERE received_at < $1 LIMIT $2)',
+          [beforeMs, PRUNE_BATCH],
         );
-        return result.rows.map((r) => ({ ...r, displays: Number(r.displays), uses: Number(r.uses) }));
-      }).catch((error: unknown) => Promise.reject(toStoreError(error))),
-    readClicks: (from, to) =>
-      guard(async () => {
-        const result = await pool.query<{ date: string; company: string; clicks: string }>(
-          `SELECT to_char(to_timestamp((clicked_at + ${REPORT_UTC_OFFSET_MS}) / 1000.0) AT TIME ZONE 'UTC', 'YYYYMMDD') AS date,
-                  company, COUNT(*) AS clicks
-             FROM banner_clicks
-            WHERE clicked_at >= EXTRACT(EPOCH FROM to_date($1, 'YYYYMMDD')) * 1000 - ${REPORT_UTC_OFFSET_MS}
-              AND clicked_at < EXTRACT(EPOCH FROM to_date($2, 'YYYYMMDD') + 1) * 1000 - ${REPORT_UTC_OFFSET_MS}
-            GROUP BY 1, company ORDER BY 1, company`,
-          [from, to],
+        const clicks = await write(
+          'DELETE FROM banner_clicks WHERE id IN (SELECT id FROM banner_clicks WHERE clicked_at < $1 LIMIT $2)',
+          [beforeMs, PRUNE_BATCH],
         );
-        return result.rows.map((r) => ({ ...r, clicks: Number(r.clicks) }));
-      }).catch((error: unknown) => Promise.reject(toStoreError(error))),
+        lines += done.rowCount ?? 0;
+        if (!done.rowCount && !clicks.rowCount) return lines;
+      }
+    },
+    ping: async () => {
+      await write('SELECT 1', []);
+    },
     async close() {
       if (closed) return;
       closed = true;
-      await pool.end();
+      await Promise.all([pool.end(), reportPool.end()]);
     },
   };
 }

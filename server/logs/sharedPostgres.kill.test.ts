@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { startServerProcess, type ServerProcess } from '../serverProcess';
-import { createTestDatabase } from './testPostgres';
+import { startServerProcess, type ServerProcess } from '../testing/serverProcess';
+import { createTestDatabase } from '../testing/testPostgres';
 
 // Two server processes share one PostgreSQL; every line is posted to both, and one process is
 // killed with SIGKILL mid-load. Every line either got OK is stored, and each line is stored once.

@@ -1,6 +1,17 @@
 import { Worker } from 'node:worker_threads';
-import { boundWait, createStoreError, type LogStore } from './logStore';
-import type { WorkerReply, WorkerRequest, WorkerSettings } from './sqliteWorker';
+import {
+  boundWait,
+  createSessionId,
+  createSlowReportError,
+  createStoreError,
+  hashSessionId,
+  IMPORT_AUDITS_LISTED,
+  REPORT_WAIT_MS,
+  type LogStore,
+  type LogStoreError,
+} from './logStore';
+import { createSchemaRefusal } from './schema';
+import type { DirectCall, WorkerReply, WorkerRequest, WorkerSettings } from './sqliteWorker';
 
 // The SQLite log store as the server sees it: every call is a message to the worker thread that owns
 // the database, answered after the commit; no call ever blocks the event loop.
@@ -24,12 +35,12 @@ type Unnumbered<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
-/** how long a report may take before its page says the store is busy */
-const READ_WAIT_MS = 30_000;
+/** coupon lines (and as many clicks) one retention transaction deletes, so writers wait little */
+const PRUNE_BATCH = 5000;
 
 /** one worker thread, as its callers see it */
 interface WorkerHandle {
-  ask<T>(request: Unnumbered<WorkerRequest>, waitMs: number): Promise<T>;
+  ask<T>(request: Unnumbered<WorkerRequest>, waitMs: number, late?: LogStoreError): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -45,7 +56,7 @@ async function startWorker(settings: WorkerSettings): Promise<WorkerHandle> {
     worker.on('message', (reply: WorkerReply) => {
       if (reply.op === 'open') {
         if (reply.ok) resolve();
-        else reject(new Error(reply.reason));
+        else reject(reply.refused ? createSchemaRefusal(reply.reason) : new Error(reply.reason));
         return;
       }
       for (const answer of reply.answers) {
@@ -74,14 +85,14 @@ async function startWorker(settings: WorkerSettings): Promise<WorkerHandle> {
   }
 
   return {
-    ask<T>(request: Unnumbered<WorkerRequest>, waitMs: number): Promise<T> {
+    ask<T>(request: Unnumbered<WorkerRequest>, waitMs: number, late?: LogStoreError): Promise<T> {
       if (lost) return Promise.reject(createStoreError('unavailable', lost));
       const id = nextId++;
       const answer = new Promise<T>((resolve, reject) => {
         pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       });
       worker.postMessage({ ...request, id } as WorkerRequest);
-      return boundWait(answer, waitMs);
+      return boundWait(answer, waitMs, late);
     },
     // Lines already sent are committed and answered before the worker closes the database.
     async close() {
@@ -97,7 +108,11 @@ async function startWorker(settings: WorkerSettings): Promise<WorkerHandle> {
 // Starts the writing worker on the database at `path` (creating it and its tables) and, for a file,
 // a second worker that runs the reports, so a long report never holds up a commit. Resolves once
 // both are open; rejects, with the reason, when the database cannot be opened for writing.
-export async function openSqliteStore(path: string, writeWaitMs: number): Promise<LogStore> {
+export async function openSqliteStore(
+  path: string,
+  writeWaitMs: number,
+  reportWaitMs = REPORT_WAIT_MS,
+): Promise<LogStore> {
   const writer = await startWorker({ path, busyTimeoutMs: writeWaitMs, role: 'write' });
   let reader = writer;
   if (path !== ':memory:') {
@@ -108,12 +123,38 @@ export async function openSqliteStore(path: string, writeWaitMs: number): Promis
       throw error;
     }
   }
+  const call = <T>(method: DirectCall, ...args: unknown[]) =>
+    writer.ask<T>({ op: 'call', method, args }, writeWaitMs);
   return {
     storeLine: (kind, raw, fields, receivedAt) =>
       writer.ask<boolean>({ op: 'line', entry: { kind, raw, fields, receivedAt } }, writeWaitMs),
     storeClick: (click) => writer.ask<void>({ op: 'click', click }, writeWaitMs),
-    readUsage: (from, to) => reader.ask({ op: 'usage', from, to }, READ_WAIT_MS),
-    readClicks: (from, to) => reader.ask({ op: 'clicks', from, to }, READ_WAIT_MS),
+    readUsage: (from, to) =>
+      reader.ask({ op: 'usage', from, to }, reportWaitMs, createSlowReportError(reportWaitMs)),
+    readClicks: (from, to) =>
+      reader.ask({ op: 'clicks', from, to }, reportWaitMs, createSlowReportError(reportWaitMs)),
+    async createSession(now, expiresAt) {
+      const id = createSessionId();
+      await call('createSession', hashSessionId(id), { createdAt: now, expiresAt });
+      return id;
+    },
+    // A session is looked up on the writer: the reader may be busy with a long report.
+    readSession: async (id, now) => (await call('readSession', hashSessionId(id), now)) ?? undefined,
+    deleteSession: (id) => call('deleteSession', hashSessionId(id)),
+    deleteExpiredSessions: (now) => call('deleteExpiredSessions', now),
+    addImportAudit: (audit) => call('addImportAudit', audit),
+    listImportAudits: (limit = IMPORT_AUDITS_LISTED) =>
+      call('listImportAudits', Math.min(limit, IMPORT_AUDITS_LISTED)),
+    // In batches, each its own transaction, so lines posted meanwhile wait for one batch at most.
+    async deleteLinesBefore(beforeMs) {
+      let lines = 0;
+      for (;;) {
+        const done = await call<{ lines: number; clicks: number }>('deleteSomeBefore', beforeMs, PRUNE_BATCH);
+        lines += done.lines;
+        if (done.lines === 0 && done.clicks === 0) return lines;
+      }
+    },
+    ping: () => writer.ask<void>({ op: 'ping' }, writeWaitMs).then(() => undefined),
     async close() {
       await Promise.all([writer.close(), reader === writer ? undefined : reader.close()]);
     },

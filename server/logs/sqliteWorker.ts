@@ -7,8 +7,10 @@ import {
   type CouponLogEntry,
   type CouponReports,
 } from './couponLog';
+import { migrateLogDb } from './couponLog';
 import { openLogDb, type LogDb } from './logDb';
 import type { BannerClick } from './logStore';
+import { isSchemaRefusal } from './schema';
 
 // The SQLite log store's worker thread: it owns the database handle, so a commit or a lock held by
 // another process blocks this thread and never the server's event loop.
@@ -17,17 +19,30 @@ import type { BannerClick } from './logStore';
 // loop, all in one transaction. While one transaction commits, the messages that arrive wait in the
 // port and make up the next one. Each write is answered only after the commit that holds it.
 
+/** the writer's calls answered at once, each its own statement, outside the group commit */
+export type DirectCall =
+  | 'createSession'
+  | 'readSession'
+  | 'deleteSession'
+  | 'deleteExpiredSessions'
+  | 'addImportAudit'
+  | 'listImportAudits'
+  | 'deleteSomeBefore';
+
 /** what the server sends */
 export type WorkerRequest =
   | { id: number; op: 'line'; entry: CouponLogEntry }
   | { id: number; op: 'click'; click: BannerClick }
   | { id: number; op: 'usage' | 'clicks'; from: string; to: string }
+  | { id: number; op: 'call'; method: DirectCall; args: unknown[] }
+  | { id: number; op: 'ping' }
   | { id: number; op: 'close' };
 
-/** what the worker answers: first one `open` message, then one answer per request */
+/** what the worker answers: first one `open` message, then one answer per request; `refused` says
+ *  that the database cannot be migrated, so opening it again will not help */
 export type WorkerReply =
   | { op: 'open'; ok: true }
-  | { op: 'open'; ok: false; reason: string }
+  | { op: 'open'; ok: false; reason: string; refused: boolean }
   | { op: 'done'; answers: WorkerAnswer[] };
 
 /** the answer to one request; a flush sends all of its answers in one message */
@@ -51,6 +66,7 @@ let db: LogDb | undefined;
 try {
   if (settings.role === 'write') {
     db = openLogDb(settings.path, settings.busyTimeoutMs);
+    await migrateLogDb(db);
     log = openCouponLog(db);
   } else {
     db = new Database(settings.path, { readonly: true, fileMustExist: true });
@@ -59,7 +75,14 @@ try {
   reports = openCouponReports(db);
   port.postMessage({ op: 'open', ok: true } satisfies WorkerReply);
 } catch (error) {
-  port.postMessage({ op: 'open', ok: false, reason: describe(error) } satisfies WorkerReply);
+  db?.close();
+  db = undefined;
+  port.postMessage({
+    op: 'open',
+    ok: false,
+    reason: describe(error),
+    refused: isSchemaRefusal(error),
+  } satisfies WorkerReply);
 }
 
 const lines: { id: number; entry: CouponLogEntry }[] = [];
@@ -74,7 +97,7 @@ port.on('message', (request: WorkerRequest) => {
     return;
   }
   if (!reports) return answerFailure([request.id], new Error('the log database is not open'));
-  if (!log && (request.op === 'line' || request.op === 'click')) {
+  if (!log && (request.op === 'line' || request.op === 'click' || request.op === 'call')) {
     return answerFailure([request.id], new Error('this worker only reads'));
   }
   switch (request.op) {
@@ -84,6 +107,19 @@ port.on('message', (request: WorkerRequest) => {
     case 'click':
       clicks.push({ id: request.id, click: request.click });
       break;
+    case 'call':
+    case 'ping':
+      try {
+        const value =
+          request.op === 'ping' ? db?.prepare('SELECT 1').get() : callDirect(request.method, request.args);
+        port.postMessage({
+          op: 'done',
+          answers: [{ id: request.id, ok: true, value }],
+        } satisfies WorkerReply);
+      } catch (error) {
+        answerFailure([request.id], error);
+      }
+      return;
     case 'usage':
     case 'clicks':
       try {
@@ -105,6 +141,12 @@ port.on('message', (request: WorkerRequest) => {
     setImmediate(flush);
   }
 });
+
+function callDirect(method: DirectCall, args: unknown[]): unknown {
+  if (!log) throw new Error('this worker only reads');
+  const call = log[method] as (...values: unknown[]) => unknown;
+  return call(...args);
+}
 
 // Writes every queued line in one transaction and every queued click in another, then sends all
 // the answers in one message.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startServerProcess, type ServerProcess } from '../serverProcess';
+import { startServerProcess, type ServerProcess } from '../testing/serverProcess';
 
 // The server as its own process, killed with SIGKILL while usage lines are being posted: every line
 // that got a success answer must be in the log database after a restart.

@@ -30,7 +30,7 @@ describe('the log store worker, built', () => {
       const { openSqliteStore } = await import(${JSON.stringify(join(outDir, 'sqliteStore.js'))});
       const store = await openSqliteStore(${JSON.stringify(join(outDir, 'log.sqlite'))}, 2000);
       const fields = { date: '20261223', time: '101500', serial: '7', category: 'F', userAgent: 'UA', language: 'en', lat: '1', lng: '1', shopname: 'S', millis: '001' };
-      const stored = await store.storeLine('usage', 'line', fields, 1);
+      const stored = await store.storeLine('usage', 'line', fields, Date.UTC(2026, 11, 23, 3));
       const days = await store.readUsage('20261223', '20261223');
       await store.close();
       console.log(JSON.stringify({ stored, days }));`;

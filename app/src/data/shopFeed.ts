@@ -1,24 +1,9 @@
+import type { ShopRecord } from '../../../contract/shopRecord';
 import { httpGet, httpPost } from '../platform/http';
 
-// The shop feed: how it is requested, parsed and visited, and the ShopRecord it holds.
+export type { ShopRecord };
 
-/** one shop as the server sends it; members other than these are ignored */
-export interface ShopRecord {
-  serial?: unknown;
-  shopname: string;
-  address?: unknown;
-  items?: unknown;
-  card?: unknown;
-  coupon?: unknown;
-  coupontype?: unknown;
-  taxfree?: unknown;
-  lat?: unknown;
-  lng?: unknown;
-  pref?: unknown;
-  area?: unknown;
-  web?: unknown;
-  recommend_url?: unknown;
-}
+// The shop feed: how it is requested, parsed and visited; the ShopRecord it holds is the contract's.
 
 /** a parsed feed: the JSON value, an array or an object of records */
 export type ShopFeed =

@@ -12,6 +12,7 @@ import { loadFavorites } from './favorites';
 import { bindFavoritesControls } from './shop/favoritesControl';
 import { bindApprovalControl } from './shop/coupon';
 import { bindInfoTexts, loadInfo } from './shop/info';
+import { bindRowTexts } from './frame/listRows';
 import { bindSubMenus } from './shop/subMenu';
 import { loadMoreInfo } from './shop/moreInfo';
 import { bindTabBarToggle, loadFirstPage, loadNextPageOnScrollStop } from './resultList';
@@ -62,6 +63,7 @@ export function setPage(): void {
   bindSubMenus();
   bindApprovalControl();
   bindInfoTexts();
+  bindRowTexts();
   onScrollStop(loadNextPageOnScrollStop);
   bindNameSearch();
   bindTabBarToggle();

@@ -3,15 +3,19 @@ import { getScreenText } from './frame/screenData';
 import { g_listDataCnt, g_timeout } from '../config/constants';
 import { chkDisplay } from '../data/filter';
 import { buildShopQuery, type ShopQuery } from '../data/shopQuery';
-import { requestShopFeed, visitShopRecords, type ShopFeed } from '../data/shopFeed';
+import { requestShopFeed, visitShopRecords, type ShopFeed, type ShopRecord } from '../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../data/shopRow';
 import { g_activeScreen } from '../platform/screens';
 import { yieldToEventLoop } from '../platform/tasks';
 import { loadShopList } from './frame/shopList';
 import { dspListData } from './frame/listRows';
 import { errConnect, hideLoading, showLoading } from './frame/loading';
-import { waitForHereFix } from '../device/position';
+import { getFix, waitForHereFix } from '../device/position';
+import { formatShopCount, measureShopDistance, orderNearestFirst, type LatLng } from '../data/distance';
+import { keepNearestFirst, readNearestFirst } from '../storage/listOrder';
+import { g_visitorTexts } from '../config/visitorTexts';
 import { showPositionUnknown } from './positionUnknown';
+import { fillNodata } from './searchNodata';
 
 // The result list: the first 50 matches on every showing, 50 more at each scroll-stop at its end.
 
@@ -37,24 +41,96 @@ let g_nextPageToApply = 0;
 const g_waitingPages = new Map<number, () => void>();
 
 const pageEndMarginPx = 50;
+/** the count of matches the newest first page found */
+let g_firstPageCount = 0;
+/** the position the newest first page was ordered by; null for the feed's order */
+let g_listOrder: LatLng | null = null;
 
 // The result list's query, from its terms and the name search it keeps.
 function readListQuery(): ShopQuery {
   return buildShopQuery((term) => getScreenText('page_List', term), getScreenText('page_List', 'search'));
 }
 
-// Walks the feed and keeps the ShopRows of the matches numbered start+1 to end; returns them and
-// how many matches were counted (the walk stops at end).
-function collectMatches(feed: ShopFeed, q: ShopQuery, start: number, end: number) {
+// Walks the feed and keeps the ShopRows of the matches numbered start+1 to end, in feed order or, given
+// a position, nearest first; returns them and how many matches there are. Only `countAll` walks the
+// whole feed in feed order: otherwise the walk stops at end, and the count with it.
+function collectMatches(
+  feed: ShopFeed,
+  q: ShopQuery,
+  start: number,
+  end: number,
+  options: { nearest: LatLng | null; countAll: boolean },
+) {
+  const { nearest, countAll } = options;
+  if (nearest) {
+    const matches: ShopRecord[] = [];
+    visitShopRecords(feed, (record) => {
+      if (chkDisplay(record, q.product, q.area, q.search, q.taxfree)) matches.push(record);
+    });
+    const ordered = orderNearestFirst(matches, (record) => measureShopDistance(record, nearest));
+    return { rows: ordered.slice(start, end).map((r) => buildShopRow(r)), count: matches.length };
+  }
   const rows: ShopRow[] = [];
   let count = 0;
   visitShopRecords(feed, (record) => {
     if (!chkDisplay(record, q.product, q.area, q.search, q.taxfree)) return true;
     count++;
-    if (count > start) rows.push(buildShopRow(record));
-    return count < end;
+    if (count > start && count <= end) rows.push(buildShopRow(record));
+    return countAll || count < end;
   });
   return { rows, count };
+}
+
+// The position the list is ordered by: the last fix while "Nearest first" is on, else none.
+function readListOrder(): LatLng | null {
+  return readNearestFirst() ? getFix() : null;
+}
+
+/** the line above the list: the count of matches and the "Nearest first" switch */
+let g_listSummary: {
+  box: HTMLElement;
+  count: HTMLElement;
+  switchLabel: HTMLElement;
+  toggle: HTMLInputElement;
+} | null = null;
+
+function ensureListSummary() {
+  if (g_listSummary?.box.isConnected) return g_listSummary;
+  const content = document.getElementById('content_List');
+  const box = document.createElement('div');
+  box.className = 'listSummary';
+  box.hidden = true;
+  const count = document.createElement('p');
+  count.id = 'listCount';
+  count.className = 'listCount';
+  const switchLabel = document.createElement('label');
+  switchLabel.className = 'nearestSwitch';
+  const toggle = document.createElement('input');
+  toggle.type = 'checkbox';
+  toggle.id = 'nearestFirst';
+  toggle.setAttribute('role', 'switch');
+  const text = document.createElement('span');
+  text.textContent = g_visitorTexts.nearestFirst;
+  switchLabel.append(toggle, text);
+  box.append(count, switchLabel);
+  toggle.addEventListener('change', () => {
+    keepNearestFirst(toggle.checked);
+    showLoading();
+    loadFirstPage();
+  });
+  content?.prepend(box);
+  g_listSummary = { box, count, switchLabel, toggle };
+  return g_listSummary;
+}
+
+// Shows the count of matches above the list, with the "Nearest first" switch while a fix stands.
+function showListSummary(count: number | null): void {
+  const summary = ensureListSummary();
+  summary.box.hidden = count === null;
+  if (count === null) return;
+  summary.count.textContent = formatShopCount(count);
+  summary.switchLabel.hidden = getFix() === null;
+  summary.toggle.checked = readNearestFirst();
 }
 
 function setListNodata(visible: boolean): void {
@@ -79,6 +155,7 @@ export function loadFirstPage(): void {
     unknown: () => {
       document.getElementById('listData')?.replaceChildren();
       setListNodata(false);
+      showListSummary(null);
       showPositionUnknown('List', true);
       g_listLastFlg = true;
     },
@@ -87,13 +164,24 @@ export function loadFirstPage(): void {
       g_firstPageLoading = false;
       return true;
     },
-    collect: (feed) => collectMatches(feed, q, 0, g_listDataCnt).rows,
+    collect: (feed) => {
+      // The order takes the fix that stands when the answer is handled, as the filter does; the
+      // further pages of this query keep it, so they continue the same order.
+      const nearest = readListOrder();
+      g_listOrder = nearest;
+      const { rows, count } = collectMatches(feed, q, 0, g_listDataCnt, { nearest, countAll: true });
+      g_firstPageCount = count;
+      return rows;
+    },
     show: (rows) => {
       if (rows.length === g_listDataCnt) g_listPageNo = 1;
       if (rows.length === 0) {
         document.getElementById('listData')?.replaceChildren();
+        showListSummary(null);
+        fillNodata('listNodata', q.search);
         setListNodata(true);
       } else {
+        showListSummary(g_firstPageCount);
         setListNodata(false);
         dspListData(rows, 'list');
         if (rows.length < g_listDataCnt) g_listLastFlg = true;
@@ -133,6 +221,7 @@ export function loadNextPage(): void {
   const end = start + g_listDataCnt;
   const isCurrent = g_listQueries.current();
   const q = readListQuery();
+  const nearest = g_listOrder;
   g_listPageNo++;
   void requestShopFeed(q.url, 'POST', g_timeout).then(async (answer) => {
     await yieldToEventLoop();
@@ -144,7 +233,7 @@ export function loadNextPage(): void {
       }
       hideLoading();
       if (g_listLastFlg) return;
-      const { rows, count } = collectMatches(answer.feed, q, start, end);
+      const { rows, count } = collectMatches(answer.feed, q, start, end, { nearest, countAll: false });
       dspListData(rows, 'list', 'add');
       if (count < end) g_listLastFlg = true;
     });
@@ -160,6 +249,9 @@ export function resetResultList(): void {
   g_firstPageLoading = false;
   g_nextPageToApply = 0;
   g_waitingPages.clear();
+  g_firstPageCount = 0;
+  g_listOrder = null;
+  g_listSummary = null;
 }
 
 // On the result list alone, a tap outside any control hides the tab bar and the next shows it again.

@@ -1,10 +1,13 @@
 import { isEmptyCoordinate } from '../../../../contract/coordinate';
 import type { CodeIcon } from '../../data/codeTables';
 import { isOne } from '../../data/shopFeed';
+import { formatDistance, measureShopDistance, type LatLng } from '../../data/distance';
+import { getFix } from '../../device/position';
 import type { ShopRow } from '../../data/shopRow';
 import { navigateTo } from '../../platform/screens';
 import type { TextKey } from '../../platform/texts/table';
-import { setText, setTextAttribute } from '../../platform/texts/pageTexts';
+import { getText } from '../../platform/texts/lookup';
+import { onTextsChange } from '../../platform/texts/pageTexts';
 import { setSerial } from './screenData';
 import { findListScreen } from './screenTable';
 
@@ -27,10 +30,38 @@ export function buildIconItems(icons: readonly CodeIcon[]): DocumentFragment {
   return fragment;
 }
 
+/** the metres each row's distance line shows, for writing it again in another language */
+const g_rowDistances = new WeakMap<Element, number>();
+
+// Writes the rows' own texts again in the shown language. Rows carry no text marks, so that drawing
+// thousands of them costs nothing more than before.
+function relabelRows(): void {
+  const relabel = (selector: string, write: (el: HTMLElement) => void) =>
+    document.querySelectorAll<HTMLElement>('.shopList ' + selector).forEach(write);
+  relabel('.badgeCoupon', (el) => (el.textContent = getText('list.badgeCoupon')));
+  relabel('.badgeTaxfree', (el) => (el.textContent = getText('list.badgeTaxfree')));
+  relabel('.rowMap', (el) => {
+    el.title = getText('list.locationView');
+    el.setAttribute(
+      'aria-label',
+      getText(el.classList.contains('noLink') ? 'list.noLocation' : 'list.locationView'),
+    );
+  });
+  relabel('.rowDistance', (el) => {
+    const metres = g_rowDistances.get(el);
+    if (metres !== undefined) el.textContent = formatDistance(metres);
+  });
+}
+
+// Installs the rows' redraw on a change of language; runs once at start-up.
+export function bindRowTexts(): void {
+  onTextsChange(relabelRows);
+}
+
 function makeBadge(className: string, text: TextKey): HTMLSpanElement {
   const badge = document.createElement('span');
   badge.className = 'badge ' + className;
-  setText(badge, text);
+  badge.textContent = getText(text);
   return badge;
 }
 
@@ -38,7 +69,7 @@ function showsTaxfree(value: unknown): boolean {
   return !(value === 0 || value === '0' || value === '');
 }
 
-function buildRow(row: ShopRow): HTMLLIElement {
+function buildRow(row: ShopRow, here: LatLng | null): HTMLLIElement {
   const item = document.createElement('li');
   item.className = 'listRow';
   const serial = String(row.serial);
@@ -60,6 +91,14 @@ function buildRow(row: ShopRow): HTMLLIElement {
   name.className = 'rowName';
   name.textContent = row.shopname;
   main.append(name);
+  const metres = measureShopDistance(row, here);
+  if (metres !== null) {
+    const distance = document.createElement('p');
+    distance.className = 'rowDistance';
+    distance.textContent = formatDistance(metres);
+    g_rowDistances.set(distance, metres);
+    main.append(distance);
+  }
   if (row.products.length > 0) {
     const icons = document.createElement('ul');
     icons.className = 'productIcons';
@@ -69,7 +108,7 @@ function buildRow(row: ShopRow): HTMLLIElement {
 
   const map = document.createElement('a');
   map.className = 'rowMap';
-  setTextAttribute(map, 'title', 'list.locationView');
+  map.title = getText('list.locationView');
   const img = document.createElement('img');
   img.src = mapIcon;
   img.alt = '';
@@ -81,9 +120,9 @@ function buildRow(row: ShopRow): HTMLLIElement {
     // A link without an address is no control and may carry no name: the grey map button is a
     // picture that says there is no location to show.
     map.setAttribute('role', 'img');
-    setTextAttribute(map, 'aria-label', 'list.noLocation');
+    map.setAttribute('aria-label', getText('list.noLocation'));
   } else {
-    setTextAttribute(map, 'aria-label', 'list.locationView');
+    map.setAttribute('aria-label', getText('list.locationView'));
     map.href = '#page_Location';
     map.dataset.serial = serial;
   }
@@ -115,7 +154,9 @@ export function dspListData(data: readonly ShopRow[], page: string, addFlg?: str
     list.addEventListener('click', onListTap);
   }
   const fragment = document.createDocumentFragment();
-  for (const row of data) fragment.append(buildRow(row));
+  // Every row measures from the last fix, as it stands when the rows are drawn.
+  const here = getFix();
+  for (const row of data) fragment.append(buildRow(row, here));
   const append = page === 'list' && addFlg === 'add';
   if (append) list.append(fragment);
   else list.replaceChildren(fragment);

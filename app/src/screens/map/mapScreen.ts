@@ -9,7 +9,9 @@ import { g_activeScreen, onScreen } from '../../platform/screens';
 import { yieldToEventLoop } from '../../platform/tasks';
 import { applyTopOffset, measurePart } from '../frame/frame';
 import { waitForHereFix } from '../../device/position';
+import { formatShopCount } from '../../data/distance';
 import { showPositionUnknown } from '../positionUnknown';
+import { fillNodata } from '../searchNodata';
 import { errConnect, hideLoading } from '../frame/loading';
 import { getScreenText } from '../frame/screenData';
 import { dspMapData, noteCoveredBottom, prepareMapDrawing } from './dspMapData';
@@ -32,15 +34,32 @@ export function readMapQuery(): ShopQuery {
 }
 
 // Every match of the feed, in feed order, that carries both coordinates as the pins read them; there is
-// no page limit here.
-export function collectMapRows(feed: ShopFeed, q: ShopQuery): ShopRow[] {
+// no page limit here. `counted` hears the count of all matches, pinned or not, as the list counts them.
+export function collectMapRows(feed: ShopFeed, q: ShopQuery, counted?: (count: number) => void): ShopRow[] {
   const rows: ShopRow[] = [];
+  let count = 0;
   visitShopRecords(feed, (record) => {
     if (!chkDisplay(record, q.product, q.area, q.search, q.taxfree)) return;
+    count++;
     if (readCoordinate(record.lat) === null || readCoordinate(record.lng) === null) return;
     rows.push(buildShopRow(record, false));
   });
+  counted?.(count);
   return rows;
+}
+
+// The count of matches at the top of the map, or none.
+function showMapCount(count: number | null): void {
+  let line = document.getElementById('mapCount');
+  if (!line && count !== null) {
+    line = document.createElement('p');
+    line.id = 'mapCount';
+    line.className = 'mapCount';
+    document.getElementById('mapData')?.prepend(line);
+  }
+  if (!line) return;
+  line.hidden = count === null;
+  if (count !== null) line.textContent = formatShopCount(count);
 }
 
 function showMapNodata(nodata: boolean): void {
@@ -97,9 +116,11 @@ export function loadResultMap(): void {
       return;
     }
     if (answer.ok) {
-      rows = collectMapRows(answer.feed, q);
+      rows = collectMapRows(answer.feed, q, showMapCount);
+      if (rows.length === 0) fillNodata('mapNodata', q.search);
       showMapNodata(rows.length === 0);
     } else {
+      showMapCount(null);
       errConnect(answer.status, 'Map');
     }
     fitMapArea();

@@ -1,9 +1,9 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, chownSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { findFreePort } from './freePort.mjs';
 
 // A PostgreSQL for the tests: the one TEST_DATABASE_URL names, or else a throwaway cluster started
 // from the local PostgreSQL binaries in a temporary folder, stopped and removed afterwards. Each
@@ -19,18 +19,6 @@ function findBinaries(): string | undefined {
   if (!existsSync(root)) return undefined;
   const versions = readdirSync(root).sort((a, b) => Number(b) - Number(a));
   return versions.map((v) => join(root, v, 'bin')).find((bin) => existsSync(join(bin, 'initdb')));
-}
-
-// PostgreSQL cannot take port 0 and report the port it got, so its port is probed free just before.
-function findFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 // Runs a PostgreSQL binary, as the postgres user when we are root (initdb refuses root).
@@ -58,6 +46,7 @@ export async function startTestPostgres(env = process.env): Promise<TestPostgres
       const gid = Number(execFileSync('id', ['-g', POSTGRES_USER]).toString());
       chownSync(dir, uid, gid);
     }
+    // PostgreSQL cannot take port 0 and report the port it got, so its port is probed free just before.
     const port = await findFreePort();
     runAsOwner(join(bin, 'initdb'), [
       '-D',

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { readListenLine } from './listenLine';
-import { REPO_ROOT } from './settings';
+import { readListenLine } from '../listenLine';
+import { REPO_ROOT } from '../settings';
+import { findFreePort } from './freePort.mjs';
 
 // Runs a server as its own process on port 0 and learns the port from the line it prints once it
 // listens, so no other program can take the port between a probe and the listen.
@@ -70,17 +70,6 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
       // Later output is read and dropped, so a full pipe never stalls the server.
       stdout.resume();
       resolve({ child, port, origin: `http://127.0.0.1:${port}` });
-    });
-  });
-}
-
-function findFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
     });
   });
 }

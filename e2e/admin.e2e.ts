@@ -1,0 +1,102 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../server/admin/adminAuth';
+import { findTokyoToday } from '../server/admin/adminReport';
+import { REPORT_UTC_OFFSET_MS } from '../server/logs/logStore';
+import { buildFeeds, makeShop } from './fixtures';
+import { e2eOut, launchBrowser, startTestServer, type TestServer } from './harness';
+
+// The operator's report as a browser reaches it: the login form, the report, the CSV download and
+// the logout, with every header the browser's own. The log holds one display and one use of a
+// listed shop, posted as a phone posts them.
+
+const PASSWORD = 'operator pass phrase';
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startTestServer({
+    appDir: join(e2eOut, 'dist'),
+    feeds: buildFeeds([makeShop(7, { shopname: 'Ginza Kimono' })]),
+    env: { ADMIN_PASSWORD_HASH: await hashPassword(PASSWORD) },
+  });
+  const day = findTokyoToday(Date.now(), REPORT_UTC_OFFSET_MS).replaceAll('-', '');
+  const line = (ms: string) =>
+    `${day},101500,7,Fashion,Mozilla/5.0 (X11),en-US,35.6,139.7,Ginza Kimono,${ms}`;
+  for (const [path, ms] of [
+    ['/tokyo/en/coupon/display.php?serial=-1', '001'],
+    ['/tokyo/en/coupon/buttonclick.php', '002'],
+  ] as const) {
+    const res = await fetch(server.origin + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ logtxt: line(ms) }),
+    });
+    expect(res.status).toBe(200);
+  }
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function newOperatorContext(): Promise<BrowserContext> {
+  const context = await browser.newContext({ acceptDownloads: true, locale: 'en-US' });
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort('blockedbyclient'),
+  );
+  return context;
+}
+
+describe('the operator in a browser', () => {
+  it('signs in through the form, reads the report, downloads the CSV and signs out', async () => {
+    const context = await newOperatorContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(server.origin + '/admin/');
+      expect(new URL(page.url()).pathname).toBe('/admin/login');
+      await page.getByLabel('Password').fill(PASSWORD);
+      await Promise.all([
+        page.waitForURL(`${server.origin}/admin/`),
+        page.getByRole('button', { name: 'Log in' }).click(),
+      ]);
+      await expect.poll(() => page.locator('table').first().innerText()).toContain('Ginza Kimono');
+
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('link', { name: 'Download CSV' }).click(),
+      ]);
+      const csv = await readFile((await download.path()) as string, 'utf8');
+      expect(csv).toMatch(/^\uFEFFdate,serial,shopname,displays,uses\r\n/);
+      expect(csv).toContain(',7,Ginza Kimono,1,1\r\n');
+
+      await Promise.all([
+        page.waitForURL(`${server.origin}/admin/login`),
+        page.getByRole('button', { name: 'Log out' }).click(),
+      ]);
+      expect((await context.cookies()).filter((c) => c.name === 'velmora_admin')).toEqual([]);
+      await page.goto(server.origin + '/admin/');
+      expect(new URL(page.url()).pathname).toBe('/admin/login');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a wrong password keeps the browser on the form with the reason', async () => {
+    const context = await newOperatorContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(server.origin + '/admin/login');
+      await page.getByLabel('Password').fill('not it');
+      await page.getByRole('button', { name: 'Log in' }).click();
+      await expect.poll(() => page.getByRole('alert').innerText()).toBe('That password is not right.');
+      expect(new URL(page.url()).pathname).toBe('/admin/login');
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,98 @@
+import { REPORT_UTC_OFFSET_MS, type ClickDay, type UsageDay } from './logStore';
+import type { Dialect } from './schema';
+
+// The report queries, written once for both databases: a line's day is the Tokyo day on which the
+// server received it, worked out as a whole day number in SQL (plain integer arithmetic, which both
+// dialects share) and turned into YYYYMMDD here. The phone's own date stays in the stored raw line.
+
+const DAY_MS = 86_400_000;
+
+/** the instants, in ms, that a range of Tokyo days (YYYYMMDD, both included) starts and ends at */
+export function findDayRange(from: string, to: string): { startMs: number; endMs: number } {
+  return { startMs: findDayStart(from), endMs: findDayStart(to) + DAY_MS };
+}
+
+function findDayStart(key: string): number {
+  const ms = Date.UTC(Number(key.slice(0, 4)), Number(key.slice(4, 6)) - 1, Number(key.slice(6, 8)));
+  if (!/^\d{8}$/.test(key) || Number.isNaN(ms)) throw new Error(`not a YYYYMMDD day: "${key}"`);
+  return ms - REPORT_UTC_OFFSET_MS;
+}
+
+// The YYYYMMDD text of a Tokyo day number (days since 1970-01-01 in Tokyo).
+function formatDayNumber(day: number): string {
+  return new Date(day * DAY_MS).toISOString().slice(0, 10).replaceAll('-', '');
+}
+
+const dayNumber = (column: string) => `((${column} + ${REPORT_UTC_OFFSET_MS}) / ${DAY_MS})`;
+
+/** SQL and parameters of one report query, and how its rows become the store's answer */
+export interface ReportQuery<T> {
+  sql: string;
+  params: unknown[];
+  readRows(rows: readonly Record<string, unknown>[]): T[];
+}
+
+// Displays and uses per Tokyo day and shop; the name a shop had in the day's latest line stands for it.
+export function buildUsageQuery(dialect: Dialect, from: string, to: string): ReportQuery<UsageDay> {
+  const { startMs, endMs } = findDayRange(from, to);
+  const p = dialect.param;
+  const sql = `WITH days AS (
+      SELECT ${dayNumber('received_at')} AS day, serial, MAX(id) AS last_id,
+             SUM(CASE WHEN kind = 'display' THEN 1 ELSE 0 END) AS displays,
+             SUM(CASE WHEN kind = 'usage' THEN 1 ELSE 0 END) AS uses
+        FROM coupon_log WHERE received_at >= ${p(1)} AND received_at < ${p(2)}
+       GROUP BY ${dayNumber('received_at')}, serial)
+    SELECT d.day, d.serial, c.shopname, d.displays, d.uses
+      FROM days d JOIN coupon_log c ON c.id = d.last_id`;
+  return {
+    sql,
+    params: [startMs, endMs],
+    readRows: (rows) =>
+      rows
+        .map((r) => ({
+          day: Number(r.day),
+          row: {
+            date: formatDayNumber(Number(r.day)),
+            serial: String(r.serial),
+            shopname: String(r.shopname),
+            displays: Number(r.displays),
+            uses: Number(r.uses),
+          },
+        }))
+        .sort((a, b) => a.day - b.day || compareSerials(a.row.serial, b.row.serial))
+        .map((r) => r.row),
+  };
+}
+
+// Clicks per Tokyo day and advertiser.
+export function buildClicksQuery(dialect: Dialect, from: string, to: string): ReportQuery<ClickDay> {
+  const { startMs, endMs } = findDayRange(from, to);
+  const p = dialect.param;
+  const sql = `SELECT ${dayNumber('clicked_at')} AS day, company, COUNT(*) AS clicks
+      FROM banner_clicks WHERE clicked_at >= ${p(1)} AND clicked_at < ${p(2)}
+     GROUP BY ${dayNumber('clicked_at')}, company`;
+  return {
+    sql,
+    params: [startMs, endMs],
+    readRows: (rows) =>
+      rows
+        .map((r) => ({
+          day: Number(r.day),
+          row: { date: formatDayNumber(Number(r.day)), company: String(r.company), clicks: Number(r.clicks) },
+        }))
+        .sort((a, b) => a.day - b.day || compareTexts(a.row.company, b.row.company))
+        .map((r) => r.row),
+  };
+}
+
+// Numeric order for serials (9 before 100), then by text for those that tie ("7" and "007").
+function compareSerials(a: string, b: string): number {
+  const na = Number(a);
+  const nb = Number(b);
+  if (Number.isFinite(na) && Number.isFinite(nb) && na !== nb) return na - nb;
+  return compareTexts(a, b);
+}
+
+function compareTexts(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
