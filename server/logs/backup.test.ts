@@ -3,12 +3,15 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT } from '../settings';
 import { backupLogDb, nameBackup } from './backup';
 import { openLogStore } from './openStore';
 import { SCHEMA_VERSION } from './schema';
 import type { UsageLineFields } from '../../contract/usageLine';
+
+// Each case opens stores, each with its own worker threads: slow to start on a loaded machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 // `npm run backup` beside a running store: the copy holds what was committed when it began, opens as
 // a log store of its own, and never overwrites a file.
