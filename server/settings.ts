@@ -20,6 +20,8 @@ const DEFAULT_UPSTREAM_FETCHES = 4;
 const DEFAULT_UPSTREAM_MEMORY_MB = 256;
 const DEFAULT_UPSTREAM_CACHE_MS = 10_000;
 const MEGABYTE = 1024 * 1024;
+/** a shorter token could be guessed over the network */
+const MIN_METRICS_TOKEN_CHARS = 16;
 
 /** everything the server is configured with; folders are absolute */
 export interface ServerSettings {
@@ -45,6 +47,10 @@ export interface ServerSettings {
   databaseUrl: string;
   /** how long a log write may wait for its commit before it is answered with 503 */
   logWriteWaitMs: number;
+  /** days after which coupon lines and banner clicks are deleted, or 0 to keep them all */
+  logRetentionDays: number;
+  /** the bearer token that /metrics asks for, or "" when /metrics is off */
+  metricsToken: string;
   /** the scrypt hash of the operator's report password, or "" when the report is off */
   adminPasswordHash: string;
   /** which proxies' X-Forwarded-For to believe for the client's address (Fastify's trustProxy):
@@ -83,6 +89,8 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
     logDbPath: readLogDbPath(env.LOG_DB, dataDir),
     databaseUrl: readDatabaseUrl(env.DATABASE_URL),
     logWriteWaitMs: readWholeNumber(env.LOG_WRITE_WAIT_MS, 'LOG_WRITE_WAIT_MS', DEFAULT_LOG_WRITE_WAIT_MS, 1),
+    logRetentionDays: readWholeNumber(env.LOG_RETENTION_DAYS, 'LOG_RETENTION_DAYS', 0, 0),
+    metricsToken: readMetricsToken(env.METRICS_TOKEN),
     adminPasswordHash: readPasswordHash(env.ADMIN_PASSWORD_HASH),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     upstreamFetches: readWholeNumber(env.UPSTREAM_FETCHES, 'UPSTREAM_FETCHES', DEFAULT_UPSTREAM_FETCHES, 1),
@@ -184,6 +192,17 @@ function readTrustProxy(raw: string | undefined): boolean | number | string[] {
     }
   }
   return list;
+}
+
+// A token of at least MIN_METRICS_TOKEN_CHARS printable characters, or "" when unset; never echoed.
+function readMetricsToken(raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  if (value !== '' && (value.length < MIN_METRICS_TOKEN_CHARS || !/^[\x21-\x7e]+$/.test(value))) {
+    throw new Error(
+      `METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_CHARS} printable characters without spaces (e.g. from \`openssl rand -hex 32\`)`,
+    );
+  }
+  return value;
 }
 
 // A postgres:// or postgresql:// address, or "" when unset; the address itself never goes into a message.

@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app';
+import { describeError } from '../http/errors';
+import { createStoreError } from '../logs/logStore';
 import { readServerSettings } from '../settings';
 import {
   createCheckGate,
@@ -399,6 +401,16 @@ describe('report pieces', () => {
     ['\u3000Ginza', '\u3000Ginza'],
   ])('a CSV field %j is written %j', (text, field) => {
     expect(escapeCsvField(text)).toBe(field);
+  });
+
+  it.each([
+    ['busy', 'not available'],
+    ['unavailable', 'not available'],
+    ['slow', 'took longer'],
+  ] as const)('a %s store is answered 503 with Retry-After, saying it %s', (fault, says) => {
+    const answer = describeError(createStoreError(fault, 'cause'));
+    expect([answer.status, answer.headers?.['retry-after']]).toEqual([503, '5']);
+    expect(answer.text).toContain(says);
   });
 
   it('a password is checked against its hash alone', async () => {

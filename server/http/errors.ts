@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { LOG_RETRY_AFTER_S, readStoreFault } from '../logs/logStore';
+import { describeReportFault, LOG_RETRY_AFTER_S, readStoreFault } from '../logs/logStore';
 
 // The server's one error handler, and the errors it knows how to show.
 
@@ -40,11 +40,6 @@ export function createHttpError(
 
 /** the answer to a log store that refused: trying again later may help, so 503 with a wait */
 const STORE_FAULT_HEADERS = { 'retry-after': String(LOG_RETRY_AFTER_S) } as const;
-const STORE_FAULT_TEXTS = {
-  busy: 'The log store is not available; try again later',
-  unavailable: 'The log store is not available; try again later',
-  slow: 'The report took too long; ask for a shorter range or try again later',
-} as const;
 
 /** how a route shows its errors when plain text will not do (an HTML page): sets the type, gives the body */
 export type ErrorPresenter = (
@@ -66,7 +61,7 @@ export function describeError(error: unknown): {
   headers?: Readonly<Record<string, string>>;
 } {
   const fault = readStoreFault(error);
-  if (fault) return { status: 503, text: STORE_FAULT_TEXTS[fault], headers: STORE_FAULT_HEADERS };
+  if (fault) return { status: 503, text: describeReportFault(fault), headers: STORE_FAULT_HEADERS };
   const e = error as Partial<FastifyError & HttpError> | undefined;
   const status = typeof e?.statusCode === 'number' ? e.statusCode : INTERNAL_ERROR;
   if (e?.expose === true && status >= 400 && status < 600) {
