@@ -3,6 +3,7 @@ import type { CouponLogKind } from './couponLog';
 import { drawCouponPicture } from './couponPicture';
 import { createHttpError } from '../http/errors';
 import { REGION_FEED } from '../../contract/feeds';
+import { couponDisplayScript, couponUsageScript, shopPagesFolder } from '../../contract/paths';
 import { TEXT_TYPE } from '../feeds/feedReply';
 import type { HostedFiles } from '../http/hostedFiles';
 import type { LogStore } from './logStore';
@@ -12,8 +13,8 @@ import { MAX_LOG_LINE_CHARS, readLogForm } from './usageLine';
 
 // The coupon picture of each shop, and the display and usage logs the app posts as `logtxt`.
 
-const DISPLAY_PATH = '/tokyo/en/coupon/display.php';
-const USAGE_PATH = '/tokyo/en/coupon/buttonclick.php';
+const DISPLAY_PATH = '/' + shopPagesFolder + couponDisplayScript;
+const USAGE_PATH = '/' + shopPagesFolder + couponUsageScript;
 /** the serial the app names when it posts a display line rather than asking for a picture */
 const DISPLAY_LOG_SERIAL = '-1';
 /** a form of one line of at most MAX_LOG_LINE_CHARS, each character encoded in up to 9 bytes, fits */
