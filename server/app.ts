@@ -26,6 +26,7 @@ import { registerSecurityHeaders } from './http/securityHeaders';
 import type { ServerSettings } from './settings';
 import { registerShopPageRoutes } from './pages/shopPageRoutes';
 import { buildConnectionLimits, guardIdleSockets, staggerConnectionCap } from './http/timeouts';
+import { capConnections, readFileLimit, sizeConnectionCaps } from './http/connectionCaps';
 
 // The reference content server: bootstrap text, feeds and their proxy, the style sheet and the built app.
 
@@ -54,6 +55,7 @@ export async function buildServer(
     ...buildConnectionLimits(settings),
   });
   guardIdleSockets(app);
+  capConnections(app.server, sizeConnectionCaps(readFileLimit(), settings, settings.trustProxy !== false));
   staggerConnectionCap(app);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT_TYPE).send('Not found'));

@@ -25,6 +25,8 @@ describe('readServerSettings', () => {
       upstreamFetches: 4,
       upstreamMemoryBytes: 256 * 1024 * 1024,
       upstreamCacheMs: 10_000,
+      maxConnections: null,
+      maxConnectionsPerAddress: null,
     });
   });
 
@@ -87,6 +89,8 @@ describe('readServerSettings', () => {
     ['UPSTREAM_MEMORY_MB', { UPSTREAM_MEMORY_MB: '0' }],
     ['UPSTREAM_MEMORY_MB', { UPSTREAM_MEMORY_MB: '1e3' }],
     ['UPSTREAM_CACHE_MS', { UPSTREAM_CACHE_MS: '-1' }],
+    ['MAX_CONNECTIONS', { MAX_CONNECTIONS: '0' }],
+    ['MAX_CONNECTIONS_PER_ADDRESS', { MAX_CONNECTIONS_PER_ADDRESS: 'many' }],
   ])('rejects a bad %s, naming it', (name, env) => {
     expect(() => readServerSettings(env)).toThrow(name);
   });

@@ -64,6 +64,10 @@ export interface ServerSettings {
   upstreamMemoryBytes: number;
   /** how long a fetched upstream feed is reused, in milliseconds */
   upstreamCacheMs: number;
+  /** open connections in all; null to size the cap from the process's file limit */
+  maxConnections: number | null;
+  /** open connections from one client address, 0 for no cap; null for the default */
+  maxConnectionsPerAddress: number | null;
 }
 
 // Reads the settings from an environment; throws, naming the variable, for a value that cannot work.
@@ -109,6 +113,12 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
       DEFAULT_REQUEST_TIMEOUT_MS,
       1,
     ),
+    maxConnections: readOptionalWholeNumber(env.MAX_CONNECTIONS, 'MAX_CONNECTIONS', 1),
+    maxConnectionsPerAddress: readOptionalWholeNumber(
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      0,
+    ),
   };
 }
 
@@ -145,6 +155,12 @@ function readWholeNumber(raw: string | undefined, name: string, fallback: number
   if (!/^\d+$/.test(raw.trim()) || value < min || !Number.isSafeInteger(value))
     throw new Error(`${name} must be a whole number of at least ${min}: "${raw}"`);
   return value;
+}
+
+// A whole number of at least `min`, or null when unset (the caller works out the default).
+function readOptionalWholeNumber(raw: string | undefined, name: string, min: number): number | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  return readWholeNumber(raw, name, 0, min);
 }
 
 // A positive number of megabytes, decimals allowed, or the default when unset.
