@@ -6,7 +6,7 @@ import { REGION_FEED } from '../../contract/feeds';
 import { couponDisplayScript, couponUsageScript, shopPagesFolder } from '../../contract/paths';
 import { TEXT_TYPE } from '../feeds/feedReply';
 import type { HostedFiles } from '../http/hostedFiles';
-import { LOG_RETRY_AFTER_S, readStoreFault, type LogStore } from './logStore';
+import type { LogStore } from './logStore';
 import { createShopLookup } from '../feeds/shopLookup';
 import { parseUsageLine } from '../../contract/usageLine';
 import { MAX_LOG_LINE_CHARS, readLogForm } from './usageLine';
@@ -52,20 +52,12 @@ export async function registerCouponRoutes(
   app.addHook('onClose', () => shops.close());
 
   // Stores one posted line, its form already checked; the answer goes out only once it is committed.
-  // A store that cannot commit in time, or at all, is a 503 the phone's outbox sends again after.
+  // A store that cannot commit in time, or at all, rejects with a fault that the error handler
+  // answers 503 with Retry-After, which the phone's outbox sends again after.
   async function storePosted(request: FastifyRequest<{ Body: LogBody }>, kind: CouponLogKind): Promise<void> {
     const parsed = parseUsageLine(request.body.logtxt);
     if (!parsed.ok) throw createHttpError(400, parsed.reason);
-    try {
-      await store.storeLine(kind, request.body.logtxt, parsed.fields, Date.now());
-    } catch (error) {
-      const fault = readStoreFault(error);
-      if (!fault) throw error;
-      request.log.error(`log line not stored: ${(error as Error).message}`);
-      throw createHttpError(503, 'The log is not available, try again later', {
-        'retry-after': String(LOG_RETRY_AFTER_S),
-      });
-    }
+    await store.storeLine(kind, request.body.logtxt, parsed.fields, Date.now());
   }
 
   await app.register(async (scope) => {
