@@ -1,6 +1,4 @@
 import { g_url_kantou } from '../config/endpoints';
-import { visitShopRecords } from '../data/shopFeed';
-import { buildShopRow, type ShopRow } from '../data/shopRow';
 import { fadeIn } from '../platform/effects';
 import { collectFavorites, getFavoriteKey } from '../storage/favorites';
 import { dspListData } from './frame/listRows';
@@ -12,6 +10,11 @@ import { createShowings } from '../platform/showings';
 
 /** the showings of the Favorites screen */
 const g_favoritesShowings = createShowings();
+
+function listFavoriteSerials(favorites: ReadonlySet<string>): string[] {
+  const prefix = getFavoriteKey('');
+  return [...favorites].filter((v) => v.startsWith(prefix)).map((v) => v.slice(prefix.length));
+}
 
 // Before-show of the Favorites screen: the stored favourites, in the whole-region feed's order.
 export function loadFavorites(): void {
@@ -31,13 +34,9 @@ export function loadFavorites(): void {
     name: 'Favorites',
     url: g_url_kantou,
     isCurrent,
-    collect: (feed) => {
-      const rows: ShopRow[] = [];
-      visitShopRecords(feed, (record) => {
-        if (favorites.has(getFavoriteKey(record.serial))) rows.push(buildShopRow(record));
-      });
-      return rows;
-    },
+    // A shop is listed when its key is among the stored values: the serial texts those keys end in.
+    job: () => ({ kind: 'serials', serials: listFavoriteSerials(favorites) }),
+    collect: (rows) => rows,
     show: (rows) => dspListData(rows, 'favorites'),
   });
 }
