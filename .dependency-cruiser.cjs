@@ -1,6 +1,7 @@
 /* global module */
 // The import layers of the app, lowest first; a module may import its own layer and those below it,
-// never one above, and no import cycle may form. docs/architecture.md ("Layers") states the same order.
+// never one above, and no import cycle may form. The server and the scripts have rules of their own
+// below. docs/architecture.md ("Layers") states the same.
 const layers = [
   ['contract', '^contract/'],
   ['platform', '^app/src/platform/'],
@@ -40,6 +41,50 @@ module.exports = {
         path: '^app/src/(platform|screens)/',
         pathNot: '^app/src/screens/frame/(screenTable|frameMarkup)\\.ts$',
       },
+    },
+    {
+      name: 'app-below-server-and-tools',
+      comment: 'the app and the contract run in the phone: no server, script, benchmark or test code',
+      severity: 'error',
+      from: { path: '^(app|contract)/' },
+      to: { path: '^(server|scripts|bench|e2e)/' },
+    },
+    {
+      name: 'server-not-app',
+      comment: 'the server shares with the app only the contract, never the app itself',
+      severity: 'error',
+      from: { path: '^server/' },
+      to: { path: '^app/' },
+    },
+    {
+      name: 'server-not-tools',
+      comment: 'the production server reaches no script, benchmark, browser test or test support',
+      severity: 'error',
+      from: { path: '^server/', pathNot: '^server/testing/' },
+      to: { path: '^(scripts|bench|e2e|server/testing)/' },
+    },
+    {
+      name: 'routes-on-top',
+      comment:
+        'only the wiring registers routes: decisions, stores and plumbing never import a route, nor a route another',
+      severity: 'error',
+      from: { path: '^server/', pathNot: '^server/(app|serve|main)\\.ts$' },
+      to: { path: '^server/.*Routes\\.ts$' },
+    },
+    {
+      name: 'wiring-on-top',
+      comment: 'the server is built in app.ts, started by serve.ts and main.ts; nothing below imports them',
+      severity: 'error',
+      from: { path: '^server/', pathNot: '^server/(serve|main|testing/.*)\\.ts$' },
+      to: { path: '^server/(app|serve|main)\\.ts$' },
+    },
+    {
+      name: 'scripts-read-app-tables-only',
+      comment:
+        'scripts run in Node at build time: they may read the app settings and tables, never its DOM code',
+      severity: 'error',
+      from: { path: '^scripts/' },
+      to: { path: '^app/', pathNot: '^app/src/(config|data)/' },
     },
     {
       name: 'contract-is-pure',

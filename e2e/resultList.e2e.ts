@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { g_timeout } from '../app/src/config/constants';
 import { buildFeeds, makeShop, type Shop } from './fixtures';
 import {
   chooseTerms,
   clearFeedRequests,
   listFeedRequests,
+  newPhoneContext,
+  openApp,
   quietMs,
   readRowNames,
   repoRoot,
@@ -24,8 +27,10 @@ import { useBrowserAndServer } from './suite';
 // Bodies from the JSON parsing suite that are no shop feed.
 const parsingSuite = join(repoRoot, 'testdata', 'jsontestsuite', 'test_parsing');
 
-/** past the app's 20 000 ms feed time-out */
-const slowAnswerMs = 21_000;
+/** the app's feed time-out */
+const feedTimeoutMs = g_timeout;
+/** past that time-out, in real time */
+const slowAnswerMs = feedTimeoutMs + 1_000;
 
 // One fixture server, one area per subject, so each test reads only the feed it names:
 // 13_1 row marks, 13_2 120 matches among ten shops that fail the tax-free test, 13_3 exactly 50,
@@ -343,15 +348,23 @@ describe('error panel', () => {
       await waitForOverlayGone(page);
     }));
 
-  it(
-    'a feed that outlasts the 20 s time-out shows the panel and hides the overlay',
-    () =>
-      withApp(async (page) => {
-        await setFault(suite.server.origin, { file: 'ikebukuro.json', delayMs: slowAnswerMs, times: 1 });
-        await searchByTerms(page, { area: '13_4' });
-        expect(await page.locator('#wrapLoader').isVisible()).toBe(true);
-        await expectErrorPanel(page, 'The server did not answer in time.', slowAnswerMs + 4_000);
-      }),
-    slowAnswerMs + 20_000,
-  );
+  it('a feed that outlasts the 20 s time-out shows the panel and hides the overlay', async () => {
+    // The phone's clock is faked, so its 20 s pass in one jump once the feed's request is out; the
+    // server holds its answer longer than that in real time, so the answer never wins the race.
+    const context = await newPhoneContext(suite.browser);
+    try {
+      await context.clock.install();
+      const page = await openApp(context, suite.server.origin);
+      await clearFeedRequests(suite.server.origin);
+      await setFault(suite.server.origin, { file: 'ikebukuro.json', delayMs: slowAnswerMs, times: 1 });
+      await searchByTerms(page, { area: '13_4' });
+      expect(await page.locator('#wrapLoader').isVisible()).toBe(true);
+      await expect.poll(() => listFeedRequests(suite.server.origin), settleWait).toContain('ikebukuro.json');
+      await page.clock.fastForward(feedTimeoutMs);
+      await expectErrorPanel(page, 'The server did not answer in time.');
+    } finally {
+      await context.close();
+      await setFault(suite.server.origin, null);
+    }
+  });
 });

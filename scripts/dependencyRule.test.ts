@@ -1,31 +1,37 @@
-import { execFile } from 'node:child_process';
+import { cruise } from 'dependency-cruiser';
+import extractDepcruiseOptions from 'dependency-cruiser/config-utl/extract-depcruise-options';
+import extractTSConfig from 'dependency-cruiser/config-utl/extract-ts-config';
+import { readFileSync } from 'node:fs';
 import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 
-// The import-layer rule, run as `npm run lint` runs it, on the real tree and on copies with one import
-// planted where it climbs or closes a cycle.
+// The import-layer rule, with the folders and config that `npm run lint:layers` gives the tool, on the
+// real tree and on copies with one import planted where it climbs or closes a cycle. The tool runs in
+// this process: a process per case spent seconds loading it.
 
-const run = promisify(execFile);
 const repoRoot = join(import.meta.dirname, '..');
-const cli = join(repoRoot, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs');
 
-async function cruise(cwd: string): Promise<{ code: number; output: string }> {
-  try {
-    const { stdout } = await run(
-      process.execPath,
-      [cli, 'app/src', 'contract', 'vite.config.ts', '--config', '.dependency-cruiser.cjs'],
-      {
-        cwd,
-      },
-    );
-    return { code: 0, output: stdout };
-  } catch (err) {
-    const { code, stdout } = err as { code: number; stdout: string };
-    return { code, output: stdout };
-  }
+// What the lint script names between the tool and its --config.
+function readLayerTargets(): string[] {
+  const manifest = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  const words = (manifest.scripts['lint:layers'] ?? '').split(/\s+/);
+  return words.slice(words.indexOf('depcruise') + 1, words.indexOf('--config'));
+}
+
+const targets = readLayerTargets();
+
+/** the rules the tree at `root` breaks, by name */
+async function cruiseTree(root: string): Promise<string[]> {
+  const options = await extractDepcruiseOptions(join(root, '.dependency-cruiser.cjs'));
+  const result = await cruise(targets, { ...options, baseDir: root }, undefined, {
+    tsConfig: extractTSConfig(join(root, 'tsconfig.json')),
+  });
+  if (typeof result.output === 'string') throw new Error('the layer tool gave a report, not a result');
+  return result.output.summary.violations.map((violation) => violation.rule.name);
 }
 
 let g_copy = '';
@@ -35,6 +41,7 @@ async function copyTree(): Promise<string> {
   for (const part of [
     'app/src',
     'contract',
+    'server',
     'scripts',
     'vite.config.ts',
     '.dependency-cruiser.cjs',
@@ -50,12 +57,11 @@ afterEach(async () => {
   g_copy = '';
 });
 
-// Each case runs the layer tool as its own process on a copied tree, which takes seconds on a loaded machine.
+// Each case copies the tree and cruises it whole, which takes seconds on a loaded machine.
 describe('import layers', { timeout: 60_000 }, () => {
   it('hold on the tree as it is', async () => {
-    const { code, output } = await cruise(repoRoot);
-    expect(output).toContain('no dependency violations');
-    expect(code).toBe(0);
+    expect(targets).toContain('app/src');
+    expect(await cruiseTree(repoRoot)).toEqual([]);
   });
 
   it.each([
@@ -97,11 +103,52 @@ describe('import layers', { timeout: 60_000 }, () => {
       'build-config-below-the-app',
     ],
     ['a cycle inside one layer', 'app/src/config/areas.ts', "import './endpoints';", 'no-cycle'],
+    [
+      'the app reaching the server',
+      'app/src/config/constants.ts',
+      "import '../../../server/settings';",
+      'app-below-server-and-tools',
+    ],
+    [
+      'the server reaching the app',
+      'server/listenLine.ts',
+      "import '../app/src/config/constants';",
+      'server-not-app',
+    ],
+    [
+      'the server reaching test support',
+      'server/settings.ts',
+      "import './testing/serverProcess';",
+      'server-not-tools',
+    ],
+    [
+      'the server reaching a script',
+      'server/listenLine.ts',
+      "import '../scripts/random';",
+      'server-not-tools',
+    ],
+    [
+      'a decision reaching a route',
+      'server/feeds/proxyTarget.ts',
+      "import './proxyRoutes';",
+      'routes-on-top',
+    ],
+    [
+      'a route reaching another',
+      'server/pages/directionsRoutes.ts',
+      "import './shopPageRoutes';",
+      'routes-on-top',
+    ],
+    ['a route reaching the wiring', 'server/pages/directionsRoutes.ts', "import '../app';", 'wiring-on-top'],
+    [
+      'a script reaching a screen',
+      'scripts/random.ts',
+      "import '../app/src/screens/search';",
+      'scripts-read-app-tables-only',
+    ],
   ])('fail on %s', async (_case, file, line, rule) => {
     const dir = await copyTree();
     await appendFile(join(dir, file), '\n' + line + '\n');
-    const { code, output } = await cruise(dir);
-    expect(code).not.toBe(0);
-    expect(output).toContain(rule);
+    expect(await cruiseTree(dir)).toContain(rule);
   });
 });

@@ -7,6 +7,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { readServerSettings, REPO_ROOT } from '../../server/settings';
 import { formatLastUpdate, importShops } from './command';
+import { describeEncoding } from './decode';
+import { formatFault } from './validate';
+import { encodeCp932 } from './testFixture';
 
 // The import against a real data folder: a refused or dry run leaves every file as it was; a clean
 // one replaces every feed and the last-update text, leaving no temporary file behind.
@@ -30,7 +33,7 @@ const listData = (dir: string) =>
       readFileSync(join(dir, 'tokyo', 'data', f), 'utf8'),
     ]),
   );
-function writeInput(name: string, text: string): string {
+function writeInput(name: string, text: string | Buffer): string {
   const path = join(root, name);
   writeFileSync(path, text);
   return path;
@@ -82,7 +85,9 @@ describe('importShops', () => {
       },
     );
     expect(run.status).toBe(1);
-    expect(run.stderr).toContain('row 3 (serial 2): unknown category code "99"');
+    expect(run.stderr).toContain(
+      'row 3 (serial 2): items must be category codes 1 to 22 joined by # (like 1#4), not 4#99',
+    );
     expect(listData(dir)).toEqual({ 'kanto.json': '{"old":true}' });
   });
 
@@ -102,6 +107,44 @@ describe('importShops', () => {
     } finally {
       await app.close();
     }
+  });
+
+  const JAPANESE = `${HEADER}\r\n1,銀座 東京堂 ①,"東京都中央区銀座1-2-3\r\nＧ－ビル 3階",1,13,2,35.67,139.76,1,1\r\n`;
+
+  it.each([
+    [
+      'UTF-8 with a byte order mark',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JAPANESE)]),
+      'UTF-8 (with a byte order mark)',
+    ],
+    ['UTF-8 without one', Buffer.from(JAPANESE), 'UTF-8'],
+    [
+      'Shift_JIS (CP932), as a spreadsheet on a Japanese system saves CSV',
+      encodeCp932(JAPANESE),
+      'Shift_JIS (CP932)',
+    ],
+  ])('reads %s strictly and says which it read', async (_case, bytes, said) => {
+    const dir = makeDataDir();
+    const { result, reading } = await importShops(writeInput(`jp-${Math.random()}.csv`, bytes), dir, false);
+    expect(reading.encoding && describeEncoding(reading.encoding)).toBe(said);
+    expect(result.ok).toBe(true);
+    expect(JSON.parse(listData(dir)['kanto.json'] as string)).toEqual({
+      1: expect.objectContaining({
+        shopname: '銀座 東京堂 ①',
+        address: '東京都中央区銀座1-2-3#BR#Ｇ－ビル 3階',
+      }),
+    });
+  });
+
+  it('refuses a file that is neither UTF-8 nor Shift_JIS, changing nothing', async () => {
+    const dir = makeDataDir();
+    // UTF-16, as "Unicode text" is saved: neither decoding takes its byte order mark.
+    const bytes = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(CLEAN, 'utf16le')]);
+    const { result } = await importShops(writeInput('utf16.csv', bytes), dir, false);
+    expect(!result.ok && result.faults.map((f) => formatFault(f))).toEqual([
+      'row 0: the file is neither UTF-8 nor Shift_JIS; save it as CSV UTF-8',
+    ]);
+    expect(listData(dir)).toEqual({ 'kanto.json': '{"old":true}' });
   });
 
   it('dates the last update in Tokyo', () => {

@@ -1,11 +1,13 @@
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { extname, join, resolve } from 'node:path';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { LAST_UPDATE_FILE } from '../../contract/feeds';
 import { readServerEnv } from '../../server/envFile';
 import { readServerSettings, REPO_ROOT } from '../../server/settings';
-import { buildImportFeeds, formatFault, validateCsv, validateJson, type ImportResult } from './validate';
+import { describeEncoding } from './decode';
+import { readShopList, type ListReading } from './readList';
+import { buildImportFeeds, formatFault, type ImportedShop, type ImportResult } from './validate';
 
 // `npm run import -- FILE [--dry-run]`: the operator's shop list (CSV with a header row, or JSON)
 // into the server's DATA_DIR. Any fault refuses the whole file and changes nothing; otherwise each
@@ -14,6 +16,7 @@ import { buildImportFeeds, formatFault, validateCsv, validateJson, type ImportRe
 /** what came of an import */
 export interface ImportOutcome {
   result: ImportResult;
+  reading: ListReading;
   /** the files written, empty for a dry run or a refused file */
   written: string[];
 }
@@ -25,19 +28,6 @@ export function formatLastUpdate(now: Date): string {
   return `${tokyo.getUTCFullYear()}/${pad(tokyo.getUTCMonth() + 1)}/${pad(tokyo.getUTCDate())}`;
 }
 
-// Judges a file's text: JSON when the name ends in .json or the text starts as JSON does, else CSV.
-export function judgeFile(name: string, text: string): ImportResult {
-  const start = text.replace(/^\uFEFF/, '').trimStart()[0];
-  if (extname(name).toLowerCase() === '.json' || start === '[' || start === '{') {
-    try {
-      return validateJson(JSON.parse(text.replace(/^\uFEFF/, '')));
-    } catch (error) {
-      return { ok: false, faults: [{ row: 0, serial: '', reason: `not JSON: ${(error as Error).message}` }] };
-    }
-  }
-  return validateCsv(text);
-}
-
 // Reads, judges and (unless a dry run or refused) writes every feed and the last-update text.
 export async function importShops(
   file: string,
@@ -45,8 +35,13 @@ export async function importShops(
   dryRun: boolean,
   now = new Date(),
 ): Promise<ImportOutcome> {
-  const result = judgeFile(file, await readFile(file, 'utf8'));
-  if (!result.ok || dryRun) return { result, written: [] };
+  const shops: ImportedShop[] = [];
+  const reading = await readShopList(file, (shop) => shops.push(shop));
+  const result: ImportResult =
+    reading.faultCount > 0
+      ? { ok: false, faults: reading.faults, warnings: reading.warnings }
+      : { ok: true, shops, warnings: reading.warnings };
+  if (!result.ok || dryRun) return { result, reading, written: [] };
   const folder = join(dataDir, 'tokyo', 'data');
   await mkdir(folder, { recursive: true });
   const files = buildImportFeeds(result.shops).set(LAST_UPDATE_FILE, formatLastUpdate(now));
@@ -66,7 +61,7 @@ export async function importShops(
     await rename(temporary.get(name) as string, join(folder, name));
     written.push(join(folder, name));
   }
-  return { result, written };
+  return { result, reading, written };
 }
 
 async function runCli(argv: string[]): Promise<number> {
@@ -82,10 +77,16 @@ async function runCli(argv: string[]): Promise<number> {
   const file = resolve(process.cwd(), positionals[0] as string);
   const dataDir = readServerSettings(readServerEnv(REPO_ROOT, process.env)).dataDir;
   const dryRun = values['dry-run'] === true;
-  const { result, written } = await importShops(file, dataDir, dryRun);
+  const { result, reading, written } = await importShops(file, dataDir, dryRun);
+  if (reading.encoding) console.log(`Read ${file} as ${describeEncoding(reading.encoding)}.`);
+  for (const warning of reading.warnings) console.log('warning: ' + formatFault(warning, reading.label));
+  if (reading.warningCount > reading.warnings.length)
+    console.log(`… and ${reading.warningCount - reading.warnings.length} more warnings.`);
   if (!result.ok) {
-    for (const fault of result.faults) console.error(formatFault(fault));
-    console.error(`Refused ${file}: ${result.faults.length} fault(s); nothing was changed.`);
+    for (const fault of reading.faults) console.error(formatFault(fault, reading.label));
+    if (reading.faultCount > reading.faults.length)
+      console.error(`… and ${reading.faultCount - reading.faults.length} more faults.`);
+    console.error(`Refused ${file}: ${reading.faultCount} fault(s); nothing was changed.`);
     return 1;
   }
   if (dryRun) console.log(`${result.shops.length} shops are valid; nothing was written (--dry-run).`);

@@ -29,16 +29,34 @@ export const BANNER_LISTS: Readonly<Record<BannerKind, readonly BannerEntry[]>> 
 /** every banner of every list, for the receiver and the picture route */
 export const ALL_BANNERS: readonly BannerEntry[] = Object.values(BANNER_LISTS).flat();
 
-// True for an address a click may be sent to: absolute, http or https, with a host. Anything else
-// (`javascript:…`, `//host/`, a relative path) would run script or land somewhere the list never meant.
+// True for an address a click may be sent to: absolute, http or https, with a host, and written just as
+// the URL parser writes it out again. Anything else (`javascript:…`, `//host/`, a relative path) would
+// run script or land somewhere the list never meant; an address the parser changes (a tab it drops, a
+// line separator it encodes) is not the one the list shows, and the raw form cannot go in a Location
+// header, so every click on it would fail.
 export function isRedirectAddress(address: string): boolean {
   if (!/^https?:\/\/[^/\\\s]/i.test(address)) return false;
   try {
     const url = new URL(address);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' && url.href === address
+    );
   } catch {
     return false;
   }
+}
+
+// Why an address may not be a redirect, for the operator's log: what the parser makes of it, when
+// that is all that is wrong, so the list can be mended to that form.
+function describeRefusal(address: string): string {
+  try {
+    const written = new URL(address).href;
+    if (written !== address && isRedirectAddress(written))
+      return `is not written as the URL parser writes it (${JSON.stringify(written)})`;
+  } catch {
+    // Not an address at all: the general message below.
+  }
+  return 'is not an absolute http(s) address';
 }
 
 /** the lists with every entry that may be used, and a message naming each one left out */
@@ -58,7 +76,7 @@ export function checkBannerLists(
     kept[kind] = lists[kind].filter((entry) => {
       if (isRedirectAddress(entry.url)) return true;
       refused.push(
-        `banner list "${kind}": entry ${entry.file} (${entry.company}) left out, its address ${JSON.stringify(entry.url)} is not an absolute http(s) address`,
+        `banner list "${kind}": entry ${entry.file} (${entry.company}) left out, its address ${JSON.stringify(entry.url)} ${describeRefusal(entry.url)}`,
       );
       return false;
     });

@@ -50,7 +50,15 @@ describe('banner addresses', () => {
   it.each([
     ['https://shop.example/en/', true],
     ['http://shop.example:8080/a?b=1', true],
-    ['HTTPS://SHOP.EXAMPLE/', true],
+    // Only the form the parser writes out again: anything it changes is not the address the list shows.
+    ['HTTPS://SHOP.EXAMPLE/', false],
+    ['https://shop.example', false],
+    ['https://shop.example/a\u2028b', false],
+    ['https://shop.example/a%E2%80%A8b', true],
+    ['https://shop.example/\tpage', false],
+    ['https://shop.example/page\n', false],
+    ['https://shop.example/a b', false],
+    ['https://shop.example/caf\u00e9', false],
     ['javascript:alert(document.cookie)', false],
     [' javascript:alert(1)', false],
     ['//evil.example/', false],
@@ -88,7 +96,10 @@ describe('the receiver on a real socket', () => {
       { file: 'bnr02.png', company: 'Two', url: 'https://two.example/' },
     ],
     list: [{ file: 'bnr03.png', company: 'Script', url: 'javascript:alert(1)' }],
-    map: [],
+    map: [
+      { file: 'bnr05.png', company: 'Separator', url: 'https://five.example/a\u2028b' },
+      { file: 'bnr06.png', company: 'Tab', url: 'https://six.example/\tpage' },
+    ],
   };
   const logLines: string[] = [];
   let app: FastifyInstance;
@@ -159,4 +170,18 @@ describe('the receiver on a real socket', () => {
     const fragment = await fetch(`http://127.0.0.1:${port}/tokyo/banner/en/banner_list.html`);
     expect(await fragment.text()).not.toContain('bnr03');
   });
+
+  it.each([
+    ['bnr05', 'bnr05.png (Separator)', 'https://five.example/a%E2%80%A8b'],
+    ['bnr06', 'bnr06.png (Tab)', 'https://six.example/page'],
+  ])(
+    'leaves out %s, whose address the parser would change, and names the form to write',
+    async (param, named, form) => {
+      expect(await ask('GET', param, NAVIGATION)).toEqual({ status: 404, location: undefined });
+      const line = logLines.find((l) => l.includes(named)) ?? '';
+      expect(line).toContain(JSON.stringify(form).replace(/"/g, '\\"'));
+      const fragment = await fetch(`http://127.0.0.1:${port}/tokyo/banner/en/banner_map.html`);
+      expect(await fragment.text()).not.toContain(param);
+    },
+  );
 });

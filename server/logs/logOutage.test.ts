@@ -1,14 +1,21 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import pg from 'pg';
+import { afterAll, afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { buildServer } from '../app';
 import { readServerSettings } from '../settings';
+import { findFreePort } from '../testing/freePort.mjs';
+import { createTestDatabase } from '../testing/testPostgres';
 
-// The log database in trouble, on real sockets: a write lock held by another process, and a
-// database that cannot be opened at all. Neither may hold up or take down anything but the logs.
+// The log database in trouble, on real sockets: a write lock held by another process, a database
+// that cannot be opened at all, one that cannot be migrated, and a PostgreSQL that is down when the
+// server starts. None may hold up or take down anything but the logs.
+
+const postgresUrl = inject('postgresUrl');
 
 const root = mkdtempSync(join(tmpdir(), 'velmora-outage-'));
 mkdirSync(join(root, 'tokyo', 'data'), { recursive: true });
@@ -92,6 +99,75 @@ describe('a log database that cannot be opened at start', () => {
       expect([refused.status, refused.headers.get('retry-after')]).toEqual([503, '5']);
       const click = await fetch(`${base}/tokyo/receiver/index.php?param=bnr01`, { redirect: 'manual' });
       expect(click.status).toBe(302);
+    },
+  );
+});
+
+describe('a log database the server cannot migrate', () => {
+  it('says so in one line at start, and the log routes answer 503 while the rest serves', async () => {
+    const logDb = join(root, 'unmigratable.sqlite');
+    const planted = new Database(logDb);
+    planted.exec('CREATE TABLE coupon_log (id INTEGER PRIMARY KEY, kind TEXT, received_at INTEGER)');
+    planted.close();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const base = await start({ LOG_DB: logDb });
+    const lines = errors.mock.calls.map((c) => String(c[0]));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^Coupon logs and banner clicks are off \(answered with 503\): cannot open the log database .*: the table coupon_log lacks the columns raw, /,
+    );
+    for (const path of OTHER_ROUTES) expect([path, (await fetch(base + path)).status]).toEqual([path, 200]);
+    expect((await postLine(base, '003')).status).toBe(503);
+  });
+});
+
+describe('a PostgreSQL that is down when the server starts', () => {
+  let forwarder: Server | undefined;
+  afterEach(() => forwarder?.close());
+
+  it.skipIf(!postgresUrl)(
+    'answers 503 while it is down and stores lines as soon as it answers, without a restart',
+    { timeout: 60_000 },
+    async () => {
+      const database = new URL(await createTestDatabase(postgresUrl));
+      // The server is given a port nothing listens on; later a forwarder to the real database opens there.
+      const port = await findFreePort();
+      const downUrl = new URL(database);
+      downUrl.port = String(port);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const base = await start({ DATABASE_URL: downUrl.toString(), LOG_WRITE_WAIT_MS: '1000' });
+      expect(errors.mock.calls.map((c) => String(c[0])).join('\n')).toContain(
+        'answered with 503 until it opens; trying again with a back-off',
+      );
+      const refused = await postLine(base, '004');
+      expect([refused.status, refused.headers.get('retry-after')]).toEqual([503, '5']);
+
+      forwarder = createServer((socket) => {
+        const upstream = connect(Number(database.port), database.hostname);
+        socket.pipe(upstream).pipe(socket);
+        upstream.on('error', () => socket.destroy());
+        socket.on('error', () => upstream.destroy());
+      });
+      await new Promise<void>((resolve) => forwarder?.listen(port, '127.0.0.1', resolve));
+
+      // Back-off waits of 1, 2, 4 … s: the line goes in within a few tries, bounded here.
+      let status = 0;
+      for (let tries = 0; tries < 120 && status !== 200; tries++) {
+        status = (await postLine(base, '004')).status;
+        if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      expect(status).toBe(200);
+      expect(errors.mock.calls.map((c) => String(c[0])).join('\n')).toContain(
+        'Coupon logs and banner clicks are on: the PostgreSQL log database opened',
+      );
+      const check = new pg.Client({ connectionString: database.toString() });
+      await check.connect();
+      try {
+        const stored = await check.query('SELECT raw FROM coupon_log');
+        expect(stored.rows).toEqual([{ raw: line('004') }]);
+      } finally {
+        await check.end();
+      }
     },
   );
 });

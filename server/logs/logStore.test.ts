@@ -1,11 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { readStoreFault, type LogStore } from './logStore';
 import { openLogStore } from './openStore';
 import { createTestDatabase } from '../testing/testPostgres';
 import type { UsageLineFields } from '../../contract/usageLine';
+
+// Each case opens stores, each with its own worker threads: slow to start on a loaded machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 // The same behaviour asked of both stores: one row per distinct line, answers after commit, report
 // sums per Tokyo receive day and shop in date then serial order, sessions, import audit lines and
@@ -237,5 +241,59 @@ describe.each(stores)('the %s log store', (name, makeAddress) => {
     await expect(opened.store.storeLine('usage', rawOf(f), f, 1).catch(readStoreFault)).resolves.toBe(
       'unavailable',
     );
+  });
+});
+
+describe('a PostgreSQL report', () => {
+  // Another connection holds the table locked, so the report waits as a long one would.
+  async function withTableLocked<T>(url: string, work: () => Promise<T>, holdMs?: number): Promise<T> {
+    const locker = new pg.Client({ connectionString: url });
+    await locker.connect();
+    await locker.query('BEGIN');
+    await locker.query('LOCK TABLE coupon_log IN ACCESS EXCLUSIVE MODE');
+    const release = () => locker.query('COMMIT').then(() => locker.end());
+    try {
+      if (holdMs === undefined) return await work();
+      const answer = work();
+      await new Promise((resolve) => setTimeout(resolve, holdMs));
+      await release();
+      return await answer;
+    } finally {
+      if (holdMs === undefined) await release();
+    }
+  }
+
+  it.skipIf(!postgresUrl)('may run longer than the write wait', async () => {
+    const url = await createTestDatabase(postgresUrl);
+    const opened = await openLogStore({ logDbPath: '', databaseUrl: url, logWriteWaitMs: 200 });
+    try {
+      const f = fields('20261222', '7', 'Slow', '001');
+      await opened.store.storeLine('usage', rawOf(f), f, receivedOn('20261222'));
+      const days = await withTableLocked(url, () => opened.store.readUsage('20261222', '20261222'), 1000);
+      expect(days.map((d) => d.uses)).toEqual([1]);
+    } finally {
+      await opened.store.close();
+    }
+  });
+
+  it.skipIf(!postgresUrl)('past its own limit says that the report took too long', async () => {
+    const url = await createTestDatabase(postgresUrl);
+    const opened = await openLogStore({
+      logDbPath: '',
+      databaseUrl: url,
+      logWriteWaitMs: 5000,
+      reportWaitMs: 300,
+    });
+    try {
+      const refused = await withTableLocked(url, () =>
+        opened.store.readUsage('20261222', '20261222').catch((e) => e),
+      );
+      expect([readStoreFault(refused), (refused as Error).message]).toEqual([
+        'slow',
+        'the report took longer than 0.3 s',
+      ]);
+    } finally {
+      await opened.store.close();
+    }
   });
 });

@@ -77,7 +77,7 @@ export interface LogStore {
 }
 
 /** why a store refused: `busy` may pass (a lock held elsewhere, a slow disk, a database not up yet),
- *  `unavailable` will not, `slow` is a report that ran past REPORT_WAIT_MS */
+ *  `unavailable` will not, `slow` is a report that ran past its limit (REPORT_WAIT_MS) */
 export type LogStoreFault = 'busy' | 'unavailable' | 'slow';
 
 /** an error a store rejects with, saying whether trying again later can help */
@@ -155,7 +155,14 @@ export function boundWait<T>(
   return Promise.race([work, lateAnswer]).finally(() => clearTimeout(timer));
 }
 
-// The error of a report that ran past REPORT_WAIT_MS.
-export function createSlowReportError(): LogStoreError {
-  return createStoreError('slow', `the report took longer than ${REPORT_WAIT_MS / 1000} s`);
+// The error of a report that ran past its limit.
+export function createSlowReportError(limitMs = REPORT_WAIT_MS): LogStoreError {
+  return createStoreError('slow', `the report took longer than ${limitMs / 1000} s`);
+}
+
+// What the operator's report says when the store could not answer it.
+export function describeReportFault(fault: LogStoreFault): string {
+  return fault === 'slow'
+    ? `The report took longer than ${REPORT_WAIT_MS / 1000} s; ask for a shorter range.`
+    : 'The log store is not available; try again later.';
 }

@@ -118,8 +118,12 @@ async function migratePg(pool: pg.Pool): Promise<void> {
 
 // Connects, brings the tables up to date, and resolves with the store; rejects when the database
 // cannot be reached or written, or (with a SchemaRefusal) cannot be migrated. Writes are cut off
-// after `writeWaitMs` by the database too; reports after REPORT_WAIT_MS.
-export async function openPgStore(connectionString: string, writeWaitMs: number): Promise<LogStore> {
+// after `writeWaitMs` by the database too; reports after `reportWaitMs`, on connections of their own.
+export async function openPgStore(
+  connectionString: string,
+  writeWaitMs: number,
+  reportWaitMs = REPORT_WAIT_MS,
+): Promise<LogStore> {
   const pool = new pg.Pool({
     connectionString,
     max: POOL_SIZE,
@@ -132,7 +136,7 @@ export async function openPgStore(connectionString: string, writeWaitMs: number)
     connectionString,
     max: REPORT_POOL_SIZE,
     connectionTimeoutMillis: writeWaitMs,
-    statement_timeout: REPORT_WAIT_MS,
+    statement_timeout: reportWaitMs,
     application_name: 'velmora-report',
   });
   // An idle connection that breaks is replaced on the next call; without a listener it would crash.
@@ -186,7 +190,7 @@ export async function openPgStore(connectionString: string, writeWaitMs: number)
       (error: unknown) =>
         Promise.reject(
           (error as { code?: unknown }).code === QUERY_CANCELED
-            ? createSlowReportError()
+            ? createSlowReportError(reportWaitMs)
             : toStoreError(error),
         ),
     );

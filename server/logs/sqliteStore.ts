@@ -108,7 +108,11 @@ async function startWorker(settings: WorkerSettings): Promise<WorkerHandle> {
 // Starts the writing worker on the database at `path` (creating it and its tables) and, for a file,
 // a second worker that runs the reports, so a long report never holds up a commit. Resolves once
 // both are open; rejects, with the reason, when the database cannot be opened for writing.
-export async function openSqliteStore(path: string, writeWaitMs: number): Promise<LogStore> {
+export async function openSqliteStore(
+  path: string,
+  writeWaitMs: number,
+  reportWaitMs = REPORT_WAIT_MS,
+): Promise<LogStore> {
   const writer = await startWorker({ path, busyTimeoutMs: writeWaitMs, role: 'write' });
   let reader = writer;
   if (path !== ':memory:') {
@@ -125,8 +129,10 @@ export async function openSqliteStore(path: string, writeWaitMs: number): Promis
     storeLine: (kind, raw, fields, receivedAt) =>
       writer.ask<boolean>({ op: 'line', entry: { kind, raw, fields, receivedAt } }, writeWaitMs),
     storeClick: (click) => writer.ask<void>({ op: 'click', click }, writeWaitMs),
-    readUsage: (from, to) => reader.ask({ op: 'usage', from, to }, REPORT_WAIT_MS, createSlowReportError()),
-    readClicks: (from, to) => reader.ask({ op: 'clicks', from, to }, REPORT_WAIT_MS, createSlowReportError()),
+    readUsage: (from, to) =>
+      reader.ask({ op: 'usage', from, to }, reportWaitMs, createSlowReportError(reportWaitMs)),
+    readClicks: (from, to) =>
+      reader.ask({ op: 'clicks', from, to }, reportWaitMs, createSlowReportError(reportWaitMs)),
     async createSession(now, expiresAt) {
       const id = createSessionId();
       await call('createSession', hashSessionId(id), { createdAt: now, expiresAt });

@@ -49,6 +49,12 @@ describe('checkFragmentUrl', () => {
   });
 });
 
+// A Response as the browser's fetch gives it, which names the address it finally came from.
+function answerFrom(url: string, response: Response): Response {
+  Object.defineProperty(response, 'url', { value: url });
+  return response;
+}
+
 describe('fragment answers', () => {
   afterEach(resetHttp);
 
@@ -63,11 +69,35 @@ describe('fragment answers', () => {
     [null, false],
   ])('an answer of type %j is put in: %s', async (type, put) => {
     expect(isFragmentType(type)).toBe(put);
-    setFetchForTests(
-      async () => new Response('<img src=x>', type ? { headers: { 'content-type': type } } : {}),
+    setFetchForTests(async (url) =>
+      answerFrom(url, new Response('<img src=x>', type ? { headers: { 'content-type': type } } : {})),
     );
     const answer = await fetchFragment(site + '/tokyo/en/1/index_i.html', pages);
     expect(answer.ok).toBe(put);
+  });
+
+  // What the browser's fetch reports after following redirects: the address the answer came from.
+  it.each([
+    ['no redirect', site + '/tokyo/en/1/index_i.html', true],
+    ['to another page in the folder', site + '/tokyo/en/2/index_i.html', true],
+    ['with a query added in the folder', site + '/tokyo/en/1/index_i.html?v=2', true],
+    ['to another folder of the origin', site + '/evil/page.html', false],
+    ['to the data folder', site + '/tokyo/data/kanto.json', false],
+    ['out of the folder by dot segments', site + '/tokyo/en/../evil/page.html', false],
+    ['to a sibling folder sharing a prefix', site + '/tokyo/english/page.html', false],
+    ['to another origin, same path', 'http://evil.example:8080/tokyo/en/1/index_i.html', false],
+    ['to https on the same host', 'https://content.example:8080/tokyo/en/1/index_i.html', false],
+    ['to a non-HTML address in the folder', site + '/tokyo/en/1/page.txt', false],
+  ])('an answer that came %s is put in: %s', async (_form, finalUrl, put) => {
+    setFetchForTests(async () =>
+      answerFrom(
+        finalUrl,
+        new Response('<script>x()</script>', { headers: { 'content-type': 'text/html' } }),
+      ),
+    );
+    const answer = await fetchFragment(site + '/tokyo/en/1/index_i.html', pages);
+    expect(answer.ok).toBe(put);
+    if (!answer.ok) expect(answer.reason).toMatch(/^redirected: /);
   });
 
   it('asks for nothing outside the folder', async () => {

@@ -58,12 +58,20 @@ export function isFragmentType(contentType: string | null): boolean {
 export type FragmentAnswer = { ok: true; markup: string } | { ok: false; reason: string };
 
 // Fetches the fragment at `raw` if checkFragmentUrl lets it inside `folderUrl`, and takes the answer
-// only when it is HTML.
+// only when it is HTML and came, after whatever redirects the browser followed, from an address the
+// same rule lets in: a server (or a cache in front of it) that redirects a page elsewhere must not get
+// that other page put in. A browser hides a redirect's target from a page that asks not to follow it,
+// so the final address is what can be checked; the browser's fetch always names it (a service worker's
+// made-up answer takes the request's address).
 export async function fetchFragment(raw: unknown, folderUrl: string): Promise<FragmentAnswer> {
   const decision = checkFragmentUrl(raw, folderUrl);
   if (!decision.load) return { ok: false, reason: decision.reason };
   const answer = await httpGet(decision.url);
   if (!answer.ok) return { ok: false, reason: answer.status };
+  if (answer.url !== undefined && answer.url !== decision.url) {
+    const final = checkFragmentUrl(answer.url, folderUrl);
+    if (!final.load) return { ok: false, reason: 'redirected: ' + final.reason };
+  }
   if (!isFragmentType(answer.contentType)) {
     return { ok: false, reason: 'answer is ' + (answer.contentType ?? 'untyped') + ', not HTML' };
   }

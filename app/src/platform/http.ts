@@ -2,9 +2,11 @@ import { takeEarlyGet, type EarlyGet } from './earlyGet';
 
 // The app's one HTTP client: asynchronous GET and POST with a time-out, bodies read as text.
 
-/** a 2xx answer carries its body as text and the content type it declared (null when none) */
+/** a 2xx answer carries its body as text, the content type it declared (null when none) and, when
+ * the transport names it, the address it finally came from after any redirects */
 export type HttpResult =
-  { ok: true; status: number; text: string; contentType: string | null } | { ok: false; status: string };
+  | { ok: true; status: number; text: string; contentType: string | null; url?: string }
+  | { ok: false; status: string };
 
 export interface HttpOptions {
   /** milliseconds from sending until the request fails; 0 or absent means no app time-out */
@@ -125,7 +127,14 @@ async function sendRequest(method: 'GET' | 'POST', url: string, options: HttpOpt
     if (response.status < 200 || response.status > 299)
       return { ok: false, status: 'HTTP ' + response.status };
     const contentType = response.headers.get('content-type');
-    return { ok: true, status: response.status, text: decodeBody(bytes, contentType), contentType };
+    return {
+      ok: true,
+      status: response.status,
+      text: decodeBody(bytes, contentType),
+      contentType,
+      // A browser's fetch always names it; a Response made up by a test's transport names none.
+      ...(response.url ? { url: response.url } : {}),
+    };
   } catch {
     return { ok: false, status: timedOut ? 'timeout' : 'error' };
   } finally {

@@ -9,6 +9,7 @@ import { applyTopOffset, measurePart } from '../frame/frame';
 import { waitForHereFix } from '../../device/position';
 import { formatShopCount } from '../../data/distance';
 import { showPositionUnknown } from '../positionUnknown';
+import { fillNodata } from '../searchNodata';
 import { errConnect, hideLoading } from '../frame/loading';
 import { getScreenText } from '../frame/screenData';
 import { dspMapData, dspMapPins, noteCoveredBottom, prepareMapDrawing } from './dspMapData';
@@ -112,6 +113,7 @@ export function loadResultMap(): void {
     }
     if (pins) {
       showMapCount(pins.count);
+      if (pins.set.x.length === 0) fillNodata('mapNodata', q.search);
       showMapNodata(pins.set.x.length === 0);
     } else {
       showMapCount(null);

@@ -3,9 +3,13 @@ import { getCouponPictureUrl, getDisplayLogUrl, getUsageLogUrl } from '../../con
 import { g_here_lat, g_here_lng, getGeolocation } from '../../device/position';
 import { isOne, type ShopRecord } from '../../data/shopFeed';
 import { httpPost } from '../../platform/http';
-import { keepUsageLine, sendUsageLine } from '../../storage/couponOutbox';
+import { isUsageLineWaiting, keepUsageLine, sendUsageLine } from '../../storage/couponOutbox';
+import { showDialog } from '../../platform/browserDevice';
+import { g_visitorTexts } from '../../config/visitorTexts';
 import { isCouponUsed, markCouponUsed, readCouponUsedAt, readCurrentShop } from '../../storage/couponState';
 import { readClock } from '../../storage/expiring';
+import { formatClock, getText } from '../../platform/texts/lookup';
+import { onTextsChange, setText } from '../../platform/texts/pageTexts';
 
 // The detail screen's coupon section: the picture, the approval control "Use this coupon", the
 // display line of every fill and the usage line of a tap.
@@ -26,18 +30,32 @@ function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-// "Used at 14:05": the phone's local time of a use, in hours and minutes.
-export function formatUsedAt(at: number): string {
-  const time = new Date(at);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `Used at ${pad(time.getHours())}:${pad(time.getMinutes())}`;
+// "Used at 14:05": the phone's local time of a use, in hours and minutes, in the shown language;
+// "· not sent yet" after it while its usage line has not reached the server.
+export function formatUsedAt(at: number, sent = true): string {
+  return getText(sent ? 'info.usedAt' : 'info.usedAtNotSent', { time: formatClock(at) });
 }
 
-function showUsedAt(at: number | undefined): void {
+// The time of use under the picture, or none; it says whether the server has the use yet.
+function showUsedAt(at: number | undefined, serial?: number): void {
   const line = byId('couponUsedAt');
   if (!line) return;
-  line.textContent = at === undefined ? '' : formatUsedAt(at);
+  const sent = at === undefined || serial === undefined || !isUsageLineWaiting(serial, at);
+  if (at === undefined) {
+    delete line.dataset.t;
+    line.textContent = '';
+  } else {
+    setText(line, sent ? 'info.usedAt' : 'info.usedAtNotSent', { time: formatClock(at) });
+  }
   line.hidden = at === undefined;
+}
+
+/** the shop whose coupon picture the section shows, for its alternative text */
+let g_couponPictureShop = '';
+
+function describeCouponPicture(): void {
+  const img = byId('data_coupon')?.querySelector('img');
+  if (img) img.alt = getText('info.couponPicture', { shop: g_couponPictureShop });
 }
 
 // The enabled look: the picture in colour, the approval control and memo shown.
@@ -52,9 +70,9 @@ export function setCouponEnabled(): void {
 
 // The disabled look: the picture fully grey, the approval control and memo hidden, and the time of
 // use (milliseconds of the clock) under the picture when it is known.
-export function setCouponDisabled(usedAt?: number): void {
+export function setCouponDisabled(usedAt?: number, serial?: number): void {
   byId('info_coupon')?.classList.add('couponUsed');
-  showUsedAt(usedAt);
+  showUsedAt(usedAt, serial);
   for (const id of ['buttonApproval', 'memo_coupon']) {
     const el = byId(id);
     if (el) el.hidden = true;
@@ -98,7 +116,8 @@ export function dspCouponSection(serial: number, record: ShopRecord, productsTxt
   sendDisplayLine(serial, productsTxt, record.shopname);
   const img = document.createElement('img');
   img.className = 'couponImage';
-  img.alt = 'Coupon of ' + record.shopname;
+  g_couponPictureShop = record.shopname;
+  img.alt = getText('info.couponPicture', { shop: record.shopname });
   img.style.width = pictureWidth;
   // A picture that cannot be loaded leaves the area without one; the control still works.
   img.addEventListener('error', () => img.remove(), { once: true });
@@ -108,8 +127,16 @@ export function dspCouponSection(serial: number, record: ShopRecord, productsTxt
 
 // The last step of every fill: the look follows the shop's approval entry.
 export function applyApprovalState(serial: number): void {
-  if (isCouponUsed(serial)) setCouponDisabled(readCouponUsedAt(serial));
+  if (isCouponUsed(serial)) setCouponDisabled(readCouponUsedAt(serial), serial);
   else setCouponEnabled();
+}
+
+// A kept usage line has reached the server: the shown coupon's time of use says so.
+export function refreshCouponUsedAt(): void {
+  const serial = g_couponShownSerial;
+  if (serial === null) return;
+  const at = readCouponUsedAt(serial);
+  if (at !== undefined && isCouponUsed(serial)) showUsedAt(at, serial);
 }
 
 // Attaches one approval handler for the showing that is about to start.
@@ -134,23 +161,40 @@ function runApprovalHandler(serial: number): void {
     ...readLogContext(),
   });
   keepUsageLine(line);
+  // Until the server has it, the cashier is told the use is kept but not sent.
+  showUsedAt(readCouponUsedAt(serial) ?? at, serial);
   // The grey look falls only on the coupon it belongs to: after a move to another shop it is dropped.
   sendUsageLine(getUsageLogUrl(), line, () => {
-    if (g_couponShownSerial === serial) setCouponDisabled(readCouponUsedAt(serial) ?? at);
+    if (g_couponShownSerial === serial) setCouponDisabled(readCouponUsedAt(serial) ?? at, serial);
   });
 }
 
-// Installs the approval control's tap once: it spends every attached handler.
+// Installs the approval control's tap once. A coupon can be used once, so the tap asks first; only
+// "Use" spends every attached handler, "Cancel" leaves them for the next tap.
 export function bindApprovalControl(): void {
   byId('buttonApproval')?.addEventListener('click', () => {
-    const handlers = g_approvalHandlers;
-    g_approvalHandlers = [];
-    for (const serial of handlers) runApprovalHandler(serial);
+    showDialog(
+      ' ',
+      [g_visitorTexts.confirmCoupon],
+      [
+        { label: g_visitorTexts.confirmCancel },
+        {
+          label: g_visitorTexts.confirmUse,
+          onTap: () => {
+            const handlers = g_approvalHandlers;
+            g_approvalHandlers = [];
+            for (const serial of handlers) runApprovalHandler(serial);
+          },
+        },
+      ],
+    );
   });
+  onTextsChange(describeCouponPicture);
 }
 
 // Forgets the handlers and the shown coupon (tests only).
 export function resetCouponSection(): void {
   g_approvalHandlers = [];
   g_couponShownSerial = null;
+  g_couponPictureShop = '';
 }

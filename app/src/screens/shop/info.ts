@@ -3,7 +3,8 @@ import { readSerial } from '../../../../contract/serial';
 import { g_timeout } from '../../config/constants';
 import { getUsageLogUrl } from '../../config/couponUrls';
 import { g_url_kantou } from '../../config/endpoints';
-import { getCardName, getProductName, getProductNameText, showCodeText } from '../../data/codeTables';
+import { getCardName, getProductName, getProductNameShown, getProductNameText } from '../../data/codeTables';
+import { onTextsChange } from '../../platform/texts/pageTexts';
 import { isOpenableAddress, linkWeb } from '../../device/links';
 import { requestFeed } from '../../data/feedReader';
 import { readText, type ShopRecord } from '../../data/shopFeed';
@@ -15,7 +16,7 @@ import { applyTopOffset } from '../frame/frame';
 import { buildIconItems } from '../frame/listRows';
 import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
 import { getScreenData } from '../frame/screenData';
-import { applyApprovalState, attachApprovalHandler, dspCouponSection } from './coupon';
+import { applyApprovalState, attachApprovalHandler, dspCouponSection, refreshCouponUsedAt } from './coupon';
 import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from './subMenu';
 import './shop.css';
 
@@ -51,6 +52,8 @@ export function clearInfo(): void {
   ]) {
     byId(id)?.replaceChildren();
   }
+  const text = byId('data_textlist');
+  if (text) delete text.dataset.items;
 }
 
 function putAddress(address: string): void {
@@ -105,7 +108,10 @@ function applyRecord(serial: number, record: ShopRecord, isCurrent: () => boolea
   const productsTxt = getProductNameText(items);
   byId('data_products')?.replaceChildren(buildIconItems(getProductName(items)));
   const text = byId('data_textlist');
-  if (text) text.textContent = showCodeText(productsTxt);
+  if (text) {
+    text.dataset.items = items;
+    text.textContent = getProductNameShown(items);
+  }
   setCurrentShop(serial, record.shopname, productsTxt);
   putCards(readText(record.card));
   putAddress(readText(record.address));
@@ -136,7 +142,7 @@ export function loadInfo(): void {
   if (info) info.hidden = true;
   // The controls wait for this showing's shop; until its answers come they do nothing.
   disarmSubMenu('info');
-  resendUsageLines(getUsageLogUrl());
+  resendUsageLines(getUsageLogUrl(), refreshCouponUsedAt);
   // Not from the cache: each showing's request goes out at once, so a stalled one cannot hold the next.
   void requestFeed(g_url_kantou, 'GET', g_timeout, 'no-store').then(async (answer) => {
     if (!isCurrent()) {
@@ -156,6 +162,17 @@ export function loadInfo(): void {
     finishShowing();
   });
   if (serial !== null) attachApprovalHandler(serial);
+}
+
+// Writes the category line again in the shown language after a change of language.
+function describeCategories(): void {
+  const text = byId('data_textlist');
+  if (text?.dataset.items !== undefined) text.textContent = getProductNameShown(text.dataset.items);
+}
+
+// Installs what the detail screen redraws when the language changes; runs once at start-up.
+export function bindInfoTexts(): void {
+  onTextsChange(describeCategories);
 }
 
 // Forgets the showings (tests only).

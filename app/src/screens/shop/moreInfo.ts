@@ -1,4 +1,7 @@
 import { createShowings } from '../../platform/showings';
+import { en } from '../../platform/texts/en';
+import { setText } from '../../platform/texts/pageTexts';
+import { moreInfoPage } from '../../../../contract/paths';
 import { readSerial } from '../../../../contract/serial';
 import { g_timeout } from '../../config/constants';
 import { g_recurl, g_url_kantou } from '../../config/endpoints';
@@ -32,12 +35,13 @@ const g_moreInfoShowings = createShowings();
 export function getMoreInfoUrl(record: ShopRecord, serial: number): string | null {
   const raw = record.recommend_url;
   // "", "0", a text of blanks and the number 0 all read as the number 0.
-  if ((typeof raw === 'string' && Number(raw) === 0) || raw === 0) return g_recurl + serial + '/index_i.html';
+  if ((typeof raw === 'string' && Number(raw) === 0) || raw === 0)
+    return g_recurl + serial + '/' + moreInfoPage;
   return typeof raw === 'string' ? raw : null;
 }
 
-/** said in place of a shop's extra page that is missing or may not be loaded */
-export const g_noMoreInfoText = 'This shop has no more information yet.';
+/** said in place of a shop's extra page that is missing or may not be loaded (its English text) */
+export const g_noMoreInfoText = en['info.noMoreInfo'];
 
 // Shows or hides the line beside the area that says the shop has no extra page; the area itself stays
 // empty, so nothing of the page's own markup is ever mixed with it.
@@ -47,7 +51,7 @@ function showNoMoreInfo(area: HTMLElement, show: boolean): void {
     if (!show) return;
     note = document.createElement('p');
     note.className = 'nodata moreinfoNone';
-    note.textContent = g_noMoreInfoText;
+    setText(note as HTMLElement, 'info.noMoreInfo');
     area.after(note);
   }
   (note as HTMLElement).hidden = !show;
