@@ -40,7 +40,10 @@ export function isJsonList(name: string, start: string): boolean {
 
 // Reads and judges every row; `onShop` sees each shop that passed, in file order, and may throw to
 // stop the reading (a file too big, say).
-export async function readShopList(path: string, onShop: (shop: ImportedShop) => void): Promise<ListReading> {
+export async function readShopList(
+  path: string,
+  onShop: (shop: ImportedShop, row: number) => void,
+): Promise<ListReading> {
   const reading: ListReading = {
     encoding: await detectEncoding(path),
     label: 'row',
@@ -68,7 +71,7 @@ export async function readShopList(path: string, onShop: (shop: ImportedShop) =>
     }
     if (outcome.shop && reading.faultCount === 0) {
       reading.shops++;
-      onShop(outcome.shop);
+      onShop(outcome.shop, row);
     }
   };
 

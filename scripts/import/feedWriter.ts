@@ -1,0 +1,144 @@
+import { open } from 'node:fs/promises';
+import { join } from 'node:path';
+import { COUPON_FEED, PREFECTURE_FEEDS, REGION_FEED, TOKYO_AREA_FEEDS } from '../../contract/feeds';
+import { ARRAY_FEEDS, EMPTY_FEED } from '../sampleFeeds';
+import type { ImportedShop } from './validate';
+
+// The feeds of an import, built as shops pass and written piece by piece: each shop is kept as its
+// record's JSON text alone (a few hundred bytes), and no feed is ever held whole. The files are the
+// very bytes buildImportFeeds gives for the same shops.
+
+const TOKYO = '13';
+const WRITE_CHUNK = 1 << 20;
+/** the largest key JavaScript orders as an array index, and so before every other key */
+const MAX_INDEX = 2 ** 32 - 2;
+
+/** shops as they pass, in file order */
+export interface FeedBuilder {
+  add(shop: ImportedShop): void;
+  readonly count: number;
+  /** the serial text (the feeds' key) and record text of each shop, in file order */
+  records(): Iterable<[key: string, text: string]>;
+  /** writes every feed into the folder, each file flushed to disk */
+  write(
+    folder: string,
+    extra: ReadonlyMap<string, string>,
+    onFile?: (file: string) => void,
+  ): Promise<string[]>;
+}
+
+export function createFeedBuilder(): FeedBuilder {
+  const keys: string[] = [];
+  const texts: string[] = [];
+  /** prefecture code, then Tokyo area digit ("" none), per shop */
+  const places: string[] = [];
+  /** index → coupon record text, for the coupon shops */
+  const coupons = new Map<number, string>();
+
+  function add({ shop, pref, area, couponType }: ImportedShop): void {
+    const text = JSON.stringify(shop);
+    const index = texts.length;
+    keys.push(String(shop.serial));
+    texts.push(text);
+    places.push(pref + area);
+    if (String(shop.coupon) === '1')
+      coupons.set(
+        index,
+        couponType === undefined ? text : `${text.slice(0, -1)},"coupontype":${JSON.stringify(couponType)}}`,
+      );
+  }
+
+  // The order JSON.parse gives an object's keys: array indices rising, then the rest as written.
+  function inObjectOrder(indices: number[]): number[] {
+    const numeric: number[] = [];
+    const rest: number[] = [];
+    for (const i of indices) {
+      const key = keys[i] as string;
+      if (/^(0|[1-9]\d*)$/.test(key) && Number(key) <= MAX_INDEX) numeric.push(i);
+      else rest.push(i);
+    }
+    numeric.sort((a, b) => Number(keys[a]) - Number(keys[b]));
+    return numeric.concat(rest);
+  }
+
+  async function writeFeed(
+    path: string,
+    indices: number[],
+    asArray: boolean,
+    textOf: (i: number) => string,
+  ): Promise<void> {
+    const handle = await open(path, 'wx');
+    try {
+      if (indices.length === 0) await handle.write(EMPTY_FEED);
+      else {
+        const order = asArray ? indices : inObjectOrder(indices);
+        let chunk = asArray ? '[' : '{';
+        for (let n = 0; n < order.length; n++) {
+          const i = order[n] as number;
+          if (n > 0) chunk += ',';
+          chunk += asArray ? textOf(i) : JSON.stringify(keys[i]) + ':' + textOf(i);
+          if (chunk.length >= WRITE_CHUNK) {
+            await handle.write(chunk);
+            chunk = '';
+          }
+        }
+        await handle.write(chunk + (asArray ? ']' : '}'));
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function write(
+    folder: string,
+    extra: ReadonlyMap<string, string>,
+    onFile: (file: string) => void = () => {},
+  ): Promise<string[]> {
+    const all = texts.map((_, i) => i);
+    const matching = (place: (p: string) => boolean) => all.filter((i) => place(places[i] as string));
+    const feeds: [string, number[]][] = [[REGION_FEED, all]];
+    feeds.push([PREFECTURE_FEEDS[TOKYO] as string, matching((p) => p.startsWith(TOKYO))]);
+    TOKYO_AREA_FEEDS.forEach((file, index) => {
+      const place = TOKYO + String(index + 1);
+      feeds.push([file, matching((p) => p === place)]);
+    });
+    for (const [pref, file] of Object.entries(PREFECTURE_FEEDS))
+      if (pref !== TOKYO) feeds.push([file, matching((p) => p === pref)]);
+    const written: string[] = [];
+    for (const [file, indices] of feeds) {
+      await writeFeed(join(folder, file), indices, ARRAY_FEEDS.has(file), (i) => texts[i] as string);
+      written.push(file);
+      onFile(file);
+    }
+    await writeFeed(
+      join(folder, COUPON_FEED),
+      [...coupons.keys()],
+      ARRAY_FEEDS.has(COUPON_FEED),
+      (i) => coupons.get(i) as string,
+    );
+    written.push(COUPON_FEED);
+    for (const [file, text] of extra) {
+      const handle = await open(join(folder, file), 'wx');
+      try {
+        await handle.writeFile(text);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      written.push(file);
+    }
+    return written;
+  }
+
+  return {
+    add,
+    get count() {
+      return texts.length;
+    },
+    *records() {
+      for (let i = 0; i < texts.length; i++) yield [keys[i] as string, texts[i] as string];
+    },
+    write,
+  };
+}
