@@ -11,7 +11,7 @@ import {
   waitForScreen,
 } from './harness';
 import { findSeriousViolations, findSmallTargets, sizeName, type PhoneSize } from './phoneChecks';
-import { openShopScreen, waitForInfoFilled } from './shopHelpers';
+import { openShopScreen, useCoupon, waitForInfoFilled } from './shopHelpers';
 import { useBrowserAndServer, type Suite } from './suite';
 
 // What the accessibility test files share: every screen and state at a size, where axe-core finds
@@ -96,7 +96,7 @@ async function walkScreens(page: Page, found: Findings): Promise<void> {
   await page.locator('.dialog').waitFor();
   await check(page, 'share dialog', found);
   await page.locator('.dialogButton', { hasText: 'Close' }).tap();
-  await page.locator('#buttonApproval').tap();
+  await useCoupon(page);
   await page.locator('#couponUsedAt').waitFor();
   await check(page, 'detail with used coupon', found);
   await page.locator('#page_Info a.a_Location').tap();

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { buildFeeds, makeShop } from './fixtures';
 import { phoneUserAgent, quietMs, saveShot, settleWait } from './harness';
-import { openShopScreen, readStoredLines, waitForInfoFilled, withShopApp } from './shopHelpers';
+import {
+  couponQuestion,
+  openShopScreen,
+  readStoredLines,
+  useCoupon,
+  waitForInfoFilled,
+  withShopApp,
+} from './shopHelpers';
 import { useBrowserAndServer } from './suite';
 
 // Coupon shops, one per test so that each counts its own lines in the shared log; 21's name holds a
@@ -14,6 +21,8 @@ const shops = [
   makeShop(24, { shopname: 'Clock Shop', coupon: 1 }),
   makeShop(25, { shopname: 'Lost Answer Shop', coupon: 1 }),
   makeShop(26, { shopname: 'Offline Shop', coupon: 1 }),
+  makeShop(27, { shopname: 'Question Shop', coupon: 1 }),
+  makeShop(28, { shopname: 'Unsent Shop', coupon: 1 }),
   makeShop(29, { shopname: 'No Coupon Shop', coupon: 0 }),
 ];
 const here = { latitude: 35.6895, longitude: 139.6917 };
@@ -109,7 +118,7 @@ describe('coupon redemption', () => {
       await openCouponShop(page, 23);
       await openCouponShop(page, 23);
       expect(await isUsedLook(page)).toEqual(enabledLook);
-      await page.locator('#buttonApproval').tap();
+      await useCoupon(page);
       // Proves nothing happens: the coupon keeps its colour while the post is held.
       await page.waitForTimeout(quietMs);
       expect(await isUsedLook(page)).toEqual(enabledLook);
@@ -124,7 +133,7 @@ describe('coupon redemption', () => {
     withCouponApp(async (page) => {
       await page.clock.setFixedTime(fixedTime);
       await openCouponShop(page, 24);
-      await page.locator('#buttonApproval').tap();
+      await useCoupon(page);
       await expect.poll(() => isUsedLook(page), settleWait).toEqual(usedLook);
       await page.clock.setFixedTime(fixedTime + 179_000);
       await openCouponShop(page, 24);
@@ -132,7 +141,7 @@ describe('coupon redemption', () => {
       await page.clock.setFixedTime(fixedTime + 180_000);
       await openCouponShop(page, 24);
       expect(await isUsedLook(page)).toEqual(enabledLook);
-      await page.locator('#buttonApproval').tap();
+      await useCoupon(page);
       await expect.poll(() => countLines('usage', 24), settleWait).toBe(2);
     }));
 
@@ -146,7 +155,7 @@ describe('coupon redemption', () => {
         await route.abort('connectionreset');
       });
       await openCouponShop(page, 25);
-      await page.locator('#buttonApproval').tap();
+      await useCoupon(page);
       await expect.poll(() => countLines('usage', 25), settleWait).toBe(1);
       // Proves nothing happens: the failed post changes the coupon's look no further.
       await page.waitForTimeout(quietMs);
@@ -169,7 +178,7 @@ describe('coupon redemption', () => {
         return posts === 1 ? route.abort('internetdisconnected') : route.continue();
       });
       await openCouponShop(page, 26);
-      await page.locator('#buttonApproval').tap();
+      await useCoupon(page);
       await expect.poll(() => posts, settleWait).toBe(1);
       // Proves nothing happens: the refused line is not stored and stays in the outbox.
       await page.waitForTimeout(quietMs);
@@ -180,5 +189,40 @@ describe('coupon redemption', () => {
       await page.locator('#page_Index').waitFor({ state: 'visible' });
       await expect.poll(() => countLines('usage', 26), settleWait).toBe(1);
       await expect.poll(() => readOutbox(page), settleWait).toEqual([]);
+    }));
+
+  it('asks before it spends the coupon: "Cancel" sends nothing, "Use" sends one line', () =>
+    withCouponApp(async (page) => {
+      await openCouponShop(page, 27);
+      await page.locator('#buttonApproval').tap();
+      const dialog = page.getByRole('alertdialog', { name: couponQuestion });
+      expect(await dialog.getByRole('button').allTextContents()).toEqual(['Cancel', 'Use']);
+      await dialog.getByRole('button', { name: 'Cancel' }).tap();
+      // Proves nothing happens: a cancelled question sends no line and leaves the coupon as it was.
+      await page.waitForTimeout(quietMs);
+      expect(await dialog.count()).toBe(0);
+      expect(countLines('usage', 27)).toBe(0);
+      expect(await isUsedLook(page)).toEqual(enabledLook);
+      await useCoupon(page);
+      await expect.poll(() => isUsedLook(page), settleWait).toEqual(usedLook);
+      expect(countLines('usage', 27)).toBe(1);
+    }));
+
+  it('says "not sent yet" under the time of use until the server has the line', () =>
+    withCouponApp(async (page, context) => {
+      await page.clock.setFixedTime(fixedTime);
+      const refuse = (route: { abort(code: string): Promise<void> }) => route.abort('internetdisconnected');
+      await context.route('**/coupon/buttonclick.php', refuse);
+      await openCouponShop(page, 28);
+      await useCoupon(page);
+      const usedAt = page.locator('#couponUsedAt');
+      await expect.poll(() => usedAt.textContent(), settleWait).toBe('Used at 09:05 · not sent yet');
+      await openCouponShop(page, 28);
+      expect(await isUsedLook(page)).toEqual(usedLook);
+      expect(await usedAt.textContent()).toBe('Used at 09:05 · not sent yet');
+      await context.unroute('**/coupon/buttonclick.php', refuse);
+      await openCouponShop(page, 28);
+      await expect.poll(() => usedAt.textContent(), settleWait).toBe('Used at 09:05');
+      expect(countLines('usage', 28)).toBe(1);
     }));
 });

@@ -79,13 +79,31 @@ describe('Favorites screen', () => {
     }),
   );
 
-  it('with favourites of which no shop is in the feed, the list is empty and the no-data text stays hidden', () =>
-    withApp({ favo_77: 'favo_77' }, async (page) => {
+  it('a favourite whose shop is no longer listed says so and can be removed', () =>
+    withApp({ favo_77: 'favo_77', favo_2: 'favo_2' }, async (page) => {
       await openFavorites(page);
       await expect.poll(() => listFeedRequests(suite.server.origin), settleWait).toEqual(['kanto.json']);
       await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+      const rows = page.locator('#favoritesData li.listRow');
+      expect(await rows.allTextContents()).toEqual([
+        expect.stringContaining('Favourite Shop 2'),
+        'This shop is no longer listedRemove',
+      ]);
+      expect(await rows.last().getAttribute('class')).toContain('ui-last-child');
+      await page.getByRole('button', { name: 'Remove' }).tap();
+      expect(await rows.count()).toBe(1);
+      expect(await rows.last().getAttribute('class')).toContain('ui-last-child');
+      expect(
+        await page.evaluate(() => [localStorage.getItem('favo_77'), localStorage.getItem('favo_2')]),
+      ).toEqual([null, 'favo_2']);
+    }));
+
+  it('removing the last favourite no longer listed leaves the no-data text', () =>
+    withApp({ favo_77: 'favo_77' }, async (page) => {
+      await openFavorites(page);
+      await page.getByRole('button', { name: 'Remove' }).tap();
+      await page.locator('#favoritesNodata').waitFor({ state: 'visible' });
       expect(await page.locator('#favoritesData li').count()).toBe(0);
-      expect(await page.locator('#favoritesNodata').isVisible()).toBe(false);
     }));
 
   it('a failed feed shows the error panel in place of the list', () =>

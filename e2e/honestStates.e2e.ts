@@ -214,6 +214,62 @@ describe('empty screens', () => {
   );
 });
 
+describe('a name search that finds nothing', () => {
+  it('says that no shop name holds the words, on the list and the map, and a terms search says its own', () =>
+    withApp(async (page) => {
+      await page.locator('#search').fill('Zzyzx');
+      await page.locator('#search').press('Enter');
+      await waitForScreen(page, 'page_List');
+      await page.locator('#listNodata').waitFor();
+      expect(await page.locator('#listNodata').textContent()).toBe('No shop name contains “Zzyzx”.');
+      expect(await page.locator('#listNodata + .nodataHint').textContent()).toBe(
+        'Check the spelling, or search by area and categories.',
+      );
+      await tapTab(page, 'page_List', 'map');
+      await page.locator('#mapNodata').waitFor();
+      expect(await page.locator('#mapNodata').textContent()).toBe('No shop name contains “Zzyzx”.');
+      await tapTab(page, 'page_Map', 'select');
+      await waitForScreen(page, 'page_Index');
+      await chooseTerms(page, { area: '13_1', products: ['22'] });
+      await tapTab(page, 'page_Index', 'list');
+      await page.locator('#listNodata').waitFor();
+      expect(await page.locator('#listNodata').innerText()).toBe(
+        'No shop matched\nby this category or area.',
+      );
+      expect(await page.locator('#listNodata + .nodataHint').textContent()).toContain('Try fewer categories');
+    }));
+});
+
+describe('a long wait', () => {
+  it('adds "Loading shops…" to the spinner after 2 s of a slow feed', () =>
+    withApp(async (page) => {
+      await chooseTerms(page, { area: '13_1' });
+      await setFault(suite.server.origin, { file: 'shinjuku.json', delayMs: 4_000, times: 1 });
+      await tapTab(page, 'page_Index', 'list');
+      const words = page.locator('#wrapLoader .loaderWords');
+      await words.waitFor();
+      expect(await words.textContent()).toBe('Loading shops…');
+      await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+      expect(await words.count()).toBe(0);
+    }));
+
+  it('says "Finding your position…" while "Within 1km" waits for the position', () =>
+    withShopApp(
+      suite.browser,
+      suite.server.origin,
+      async (page) => {
+        await tapTab(page, 'page_Index', 'list');
+        const words = page.locator('#wrapLoader .loaderWords');
+        await words.waitFor();
+        expect(await words.textContent()).toBe('Finding your position…');
+        await answerPosition(page, { fix: shinjuku });
+        await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+        expect(await readRowNames(page, 'listData')).toEqual(['Kabuki Gifts', 'Nishi Cameras']);
+      },
+      { prepare: holdPositions },
+    ));
+});
+
 // The states above at every size: each one's text and its way out lie clear of the fixed header,
 // banner and tab bar, and the way out works. One page per size walks them all, to keep the suite short.
 describe.each(phoneSizes.map((s) => [sizeName(s), s] as const))('at %s', (_name, size) => {

@@ -111,6 +111,9 @@ async function main(): Promise<void> {
       await openShop(page, couponShop.serial, 'info');
       await shot('info');
       await page.locator('#buttonApproval').tap();
+      await page.getByRole('alertdialog').waitFor();
+      await shot('info-coupon-confirm');
+      await page.getByRole('button', { name: 'Use', exact: true }).tap();
       await page.locator('#couponUsedAt').waitFor();
       await page.locator('#couponUsedAt').scrollIntoViewIfNeeded();
       await shot('info-used-coupon');

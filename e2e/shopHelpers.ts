@@ -129,3 +129,15 @@ export async function withShopApp(
     await setFault(origin, null);
   }
 }
+
+/** the question "Use this coupon" asks before it spends the coupon */
+export const couponQuestion = 'Use this coupon now? It can be used only once.';
+
+// Taps "Use this coupon" and answers its question with "Use".
+export async function useCoupon(page: Page): Promise<void> {
+  await page.locator('#buttonApproval').tap();
+  await page
+    .getByRole('alertdialog', { name: couponQuestion })
+    .getByRole('button', { name: 'Use', exact: true })
+    .tap();
+}

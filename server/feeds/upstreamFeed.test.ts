@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { readServerSettings } from '../settings';
-import { fetchUpstreamFeed, readCharset } from './upstreamFeed';
+import { fetchUpstreamFeed, growTo, readCharset } from './upstreamFeed';
 
 // A tiny upstream on 127.0.0.1 that counts its hits: a feed, a Shift_JIS feed, slow feeds, two 600 kB
 // feeds, one redirect (to a local feed the proxy must not follow) and one error.
@@ -16,6 +16,8 @@ const SJIS_FEED = Buffer.concat([
   Buffer.from([0x93, 0x8c, 0x8b, 0x9e]),
   Buffer.from('"}}'),
 ]);
+/** a feed sent without a length, in pieces of varied size (about 300 kB in all) */
+const CHUNKED_PIECES = [10, 70_000, 1, 150_000, 80_000].map((n, i) => Buffer.alloc(n, 97 + i));
 const SLOW_MS = 300;
 const LARGE_BYTES = 600_000;
 let upstream: Server;
@@ -36,6 +38,11 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/json' }).end(`"${'x'.repeat(LARGE_BYTES - 2)}"`);
     } else if (path === '/tokyo/data/moved.json') {
       res.writeHead(302, { location: `${origin}/tokyo/data/kanto.json` }).end();
+    } else if (path.startsWith('/tokyo/data/chunked')) {
+      // No Content-Length: the body comes in pieces, its length known only at the end.
+      res.writeHead(200, { 'content-type': 'application/json' });
+      for (const piece of CHUNKED_PIECES) res.write(piece);
+      res.end();
     } else if (path === '/tokyo/data/big.json') {
       res.writeHead(200).end('x'.repeat(2048));
     } else {
@@ -131,6 +138,41 @@ describe('fetchUpstreamFeed', () => {
       maxBytes: 1024,
     });
     expect(result).toEqual({ ok: false, status: 502, reason: 'upstream feed too large' });
+  });
+});
+
+describe('fetchUpstreamFeed on a body of undeclared length', () => {
+  const url = () => `${origin}/tokyo/data/chunked.json`;
+  const whole = Buffer.concat(CHUNKED_PIECES);
+
+  it('keeps the bytes as sent, in a buffer sized by the body and not by the limit', async () => {
+    const result = await fetchUpstreamFeed(url());
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    expect(result.body.equals(whole)).toBe(true);
+    expect(result.body.buffer.byteLength).toBeGreaterThanOrEqual(whole.length);
+    expect(result.body.buffer.byteLength).toBeLessThanOrEqual(2 * whole.length);
+  });
+
+  it.each([
+    ['one byte short of the body', whole.length - 1, false],
+    ['exactly the body', whole.length, true],
+  ])('with a limit of %s, takes it: %s', async (_case, maxBytes, ok) => {
+    const result = await fetchUpstreamFeed(url(), { timeoutMs: 5000, maxBytes });
+    expect(result.ok).toBe(ok);
+    if (result.ok) expect(result.body.equals(whole)).toBe(true);
+    else expect(result).toMatchObject({ status: 502, reason: 'upstream feed too large' });
+  });
+
+  it.each([
+    [0, 1, 1 << 20, 65_536],
+    [65_536, 65_537, 1 << 20, 131_072],
+    [65_536, 300_000, 1 << 20, 524_288],
+    [524_288, 600_000, 700_000, 700_000],
+    // Past the growth limit, the whole size limit at once: no more copies.
+    [1 << 20, (1 << 20) + 1, 64 << 20, 64 << 20],
+  ])('a buffer of %i grown to hold %i under a limit of %i is %i', (current, needed, room, size) => {
+    expect(growTo(current, needed, room)).toBe(size);
   });
 });
 

@@ -74,9 +74,12 @@ export function readCharset(contentType: string | null | undefined): string | un
 
 // The body's bytes, or why it was given up (the stream is then cancelled). Each chunk is copied into
 // one buffer and let go at once, so the body is never held twice over as chunks and their joined copy.
-// The buffer is as large as the declared length, or as the largest body taken when none is declared:
-// a buffer that large is mapped on its own, only the pages written ever become resident, and the whole
-// of it goes back to the system when freed. Bytes are charged before they are kept.
+// With a declared length the buffer is that large from the start. Without one it starts small and
+// doubles as bytes arrive; past GROW_LIMIT_BYTES it becomes one buffer of the size limit, which is
+// mapped on its own, so that only the pages written become resident and no more copies are made.
+// Reserving the limit for every fetch took 64 MB of address space each, kept as long as the cache
+// holds the answer; an answer that leaves more than half of its buffer unused is copied to its own
+// size at the end. Bytes are charged before they are kept.
 async function readLimited(
   response: Response,
   limits: UpstreamLimits,
@@ -97,13 +100,36 @@ async function readLimited(
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    if (total + value.byteLength > room) return stop('too large');
+    const needed = total + value.byteLength;
+    if (needed > room) return stop('too large');
     if (declared === undefined && limits.claimBytes?.(value.byteLength) === false) return stop('busy');
-    body ??= Buffer.allocUnsafeSlow(room);
+    if (!body || needed > body.length) {
+      const size = declared === undefined ? growTo(body?.length ?? 0, needed, room) : room;
+      const grown = Buffer.allocUnsafeSlow(size);
+      body?.copy(grown, 0, 0, total);
+      body = grown;
+    }
     body.set(value, total);
-    total += value.byteLength;
+    total = needed;
   }
-  return body ? body.subarray(0, total) : Buffer.alloc(0);
+  if (!body) return Buffer.alloc(0);
+  if (body.length - total <= total) return body.subarray(0, total);
+  const exact = Buffer.allocUnsafeSlow(total);
+  body.copy(exact, 0, 0, total);
+  return exact;
+}
+
+/** the first buffer for a body of undeclared length */
+const FIRST_BUFFER_BYTES = 64 * 1024;
+/** a body of undeclared length that outgrows this gets a buffer of the whole size limit */
+const GROW_LIMIT_BYTES = 1024 * 1024;
+
+// The next buffer size for a body of undeclared length that needs `needed` bytes: doubled from
+// `current` while that stays within GROW_LIMIT_BYTES, else the size limit `room`.
+export function growTo(current: number, needed: number, room: number): number {
+  let size = Math.max(current, FIRST_BUFFER_BYTES);
+  while (size < needed) size *= 2;
+  return size > GROW_LIMIT_BYTES ? room : Math.min(size, room);
 }
 
 // A Content-Length as a number of bytes, or undefined when missing or malformed.

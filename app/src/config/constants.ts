@@ -4,6 +4,8 @@
 export const g_timeout = 20000;
 /** how long a "Within 1km" search waits for the position it asked for, in milliseconds */
 export const g_positionWaitMs = 15000;
+/** how long the LoadingOverlay shows its spinner alone before it says what it waits for, in milliseconds */
+export const g_loadingWordsMs = 2000;
 /** rows of the result list fetched per page */
 export const g_listDataCnt = 50;
 /** label under the favourites control */

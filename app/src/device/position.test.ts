@@ -115,3 +115,23 @@ describe('the position a "Within 1km" search waits for', () => {
     expect(await pos.waitForHereFix()).toBe(true);
   });
 });
+
+describe('a page that is not a secure origin', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    [false, 1, 'Your position needs a secure connection (https)'],
+    [true, 1, 'Location services are not available. Please adjust Settings.'],
+    [false, 2, 'Your current location cannot be confirmed.'],
+  ])('secure %s, code %i: the alert says %j', async (secure, code, message) => {
+    vi.stubGlobal('isSecureContext', secure);
+    pos.getGeolocation(1);
+    device.pendingPositions[0].fail(code);
+    pos.requestHereFix();
+    device.pendingPositions[1].fail(code);
+    await pos.waitForHereFix();
+    expect(device.alerts.map((a) => a.message)).toEqual([message, message]);
+  });
+});

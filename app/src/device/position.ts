@@ -1,6 +1,7 @@
 import { getDevice } from '../platform/device';
 import { g_positionWaitMs } from '../config/constants';
 import { alertMessage } from './alert';
+import { g_visitorTexts } from '../config/visitorTexts';
 
 // The last position fix and the NearbyBox of about 1 km around it; all six are 0 before the first
 // answer and after a failed one. Only the answers handled here write them, all six together.
@@ -58,6 +59,21 @@ function clearFix(): void {
 
 /** the answer a "Within 1km" search waits for; null until one is asked for */
 let g_hereRequest: Promise<void> | null = null;
+/** true while that answer is awaited */
+let g_hereWaiting = false;
+
+// The message for a failed position: a page that is not a secure origin is refused the position
+// whatever the settings say, so it says what does fix it.
+export function explainPositionFailure(code: number): string {
+  if (code === 1 && typeof isSecureContext === 'boolean' && !isSecureContext)
+    return g_visitorTexts.needsSecureOrigin;
+  return getPositionMessage(code);
+}
+
+// True while a "Within 1km" search waits for its position.
+export function isWaitingForHereFix(): boolean {
+  return g_hereWaiting;
+}
 
 // Asks for one position and returns at once; `init` 1 shows the alert on failure, 0 shows nothing.
 // `done` hears the answer: 0 after a position, the error code after a failure.
@@ -69,7 +85,7 @@ export function getGeolocation(init: 0 | 1, done?: (code: number) => void): void
     },
     (code) => {
       clearFix();
-      if (init === 1) alertMessage(getPositionMessage(code));
+      if (init === 1) alertMessage(explainPositionFailure(code));
       done?.(code);
     },
   );
@@ -88,13 +104,15 @@ export function getFix(): { lat: number; lng: number } | null {
 // Asks for the position a "Within 1km" search needs, with the alert on failure. A search waits for
 // this answer, up to g_positionWaitMs; past that it gives up with the time-out's message.
 export function requestHereFix(): void {
+  g_hereWaiting = true;
   g_hereRequest = new Promise((resolve) => {
     let open = true;
     const finish = (code: number): void => {
       if (!open) return;
       open = false;
+      g_hereWaiting = false;
       clearTimeout(timer);
-      if (code !== 0) alertMessage(getPositionMessage(code));
+      if (code !== 0) alertMessage(explainPositionFailure(code));
       resolve();
     };
     const timer = setTimeout(() => finish(3), g_positionWaitMs);
@@ -112,4 +130,5 @@ export function waitForHereFix(): Promise<boolean> {
 export function resetPosition(): void {
   clearFix();
   g_hereRequest = null;
+  g_hereWaiting = false;
 }

@@ -2,7 +2,8 @@ import { g_url_kantou } from '../config/endpoints';
 import { visitShopRecords } from '../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../data/shopRow';
 import { fadeIn } from '../platform/effects';
-import { collectFavorites, getFavoriteKey } from '../storage/favorites';
+import { collectFavorites, getFavoriteKey, storeFavorite } from '../storage/favorites';
+import { g_visitorTexts } from '../config/visitorTexts';
 import { dspListData } from './frame/listRows';
 import { hideLoading } from './frame/loading';
 import { loadShopList } from './frame/shopList';
@@ -26,6 +27,8 @@ export function loadFavorites(): void {
     });
     return;
   }
+  /** the favourites the feed does not hold; known once it has been walked */
+  let gone = new Set<string>();
   loadShopList({
     pageId: 'page_Favorites',
     name: 'Favorites',
@@ -33,11 +36,57 @@ export function loadFavorites(): void {
     isCurrent,
     collect: (feed) => {
       const rows: ShopRow[] = [];
+      gone = new Set(favorites);
       visitShopRecords(feed, (record) => {
-        if (favorites.has(getFavoriteKey(record.serial))) rows.push(buildShopRow(record));
+        const key = getFavoriteKey(record.serial);
+        if (!favorites.has(key)) return;
+        rows.push(buildShopRow(record));
+        gone.delete(key);
       });
       return rows;
     },
-    show: (rows) => dspListData(rows, 'favorites'),
+    show: (rows) => {
+      dspListData(rows, 'favorites');
+      appendGoneFavorites(gone);
+    },
   });
+}
+
+// A favourite whose shop the feed no longer holds gets a row that says so, with "Remove", since no
+// detail screen can open it any more; they follow the listed shops, in the store's order.
+function appendGoneFavorites(gone: ReadonlySet<string>): void {
+  const list = document.getElementById('favoritesData');
+  if (!list || gone.size === 0) return;
+  for (const key of gone) list.append(buildGoneRow(key));
+  markLastRow(list);
+}
+
+function markLastRow(list: HTMLElement): void {
+  for (const row of list.querySelectorAll('.ui-last-child')) row.classList.remove('ui-last-child');
+  list.lastElementChild?.classList.add('ui-last-child');
+}
+
+function buildGoneRow(key: string): HTMLLIElement {
+  const item = document.createElement('li');
+  item.className = 'listRow goneRow';
+  const text = document.createElement('p');
+  text.className = 'rowMain rowGone';
+  text.textContent = g_visitorTexts.noLongerListed;
+  const remove = document.createElement('button');
+  remove.type = 'button';
+  remove.className = 'secondaryButton rowRemove';
+  remove.textContent = g_visitorTexts.remove;
+  remove.addEventListener('click', () => {
+    storeFavorite(key, 'del');
+    const list = item.parentElement;
+    item.remove();
+    if (!list) return;
+    if (list.children.length > 0) markLastRow(list);
+    else {
+      const nodata = document.getElementById('favoritesNodata');
+      if (nodata) fadeIn(nodata);
+    }
+  });
+  item.append(text, remove);
+  return item;
 }

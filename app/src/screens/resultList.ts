@@ -15,6 +15,7 @@ import { formatShopCount, measureShopDistance, orderNearestFirst, type LatLng } 
 import { keepNearestFirst, readNearestFirst } from '../storage/listOrder';
 import { g_visitorTexts } from '../config/visitorTexts';
 import { showPositionUnknown } from './positionUnknown';
+import { fillNodata } from './searchNodata';
 
 // The result list: the first 50 matches on every showing, 50 more at each scroll-stop at its end.
 
@@ -177,6 +178,7 @@ export function loadFirstPage(): void {
       if (rows.length === 0) {
         document.getElementById('listData')?.replaceChildren();
         showListSummary(null);
+        fillNodata('listNodata', q.search);
         setListNodata(true);
       } else {
         showListSummary(g_firstPageCount);

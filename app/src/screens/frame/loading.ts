@@ -2,6 +2,9 @@ import { fadeIn, fadeOut, g_fadeMs } from '../../platform/effects';
 import { reloadBanner } from './banner';
 import { ensureScreenFrame, measurePart } from './frame';
 import { findScreen } from './screenTable';
+import { g_loadingWordsMs } from '../../config/constants';
+import { g_visitorTexts } from '../../config/visitorTexts';
+import { isWaitingForHereFix } from '../../device/position';
 
 // The one LoadingOverlay, and the first and failure steps of every screen's load.
 
@@ -15,6 +18,8 @@ export function setRetry(page: string, load: () => void): void {
 
 export function resetLoading(): void {
   g_retries.clear();
+  if (g_wordsTimer !== null) clearTimeout(g_wordsTimer);
+  g_wordsTimer = null;
 }
 
 // The line under "ErrorMessage" that says what happened, from the failure's status text.
@@ -34,17 +39,47 @@ function getOverlay(): HTMLElement | null {
   return overlay;
 }
 
-// Fades the LoadingOverlay in (400 ms).
+/** the timer that puts words under the spinner once a wait has lasted; null while none runs */
+let g_wordsTimer: ReturnType<typeof setTimeout> | null = null;
+/** how often the words follow what the wait is for, once shown */
+const wordsRecheckMs = 500;
+
+function stopLoadingWords(overlay: HTMLElement): void {
+  if (g_wordsTimer !== null) clearTimeout(g_wordsTimer);
+  g_wordsTimer = null;
+  overlay.querySelector('.loaderWords')?.remove();
+}
+
+// Says under the spinner what it waits for: the position a "Within 1km" search needs, or the shops.
+function showLoadingWords(overlay: HTMLElement): void {
+  g_wordsTimer = null;
+  if (overlay.hidden) return;
+  let words = overlay.querySelector<HTMLElement>('.loaderWords');
+  if (!words) {
+    words = document.createElement('p');
+    words.className = 'loaderWords';
+    overlay.append(words);
+  }
+  const text = isWaitingForHereFix() ? g_visitorTexts.findingPosition : g_visitorTexts.loadingShops;
+  if (words.textContent !== text) words.textContent = text;
+  g_wordsTimer = setTimeout(() => showLoadingWords(overlay), wordsRecheckMs);
+}
+
+// Fades the LoadingOverlay in (400 ms); a wait past 2 s adds words to the spinner.
 export function showLoading(): void {
   const overlay = getOverlay();
-  if (overlay) fadeIn(overlay, g_fadeMs);
+  if (!overlay) return;
+  fadeIn(overlay, g_fadeMs);
+  if (g_wordsTimer === null) g_wordsTimer = setTimeout(() => showLoadingWords(overlay), g_loadingWordsMs);
 }
 
 // Fades the LoadingOverlay out over `ms` (400 ms unless given); `done` runs once it is gone.
 export function hideLoading(ms: number = g_fadeMs, done?: () => void): void {
   const overlay = getOverlay();
-  if (overlay) fadeOut(overlay, ms, done);
-  else done?.();
+  if (overlay) {
+    stopLoadingWords(overlay);
+    fadeOut(overlay, ms, done);
+  } else done?.();
 }
 
 // First steps before a screen loads: overlay in, error panel hidden, content shown, banner reloaded.

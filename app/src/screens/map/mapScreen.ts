@@ -11,6 +11,7 @@ import { applyTopOffset, measurePart } from '../frame/frame';
 import { waitForHereFix } from '../../device/position';
 import { formatShopCount } from '../../data/distance';
 import { showPositionUnknown } from '../positionUnknown';
+import { fillNodata } from '../searchNodata';
 import { errConnect, hideLoading } from '../frame/loading';
 import { getScreenText } from '../frame/screenData';
 import { dspMapData, noteCoveredBottom, prepareMapDrawing } from './dspMapData';
@@ -116,6 +117,7 @@ export function loadResultMap(): void {
     }
     if (answer.ok) {
       rows = collectMapRows(answer.feed, q, showMapCount);
+      if (rows.length === 0) fillNodata('mapNodata', q.search);
       showMapNodata(rows.length === 0);
     } else {
       showMapCount(null);

@@ -3,7 +3,9 @@ import { getCouponPictureUrl, getDisplayLogUrl, getUsageLogUrl } from '../../con
 import { g_here_lat, g_here_lng, getGeolocation } from '../../device/position';
 import { isOne, type ShopRecord } from '../../data/shopFeed';
 import { httpPost } from '../../platform/http';
-import { keepUsageLine, sendUsageLine } from '../../storage/couponOutbox';
+import { isUsageLineWaiting, keepUsageLine, sendUsageLine } from '../../storage/couponOutbox';
+import { showDialog } from '../../platform/browserDevice';
+import { g_visitorTexts } from '../../config/visitorTexts';
 import { isCouponUsed, markCouponUsed, readCouponUsedAt, readCurrentShop } from '../../storage/couponState';
 import { readClock } from '../../storage/expiring';
 
@@ -26,17 +28,21 @@ function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-// "Used at 14:05": the phone's local time of a use, in hours and minutes.
-export function formatUsedAt(at: number): string {
+// "Used at 14:05": the phone's local time of a use, in hours and minutes; "· not sent yet" after it
+// while its usage line has not reached the server.
+export function formatUsedAt(at: number, sent = true): string {
   const time = new Date(at);
   const pad = (n: number) => String(n).padStart(2, '0');
-  return `Used at ${pad(time.getHours())}:${pad(time.getMinutes())}`;
+  const hhmm = `${pad(time.getHours())}:${pad(time.getMinutes())}`;
+  return sent ? g_visitorTexts.usedAt(hhmm) : g_visitorTexts.usedAtNotSent(hhmm);
 }
 
-function showUsedAt(at: number | undefined): void {
+// The time of use under the picture, or none; it says whether the server has the use yet.
+function showUsedAt(at: number | undefined, serial?: number): void {
   const line = byId('couponUsedAt');
   if (!line) return;
-  line.textContent = at === undefined ? '' : formatUsedAt(at);
+  const sent = at === undefined || serial === undefined || !isUsageLineWaiting(serial, at);
+  line.textContent = at === undefined ? '' : formatUsedAt(at, sent);
   line.hidden = at === undefined;
 }
 
@@ -52,9 +58,9 @@ export function setCouponEnabled(): void {
 
 // The disabled look: the picture fully grey, the approval control and memo hidden, and the time of
 // use (milliseconds of the clock) under the picture when it is known.
-export function setCouponDisabled(usedAt?: number): void {
+export function setCouponDisabled(usedAt?: number, serial?: number): void {
   byId('info_coupon')?.classList.add('couponUsed');
-  showUsedAt(usedAt);
+  showUsedAt(usedAt, serial);
   for (const id of ['buttonApproval', 'memo_coupon']) {
     const el = byId(id);
     if (el) el.hidden = true;
@@ -108,8 +114,16 @@ export function dspCouponSection(serial: number, record: ShopRecord, productsTxt
 
 // The last step of every fill: the look follows the shop's approval entry.
 export function applyApprovalState(serial: number): void {
-  if (isCouponUsed(serial)) setCouponDisabled(readCouponUsedAt(serial));
+  if (isCouponUsed(serial)) setCouponDisabled(readCouponUsedAt(serial), serial);
   else setCouponEnabled();
+}
+
+// A kept usage line has reached the server: the shown coupon's time of use says so.
+export function refreshCouponUsedAt(): void {
+  const serial = g_couponShownSerial;
+  if (serial === null) return;
+  const at = readCouponUsedAt(serial);
+  if (at !== undefined && isCouponUsed(serial)) showUsedAt(at, serial);
 }
 
 // Attaches one approval handler for the showing that is about to start.
@@ -134,18 +148,33 @@ function runApprovalHandler(serial: number): void {
     ...readLogContext(),
   });
   keepUsageLine(line);
+  // Until the server has it, the cashier is told the use is kept but not sent.
+  showUsedAt(readCouponUsedAt(serial) ?? at, serial);
   // The grey look falls only on the coupon it belongs to: after a move to another shop it is dropped.
   sendUsageLine(getUsageLogUrl(), line, () => {
-    if (g_couponShownSerial === serial) setCouponDisabled(readCouponUsedAt(serial) ?? at);
+    if (g_couponShownSerial === serial) setCouponDisabled(readCouponUsedAt(serial) ?? at, serial);
   });
 }
 
-// Installs the approval control's tap once: it spends every attached handler.
+// Installs the approval control's tap once. A coupon can be used once, so the tap asks first; only
+// "Use" spends every attached handler, "Cancel" leaves them for the next tap.
 export function bindApprovalControl(): void {
   byId('buttonApproval')?.addEventListener('click', () => {
-    const handlers = g_approvalHandlers;
-    g_approvalHandlers = [];
-    for (const serial of handlers) runApprovalHandler(serial);
+    showDialog(
+      ' ',
+      [g_visitorTexts.confirmCoupon],
+      [
+        { label: g_visitorTexts.confirmCancel },
+        {
+          label: g_visitorTexts.confirmUse,
+          onTap: () => {
+            const handlers = g_approvalHandlers;
+            g_approvalHandlers = [];
+            for (const serial of handlers) runApprovalHandler(serial);
+          },
+        },
+      ],
+    );
   });
 }
 

@@ -14,7 +14,7 @@ import { applyTopOffset } from '../frame/frame';
 import { buildIconItems } from '../frame/listRows';
 import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
 import { getScreenData } from '../frame/screenData';
-import { applyApprovalState, attachApprovalHandler, dspCouponSection } from './coupon';
+import { applyApprovalState, attachApprovalHandler, dspCouponSection, refreshCouponUsedAt } from './coupon';
 import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from './subMenu';
 import './shop.css';
 
@@ -135,7 +135,7 @@ export function loadInfo(): void {
   if (info) info.hidden = true;
   // The controls wait for this showing's shop; until its answers come they do nothing.
   disarmSubMenu('info');
-  resendUsageLines(getUsageLogUrl());
+  resendUsageLines(getUsageLogUrl(), refreshCouponUsedAt);
   // Not from the cache: each showing's request goes out at once, so a stalled one cannot hold the next.
   void requestShopFeed(g_url_kantou, 'GET', g_timeout, 'no-store').then((answer) => {
     if (!isCurrent()) return;
