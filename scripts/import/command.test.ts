@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   lstatSync,
   mkdirSync,
@@ -14,6 +15,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
+import { openLogStore } from '../../server/logs/openStore';
 import { readServerSettings, REPO_ROOT } from '../../server/settings';
 import { describeOutcome, formatLastUpdate, importShops } from './command';
 import { describeEncoding } from './decode';
@@ -113,6 +115,39 @@ describe('importShops', () => {
       'row 3 (serial 2): items must be category codes 1 to 22 joined by # (like 1#4), not 4#99',
     );
     expect(listData(dir)).toEqual({ 'kanto.json': '{"old":true}' });
+  });
+
+  it('stores an audit line per import in the log store: when, how many shops, the digest, the result', async () => {
+    const dir = makeDataDir();
+    const logDb = join(dir, 'audit.db');
+    const run = (file: string) =>
+      spawnSync(
+        process.execPath,
+        ['--import', 'tsx', join(REPO_ROOT, 'scripts', 'import', 'command.ts'), file],
+        {
+          cwd: REPO_ROOT,
+          env: { ...process.env, DATA_DIR: dir, LOG_DB: logDb, DATABASE_URL: '' },
+          encoding: 'utf8',
+        },
+      );
+    const clean = writeInput('audit.csv', CLEAN);
+    expect(run(clean).status).toBe(0);
+    expect(run(writeInput('audit-bad.csv', FAULTY)).status).toBe(1);
+    const { store } = await openLogStore(readServerSettings({ DATA_DIR: dir, LOG_DB: logDb }), {
+      retry: false,
+    });
+    try {
+      const audits = await store.listImportAudits(10);
+      expect(audits.map((a) => [a.shops, a.result.replace(/ as .*/, '')]).sort()).toEqual([
+        [2, 'imported'],
+        [2, 'refused: 1 fault(s)'],
+      ]);
+      const digest = createHash('sha256').update(readFileSync(clean)).digest('hex');
+      expect(audits.find((a) => a.result.startsWith('imported'))?.digest).toBe(`sha256:${digest}`);
+      expect(audits.every((a) => Math.abs(a.importedAt - Date.now()) < 600_000)).toBe(true);
+    } finally {
+      await store.close();
+    }
   });
 
   it('is picked up by a running server without a restart, the whole set at once', async () => {

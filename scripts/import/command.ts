@@ -7,7 +7,8 @@ import { parseArgs } from 'node:util';
 import { getHeapStatistics } from 'node:v8';
 import { LAST_UPDATE_FILE } from '../../contract/feeds';
 import { readServerEnv } from '../../server/envFile';
-import { readServerSettings, REPO_ROOT } from '../../server/settings';
+import { openLogStore } from '../../server/logs/openStore';
+import { readServerSettings, REPO_ROOT, type ServerSettings } from '../../server/settings';
 import { describeEncoding } from './decode';
 import {
   adoptPlainFolder,
@@ -21,7 +22,7 @@ import {
   type StepHook,
 } from './feedSet';
 import { createFeedBuilder } from './feedWriter';
-import { ListReadError } from './listReaders';
+import { detach, ListReadError } from './listReaders';
 import { readShopList, type ListReading } from './readList';
 import {
   compareValues,
@@ -150,7 +151,7 @@ export async function importShops(
 
   const reading = await readShopList(file, (shop, row) => {
     builder.add(shop);
-    const serialText = String(shop.shop.serial);
+    const serialText = detach(String(shop.shop.serial));
     const serial = Number(serialText);
     const values = readShopValues(shop.shop, shop.couponType);
     const before = today.get(serial);
@@ -158,7 +159,8 @@ export async function importShops(
       if (changes.added++ < LISTED) changes.addedSerials.push(serialText);
     } else {
       today.delete(serial);
-      if (before !== digestValues(values) && changes.changed++ < LISTED) changedValues.set(serial, values);
+      if (before !== digestValues(values) && changes.changed++ < LISTED)
+        changedValues.set(serial, values.map(detach));
     }
     if (pages.has(serialText)) pages.delete(serialText);
     else if (pageReport.withoutPage++ < LISTED) pageReport.withoutPageSerials.push(serialText);
@@ -315,6 +317,36 @@ function describeSets(sets: Awaited<ReturnType<typeof listFeedSets>>): string[] 
   });
 }
 
+// The import's line in the log store's audit: when, how many shops, the file's digest, and the result.
+// A store that cannot be reached costs the audit line, never the import.
+export async function recordImportAudit(
+  settings: ServerSettings,
+  outcome: ImportOutcome,
+  now: Date,
+): Promise<string | null> {
+  const result =
+    outcome.status === 'refused'
+      ? `refused: ${outcome.reading.faultCount} fault(s)`
+      : outcome.status === 'shrink refused'
+        ? `refused: would remove ${outcome.changes?.removed} of ${outcome.changes?.before} shops`
+        : `imported as ${outcome.setId}`;
+  const { store, failure } = await openLogStore(settings, { retry: false });
+  try {
+    if (failure) return failure;
+    await store.addImportAudit({
+      importedAt: now.getTime(),
+      shops: outcome.changes?.after ?? outcome.reading.records,
+      digest: `sha256:${outcome.digest}`,
+      result,
+    });
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  } finally {
+    await store.close();
+  }
+}
+
 const USAGE = [
   'Usage: npm run import -- FILE [--dry-run] [--allow-shrink] [--prune-pages]   (FILE: CSV with a header row, or JSON)',
   '       npm run import -- --undo    put back the feed set the last import replaced',
@@ -333,7 +365,8 @@ async function runCli(argv: string[]): Promise<number> {
     },
     allowPositionals: true,
   });
-  const dataDir = readServerSettings(readServerEnv(REPO_ROOT, process.env)).dataDir;
+  const settings = readServerSettings(readServerEnv(REPO_ROOT, process.env));
+  const dataDir = settings.dataDir;
   if (values.list || values.undo) {
     if (positionals.length > 0) {
       console.error(USAGE);
@@ -363,10 +396,15 @@ async function runCli(argv: string[]): Promise<number> {
     allowShrink: values['allow-shrink'] === true,
     prunePages: values['prune-pages'] === true,
   };
-  const outcome = await importShops(file, dataDir, options);
+  const now = new Date();
+  const outcome = await importShops(file, dataDir, { ...options, now });
   const { out, err } = describeOutcome(file, outcome, options);
   for (const line of out) console.log(line);
   for (const line of err) console.error(line);
+  if (!options.dryRun) {
+    const failure = await recordImportAudit(settings, outcome, now);
+    if (failure) console.error(`The import's audit line was not stored: ${failure}`);
+  }
   return outcome.status === 'dry run' || outcome.status === 'imported' ? 0 : 1;
 }
 

@@ -2,6 +2,7 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { COUPON_FEED, PREFECTURE_FEEDS, REGION_FEED, TOKYO_AREA_FEEDS } from '../../contract/feeds';
 import { ARRAY_FEEDS, EMPTY_FEED } from '../sampleFeeds';
+import { detach } from './listReaders';
 import type { ImportedShop } from './validate';
 
 // The feeds of an import, built as shops pass and written piece by piece: each shop is kept as its
@@ -17,8 +18,6 @@ const MAX_INDEX = 2 ** 32 - 2;
 export interface FeedBuilder {
   add(shop: ImportedShop): void;
   readonly count: number;
-  /** the serial text (the feeds' key) and record text of each shop, in file order */
-  records(): Iterable<[key: string, text: string]>;
   /** writes every feed into the folder, each file flushed to disk */
   write(
     folder: string,
@@ -27,20 +26,27 @@ export interface FeedBuilder {
   ): Promise<string[]>;
 }
 
+// True for a key JavaScript orders as an array index: a whole number in its own decimal form.
+function isIndexKey(key: string): boolean {
+  return /^(0|[1-9]\d*)$/.test(key) && Number(key) <= MAX_INDEX;
+}
+
 export function createFeedBuilder(): FeedBuilder {
-  const keys: string[] = [];
+  /** each shop's key: its serial as a number where that is the key's own text, else a detached text */
+  const keys: (number | string)[] = [];
   const texts: string[] = [];
-  /** prefecture code, then Tokyo area digit ("" none), per shop */
-  const places: string[] = [];
+  /** prefecture code × 10 + Tokyo area (0 for none), per shop */
+  const places: number[] = [];
   /** index → coupon record text, for the coupon shops */
   const coupons = new Map<number, string>();
 
   function add({ shop, pref, area, couponType }: ImportedShop): void {
     const text = JSON.stringify(shop);
     const index = texts.length;
-    keys.push(String(shop.serial));
+    const key = String(shop.serial);
+    keys.push(isIndexKey(key) ? Number(key) : detach(key));
     texts.push(text);
-    places.push(pref + area);
+    places.push(Number(pref) * 10 + Number(area || 0));
     if (String(shop.coupon) === '1')
       coupons.set(
         index,
@@ -52,12 +58,8 @@ export function createFeedBuilder(): FeedBuilder {
   function inObjectOrder(indices: number[]): number[] {
     const numeric: number[] = [];
     const rest: number[] = [];
-    for (const i of indices) {
-      const key = keys[i] as string;
-      if (/^(0|[1-9]\d*)$/.test(key) && Number(key) <= MAX_INDEX) numeric.push(i);
-      else rest.push(i);
-    }
-    numeric.sort((a, b) => Number(keys[a]) - Number(keys[b]));
+    for (const i of indices) (typeof keys[i] === 'number' ? numeric : rest).push(i);
+    numeric.sort((a, b) => (keys[a] as number) - (keys[b] as number));
     return numeric.concat(rest);
   }
 
@@ -76,7 +78,7 @@ export function createFeedBuilder(): FeedBuilder {
         for (let n = 0; n < order.length; n++) {
           const i = order[n] as number;
           if (n > 0) chunk += ',';
-          chunk += asArray ? textOf(i) : JSON.stringify(keys[i]) + ':' + textOf(i);
+          chunk += asArray ? textOf(i) : `"${keys[i]}":` + textOf(i);
           if (chunk.length >= WRITE_CHUNK) {
             await handle.write(chunk);
             chunk = '';
@@ -96,15 +98,15 @@ export function createFeedBuilder(): FeedBuilder {
     onFile: (file: string) => void = () => {},
   ): Promise<string[]> {
     const all = texts.map((_, i) => i);
-    const matching = (place: (p: string) => boolean) => all.filter((i) => place(places[i] as string));
+    const matching = (place: (p: number) => boolean) => all.filter((i) => place(places[i] as number));
+    const tokyo = Number(TOKYO) * 10;
     const feeds: [string, number[]][] = [[REGION_FEED, all]];
-    feeds.push([PREFECTURE_FEEDS[TOKYO] as string, matching((p) => p.startsWith(TOKYO))]);
+    feeds.push([PREFECTURE_FEEDS[TOKYO] as string, matching((p) => p >= tokyo && p < tokyo + 10)]);
     TOKYO_AREA_FEEDS.forEach((file, index) => {
-      const place = TOKYO + String(index + 1);
-      feeds.push([file, matching((p) => p === place)]);
+      feeds.push([file, matching((p) => p === tokyo + index + 1)]);
     });
     for (const [pref, file] of Object.entries(PREFECTURE_FEEDS))
-      if (pref !== TOKYO) feeds.push([file, matching((p) => p === pref)]);
+      if (pref !== TOKYO) feeds.push([file, matching((p) => p === Number(pref) * 10)]);
     const written: string[] = [];
     for (const [file, indices] of feeds) {
       await writeFeed(join(folder, file), indices, ARRAY_FEEDS.has(file), (i) => texts[i] as string);
@@ -135,9 +137,6 @@ export function createFeedBuilder(): FeedBuilder {
     add,
     get count() {
       return texts.length;
-    },
-    *records() {
-      for (let i = 0; i < texts.length; i++) yield [keys[i] as string, texts[i] as string];
     },
     write,
   };
