@@ -26,6 +26,13 @@ export interface FeedBuilder {
   ): Promise<string[]>;
 }
 
+// The text in one flat piece, a byte a character where it can be: what JSON.stringify gives is built
+// of pieces that together take about twice the room, and a million of them are kept.
+function compact(text: string): string {
+  // eslint-disable-next-line no-control-regex -- any character beyond one byte
+  return /[^\u0000-\u00ff]/.test(text) ? detach(text) : Buffer.from(text, 'latin1').toString('latin1');
+}
+
 // True for a key JavaScript orders as an array index: a whole number in its own decimal form.
 function isIndexKey(key: string): boolean {
   return /^(0|[1-9]\d*)$/.test(key) && Number(key) <= MAX_INDEX;
@@ -41,7 +48,7 @@ export function createFeedBuilder(): FeedBuilder {
   const coupons = new Map<number, string>();
 
   function add({ shop, pref, area, couponType }: ImportedShop): void {
-    const text = JSON.stringify(shop);
+    const text = compact(JSON.stringify(shop));
     const index = texts.length;
     const key = String(shop.serial);
     keys.push(isIndexKey(key) ? Number(key) : detach(key));
