@@ -1,6 +1,7 @@
 // Puts every module's state back to its start, so no unit test inherits another's: the one place that
 // knows all of them. A module with state of its own adds its reset here.
 import { resetEndpointTable } from '../config/endpoints';
+import { resetFeedReader } from '../data/feedReader';
 import { resetPosition } from '../device/position';
 import { resetBrowserDialogs } from '../platform/browserDevice';
 import { resetDevice } from '../platform/device';
@@ -8,6 +9,9 @@ import { resetHttp } from '../platform/http';
 import { resetKvStore } from '../platform/kvStore';
 import { resetScreens } from '../platform/screens';
 import { resetToast } from '../platform/toast';
+import { resetTexts } from '../platform/texts/lookup';
+import { resetPageTexts } from '../platform/texts/pageTexts';
+import { resetLanguageSwitch } from '../platform/texts/languageSwitch';
 import { resetFavoritesControl } from '../screens/shop/favoritesControl';
 import { resetGlobalMenu } from '../screens/frame/footerMenu';
 import { resetScreenFrames } from '../screens/frame/frame';
@@ -31,9 +35,13 @@ export function resetAppState(): void {
   resetDevice();
   resetBrowserDialogs();
   resetHttp();
+  resetFeedReader();
   resetKvStore();
   resetScreens();
   resetToast();
+  resetTexts();
+  resetPageTexts();
+  resetLanguageSwitch();
   resetFavoritesControl();
   resetScreenFrames();
   resetGlobalMenu();

@@ -45,15 +45,36 @@ function bindScreenFrame(screen: ScreenInfo, page: HTMLElement): void {
     ?.addEventListener('click', () => openSidePanel(screen.panelId));
   const backdrop = page.querySelector<HTMLElement>(`.sidePanelBackdrop[data-panel="${screen.panelId}"]`);
   if (!backdrop) return;
-  for (const button of backdrop.querySelectorAll<HTMLButtonElement>('.sidePanelEntry')) {
+  for (const button of backdrop.querySelectorAll<HTMLButtonElement>('.sidePanelEntry[data-page]')) {
     button.addEventListener('click', () => {
       closeSidePanels();
       g_openFromPanel(button.dataset.page ?? '');
     });
   }
+  bindLanguageEntry(backdrop, screen.panelId);
   backdrop.addEventListener('click', (e) => {
     if (e.target === backdrop) closeSidePanels();
   });
+}
+
+// The side panel's language entry: a tap opens or closes its list, made (a chunk of its own) on the first.
+function bindLanguageEntry(backdrop: HTMLElement, panelId: string): void {
+  const entry = backdrop.querySelector<HTMLButtonElement>('.languageEntry');
+  if (!entry) return;
+  const listId = 'languages_' + panelId;
+  entry.addEventListener('click', () => {
+    void findLanguageList(entry, listId).then((list) => {
+      list.hidden = !list.hidden;
+      entry.setAttribute('aria-expanded', String(!list.hidden));
+    });
+  });
+}
+
+async function findLanguageList(entry: HTMLElement, listId: string): Promise<HTMLElement> {
+  const list = document.getElementById(listId);
+  if (list) return list;
+  const { buildLanguageList } = await import('./languageList');
+  return document.getElementById(listId) ?? buildLanguageList(entry, listId);
 }
 
 // Slides in the side panel with this id over the screen.
@@ -141,6 +162,15 @@ export function getListTopOffset(pageId: string): number {
 
 // Applies the top offset the screen table gives a screen once it has loaded; returns it in pixels.
 export function applyTopOffset(pageId: string): number {
+  const px = measureTopOffset(pageId);
+  if (px !== null) setTopOffset(pageId, px);
+  return px ?? 0;
+}
+
+// The top offset the screen table gives a screen, in pixels; null for a screen that has none. It reads
+// the header and banner only, so a screen about to take many rows measures it first: read after the
+// rows went in, it would lay them all out at once.
+export function measureTopOffset(pageId: string): number | null {
   const kind = findScreen(pageId)?.topOffset;
   const header = () => measurePart(pageId, 'headWrap');
   const px =
@@ -151,8 +181,7 @@ export function applyTopOffset(pageId: string): number {
         : kind === 'headerAndBanner'
           ? header() + measurePart(pageId, 'banner')
           : 0;
-  if (kind) setTopOffset(pageId, px);
-  return px;
+  return kind ? px : null;
 }
 
 // Applies a screen's top offset, in pixels.

@@ -3,9 +3,11 @@ import { readSerial } from '../../../../contract/serial';
 import { g_timeout } from '../../config/constants';
 import { getUsageLogUrl } from '../../config/couponUrls';
 import { g_url_kantou } from '../../config/endpoints';
-import { getCardName, getProductName, getProductNameText, showCodeText } from '../../data/codeTables';
+import { getCardName, getProductName, getProductNameShown, getProductNameText } from '../../data/codeTables';
+import { onTextsChange } from '../../platform/texts/pageTexts';
 import { isOpenableAddress, linkWeb } from '../../device/links';
-import { readText, requestShopFeed, visitShopRecords, type ShopRecord } from '../../data/shopFeed';
+import { requestFeed } from '../../data/feedReader';
+import { readText, type ShopRecord } from '../../data/shopFeed';
 import { fadeIn } from '../../platform/effects';
 import { resendUsageLines } from '../../storage/couponOutbox';
 import { setCurrentShop } from '../../storage/couponState';
@@ -50,6 +52,8 @@ export function clearInfo(): void {
   ]) {
     byId(id)?.replaceChildren();
   }
+  const text = byId('data_textlist');
+  if (text) delete text.dataset.items;
 }
 
 function putAddress(address: string): void {
@@ -104,7 +108,10 @@ function applyRecord(serial: number, record: ShopRecord, isCurrent: () => boolea
   const productsTxt = getProductNameText(items);
   byId('data_products')?.replaceChildren(buildIconItems(getProductName(items)));
   const text = byId('data_textlist');
-  if (text) text.textContent = showCodeText(productsTxt);
+  if (text) {
+    text.dataset.items = items;
+    text.textContent = getProductNameShown(items);
+  }
   setCurrentShop(serial, record.shopname, productsTxt);
   putCards(readText(record.card));
   putAddress(readText(record.address));
@@ -137,20 +144,35 @@ export function loadInfo(): void {
   disarmSubMenu('info');
   resendUsageLines(getUsageLogUrl(), refreshCouponUsedAt);
   // Not from the cache: each showing's request goes out at once, so a stalled one cannot hold the next.
-  void requestShopFeed(g_url_kantou, 'GET', g_timeout, 'no-store').then((answer) => {
+  void requestFeed(g_url_kantou, 'GET', g_timeout, 'no-store').then(async (answer) => {
+    if (!isCurrent()) {
+      if (answer.ok) answer.feed.drop();
+      return;
+    }
+    let records: ShopRecord[] | null = [];
+    if (answer.ok && serial !== null) records = await answer.feed.ask({ kind: 'records', serial });
+    else if (answer.ok) answer.feed.drop();
     if (!isCurrent()) return;
-    if (answer.ok) {
-      if (serial !== null) {
-        visitShopRecords(answer.feed, (record) => {
-          if (readSerial(record.serial) === serial) applyRecord(serial, record, isCurrent);
-        });
-      }
-    } else {
-      errConnect(answer.status, 'Info');
+    if (answer.ok && records && serial !== null) {
+      // Every record carrying the serial, in feed order: the last one's values stand.
+      for (const record of records) applyRecord(serial, record, isCurrent);
+    } else if (!answer.ok || !records) {
+      errConnect(answer.ok ? 'error' : answer.status, 'Info');
     }
     finishShowing();
   });
   if (serial !== null) attachApprovalHandler(serial);
+}
+
+// Writes the category line again in the shown language after a change of language.
+function describeCategories(): void {
+  const text = byId('data_textlist');
+  if (text?.dataset.items !== undefined) text.textContent = getProductNameShown(text.dataset.items);
+}
+
+// Installs what the detail screen redraws when the language changes; runs once at start-up.
+export function bindInfoTexts(): void {
+  onTextsChange(describeCategories);
 }
 
 // Forgets the showings (tests only).

@@ -1,10 +1,13 @@
 import { createShowings } from '../../platform/showings';
+import { en } from '../../platform/texts/en';
+import { setText } from '../../platform/texts/pageTexts';
 import { moreInfoPage } from '../../../../contract/paths';
 import { readSerial } from '../../../../contract/serial';
 import { g_timeout } from '../../config/constants';
 import { g_recurl, g_url_kantou } from '../../config/endpoints';
 import { recordPageView } from '../../device/pageView';
-import { requestShopFeed, visitShopRecords, type ShopRecord } from '../../data/shopFeed';
+import { requestFeed } from '../../data/feedReader';
+import type { ShopRecord } from '../../data/shopFeed';
 import { fadeIn } from '../../platform/effects';
 import { clearFragment, fetchFragment, putFragment } from '../../platform/fragmentView';
 import { enableCacheBusting } from '../../platform/http';
@@ -37,8 +40,8 @@ export function getMoreInfoUrl(record: ShopRecord, serial: number): string | nul
   return typeof raw === 'string' ? raw : null;
 }
 
-/** said in place of a shop's extra page that is missing or may not be loaded */
-export const g_noMoreInfoText = 'This shop has no more information yet.';
+/** said in place of a shop's extra page that is missing or may not be loaded (its English text) */
+export const g_noMoreInfoText = en['info.noMoreInfo'];
 
 // Shows or hides the line beside the area that says the shop has no extra page; the area itself stays
 // empty, so nothing of the page's own markup is ever mixed with it.
@@ -48,7 +51,7 @@ function showNoMoreInfo(area: HTMLElement, show: boolean): void {
     if (!show) return;
     note = document.createElement('p');
     note.className = 'nodata moreinfoNone';
-    note.textContent = g_noMoreInfoText;
+    setText(note as HTMLElement, 'info.noMoreInfo');
     area.after(note);
   }
   (note as HTMLElement).hidden = !show;
@@ -80,12 +83,15 @@ export function loadMoreInfo(): void {
   applyTopOffset('page_MoreInfo');
   setUpFavoritesControl(serial ?? '');
   disarmSubMenu('moreinfo');
-  void requestShopFeed(g_url_kantou, 'POST', g_timeout).then((answer) => {
+  void requestFeed(g_url_kantou, 'POST', g_timeout).then(async (answer) => {
     let url: string | null = null;
+    let records: ShopRecord[] = [];
+    if (answer.ok && serial !== null && isCurrent())
+      records = (await answer.feed.ask({ kind: 'records', serial })) ?? [];
+    else if (answer.ok) answer.feed.drop();
     const current = isCurrent();
     if (current && answer.ok && serial !== null) {
-      visitShopRecords(answer.feed, (record) => {
-        if (readSerial(record.serial) !== serial) return;
+      records.forEach((record) => {
         url = getMoreInfoUrl(record, serial);
         armNavigation('moreinfo', record, isCurrent);
         armShare('moreinfo', record);
