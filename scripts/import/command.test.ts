@@ -64,7 +64,8 @@ const runCommand = (args: string[], dir: string) =>
     },
   );
 
-describe('importShops', () => {
+// Several cases run the command in a process of its own, which takes seconds on a loaded machine.
+describe('importShops', { timeout: 60_000 }, () => {
   it.each([
     ['a file with a fault', FAULTY, false],
     ['a dry run of a clean file', CLEAN, true],

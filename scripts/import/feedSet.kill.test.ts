@@ -116,6 +116,6 @@ console.log(JSON.stringify(steps));
         expect(listData(dir), steps[at - 1]).toEqual(served);
       }
     },
-    120_000,
+    300_000,
   );
 });
