@@ -4,6 +4,7 @@ import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { couponUsageScript, shopPagesFolder } from '../contract/paths';
 import { migrateLogDb, openCouponLog, type CouponLogEntry } from '../server/logs/couponLog';
 import { LOG_DB_PRAGMAS } from '../server/logs/logDb';
 import { startTestPostgres, createTestDatabase } from '../server/testing/testPostgres';
@@ -70,7 +71,7 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
           host: '127.0.0.1',
           port: job.port,
           method: 'POST',
-          path: '/tokyo/en/coupon/buttonclick.php',
+          path: '/' + shopPagesFolder + couponUsageScript,
           agent,
           headers: {
             'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',

@@ -3,6 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { baseMapFolder, bootstrapPath } from '../contract/paths';
 import { startServerProcess } from '../server/testing/serverProcess';
 import { readSetting } from './settings';
 import { timeNodeCalibration } from './nodeCalibration';
@@ -65,7 +66,7 @@ function get(port: number, agent: Agent, path: string): Promise<number> {
 
 async function timeBootstrap(port: number, agent: Agent): Promise<number> {
   const started = performance.now();
-  await get(port, agent, '/common/inc/base_url_taxfree.txt');
+  await get(port, agent, bootstrapPath);
   return performance.now() - started;
 }
 
@@ -75,7 +76,7 @@ async function runOne(label: string, root: string) {
   const floodAgent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
   try {
     // The land data is read on the first tile; that one-off cost is not the flood's.
-    await get(port, probeAgent, '/basemap/0/0/0.svg');
+    await get(port, probeAgent, baseMapFolder + '0/0/0.svg');
     const idle: number[] = [];
     for (let i = 0; i < IDLE_PROBES; i++) idle.push(await timeBootstrap(port, probeAgent));
     const calibrationMs = timeNodeCalibration();
@@ -89,7 +90,7 @@ async function runOne(label: string, root: string) {
       const k = Math.floor(n / 2);
       const x = (z === 10 ? 880 : 3520) + (k % 80);
       const y = (z === 10 ? 380 : 1520) + Math.floor(k / 80);
-      return `/basemap/${z}/${x}/${y}.svg`;
+      return `${baseMapFolder}${z}/${x}/${y}.svg`;
     };
     const client = async () => {
       while (performance.now() < until) {

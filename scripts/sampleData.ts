@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { LAST_UPDATE_FILE, REGION_FEED } from '../contract/feeds';
+import { moreInfoPage, shopPagesFolder } from '../contract/paths';
 import { readServerSettings } from '../server/settings';
 import {
   buildSampleFeeds,
@@ -36,9 +37,9 @@ export async function writeSampleData({ shops, seed, outDir }: SampleDataOptions
   }
   const region = files.get(REGION_FEED);
   for (const [serial, page] of region ? buildSampleShopPages(region) : []) {
-    const pageDir = join(outDir, 'tokyo', 'en', String(serial));
+    const pageDir = join(outDir, shopPagesFolder, String(serial));
     await mkdir(pageDir, { recursive: true });
-    const path = join(pageDir, 'index_i.html');
+    const path = join(pageDir, moreInfoPage);
     await writeFile(path, page, 'utf8');
     written.push(path);
   }

@@ -19,11 +19,14 @@ import { JSON_TYPE, sendPrepared, TEXT_TYPE } from './feeds/feedReply';
 import { BROTLI_QUALITY, GZIP_LEVEL } from './http/encoding';
 import { watchHostedFiles } from './http/hostedFiles';
 import { openLogStore } from './logs/openStore';
+import { registerHealthRoutes } from './health/healthRoutes';
+import { createServerMetrics, measureLogStore } from './health/metrics';
 import { registerProxyRoutes } from './feeds/proxyRoutes';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import type { ServerSettings } from './settings';
 import { registerShopPageRoutes } from './pages/shopPageRoutes';
 import { buildConnectionLimits, guardIdleSockets, staggerConnectionCap } from './http/timeouts';
+import { capConnections, readFileLimit, sizeConnectionCaps } from './http/connectionCaps';
 
 // The reference content server: bootstrap text, feeds and their proxy, the style sheet and the built app.
 
@@ -52,6 +55,7 @@ export async function buildServer(
     ...buildConnectionLimits(settings),
   });
   guardIdleSockets(app);
+  capConnections(app.server, sizeConnectionCaps(readFileLimit(), settings, settings.trustProxy !== false));
   staggerConnectionCap(app);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT_TYPE).send('Not found'));
@@ -99,7 +103,8 @@ export async function buildServer(
     sendPrepared(request, reply, file, name === LAST_UPDATE_FILE ? TEXT_TYPE : JSON_TYPE);
   });
 
-  await registerProxyRoutes(app, settings, hosted);
+  const metrics = createServerMetrics();
+  await registerProxyRoutes(app, settings, hosted, metrics);
   // Extra shop pages are not hosted feeds; a stat-checked cache serves them.
   const cache = createFeedCache();
   registerBaseMapRoutes(app);
@@ -108,7 +113,7 @@ export async function buildServer(
   // The log store is opened once and shared by every route module that logs. One that cannot open
   // turns the log routes into 503s and leaves feeds, pages and pictures served.
   const {
-    store: logStore,
+    store: openedStore,
     failure,
     retrying,
   } = await openLogStore(settings, {
@@ -118,7 +123,9 @@ export async function buildServer(
     const until = retrying ? ' until it opens; trying again with a back-off' : '';
     console.error(`Coupon logs and banner clicks are off (answered with 503${until}): ${failure}`);
   }
+  const logStore = measureLogStore(openedStore, metrics);
   app.addHook('onClose', async () => logStore.close());
+  registerHealthRoutes(app, { store: logStore, metrics, metricsToken: settings.metricsToken });
   await registerCouponRoutes(app, logStore, hosted);
   registerBannerRoutes(app, logStore);
   await registerAdminRoutes(app, settings, logStore);

@@ -17,12 +17,16 @@ describe('readServerSettings', () => {
       logDbPath: join(REPO_ROOT, 'data', 'logs', 'velmora.sqlite'),
       databaseUrl: '',
       logWriteWaitMs: 2000,
+      logRetentionDays: 0,
+      metricsToken: '',
       adminPasswordHash: '',
       trustProxy: false,
       requestTimeoutMs: 10_000,
       upstreamFetches: 4,
       upstreamMemoryBytes: 256 * 1024 * 1024,
       upstreamCacheMs: 10_000,
+      maxConnections: null,
+      maxConnectionsPerAddress: null,
     });
   });
 
@@ -78,9 +82,15 @@ describe('readServerSettings', () => {
     ['REQUEST_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '0' }],
     ['REQUEST_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '2.5' }],
     ['UPSTREAM_FETCHES', { UPSTREAM_FETCHES: '0' }],
+    ['LOG_RETENTION_DAYS', { LOG_RETENTION_DAYS: '-1' }],
+    ['LOG_RETENTION_DAYS', { LOG_RETENTION_DAYS: '30 days' }],
+    ['METRICS_TOKEN', { METRICS_TOKEN: 'short' }],
+    ['METRICS_TOKEN', { METRICS_TOKEN: 'sixteen chars with spaces' }],
     ['UPSTREAM_MEMORY_MB', { UPSTREAM_MEMORY_MB: '0' }],
     ['UPSTREAM_MEMORY_MB', { UPSTREAM_MEMORY_MB: '1e3' }],
     ['UPSTREAM_CACHE_MS', { UPSTREAM_CACHE_MS: '-1' }],
+    ['MAX_CONNECTIONS', { MAX_CONNECTIONS: '0' }],
+    ['MAX_CONNECTIONS_PER_ADDRESS', { MAX_CONNECTIONS_PER_ADDRESS: 'many' }],
   ])('rejects a bad %s, naming it', (name, env) => {
     expect(() => readServerSettings(env)).toThrow(name);
   });

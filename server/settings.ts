@@ -20,6 +20,8 @@ const DEFAULT_UPSTREAM_FETCHES = 4;
 const DEFAULT_UPSTREAM_MEMORY_MB = 256;
 const DEFAULT_UPSTREAM_CACHE_MS = 10_000;
 const MEGABYTE = 1024 * 1024;
+/** a shorter token could be guessed over the network */
+const MIN_METRICS_TOKEN_CHARS = 16;
 
 /** everything the server is configured with; folders are absolute */
 export interface ServerSettings {
@@ -45,6 +47,10 @@ export interface ServerSettings {
   databaseUrl: string;
   /** how long a log write may wait for its commit before it is answered with 503 */
   logWriteWaitMs: number;
+  /** days after which coupon lines and banner clicks are deleted, or 0 to keep them all */
+  logRetentionDays: number;
+  /** the bearer token that /metrics asks for, or "" when /metrics is off */
+  metricsToken: string;
   /** the scrypt hash of the operator's report password, or "" when the report is off */
   adminPasswordHash: string;
   /** which proxies' X-Forwarded-For to believe for the client's address (Fastify's trustProxy):
@@ -58,6 +64,10 @@ export interface ServerSettings {
   upstreamMemoryBytes: number;
   /** how long a fetched upstream feed is reused, in milliseconds */
   upstreamCacheMs: number;
+  /** open connections in all; null to size the cap from the process's file limit */
+  maxConnections: number | null;
+  /** open connections from one client address, 0 for no cap; null for the default */
+  maxConnectionsPerAddress: number | null;
 }
 
 // Reads the settings from an environment; throws, naming the variable, for a value that cannot work.
@@ -83,6 +93,8 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
     logDbPath: readLogDbPath(env.LOG_DB, dataDir),
     databaseUrl: readDatabaseUrl(env.DATABASE_URL),
     logWriteWaitMs: readWholeNumber(env.LOG_WRITE_WAIT_MS, 'LOG_WRITE_WAIT_MS', DEFAULT_LOG_WRITE_WAIT_MS, 1),
+    logRetentionDays: readWholeNumber(env.LOG_RETENTION_DAYS, 'LOG_RETENTION_DAYS', 0, 0),
+    metricsToken: readMetricsToken(env.METRICS_TOKEN),
     adminPasswordHash: readPasswordHash(env.ADMIN_PASSWORD_HASH),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     upstreamFetches: readWholeNumber(env.UPSTREAM_FETCHES, 'UPSTREAM_FETCHES', DEFAULT_UPSTREAM_FETCHES, 1),
@@ -100,6 +112,12 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
       'REQUEST_TIMEOUT_MS',
       DEFAULT_REQUEST_TIMEOUT_MS,
       1,
+    ),
+    maxConnections: readOptionalWholeNumber(env.MAX_CONNECTIONS, 'MAX_CONNECTIONS', 1),
+    maxConnectionsPerAddress: readOptionalWholeNumber(
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      0,
     ),
   };
 }
@@ -137,6 +155,12 @@ function readWholeNumber(raw: string | undefined, name: string, fallback: number
   if (!/^\d+$/.test(raw.trim()) || value < min || !Number.isSafeInteger(value))
     throw new Error(`${name} must be a whole number of at least ${min}: "${raw}"`);
   return value;
+}
+
+// A whole number of at least `min`, or null when unset (the caller works out the default).
+function readOptionalWholeNumber(raw: string | undefined, name: string, min: number): number | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  return readWholeNumber(raw, name, 0, min);
 }
 
 // A positive number of megabytes, decimals allowed, or the default when unset.
@@ -184,6 +208,17 @@ function readTrustProxy(raw: string | undefined): boolean | number | string[] {
     }
   }
   return list;
+}
+
+// A token of at least MIN_METRICS_TOKEN_CHARS printable characters, or "" when unset; never echoed.
+function readMetricsToken(raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  if (value !== '' && (value.length < MIN_METRICS_TOKEN_CHARS || !/^[\x21-\x7e]+$/.test(value))) {
+    throw new Error(
+      `METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_CHARS} printable characters without spaces (e.g. from \`openssl rand -hex 32\`)`,
+    );
+  }
+  return value;
 }
 
 // A postgres:// or postgresql:// address, or "" when unset; the address itself never goes into a message.

@@ -3,15 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app';
+import { describeError } from '../http/errors';
+import { createStoreError } from '../logs/logStore';
 import { readServerSettings } from '../settings';
 import {
   createCheckGate,
-  createSessionSigner,
   hashPassword,
   LOGIN_FAILURES_PER_MINUTE,
+  openSessionCookie,
   PASSWORD_CHECKS_IN_FLIGHT,
+  sealSessionId,
   SESSION_MS,
   verifyPassword,
 } from './adminAuth';
@@ -221,7 +224,7 @@ describe('the report', () => {
   it.each([
     ['no cookie', ''],
     ['a forged cookie', 'velmora_admin=9999999999999.x.forged'],
-    ['a session from another password', `velmora_admin=${createSessionSigner('other').issue(Date.now())}`],
+    ['a made-up session id', `velmora_admin=${'A'.repeat(43)}.${'B'.repeat(43)}`],
   ])('with %s redirects the page to the login and refuses the CSV', async (_case, cookie) => {
     const page = await app.inject({ url: '/admin/', headers: { cookie } });
     expect([page.statusCode, page.headers.location]).toEqual([303, '/admin/login']);
@@ -278,8 +281,65 @@ describe('the report', () => {
   });
 });
 
+describe('sessions', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const reportStatus = async (server: FastifyInstance, cookie: string) =>
+    (await server.inject({ url: '/admin/?from=2026-12-23&to=2026-12-23', headers: { cookie } })).statusCode;
+  const logout = (server: FastifyInstance, cookie: string) =>
+    server.inject({ method: 'POST', url: '/admin/logout', headers: { ...formHeaders, cookie } });
+
+  it('end at logout for every process on the store: a copied cookie stops working', async () => {
+    const other = await buildServer(
+      readServerSettings({ DATA_DIR: root, APP_DIR: root, ADMIN_PASSWORD_HASH: hash }),
+    );
+    try {
+      const cookie = await sessionCookie();
+      expect([await reportStatus(app, cookie), await reportStatus(other, cookie)]).toEqual([200, 200]);
+      const out = await logout(other, cookie);
+      expect([out.statusCode, out.headers.location]).toEqual([303, '/admin/login']);
+      expect(String(out.headers['set-cookie'])).toMatch(/^velmora_admin=; Max-Age=0;/);
+      expect([await reportStatus(app, cookie), await reportStatus(other, cookie)]).toEqual([303, 303]);
+      const csv = await app.inject({ url: '/admin/usage.csv', headers: { cookie } });
+      expect(csv.statusCode).toBe(401);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('end after 8 hours', async () => {
+    const cookie = await sessionCookie();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + SESSION_MS - 60_000);
+    expect(await reportStatus(app, cookie)).toBe(200);
+    vi.setSystemTime(Date.now() + 60_000);
+    expect(await reportStatus(app, cookie)).toBe(303);
+  });
+
+  it('cannot be made from the password hash, and a new password ends the old ones', async () => {
+    const cookie = await sessionCookie();
+    const renewed = await buildServer(
+      readServerSettings({
+        DATA_DIR: root,
+        APP_DIR: root,
+        ADMIN_PASSWORD_HASH: await hashPassword('new one'),
+      }),
+    );
+    try {
+      expect(await reportStatus(renewed, cookie)).toBe(303);
+    } finally {
+      await renewed.close();
+    }
+    // The id part is random and kept only as a digest in the store; the cookie is not derived from the hash.
+    const [id] = cookie.slice('velmora_admin='.length).split('.');
+    expect(id).toMatch(/^[\w-]{43}$/);
+    expect(cookie).not.toContain(hash.split(':')[5]);
+  });
+});
+
 describe('the report on a log store that could not open', () => {
-  it('answers the page and the CSV with 503, and the login still works', async () => {
+  it('answers the login, the page and the CSV with 503 and Retry-After', async () => {
     await writeFile(join(root, 'not-a-folder'), '');
     const broken = await buildServer(
       readServerSettings({
@@ -296,9 +356,17 @@ describe('the report on a log store that could not open', () => {
         headers: formHeaders,
         payload: form({ password: PASSWORD }),
       });
-      const cookie = String(res.headers['set-cookie']).split(';')[0] as string;
+      expect([res.statusCode, res.headers['retry-after'], res.headers['set-cookie']]).toEqual([
+        503,
+        '5',
+        undefined,
+      ]);
+      expect(res.body).toContain('not available');
+      expect(res.body).toContain('name="password"');
+      const cookie = `velmora_admin=${sealSessionId('A'.repeat(43), hash)}`;
       const page = await broken.inject({ url: '/admin/?from=2026-12-23&to=2026-12-23', headers: { cookie } });
       expect([page.statusCode, page.body.includes('not available')]).toEqual([503, true]);
+      expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
       const csv = await broken.inject({
         url: '/admin/usage.csv?from=2026-12-23&to=2026-12-23',
         headers: { cookie },
@@ -335,14 +403,31 @@ describe('report pieces', () => {
     expect(escapeCsvField(text)).toBe(field);
   });
 
-  it('a session ends after 8 hours and a password is checked against its hash alone', async () => {
-    const signer = createSessionSigner(hash);
-    const value = signer.issue(0);
-    expect([signer.check(value, SESSION_MS - 1), signer.check(value, SESSION_MS)]).toEqual([true, false]);
+  it.each([
+    ['busy', 'not available'],
+    ['unavailable', 'not available'],
+    ['slow', 'took longer'],
+  ] as const)('a %s store is answered 503 with Retry-After, saying it %s', (fault, says) => {
+    const answer = describeError(createStoreError(fault, 'cause'));
+    expect([answer.status, answer.headers?.['retry-after']]).toEqual([503, '5']);
+    expect(answer.text).toContain(says);
+  });
+
+  it('a password is checked against its hash alone', async () => {
     expect([await verifyPassword(PASSWORD, hash), await verifyPassword(PASSWORD + ' ', hash)]).toEqual([
       true,
       false,
     ]);
+  });
+
+  it.each([
+    ['its own seal', (id: string) => sealSessionId(id, hash), true],
+    ['a seal under another hash', (id: string) => sealSessionId(id, 'other'), false],
+    ['no seal', (id: string) => id, false],
+    ['a seal with a part more', (id: string) => `${sealSessionId(id, hash)}.x`, false],
+  ])('a session cookie with %s is opened: %s', (_case, make, opens) => {
+    const id = 'x'.repeat(43);
+    expect(openSessionCookie(make(id), hash)).toBe(opens ? id : undefined);
   });
 
   it('a check gate gives out its places and takes them back', () => {

@@ -1,8 +1,10 @@
 import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-// The operator's login: the password's scrypt hash (the one secret, a setting), session cookies
-// signed with a key drawn from it (so any number of server processes accept each other's sessions
-// and a new password ends every old session), and the throttle on failed logins.
+// The operator's login: the password's scrypt hash (a setting), the throttle on login attempts and
+// the cap on password checks at once. Sessions are kept in the log store, not derived from the hash:
+// whoever reads the hash can test passwords against it, but cannot make a session from it.
+// The cookie carries the session's random id, tagged with a key drawn from the hash so that a new
+// password ends every old session.
 
 /** scrypt's cost: 2^15 rounds of 8 blocks, about 32 MB and a tenth of a second per check */
 const SCRYPT = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
@@ -60,34 +62,26 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-/** signs and checks session values */
-export interface SessionSigner {
-  /** a cookie value that stands until `now + SESSION_MS` */
-  issue(now: number): string;
-  /** whether a cookie value was issued by this signer and has not expired */
-  check(value: string | undefined, now: number): boolean;
+/** a session id as the store makes them (base64url) */
+const SESSION_ID = /^[A-Za-z0-9_-]{16,128}$/;
+
+const tagSessionId = (id: string, passwordHash: string) =>
+  createHmac('sha256', passwordHash).update(`velmora admin session ${id}`).digest('base64url');
+
+// The cookie value of a stored session: its id with a tag drawn from the password hash, so that a
+// new password ends every session made under the old one. The tag alone makes no session: the id
+// must be one the store holds.
+export function sealSessionId(id: string, passwordHash: string): string {
+  return `${id}.${tagSessionId(id, passwordHash)}`;
 }
 
-// Sessions signed with a key derived from the password hash: no session store to share.
-export function createSessionSigner(passwordHash: string): SessionSigner {
-  const key = createHmac('sha256', passwordHash).update('velmora admin session').digest();
-  const sign = (payload: string) => createHmac('sha256', key).update(payload).digest('base64url');
-  return {
-    issue(now) {
-      const payload = `${now + SESSION_MS}.${randomBytes(12).toString('base64url')}`;
-      return `${payload}.${sign(payload)}`;
-    },
-    check(value, now) {
-      const parts = value?.split('.');
-      if (!parts || parts.length !== 3) return false;
-      const [expires, nonce, signature] = parts as [string, string, string];
-      const expected = Buffer.from(sign(`${expires}.${nonce}`));
-      const given = Buffer.from(signature);
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
-      const until = Number(expires);
-      return Number.isSafeInteger(until) && now < until && until - now <= SESSION_MS;
-    },
-  };
+// The session id in a cookie value when its tag is right for this password hash, else undefined.
+export function openSessionCookie(value: string | undefined, passwordHash: string): string | undefined {
+  const [id, tag, ...rest] = (value ?? '').split('.');
+  if (id === undefined || tag === undefined || rest.length > 0 || !SESSION_ID.test(id)) return undefined;
+  const expected = Buffer.from(tagSessionId(id, passwordHash));
+  const given = Buffer.from(tag);
+  return given.length === expected.length && timingSafeEqual(given, expected) ? id : undefined;
 }
 
 /** counts login attempts per client address over the last minute */

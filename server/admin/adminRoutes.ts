@@ -1,20 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  describeReportFault,
-  LOG_RETRY_AFTER_S,
-  readStoreFault,
-  REPORT_UTC_OFFSET_MS,
-  type LogStore,
-} from '../logs/logStore';
-import { createHttpError } from '../http/errors';
+import { REPORT_UTC_OFFSET_MS, type LogStore } from '../logs/logStore';
+import { createHttpError, type ErrorPresenter } from '../http/errors';
 import type { ServerSettings } from '../settings';
 import { checkFormSource } from './formSource';
 import {
   createCheckGate,
   createLoginThrottle,
-  createSessionSigner,
+  openSessionCookie,
   PASSWORD_CHECKS_IN_FLIGHT,
+  sealSessionId,
   SESSION_MS,
   verifyPassword,
 } from './adminAuth';
@@ -32,7 +27,9 @@ import {
 const COOKIE = 'velmora_admin';
 const HTML_TYPE = 'text/html; charset=utf-8';
 const LOGIN_PATH = '/admin/login';
+const LOGOUT_PATH = '/admin/logout';
 const REPORT_PATH = '/admin/';
+const CSV_PATH = '/admin/usage.csv';
 
 function readCookie(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? '').split(';')) {
@@ -53,17 +50,38 @@ export function listOwnOrigins(settings: ServerSettings): string[] {
 /** each page's policy, set by the admin scope's last hook so the server-wide HTML policy does not replace it */
 const g_pagePolicies = new WeakMap<FastifyReply, string>();
 
-// The admin pages load nothing but their own inline style, carried by a per-answer nonce.
-function sendPage(reply: FastifyReply, status: number, render: (nonce: string) => string): FastifyReply {
+// The admin pages load nothing but their own inline style, carried by a per-answer nonce. Sets the
+// type and the policy, and gives the page.
+function preparePage(reply: FastifyReply, render: (nonce: string) => string): string {
   const nonce = randomBytes(16).toString('base64');
   g_pagePolicies.set(
     reply,
     `default-src 'none'; style-src 'nonce-${nonce}'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
   );
-  return reply.code(status).type(HTML_TYPE).send(render(nonce));
+  reply.type(HTML_TYPE);
+  return render(nonce);
 }
 
-// Registers the report routes when the settings hold a password hash.
+function sendPage(reply: FastifyReply, status: number, render: (nonce: string) => string): FastifyReply {
+  return reply.code(status).send(preparePage(reply, render));
+}
+
+/** the query of the report page and its CSV */
+type RangeQuery = { Querystring: { from?: unknown; to?: unknown } };
+const queryText = (v: unknown) => (typeof v === 'string' ? v : '');
+
+// Errors of the login form come back on the form; those of the report on the report page, its range kept.
+const showOnLoginPage: ErrorPresenter = (_request, reply, _status, text) =>
+  preparePage(reply, (n) => renderLoginPage(n, text));
+const showOnReportPage: ErrorPresenter = (request, reply, _status, text) => {
+  const query = (request.query ?? {}) as { from?: unknown; to?: unknown };
+  return preparePage(reply, (n) =>
+    renderReportPage(n, { error: text, from: queryText(query.from), to: queryText(query.to) }),
+  );
+};
+
+// Registers the report routes when the settings hold a password hash. Sessions live in the log
+// store, so every server process sees a login and a logout; the cookie holds only a random id.
 export async function registerAdminRoutes(
   app: FastifyInstance,
   settings: ServerSettings,
@@ -71,13 +89,16 @@ export async function registerAdminRoutes(
 ): Promise<void> {
   const hash = settings.adminPasswordHash;
   if (!hash) return;
-  const sessions = createSessionSigner(hash);
   const throttle = createLoginThrottle();
   const checks = createCheckGate(PASSWORD_CHECKS_IN_FLIGHT);
   const secure = new URL(settings.publicOrigin).protocol === 'https:';
   const cookieTail = `Path=/admin; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
-  const hasSession = (request: FastifyRequest) =>
-    sessions.check(readCookie(request.headers.cookie, COOKIE), Date.now());
+  const readSessionId = (request: FastifyRequest) =>
+    openSessionCookie(readCookie(request.headers.cookie, COOKIE), hash);
+  const hasSession = async (request: FastifyRequest) => {
+    const id = readSessionId(request);
+    return id !== undefined && (await store.readSession(id, Date.now())) !== undefined;
+  };
 
   await app.register(async (scope) => {
     scope.addHook('onSend', async (_request, reply, payload) => {
@@ -100,108 +121,81 @@ export async function registerAdminRoutes(
 
     scope.get('/admin', async (_request, reply) => reply.redirect(REPORT_PATH, 303));
 
-    scope.get(LOGIN_PATH, async (request, reply) =>
-      hasSession(request)
+    scope.get(LOGIN_PATH, { config: { presentError: showOnLoginPage } }, async (request, reply) =>
+      (await hasSession(request))
         ? reply.redirect(REPORT_PATH, 303)
         : sendPage(reply, 200, (n) => renderLoginPage(n)),
     );
 
-    scope.post<{ Body: { password?: unknown } }>(LOGIN_PATH, async (request, reply) => {
-      const now = Date.now();
-      const client = request.ip;
-      // Both counts are taken before the first await, so requests in flight cannot race past them.
-      if (!checks.tryEnter()) {
-        reply.header('retry-after', '1');
-        return sendPage(reply, 429, (n) => renderLoginPage(n, 'The server is busy. Try again in a moment.'));
-      }
-      let right: boolean;
-      try {
-        if (!throttle.takeAttempt(client, now)) {
-          reply.header('retry-after', String(throttle.retryAfterSeconds(client, now)));
-          return sendPage(reply, 429, (n) =>
-            renderLoginPage(n, 'Too many failed logins. Wait a minute, then try again.'),
-          );
+    scope.post<{ Body: { password?: unknown } }>(
+      LOGIN_PATH,
+      { config: { presentError: showOnLoginPage } },
+      async (request, reply) => {
+        const now = Date.now();
+        const client = request.ip;
+        // Both counts are taken before the first await, so requests in flight cannot race past them.
+        if (!checks.tryEnter()) {
+          throw createHttpError(429, 'The server is busy. Try again in a moment.', { 'retry-after': '1' });
         }
-        const password = typeof request.body?.password === 'string' ? request.body.password : '';
-        right = await verifyPassword(password, hash);
-      } finally {
-        checks.leave();
-      }
-      if (!right) return sendPage(reply, 401, (n) => renderLoginPage(n, 'That password is not right.'));
-      throttle.returnAttempt(client, now);
-      reply.header(
-        'set-cookie',
-        `${COOKIE}=${sessions.issue(now)}; Max-Age=${SESSION_MS / 1000}; ${cookieTail}`,
-      );
-      return reply.redirect(REPORT_PATH, 303);
-    });
+        let right: boolean;
+        try {
+          if (!throttle.takeAttempt(client, now)) {
+            throw createHttpError(429, 'Too many failed logins. Wait a minute, then try again.', {
+              'retry-after': String(throttle.retryAfterSeconds(client, now)),
+            });
+          }
+          const password = typeof request.body?.password === 'string' ? request.body.password : '';
+          right = await verifyPassword(password, hash);
+        } finally {
+          checks.leave();
+        }
+        if (!right) throw createHttpError(401, 'That password is not right.');
+        throttle.returnAttempt(client, now);
+        const id = await store.createSession(now, now + SESSION_MS);
+        // Sessions nobody logged out of are cleared now and then; a login is a fine moment.
+        await store.deleteExpiredSessions(now);
+        reply.header(
+          'set-cookie',
+          `${COOKIE}=${sealSessionId(id, hash)}; Max-Age=${SESSION_MS / 1000}; ${cookieTail}`,
+        );
+        return reply.redirect(REPORT_PATH, 303);
+      },
+    );
 
-    scope.post('/admin/logout', async (_request, reply) => {
+    // The session ends in the store, so a copy of the cookie is worth nothing afterwards.
+    scope.post(LOGOUT_PATH, async (request, reply) => {
       reply.header('set-cookie', `${COOKIE}=; Max-Age=0; ${cookieTail}`);
+      const id = readSessionId(request);
+      if (id !== undefined) await store.deleteSession(id);
       return reply.redirect(LOGIN_PATH, 303);
     });
 
-    scope.get<{ Querystring: { from?: unknown; to?: unknown } }>(REPORT_PATH, async (request, reply) => {
-      if (!hasSession(request)) return reply.redirect(LOGIN_PATH, 303);
-      const asked = readDateRange(request.query, findTokyoToday(Date.now(), REPORT_UTC_OFFSET_MS));
-      if (!asked.ok) {
-        const text = (v: unknown) => (typeof v === 'string' ? v : '');
-        return sendPage(reply, 400, (n) =>
-          renderReportPage(n, {
-            error: asked.reason,
-            from: text(request.query.from),
-            to: text(request.query.to),
-          }),
-        );
-      }
-      const { range } = asked;
-      try {
+    scope.get<RangeQuery>(
+      REPORT_PATH,
+      { config: { presentError: showOnReportPage } },
+      async (request, reply) => {
+        if (!(await hasSession(request))) return reply.redirect(LOGIN_PATH, 303);
+        const asked = readDateRange(request.query, findTokyoToday(Date.now(), REPORT_UTC_OFFSET_MS));
+        if (!asked.ok) throw createHttpError(400, asked.reason);
+        const { range } = asked;
         const [usage, clicks] = await Promise.all([
           store.readUsage(range.fromKey, range.toKey),
           store.readClicks(range.fromKey, range.toKey),
         ]);
         return sendPage(reply, 200, (n) => renderReportPage(n, { range, usage, clicks }));
-      } catch (error) {
-        const fault = readStoreFault(error);
-        if (!fault) throw error;
-        request.log.error(`usage report not read: ${(error as Error).message}`);
-        return sendPage(reply, 503, (n) =>
-          renderReportPage(n, {
-            error: describeReportFault(fault),
-            from: range.from,
-            to: range.to,
-          }),
-        );
-      }
-    });
-
-    scope.get<{ Querystring: { from?: unknown; to?: unknown } }>(
-      '/admin/usage.csv',
-      async (request, reply) => {
-        if (!hasSession(request))
-          return reply.code(401).type('text/plain; charset=utf-8').send('Log in first');
-        const asked = readDateRange(request.query, findTokyoToday(Date.now(), REPORT_UTC_OFFSET_MS));
-        if (!asked.ok) return reply.code(400).type('text/plain; charset=utf-8').send(asked.reason);
-        const { range } = asked;
-        try {
-          const usage = await store.readUsage(range.fromKey, range.toKey);
-          return reply
-            .type('text/csv; charset=utf-8')
-            .header(
-              'content-disposition',
-              `attachment; filename="velmora-usage-${range.from}-${range.to}.csv"`,
-            )
-            .send(buildUsageCsv(usage));
-        } catch (error) {
-          const fault = readStoreFault(error);
-          if (!fault) throw error;
-          return reply
-            .code(503)
-            .header('retry-after', String(LOG_RETRY_AFTER_S))
-            .type('text/plain; charset=utf-8')
-            .send(describeReportFault(fault));
-        }
       },
     );
+
+    scope.get<RangeQuery>(CSV_PATH, async (request, reply) => {
+      if (!(await hasSession(request))) throw createHttpError(401, 'Log in first');
+      const asked = readDateRange(request.query, findTokyoToday(Date.now(), REPORT_UTC_OFFSET_MS));
+      if (!asked.ok) throw createHttpError(400, asked.reason);
+      const { range } = asked;
+      const usage = await store.readUsage(range.fromKey, range.toKey);
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="velmora-usage-${range.from}-${range.to}.csv"`)
+        .send(buildUsageCsv(usage));
+    });
   });
 }

@@ -1,3 +1,4 @@
+import { bannerFragments } from '../../contract/paths';
 import { BANNER_LISTS, type BannerEntry, type BannerKind } from './bannerList';
 
 // The banner fragments: markup for the app's banner area and an inline script that defines the
@@ -5,11 +6,11 @@ import { BANNER_LISTS, type BannerEntry, type BannerKind } from './bannerList';
 
 /** milliseconds each banner stays before the next */
 export const BANNER_ROTATE_MS = 4000;
-/** the fragment files under tokyo/banner/en/ and the list each carries */
+/** the fragment files under the fragments' folder and the list each carries */
 export const BANNER_FRAGMENTS: Readonly<Record<string, BannerKind>> = {
-  'banner_search.html': 'search',
-  'banner_list.html': 'list',
-  'banner_map.html': 'map',
+  [bannerFragments.search]: 'search',
+  [bannerFragments.list]: 'list',
+  [bannerFragments.map]: 'map',
 };
 
 // The map has no banner area in the app; its fragment rotates the list banner's variables, which are

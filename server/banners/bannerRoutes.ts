@@ -1,4 +1,4 @@
-import { bannerReceiverScript } from '../../contract/paths';
+import { bannerFolder, bannerFragmentFolder, bannerReceiverScript } from '../../contract/paths';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -46,13 +46,13 @@ export function registerBannerRoutes(
     Object.entries(BANNER_FRAGMENTS).map(([name, kind]) => [name, buildBannerFragment(kind, checked.lists)]),
   );
 
-  app.get<{ Params: { name: string } }>('/tokyo/banner/en/:name', async (request, reply) => {
+  app.get<{ Params: { name: string } }>('/' + bannerFragmentFolder + ':name', async (request, reply) => {
     const fragment = fragments.get(request.params.name);
     if (fragment === undefined) throw createHttpError(404, 'Not found');
     return reply.header('cache-control', 'no-cache').type(HTML_TYPE).send(fragment);
   });
 
-  app.get<{ Params: { file: string } }>('/tokyo/banner/:file', async (request, reply) => {
+  app.get<{ Params: { file: string } }>('/' + bannerFolder + ':file', async (request, reply) => {
     // Only pictures our lists name, so no request can reach any other file.
     const entry = findBannerPicture(request.params.file, allBanners);
     if (!entry) throw createHttpError(404, 'Not found');

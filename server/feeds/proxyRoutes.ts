@@ -17,6 +17,7 @@ import {
   type ProxyRequestEntry,
 } from './testFaults';
 import { createUpstreamCache } from './upstreamCache';
+import type { ServerMetrics } from '../health/metrics';
 
 // The feed proxy (ajax.php) and, when enabled, the test routes that spoil its answers and list its requests.
 
@@ -30,6 +31,7 @@ export async function registerProxyRoutes(
   app: FastifyInstance,
   settings: ServerSettings,
   hosted: HostedFiles,
+  metrics?: Pick<ServerMetrics, 'watchGauge'>,
 ): Promise<void> {
   let faults: FaultTable = new Map();
   let requests: readonly ProxyRequestEntry[] = [];
@@ -50,6 +52,11 @@ export async function registerProxyRoutes(
     maxMemoryBytes: settings.upstreamMemoryBytes,
     cacheMs: settings.upstreamCacheMs,
   });
+  metrics?.watchGauge(
+    'velmora_upstream_cache_bytes',
+    'Bytes that upstream feeds, in flight or kept, and their compressed forms hold.',
+    upstream.readHeldBytes,
+  );
 
   // Sync on the hosted-feed path, so a warm request is answered without a promise; the other paths
   // return the promise of their answer.

@@ -169,7 +169,11 @@ export function createUpstreamCache(limits: UpstreamCacheLimits, io: UpstreamCac
     return entry.answer;
   }
 
-  return { readUpstreamFeed };
+  return {
+    readUpstreamFeed,
+    /** bytes that fetched feeds and their compressed forms hold now */
+    readHeldBytes: () => heldBytes,
+  };
 }
 
 /** the proxy's shared upstream feeds */

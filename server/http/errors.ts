@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { describeReportFault, LOG_RETRY_AFTER_S, readStoreFault } from '../logs/logStore';
 
 // The server's one error handler, and the errors it knows how to show.
 
@@ -37,11 +38,35 @@ export function createHttpError(
   });
 }
 
+/** the answer to a log store that refused: trying again later may help, so 503 with a wait */
+const STORE_FAULT_HEADERS = { 'retry-after': String(LOG_RETRY_AFTER_S) } as const;
+
+/** how a route shows its errors when plain text will not do (an HTML page): sets the type, gives the body */
+export type ErrorPresenter = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  text: string,
+) => string;
+
+/** a route's config naming its presenter */
+export interface ErrorPresenterConfig {
+  presentError?: ErrorPresenter;
+}
+
 // The status and short text for any thrown value; anything unknown is a 500 with no details.
-export function describeError(error: unknown): { status: number; text: string } {
+export function describeError(error: unknown): {
+  status: number;
+  text: string;
+  headers?: Readonly<Record<string, string>>;
+} {
+  const fault = readStoreFault(error);
+  if (fault) return { status: 503, text: describeReportFault(fault), headers: STORE_FAULT_HEADERS };
   const e = error as Partial<FastifyError & HttpError> | undefined;
   const status = typeof e?.statusCode === 'number' ? e.statusCode : INTERNAL_ERROR;
-  if (e?.expose === true && status >= 400 && status < 600) return { status, text: e.message ?? 'Error' };
+  if (e?.expose === true && status >= 400 && status < 600) {
+    return { status, text: e.message ?? 'Error', ...(e.headers ? { headers: e.headers } : {}) };
+  }
   // A schema's complaint names the field and the form it breaks, which is what a client needs to know.
   if (e?.code === 'FST_ERR_VALIDATION' && status === 400) return { status, text: e.message ?? 'Bad request' };
   if (typeof e?.code === 'string' && status >= 400 && status < 500) {
@@ -53,12 +78,16 @@ export function describeError(error: unknown): { status: number; text: string } 
   return { status: INTERNAL_ERROR, text: 'Internal server error' };
 }
 
-// Answers a failed request with its status and a short text/plain reason.
+// Answers a failed request with its status and a short reason: text/plain, or what the route's
+// presenter makes of it. A store fault is logged with its cause, which the client is not told.
 export function handleError(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
-  const { status, text } = describeError(error);
+  const { status, text, headers } = describeError(error);
   if (status === INTERNAL_ERROR) request.log.error({ err: error }, 'request failed');
-  const headers =
-    (error as Partial<HttpError> | undefined)?.expose === true ? (error as HttpError).headers : undefined;
+  else if (readStoreFault(error))
+    request.log.error(`${request.method} ${request.url}: ${(error as Error).message}`);
   if (headers) void reply.headers(headers);
-  void reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
+  void reply.code(status).header('cache-control', 'no-store');
+  const present = (request.routeOptions.config as ErrorPresenterConfig | undefined)?.presentError;
+  if (present) void reply.send(present(request, reply, status, text));
+  else void reply.type('text/plain; charset=utf-8').send(text);
 }

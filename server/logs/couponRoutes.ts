@@ -3,17 +3,18 @@ import type { CouponLogKind } from './couponLog';
 import { drawCouponPicture } from './couponPicture';
 import { createHttpError } from '../http/errors';
 import { REGION_FEED } from '../../contract/feeds';
+import { couponDisplayScript, couponUsageScript, shopPagesFolder } from '../../contract/paths';
 import { TEXT_TYPE } from '../feeds/feedReply';
 import type { HostedFiles } from '../http/hostedFiles';
-import { LOG_RETRY_AFTER_S, readStoreFault, type LogStore } from './logStore';
+import type { LogStore } from './logStore';
 import { createShopLookup } from '../feeds/shopLookup';
 import { parseUsageLine } from '../../contract/usageLine';
 import { MAX_LOG_LINE_CHARS, readLogForm } from './usageLine';
 
 // The coupon picture of each shop, and the display and usage logs the app posts as `logtxt`.
 
-const DISPLAY_PATH = '/tokyo/en/coupon/display.php';
-const USAGE_PATH = '/tokyo/en/coupon/buttonclick.php';
+const DISPLAY_PATH = '/' + shopPagesFolder + couponDisplayScript;
+const USAGE_PATH = '/' + shopPagesFolder + couponUsageScript;
 /** the serial the app names when it posts a display line rather than asking for a picture */
 const DISPLAY_LOG_SERIAL = '-1';
 /** a form of one line of at most MAX_LOG_LINE_CHARS, each character encoded in up to 9 bytes, fits */
@@ -51,20 +52,12 @@ export async function registerCouponRoutes(
   app.addHook('onClose', () => shops.close());
 
   // Stores one posted line, its form already checked; the answer goes out only once it is committed.
-  // A store that cannot commit in time, or at all, is a 503 the phone's outbox sends again after.
+  // A store that cannot commit in time, or at all, rejects with a fault that the error handler
+  // answers 503 with Retry-After, which the phone's outbox sends again after.
   async function storePosted(request: FastifyRequest<{ Body: LogBody }>, kind: CouponLogKind): Promise<void> {
     const parsed = parseUsageLine(request.body.logtxt);
     if (!parsed.ok) throw createHttpError(400, parsed.reason);
-    try {
-      await store.storeLine(kind, request.body.logtxt, parsed.fields, Date.now());
-    } catch (error) {
-      const fault = readStoreFault(error);
-      if (!fault) throw error;
-      request.log.error(`log line not stored: ${(error as Error).message}`);
-      throw createHttpError(503, 'The log is not available, try again later', {
-        'retry-after': String(LOG_RETRY_AFTER_S),
-      });
-    }
+    await store.storeLine(kind, request.body.logtxt, parsed.fields, Date.now());
   }
 
   await app.register(async (scope) => {

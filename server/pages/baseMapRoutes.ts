@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { baseMapFolder } from '../../contract/paths';
 import {
   cutDeeperRings,
   drawLandRings,
@@ -75,7 +76,7 @@ export function registerBaseMapRoutes(app: FastifyInstance, limits: BaseMapLimit
   }
 
   app.get<{ Params: { z: string; x: string; file: string } }>(
-    '/basemap/:z/:x/:file',
+    baseMapFolder + ':z/:x/:file',
     { schema: { params: tileParamsSchema }, attachValidation: true },
     async (request, reply) => {
       const { z, x, file } = request.params;

@@ -2,8 +2,6 @@
 // the destination of the app's Navigation address, each with a link a phone's map app can open. A real
 // deployment points the app's DIRECTIONS_ORIGIN at a real service instead.
 
-/** where the app sends its Navigation address when no directions origin is set */
-export const DIRECTIONS_PATH = '/maps';
 /** how much of an end that is no coordinate pair the page repeats */
 const MAX_SHOWN_CHARS = 200;
 

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { buildDirectionsPage, DIRECTIONS_PATH } from './directionsPage';
+import { directionsPath } from '../../contract/paths';
+import { buildDirectionsPage } from './directionsPage';
 
 // GET /maps?…&saddr=<lat,lng>&daddr=<lat,lng>: the directions stand-in, so the app's default
 // Navigation address never ends at "Not found".
 export function registerDirectionsRoutes(app: FastifyInstance): void {
-  app.get<{ Querystring: Record<string, unknown> }>(DIRECTIONS_PATH, async (request, reply) =>
+  app.get<{ Querystring: Record<string, unknown> }>(directionsPath, async (request, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { moreInfoPage, shopPagesFolder } from '../../contract/paths';
 import { createHttpError } from '../http/errors';
 import { HTML_TYPE } from '../feeds/feedReply';
 import type { FeedCache } from '../feeds/feedCache';
@@ -21,12 +22,12 @@ export function registerShopPageRoutes(
   cache: FeedCache,
 ): void {
   app.get<{ Params: { serial: string } }>(
-    '/tokyo/en/:serial/index_i.html',
+    '/' + shopPagesFolder + ':serial/' + moreInfoPage,
     { schema: { params: pageParamsSchema }, attachValidation: true },
     async (request, reply) => {
       const { serial } = request.params;
       if (request.validationError) throw createHttpError(404, 'Not found');
-      const file = await cache.readCachedFile(join(settings.dataDir, 'tokyo', 'en', serial, 'index_i.html'));
+      const file = await cache.readCachedFile(join(settings.dataDir, shopPagesFolder, serial, moreInfoPage));
       if (!file) throw createHttpError(404, 'Not found');
       return reply.type(HTML_TYPE).header('cache-control', 'no-cache').send(file.body);
     },

@@ -1,7 +1,15 @@
 import { getContentOrigin } from './buildConfig.js';
 import { findArea, g_areas } from './areas.js';
 import { COUPON_FEED, LAST_UPDATE_FILE } from '../../../contract/feeds.js';
-import { bootstrapPath, feedFolder, feedProxyPath } from '../../../contract/paths.js';
+import {
+  bannerFragmentFolder,
+  bannerFragments,
+  bootstrapPath,
+  contentFolder,
+  feedFolder,
+  feedProxyPath,
+  shopPagesFolder,
+} from '../../../contract/paths.js';
 
 // Every content address, built once from the BaseAddress by plain joining of texts (nothing encoded).
 
@@ -36,11 +44,11 @@ export function buildEndpointTable(baseAddress: string): void {
   );
   g_url_kantou = g_areaFeedUrls.get('here') ?? '';
   g_url_coupon = g_Baseurl + feedProxyPath + getCouponSourceUrl();
-  g_banner_search = g_Baseurl + 'tokyo/banner/en/banner_search.html';
-  g_banner_list = g_Baseurl + 'tokyo/banner/en/banner_list.html';
-  g_banner_map = g_Baseurl + 'tokyo/banner/en/banner_map.html';
-  g_dataurl = g_Baseurl + 'tokyo/';
-  g_recurl = g_Baseurl + 'tokyo/en/';
+  g_banner_search = g_Baseurl + bannerFragmentFolder + bannerFragments.search;
+  g_banner_list = g_Baseurl + bannerFragmentFolder + bannerFragments.list;
+  g_banner_map = g_Baseurl + bannerFragmentFolder + bannerFragments.map;
+  g_dataurl = g_Baseurl + contentFolder;
+  g_recurl = g_Baseurl + shopPagesFolder;
   g_lastUpdate_txt = g_Baseurl + feedFolder + LAST_UPDATE_FILE;
 }
 

@@ -1,4 +1,5 @@
 import { formatCoordinate } from '../../../contract/coordinate';
+import { directionsPath } from '../../../contract/paths';
 import { g_buildConfig, getContentOrigin } from '../config/buildConfig';
 import { getDevice } from '../platform/device';
 
@@ -7,7 +8,8 @@ export function buildDirectionsUrl(fromLat: number, fromLng: number, toLat: numb
   const origin = g_buildConfig.directionsOrigin || getContentOrigin();
   return (
     origin +
-    '/maps?ie=UTF8&dirflg=r&hl=en' +
+    directionsPath +
+    '?ie=UTF8&dirflg=r&hl=en' +
     `&saddr=${formatCoordinate(fromLat)},${formatCoordinate(fromLng)}` +
     `&daddr=${formatCoordinate(toLat)},${formatCoordinate(toLng)}`
   );

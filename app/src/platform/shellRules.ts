@@ -1,15 +1,16 @@
 // What the service worker does with each request, as pure decisions. Only the app shell (documents,
 // scripts, styles, the app's own pictures, listed by the build) is ever answered from the cache. Shop
 // feeds, fragments, log posts, the bootstrap text and everything else go to the network untouched, so
-// every screen still fetches its data each time. This module imports nothing: the worker is built
-// apart from the app.
+// every screen still fetches its data each time. This module imports only the contract: the worker is
+// built apart from the app.
+import { baseMapFolder, bootstrapFolder, contentFolder, directionsPath } from '../../../contract/paths';
 
 /** paths of the content server on its own origin; never cached, even when the app shares that origin */
 export const contentPathPrefixes: readonly string[] = [
-  '/common/',
-  '/tokyo/',
-  '/basemap/',
-  '/maps',
+  bootstrapFolder,
+  '/' + contentFolder,
+  baseMapFolder,
+  directionsPath,
   '/__test/',
 ];
 

@@ -1,4 +1,5 @@
 import { createShowings } from '../../platform/showings';
+import { moreInfoPage } from '../../../../contract/paths';
 import { readSerial } from '../../../../contract/serial';
 import { g_timeout } from '../../config/constants';
 import { g_recurl, g_url_kantou } from '../../config/endpoints';
@@ -31,7 +32,8 @@ const g_moreInfoShowings = createShowings();
 export function getMoreInfoUrl(record: ShopRecord, serial: number): string | null {
   const raw = record.recommend_url;
   // "", "0", a text of blanks and the number 0 all read as the number 0.
-  if ((typeof raw === 'string' && Number(raw) === 0) || raw === 0) return g_recurl + serial + '/index_i.html';
+  if ((typeof raw === 'string' && Number(raw) === 0) || raw === 0)
+    return g_recurl + serial + '/' + moreInfoPage;
   return typeof raw === 'string' ? raw : null;
 }
 

@@ -1,0 +1,109 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../app';
+import { readServerSettings } from '../settings';
+
+// GET /healthz and GET /metrics as the fleet's monitor sees them.
+
+const root = mkdtempSync(join(tmpdir(), 'velmora-health-'));
+mkdirSync(join(root, 'tokyo', 'data'), { recursive: true });
+writeFileSync(
+  join(root, 'tokyo', 'data', 'kanto.json'),
+  JSON.stringify({ 12: { serial: 12, shopname: 'Ginza' } }),
+);
+writeFileSync(join(root, 'plain-file'), '');
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const TOKEN = 'metrics-token-0123456789abcdef';
+const line = (ms: string) => `20261223,101500,12,Fashion,Mozilla/5.0 (X11),en-US,35.6,139.7,Ginza,${ms}`;
+
+let app: FastifyInstance | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  vi.restoreAllMocks();
+});
+
+async function build(env: Record<string, string>): Promise<FastifyInstance> {
+  app = await buildServer(readServerSettings({ DATA_DIR: root, APP_DIR: root, ...env }));
+  return app;
+}
+
+const postLine = (server: FastifyInstance, ms: string) =>
+  server.inject({
+    method: 'POST',
+    url: '/tokyo/en/coupon/buttonclick.php',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ logtxt: line(ms) }).toString(),
+  });
+
+describe('GET /healthz', () => {
+  it.each([
+    ['a working log store', { LOG_DB: ':memory:' }, 'ok\nlog store: answers\n'],
+    [
+      'a log store that cannot open',
+      { LOG_DB: join(root, 'plain-file', 'x.sqlite') },
+      'ok\nlog store: does not answer\n',
+    ],
+  ])('with %s answers 200 ok and says whether the store answers', async (_case, env, text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const server = await build(env);
+    const res = await server.inject({ url: '/healthz' });
+    expect([res.statusCode, res.body, res.headers['cache-control']]).toEqual([200, text, 'no-store']);
+  });
+});
+
+describe('GET /metrics', () => {
+  it.each([
+    ['no token is set, even with one given', {}, `Bearer ${TOKEN}`],
+    ['no Authorization is sent', { METRICS_TOKEN: TOKEN }, undefined],
+    ['a wrong token is sent', { METRICS_TOKEN: TOKEN }, `Bearer ${TOKEN.slice(0, -1)}x`],
+    ['a longer token is sent', { METRICS_TOKEN: TOKEN }, `Bearer ${TOKEN}x`],
+    ['the token is sent as Basic', { METRICS_TOKEN: TOKEN }, `Basic ${TOKEN}`],
+  ])('is not found when %s', async (_case, env, authorization) => {
+    const server = await build({ LOG_DB: ':memory:', ...env });
+    const res = await server.inject({ url: '/metrics', headers: authorization ? { authorization } : {} });
+    expect([res.statusCode, res.body]).toEqual([404, 'Not found']);
+  });
+
+  it('with the token gives Prometheus text: requests per route and status, lines stored, store wait, cache bytes', async () => {
+    const server = await build({ LOG_DB: ':memory:', METRICS_TOKEN: TOKEN });
+    expect((await server.inject({ url: '/tokyo/data/kanto.json' })).statusCode).toBe(200);
+    expect((await server.inject({ url: '/tokyo/data/nowhere.json' })).statusCode).toBe(404);
+    expect((await server.inject({ url: '/no/such/path' })).statusCode).toBe(404);
+    expect((await postLine(server, '001')).statusCode).toBe(200);
+    expect((await postLine(server, '001')).statusCode).toBe(200);
+    const res = await server.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
+    expect([res.statusCode, res.headers['content-type']]).toEqual([
+      200,
+      'text/plain; version=0.0.4; charset=utf-8',
+    ]);
+    const samples = new Map<string, number>();
+    for (const text of res.body.trimEnd().split('\n')) {
+      if (text.startsWith('# HELP ') || text.startsWith('# TYPE ')) continue;
+      const match = /^([a-z_]+(?:\{[^}]*\})?) (\S+)$/.exec(text);
+      expect(match, text).not.toBeNull();
+      samples.set(match?.[1] ?? '', Number(match?.[2]));
+    }
+    expect(
+      samples.get('velmora_http_requests_total{method="GET",route="/tokyo/data/:file",status="200"}'),
+    ).toBe(1);
+    expect(
+      samples.get('velmora_http_requests_total{method="GET",route="/tokyo/data/:file",status="404"}'),
+    ).toBe(1);
+    expect(samples.get('velmora_http_requests_total{method="GET",route="(none)",status="404"}')).toBe(1);
+    expect(
+      samples.get(
+        'velmora_http_requests_total{method="POST",route="/tokyo/en/coupon/buttonclick.php",status="200"}',
+      ),
+    ).toBe(2);
+    // Sent twice, stored once; both writes waited for their commit.
+    expect(samples.get('velmora_log_lines_stored_total{kind="usage"}')).toBe(1);
+    expect(samples.get('velmora_log_store_wait_seconds_count')).toBe(2);
+    expect(samples.get('velmora_log_store_wait_seconds_bucket{le="+Inf"}')).toBe(2);
+    expect(samples.get('velmora_upstream_cache_bytes')).toBe(0);
+  });
+});
