@@ -1,6 +1,19 @@
-import { describe, expect, it } from 'vitest';
-import { buildLandTile, clipRing, getLandFor, getTileBounds, parseTileAddress } from './baseMap';
-import { registerBaseMapRoutes } from './baseMapRoutes';
+import { threadId } from 'node:worker_threads';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  buildLandTile,
+  clipRing,
+  cutDeeperRings,
+  drawLandRings,
+  findDrawnTile,
+  getLandFor,
+  getTileBounds,
+  parseTileAddress,
+  writeTileSvg,
+  type TileAddress,
+} from './baseMap';
+import { BASE_MAP_LIMITS, registerBaseMapRoutes } from './baseMapRoutes';
+import { createTilePool } from './tilePool';
 import Fastify from 'fastify';
 import { handleError } from '../http/errors';
 
@@ -115,5 +128,51 @@ describe('the base map route', () => {
     expect(again.body).toBe(tile.body);
     expect((await app.inject({ method: 'GET', url: '/basemap/10/1024/403.svg' })).statusCode).toBe(404);
     await app.close();
+  });
+});
+
+// The tile as drawn here on the test's own thread: its own drawing, or cut from the one above it.
+function drawHere(tile: TileAddress): string {
+  const drawn = findDrawnTile(tile);
+  if (drawn === tile) return buildLandTile(getLandFor(tile.z), tile);
+  return writeTileSvg(cutDeeperRings(drawLandRings(getLandFor(drawn.z), drawn), drawn, tile));
+}
+
+describe('tiles drawn on the tile threads', { timeout: 60_000 }, () => {
+  const pool = createTilePool(2);
+  afterAll(() => pool.close());
+  const tiles: TileAddress[] = [
+    { z: 0, x: 0, y: 0 },
+    { z: 5, x: 28, y: 12 },
+    { z: 10, x: 909, y: 403 },
+    { z: 10, x: 100, y: 500 },
+    { z: 14, x: 14552, y: 6451 },
+    { z: 19, x: 465664, y: 206432 },
+  ];
+
+  it('are the very tiles drawn on the event loop, and none is drawn on it', async () => {
+    const drawn = await Promise.all(tiles.map((tile) => pool.draw(tile)));
+    expect(drawn).toEqual(tiles.map(drawHere));
+    const threads = [...pool.drawnBy.keys()];
+    expect(threads.length).toBeGreaterThan(0);
+    expect(threads.length).toBeLessThanOrEqual(2);
+    expect(threads).not.toContain(threadId);
+    expect([...pool.drawnBy.values()].reduce((a, b) => a + b, 0)).toBe(tiles.length);
+  });
+
+  it('the route sends each tile its threads drew, and draws a tile once however often it is asked', async () => {
+    const routePool = createTilePool(2);
+    const app = Fastify();
+    app.setErrorHandler(handleError);
+    registerBaseMapRoutes(app, BASE_MAP_LIMITS, routePool);
+    const url = (t: TileAddress) => `/basemap/${t.z}/${t.x}/${t.y}.svg`;
+    const answers = await Promise.all(
+      [...tiles, ...tiles].map((t) => app.inject({ method: 'GET', url: url(t) })),
+    );
+    expect(answers.map((a) => a.body)).toEqual([...tiles, ...tiles].map(drawHere));
+    expect([...routePool.drawnBy.values()].reduce((a, b) => a + b, 0)).toBe(tiles.length);
+    await app.close();
+    // The app's close stops its threads: nothing more is drawn.
+    await expect(routePool.draw(tiles[0])).rejects.toThrow('stopped');
   });
 });

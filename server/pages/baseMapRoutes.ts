@@ -1,34 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import { baseMapFolder } from '../../contract/paths';
-import {
-  cutDeeperRings,
-  drawLandRings,
-  findDrawnTile,
-  getLandFor,
-  parseTileAddress,
-  writeTileSvg,
-  type PixelRing,
-  type TileAddress,
-} from './baseMap';
+import { parseTileAddress, type TileAddress } from './baseMap';
 import { createHttpError } from '../http/errors';
 import { createByteLru, createDrawGate, type DrawGateLimits } from './tileCache';
+import { createTilePool, type TilePool } from './tilePool';
 
-// GET /basemap/{z}/{x}/{y}.svg: the offline base map's tiles, drawn on first request and kept.
+// GET /basemap/{z}/{x}/{y}.svg: the offline base map's tiles, drawn on first request on the tile
+// threads and kept.
 
 const ONE_DAY_S = 86_400;
 /** bounds of the tile caches and of drawing */
 export interface BaseMapLimits extends DrawGateLimits {
   /** bytes of finished tiles kept */
   maxTileBytes: number;
-  /** bytes of drawn land rings kept, from which deeper tiles are cut */
-  maxRingBytes: number;
 }
 /** a phone's map asks for a few dozen tiles at once; a client asking for more waits its turn */
 export const BASE_MAP_LIMITS: BaseMapLimits = {
   maxWaiting: 128,
   maxWaitingPerClient: 48,
   maxTileBytes: 32 * 1024 * 1024,
-  maxRingBytes: 32 * 1024 * 1024,
 };
 /** seconds after which a turned-away tile may be asked for again */
 export const TILE_RETRY_AFTER_S = 1;
@@ -44,31 +34,30 @@ const tileParamsSchema = {
 } as const;
 
 const keyOf = (tile: TileAddress) => `${tile.z}/${tile.x}/${tile.y}`;
-/** what V8 holds for one [x, y] point in a ring: the pair's own array and its slot, about 74 bytes measured */
-const POINT_BYTES = 80;
-const ringBytes = (rings: PixelRing[]) =>
-  rings.reduce((sum, ring) => sum + 64 + ring.length * POINT_BYTES, 64);
 
-export function registerBaseMapRoutes(app: FastifyInstance, limits: BaseMapLimits = BASE_MAP_LIMITS): void {
+// Registers the tile route; tiles are drawn on `pool`'s threads (one of its own unless given, stopped
+// when the app closes), and kept once drawn.
+export function registerBaseMapRoutes(
+  app: FastifyInstance,
+  limits: BaseMapLimits = BASE_MAP_LIMITS,
+  pool: TilePool = createTilePool(),
+): void {
   const tiles = createByteLru<string>(limits.maxTileBytes, (svg) => svg.length);
-  const drawnRings = createByteLru<PixelRing[]>(limits.maxRingBytes, ringBytes);
-  const drawing = new Map<string, Promise<PixelRing[]>>();
-  const gate = createDrawGate(limits);
+  const drawing = new Map<string, Promise<string>>();
+  const gate = createDrawGate(limits, pool.size);
+  app.addHook('onClose', () => pool.close());
 
-  // The rings of a drawn tile, from the cache, from a drawing already under way, or drawn in turn;
-  // null when the wait list is full.
-  function readDrawnRings(drawn: TileAddress, client: string): Promise<PixelRing[]> | null {
-    const key = keyOf(drawn);
-    const kept = drawnRings.get(key);
-    if (kept) return Promise.resolve(kept);
+  // The tile's SVG from a drawing already under way, or drawn in turn; null when the wait list is full.
+  function readDrawing(tile: TileAddress, client: string): Promise<string> | null {
+    const key = keyOf(tile);
     const under = drawing.get(key);
     if (under) return under;
-    const started = gate.run(client, () => drawLandRings(getLandFor(drawn.z), drawn));
+    const started = gate.run(client, () => pool.draw(tile));
     if (!started) return null;
     const shared = started
-      .then((rings) => {
-        drawnRings.set(key, rings);
-        return rings;
+      .then((svg) => {
+        tiles.set(key, svg);
+        return svg;
       })
       .finally(() => drawing.delete(key));
     drawing.set(key, shared);
@@ -82,19 +71,15 @@ export function registerBaseMapRoutes(app: FastifyInstance, limits: BaseMapLimit
       const { z, x, file } = request.params;
       const tile = request.validationError ? null : parseTileAddress(z, x, file);
       if (!tile) throw createHttpError(404, 'Not found');
-      const key = keyOf(tile);
-      let svg = tiles.get(key);
+      let svg = tiles.get(keyOf(tile));
       if (svg === undefined) {
-        const drawn = findDrawnTile(tile);
-        const pending = readDrawnRings(drawn, request.ip);
+        const pending = readDrawing(tile, request.ip);
         if (!pending) {
           throw createHttpError(503, 'Busy drawing map tiles', {
             'retry-after': String(TILE_RETRY_AFTER_S),
           });
         }
-        const rings = await pending;
-        svg = writeTileSvg(drawn === tile ? rings : cutDeeperRings(rings, drawn, tile));
-        tiles.set(key, svg);
+        svg = await pending;
       }
       return reply
         .header('cache-control', `public, max-age=${ONE_DAY_S}`)

@@ -1,6 +1,6 @@
-// Bounds for the base map's tiles: drawn ones kept in a cache bounded in bytes, and drawing done one
-// tile per turn of the event loop with a bounded wait list, so a flood of new tiles cannot hold up
-// any other request for more than one tile's drawing.
+// Bounds for the base map's tiles: drawn ones kept in a cache bounded in bytes, and drawings started
+// in turn, a few at once, with a bounded wait list, so a flood of new tiles is turned away with 503
+// rather than queued without end.
 
 /** a map from key to value that keeps at most `maxBytes` of values, dropping the least recently used */
 export interface ByteLru<V> {
@@ -50,22 +50,24 @@ export interface DrawGateLimits {
   maxWaitingPerClient: number;
 }
 
-/** runs drawings one per turn of the event loop; `run` answers null when the wait list is full */
+/** runs at most `concurrency` drawings at once, the rest in order of arrival; `run` answers null when
+ * the wait list is full */
 export interface DrawGate {
-  run<T>(client: string, draw: () => T): Promise<T> | null;
-  /** drawings waiting or running */
+  run<T>(client: string, draw: () => T | Promise<T>): Promise<T> | null;
+  /** drawings waiting to start */
   readonly waiting: number;
 }
 
-export function createDrawGate(limits: DrawGateLimits): DrawGate {
-  const queue: { client: string; job: () => void }[] = [];
+export function createDrawGate(limits: DrawGateLimits, concurrency = 1): DrawGate {
+  const queue: { client: string; job: () => Promise<void> }[] = [];
   const perClient = new Map<string, number>();
+  let running = 0;
   let scheduled = false;
 
   function pump(): void {
-    if (scheduled || queue.length === 0) return;
+    if (scheduled || queue.length === 0 || running >= concurrency) return;
     scheduled = true;
-    // setImmediate runs after the loop has taken in waiting I/O, so other requests go between drawings.
+    // setImmediate runs after the loop has taken in waiting I/O, so other requests go between starts.
     setImmediate(() => {
       scheduled = false;
       const next = queue.shift();
@@ -73,22 +75,26 @@ export function createDrawGate(limits: DrawGateLimits): DrawGate {
       const left = (perClient.get(next.client) ?? 1) - 1;
       if (left > 0) perClient.set(next.client, left);
       else perClient.delete(next.client);
-      next.job();
+      running++;
+      void next.job().finally(() => {
+        running--;
+        pump();
+      });
       pump();
     });
   }
 
   return {
-    run<T>(client: string, draw: () => T): Promise<T> | null {
+    run<T>(client: string, draw: () => T | Promise<T>): Promise<T> | null {
       const mine = perClient.get(client) ?? 0;
       if (queue.length >= limits.maxWaiting || mine >= limits.maxWaitingPerClient) return null;
       perClient.set(client, mine + 1);
       return new Promise<T>((resolve, reject) => {
         queue.push({
           client,
-          job: () => {
+          job: async () => {
             try {
-              resolve(draw());
+              resolve(await draw());
             } catch (error) {
               reject(error instanceof Error ? error : new Error(String(error)));
             }
