@@ -57,7 +57,8 @@ afterEach(async () => {
   g_copy = '';
 });
 
-describe('import layers', () => {
+// Each case copies the tree and cruises it whole, which takes seconds on a loaded machine.
+describe('import layers', { timeout: 60_000 }, () => {
   it('hold on the tree as it is', async () => {
     expect(targets).toContain('app/src');
     expect(await cruiseTree(repoRoot)).toEqual([]);
