@@ -137,7 +137,7 @@ export async function buildServer(
   registerHealthRoutes(app, { store: logStore, metrics, metricsToken: settings.metricsToken });
   await registerCouponRoutes(app, logStore, hosted);
   registerBannerRoutes(app, logStore);
-  await registerAdminRoutes(app, settings, logStore);
+  await registerAdminRoutes(app, settings, logStore, hosted);
   registerShopPageRoutes(app, settings, cache);
 
   await app.register(fastifyStatic, { root: settings.appDir, index: false, wildcard: true });
