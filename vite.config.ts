@@ -132,6 +132,8 @@ export default defineConfig(({ mode }) => {
       renderAfterModule(),
       shellBuildPlugin(resolve(repoRoot, 'app/src/serviceWorker.ts')),
     ],
+    // The feed worker is a module worker, as every current phone web view runs them.
+    worker: { format: 'es' as const },
     build: {
       outDir: '../dist',
       emptyOutDir: true,

@@ -188,6 +188,16 @@ export function getListTopOffset(pageId: string): number {
 
 // Applies the top offset the screen table gives a screen once it has loaded; returns it in pixels.
 export function applyTopOffset(pageId: string): number {
+  const px = measureTopOffset(pageId);
+  if (px !== null) setTopOffset(pageId, px);
+  fitScrollPadding(pageId);
+  return px ?? 0;
+}
+
+// The top offset the screen table gives a screen, in pixels; null for a screen that has none. It reads
+// the header and banner only, so a screen about to take many rows measures it first: read after the
+// rows went in, it would lay them all out at once.
+export function measureTopOffset(pageId: string): number | null {
   const kind = findScreen(pageId)?.topOffset;
   const header = () => measurePart(pageId, 'headWrap');
   const px =
@@ -198,9 +208,7 @@ export function applyTopOffset(pageId: string): number {
         : kind === 'headerAndBanner'
           ? header() + measurePart(pageId, 'banner')
           : 0;
-  if (kind) setTopOffset(pageId, px);
-  fitScrollPadding(pageId);
-  return px;
+  return kind ? px : null;
 }
 
 // Applies a screen's top offset, in pixels.
