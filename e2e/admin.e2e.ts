@@ -64,7 +64,13 @@ describe('the operator in a browser', () => {
         page.waitForURL(`${server.origin}/admin/`),
         page.getByRole('button', { name: 'Log in' }).click(),
       ]);
-      await expect.poll(() => page.locator('table').first().innerText()).toContain('Ginza Kimono');
+      await expect.poll(() => page.locator('body').innerText()).toContain('Ginza Kimono');
+      expect(await page.locator('tr.total').first().innerText()).toMatch(/total\s+1\s+1\s+1\.00/);
+
+      await page.getByRole('link', { name: 'Printable page' }).click();
+      await expect.poll(() => page.locator('h1').innerText()).toBe('Ginza Kimono');
+      await page.getByRole('link', { name: 'Back to the report' }).click();
+      await page.waitForURL((url) => url.pathname === '/admin/');
 
       const [download] = await Promise.all([
         page.waitForEvent('download'),

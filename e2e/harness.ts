@@ -143,6 +143,8 @@ export interface PhoneOptions {
   userAgent?: string;
   /** 'allow' lets the app install its shell worker; other tests keep it out, so each run starts cold */
   serviceWorkers?: 'allow' | 'block';
+  /** the phone's language (navigator.languages), 'en-US' unless given */
+  locale?: string;
 }
 
 // A phone-sized context whose requests may reach 127.0.0.1 only; anything else is aborted.
@@ -153,7 +155,7 @@ export async function newPhoneContext(browser: Browser, options: PhoneOptions = 
     isMobile: true,
     hasTouch: true,
     userAgent: options.userAgent ?? phoneUserAgent,
-    locale: 'en-US',
+    locale: options.locale ?? 'en-US',
     serviceWorkers: options.serviceWorkers ?? 'block',
     ...(options.position ? { geolocation: options.position, permissions: ['geolocation'] } : {}),
   });

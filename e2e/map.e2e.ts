@@ -197,7 +197,9 @@ describe('the result map', () => {
       await waitForScreen(page, 'page_Map');
       await page.locator('#mapNodata').waitFor({ state: 'visible' });
       await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
-      expect(await page.locator('#mapNodata').innerText()).toBe('No shop matched\nby this category or area.');
+      expect(await page.locator('#mapNodata').textContent()).toBe(
+        'No shop name contains “nothing like this”.',
+      );
       expect(await page.locator('#mapData').isHidden()).toBe(true);
       expect(await page.locator('#content_Map').evaluate((el) => el.style.padding)).toBe('1em');
 

@@ -19,6 +19,7 @@ import { JSON_TYPE, sendPrepared, TEXT_TYPE } from './feeds/feedReply';
 import { BROTLI_QUALITY, GZIP_LEVEL } from './http/encoding';
 import { watchHostedFiles } from './http/hostedFiles';
 import { openLogStore } from './logs/openStore';
+import { scheduleLogRetention } from './logs/retention';
 import { registerHealthRoutes } from './health/healthRoutes';
 import { createServerMetrics, measureLogStore } from './health/metrics';
 import { registerProxyRoutes } from './feeds/proxyRoutes';
@@ -124,11 +125,19 @@ export async function buildServer(
     console.error(`Coupon logs and banner clicks are off (answered with 503${until}): ${failure}`);
   }
   const logStore = measureLogStore(openedStore, metrics);
-  app.addHook('onClose', async () => logStore.close());
+  const retention = scheduleLogRetention({
+    store: logStore,
+    days: settings.logRetentionDays,
+    report: (line) => console.error(line),
+  });
+  app.addHook('onClose', async () => {
+    await retention.stop();
+    await logStore.close();
+  });
   registerHealthRoutes(app, { store: logStore, metrics, metricsToken: settings.metricsToken });
   await registerCouponRoutes(app, logStore, hosted);
   registerBannerRoutes(app, logStore);
-  await registerAdminRoutes(app, settings, logStore);
+  await registerAdminRoutes(app, settings, logStore, hosted);
   registerShopPageRoutes(app, settings, cache);
 
   await app.register(fastifyStatic, { root: settings.appDir, index: false, wildcard: true });

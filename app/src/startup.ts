@@ -3,6 +3,7 @@ import { getGeolocation } from './device/position';
 import { httpGet } from './platform/http';
 import { getDevice } from './platform/device';
 import { initScreens } from './platform/screens';
+import { startLanguage } from './platform/texts/startLanguage';
 import { hideFailedBannerPictures, setBanner_l } from './screens/frame/banner';
 import { applyLayoutAdjustment, buildScreenFrames } from './screens/frame/frame';
 import { exposeFragmentNames, setPage } from './screens/registry';
@@ -71,9 +72,12 @@ function runReadySequence(): void {
 }
 
 // Runs the whole start-up once. No screen shows or answers a tap until the BaseAddress has arrived;
-// when it cannot be had, a full-screen message offers a fresh start instead.
+// when it cannot be had, a full-screen message offers a fresh start instead. The shown language's
+// texts (a chunk of their own unless English) load meanwhile, and are in before anything shows.
 export async function startApp(): Promise<void> {
+  const texts = startLanguage();
   const answer = await httpGet(getBaseurlTxt(), { timeoutMs: g_timeout });
+  await texts;
   if (!answer.ok) {
     showStartupFailure();
     return;

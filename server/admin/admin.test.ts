@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bannerReceiverPath } from '../../contract/paths';
 import { buildServer } from '../app';
+import { BANNER_LISTS } from '../banners/bannerList';
 import { describeError } from '../http/errors';
 import { createStoreError } from '../logs/logStore';
 import { readServerSettings } from '../settings';
@@ -18,7 +20,8 @@ import {
   SESSION_MS,
   verifyPassword,
 } from './adminAuth';
-import { escapeCsvField, readDateRange } from './adminReport';
+import { escapeCsvField, readDateRange, renderReportPage, ROWS_PER_PAGE } from './adminReport';
+import { buildReportModel } from './reportModel';
 
 // The usage report behind its login, against a server whose log holds a few lines, one of them
 // carrying markup and formulas in its shop name.
@@ -31,6 +34,14 @@ let app: FastifyInstance;
 let off: FastifyInstance;
 const line = (serial: string, name: string, ms: string) =>
   `20261223,101500,${serial},Fashion,Mozilla/5.0 (X11),en-US,35.6,139.7,${name},${ms}`;
+const DEC_23 = Date.UTC(2026, 11, 23, 3);
+const NOV_30 = Date.UTC(2026, 10, 30, 3);
+const BANNER = BANNER_LISTS.search[0]!;
+/** the shop list: its names stand in the report, whatever a phone's line says */
+const SHOP_LIST = {
+  '4': { serial: 4, shopname: '=Asakusa <b>Fans</b>' },
+  '30': { serial: 30, shopname: 'Ueno Camera' },
+};
 const form = (body: Record<string, string>) => new URLSearchParams(body).toString();
 const formHeaders = { 'content-type': 'application/x-www-form-urlencoded', origin: ORIGIN };
 
@@ -51,25 +62,35 @@ async function sessionCookie(): Promise<string> {
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'velmora-admin-'));
   await mkdir(join(root, 'tokyo', 'data'), { recursive: true });
-  await writeFile(join(root, 'tokyo', 'data', 'kanto.json'), '{"results":null}');
+  await writeFile(join(root, 'tokyo', 'data', 'kanto.json'), JSON.stringify(SHOP_LIST));
   hash = await hashPassword(PASSWORD);
   app = await buildServer(readServerSettings({ DATA_DIR: root, APP_DIR: root, ADMIN_PASSWORD_HASH: hash }));
   off = await buildServer(readServerSettings({ DATA_DIR: root, APP_DIR: root, LOG_DB: ':memory:' }));
-  const posts: [string, string][] = [
-    ['/tokyo/en/coupon/display.php?serial=-1', line('30', 'Ueno Camera', '001')],
-    ['/tokyo/en/coupon/buttonclick.php', line('30', 'Ueno Camera', '002')],
-    [
-      '/tokyo/en/coupon/display.php?serial=-1',
-      line('4', '=HYPERLINK("http://x") <img src=x onerror=alert(1)>', '003'),
-    ],
+  const display = '/tokyo/en/coupon/display.php?serial=-1';
+  const use = '/tokyo/en/coupon/buttonclick.php';
+  // The report dates lines by when the server received them: noon in Tokyo on the 23rd, and one
+  // line on the last of November.
+  const posts: [number, string, string][] = [
+    [DEC_23, display, line('30', 'Ueno Camera', '001')],
+    [DEC_23, use, line('30', 'Ueno Camera', '002')],
+    [DEC_23, display, line('4', '=HYPERLINK("http://x") <img src=x onerror=alert(1)>', '003')],
+    [DEC_23, display, line('0030', 'Renamed By A Phone', '004')],
+    [DEC_23, use, line('99', 'Ghost Shop', '005')],
+    [DEC_23, display, line('9999999999999999', 'Too Big', '006')],
+    [NOV_30, display, line('30', 'Ueno Camera', '007')],
   ];
-  // The report dates lines by when the server received them: noon in Tokyo on the 23rd.
-  vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 11, 23, 3) });
   try {
-    for (const [url, logtxt] of posts) {
+    for (const [at, url, logtxt] of posts) {
+      vi.useFakeTimers({ toFake: ['Date'], now: at });
       const res = await app.inject({ method: 'POST', url, headers: formHeaders, payload: form({ logtxt }) });
       expect(res.statusCode).toBe(200);
     }
+    vi.setSystemTime(DEC_23);
+    const click = await app.inject({
+      url: '/' + bannerReceiverPath + BANNER.file.replace(/\.png$/, ''),
+      headers: { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' },
+    });
+    expect(click.statusCode).toBe(302);
   } finally {
     vi.useRealTimers();
   }
@@ -236,34 +257,74 @@ describe('the report', () => {
     expect(csv.body).not.toContain('Ueno');
   });
 
-  it('shows per shop and day figures, a chart and every log text escaped, under a policy that runs no script', async () => {
-    const res = await app.inject({
-      url: '/admin/?from=2026-12-23&to=2026-12-23',
-      headers: { cookie: await sessionCookie() },
-    });
+  const get = async (url: string) => app.inject({ url, headers: { cookie: await sessionCookie() } });
+  const cells = (...values: (string | number)[]) => values.map((v) => `<td[^>]*>${v}</td>`).join('');
+
+  it('shows monthly totals per listed shop under names from the shop list, every text escaped, under a policy that runs no script', async () => {
+    const res = await get('/admin/?from=2026-11-01&to=2026-12-31');
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<svg');
+    expect(res.body).toMatch(new RegExp(cells('2026-11', 30, 'Ueno Camera', 1, 0, '0\\.00')));
     expect(res.body).toMatch(
-      /<td>2026-12-23<\/td><td class="n">30<\/td><td>Ueno Camera<\/td><td class="n">1<\/td><td class="n">1<\/td><td class="n">1\.00<\/td>/,
+      new RegExp(cells('2026-12', 4, '=Asakusa &#60;b&#62;Fans&#60;/b&#62;', 1, 0, '0\\.00')),
     );
-    expect(res.body).toContain('&#60;img src=x onerror=alert(1)&#62;');
-    expect(res.body).not.toContain('<img');
+    // "0030" and "30" are one shop.
+    expect(res.body).toMatch(new RegExp(cells('2026-12', 30, 'Ueno Camera', 2, 1, '0\\.50')));
+    expect(res.body).toMatch(new RegExp(cells('2026-11 total', 1, 0, '0\\.00')));
+    expect(res.body).toMatch(new RegExp(cells('2026-12 total', 3, 1, '0\\.33')));
+    for (const phoneName of ['HYPERLINK', 'Renamed By A Phone', 'Ghost Shop', 'Too Big', '<img', '<b>'])
+      expect(res.body).not.toContain(phoneName);
+    const unlisted = res.body.slice(res.body.indexOf('Not in the shop list'));
+    expect(unlisted).toMatch(new RegExp(cells(99, 0, 1)));
+    expect(unlisted).toMatch(new RegExp(cells('9999999999999999', 1, 0)));
+    expect(res.body).toContain('received them, in Tokyo time');
+    expect(res.body).toMatch(new RegExp(cells('2026-12', BANNER.company, 1)));
+    expect(res.body).toContain('No import has been recorded.');
     const policy = String(res.headers['content-security-policy']);
     expect(policy).toMatch(/^default-src 'none'; style-src 'nonce-[\w+/=]+';/);
+    expect(res.body).toContain(`<style nonce="${/'nonce-([^']+)'/.exec(policy)?.[1]}">`);
     expect(policy).not.toContain('unsafe-inline');
     expect(res.headers['cache-control']).toBe('no-store');
   });
 
-  it('exports the range as CSV in date then serial order, with formulas defused', async () => {
-    const res = await app.inject({
-      url: '/admin/usage.csv?from=2026-12-23&to=2026-12-23',
-      headers: { cookie: await sessionCookie() },
-    });
+  it('shows one shop when asked for its serial in any form', async () => {
+    const res = await get('/admin/?from=2026-11-01&to=2026-12-31&shop=0030');
+    expect(res.body).toMatch(new RegExp(cells('2026-12 total', 2, 1, '0\\.50')));
+    expect(res.body).not.toContain('Fans');
+    expect(res.body).not.toContain('Not in the shop list');
+  });
+
+  it("gives a printable page of one shop's month, with its total line", async () => {
+    const res = await get('/admin/shop?serial=30&month=2026-12');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<h1>Ueno Camera</h1>');
+    expect(res.body).toMatch(new RegExp(cells('2026-12-23', 2, 1, '0\\.50')));
+    expect(res.body).toMatch(new RegExp(cells('2026-12 total', 2, 1, '0\\.50')));
+    expect(res.body).toContain('@media print');
+    expect((await get('/admin/shop?serial=99&month=2026-12')).statusCode).toBe(404);
+    expect((await get('/admin/shop?serial=x&month=2026-12')).statusCode).toBe(400);
+    expect((await get('/admin/shop?serial=30&month=2026-13')).statusCode).toBe(400);
+  });
+
+  it('exports the range as CSV with a byte order mark, in date then serial order, names from the shop list and formulas defused', async () => {
+    const res = await get('/admin/usage.csv?from=2026-12-23&to=2026-12-23');
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.body).toBe(
       '\ufeffdate,serial,shopname,displays,uses\r\n' +
-        `2026-12-23,4,"'=HYPERLINK(""http://x"") <img src=x onerror=alert(1)>",1,0\r\n` +
-        '2026-12-23,30,Ueno Camera,1,1\r\n',
+        "2026-12-23,4,'=Asakusa <b>Fans</b>,1,0\r\n" +
+        '2026-12-23,30,Ueno Camera,2,1\r\n' +
+        '2026-12-23,99,not in the shop list,0,1\r\n' +
+        '2026-12-23,9999999999999999,not in the shop list,1,0\r\n',
+    );
+  });
+
+  it('exports banner clicks per advertiser per day and month as a second CSV', async () => {
+    const res = await get('/admin/clicks.csv?from=2026-11-01&to=2026-12-31');
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.body).toBe(
+      '\ufeffmonth,date,advertiser,clicks\r\n' +
+        `2026-12,2026-12-23,${BANNER.company},1\r\n` +
+        `2026-12,month total,${BANNER.company},1\r\n`,
     );
   });
 
@@ -272,12 +333,14 @@ describe('the report', () => {
     'from=2026-12-24&to=2026-12-23',
     'from=2025-01-01&to=2026-12-23',
     'to=tomorrow',
-  ])('answers the range %s with 400', async (query) => {
-    const res = await app.inject({
-      url: `/admin/usage.csv?${query}`,
-      headers: { cookie: await sessionCookie() },
-    });
-    expect(res.statusCode).toBe(400);
+    'shop=7a',
+    'page=0',
+  ])('answers the query %s with 400, on the page too', async (query) => {
+    const csv = await get(`/admin/usage.csv?${query}`);
+    expect(csv.statusCode).toBe(400);
+    const page = await get(`/admin/?${query}`);
+    expect([page.statusCode, page.headers['content-type']]).toEqual([400, 'text/html; charset=utf-8']);
+    expect(page.body).toContain('role="alert"');
   });
 });
 
@@ -435,6 +498,30 @@ describe('report pieces', () => {
     expect([gate.tryEnter(), gate.tryEnter(), gate.tryEnter()]).toEqual([true, true, false]);
     gate.leave();
     expect([gate.tryEnter(), gate.tryEnter()]).toEqual([true, false]);
+  });
+
+  it('pages the per-shop table at 100 rows, the month totals whole', () => {
+    const usage = Array.from({ length: 250 }, (_, i) => ({
+      date: '20261201',
+      serial: String(i + 1),
+      shopname: '',
+      displays: 2,
+      uses: 1,
+    }));
+    const model = buildReportModel(usage, [], (serial) => `Shop ${serial}`);
+    const asked = readDateRange({ from: '2026-12-01', to: '2026-12-31' }, '2026-12-31');
+    if (!asked.ok) throw new Error(asked.reason);
+    const render = (page: number) =>
+      renderReportPage('n', { range: asked.range, filter: { page }, model, clicks: [], audits: [] });
+    const shownSerials = (html: string) =>
+      [...html.matchAll(/<td class="n">(\d+)<\/td><td>Shop /g)].map((m) => Number(m[1]));
+    expect(shownSerials(render(1))).toEqual(Array.from({ length: ROWS_PER_PAGE }, (_, i) => i + 1));
+    const last = render(3);
+    expect(shownSerials(last)).toEqual(Array.from({ length: 50 }, (_, i) => i + 201));
+    expect(last).toContain('Page 3 of 3');
+    expect(last).toContain('page=2">Previous page');
+    expect(last).toMatch(/<td>2026-12 total<\/td><td class="n">500<\/td><td class="n">250<\/td>/);
+    expect(shownSerials(render(9))).toEqual(shownSerials(last));
   });
 
   it('takes the last 30 days up to today when no range is given', () => {

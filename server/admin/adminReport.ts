@@ -1,6 +1,8 @@
-import type { ClickDay, UsageDay } from '../logs/logStore';
+import { REPORT_UTC_OFFSET_MS, type ClickDay, type ImportAudit, type UsageDay } from '../logs/logStore';
+import type { ReportModel, ShopNameFinder } from './reportModel';
+import { readSerial } from '../../contract/serial';
 
-// The operator's usage report as text: the date range it asks for, the CSV export and the pages,
+// The operator's usage report as text: the date range it asks for, the CSV exports and the pages,
 // with the chart drawn as SVG here. Pure; every text from the logs is escaped on its way out.
 
 /** the longest range one report covers, in days */
@@ -87,16 +89,67 @@ export function escapeCsvField(text: string): string {
  *  its local encoding */
 export const CSV_BOM = '\ufeff';
 
-// The CSV export: date,serial,shopname,displays,uses, in the order the store gives (date, then serial).
-export function buildUsageCsv(days: readonly UsageDay[]): string {
-  const lines = [CSV_BOM + 'date,serial,shopname,displays,uses'];
-  for (const d of days) {
-    lines.push(
-      [isoOf(d.date), d.serial, d.shopname, String(d.displays), String(d.uses)].map(escapeCsvField).join(','),
-    );
+/** CSV lines sent in one piece while an export streams */
+const CSV_LINES_PER_CHUNK = 2000;
+/** the name column of a line whose serial is not in the shop list */
+export const UNLISTED_NAME = 'not in the shop list';
+
+function* chunkLines(header: string, lines: Iterable<string>): Generator<string> {
+  let chunk = [CSV_BOM + header];
+  for (const line of lines) {
+    chunk.push(line);
+    if (chunk.length >= CSV_LINES_PER_CHUNK) {
+      yield chunk.join('\r\n') + '\r\n';
+      chunk = [];
+    }
   }
-  return lines.join('\r\n') + '\r\n';
+  if (chunk.length > 0) yield chunk.join('\r\n') + '\r\n';
 }
+
+const csvLine = (fields: readonly string[]) => fields.map(escapeCsvField).join(',');
+
+// The usage export in pieces: date,serial,shopname,displays,uses in date then serial order, the name
+// from the shop list (UNLISTED_NAME for a serial it does not hold), serials written as numbers.
+export function buildUsageCsv(days: readonly UsageDay[], findName: ShopNameFinder): Generator<string> {
+  return chunkLines(
+    'date,serial,shopname,displays,uses',
+    (function* () {
+      for (const d of days) {
+        const serial = readSerial(d.serial);
+        const name = serial === null ? undefined : findName(serial);
+        yield csvLine([
+          isoOf(d.date),
+          serial === null ? d.serial : String(serial),
+          name ?? UNLISTED_NAME,
+          String(d.displays),
+          String(d.uses),
+        ]);
+      }
+    })(),
+  );
+}
+
+// The clicks export in pieces: month,date,advertiser,clicks, each month's days followed by a line per
+// advertiser whose date is "month total".
+export function buildClicksCsv(clicks: readonly ClickDay[], model: ReportModel): Generator<string> {
+  return chunkLines(
+    'month,date,advertiser,clicks',
+    (function* () {
+      let at = 0;
+      for (const month of new Set([...clicks.map((c) => monthOfKey(c.date))])) {
+        while (at < clicks.length && monthOfKey((clicks[at] as ClickDay).date) === month) {
+          const c = clicks[at++] as ClickDay;
+          yield csvLine([month, isoOf(c.date), c.company, String(c.clicks)]);
+        }
+        for (const m of model.clickMonths.filter((m) => m.month === month)) {
+          yield csvLine([month, 'month total', m.company, String(m.clicks)]);
+        }
+      }
+    })(),
+  );
+}
+
+const monthOfKey = (key: string) => `${key.slice(0, 4)}-${key.slice(4, 6)}`;
 
 // Text for HTML content and attribute values alike.
 export function escapeHtml(text: string): string {
@@ -105,10 +158,9 @@ export function escapeHtml(text: string): string {
 
 const CHART = { width: 720, height: 220, left: 40, bottom: 30, top: 12 } as const;
 
-// A bar per day of the range, the height its uses summed over every shop.
-export function drawUsesChart(usage: readonly UsageDay[], range: DateRange): string {
-  const perDay = new Map<string, number>();
-  for (const d of usage) perDay.set(isoOf(d.date), (perDay.get(isoOf(d.date)) ?? 0) + d.uses);
+// A bar per day of the range, the height its uses summed over every listed shop.
+export function drawUsesChart(usesPerDay: ReadonlyMap<string, number>, range: DateRange): string {
+  const perDay = new Map([...usesPerDay].map(([key, uses]) => [isoOf(key), uses]));
   const max = Math.max(1, ...perDay.values());
   const plotW = CHART.width - CHART.left - 8;
   const plotH = CHART.height - CHART.top - CHART.bottom;
@@ -142,6 +194,8 @@ label { display: flex; flex-direction: column; font-size: .85rem; }
 input, button { font: inherit; padding: .35rem .5rem; }
 .error { color: #9b2c2c; } .empty { color: #4a5568; } svg { width: 100%; height: auto; }
 header { display: flex; justify-content: space-between; align-items: center; }
+tr.total td { font-weight: 600; border-top: 2px solid #4a5568; } nav.pages { margin: .5rem 0; display: flex; gap: 1rem; }
+@media print { header form, form.range, nav, .noprint { display: none; } body { max-width: none; } }
 `;
 
 function page(title: string, nonce: string, body: string): string {
@@ -158,50 +212,160 @@ export function renderLoginPage(nonce: string, message = ''): string {
   );
 }
 
+/** what the report page asks for beyond the range */
+export interface ReportFilter {
+  /** one shop's serial, or undefined for all */
+  shop?: number;
+  /** 1-based page of the per-shop table */
+  page: number;
+}
+
+/** rows of the per-shop-and-month table on one page */
+export const ROWS_PER_PAGE = 100;
+
 /** what the report page shows */
 export interface ReportView {
   range: DateRange;
-  usage: readonly UsageDay[];
+  filter: ReportFilter;
+  model: ReportModel;
   clicks: readonly ClickDay[];
+  audits: readonly ImportAudit[];
 }
 
-// The report page: the range form, the chart, per-shop-per-day figures and banner clicks.
-export function renderReportPage(
+const perDisplay = (displays: number, uses: number) => (displays > 0 ? (uses / displays).toFixed(2) : '–');
+const figures = (displays: number, uses: number) =>
+  `<td class="n">${displays}</td><td class="n">${uses}</td><td class="n">${perDisplay(displays, uses)}</td>`;
+const query = (params: Record<string, string | number | undefined>) =>
+  Object.entries(params)
+    .filter(([, v]) => v !== undefined && v !== '')
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&');
+
+/** the note every report page carries on how its lines are dated */
+export const DATING_NOTE =
+  "Lines are dated by the day the server received them, in Tokyo time (UTC+9), not by the phone's clock; the phone's own date stays in the stored line. Shop names come from the shop list.";
+
+function renderHeader(from: string, to: string, shop: string): string {
+  const asked = { from, to, shop };
+  return `<header><h1>Velmora usage report</h1><form method="post" action="/admin/logout"><button type="submit">Log out</button></form></header>
+<form class="range" method="get" action="/admin/"><label>From <input type="date" name="from" value="${escapeHtml(from)}"></label><label>To <input type="date" name="to" value="${escapeHtml(to)}"></label><label>Shop serial <input type="text" inputmode="numeric" name="shop" value="${escapeHtml(shop)}" placeholder="all"></label><button type="submit">Show</button> <a href="/admin/usage.csv?${escapeHtml(query(asked))}">Download CSV</a> <a href="/admin/clicks.csv?${escapeHtml(query({ from, to }))}">Download clicks CSV</a></form>`;
+}
+
+// The report page with only a message (a bad range, a store that could not answer).
+export function renderReportError(
   nonce: string,
-  view: ReportView | { error: string; from: string; to: string },
+  view: { error: string; from: string; to: string; shop: string },
 ): string {
-  const from = 'range' in view ? view.range.from : view.from;
-  const to = 'range' in view ? view.range.to : view.to;
-  const csv = `/admin/usage.csv?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`;
-  const header = `<header><h1>Velmora usage report</h1><form method="post" action="/admin/logout"><button type="submit">Log out</button></form></header>
-<form class="range" method="get" action="/admin/"><label>From <input type="date" name="from" value="${escapeHtml(from)}"></label><label>To <input type="date" name="to" value="${escapeHtml(to)}"></label><button type="submit">Show</button> <a href="${escapeHtml(csv)}">Download CSV</a></form>`;
-  if (!('range' in view))
-    return page(
-      'Velmora usage report',
-      nonce,
-      `${header}<p class="error" role="alert">${escapeHtml(view.error)}</p>`,
-    );
-  const rows = view.usage
+  return page(
+    'Velmora usage report',
+    nonce,
+    `${renderHeader(view.from, view.to, view.shop)}<p class="error" role="alert">${escapeHtml(view.error)}</p>`,
+  );
+}
+
+// The report page: the range form, the chart, the month totals, one page of monthly totals per
+// shop, the serials not in the shop list, banner clicks per advertiser and month and day, the last imports.
+export function renderReportPage(nonce: string, view: ReportView): string {
+  const { range, filter, model } = view;
+  const shop = filter.shop === undefined ? '' : String(filter.shop);
+  const pages = Math.max(1, Math.ceil(model.shops.length / ROWS_PER_PAGE));
+  const pageNo = Math.min(Math.max(1, filter.page), pages);
+  const base = { from: range.from, to: range.to, shop };
+  const pageLink = (n: number, text: string) =>
+    `<a href="/admin/?${escapeHtml(query({ ...base, page: n }))}">${text}</a>`;
+  const nav =
+    pages > 1
+      ? `<nav class="pages" aria-label="Pages">${pageNo > 1 ? pageLink(pageNo - 1, 'Previous page') : ''}<span>Page ${pageNo} of ${pages}</span>${pageNo < pages ? pageLink(pageNo + 1, 'Next page') : ''}</nav>`
+      : '';
+  const shopRows = model.shops
+    .slice((pageNo - 1) * ROWS_PER_PAGE, pageNo * ROWS_PER_PAGE)
     .map(
-      (d) =>
-        `<tr><td>${escapeHtml(isoOf(d.date))}</td><td class="n">${escapeHtml(d.serial)}</td><td>${escapeHtml(d.shopname)}</td><td class="n">${d.displays}</td><td class="n">${d.uses}</td><td class="n">${d.displays > 0 ? (d.uses / d.displays).toFixed(2) : '–'}</td></tr>`,
+      (r) =>
+        `<tr><td>${escapeHtml(r.month)}</td><td class="n">${r.serial}</td><td>${escapeHtml(r.shopname)}</td>${figures(r.displays, r.uses)}<td class="noprint"><a href="/admin/shop?${escapeHtml(query({ serial: r.serial, month: r.month }))}">Printable page</a></td></tr>`,
     )
     .join('');
-  const clickRows = view.clicks
+  const shopTable = shopRows
+    ? `${nav}<table><thead><tr><th>Month</th><th class="n">Serial</th><th>Shop</th><th class="n">Displays</th><th class="n">Uses</th><th class="n">Uses per display</th><th class="noprint"></th></tr></thead><tbody>${shopRows}</tbody></table>${nav}`
+    : '<p class="empty">No listed shop had a coupon shown or used in this range.</p>';
+  const monthRows = model.months
+    .map((m) => `<tr class="total"><td>${escapeHtml(m.month)} total</td>${figures(m.displays, m.uses)}</tr>`)
+    .join('');
+  const monthTable = monthRows
+    ? `<table><thead><tr><th>Month</th><th class="n">Displays</th><th class="n">Uses</th><th class="n">Uses per display</th></tr></thead><tbody>${monthRows}</tbody></table>`
+    : '';
+  const unlistedTable = model.unlisted.length
+    ? `<h2>Not in the shop list</h2><p class="empty">Lines whose serial names no shop of the current list; they are counted in no total.</p><table><thead><tr><th class="n">Serial</th><th class="n">Displays</th><th class="n">Uses</th></tr></thead><tbody>${model.unlisted
+        .map(
+          (u) =>
+            `<tr><td class="n">${escapeHtml(u.serial)}</td><td class="n">${u.displays}</td><td class="n">${u.uses}</td></tr>`,
+        )
+        .join('')}</tbody></table>`
+    : '';
+  const clickMonthRows = model.clickMonths
+    .map(
+      (c) =>
+        `<tr><td>${escapeHtml(c.month)}</td><td>${escapeHtml(c.company)}</td><td class="n">${c.clicks}</td></tr>`,
+    )
+    .join('');
+  const clickDayRows = view.clicks
     .map(
       (c) =>
         `<tr><td>${escapeHtml(isoOf(c.date))}</td><td>${escapeHtml(c.company)}</td><td class="n">${c.clicks}</td></tr>`,
     )
     .join('');
-  const usageTable = rows
-    ? `<table><thead><tr><th>Date</th><th class="n">Serial</th><th>Shop</th><th class="n">Displays</th><th class="n">Uses</th><th class="n">Uses per display</th></tr></thead><tbody>${rows}</tbody></table>`
-    : '<p class="empty">No coupon was shown or used in this range.</p>';
-  const clickTable = clickRows
-    ? `<table><thead><tr><th>Date</th><th>Advertiser</th><th class="n">Clicks</th></tr></thead><tbody>${clickRows}</tbody></table>`
+  const clickTables = clickDayRows
+    ? `<h3>Per month</h3><table><thead><tr><th>Month</th><th>Advertiser</th><th class="n">Clicks</th></tr></thead><tbody>${clickMonthRows}</tbody></table><h3>Per day</h3><table><thead><tr><th>Date</th><th>Advertiser</th><th class="n">Clicks</th></tr></thead><tbody>${clickDayRows}</tbody></table>`
     : '<p class="empty">No banner was clicked in this range.</p>';
+  const auditRows = view.audits
+    .map(
+      (a) =>
+        `<tr><td>${escapeHtml(formatTokyoTime(a.importedAt))}</td><td class="n">${a.shops}</td><td><code>${escapeHtml(a.digest)}</code></td><td>${escapeHtml(a.result)}</td></tr>`,
+    )
+    .join('');
+  const auditTable = auditRows
+    ? `<table><thead><tr><th>When (Tokyo)</th><th class="n">Shops</th><th>File digest</th><th>Result</th></tr></thead><tbody>${auditRows}</tbody></table>`
+    : '<p class="empty">No import has been recorded.</p>';
   return page(
     'Velmora usage report',
     nonce,
-    `${header}<h2>Coupon uses per day</h2>${drawUsesChart(view.usage, view.range)}<h2>Per shop and day</h2>${usageTable}<h2>Banner clicks per advertiser and day</h2>${clickTable}<p class="empty">Coupon dates are the phone's; click dates are Tokyo time.</p>`,
+    `${renderHeader(range.from, range.to, shop)}<p class="empty">${escapeHtml(DATING_NOTE)}</p><h2>Coupon uses per day</h2>${drawUsesChart(model.usesPerDay, range)}<h2>Month totals</h2>${monthTable || '<p class="empty">No coupon was shown or used in this range.</p>'}<h2>Per shop and month</h2>${shopTable}${unlistedTable}<h2>Banner clicks per advertiser</h2>${clickTables}<h2>Last imports of the shop list</h2>${auditTable}`,
   );
+}
+
+/** what a shop's printable page shows: its days in one month */
+export interface ShopPageView {
+  serial: number;
+  shopname: string;
+  month: string;
+  days: readonly UsageDay[];
+}
+
+// One shop's month, to print and hand to its advertiser: a line per day and the month's total.
+export function renderShopPage(nonce: string, view: ShopPageView): string {
+  let displays = 0;
+  let uses = 0;
+  const rows = view.days
+    .map((d) => {
+      displays += d.displays;
+      uses += d.uses;
+      return `<tr><td>${escapeHtml(isoOf(d.date))}</td>${figures(d.displays, d.uses)}</tr>`;
+    })
+    .join('');
+  const title = `${view.shopname} (serial ${view.serial}): coupons in ${view.month}`;
+  return page(
+    title,
+    nonce,
+    `<nav class="noprint"><a href="/admin/?${escapeHtml(query({ from: `${view.month}-01`, to: lastDayOf(view.month), shop: view.serial }))}">Back to the report</a></nav><h1>${escapeHtml(view.shopname)}</h1><p>Serial ${view.serial}. Coupon displays and uses in ${escapeHtml(view.month)}.</p><table><thead><tr><th>Date</th><th class="n">Displays</th><th class="n">Uses</th><th class="n">Uses per display</th></tr></thead><tbody>${rows}<tr class="total"><td>${escapeHtml(view.month)} total</td>${figures(displays, uses)}</tr></tbody></table><p class="empty">${escapeHtml(DATING_NOTE)}</p>`,
+  );
+}
+
+// The last day of a month YYYY-MM, YYYY-MM-DD.
+export function lastDayOf(month: string): string {
+  const [y, m] = month.split('-').map(Number) as [number, number];
+  return toIso(Date.UTC(y, m, 0));
+}
+
+// An instant as Tokyo's date and time, YYYY-MM-DD HH:MM.
+function formatTokyoTime(ms: number): string {
+  return new Date(ms + REPORT_UTC_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
 }

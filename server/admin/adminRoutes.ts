@@ -13,13 +13,21 @@ import {
   SESSION_MS,
   verifyPassword,
 } from './adminAuth';
+import { Readable } from 'node:stream';
+import { REGION_FEED } from '../../contract/feeds';
+import { readSerial } from '../../contract/serial';
+import { createShopLookup } from '../feeds/shopLookup';
+import type { HostedFiles } from '../http/hostedFiles';
 import {
-  buildUsageCsv,
   findTokyoToday,
   readDateRange,
   renderLoginPage,
-  renderReportPage,
+  renderReportError,
+  type DateRange,
+  type ReportFilter,
 } from './adminReport';
+import type { ReportJob } from './reportJobs';
+import { createReportRunner } from './reportRunner';
 
 // The operator's usage report under /admin/, behind a password login. Without a password hash set,
 // none of these routes exist, so every /admin address is a 404.
@@ -30,6 +38,11 @@ const LOGIN_PATH = '/admin/login';
 const LOGOUT_PATH = '/admin/logout';
 const REPORT_PATH = '/admin/';
 const CSV_PATH = '/admin/usage.csv';
+const CLICKS_CSV_PATH = '/admin/clicks.csv';
+const SHOP_PAGE_PATH = '/admin/shop';
+const CSV_TYPE = 'text/csv; charset=utf-8';
+const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
+const PAGE_NUMBER = /^[1-9]\d{0,6}$/;
 
 function readCookie(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? '').split(';')) {
@@ -52,8 +65,9 @@ const g_pagePolicies = new WeakMap<FastifyReply, string>();
 
 // The admin pages load nothing but their own inline style, carried by a per-answer nonce. Sets the
 // type and the policy, and gives the page.
-function preparePage(reply: FastifyReply, render: (nonce: string) => string): string {
-  const nonce = randomBytes(16).toString('base64');
+const createNonce = () => randomBytes(16).toString('base64');
+
+function preparePage(reply: FastifyReply, render: (nonce: string) => string, nonce = createNonce()): string {
   g_pagePolicies.set(
     reply,
     `default-src 'none'; style-src 'nonce-${nonce}'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
@@ -62,23 +76,73 @@ function preparePage(reply: FastifyReply, render: (nonce: string) => string): st
   return render(nonce);
 }
 
-function sendPage(reply: FastifyReply, status: number, render: (nonce: string) => string): FastifyReply {
-  return reply.code(status).send(preparePage(reply, render));
+function sendPage(
+  reply: FastifyReply,
+  status: number,
+  render: (nonce: string) => string,
+  nonce?: string,
+): FastifyReply {
+  return reply.code(status).send(preparePage(reply, render, nonce));
 }
 
-/** the query of the report page and its CSV */
-type RangeQuery = { Querystring: { from?: unknown; to?: unknown } };
+/** the query of the report page and its CSVs */
+type ReportQuery = { Querystring: { from?: unknown; to?: unknown; shop?: unknown; page?: unknown } };
+type ShopQuery = { Querystring: { serial?: unknown; month?: unknown } };
 const queryText = (v: unknown) => (typeof v === 'string' ? v : '');
 
-// Errors of the login form come back on the form; those of the report on the report page, its range kept.
+// The range, the shop and the page a report query asks for; throws a 400 naming what is wrong.
+function readReportQuery(query: ReportQuery['Querystring']): { range: DateRange; filter: ReportFilter } {
+  const asked = readDateRange(query, findTokyoToday(Date.now(), REPORT_UTC_OFFSET_MS));
+  if (!asked.ok) throw createHttpError(400, asked.reason);
+  const shopText = queryText(query.shop).trim();
+  const shop = shopText === '' ? undefined : readSerial(shopText);
+  if (shop === null) throw createHttpError(400, 'shop must be a serial: digits only, as in the shop list');
+  const pageText = queryText(query.page);
+  if (pageText !== '' && !PAGE_NUMBER.test(pageText))
+    throw createHttpError(400, 'page must be a whole number from 1');
+  return { range: asked.range, filter: { shop, page: pageText === '' ? 1 : Number(pageText) } };
+}
+
+// Errors of the login form come back on the form; those of the report on the report page, its query kept.
 const showOnLoginPage: ErrorPresenter = (_request, reply, _status, text) =>
   preparePage(reply, (n) => renderLoginPage(n, text));
 const showOnReportPage: ErrorPresenter = (request, reply, _status, text) => {
-  const query = (request.query ?? {}) as { from?: unknown; to?: unknown };
+  const query = (request.query ?? {}) as ReportQuery['Querystring'];
   return preparePage(reply, (n) =>
-    renderReportPage(n, { error: text, from: queryText(query.from), to: queryText(query.to) }),
+    renderReportError(n, {
+      error: text,
+      from: queryText(query.from),
+      to: queryText(query.to),
+      shop: queryText(query.shop),
+    }),
   );
 };
+
+// The whole text of a job; for the pages, which are one piece.
+async function collect(pieces: AsyncIterable<string>): Promise<string> {
+  let text = '';
+  for await (const piece of pieces) text += piece;
+  return text;
+}
+
+// A stream of a job's pieces, started once its first piece is in, so that a failure of the store is
+// known (and answered by the error handler) before the answer's status goes out.
+async function startStream(pieces: AsyncIterable<string>): Promise<Readable> {
+  const iterator = pieces[Symbol.asyncIterator]();
+  const first = await iterator.next();
+  return Readable.from(
+    (async function* () {
+      if (first.done) return;
+      yield first.value;
+      for (;;) {
+        const next = await iterator.next();
+        if (next.done) return;
+        yield next.value;
+      }
+    })(),
+    { objectMode: false },
+  );
+}
 
 // Registers the report routes when the settings hold a password hash. Sessions live in the log
 // store, so every server process sees a login and a logout; the cookie holds only a random id.
@@ -86,9 +150,18 @@ export async function registerAdminRoutes(
   app: FastifyInstance,
   settings: ServerSettings,
   store: LogStore,
+  hosted: HostedFiles,
 ): Promise<void> {
   const hash = settings.adminPasswordHash;
   if (!hash) return;
+  // Shop names come from the region feed, indexed off the event loop like the coupon pictures' lookup.
+  const shops = createShopLookup(hosted, REGION_FEED);
+  const reports = createReportRunner(settings, store);
+  app.addHook('onClose', async () => {
+    await shops.close();
+    await reports.close();
+  });
+  const runReport = async (job: ReportJob) => reports.run(job, await shops.current());
   const throttle = createLoginThrottle();
   const checks = createCheckGate(PASSWORD_CHECKS_IN_FLIGHT);
   const secure = new URL(settings.publicOrigin).protocol === 'https:';
@@ -170,32 +243,52 @@ export async function registerAdminRoutes(
       return reply.redirect(LOGIN_PATH, 303);
     });
 
-    scope.get<RangeQuery>(
+    scope.get<ReportQuery>(
       REPORT_PATH,
       { config: { presentError: showOnReportPage } },
       async (request, reply) => {
         if (!(await hasSession(request))) return reply.redirect(LOGIN_PATH, 303);
-        const asked = readDateRange(request.query, findTokyoToday(Date.now(), REPORT_UTC_OFFSET_MS));
-        if (!asked.ok) throw createHttpError(400, asked.reason);
-        const { range } = asked;
-        const [usage, clicks] = await Promise.all([
-          store.readUsage(range.fromKey, range.toKey),
-          store.readClicks(range.fromKey, range.toKey),
-        ]);
-        return sendPage(reply, 200, (n) => renderReportPage(n, { range, usage, clicks }));
+        const { range, filter } = readReportQuery(request.query);
+        const nonce = createNonce();
+        const text = await collect(await runReport({ op: 'page', nonce, range, filter }));
+        return sendPage(reply, 200, () => text, nonce);
       },
     );
 
-    scope.get<RangeQuery>(CSV_PATH, async (request, reply) => {
+    scope.get<ShopQuery>(
+      SHOP_PAGE_PATH,
+      { config: { presentError: showOnReportPage } },
+      async (request, reply) => {
+        if (!(await hasSession(request))) return reply.redirect(LOGIN_PATH, 303);
+        const serial = readSerial(queryText(request.query.serial));
+        if (serial === null)
+          throw createHttpError(400, 'serial must be a serial: digits only, as in the shop list');
+        const month = queryText(request.query.month);
+        if (!MONTH.test(month)) throw createHttpError(400, 'month must be of the form YYYY-MM');
+        const nonce = createNonce();
+        const text = await collect(await runReport({ op: 'shop', nonce, serial, month }));
+        return sendPage(reply, 200, () => text, nonce);
+      },
+    );
+
+    scope.get<ReportQuery>(CSV_PATH, async (request, reply) => {
       if (!(await hasSession(request))) throw createHttpError(401, 'Log in first');
-      const asked = readDateRange(request.query, findTokyoToday(Date.now(), REPORT_UTC_OFFSET_MS));
-      if (!asked.ok) throw createHttpError(400, asked.reason);
-      const { range } = asked;
-      const usage = await store.readUsage(range.fromKey, range.toKey);
+      const { range, filter } = readReportQuery(request.query);
+      const body = await startStream(await runReport({ op: 'usageCsv', range, shop: filter.shop }));
       return reply
-        .type('text/csv; charset=utf-8')
+        .type(CSV_TYPE)
         .header('content-disposition', `attachment; filename="velmora-usage-${range.from}-${range.to}.csv"`)
-        .send(buildUsageCsv(usage));
+        .send(body);
+    });
+
+    scope.get<ReportQuery>(CLICKS_CSV_PATH, async (request, reply) => {
+      if (!(await hasSession(request))) throw createHttpError(401, 'Log in first');
+      const { range } = readReportQuery(request.query);
+      const body = await startStream(await runReport({ op: 'clicksCsv', range }));
+      return reply
+        .type(CSV_TYPE)
+        .header('content-disposition', `attachment; filename="velmora-clicks-${range.from}-${range.to}.csv"`)
+        .send(body);
     });
   });
 }

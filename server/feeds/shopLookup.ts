@@ -22,6 +22,8 @@ export interface ShopIndex {
 export interface ShopLookup {
   /** the shop with this serial in the feed's current version; rejects when the feed could not be indexed */
   find(serial: number): Promise<ShopSummary | undefined>;
+  /** the index of the feed's current version, or undefined without the feed; rejects as find does */
+  current(): Promise<ShopIndex | undefined>;
   /** stops the worker */
   close(): Promise<void>;
 }
@@ -154,6 +156,10 @@ export function createShopLookup(hosted: HostedFiles, name: string): ShopLookup 
       const file = hosted.get(name);
       if (!file) return undefined;
       return findInIndex(await indexOf(file), serial);
+    },
+    async current() {
+      const file = hosted.get(name);
+      return file ? indexOf(file) : undefined;
     },
     async close() {
       stopWatching();

@@ -2,11 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { readStoreFault, type LogStore } from './logStore';
 import { openLogStore } from './openStore';
 import { createTestDatabase } from '../testing/testPostgres';
 import type { UsageLineFields } from '../../contract/usageLine';
+
+// Each case opens stores, each with its own worker threads: slow to start on a loaded machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 // The same behaviour asked of both stores: one row per distinct line, answers after commit, report
 // sums per Tokyo receive day and shop in date then serial order, sessions, import audit lines and

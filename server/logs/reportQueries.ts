@@ -23,6 +23,21 @@ function formatDayNumber(day: number): string {
   return new Date(day * DAY_MS).toISOString().slice(0, 10).replaceAll('-', '');
 }
 
+// formatDayNumber for the rows of one report, each day's text made once: a year has 365 of them
+// and may have a million rows.
+function createDayFormatter(): (day: unknown) => string {
+  const known = new Map<number, string>();
+  return (day) => {
+    const n = Number(day);
+    let text = known.get(n);
+    if (text === undefined) {
+      text = formatDayNumber(n);
+      known.set(n, text);
+    }
+    return text;
+  };
+}
+
 const dayNumber = (column: string) => `((${column} + ${REPORT_UTC_OFFSET_MS}) / ${DAY_MS})`;
 
 /** SQL and parameters of one report query, and how its rows become the store's answer */
@@ -43,24 +58,21 @@ export function buildUsageQuery(dialect: Dialect, from: string, to: string): Rep
         FROM coupon_log WHERE received_at >= ${p(1)} AND received_at < ${p(2)}
        GROUP BY ${dayNumber('received_at')}, serial)
     SELECT d.day, d.serial, c.shopname, d.displays, d.uses
-      FROM days d JOIN coupon_log c ON c.id = d.last_id`;
+      FROM days d JOIN coupon_log c ON c.id = d.last_id
+     ORDER BY d.day, ${dialect.asNumber('d.serial')}, d.serial`;
   return {
     sql,
     params: [startMs, endMs],
-    readRows: (rows) =>
-      rows
-        .map((r) => ({
-          day: Number(r.day),
-          row: {
-            date: formatDayNumber(Number(r.day)),
-            serial: String(r.serial),
-            shopname: String(r.shopname),
-            displays: Number(r.displays),
-            uses: Number(r.uses),
-          },
-        }))
-        .sort((a, b) => a.day - b.day || compareSerials(a.row.serial, b.row.serial))
-        .map((r) => r.row),
+    readRows: (rows) => {
+      const formatDay = createDayFormatter();
+      return rows.map((r) => ({
+        date: formatDay(r.day),
+        serial: String(r.serial),
+        shopname: String(r.shopname),
+        displays: Number(r.displays),
+        uses: Number(r.uses),
+      }));
+    },
   };
 }
 
@@ -74,23 +86,18 @@ export function buildClicksQuery(dialect: Dialect, from: string, to: string): Re
   return {
     sql,
     params: [startMs, endMs],
-    readRows: (rows) =>
-      rows
+    // Sorted here: the two databases order texts by different collations.
+    readRows: (rows) => {
+      const formatDay = createDayFormatter();
+      return rows
         .map((r) => ({
           day: Number(r.day),
-          row: { date: formatDayNumber(Number(r.day)), company: String(r.company), clicks: Number(r.clicks) },
+          row: { date: formatDay(r.day), company: String(r.company), clicks: Number(r.clicks) },
         }))
         .sort((a, b) => a.day - b.day || compareTexts(a.row.company, b.row.company))
-        .map((r) => r.row),
+        .map((r) => r.row);
+    },
   };
-}
-
-// Numeric order for serials (9 before 100), then by text for those that tie ("7" and "007").
-function compareSerials(a: string, b: string): number {
-  const na = Number(a);
-  const nb = Number(b);
-  if (Number.isFinite(na) && Number.isFinite(nb) && na !== nb) return na - nb;
-  return compareTexts(a, b);
 }
 
 function compareTexts(a: string, b: string): number {

@@ -3,13 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, inject, it, vi } from 'vitest';
 import { createSqliteSchemaDb } from './couponLog';
 import { openLogStore, type LogStoreSettings } from './openStore';
 import { createPgSchemaDb } from './pgStore';
 import { describeSchema, SCHEMA_VERSION, type SchemaDb, type SchemaShape } from './schema';
 import { createTestDatabase } from '../testing/testPostgres';
 import type { UsageLineFields } from '../../contract/usageLine';
+
+// Each case opens stores, each with its own worker threads: slow to start on a loaded machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 // One numbered list of migrations for both stores: a new database of either kind ends with the same
 // tables and indexes; tables from before the schema was numbered are brought up to it; a database

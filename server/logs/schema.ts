@@ -12,6 +12,8 @@ export interface Dialect {
   /** the n-th query parameter, counted from 1; the queries use each once, in order, as SQLite's
    *  driver binds only by position */
   param(n: number): string;
+  /** SQL reading a text column of decimal digits as a number, for ordering (9 before 100) */
+  asNumber(column: string): string;
   /** SQL listing the columns of the table named by parameter 1, as rows of `name` */
   columnsSql: string;
   /** SQL listing the secondary indexes of the table named by parameter 1: `name`, `is_unique`, `columns` (comma-separated, in key order) */
@@ -25,6 +27,7 @@ export const SQLITE: Dialect = {
   serialKey: 'INTEGER PRIMARY KEY',
   bigInt: 'INTEGER',
   param: () => '?',
+  asNumber: (column) => `CAST(${column} AS INTEGER)`,
   columnsSql: 'SELECT name FROM pragma_table_info(?) ORDER BY cid',
   // An INTEGER PRIMARY KEY has no index of its own; other primary keys are left out as PostgreSQL's are.
   indexesSql: `SELECT l.name AS name, l."unique" AS is_unique,
@@ -38,6 +41,7 @@ export const POSTGRESQL: Dialect = {
   serialKey: 'BIGSERIAL PRIMARY KEY',
   bigInt: 'BIGINT',
   param: (n) => `$${n}`,
+  asNumber: (column) => `CAST(${column} AS NUMERIC)`,
   columnsSql: `SELECT column_name AS name FROM information_schema.columns
                 WHERE table_schema = current_schema() AND table_name = $1 ORDER BY ordinal_position`,
   indexesSql: `SELECT i.relname AS name, ix.indisunique AS is_unique,

@@ -1,4 +1,10 @@
+// The build config loads this module too, so its imports name their files.
+import type { TextKey } from '../platform/texts/table.js';
+import { getText, hasText } from '../platform/texts/lookup.js';
+
 // The category and card code tables, and the icon rows and name line built from a record's code lists.
+// The tables' names are the English ones that the usage line carries; the screens show the names of
+// the shown language, by the text keys below.
 
 export interface CodeIcon {
   src: string;
@@ -88,6 +94,29 @@ export function getProductNameText(items: string): string {
 // The card icons of a `card` text, in its order, 53 px wide; unknown codes add nothing.
 export function getCardName(card: string): CodeIcon[] {
   return buildIconRow(g_cards, card, cardIconWidth);
+}
+
+// The text key of a category's shown name (`category.4`), or its Search screen label where that differs;
+// null for a code outside the table.
+export function getCategoryTextKey(code: string, onSearch = false): TextKey | null {
+  const entry = lookUp(g_categories, code);
+  if (!entry) return null;
+  return ((onSearch && entry.label ? 'categoryLabel.' : 'category.') + code) as TextKey;
+}
+
+// The category names of an `items` text in the shown language, joined by " / "; an unknown or empty
+// element leaves its place empty, as in the English line of getProductNameText.
+export function getProductNameShown(items: string): string {
+  return items
+    .split('#')
+    .map((code) => {
+      const entry = lookUp(g_categories, code);
+      if (!entry) return '';
+      // An English start has no category texts of its own: the table's names are the English ones.
+      const key = ('category.' + code) as TextKey;
+      return hasText(key) ? getText(key) : showCodeText(entry.name);
+    })
+    .join(' / ');
 }
 
 // The category's label on the Search screen, as stored (character references kept).

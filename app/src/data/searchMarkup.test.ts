@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { g_areas } from '../config/areas';
 import { g_categoryCodes } from '../data/codeTables';
-import { escapeHtml, fillSearchControls } from './searchMarkup';
+import { enAll } from '../platform/texts/enAll';
+import { escapeHtml, fillSearchControls, getAreaTextKey } from './searchMarkup';
 
 const page = `<body>
 <select id="area" name="area" class="selectBox"></select>
@@ -14,7 +15,9 @@ describe('fillSearchControls', () => {
   it('writes every choice of the tables, with the start-up defaults chosen', () => {
     const doc = new DOMParser().parseFromString(fillSearchControls(page), 'text/html');
     const area = doc.getElementById('area') as HTMLSelectElement;
-    expect([...area.options].map((o) => [o.value, o.text])).toEqual(g_areas.map((a) => [a.code, a.label]));
+    expect([...area.options].map((o) => [o.value, o.text])).toEqual(
+      g_areas.map((a) => [a.code, enAll[getAreaTextKey(a.code)]]),
+    );
     // Chosen by default too, so a form reset comes back to the same choice.
     const defaults = (select: HTMLSelectElement) =>
       [...select.options].filter((o) => o.hasAttribute('selected')).map((o) => o.value);

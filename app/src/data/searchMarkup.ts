@@ -1,13 +1,17 @@
 // The build config loads this module too, so its imports name their files.
 import { g_areas } from '../config/areas.js';
-import { g_categoryCodes, g_categories, getCategoryLabel, showCodeText } from './codeTables.js';
+import { enAll } from '../platform/texts/enAll.js';
+import { escapeHtml } from './escapeHtml.js';
+import type { TextKey } from '../platform/texts/table.js';
+import { g_categoryCodes, g_categories, getCategoryTextKey } from './codeTables.js';
 
 // The Search screen's fixed choices as markup, written into the page when the app is built: the parser
-// makes these nodes far more cheaply than script could at start-up, before the first frame.
+// makes these nodes far more cheaply than script could at start-up, before the first frame. The build
+// writes them in English; the Search screen names them in another language from their values.
 
-const taxfreeChoices: readonly [string, string][] = [
-  ['', 'All'],
-  ['1', 'Taxfree Shop Only'],
+const taxfreeChoices: readonly [string, TextKey][] = [
+  ['', 'taxfree.all'],
+  ['1', 'taxfree.only'],
 ];
 
 /** the element whose empty body each piece of markup fills, as written in the page */
@@ -17,22 +21,34 @@ export const SEARCH_CONTROL_SLOTS: readonly { empty: string; fill: () => string 
   { empty: '<div id="productGroup" class="checkboxGroup"></div>', fill: renderCategoryRows },
 ];
 
-// Text and attribute values from our own tables, escaped all the same.
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+export { escapeHtml };
+
+const readEnglish = (key: TextKey): string => enAll[key];
+
+function renderOption(value: string, label: TextKey, selected: boolean): string {
+  return `<option value="${escapeHtml(value)}"${selected ? ' selected' : ''}>${escapeHtml(readEnglish(label))}</option>`;
 }
 
-function renderOption(value: string, label: string, selected: boolean): string {
-  return `<option value="${escapeHtml(value)}"${selected ? ' selected' : ''}>${escapeHtml(label)}</option>`;
+// The text key of an area's name; an area without one is a mistake of the tables.
+export function getAreaTextKey(code: string): TextKey {
+  const key = 'area.' + code;
+  if (!Object.prototype.hasOwnProperty.call(enAll, key)) throw new Error('no text for AreaCode ' + code);
+  return key as TextKey;
 }
 
 // "Within 1km" ("here") is chosen at every start.
 export function renderAreaOptions(): string {
-  return g_areas.map((a) => renderOption(a.code, a.label, a.code === 'here')).join('');
+  return g_areas.map((a) => renderOption(a.code, getAreaTextKey(a.code), a.code === 'here')).join('');
 }
 
 export function renderTaxfreeOptions(): string {
   return taxfreeChoices.map(([value, label], i) => renderOption(value, label, i === 0)).join('');
+}
+
+function renderCategoryLabel(code: string): string {
+  const key = getCategoryTextKey(code, true);
+  if (!key) throw new Error('no text for CategoryCode ' + code);
+  return `<span class="productLabel">${escapeHtml(readEnglish(key))}</span>`;
 }
 
 // One row per category: checkbox, label, and an icon whose picture loads only as the row nears the view.
@@ -42,7 +58,7 @@ export function renderCategoryRows(): string {
       (code) =>
         '<label class="productChoice">' +
         `<input type="checkbox" name="product" value="${escapeHtml(code)}" />` +
-        `<span class="productLabel">${escapeHtml(showCodeText(getCategoryLabel(code)))}</span>` +
+        renderCategoryLabel(code) +
         `<img decoding="async" data-src="img/${escapeHtml(g_categories[code].icon)}" alt="" width="30" height="30" />` +
         '</label>',
     )

@@ -1,6 +1,8 @@
 import { getDevice } from '../platform/device';
 import { g_positionWaitMs } from '../config/constants';
 import { alertMessage } from './alert';
+import type { TextKey } from '../platform/texts/table';
+import { getText } from '../platform/texts/lookup';
 import { g_visitorTexts } from '../config/visitorTexts';
 
 // The last position fix and the NearbyBox of about 1 km around it; all six are 0 before the first
@@ -31,15 +33,18 @@ export const g_deltaLat = (boxHalfSizeMetres / metresPerSecondLat) * degreesPerS
 export const g_deltaLng = (boxHalfSizeMetres / metresPerSecondLng) * degreesPerSecond;
 
 /** the message for each error code of the position service */
-export const g_positionMessages: Readonly<Record<number, string>> = {
-  1: 'Location services are not available. Please adjust Settings.',
-  2: 'Your current location cannot be confirmed.',
-  3: 'A time-out error has occurred.',
+export const g_positionMessages: Readonly<Record<number, TextKey>> = {
+  1: 'position.unavailable',
+  2: 'position.unknownFix',
+  3: 'position.timeout',
 };
 
-// The PositionMessage for an error code; the empty text for a code outside the table.
+// The PositionMessage for an error code in the shown language; the empty text for a code outside the table.
 export function getPositionMessage(code: number): string {
-  return g_positionMessages[code] ?? '';
+  const key = Object.prototype.hasOwnProperty.call(g_positionMessages, code)
+    ? g_positionMessages[code]
+    : undefined;
+  return key ? getText(key) : '';
 }
 
 function setFix(lat: number, lng: number): void {

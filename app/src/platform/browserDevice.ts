@@ -1,4 +1,5 @@
 import type { DeviceBridge } from './device';
+import { getText } from './texts/lookup';
 
 // The device bridge of a plain web view: the browser's own position service, an in-page dialog in place
 // of the native alert (window.alert would block the event thread), the Web Share API with a fallback
@@ -85,17 +86,17 @@ function showShareFallback(message: string, link: string): void {
   url.type = 'text';
   url.readOnly = true;
   url.className = 'dialogLink';
-  url.setAttribute('aria-label', 'Link to the shop');
+  url.setAttribute('aria-label', getText('share.link'));
   url.value = link;
   url.addEventListener('focus', () => url.select());
-  const buttons: { label: string; onTap?: () => void }[] = [{ label: 'Close' }];
+  const buttons: { label: string; onTap?: () => void }[] = [{ label: getText('share.close') }];
   if (navigator.clipboard && link) {
     buttons.unshift({
-      label: 'Copy link',
+      label: getText('share.copy'),
       onTap: () => void navigator.clipboard.writeText(link).catch(() => {}),
     });
   }
-  showDialog('Share', link ? [text, url] : [text], buttons);
+  showDialog(getText('share.title'), link ? [text, url] : [text], buttons);
 }
 
 // Sends a page view to `endpoint` without waiting; an empty endpoint sends nothing.

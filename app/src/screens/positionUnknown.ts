@@ -1,4 +1,5 @@
 import { navigateTo } from '../platform/screens';
+import { setText } from '../platform/texts/pageTexts';
 
 // The state of a "Within 1km" result screen whose position is not known: it says so, instead of
 // claiming that no shop is near, and offers to choose an area on the Search screen.
@@ -25,15 +26,14 @@ function buildPanel(page: string): HTMLElement {
   panel.className = 'noPosition';
   const title = document.createElement('h2');
   title.className = 'noPositionTitle';
-  title.textContent = 'Your position is not known';
+  setText(title, 'noPosition.title');
   const text = document.createElement('p');
   text.className = 'noPositionText';
-  text.textContent =
-    'Shops within 1 km can be found only when the phone tells the app where you are. Allow location for this app, or choose an area instead.';
+  setText(text, 'noPosition.text');
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'primaryButton noPositionArea';
-  button.textContent = 'Choose an area';
+  setText(button, 'noPosition.chooseArea');
   button.addEventListener('click', () => {
     navigateTo('page_Index');
     document.getElementById('area')?.focus({ preventScroll: true });

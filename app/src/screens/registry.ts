@@ -11,7 +11,8 @@ import { clearCouponList, g_couponScreens, loadCouponList } from './coupons';
 import { loadFavorites } from './favorites';
 import { bindFavoritesControls } from './shop/favoritesControl';
 import { bindApprovalControl } from './shop/coupon';
-import { loadInfo } from './shop/info';
+import { bindInfoTexts, loadInfo } from './shop/info';
+import { bindRowTexts } from './frame/listRows';
 import { bindSubMenus } from './shop/subMenu';
 import { loadMoreInfo } from './shop/moreInfo';
 import { bindTabBarToggle, loadFirstPage, loadNextPageOnScrollStop } from './resultList';
@@ -61,6 +62,8 @@ export function setPage(): void {
   bindFavoritesControls();
   bindSubMenus();
   bindApprovalControl();
+  bindInfoTexts();
+  bindRowTexts();
   onScrollStop(loadNextPageOnScrollStop);
   bindNameSearch();
   bindTabBarToggle();

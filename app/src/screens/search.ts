@@ -1,5 +1,8 @@
 import type { SearchChoices } from './frame/footerMenu';
+import { getCategoryTextKey } from '../data/codeTables';
 import { navigateTo } from '../platform/screens';
+import { g_language, getText, hasText } from '../platform/texts/lookup';
+import { onTextsChange } from '../platform/texts/pageTexts';
 import { setBanner_l } from './frame/banner';
 import { pageFirstProc } from './frame/loading';
 import { setScreenData } from './frame/screenData';
@@ -17,6 +20,27 @@ function getField(): HTMLInputElement | null {
 export function buildSearchControls(): void {
   const group = document.getElementById('productGroup');
   if (group) loadIconsNearView([...group.querySelectorAll<HTMLImageElement>('img[data-src]')]);
+  onTextsChange(nameSearchChoices);
+  if (g_language !== 'en') nameSearchChoices();
+}
+
+function putChoiceText(el: Element | null, key: string): void {
+  if (el && hasText(key)) el.textContent = getText(key);
+}
+
+// Names the Search screen's choices in the shown language. The build wrote them in English, and each
+// one's text follows from its value, so the page carries no marks for them.
+function nameSearchChoices(): void {
+  for (const option of document.querySelectorAll<HTMLOptionElement>('#area option')) {
+    putChoiceText(option, 'area.' + option.value);
+  }
+  for (const option of document.querySelectorAll<HTMLOptionElement>('#taxfree option')) {
+    putChoiceText(option, option.value === '1' ? 'taxfree.only' : 'taxfree.all');
+  }
+  for (const row of document.querySelectorAll('#productGroup .productChoice')) {
+    const code = row.querySelector('input')?.value ?? '';
+    putChoiceText(row.querySelector('.productLabel'), getCategoryTextKey(code, true) ?? '');
+  }
 }
 
 /** how far below the view a category icon starts loading */

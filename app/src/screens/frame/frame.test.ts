@@ -92,7 +92,7 @@ describe('the first screen, framed at start or written framed by the build', () 
     const backdrop = page.querySelector<HTMLElement>('.sidePanelBackdrop');
     expect(backdrop?.hidden).toBe(false);
     const entries = [...page.querySelectorAll<HTMLElement>('.sidePanelEntry')];
-    expect(entries.map((e) => e.textContent)).toEqual(['How to use', 'About']);
+    expect(entries.map((e) => e.textContent)).toEqual(['How to use', 'About', 'Language']);
     entries[1]?.click();
     expect([opened, backdrop?.hidden]).toEqual([['page_About'], true]);
   });

@@ -45,15 +45,36 @@ function bindScreenFrame(screen: ScreenInfo, page: HTMLElement): void {
     ?.addEventListener('click', () => openSidePanel(screen.panelId));
   const backdrop = page.querySelector<HTMLElement>(`.sidePanelBackdrop[data-panel="${screen.panelId}"]`);
   if (!backdrop) return;
-  for (const button of backdrop.querySelectorAll<HTMLButtonElement>('.sidePanelEntry')) {
+  for (const button of backdrop.querySelectorAll<HTMLButtonElement>('.sidePanelEntry[data-page]')) {
     button.addEventListener('click', () => {
       closeSidePanels();
       g_openFromPanel(button.dataset.page ?? '');
     });
   }
+  bindLanguageEntry(backdrop, screen.panelId);
   backdrop.addEventListener('click', (e) => {
     if (e.target === backdrop) closeSidePanels();
   });
+}
+
+// The side panel's language entry: a tap opens or closes its list, made (a chunk of its own) on the first.
+function bindLanguageEntry(backdrop: HTMLElement, panelId: string): void {
+  const entry = backdrop.querySelector<HTMLButtonElement>('.languageEntry');
+  if (!entry) return;
+  const listId = 'languages_' + panelId;
+  entry.addEventListener('click', () => {
+    void findLanguageList(entry, listId).then((list) => {
+      list.hidden = !list.hidden;
+      entry.setAttribute('aria-expanded', String(!list.hidden));
+    });
+  });
+}
+
+async function findLanguageList(entry: HTMLElement, listId: string): Promise<HTMLElement> {
+  const list = document.getElementById(listId);
+  if (list) return list;
+  const { buildLanguageList } = await import('./languageList');
+  return document.getElementById(listId) ?? buildLanguageList(entry, listId);
 }
 
 // Slides in the side panel with this id over the screen.

@@ -1,5 +1,7 @@
 // The build config loads this module too, so its imports name their files.
-import { escapeHtml } from '../../data/searchMarkup.js';
+import { escapeHtml } from '../../data/escapeHtml.js';
+import type { TextKey } from '../../platform/texts/table.js';
+import { getText } from '../../platform/texts/lookup.js';
 import { g_screens, type ScreenInfo, type TabName } from './screenTable.js';
 
 // The frame of a screen as markup: the main page gets its first screen's frame written in when the app
@@ -7,12 +9,12 @@ import { g_screens, type ScreenInfo, type TabName } from './screenTable.js';
 // same markup on its first showing. Handlers are bound by the frame module in both cases.
 
 const iconDir = 'themes/images/icons-png/';
-const tabs: readonly { tab: TabName; label: string; icon: string; target: string }[] = [
-  { tab: 'select', label: 'Select', icon: 'search', target: 'page_Index' },
-  { tab: 'list', label: 'List', icon: 'list', target: 'page_List' },
-  { tab: 'map', label: 'Map', icon: 'map', target: 'page_Map' },
-  { tab: 'coupon', label: 'Coupon', icon: 'recommend', target: 'page_Coupon' },
-  { tab: 'favorites', label: 'Favorites', icon: 'favorite', target: 'page_Favorites' },
+const tabs: readonly { tab: TabName; label: TextKey; icon: string; target: string }[] = [
+  { tab: 'select', label: 'tab.select', icon: 'search', target: 'page_Index' },
+  { tab: 'list', label: 'tab.list', icon: 'list', target: 'page_List' },
+  { tab: 'map', label: 'tab.map', icon: 'map', target: 'page_Map' },
+  { tab: 'coupon', label: 'tab.coupon', icon: 'recommend', target: 'page_Coupon' },
+  { tab: 'favorites', label: 'tab.favorites', icon: 'favorite', target: 'page_Favorites' },
 ];
 
 /** what a screen's frame puts before its content and after it */
@@ -23,15 +25,26 @@ export interface FrameMarkup {
 
 const attr = (name: string, value: string) => ` ${name}="${escapeHtml(value)}"`;
 
+export { attr, renderText };
+
+// An attribute holding one of the app's texts, marked so that a change of language rewrites it.
+const textAttr = (name: 'aria-label', key: TextKey) =>
+  ` ${name}="${escapeHtml(getText(key))}" data-t-label="${key}"`;
+
+// An element's start with its text marker, its text and its end: `<tag data-t="key" …>text</tag>`.
+function renderText(tag: string, key: TextKey, attributes = ''): string {
+  return `<${tag} data-t="${key}"${attributes}>${escapeHtml(getText(key))}</${tag}>`;
+}
+
 function renderIcon(name: string, size: number): string {
   return `<img class="icon"${attr('src', iconDir + name + '.png')} alt="" width="${size}" height="${size}" />`;
 }
 
 function renderHeader(screen: ScreenInfo): string {
   const back = screen.back
-    ? '<button class="headBack" type="button" aria-label="Back">' +
+    ? `<button class="headBack" type="button"${textAttr('aria-label', 'frame.back')}>` +
       renderIcon('back', 24) +
-      (screen.backLabel ? `<span class="headBackLabel">${escapeHtml(screen.backLabel)}</span>` : '') +
+      (screen.backLabel ? renderText('span', screen.backLabel, ' class="headBackLabel"') : '') +
       '</button>'
     : '';
   // The header lies inside its screen's main landmark, where a banner landmark may not stand. The title
@@ -39,9 +52,13 @@ function renderHeader(screen: ScreenInfo): string {
   return (
     '<header class="pageHeader" role="none"><div class="headWrap">' +
     `<div class="headCell headLeft">${back}</div>` +
-    `<h1 class="headTitle" tabindex="-1"${attr('id', 'title_' + screen.name)}>${escapeHtml(screen.title)}</h1>` +
+    renderText(
+      'h1',
+      ('title.' + screen.name) as TextKey,
+      ` class="headTitle" tabindex="-1"${attr('id', 'title_' + screen.name)}`,
+    ) +
     '<div class="headCell headRight">' +
-    `<button class="headPanel" type="button" aria-label="Menu"${attr('aria-controls', screen.panelId)}>` +
+    `<button class="headPanel" type="button"${textAttr('aria-label', 'frame.menu')}${attr('aria-controls', screen.panelId)}>` +
     renderIcon('overview', 24) +
     '</button></div></div>' +
     (screen.banner ? `<div class="banner"${attr('id', 'banner_' + screen.name)}></div>` : '') +
@@ -52,8 +69,10 @@ function renderHeader(screen: ScreenInfo): string {
 function renderErrorPanel(screen: ScreenInfo): string {
   return (
     `<div class="errPage"${attr('id', 'errPage_' + screen.name)} hidden role="alert">` +
-    '<p class="errMessage">ErrorMessage</p><p class="errCause"></p>' +
-    '<button class="secondaryButton errRetry" type="button">Try again</button></div>'
+    renderText('p', 'error.message', ' class="errMessage"') +
+    '<p class="errCause"></p>' +
+    renderText('button', 'error.retry', ' class="secondaryButton errRetry" type="button"') +
+    '</div>'
   );
 }
 
@@ -69,10 +88,14 @@ function renderTabBar(screen: ScreenInfo): string {
       `<li${attr('class', classes)}>` +
       `<a class="tabLink"${attr('href', '#' + t.target)}${attr('data-tab', t.tab)}${mine ? ' aria-current="page"' : ''}>` +
       renderIcon(t.icon, 30) +
-      `<span class="tabLabel">${escapeHtml(t.label)}</span></a></li>`
+      renderText('span', t.label, ' class="tabLabel"') +
+      '</a></li>'
     );
   });
-  return `<nav class="footerNavi" aria-label="Main"><ul class="footerTabs" role="list">${items.join('')}</ul></nav>`;
+  return (
+    `<nav class="footerNavi"${textAttr('aria-label', 'frame.mainNav')}>` +
+    `<ul class="footerTabs" role="list">${items.join('')}</ul></nav>`
+  );
 }
 
 function renderSidePanel(screen: ScreenInfo): string {
@@ -80,13 +103,31 @@ function renderSidePanel(screen: ScreenInfo): string {
     .filter((entry) => entry.sidePanelLabel)
     .map(
       (entry) =>
-        `<li><button class="sidePanelEntry" type="button"${attr('data-page', entry.id)}>` +
-        `${escapeHtml(entry.sidePanelLabel ?? '')}</button></li>`,
+        '<li>' +
+        renderText(
+          'button',
+          entry.sidePanelLabel ?? 'panel.about',
+          ` class="sidePanelEntry" type="button"${attr('data-page', entry.id)}`,
+        ) +
+        '</li>',
     );
   return (
     `<div class="sidePanelBackdrop"${attr('data-panel', screen.panelId)} hidden>` +
-    `<nav class="sidePanel"${attr('id', screen.panelId)} aria-label="Menu">` +
-    `<ul class="sidePanelList">${entries.join('')}</ul></nav></div>`
+    `<nav class="sidePanel"${attr('id', screen.panelId)}${textAttr('aria-label', 'frame.menu')}>` +
+    `<ul class="sidePanelList">${entries.join('')}${renderLanguageEntry()}</ul></nav></div>`
+  );
+}
+
+// The side panel's "Language" entry: a button that opens the list of choices below it.
+function renderLanguageEntry(): string {
+  return (
+    '<li>' +
+    renderText(
+      'button',
+      'panel.language',
+      ' class="sidePanelEntry languageEntry" type="button" aria-expanded="false"',
+    ) +
+    '</li>'
   );
 }
 

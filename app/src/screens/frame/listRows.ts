@@ -5,6 +5,9 @@ import { formatDistance, measureShopDistance, type LatLng } from '../../data/dis
 import { getFix } from '../../device/position';
 import type { ShopRow } from '../../data/shopRow';
 import { navigateTo } from '../../platform/screens';
+import type { TextKey } from '../../platform/texts/table';
+import { getText } from '../../platform/texts/lookup';
+import { onTextsChange } from '../../platform/texts/pageTexts';
 import { setSerial } from './screenData';
 import { findListScreen } from './screenTable';
 
@@ -27,10 +30,38 @@ export function buildIconItems(icons: readonly CodeIcon[]): DocumentFragment {
   return fragment;
 }
 
-function makeBadge(className: string, text: string): HTMLSpanElement {
+/** the metres each row's distance line shows, for writing it again in another language */
+const g_rowDistances = new WeakMap<Element, number>();
+
+// Writes the rows' own texts again in the shown language. Rows carry no text marks, so that drawing
+// thousands of them costs nothing more than before.
+function relabelRows(): void {
+  const relabel = (selector: string, write: (el: HTMLElement) => void) =>
+    document.querySelectorAll<HTMLElement>('.shopList ' + selector).forEach(write);
+  relabel('.badgeCoupon', (el) => (el.textContent = getText('list.badgeCoupon')));
+  relabel('.badgeTaxfree', (el) => (el.textContent = getText('list.badgeTaxfree')));
+  relabel('.rowMap', (el) => {
+    el.title = getText('list.locationView');
+    el.setAttribute(
+      'aria-label',
+      getText(el.classList.contains('noLink') ? 'list.noLocation' : 'list.locationView'),
+    );
+  });
+  relabel('.rowDistance', (el) => {
+    const metres = g_rowDistances.get(el);
+    if (metres !== undefined) el.textContent = formatDistance(metres);
+  });
+}
+
+// Installs the rows' redraw on a change of language; runs once at start-up.
+export function bindRowTexts(): void {
+  onTextsChange(relabelRows);
+}
+
+function makeBadge(className: string, text: TextKey): HTMLSpanElement {
   const badge = document.createElement('span');
   badge.className = 'badge ' + className;
-  badge.textContent = text;
+  badge.textContent = getText(text);
   return badge;
 }
 
@@ -52,8 +83,8 @@ function buildRow(row: ShopRow, here: LatLng | null): HTMLLIElement {
   if (coupon || taxfree) {
     const badges = document.createElement('div');
     badges.className = 'badges';
-    if (coupon) badges.append(makeBadge('badgeCoupon', 'coupon'));
-    if (taxfree) badges.append(makeBadge('badgeTaxfree', 'taxfree'));
+    if (coupon) badges.append(makeBadge('badgeCoupon', 'list.badgeCoupon'));
+    if (taxfree) badges.append(makeBadge('badgeTaxfree', 'list.badgeTaxfree'));
     main.append(badges);
   }
   const name = document.createElement('h2');
@@ -65,6 +96,7 @@ function buildRow(row: ShopRow, here: LatLng | null): HTMLLIElement {
     const distance = document.createElement('p');
     distance.className = 'rowDistance';
     distance.textContent = formatDistance(metres);
+    g_rowDistances.set(distance, metres);
     main.append(distance);
   }
   if (row.products.length > 0) {
@@ -76,7 +108,7 @@ function buildRow(row: ShopRow, here: LatLng | null): HTMLLIElement {
 
   const map = document.createElement('a');
   map.className = 'rowMap';
-  map.title = 'Location View';
+  map.title = getText('list.locationView');
   const img = document.createElement('img');
   img.src = mapIcon;
   img.alt = '';
@@ -88,9 +120,9 @@ function buildRow(row: ShopRow, here: LatLng | null): HTMLLIElement {
     // A link without an address is no control and may carry no name: the grey map button is a
     // picture that says there is no location to show.
     map.setAttribute('role', 'img');
-    map.setAttribute('aria-label', 'No location');
+    map.setAttribute('aria-label', getText('list.noLocation'));
   } else {
-    map.setAttribute('aria-label', 'Location View');
+    map.setAttribute('aria-label', getText('list.locationView'));
     map.href = '#page_Location';
     map.dataset.serial = serial;
   }

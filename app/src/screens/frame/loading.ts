@@ -1,4 +1,7 @@
 import { fadeIn, fadeOut, g_fadeMs } from '../../platform/effects';
+import type { TextKey } from '../../platform/texts/table';
+import { getText } from '../../platform/texts/lookup';
+import { setText } from '../../platform/texts/pageTexts';
 import { reloadBanner } from './banner';
 import { ensureScreenFrame, measurePart } from './frame';
 import { findScreen } from './screenTable';
@@ -22,13 +25,17 @@ export function resetLoading(): void {
   g_wordsTimer = null;
 }
 
-// The line under "ErrorMessage" that says what happened, from the failure's status text.
+// The key of the line under "ErrorMessage" that says what happened, from the failure's status text.
+export function getFailureKey(status: string): TextKey {
+  if (status === 'timeout') return 'error.timeout';
+  if (status === 'error' || status === 'no address') return 'error.offline';
+  if (status.startsWith('HTTP ') || status === 'not a shop feed') return 'error.server';
+  return 'error.map';
+}
+
+// The line under "ErrorMessage" that says what happened, in the shown language.
 export function describeFailure(status: string): string {
-  if (status === 'timeout') return 'The server did not answer in time.';
-  if (status === 'error' || status === 'no address')
-    return 'There is no connection to the server. Check that you are online.';
-  if (status.startsWith('HTTP ') || status === 'not a shop feed') return 'The server answered with an error.';
-  return 'The map could not be loaded. Check that you are online.';
+  return getText(getFailureKey(status));
 }
 
 // The overlay is a status region: screen readers hear of the wait, and it is not content left outside
@@ -113,8 +120,8 @@ export function errConnect(status: string, page: string): void {
   const err = document.getElementById('errPage_' + page);
   if (err) {
     fitErrorPanel(page);
-    const cause = err.querySelector('.errCause');
-    if (cause) cause.textContent = describeFailure(status);
+    const cause = err.querySelector<HTMLElement>('.errCause');
+    if (cause) setText(cause, getFailureKey(status));
     const retry = err.querySelector<HTMLButtonElement>('.errRetry');
     if (retry) retry.onclick = () => g_retries.get(page)?.();
     fadeIn(err, g_fadeMs);

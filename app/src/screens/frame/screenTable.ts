@@ -1,4 +1,5 @@
 import { g_banner_list, g_banner_search } from '../../config/endpoints.js';
+import type { TextKey } from '../../platform/texts/table.js';
 
 // Every screen of the app with its frame: title, Back control, banner area, error panel, tab and side panel.
 
@@ -6,12 +7,11 @@ export type TabName = 'select' | 'list' | 'map' | 'coupon' | 'favorites';
 
 export interface ScreenInfo {
   id: string;
-  /** the short name that pageFirstProc and errConnect take */
+  /** the short name that pageFirstProc and errConnect take; the header's title is the text title.<name> */
   name: string;
-  title: string;
   back: boolean;
   /** text of the Back control where it shows a word instead of the arrow */
-  backLabel?: string;
+  backLabel?: TextKey;
   banner: boolean;
   /** the banner area a content-server fragment fills, and the fragment's address (read when it loads,
    * since start-up sets it); a screen without one asks for no fragment */
@@ -24,7 +24,7 @@ export interface ScreenInfo {
   /** whether the content area takes the fixed 10 px shift and the side panel the 69 px one */
   shifted: boolean;
   /** the screen's entry in every side panel, if it has one */
-  sidePanelLabel?: string;
+  sidePanelLabel?: TextKey;
   /** whether the first step of its load reloads the screen's banner */
   reloadsBanner?: boolean;
   /** what the screen's top offset is once it has loaded: title row + (banner − 1) for the lists, the
@@ -41,7 +41,6 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_Index',
     name: 'Index',
-    title: 'Select Categories and Area',
     back: false,
     banner: true,
     bannerFragment: { areaId: 'banner_Index', url: () => g_banner_search },
@@ -55,7 +54,6 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_List',
     name: 'List',
-    title: 'List of Results',
     back: true,
     banner: true,
     bannerFragment: { areaId: 'banner_List', url: () => g_banner_list },
@@ -71,7 +69,6 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_Map',
     name: 'Map',
-    title: 'Map of Results',
     back: true,
     banner: false,
     errPanel: true,
@@ -85,7 +82,6 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_Location',
     name: 'Location',
-    title: 'Shop Location map',
     back: true,
     banner: false,
     errPanel: true,
@@ -99,7 +95,6 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_Info',
     name: 'Info',
-    title: 'Detailed Information',
     back: true,
     banner: false,
     errPanel: true,
@@ -113,7 +108,6 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_MoreInfo',
     name: 'MoreInfo',
-    title: 'More Information',
     back: true,
     banner: false,
     errPanel: true,
@@ -127,7 +121,6 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_Favorites',
     name: 'Favorites',
-    title: 'Your Favorite Shops',
     back: true,
     banner: false,
     errPanel: true,
@@ -142,7 +135,6 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_Coupon',
     name: 'Coupon',
-    title: 'Coupon',
     back: true,
     banner: false,
     errPanel: true,
@@ -157,7 +149,6 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_ShinsaibashiCoupon',
     name: 'ShinsaibashiCoupon',
-    title: 'Shinsaibashi Coupon',
     back: true,
     banner: false,
     errPanel: true,
@@ -172,30 +163,28 @@ export const g_screens: readonly ScreenInfo[] = [
   {
     id: 'page_All',
     name: 'All',
-    title: 'How to use',
     back: true,
-    backLabel: 'Back',
+    backLabel: 'frame.back',
     banner: true,
     errPanel: false,
     tab: null,
     tabBar: false,
     panelId: 'rightpanel_howto',
     shifted: false,
-    sidePanelLabel: 'How to use',
+    sidePanelLabel: 'panel.howto',
   },
   {
     id: 'page_About',
     name: 'About',
-    title: 'About',
     back: true,
-    backLabel: 'Back',
+    backLabel: 'frame.back',
     banner: false,
     errPanel: false,
     tab: null,
     tabBar: false,
     panelId: 'rightpanel_about',
     shifted: false,
-    sidePanelLabel: 'About',
+    sidePanelLabel: 'panel.about',
   },
 ];
 

@@ -3,6 +3,7 @@ import { g_buildConfig } from '../../config/buildConfig';
 import { g_timeout } from '../../config/constants';
 import { buildEndpointTable, g_lastUpdate_txt, getBaseurlTxt } from '../../config/endpoints';
 import { httpGet } from '../../platform/http';
+import { startLanguage } from '../../platform/texts/startLanguage';
 import { applyLayoutAdjustment, buildScreenFrames, setSidePanelOpener } from '../frame/frame';
 import { fillContact, fillLastUpdate, openInfoScreen } from './guideScreens';
 
@@ -16,6 +17,7 @@ function leaveToApp(event: Event): void {
 }
 
 async function startInfoDocument(): Promise<void> {
+  await startLanguage();
   setSidePanelOpener(openInfoScreen);
   buildScreenFrames();
   applyLayoutAdjustment();

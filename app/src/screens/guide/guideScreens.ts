@@ -3,6 +3,7 @@ import { g_lastUpdate_txt } from '../../config/endpoints';
 import { httpGet } from '../../platform/http';
 import { loadScreenDocument } from '../../platform/screenDocuments';
 import { g_activeScreen, navigateTo } from '../../platform/screens';
+import { g_language } from '../../platform/texts/lookup';
 import { buildScreenFrame } from '../frame/frame';
 import { hideLoading, showLoading } from '../frame/loading';
 import { findScreen } from '../frame/screenTable';
@@ -66,6 +67,8 @@ export function openInfoScreen(id: string): void {
     try {
       page = await loadScreenDocument(url, id);
       if (page) {
+        // The document is written in English; the app may be showing another language.
+        if (g_language !== 'en') (await import('../../platform/texts/languageSwitch')).applyTexts(page);
         buildScreenFrame(screen, page);
         if (id === 'page_About') {
           fillContact(page, g_buildConfig.contactEmail);

@@ -8,6 +8,8 @@ import { showDialog } from '../../platform/browserDevice';
 import { g_visitorTexts } from '../../config/visitorTexts';
 import { isCouponUsed, markCouponUsed, readCouponUsedAt, readCurrentShop } from '../../storage/couponState';
 import { readClock } from '../../storage/expiring';
+import { formatClock, getText } from '../../platform/texts/lookup';
+import { onTextsChange, setText } from '../../platform/texts/pageTexts';
 
 // The detail screen's coupon section: the picture, the approval control "Use this coupon", the
 // display line of every fill and the usage line of a tap.
@@ -28,13 +30,10 @@ function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-// "Used at 14:05": the phone's local time of a use, in hours and minutes; "· not sent yet" after it
-// while its usage line has not reached the server.
+// "Used at 14:05": the phone's local time of a use, in hours and minutes, in the shown language;
+// "· not sent yet" after it while its usage line has not reached the server.
 export function formatUsedAt(at: number, sent = true): string {
-  const time = new Date(at);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const hhmm = `${pad(time.getHours())}:${pad(time.getMinutes())}`;
-  return sent ? g_visitorTexts.usedAt(hhmm) : g_visitorTexts.usedAtNotSent(hhmm);
+  return getText(sent ? 'info.usedAt' : 'info.usedAtNotSent', { time: formatClock(at) });
 }
 
 // The time of use under the picture, or none; it says whether the server has the use yet.
@@ -42,8 +41,21 @@ function showUsedAt(at: number | undefined, serial?: number): void {
   const line = byId('couponUsedAt');
   if (!line) return;
   const sent = at === undefined || serial === undefined || !isUsageLineWaiting(serial, at);
-  line.textContent = at === undefined ? '' : formatUsedAt(at, sent);
+  if (at === undefined) {
+    delete line.dataset.t;
+    line.textContent = '';
+  } else {
+    setText(line, sent ? 'info.usedAt' : 'info.usedAtNotSent', { time: formatClock(at) });
+  }
   line.hidden = at === undefined;
+}
+
+/** the shop whose coupon picture the section shows, for its alternative text */
+let g_couponPictureShop = '';
+
+function describeCouponPicture(): void {
+  const img = byId('data_coupon')?.querySelector('img');
+  if (img) img.alt = getText('info.couponPicture', { shop: g_couponPictureShop });
 }
 
 // The enabled look: the picture in colour, the approval control and memo shown.
@@ -104,7 +116,8 @@ export function dspCouponSection(serial: number, record: ShopRecord, productsTxt
   sendDisplayLine(serial, productsTxt, record.shopname);
   const img = document.createElement('img');
   img.className = 'couponImage';
-  img.alt = 'Coupon of ' + record.shopname;
+  g_couponPictureShop = record.shopname;
+  img.alt = getText('info.couponPicture', { shop: record.shopname });
   img.style.width = pictureWidth;
   // A picture that cannot be loaded leaves the area without one; the control still works.
   img.addEventListener('error', () => img.remove(), { once: true });
@@ -176,10 +189,12 @@ export function bindApprovalControl(): void {
       ],
     );
   });
+  onTextsChange(describeCouponPicture);
 }
 
 // Forgets the handlers and the shown coupon (tests only).
 export function resetCouponSection(): void {
   g_approvalHandlers = [];
   g_couponShownSerial = null;
+  g_couponPictureShop = '';
 }

@@ -1,6 +1,7 @@
-import { g_favorites } from '../../config/constants';
 import { chkFavorites, getFavoriteKey, storeFavorite } from '../../storage/favorites';
 import { showToast } from '../../platform/toast';
+import { getText } from '../../platform/texts/lookup';
+import { setText } from '../../platform/texts/pageTexts';
 
 // The favourites control of the two shop screens (detail and More info): one armed key and mode,
 // shown alike on both.
@@ -16,8 +17,8 @@ function armFavoritesControl(key: string, mode: 'ins' | 'del'): void {
   for (const control of document.querySelectorAll<HTMLElement>('.a_Favorites')) {
     const img = control.querySelector('img');
     if (img) img.src = mode === 'ins' ? addPicture : removePicture;
-    const label = control.querySelector('.subMenuLabel');
-    if (label) label.textContent = g_favorites;
+    const label = control.querySelector<HTMLElement>('.subMenuLabel');
+    if (label) setText(label, 'sub.favorites');
     control.setAttribute('aria-pressed', String(mode === 'del'));
   }
 }
@@ -26,7 +27,7 @@ function armFavoritesControl(key: string, mode: 'ins' | 'del'): void {
 export function setFavorites(key: string, mode: string): void {
   storeFavorite(key, mode);
   armFavoritesControl(key, mode === 'ins' ? 'del' : 'ins');
-  showToast(mode === 'ins' ? 'Added to your favourites' : 'Removed from your favourites');
+  showToast(getText(mode === 'ins' ? 'favorites.added' : 'favorites.removed'));
 }
 
 // Arms the favourites control for the shop a detail screen is about to show.

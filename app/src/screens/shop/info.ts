@@ -3,7 +3,8 @@ import { readSerial } from '../../../../contract/serial';
 import { g_timeout } from '../../config/constants';
 import { getUsageLogUrl } from '../../config/couponUrls';
 import { g_url_kantou } from '../../config/endpoints';
-import { getCardName, getProductName, getProductNameText, showCodeText } from '../../data/codeTables';
+import { getCardName, getProductName, getProductNameShown, getProductNameText } from '../../data/codeTables';
+import { onTextsChange } from '../../platform/texts/pageTexts';
 import { isOpenableAddress, linkWeb } from '../../device/links';
 import { readText, requestShopFeed, visitShopRecords, type ShopRecord } from '../../data/shopFeed';
 import { fadeIn } from '../../platform/effects';
@@ -50,6 +51,8 @@ export function clearInfo(): void {
   ]) {
     byId(id)?.replaceChildren();
   }
+  const text = byId('data_textlist');
+  if (text) delete text.dataset.items;
 }
 
 function putAddress(address: string): void {
@@ -104,7 +107,10 @@ function applyRecord(serial: number, record: ShopRecord, isCurrent: () => boolea
   const productsTxt = getProductNameText(items);
   byId('data_products')?.replaceChildren(buildIconItems(getProductName(items)));
   const text = byId('data_textlist');
-  if (text) text.textContent = showCodeText(productsTxt);
+  if (text) {
+    text.dataset.items = items;
+    text.textContent = getProductNameShown(items);
+  }
   setCurrentShop(serial, record.shopname, productsTxt);
   putCards(readText(record.card));
   putAddress(readText(record.address));
@@ -151,6 +157,17 @@ export function loadInfo(): void {
     finishShowing();
   });
   if (serial !== null) attachApprovalHandler(serial);
+}
+
+// Writes the category line again in the shown language after a change of language.
+function describeCategories(): void {
+  const text = byId('data_textlist');
+  if (text?.dataset.items !== undefined) text.textContent = getProductNameShown(text.dataset.items);
+}
+
+// Installs what the detail screen redraws when the language changes; runs once at start-up.
+export function bindInfoTexts(): void {
+  onTextsChange(describeCategories);
 }
 
 // Forgets the showings (tests only).

@@ -1,4 +1,6 @@
 import { createShowings } from '../../platform/showings';
+import { en } from '../../platform/texts/en';
+import { setText } from '../../platform/texts/pageTexts';
 import { moreInfoPage } from '../../../../contract/paths';
 import { readSerial } from '../../../../contract/serial';
 import { g_timeout } from '../../config/constants';
@@ -37,8 +39,8 @@ export function getMoreInfoUrl(record: ShopRecord, serial: number): string | nul
   return typeof raw === 'string' ? raw : null;
 }
 
-/** said in place of a shop's extra page that is missing or may not be loaded */
-export const g_noMoreInfoText = 'This shop has no more information yet.';
+/** said in place of a shop's extra page that is missing or may not be loaded (its English text) */
+export const g_noMoreInfoText = en['info.noMoreInfo'];
 
 // Shows or hides the line beside the area that says the shop has no extra page; the area itself stays
 // empty, so nothing of the page's own markup is ever mixed with it.
@@ -48,7 +50,7 @@ function showNoMoreInfo(area: HTMLElement, show: boolean): void {
     if (!show) return;
     note = document.createElement('p');
     note.className = 'nodata moreinfoNone';
-    note.textContent = g_noMoreInfoText;
+    setText(note as HTMLElement, 'info.noMoreInfo');
     area.after(note);
   }
   (note as HTMLElement).hidden = !show;

@@ -1,0 +1,36 @@
+// The languages of the app's own texts, and which of them a list of preferred language tags asks for.
+
+/** the languages the app speaks, English first (the default) */
+export const g_languages = ['en', 'zh-Hans', 'zh-Hant', 'ko', 'th'] as const;
+
+export type Language = (typeof g_languages)[number];
+
+/** Chinese regions that write Traditional characters; every other Chinese tag reads Simplified */
+const traditionalRegions: ReadonlySet<string> = new Set(['tw', 'hk', 'mo']);
+
+// The language one BCP 47 tag asks for, or null when the app does not speak it. A Chinese tag's script
+// decides; without one its region does, and a bare "zh" means Simplified, as its likely script is.
+export function matchLanguageTag(tag: string): Language | null {
+  const [primary = '', ...rest] = tag.toLowerCase().replace(/_/g, '-').split('-');
+  if (primary === 'en') return 'en';
+  if (primary === 'ko') return 'ko';
+  if (primary === 'th') return 'th';
+  if (primary !== 'zh') return null;
+  if (rest.includes('hant')) return 'zh-Hant';
+  if (rest.includes('hans')) return 'zh-Hans';
+  return rest.some((subtag) => traditionalRegions.has(subtag)) ? 'zh-Hant' : 'zh-Hans';
+}
+
+// The first of the preferred tags (in the phone's order) that the app speaks; English when none is.
+export function matchLanguage(preferred: readonly string[]): Language {
+  for (const tag of preferred) {
+    const language = matchLanguageTag(tag);
+    if (language) return language;
+  }
+  return 'en';
+}
+
+// Whether a stored text names one of the app's languages.
+export function isLanguage(value: unknown): value is Language {
+  return typeof value === 'string' && (g_languages as readonly string[]).includes(value);
+}

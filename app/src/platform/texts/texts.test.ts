@@ -1,0 +1,175 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { g_screens } from '../../screens/frame/screenTable';
+import { resetAppState } from '../../testing/resetAppState';
+import { kvGet } from '../kvStore';
+import { enAll as en } from './enAll';
+import type { TextTable } from './table';
+import { ko } from './ko';
+import { matchLanguage, type Language } from './language';
+import { formatClock, g_language, getText } from './lookup';
+import { applyTexts, chooseLanguage, showLanguage } from './languageSwitch';
+import { onTextsChange, pickLanguage, setText } from './pageTexts';
+import { th } from './th';
+import { zhHans } from './zhHans';
+import { zhHant } from './zhHant';
+
+afterEach(resetAppState);
+
+const tables: [Language, TextTable][] = [
+  ['zh-Hans', zhHans],
+  ['zh-Hant', zhHant],
+  ['ko', ko],
+  ['th', th],
+];
+
+const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+
+// Checks one table against English: the same keys, no empty text, the same "{name}" places.
+function findTableFaults(table: Readonly<Record<string, string>>): string[] {
+  const faults: string[] = [];
+  for (const key of Object.keys(en) as (keyof typeof en)[]) {
+    const text = table[key];
+    if (typeof text !== 'string') faults.push(`${key}: missing`);
+    else if (text.trim() === '') faults.push(`${key}: empty`);
+    else if (placeholders(text).join() !== placeholders(en[key]).join()) faults.push(`${key}: places differ`);
+  }
+  for (const key of Object.keys(table)) if (!(key in en)) faults.push(`${key}: not in English`);
+  return faults;
+}
+
+describe('the message tables', () => {
+  it.each(tables)('%s has every English key, no empty text and the same places', (_, table) => {
+    expect(findTableFaults(table)).toEqual([]);
+  });
+
+  it('every screen of the frame table has its title text', () => {
+    expect(g_screens.filter((s) => !en[('title.' + s.name) as keyof typeof en])).toEqual([]);
+  });
+
+  it('the check finds a missing key, an empty text, a dropped place and a stray key', () => {
+    const faulty: Record<string, string> = {
+      ...ko,
+      'title.List': ' ',
+      'info.usedAt': '사용함',
+      'title.Extra': 'x',
+    };
+    delete faulty['tab.map'];
+    expect(findTableFaults(faulty)).toEqual([
+      'title.List: empty',
+      'tab.map: missing',
+      'info.usedAt: places differ',
+      'title.Extra: not in English',
+    ]);
+  });
+
+  it.each(tables)('%s keeps the tax-free word of shop doors and the local names', (language, table) => {
+    const taxfree = { 'zh-Hans': '免税', 'zh-Hant': '免稅', ko: '면세', th: 'ปลอดภาษี' }[language as string];
+    const shinjuku = { 'zh-Hans': '新宿', 'zh-Hant': '新宿', ko: '신주쿠', th: 'ชินจูกุ' }[language as string];
+    expect(table['taxfree.only']).toContain(taxfree);
+    expect(table['list.badgeTaxfree']).toContain(taxfree);
+    expect(table['area.13_1']).toContain(shinjuku);
+  });
+});
+
+describe('matchLanguage', () => {
+  it.each<[string[], Language]>([
+    [['zh-CN'], 'zh-Hans'],
+    [['zh-SG'], 'zh-Hans'],
+    [['zh-Hans-HK'], 'zh-Hans'],
+    [['zh'], 'zh-Hans'],
+    [['zh-TW'], 'zh-Hant'],
+    [['zh-HK'], 'zh-Hant'],
+    [['zh-MO'], 'zh-Hant'],
+    [['zh-Hant-CN'], 'zh-Hant'],
+    [['zh_TW'], 'zh-Hant'],
+    [['ko-KR'], 'ko'],
+    [['ko'], 'ko'],
+    [['th-TH'], 'th'],
+    [['en-GB', 'ko'], 'en'],
+    [['ja-JP', 'zh-TW'], 'zh-Hant'],
+    [['ja', 'fr'], 'en'],
+    [['kok'], 'en'],
+    [[], 'en'],
+  ])('%j gives %s', (preferred, language) => {
+    expect(matchLanguage(preferred)).toBe(language);
+  });
+});
+
+describe('getText', () => {
+  it('fills each place, numbers in the shown language, and leaves a place without a value as written', async () => {
+    expect(getText('info.usedAt', { time: '16:31' })).toBe('Used at 16:31');
+    expect(getText('info.couponPicture', { shop: '{time} & Co' })).toBe('Coupon of {time} & Co');
+    expect(getText('info.usedAt')).toBe('Used at {time}');
+    expect(getText('info.couponPicture', { shop: 2851 })).toBe('Coupon of 2,851');
+    await showLanguage('th');
+    expect(getText('info.usedAt', { time: formatClock(new Date(2026, 0, 1, 9, 5).getTime()) })).toBe(
+      'ใช้แล้วเมื่อ 09:05',
+    );
+  });
+
+  it('writes English times as the app always has, on 24 hours with two digits', () => {
+    expect(formatClock(new Date(2026, 0, 1, 0, 5).getTime())).toBe('00:05');
+    expect(formatClock(new Date(2026, 0, 1, 16, 31).getTime())).toBe('16:31');
+  });
+});
+
+describe('the texts on the page', () => {
+  function makePage(): HTMLElement {
+    document.body.innerHTML =
+      '<p id="a" data-t="list.nodata">No shop matched<br>by this category or area.</p>' +
+      '<input id="b" placeholder="SEARCH BY NAME" data-t-ph="search.namePlaceholder" aria-label="Search by name" data-t-label="search.nameLabel">' +
+      '<p id="c"></p>';
+    return document.body;
+  }
+
+  it('a change of language rewrites marked texts and attributes in place, line breaks kept, and back', async () => {
+    const page = makePage();
+    const field = page.querySelector<HTMLInputElement>('#b');
+    if (field) field.value = 'typed';
+    const line = page.querySelector<HTMLElement>('#c');
+    if (line) setText(line, 'info.usedAt', { time: '10:42' });
+    let told = 0;
+    onTextsChange(() => told++);
+    await showLanguage('ko');
+    expect(document.documentElement.lang).toBe('ko');
+    expect(page.querySelector('#a')?.innerHTML).toBe('이 카테고리나 지역에<br>맞는 매장이 없습니다.');
+    expect([field?.placeholder, field?.getAttribute('aria-label'), field?.value]).toEqual([
+      ko['search.namePlaceholder'],
+      ko['search.nameLabel'],
+      'typed',
+    ]);
+    expect(line?.textContent).toBe('10:42에 사용함');
+    await showLanguage('en');
+    expect(document.documentElement.lang).toBe('en');
+    expect(page.querySelector('#a')?.innerHTML).toBe('No shop matched<br>by this category or area.');
+    expect(line?.textContent).toBe('Used at 10:42');
+    expect(told).toBe(2);
+  });
+
+  it('English at start rewrites nothing', async () => {
+    const page = makePage();
+    const a = page.querySelector('#a');
+    a?.setAttribute('data-probe', '1');
+    const before = page.innerHTML;
+    await showLanguage('en');
+    expect(page.innerHTML).toBe(before);
+    applyTexts(page);
+    expect(page.querySelector('#a')?.innerHTML).toBe('No shop matched<br>by this category or area.');
+  });
+
+  it('the side panel choice is kept and wins over the phone; Automatic goes back to the phone', async () => {
+    expect(pickLanguage(['zh-TW'])).toBe('zh-Hant');
+    await chooseLanguage('th');
+    expect([kvGet('language'), g_language, pickLanguage(['zh-TW'])]).toEqual(['th', 'th', 'th']);
+    await chooseLanguage(null);
+    expect([kvGet('language'), pickLanguage(['zh-TW'])]).toEqual([null, 'zh-Hant']);
+  });
+
+  it('a slow table does not replace a later choice', async () => {
+    const slow = showLanguage('zh-Hant');
+    const fast = showLanguage('en');
+    await Promise.all([slow, fast]);
+    expect(g_language).toBe('en');
+  });
+});

@@ -1,0 +1,91 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { buildFeeds, makeShop } from './fixtures';
+import { newPhoneContext, openApp, settleWait, tapTab, waitForScreen } from './harness';
+import { useBrowserAndServer } from './suite';
+
+// The app's own texts in the visitor's language: picked from the phone's languages, or chosen in the
+// side panel, kept across a restart, and redrawn in place. Two Shinjuku shops, one with a coupon.
+const shinjuku = { latitude: 35.6905, longitude: 139.7005 };
+const suite = useBrowserAndServer(
+  buildFeeds([
+    makeShop(1, { shopname: 'Kabuki Gifts', coupon: 1, items: '1#4', lat: '35.6907', lng: '139.7009' }),
+    makeShop(2, { shopname: 'Nishi Cameras', items: '9', lat: '35.6899', lng: '139.6995' }),
+  ]),
+);
+
+function readTitle(page: Page): Promise<string> {
+  return page.locator('.page.activeScreen .headTitle').innerText();
+}
+
+// Opens the side panel of the shown screen, its language list, and taps one choice by its name.
+async function chooseInPanel(page: Page, name: string): Promise<void> {
+  await page.locator('.page.activeScreen .headPanel').tap();
+  const panel = page.locator('.page.activeScreen .sidePanel');
+  await panel.locator('.languageEntry').tap();
+  await panel.locator('.languageChoice', { hasText: name }).tap();
+}
+
+describe('the language of the app', () => {
+  it.each([
+    ['ko-KR', 'ko', '카테고리 및 지역 선택', '신주쿠, 기치조지, 시모키타자와'],
+    ['zh-TW', 'zh-Hant', '選擇類別與地區', '新宿、吉祥寺、下北澤'],
+    ['zh-CN', 'zh-Hans', '选择类别和地区', '新宿、吉祥寺、下北泽'],
+    ['th-TH', 'th', 'เลือกหมวดหมู่และพื้นที่', 'ชินจูกุ, คิจิโจจิ, ชิโมคิตาซาวะ'],
+    ['ja-JP', 'en', 'Select Categories and Area', 'Shinjuku, Kichijoji, Shimokitazawa'],
+  ])('a phone set to %s shows %s', async (locale, lang, title, shinjukuArea) => {
+    const context = await newPhoneContext(suite.browser, { locale, position: shinjuku });
+    try {
+      const page = await openApp(context, suite.server.origin);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+      expect(await readTitle(page)).toBe(title);
+      expect(await page.locator('#area option[value="13_1"]').innerText()).toBe(shinjukuArea);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a choice in the side panel redraws the shown screen in place, is kept across a restart, and Automatic goes back to the phone', async () => {
+    const context = await newPhoneContext(suite.browser, { position: shinjuku });
+    try {
+      const page = await openApp(context, suite.server.origin);
+      await page.locator('#search').fill('Kabuki');
+      await page.locator('#productGroup input[value="4"]').check();
+      await chooseInPanel(page, '한국어');
+      await page.waitForFunction(() => document.documentElement.lang === 'ko');
+      expect(await readTitle(page)).toBe('카테고리 및 지역 선택');
+      // The screen's state stays: the typed name, the checked category, no navigation.
+      expect(await page.locator('#search').inputValue()).toBe('Kabuki');
+      expect(await page.locator('#productGroup input[value="4"]').isChecked()).toBe(true);
+      expect(await page.evaluate(() => location.hash)).toBe('#page_Index');
+      expect(await page.locator('#productGroup input[value="4"] + .productLabel').innerText()).toBe('패션');
+      expect(await page.locator('.page.activeScreen .languageChoice[aria-pressed="true"]').innerText()).toBe(
+        '한국어',
+      );
+      // A screen built after the change is built in the language too.
+      await page.keyboard.press('Escape');
+      await tapTab(page, 'page_Index', 'list');
+      await waitForScreen(page, 'page_List');
+      expect(await readTitle(page)).toBe('검색 결과 목록');
+      await page.locator('#listData .badgeTaxfree').first().waitFor(settleWait);
+      expect(await page.locator('#listData .badgeTaxfree').first().innerText()).toBe('면세');
+
+      // A restart keeps the choice.
+      await page.goto(suite.server.origin + '/');
+      await page.locator('#page_Index.activeScreen').waitFor();
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('ko');
+      expect(await readTitle(page)).toBe('카테고리 및 지역 선택');
+      await tapTab(page, 'page_Index', 'list');
+      await waitForScreen(page, 'page_List');
+      await page.locator('#listData .badgeTaxfree').first().waitFor(settleWait);
+
+      await chooseInPanel(page, '자동 (휴대폰 설정)');
+      await page.waitForFunction(() => document.documentElement.lang === 'en');
+      expect(await readTitle(page)).toBe('List of Results');
+      expect(await page.locator('#listData .badgeTaxfree').first().innerText()).toBe('taxfree');
+      expect(await page.evaluate(() => localStorage.getItem('language'))).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,112 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../app';
+import { readServerSettings } from '../settings';
+import { createUnavailableStore } from './logStore';
+import { openLogStore } from './openStore';
+import { pruneLogStore, RETENTION_EVERY_MS, scheduleLogRetention } from './retention';
+import type { UsageLineFields } from '../../contract/usageLine';
+
+// Each case opens stores, each with its own worker threads: slow to start on a loaded machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
+// LOG_RETENTION_DAYS: lines received longer ago than that go at start and then once a day.
+
+const root = mkdtempSync(join(tmpdir(), 'velmora-retention-'));
+mkdirSync(join(root, 'tokyo', 'data'), { recursive: true });
+writeFileSync(join(root, 'tokyo', 'data', 'kanto.json'), '{}');
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => vi.useRealTimers());
+
+const DAY_MS = 86_400_000;
+const fields = (millis: string): UsageLineFields => ({
+  date: '20261101',
+  time: '101500',
+  serial: '5',
+  category: 'Fashion',
+  userAgent: 'UA',
+  language: 'en',
+  lat: '35.6',
+  lng: '139.7',
+  shopname: 'Kept',
+  millis,
+});
+
+async function openSeeded(path: string, receivedAt: readonly number[]) {
+  const { store } = await openLogStore({ logDbPath: path, databaseUrl: '', logWriteWaitMs: 5000 });
+  for (const [i, at] of receivedAt.entries()) {
+    const f = fields(String(i).padStart(3, '0'));
+    await store.storeLine('usage', `line ${i}`, f, at);
+  }
+  return store;
+}
+
+const countLines = (path: string) => {
+  const db = new Database(path, { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM coupon_log').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+};
+
+describe('log retention', () => {
+  it('deletes lines received more than the given days ago, says how many, and runs again a day later', async () => {
+    const now = Date.UTC(2026, 11, 24, 3);
+    const path = join(root, 'schedule.sqlite');
+    const store = await openSeeded(path, [now - 31 * DAY_MS, now - 30 * DAY_MS - 1, now - 29 * DAY_MS]);
+    const report = vi.fn();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let clock = now;
+    const schedule = scheduleLogRetention({ store, days: 30, now: () => clock, report });
+    await schedule.firstRun;
+    expect(countLines(path)).toBe(1);
+    expect(report.mock.calls).toEqual([
+      ['Log retention: deleted 2 coupon lines received before 2026-11-24T03:00:00.000Z'],
+    ]);
+    clock += 2 * DAY_MS;
+    vi.advanceTimersByTime(RETENTION_EVERY_MS);
+    await schedule.stop();
+    expect(countLines(path)).toBe(0);
+    await store.close();
+  });
+
+  it.each([
+    ['off (0 days)', 0, 3],
+    ['longer than the lines are old', 400, 3],
+  ])('keeps every line when %s', async (_case, days, kept) => {
+    const now = Date.UTC(2026, 11, 24, 3);
+    const path = join(root, `keep-${days}.sqlite`);
+    const store = await openSeeded(path, [now - 365 * DAY_MS, now - 100 * DAY_MS, now]);
+    const report = vi.fn();
+    await pruneLogStore({ store, days, now: () => now, report });
+    expect([countLines(path), report.mock.calls]).toEqual([kept, []]);
+    await store.close();
+  });
+
+  it('reports a store that does not answer, and throws nothing', async () => {
+    const report = vi.fn();
+    await pruneLogStore({ store: createUnavailableStore('down'), days: 30, report });
+    expect(report.mock.calls).toEqual([['Log retention did not run: down']]);
+  });
+
+  it('runs when the server starts with LOG_RETENTION_DAYS', async () => {
+    const path = join(root, 'server.sqlite');
+    const store = await openSeeded(path, [Date.now() - 10 * DAY_MS, Date.now() - 1000]);
+    await store.close();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const app = await buildServer(
+      readServerSettings({ DATA_DIR: root, APP_DIR: root, LOG_DB: path, LOG_RETENTION_DAYS: '7' }),
+    );
+    // The first run goes on beside the start; closing waits for it.
+    await app.close();
+    expect(countLines(path)).toBe(1);
+    expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+      expect.stringMatching(/^Log retention: deleted 1 coupon line received before /),
+    ]);
+    errors.mockRestore();
+  });
+});
