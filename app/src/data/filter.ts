@@ -27,15 +27,28 @@ function passesName(record: ShopRecord, search: string): boolean {
   return true;
 }
 
-function passesHere(record: ShopRecord): boolean {
+/** the NearbyBox a filter reads: the edges of the box around the last fix */
+export interface NearbyBox {
+  fromLat: number;
+  toLat: number;
+  fromLng: number;
+  toLng: number;
+}
+
+// The NearbyBox as it stands now.
+export function readNearbyBox(): NearbyBox {
+  return { fromLat: g_from_here_lat, toLat: g_to_here_lat, fromLng: g_from_here_lng, toLng: g_to_here_lng };
+}
+
+function passesHere(record: ShopRecord, box: NearbyBox): boolean {
   const lat = readCoordinate(record.lat);
   const lng = readCoordinate(record.lng);
   if (lat === null || lng === null) return false;
-  return g_from_here_lat <= lat && lat <= g_to_here_lat && g_from_here_lng <= lng && lng <= g_to_here_lng;
+  return box.fromLat <= lat && lat <= box.toLat && box.fromLng <= lng && lng <= box.toLng;
 }
 
-function passesArea(record: ShopRecord, area: string): boolean {
-  if (area === 'here') return passesHere(record);
+function passesArea(record: ShopRecord, area: string, box: NearbyBox): boolean {
+  if (area === 'here') return passesHere(record, box);
   const pref = readText(record.pref);
   if (tokyoSubAreas.has(area)) {
     const sub = readText(record.area);
@@ -59,8 +72,20 @@ export function chkDisplay(
   search: string,
   taxfree: string,
 ): boolean {
+  return matchShop(record, product, area, search, taxfree, readNearbyBox());
+}
+
+// chkDisplay with the NearbyBox given, for a walk that runs where the position's globals are not.
+export function matchShop(
+  record: ShopRecord,
+  product: string,
+  area: string,
+  search: string,
+  taxfree: string,
+  box: NearbyBox,
+): boolean {
   if (search !== '') return passesName(record, search);
-  if (!passesArea(record, area)) return false;
+  if (!passesArea(record, area, box)) return false;
   if (taxfree !== '' && !(taxfree === '1' ? isOne(record.taxfree) : readText(record.taxfree) === taxfree)) {
     return false;
   }

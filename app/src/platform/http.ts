@@ -48,6 +48,12 @@ function addCacheBust(url: string): string {
   return url + (url.includes('?') ? '&' : '?') + '_=' + g_lastCacheBust;
 }
 
+// The address a GET sent from elsewhere (the feed worker, whose own client knows no switch) asks for:
+// with the changing `_` parameter once every GET carries one.
+export function prepareGetUrl(url: string): string {
+  return g_cacheBusting ? addCacheBust(url) : url;
+}
+
 // Decodes a body by the charset its answer names, UTF-8 when it names none or one we cannot read.
 export function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
   const match = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '');

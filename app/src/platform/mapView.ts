@@ -4,7 +4,6 @@ import pinUrl from 'leaflet/dist/images/marker-icon.png?no-inline';
 import pin2xUrl from 'leaflet/dist/images/marker-icon-2x.png?no-inline';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png?no-inline';
 import {
-  buildMarkerSet,
   drawMarkers,
   g_pinPicture,
   hitTestMarkers,
@@ -198,12 +197,6 @@ const MarkerCanvas = L.Renderer.extend({
   },
 }) as unknown as new (options: L.RendererOptions) => MarkerCanvasLayer;
 
-function toWorld(map: L.Map, p: MapPoint): { x: number; y: number } {
-  const at = map.options.crs!.latLngToPoint(L.latLng(p.lat, p.lng), 0);
-  const tile = map.options.crs!.scale(0);
-  return { x: at.x / tile, y: at.y / tile };
-}
-
 // Notes the view's state on its area, where the people and tests looking at the page can read it.
 function noteView(view: MapView): void {
   if (!view.shown) return;
@@ -258,11 +251,11 @@ export function revealMapView(view: MapView): void {
   noteView(view);
 }
 
-// Puts one marker per point (the standard pin) on the map, replacing earlier ones; a tap on a marker
-// calls `onTap` with its number in `points`. `onDrawn` runs each time the markers have been drawn.
+// Puts one marker per point of `set` (the standard pin) on the map, replacing earlier ones; a tap on a
+// marker calls `onTap` with its number in the set. `onDrawn` runs each time the markers have been drawn.
 export function setMapMarkers(
   view: MapView,
-  points: readonly MapPoint[],
+  set: MarkerSet,
   onTap: (index: number) => void,
   onDrawn: () => void = () => {},
 ): void {
@@ -270,7 +263,7 @@ export function setMapMarkers(
   view.map.off('click');
   delete view.area.dataset.markers;
   const layer = new MarkerCanvas({ padding: canvasPadding, pane: 'markerPane' });
-  layer._set = buildMarkerSet(points.map((p) => toWorld(view.map, p)));
+  layer._set = set;
   layer._sprites = null;
   layer._onDrawn = (count) => {
     if (view.holder.isConnected) view.area.dataset.markers = String(count);

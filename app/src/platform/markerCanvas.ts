@@ -25,6 +25,17 @@ export interface MarkerSet {
   index: Int32Array;
 }
 
+/** the map's projection stops short of the poles, as the map library's does */
+const maxLatitude = 85.0511287798;
+
+// A position in world coordinates (Web Mercator at zoom 0, divided by the tile size), as the map view
+// projects it; pure arithmetic, so a worker can do it.
+export function projectToWorld(lat: number, lng: number): { x: number; y: number } {
+  const clamped = Math.max(Math.min(lat, maxLatitude), -maxLatitude);
+  const sin = Math.sin((clamped * Math.PI) / 180);
+  return { x: 0.5 + lng / 360, y: 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI) };
+}
+
 /** sort keys hold a marker's height in their high bits and its number in the low 20 */
 const indexBits = 2 ** 20;
 const heightSteps = 2 ** 32;

@@ -1,6 +1,4 @@
 import { g_url_coupon } from '../config/endpoints';
-import { isOne, visitShopRecords, type ShopRecord } from '../data/shopFeed';
-import { buildShopRow, type ShopRow } from '../data/shopRow';
 import { fadeIn, g_slowFadeMs } from '../platform/effects';
 import { dspListData } from './frame/listRows';
 import { hideLoading } from './frame/loading';
@@ -14,7 +12,8 @@ interface CouponScreen {
   pageId: string;
   name: string;
   nodataId: string;
-  keeps: (record: ShopRecord) => boolean;
+  /** true: only the shops whose coupon is of type 1 */
+  typeOne: boolean;
 }
 
 export const g_couponScreens: readonly CouponScreen[] = [
@@ -22,13 +21,13 @@ export const g_couponScreens: readonly CouponScreen[] = [
     pageId: 'page_Coupon',
     name: 'Coupon',
     nodataId: 'recommendNodata',
-    keeps: (r) => isOne(r.coupon),
+    typeOne: false,
   },
   {
     pageId: 'page_ShinsaibashiCoupon',
     name: 'ShinsaibashiCoupon',
     nodataId: 'recommendShinsaibashiNodata',
-    keeps: (r) => isOne(r.coupon) && isOne(r.coupontype),
+    typeOne: true,
   },
 ];
 
@@ -50,13 +49,8 @@ export function loadCouponList(screen: CouponScreen): void {
     name: screen.name,
     url: g_url_coupon,
     isCurrent: g_couponShowings.begin(),
-    collect: (feed) => {
-      const rows: ShopRow[] = [];
-      visitShopRecords(feed, (record) => {
-        if (screen.keeps(record)) rows.push(buildShopRow(record));
-      });
-      return rows;
-    },
+    job: () => ({ kind: 'coupons', typeOne: screen.typeOne }),
+    collect: (rows) => rows,
     show: (rows) => {
       if (rows.length === 0) {
         hideLoading(g_slowFadeMs, () => {

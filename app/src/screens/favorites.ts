@@ -1,6 +1,4 @@
 import { g_url_kantou } from '../config/endpoints';
-import { visitShopRecords } from '../data/shopFeed';
-import { buildShopRow, type ShopRow } from '../data/shopRow';
 import { fadeIn } from '../platform/effects';
 import { collectFavorites, getFavoriteKey, storeFavorite } from '../storage/favorites';
 import { g_visitorTexts } from '../config/visitorTexts';
@@ -13,6 +11,11 @@ import { createShowings } from '../platform/showings';
 
 /** the showings of the Favorites screen */
 const g_favoritesShowings = createShowings();
+
+function listFavoriteSerials(favorites: ReadonlySet<string>): string[] {
+  const prefix = getFavoriteKey('');
+  return [...favorites].filter((v) => v.startsWith(prefix)).map((v) => v.slice(prefix.length));
+}
 
 // Before-show of the Favorites screen: the stored favourites, in the whole-region feed's order.
 export function loadFavorites(): void {
@@ -34,15 +37,11 @@ export function loadFavorites(): void {
     name: 'Favorites',
     url: g_url_kantou,
     isCurrent,
-    collect: (feed) => {
-      const rows: ShopRow[] = [];
+    // A shop is listed when its key is among the stored values: the serial texts those keys end in.
+    job: () => ({ kind: 'serials', serials: listFavoriteSerials(favorites) }),
+    collect: (rows) => {
       gone = new Set(favorites);
-      visitShopRecords(feed, (record) => {
-        const key = getFavoriteKey(record.serial);
-        if (!favorites.has(key)) return;
-        rows.push(buildShopRow(record));
-        gone.delete(key);
-      });
+      for (const row of rows) gone.delete(getFavoriteKey(row.serial));
       return rows;
     },
     show: (rows) => {

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildEndpointTable, g_url_kantou, getJsonUrl } from '../config/endpoints';
+import { getGeolocation } from '../device/position';
+import { setDeviceBridge } from '../platform/device';
 import { setFetchForTests } from '../platform/http';
+import { createTestDevice } from '../platform/testDevice';
 import { g_activeScreen, initScreens } from '../platform/screens';
 import * as list from './resultList';
 import { setScreenData } from './frame/screenData';
@@ -92,6 +95,28 @@ describe('paging', () => {
     await flushTimers();
     expect(rowNames()).toEqual([]);
     expect(list.g_listLastFlg).toBe(true);
+  });
+
+  it('"Within 1km" keeps the shops in the box standing when the answer arrives, not when it was asked', async () => {
+    const device = createTestDevice();
+    setDeviceBridge(device);
+    const fix = async (lat: number, lng: number) => {
+      getGeolocation(0);
+      device.pendingPositions.shift()?.answer({ lat, lng });
+      await flushTimers();
+    };
+    await fix(35.6, 139.6);
+    setScreenData('page_List', 'area', 'here');
+    list.loadFirstPage();
+    await fix(35.7, 139.7);
+    held.shift()?.release(
+      JSON.stringify([
+        { serial: 1, shopname: 'Near the first fix', lat: '35.6', lng: '139.6' },
+        { serial: 2, shopname: 'Near the second fix', lat: '35.7001', lng: '139.7001' },
+      ]),
+    );
+    await flushTimers();
+    expect(rowNames()).toEqual(['Near the second fix']);
   });
 
   it('asks the whole-region feed for a name search and the area feed otherwise', async () => {

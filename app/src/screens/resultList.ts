@@ -1,17 +1,16 @@
 import { createShowings } from '../platform/showings';
 import { getScreenText } from './frame/screenData';
 import { g_listDataCnt, g_timeout } from '../config/constants';
-import { chkDisplay } from '../data/filter';
+import { readNearbyBox } from '../data/filter';
+import type { FeedJob } from '../data/feedJobs';
+import { requestFeed } from '../data/feedReader';
 import { buildShopQuery, type ShopQuery } from '../data/shopQuery';
-import { requestShopFeed, visitShopRecords, type ShopFeed, type ShopRecord } from '../data/shopFeed';
-import { buildShopRow, type ShopRow } from '../data/shopRow';
 import { g_activeScreen } from '../platform/screens';
-import { yieldToEventLoop } from '../platform/tasks';
 import { loadShopList } from './frame/shopList';
 import { dspListData } from './frame/listRows';
 import { errConnect, hideLoading, showLoading } from './frame/loading';
 import { getFix, waitForHereFix } from '../device/position';
-import { formatShopCount, measureShopDistance, orderNearestFirst, type LatLng } from '../data/distance';
+import { formatShopCount, type LatLng } from '../data/distance';
 import { keepNearestFirst, readNearestFirst } from '../storage/listOrder';
 import { g_visitorTexts } from '../config/visitorTexts';
 import { showPositionUnknown } from './positionUnknown';
@@ -51,34 +50,18 @@ function readListQuery(): ShopQuery {
   return buildShopQuery((term) => getScreenText('page_List', term), getScreenText('page_List', 'search'));
 }
 
-// Walks the feed and keeps the ShopRows of the matches numbered start+1 to end, in feed order or, given
-// a position, nearest first; returns them and how many matches there are. Only `countAll` walks the
-// whole feed in feed order: otherwise the walk stops at end, and the count with it.
-function collectMatches(
-  feed: ShopFeed,
+// The job that asks a feed for the matches numbered start+1 to end, in feed order or, given a position,
+// nearest first, and for how many there are. Only `countAll` walks the whole feed in feed order:
+// otherwise the walk stops at end, and the count with it. It takes the NearbyBox standing now, so it is
+// made when the answer is applied.
+function makePageJob(
   q: ShopQuery,
   start: number,
   end: number,
   options: { nearest: LatLng | null; countAll: boolean },
-) {
-  const { nearest, countAll } = options;
-  if (nearest) {
-    const matches: ShopRecord[] = [];
-    visitShopRecords(feed, (record) => {
-      if (chkDisplay(record, q.product, q.area, q.search, q.taxfree)) matches.push(record);
-    });
-    const ordered = orderNearestFirst(matches, (record) => measureShopDistance(record, nearest));
-    return { rows: ordered.slice(start, end).map((r) => buildShopRow(r)), count: matches.length };
-  }
-  const rows: ShopRow[] = [];
-  let count = 0;
-  visitShopRecords(feed, (record) => {
-    if (!chkDisplay(record, q.product, q.area, q.search, q.taxfree)) return true;
-    count++;
-    if (count > start && count <= end) rows.push(buildShopRow(record));
-    return countAll || count < end;
-  });
-  return { rows, count };
+): Extract<FeedJob, { kind: 'page' }> {
+  const terms = { product: q.product, area: q.area, search: q.search, taxfree: q.taxfree };
+  return { kind: 'page', terms, box: readNearbyBox(), start, end, ...options };
 }
 
 // The position the list is ordered by: the last fix while "Nearest first" is on, else none.
@@ -164,12 +147,14 @@ export function loadFirstPage(): void {
       g_firstPageLoading = false;
       return true;
     },
-    collect: (feed) => {
+    job: () => {
       // The order takes the fix that stands when the answer is handled, as the filter does; the
       // further pages of this query keep it, so they continue the same order.
       const nearest = readListOrder();
       g_listOrder = nearest;
-      const { rows, count } = collectMatches(feed, q, 0, g_listDataCnt, { nearest, countAll: true });
+      return makePageJob(q, 0, g_listDataCnt, { nearest, countAll: true });
+    },
+    collect: ({ rows, count }) => {
       g_firstPageCount = count;
       return rows;
     },
@@ -223,19 +208,31 @@ export function loadNextPage(): void {
   const q = readListQuery();
   const nearest = g_listOrder;
   g_listPageNo++;
-  void requestShopFeed(q.url, 'POST', g_timeout).then(async (answer) => {
-    await yieldToEventLoop();
-    if (!isCurrent()) return;
+  void requestFeed(q.url, 'POST', g_timeout).then((answer) => {
+    if (!isCurrent()) {
+      if (answer.ok) answer.feed.drop();
+      return;
+    }
     g_waitingPages.set(pageNo, () => {
       if (!answer.ok) {
         errConnect(answer.status, 'List');
         return;
       }
       hideLoading();
-      if (g_listLastFlg) return;
-      const { rows, count } = collectMatches(answer.feed, q, start, end, { nearest, countAll: false });
-      dspListData(rows, 'list', 'add');
-      if (count < end) g_listLastFlg = true;
+      if (g_listLastFlg) {
+        answer.feed.drop();
+        return;
+      }
+      // The jobs of one query's pages go out in page order, and their answers come back in that order.
+      void answer.feed.ask(makePageJob(q, start, end, { nearest, countAll: false })).then((page) => {
+        if (!isCurrent() || g_listLastFlg) return;
+        if (!page) {
+          errConnect('error', 'List');
+          return;
+        }
+        dspListData(page.rows, 'list', 'add');
+        if (page.count < end) g_listLastFlg = true;
+      });
     });
     applyWaitingPages();
   });

@@ -1,6 +1,7 @@
 // Puts every module's state back to its start, so no unit test inherits another's: the one place that
 // knows all of them. A module with state of its own adds its reset here.
 import { resetEndpointTable } from '../config/endpoints';
+import { resetFeedReader } from '../data/feedReader';
 import { resetPosition } from '../device/position';
 import { resetBrowserDialogs } from '../platform/browserDevice';
 import { resetDevice } from '../platform/device';
@@ -34,6 +35,7 @@ export function resetAppState(): void {
   resetDevice();
   resetBrowserDialogs();
   resetHttp();
+  resetFeedReader();
   resetKvStore();
   resetScreens();
   resetToast();

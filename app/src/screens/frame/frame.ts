@@ -117,12 +117,38 @@ function listFirstScreens(): string[] {
 export function buildScreenFrames(firstIds: readonly string[] = listFirstScreens()): void {
   for (const id of firstIds) ensureScreenFrame(id);
   setScreenPreparer(ensureScreenFrame);
-  for (const screen of g_screens) onScreen(screen.id, 'show', focusScreenTitle);
+  for (const screen of g_screens) {
+    onScreen(screen.id, 'show', focusScreenTitle);
+    onScreen(screen.id, 'show', (change) => fitScrollPadding(change.to));
+  }
+  window.addEventListener('resize', () => {
+    const shown = document.querySelector<HTMLElement>('.page.activeScreen');
+    if (shown) fitScrollPadding(shown.id);
+  });
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeSidePanels();
   });
   // The phone's back gesture leaves the screen; its panel must not be found open on the way back.
   window.addEventListener('popstate', closeSidePanels);
+}
+
+/** room kept between a focused element and the fixed parts, in pixels */
+const focusMarginPx = 8;
+
+// Keeps what the keyboard focuses clear of the screen's fixed parts: the window's scroll padding is the
+// header's bottom above, and the room the tab bar (and a shop screen's sub-menu) take below.
+export function fitScrollPadding(pageId: string): void {
+  const page = document.getElementById(pageId);
+  if (!page || page.getClientRects().length === 0) return;
+  const header = page.querySelector('.pageHeader')?.getBoundingClientRect();
+  let top = window.innerHeight;
+  for (const part of page.querySelectorAll('.footerNavi, .subMenu')) {
+    const box = part.getBoundingClientRect();
+    if (box.height > 0) top = Math.min(top, box.top);
+  }
+  const root = document.documentElement.style;
+  root.scrollPaddingTop = (header ? header.bottom : 0) + focusMarginPx + 'px';
+  root.scrollPaddingBottom = window.innerHeight - top + focusMarginPx + 'px';
 }
 
 // Moves the focus to the title of the screen navigated to; the first screen of a start keeps it where it is.
@@ -162,6 +188,16 @@ export function getListTopOffset(pageId: string): number {
 
 // Applies the top offset the screen table gives a screen once it has loaded; returns it in pixels.
 export function applyTopOffset(pageId: string): number {
+  const px = measureTopOffset(pageId);
+  if (px !== null) setTopOffset(pageId, px);
+  fitScrollPadding(pageId);
+  return px ?? 0;
+}
+
+// The top offset the screen table gives a screen, in pixels; null for a screen that has none. It reads
+// the header and banner only, so a screen about to take many rows measures it first: read after the
+// rows went in, it would lay them all out at once.
+export function measureTopOffset(pageId: string): number | null {
   const kind = findScreen(pageId)?.topOffset;
   const header = () => measurePart(pageId, 'headWrap');
   const px =
@@ -172,8 +208,7 @@ export function applyTopOffset(pageId: string): number {
         : kind === 'headerAndBanner'
           ? header() + measurePart(pageId, 'banner')
           : 0;
-  if (kind) setTopOffset(pageId, px);
-  return px;
+  return kind ? px : null;
 }
 
 // Applies a screen's top offset, in pixels.

@@ -1,21 +1,24 @@
 import { g_timeout } from '../../config/constants';
-import { requestShopFeed, type ShopFeed } from '../../data/shopFeed';
-import { yieldToEventLoop } from '../../platform/tasks';
+import { requestFeed } from '../../data/feedReader';
+import type { FeedJob, FeedJobResults } from '../../data/feedJobs';
 import type { ShopRow } from '../../data/shopRow';
-import { applyTopOffset } from './frame';
+import { measureTopOffset, setTopOffset } from './frame';
 import { errConnect, hideLoading } from './loading';
 
 // The load of a list screen (result list, favourites, coupons): the feed, its rows, the error panel
 // on failure, then the list's top offset and the overlay out.
 
-export interface ShopListLoad {
+export interface ShopListLoad<J extends FeedJob> {
   pageId: string;
   /** the short name the error panel goes by */
   name: string;
   url: string;
   /** false once a newer showing has started: its answer is then dropped whole */
   isCurrent: () => boolean;
-  collect: (feed: ShopFeed) => ShopRow[];
+  /** what the screen asks of the feed, made when the answer is applied (so with the NearbyBox then) */
+  job: () => J;
+  /** the rows of the job's answer */
+  collect: (result: FeedJobResults[J['kind']]) => ShopRow[];
   show: (rows: ShopRow[]) => void;
   /** runs after the rows or the error panel, before the offset */
   after?: () => void;
@@ -25,17 +28,35 @@ export interface ShopListLoad {
   unknown?: () => void;
 }
 
-export function loadShopList(load: ShopListLoad): void {
-  const feed = requestShopFeed(load.url, 'POST', g_timeout);
+export function loadShopList<J extends FeedJob>(load: ShopListLoad<J>): void {
+  const feed = requestFeed(load.url, 'POST', g_timeout);
   void Promise.all([feed, load.ready ?? true]).then(async ([answer, ready]) => {
-    // The feed's parse ends one task; the walk and the rows take one of their own.
-    await yieldToEventLoop();
-    if (!load.isCurrent()) return;
-    if (answer.ok && !ready) load.unknown?.();
-    else if (answer.ok) load.show(load.collect(answer.feed));
-    else errConnect(answer.status, load.name);
-    load.after?.();
-    applyTopOffset(load.pageId);
-    hideLoading();
+    if (!load.isCurrent()) {
+      if (answer.ok) answer.feed.drop();
+      return;
+    }
+    if (answer.ok && ready) {
+      const result = await answer.feed.ask(load.job());
+      if (!load.isCurrent()) return;
+      // The offset reads the header and banner before the rows go in, so no layout of the rows is forced.
+      const offset = measureTopOffset(load.pageId);
+      if (result) load.show(load.collect(result));
+      else errConnect('error', load.name);
+      finishLoad(load, offset);
+      return;
+    }
+    if (answer.ok) {
+      answer.feed.drop();
+      load.unknown?.();
+    } else {
+      errConnect(answer.status, load.name);
+    }
+    finishLoad(load, measureTopOffset(load.pageId));
   });
+}
+
+function finishLoad<J extends FeedJob>(load: ShopListLoad<J>, offset: number | null): void {
+  load.after?.();
+  if (offset !== null) setTopOffset(load.pageId, offset);
+  hideLoading();
 }

@@ -3,8 +3,10 @@ import { center_tokyo, findArea } from '../../config/areas';
 import { g_buildConfig } from '../../config/buildConfig';
 import { g_zoomDetail, g_zoomHere, g_zoomList_kantou } from '../../config/constants';
 import { g_Baseurl } from '../../config/endpoints';
+import type { MapPins } from '../../data/feedJobs';
 import { readText } from '../../data/shopFeed';
 import type { ShopRow } from '../../data/shopRow';
+import { buildMarkerSet, projectToWorld, type MarkerSet } from '../../platform/markerCanvas';
 import { g_here_lat, g_here_lng } from '../../device/position';
 import { navigateTo } from '../../platform/screens';
 import { setSerial } from '../frame/screenData';
@@ -82,23 +84,30 @@ export function getMapCenter(area: string, rows: readonly ShopRow[]): { center: 
   return { center: { lat: info.center[0], lng: info.center[1] }, zoom: info.zoom };
 }
 
-function buildPopupLink(row: ShopRow): HTMLAnchorElement {
+/** what a marker's pop-up needs of its shop */
+interface MarkedShop {
+  serial: unknown;
+  shopname: unknown;
+  at: MapPoint;
+}
+
+function buildPopupLink(shop: MarkedShop): HTMLAnchorElement {
   const link = document.createElement('a');
   link.className = 'mapPopupLink';
   link.href = '#page_Info';
-  link.textContent = readText(row.shopname);
+  link.textContent = readText(shop.shopname);
   link.addEventListener('click', (e) => {
     e.preventDefault();
-    setSerial(row.serial, 'info');
+    setSerial(shop.serial, 'info');
     navigateTo('page_Info', 'fade');
   });
   return link;
 }
 
-function tapMarker(mv: MapViewModule, drawing: Drawing, row: ShopRow, at: MapPoint): void {
-  const link = buildPopupLink(row);
+function tapMarker(mv: MapViewModule, drawing: Drawing, shop: MarkedShop): void {
+  const link = buildPopupLink(shop);
   if (drawing.popup) mv.closeMapPopup(drawing.view, drawing.popup);
-  drawing.popup = mv.openMapPopup(drawing.view, at, link);
+  drawing.popup = mv.openMapPopup(drawing.view, shop.at, link);
 }
 
 // Draws a new map into the map area `pageName` ("map" or "location"), centred and zoomed for `area`,
@@ -110,14 +119,39 @@ export function dspMapData(
   pageName: MapAreaName,
   done: (error?: string) => void = () => {},
 ): void {
-  const drawNo = (g_drawNo.get(pageName) ?? 0) + 1;
-  g_drawNo.set(pageName, drawNo);
-  const { center, zoom } = getMapCenter(area, data);
-  const marked: { row: ShopRow; at: MapPoint }[] = [];
+  const marked: MarkedShop[] = [];
   for (const row of area === 'single' ? data.slice(0, 1) : data) {
     const at = readRowPoint(row);
-    if (at) marked.push({ row, at });
+    if (at) marked.push({ serial: row.serial, shopname: row.shopname, at });
   }
+  const set = buildMarkerSet(marked.map((m) => projectToWorld(m.at.lat, m.at.lng)));
+  drawMap(pageName, getMapCenter(area, data), set, (i) => marked[i], done);
+}
+
+// dspMapData for pins the feed worker has already projected and sorted (a result map's whole feed).
+export function dspMapPins(
+  pins: MapPins,
+  area: string,
+  pageName: MapAreaName,
+  done: (error?: string) => void = () => {},
+): void {
+  const shopAt = (i: number): MarkedShop => ({
+    serial: pins.serials[i],
+    shopname: pins.names[i],
+    at: { lat: pins.lat[i], lng: pins.lng[i] },
+  });
+  drawMap(pageName, getMapCenter(area, []), pins.set, shopAt, done);
+}
+
+function drawMap(
+  pageName: MapAreaName,
+  { center, zoom }: { center: MapPoint; zoom: number },
+  set: MarkerSet,
+  shopAt: (i: number) => MarkedShop,
+  done: (error?: string) => void,
+): void {
+  const drawNo = (g_drawNo.get(pageName) ?? 0) + 1;
+  g_drawNo.set(pageName, drawNo);
   loadMapView().then(
     (mv) => {
       // A newer drawing of this area was asked for while the module loaded: it alone may draw.
@@ -130,8 +164,8 @@ export function dspMapData(
       let reported = false;
       mv.setMapMarkers(
         view,
-        marked.map((m) => m.at),
-        (i) => tapMarker(mv, drawing, marked[i].row, marked[i].at),
+        set,
+        (i) => tapMarker(mv, drawing, shopAt(i)),
         () => {
           if (reported) return;
           reported = true;

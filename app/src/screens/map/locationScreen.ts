@@ -2,7 +2,8 @@ import { createShowings } from '../../platform/showings';
 import { readSerial } from '../../../../contract/serial';
 import { g_timeout } from '../../config/constants';
 import { g_url_kantou } from '../../config/endpoints';
-import { requestShopFeed, visitShopRecords, type ShopFeed } from '../../data/shopFeed';
+import { requestFeed } from '../../data/feedReader';
+import type { ShopRecord } from '../../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../../data/shopRow';
 import { g_activeScreen } from '../../platform/screens';
 import { applyTopOffset, measurePart } from '../frame/frame';
@@ -29,16 +30,16 @@ function fitLocationArea(): void {
   noteCoveredBottom('page_Location', area);
 }
 
-// The row of the shop with this serial (the last one in feed order when several carry it); null if none.
-export function findLocationRow(feed: ShopFeed, serial: unknown): ShopRow | null {
+// The serial the screen shows, as a number; null when it names no shop.
+export function readLocationSerial(serial: unknown): number | null {
   const wanted = typeof serial === 'number' ? serial : readSerial(serial);
-  let row: ShopRow | null = null;
-  if (wanted === null || !Number.isFinite(wanted)) return null;
-  visitShopRecords(feed, (record) => {
-    if (readSerial(record.serial) !== wanted) return;
-    row = buildShopRow(record, false);
-  });
-  return row;
+  return wanted === null || !Number.isFinite(wanted) ? null : wanted;
+}
+
+// The row of the shop from the records carrying its serial: the last one in feed order; null if none.
+export function pickLocationRow(records: readonly ShopRecord[]): ShopRow | null {
+  const last = records.at(-1);
+  return last ? buildShopRow(last, false) : null;
 }
 
 // Before-show of the Location screen: overlay in, error panel hidden, map wrapper hidden until drawn.
@@ -57,21 +58,30 @@ export function loadLocation(): void {
       if (g_activeScreen === 'page_Location') fitLocationArea();
     });
   }
-  const serial = getScreenData('page_Location', 'serial');
+  const serial = readLocationSerial(getScreenData('page_Location', 'serial'));
   // The map is built while the feed is on its way; it shows once its markers are drawn.
   prepareMapDrawing('location', 'single');
-  void requestShopFeed(g_url_kantou, 'POST', g_timeout).then((answer) => {
-    if (!isCurrent() || g_activeScreen !== 'page_Location') {
+  const stillShown = () => isCurrent() && g_activeScreen === 'page_Location';
+  void requestFeed(g_url_kantou, 'POST', g_timeout).then(async (answer) => {
+    if (!stillShown()) {
+      if (answer.ok) answer.feed.drop();
+      hideLoading();
+      return;
+    }
+    let records: ShopRecord[] | null = [];
+    if (answer.ok && serial !== null) records = await answer.feed.ask({ kind: 'records', serial });
+    else if (answer.ok) answer.feed.drop();
+    if (!stillShown()) {
       hideLoading();
       return;
     }
     let row: ShopRow | null = null;
-    if (answer.ok) {
-      row = findLocationRow(answer.feed, serial);
+    if (answer.ok && records) {
+      row = pickLocationRow(records);
       const wrapper = document.getElementById('locationData');
       if (wrapper) wrapper.hidden = false;
     } else {
-      errConnect(answer.status, 'Location');
+      errConnect(answer.ok ? 'error' : answer.status, 'Location');
     }
     fitLocationArea();
     dspMapData(row ? [row] : [], 'single', 'location', (error) => {

@@ -8,8 +8,9 @@ import { flushTimers } from '../../testing/flush';
 import { resetAppState } from '../../testing/resetAppState';
 import { setScreenData } from '../frame/screenData';
 import { dspMapData, getMapCenter, readRowPoint } from './dspMapData';
-import { findLocationRow } from './locationScreen';
-import { collectMapRows, loadResultMap, readMapQuery } from './mapScreen';
+import { runFeedJob } from '../../data/feedJobs';
+import { pickLocationRow, readLocationSerial } from './locationScreen';
+import { loadResultMap, makePinsJob, readMapQuery } from './mapScreen';
 
 // The map view is replaced by a recorder: these tests are about what the screens draw, not how. A map
 // counts as drawn once it is given its markers; maps built ahead are counted apart.
@@ -33,11 +34,11 @@ vi.mock('../../platform/mapView', () => ({
   },
   setMapMarkers: (
     view: { area: HTMLElement; center: unknown; zoom: number },
-    points: unknown[],
+    set: { index: Int32Array },
     _onTap: unknown,
     onDrawn: () => void,
   ) => {
-    drawn.push({ area: view.area.id, center: view.center, zoom: view.zoom, points });
+    drawn.push({ area: view.area.id, center: view.center, zoom: view.zoom, points: [...set.index] });
     if (life.defer) life.finish.push(onDrawn);
     else onDrawn();
   },
@@ -98,8 +99,11 @@ describe('the Map screen’s query and rows', () => {
       tokyo(63, { lat: undefined }),
       tokyo(64, { pref: '14' }),
     ];
-    const rows = collectMapRows(feed(records), { url: '', area: '13', product: '', search: '', taxfree: '' });
-    expect(rows.map((r) => r.serial)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+    const q = { url: '', area: '13', product: '', search: '', taxfree: '' };
+    const pins = runFeedJob(feed(records), makePinsJob(q));
+    expect(pins.serials).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+    // The count is of every match, pinned or not.
+    expect(pins.count).toBe(63);
   });
 });
 
@@ -145,7 +149,9 @@ describe('the Location screen’s row', () => {
     [9, null],
     ['', null],
   ])('serial %j finds %j', (serial, name) => {
-    expect(findLocationRow(feed(records), serial)?.shopname ?? null).toBe(name);
+    const wanted = readLocationSerial(serial);
+    const found = wanted === null ? [] : runFeedJob(feed(records), { kind: 'records', serial: wanted });
+    expect(pickLocationRow(found)?.shopname ?? null).toBe(name);
   });
 });
 

@@ -1,12 +1,10 @@
 import { createShowings } from '../../platform/showings';
-import { readCoordinate } from '../../../../contract/coordinate';
 import { g_timeout } from '../../config/constants';
-import { chkDisplay } from '../../data/filter';
+import type { FeedJob } from '../../data/feedJobs';
+import { requestFeed } from '../../data/feedReader';
+import { readNearbyBox } from '../../data/filter';
 import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
-import { requestShopFeed, visitShopRecords, type ShopFeed } from '../../data/shopFeed';
-import { buildShopRow, type ShopRow } from '../../data/shopRow';
 import { g_activeScreen, onScreen } from '../../platform/screens';
-import { yieldToEventLoop } from '../../platform/tasks';
 import { applyTopOffset, measurePart } from '../frame/frame';
 import { waitForHereFix } from '../../device/position';
 import { formatShopCount } from '../../data/distance';
@@ -14,7 +12,7 @@ import { showPositionUnknown } from '../positionUnknown';
 import { fillNodata } from '../searchNodata';
 import { errConnect, hideLoading } from '../frame/loading';
 import { getScreenText } from '../frame/screenData';
-import { dspMapData, noteCoveredBottom, prepareMapDrawing } from './dspMapData';
+import { dspMapData, dspMapPins, noteCoveredBottom, prepareMapDrawing } from './dspMapData';
 
 // The Map screen: every shop of the current query that has both coordinates, on one map.
 
@@ -33,19 +31,12 @@ export function readMapQuery(): ShopQuery {
   return buildShopQuery((term) => getScreenText('page_Map', term), getScreenText('page_List', 'search'));
 }
 
-// Every match of the feed, in feed order, that carries both coordinates as the pins read them; there is
-// no page limit here. `counted` hears the count of all matches, pinned or not, as the list counts them.
-export function collectMapRows(feed: ShopFeed, q: ShopQuery, counted?: (count: number) => void): ShopRow[] {
-  const rows: ShopRow[] = [];
-  let count = 0;
-  visitShopRecords(feed, (record) => {
-    if (!chkDisplay(record, q.product, q.area, q.search, q.taxfree)) return;
-    count++;
-    if (readCoordinate(record.lat) === null || readCoordinate(record.lng) === null) return;
-    rows.push(buildShopRow(record, false));
-  });
-  counted?.(count);
-  return rows;
+// The job that asks a feed for the map's pins: every match, in feed order, that carries both
+// coordinates as the pins read them (there is no page limit here), with the count of all matches,
+// pinned or not, as the list counts them. It takes the NearbyBox standing when it is made.
+export function makePinsJob(q: ShopQuery): Extract<FeedJob, { kind: 'pins' }> {
+  const terms = { product: q.product, area: q.area, search: q.search, taxfree: q.taxfree };
+  return { kind: 'pins', terms, box: readNearbyBox() };
 }
 
 // The count of matches at the top of the map, or none.
@@ -97,16 +88,16 @@ export function loadResultMap(): void {
   // The map is built while the feed is on its way; it shows once its markers are drawn.
   prepareMapDrawing('map', q.area, fitMapArea);
   const positionKnown = q.area === 'here' ? waitForHereFix() : Promise.resolve(true);
-  const feed = requestShopFeed(q.url, 'POST', g_timeout);
+  const feed = requestFeed(q.url, 'POST', g_timeout);
+  const stillShown = () => isCurrent() && g_activeScreen === 'page_Map';
   void Promise.all([feed, positionKnown]).then(async ([answer, known]) => {
-    // The feed's parse ends one task; the walk and the drawing take tasks of their own.
-    await yieldToEventLoop();
-    if (!isCurrent() || g_activeScreen !== 'page_Map') {
+    if (!stillShown()) {
+      if (answer.ok) answer.feed.drop();
       hideLoading();
       return;
     }
-    let rows: ShopRow[] = [];
     if (answer.ok && !known) {
+      answer.feed.drop();
       showMapNodata(false);
       const wrapper = document.getElementById('mapData');
       if (wrapper) wrapper.hidden = true;
@@ -115,19 +106,26 @@ export function loadResultMap(): void {
       hideLoading();
       return;
     }
-    if (answer.ok) {
-      rows = collectMapRows(answer.feed, q, showMapCount);
-      if (rows.length === 0) fillNodata('mapNodata', q.search);
-      showMapNodata(rows.length === 0);
+    const pins = answer.ok ? await answer.feed.ask(makePinsJob(q)) : null;
+    if (!stillShown()) {
+      hideLoading();
+      return;
+    }
+    if (pins) {
+      showMapCount(pins.count);
+      if (pins.set.x.length === 0) fillNodata('mapNodata', q.search);
+      showMapNodata(pins.set.x.length === 0);
     } else {
       showMapCount(null);
-      errConnect(answer.status, 'Map');
+      errConnect(answer.ok ? 'error' : answer.status, 'Map');
     }
     fitMapArea();
-    dspMapData(rows, q.area, 'map', (error) => {
+    const done = (error?: string) => {
       if (error && isCurrent()) errConnect(error, 'Map');
       hideLoading();
-    });
+    };
+    if (pins) dspMapPins(pins, q.area, 'map', done);
+    else dspMapData([], q.area, 'map', done);
   });
 }
 

@@ -6,7 +6,8 @@ import { g_url_kantou } from '../../config/endpoints';
 import { getCardName, getProductName, getProductNameShown, getProductNameText } from '../../data/codeTables';
 import { onTextsChange } from '../../platform/texts/pageTexts';
 import { isOpenableAddress, linkWeb } from '../../device/links';
-import { readText, requestShopFeed, visitShopRecords, type ShopRecord } from '../../data/shopFeed';
+import { requestFeed } from '../../data/feedReader';
+import { readText, type ShopRecord } from '../../data/shopFeed';
 import { fadeIn } from '../../platform/effects';
 import { resendUsageLines } from '../../storage/couponOutbox';
 import { setCurrentShop } from '../../storage/couponState';
@@ -143,16 +144,20 @@ export function loadInfo(): void {
   disarmSubMenu('info');
   resendUsageLines(getUsageLogUrl(), refreshCouponUsedAt);
   // Not from the cache: each showing's request goes out at once, so a stalled one cannot hold the next.
-  void requestShopFeed(g_url_kantou, 'GET', g_timeout, 'no-store').then((answer) => {
+  void requestFeed(g_url_kantou, 'GET', g_timeout, 'no-store').then(async (answer) => {
+    if (!isCurrent()) {
+      if (answer.ok) answer.feed.drop();
+      return;
+    }
+    let records: ShopRecord[] | null = [];
+    if (answer.ok && serial !== null) records = await answer.feed.ask({ kind: 'records', serial });
+    else if (answer.ok) answer.feed.drop();
     if (!isCurrent()) return;
-    if (answer.ok) {
-      if (serial !== null) {
-        visitShopRecords(answer.feed, (record) => {
-          if (readSerial(record.serial) === serial) applyRecord(serial, record, isCurrent);
-        });
-      }
-    } else {
-      errConnect(answer.status, 'Info');
+    if (answer.ok && records && serial !== null) {
+      // Every record carrying the serial, in feed order: the last one's values stand.
+      for (const record of records) applyRecord(serial, record, isCurrent);
+    } else if (!answer.ok || !records) {
+      errConnect(answer.ok ? 'error' : answer.status, 'Info');
     }
     finishShowing();
   });

@@ -6,7 +6,8 @@ import { readSerial } from '../../../../contract/serial';
 import { g_timeout } from '../../config/constants';
 import { g_recurl, g_url_kantou } from '../../config/endpoints';
 import { recordPageView } from '../../device/pageView';
-import { requestShopFeed, visitShopRecords, type ShopRecord } from '../../data/shopFeed';
+import { requestFeed } from '../../data/feedReader';
+import type { ShopRecord } from '../../data/shopFeed';
 import { fadeIn } from '../../platform/effects';
 import { clearFragment, fetchFragment, putFragment } from '../../platform/fragmentView';
 import { enableCacheBusting } from '../../platform/http';
@@ -82,12 +83,15 @@ export function loadMoreInfo(): void {
   applyTopOffset('page_MoreInfo');
   setUpFavoritesControl(serial ?? '');
   disarmSubMenu('moreinfo');
-  void requestShopFeed(g_url_kantou, 'POST', g_timeout).then((answer) => {
+  void requestFeed(g_url_kantou, 'POST', g_timeout).then(async (answer) => {
     let url: string | null = null;
+    let records: ShopRecord[] = [];
+    if (answer.ok && serial !== null && isCurrent())
+      records = (await answer.feed.ask({ kind: 'records', serial })) ?? [];
+    else if (answer.ok) answer.feed.drop();
     const current = isCurrent();
     if (current && answer.ok && serial !== null) {
-      visitShopRecords(answer.feed, (record) => {
-        if (readSerial(record.serial) !== serial) return;
+      records.forEach((record) => {
         url = getMoreInfoUrl(record, serial);
         armNavigation('moreinfo', record, isCurrent);
         armShare('moreinfo', record);

@@ -1,0 +1,154 @@
+import { prepareGetUrl } from '../platform/http';
+import type { FeedJob, FeedJobResult, FeedJobResults } from './feedJobs';
+import {
+  createFeedStore,
+  type FeedMessage,
+  type FeedRead,
+  type FeedReply,
+  type FeedRequest,
+  type FeedStore,
+} from './feedStore';
+
+// The page's side of the feed worker. A screen asks for a feed; when the answer has arrived it asks
+// one job of it (the page of rows, the map's pins, a shop's record), with the NearbyBox standing at that
+// moment, and gets back only that. The page's thread never reads a feed body nor parses one. Requests
+// go out in the order the screens make them and answers come back in the order they arrive, as before:
+// the worker is an internal change the user and the server cannot see. Where no module worker can
+// start, the same store runs on the page.
+
+/** a feed that has arrived and waits for its one job */
+export interface FeedHandle {
+  /** runs the job on the feed, then frees it; null if the feed was already asked or dropped */
+  ask<J extends FeedJob>(job: J): Promise<FeedJobResults[J['kind']] | null>;
+  /** frees the feed unasked (its showing was dropped) */
+  drop(): void;
+}
+
+export type FeedAnswer = { ok: true; feed: FeedHandle } | { ok: false; status: string };
+
+/** the worker once started; null before, and for good once it failed to start */
+let g_worker: Worker | null = null;
+/** true once the worker failed: every later feed is read on the page */
+let g_workerFailed = false;
+/** the store on the page, when there is no worker */
+let g_pageStore: FeedStore | null = null;
+/** number of the last feed request */
+let g_lastFeedId = 0;
+/** reads and jobs waiting for the worker's reply, by request number */
+const g_waitingReads = new Map<number, { request: FeedRequest; done: (read: FeedRead) => void }>();
+const g_waitingJobs = new Map<number, (result: FeedJobResult | null) => void>();
+
+function canStartWorker(): boolean {
+  return !g_workerFailed && typeof Worker === 'function';
+}
+
+function usePageStore(): FeedStore {
+  g_pageStore ??= createFeedStore();
+  return g_pageStore;
+}
+
+// A worker that cannot start (no module workers, a blocked script) leaves the page to do the work:
+// the reads it had taken are sent again from the page, and its jobs end without a result.
+function failWorker(): void {
+  g_workerFailed = true;
+  g_worker?.terminate();
+  g_worker = null;
+  const reads = [...g_waitingReads];
+  g_waitingReads.clear();
+  for (const [id, { request, done }] of reads) void usePageStore().read(id, request).then(done);
+  const jobs = [...g_waitingJobs.values()];
+  g_waitingJobs.clear();
+  for (const done of jobs) done(null);
+}
+
+function onReply(e: MessageEvent<FeedReply>): void {
+  const reply = e.data;
+  if (reply.type === 'read') {
+    const waiting = g_waitingReads.get(reply.id);
+    g_waitingReads.delete(reply.id);
+    waiting?.done(reply.read);
+  } else {
+    const done = g_waitingJobs.get(reply.id);
+    g_waitingJobs.delete(reply.id);
+    done?.(reply.result);
+  }
+}
+
+// Starts the feed worker ahead of the first feed, so its script is loaded and compiled by then.
+export function startFeedWorker(): void {
+  if (g_worker || !canStartWorker()) return;
+  try {
+    g_worker = new Worker(new URL('./feedWorker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    failWorker();
+    return;
+  }
+  g_worker.addEventListener('message', onReply);
+  g_worker.addEventListener('error', failWorker);
+}
+
+function sendRead(id: number, request: FeedRequest): Promise<FeedRead> {
+  const worker = g_worker;
+  if (!worker) return usePageStore().read(id, request);
+  return new Promise((done) => {
+    g_waitingReads.set(id, { request, done });
+    worker.postMessage({ type: 'read', id, request } satisfies FeedMessage);
+  });
+}
+
+function sendJob(id: number, job: FeedJob): Promise<FeedJobResult | null> {
+  const worker = g_worker;
+  if (!worker) {
+    // Its own task, as a reply from the worker would be.
+    return Promise.resolve().then(() => usePageStore().run(id, job));
+  }
+  return new Promise((done) => {
+    g_waitingJobs.set(id, done);
+    worker.postMessage({ type: 'job', id, job } satisfies FeedMessage);
+  });
+}
+
+function makeHandle(id: number): FeedHandle {
+  let used = false;
+  return {
+    ask<J extends FeedJob>(job: J) {
+      if (used) return Promise.resolve(null);
+      used = true;
+      return sendJob(id, job) as Promise<FeedJobResults[J['kind']] | null>;
+    },
+    drop() {
+      if (used) return;
+      used = true;
+      if (g_worker) g_worker.postMessage({ type: 'drop', id } satisfies FeedMessage);
+      else g_pageStore?.drop(id);
+    },
+  };
+}
+
+// Requests a shop feed (time-out `timeoutMs`); resolves once the answer has arrived and been parsed,
+// with a handle to ask of it, or with the failure (an error, the time-out, a body that is no feed).
+export async function requestFeed(
+  url: string,
+  method: 'GET' | 'POST',
+  timeoutMs: number,
+  cache?: RequestCache,
+): Promise<FeedAnswer> {
+  const id = ++g_lastFeedId;
+  startFeedWorker();
+  // The page's own client adds the cache-busting parameter itself; the worker's knows no switch.
+  const address = g_worker && method === 'GET' ? prepareGetUrl(url) : url;
+  const request: FeedRequest = { url: address, method, timeoutMs };
+  if (cache) request.cache = cache;
+  const read = await sendRead(id, request);
+  return read.ok ? { ok: true, feed: makeHandle(id) } : read;
+}
+
+// Stops the worker and forgets every feed (tests only).
+export function resetFeedReader(): void {
+  g_worker?.terminate();
+  g_worker = null;
+  g_workerFailed = false;
+  g_pageStore = null;
+  g_waitingReads.clear();
+  g_waitingJobs.clear();
+}
