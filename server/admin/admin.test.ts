@@ -9,6 +9,7 @@ import { buildServer } from '../app';
 import { BANNER_LISTS } from '../banners/bannerList';
 import { describeError } from '../http/errors';
 import { createStoreError } from '../logs/logStore';
+import { openLogStore } from '../logs/openStore';
 import { readServerSettings } from '../settings';
 import {
   createCheckGate,
@@ -26,6 +27,8 @@ import { buildReportModel } from './reportModel';
 // The usage report behind its login, against a server whose log holds a few lines, one of them
 // carrying markup and formulas in its shop name.
 
+/** each test builds servers and checks passwords (scrypt): slow on a loaded machine */
+const SLOW_TEST_MS = 60_000;
 const PASSWORD = 'correct horse battery';
 const ORIGIN = 'http://localhost:8080';
 let root = '';
@@ -94,14 +97,14 @@ beforeAll(async () => {
   } finally {
     vi.useRealTimers();
   }
-});
+}, SLOW_TEST_MS);
 afterAll(async () => {
   await app?.close();
   await off?.close();
   await rm(root, { recursive: true, force: true });
 });
 
-describe('without a password hash set', () => {
+describe('without a password hash set', { timeout: SLOW_TEST_MS }, () => {
   it.each([
     ['GET', '/admin'],
     ['GET', '/admin/'],
@@ -119,7 +122,7 @@ describe('without a password hash set', () => {
   });
 });
 
-describe('the login', () => {
+describe('the login', { timeout: SLOW_TEST_MS }, () => {
   it('answers a right password with the report address and a strict 8-hour session cookie', async () => {
     const res = await login(PASSWORD, '10.0.0.2');
     expect([res.statusCode, res.headers.location]).toEqual([303, '/admin/']);
@@ -241,7 +244,7 @@ describe('the login', () => {
   });
 });
 
-describe('the report', () => {
+describe('the report', { timeout: SLOW_TEST_MS }, () => {
   it.each([
     ['no cookie', ''],
     ['a forged cookie', 'velmora_admin=9999999999999.x.forged'],
@@ -328,6 +331,31 @@ describe('the report', () => {
     );
   });
 
+  it('lists the last ten imports of the shop list, newest first, their texts escaped', async () => {
+    const opened = await openLogStore(
+      { logDbPath: join(root, 'logs', 'velmora.sqlite'), databaseUrl: '', logWriteWaitMs: 5000 },
+      { retry: false },
+    );
+    try {
+      for (let i = 1; i <= 12; i++) {
+        await opened.store.addImportAudit({
+          importedAt: Date.UTC(2026, 11, i, 1, 30),
+          shops: 5000 + i,
+          digest: `sha256:${String(i).padStart(4, '0')}`,
+          result: i === 12 ? 'refused: <b>3 faults</b>' : 'imported',
+        });
+      }
+    } finally {
+      await opened.store.close();
+    }
+    const res = await get('/admin/?from=2026-12-01&to=2026-12-31');
+    const audits = res.body.slice(res.body.indexOf('Last imports'));
+    const digests = [...audits.matchAll(/sha256:(\d{4})/g)].map((m) => Number(m[1]));
+    expect(digests).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3]);
+    expect(audits).toMatch(new RegExp(cells('2026-12-12 10:30', 5012)));
+    expect(audits).toContain('refused: &#60;b&#62;3 faults&#60;/b&#62;');
+  });
+
   it.each([
     'from=2026-02-30',
     'from=2026-12-24&to=2026-12-23',
@@ -344,7 +372,7 @@ describe('the report', () => {
   });
 });
 
-describe('sessions', () => {
+describe('sessions', { timeout: SLOW_TEST_MS }, () => {
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -401,7 +429,7 @@ describe('sessions', () => {
   });
 });
 
-describe('the report on a log store that could not open', () => {
+describe('the report on a log store that could not open', { timeout: SLOW_TEST_MS }, () => {
   it('answers the login, the page and the CSV with 503 and Retry-After', async () => {
     await writeFile(join(root, 'not-a-folder'), '');
     const broken = await buildServer(
@@ -441,7 +469,7 @@ describe('the report on a log store that could not open', () => {
   });
 });
 
-describe('report pieces', () => {
+describe('report pieces', { timeout: SLOW_TEST_MS }, () => {
   it.each([
     ['=1+2', "'=1+2"],
     ['+44 20', "'+44 20"],
