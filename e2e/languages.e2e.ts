@@ -85,7 +85,7 @@ describe('the language of the app', () => {
       await page.waitForFunction(() => document.documentElement.lang === 'en');
       expect(await readTitle(page)).toBe('List of Results');
       expect(await page.locator('#listData .badgeTaxfree').first().innerText()).toBe('taxfree');
-      expect(await page.locator('#listCount').innerText()).toBe('1 shop');
+      expect(await page.locator('#listCount').innerText()).toBe('2 shops');
       expect(await page.locator('.nearestSwitch').innerText()).toBe('Nearest first');
       expect(await page.locator('#listData .rowDistance').first().innerText()).toMatch(/^\d+ m$/);
       expect(await page.evaluate(() => localStorage.getItem('language'))).toBeNull();
