@@ -113,7 +113,8 @@ function renderAfterModule(): Plugin {
 
 export default defineConfig(({ mode }) => {
   const config = readAppBuildConfig(readBuildEnv(mode, repoRoot));
-  // One nonce per build: the policy names it and only the app's own inline scripts carry it.
+  // One nonce per build: the policy names it and only the documents' own inline scripts carry it (a
+  // static host serves it as built; the reference server swaps in a fresh one for each response).
   const nonce = randomBytes(18).toString('base64');
   return {
     root: 'app',
@@ -122,7 +123,6 @@ export default defineConfig(({ mode }) => {
     envDir: repoRoot,
     define: {
       __VELMORA_CONFIG__: JSON.stringify(config),
-      __VELMORA_SCRIPT_NONCE__: JSON.stringify(nonce),
     },
     plugins: [
       recordBuildSettings(config),

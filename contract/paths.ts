@@ -40,3 +40,6 @@ export const bannerFragments = {
 export const baseMapFolder = '/basemap/';
 /** the reference server's stand-in for a directions service, on the directions origin */
 export const directionsPath = '/maps';
+
+/** the app's documents at the top of its build, each with the build's content policy */
+export const appDocuments = ['index.html', 'about.html', 'howto.html'] as const;

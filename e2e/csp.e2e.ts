@@ -1,10 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFeeds, makeShop } from './fixtures';
-import { buildApp, newPhoneContext, openApp } from './harness';
+import { buildApp, e2eOut, newPhoneContext, openApp, settleWait } from './harness';
 import { useBrowserAndServer } from './suite';
 
 const suite = useBrowserAndServer(buildFeeds([makeShop(1)]));
@@ -30,11 +30,15 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((done) => other.close(() => done())));
 
-/** the build's nonce as a policy source */
-const NONCE_SOURCE = /^'nonce-[A-Za-z0-9+/]{24}'$/;
+/** a nonce as a policy source: the build's (24 characters) or one of the server's (22 and "==") */
+const NONCE_SOURCE = /^'nonce-([A-Za-z0-9+/]{24}|[A-Za-z0-9+/]{22}==)'$/;
 
+// The policy a build writes into a document.
 function readPolicy(html: string): Map<string, string[]> {
-  const content = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
+  return splitPolicy(/<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '');
+}
+
+function splitPolicy(content: string): Map<string, string[]> {
   return new Map(
     content
       .split(';')
@@ -45,11 +49,12 @@ function readPolicy(html: string): Map<string, string[]> {
 }
 
 describe('content security policy', () => {
-  it('every document carries the policy and the server forbids framing it', async () => {
+  it('the server sends every document with the policy as a header and forbids framing it', async () => {
     for (const name of documents) {
       const res = await fetch(`${suite.server.origin}/${name === 'index.html' ? '' : name}`);
-      const policy = readPolicy(await res.text());
+      const policy = splitPolicy(res.headers.get('content-security-policy') ?? '');
       expect(policy.get('script-src'), name).toEqual(["'self'", expect.stringMatching(NONCE_SOURCE)]);
+      expect(policy.get('frame-ancestors'), name).toEqual(["'none'"]);
       expect(policy.get('connect-src'), name).toEqual(["'self'"]);
       expect(policy.get('object-src'), name).toEqual(["'none'"]);
       expect(res.headers.get('x-frame-options'), name).toBe('DENY');
@@ -58,7 +63,7 @@ describe('content security policy', () => {
   });
 
   it('a build names its content origin and the map tile origin, and no other, with a nonce of its own', async () => {
-    const served = readPolicy(await (await fetch(suite.server.origin + '/')).text()).get('script-src');
+    const served = readPolicy(readFileSync(join(e2eOut, 'dist', 'index.html'), 'utf8')).get('script-src');
     const dir = buildApp('dist-csp', {
       CONTENT_ORIGIN: 'https://content.velmora.example',
       MAP_TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png?key={key}',
@@ -123,6 +128,78 @@ describe('content security policy', () => {
       refused: [`script-src-elem ${otherOrigin}/evil.js`, `connect-src ${otherOrigin}/data.txt`],
     });
     expect(otherRequests).toEqual([]);
+    await context.close();
+  });
+  it("each answer has a nonce of its own, which the page holds nowhere markup can read, and no code file carries the build's", async () => {
+    const built = readFileSync(join(e2eOut, 'dist', 'index.html'), 'utf8');
+    const buildNonce = /'nonce-([^']+)'/.exec(built)?.[1] ?? '';
+    expect(buildNonce).not.toBe('');
+    const assets = join(e2eOut, 'dist', 'assets');
+    for (const file of readdirSync(assets))
+      expect([file, readFileSync(join(assets, file), 'utf8').includes(buildNonce)]).toEqual([file, false]);
+
+    const context = await newPhoneContext(suite.browser);
+    await context.addInitScript(() => {
+      const refused: string[] = [];
+      Object.assign(window, { refused });
+      document.addEventListener('securitypolicyviolation', (e) =>
+        refused.push(e.effectiveDirective + ' ' + e.blockedURI),
+      );
+    });
+    const nonces: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const page = await openApp(context, suite.server.origin);
+      const header = await page.evaluate(() =>
+        fetch(location.href).then((r) => r.headers.get('content-security-policy')),
+      );
+      const seen = await page.evaluate(() => {
+        const own = document.querySelector<HTMLScriptElement>('script[nonce]');
+        return {
+          nonce: own?.nonce ?? '',
+          attribute: own?.getAttribute('nonce'),
+          meta: document.querySelector('meta[http-equiv="Content-Security-Policy"]') !== null,
+          refused: (window as unknown as { refused: string[] }).refused,
+        };
+      });
+      expect(seen).toMatchObject({ attribute: '', meta: false, refused: [] });
+      expect(seen.nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+      expect(seen.nonce).not.toBe(buildNonce);
+      // A fetch of the page is another answer, with another nonce.
+      expect(header).toMatch(/'nonce-[A-Za-z0-9+/]{22}=='/);
+      expect(header).not.toContain(seen.nonce);
+      nonces.push(seen.nonce);
+      await page.close();
+    }
+    expect(new Set(nonces).size).toBe(2);
+    await context.close();
+  });
+
+  it('offline, the shell the worker kept starts with its own nonce matching its policy', async () => {
+    const context = await newPhoneContext(suite.browser, { serviceWorkers: 'allow' });
+    await context.addInitScript(() => {
+      const refused: string[] = [];
+      Object.assign(window, { refused });
+      document.addEventListener('securitypolicyviolation', (e) =>
+        refused.push(e.effectiveDirective + ' ' + e.blockedURI),
+      );
+    });
+    const page = await openApp(context, suite.server.origin);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    await context.setOffline(true);
+    const answer = await page.reload();
+    expect(answer?.fromServiceWorker()).toBe(true);
+    await page.locator('#startupError').waitFor({ state: 'visible', ...settleWait });
+    const policy = (await answer?.allHeaders())?.['content-security-policy'] ?? '';
+    const seen = await page.evaluate(() => ({
+      nonce: document.querySelector<HTMLScriptElement>('script[nonce]')?.nonce ?? '',
+      refused: (window as unknown as { refused: string[] }).refused,
+    }));
+    expect(seen.refused).toEqual([]);
+    expect(seen.nonce).not.toBe('');
+    expect(policy).toContain(`'nonce-${seen.nonce}'`);
+    await context.setOffline(false);
     await context.close();
   });
 });

@@ -15,13 +15,20 @@ import {
 import { writeSampleData } from '../scripts/sampleData';
 import { DEFAULT_SAMPLE_SEED } from '../scripts/sampleFeeds';
 
-// `npm run screenshots [-- --only NAME]`: builds the app, serves it with sample data and saves
+// `npm run screenshots [-- --only NAME,NAME]`: builds the app, serves it with sample data and saves
 // every screen at a portrait and a landscape phone size into docs/screens/. Run by hand, not in CI.
 
 const outDir = join(repoRoot, 'docs', 'screens');
 const sizes = [
   { width: 390, height: 844 },
   { width: 844, height: 390 },
+] as const;
+/** the languages besides English, with a phone locale that picks each */
+const otherLanguages = [
+  ['zh-Hans', 'zh-CN'],
+  ['zh-Hant', 'zh-TW'],
+  ['ko', 'ko-KR'],
+  ['th', 'th-TH'],
 ] as const;
 /** a position in Shinjuku, so that "Within 1km" and the maps have somewhere to be */
 const shinjuku = { latitude: 35.6905, longitude: 139.7005 };
@@ -55,7 +62,9 @@ async function openShop(page: Page, serial: number, which: 'info' | 'moreinfo'):
 }
 
 async function main(): Promise<void> {
-  const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
+  // --only takes names separated by commas; a language's code takes all of its screens.
+  const onlyArg = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
+  const only = onlyArg === null ? null : new Set(onlyArg.split(','));
   const appDir = buildApp('screens');
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-screens-'));
   await writeSampleData({ shops: 5000, seed: DEFAULT_SAMPLE_SEED, outDir: dataDir });
@@ -90,7 +99,7 @@ async function main(): Promise<void> {
       const context = await newPhoneContext(browser, { viewport, position: shinjuku });
       const page = await openApp(context, origin);
       const shot = async (name: string): Promise<void> => {
-        if (only && only !== name) return;
+        if (only && !only.has(name)) return;
         await waitSettled(page);
         const file = join(outDir, `${name}-${viewport.width}x${viewport.height}.png`);
         await page.screenshot({ path: file });
@@ -151,7 +160,7 @@ async function main(): Promise<void> {
       const refused = await newPhoneContext(browser, { viewport });
       const statePage = await openApp(refused, origin);
       const stateShot = async (name: string): Promise<void> => {
-        if (only && only !== name) return;
+        if (only && !only.has(name)) return;
         const file = join(outDir, `${name}-${viewport.width}x${viewport.height}.png`);
         await statePage.screenshot({ path: file });
         console.log('saved', file);
@@ -174,6 +183,41 @@ async function main(): Promise<void> {
       await waitSettled(statePage);
       await stateShot('list-error');
       await refused.close();
+
+      // The screens a visitor sees most, in each language besides English.
+      for (const [lang, locale] of otherLanguages) {
+        const langContext = await newPhoneContext(browser, { viewport, position: shinjuku, locale });
+        const langPage = await openApp(langContext, origin);
+        const langShot = async (name: string): Promise<void> => {
+          const full = `${lang}-${name}`;
+          if (only && !only.has(full) && !only.has(lang)) return;
+          await waitSettled(langPage);
+          const file = join(outDir, `${full}-${viewport.width}x${viewport.height}.png`);
+          await langPage.screenshot({ path: file });
+          console.log('saved', file);
+        };
+        await langShot('search');
+        await tapTab(langPage, 'page_Index', 'list');
+        await waitForScreen(langPage, 'page_List');
+        await langShot('list');
+        await openShop(langPage, couponShop.serial, 'info');
+        await langShot('info');
+        await gotoHash(langPage, 'page_Index');
+        await langPage.route(
+          (url) => url.pathname.endsWith('/tokyo/data/ajax.php'),
+          (route) => route.fulfill({ status: 500, body: '' }),
+        );
+        await langPage.locator('#area').selectOption('13_1');
+        await tapTab(langPage, 'page_Index', 'list');
+        await langPage.locator('#errPage_List').waitFor();
+        await langShot('list-error');
+        await langPage.unrouteAll();
+        await langPage.locator('#page_List .headPanel').tap();
+        await langPage.locator('#page_List .languageEntry').tap();
+        await langPage.locator('#page_List .languageList').waitFor();
+        await langShot('sidepanel-languages');
+        await langContext.close();
+      }
     }
   } finally {
     await browser.close();

@@ -1,11 +1,10 @@
-import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { registerAdminRoutes } from './admin/adminRoutes';
 import { registerBannerRoutes } from './banners/bannerRoutes';
 import { registerCouponRoutes } from './logs/couponRoutes';
@@ -14,9 +13,10 @@ import { registerBaseMapRoutes } from './pages/baseMapRoutes';
 import { registerDirectionsRoutes } from './pages/directionsRoutes';
 import { createFeedCache } from './feeds/feedCache';
 import { HOSTED_FEEDS, LAST_UPDATE_FILE } from '../contract/feeds';
-import { bootstrapPath, feedFolder, remoteStyleSheetPath } from '../contract/paths';
-import { JSON_TYPE, sendPrepared, TEXT_TYPE } from './feeds/feedReply';
+import { appDocuments, bootstrapPath, feedFolder, remoteStyleSheetPath } from '../contract/paths';
+import { HTML_TYPE, JSON_TYPE, sendPrepared, TEXT_TYPE } from './feeds/feedReply';
 import { BROTLI_QUALITY, GZIP_LEVEL } from './http/encoding';
+import { openAppDocuments } from './http/appDocuments';
 import { watchHostedFiles } from './http/hostedFiles';
 import { openLogStore } from './logs/openStore';
 import { scheduleLogRetention } from './logs/retention';
@@ -141,15 +141,23 @@ export async function buildServer(
   registerShopPageRoutes(app, settings, cache);
 
   await app.register(fastifyStatic, { root: settings.appDir, index: false, wildcard: true });
-  app.get('/', async (_request, reply) => {
-    if (!(await isFile(join(settings.appDir, 'index.html')))) {
+  // The documents go out with a content policy header and a nonce of their own each time. Never kept
+  // by a cache: a copy revalidated with a 304 would take the new header's nonce onto the old text.
+  const documents = openAppDocuments(settings.appDir);
+  const sendDocument = async (name: string, reply: FastifyReply) => {
+    const document = await documents.read(name);
+    if (!document) {
+      if (name !== 'index.html') throw createHttpError(404, 'Not found');
       return reply
         .code(503)
         .type(TEXT_TYPE)
         .send('The app is not built yet: run `npm run build`, then reload.');
     }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false });
-  });
+    if (document.policy) reply.header('content-security-policy', document.policy);
+    return reply.header('cache-control', 'no-store').type(HTML_TYPE).send(document.html);
+  };
+  app.get('/', (_request, reply) => sendDocument('index.html', reply));
+  for (const name of appDocuments) app.get('/' + name, (_request, reply) => sendDocument(name, reply));
 
   return app;
 }
@@ -160,12 +168,4 @@ function readTrustProxyOption(
 ): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof trust === 'number') return (_address, hop) => hop < trust;
   return typeof trust === 'boolean' ? trust : [...trust];
-}
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
 }

@@ -10,7 +10,10 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
       reply.header('x-frame-options', 'DENY');
-      reply.header('content-security-policy', "frame-ancestors 'none'");
+      // A document's own policy (the app's, with its nonce) gets the framing rule added to it.
+      const own = reply.getHeader('content-security-policy');
+      const policy = typeof own === 'string' && own !== '' ? own + '; ' : '';
+      reply.header('content-security-policy', policy + "frame-ancestors 'none'");
     }
     return payload;
   });

@@ -10,11 +10,11 @@ import { openLogStore } from './openStore';
 import { SCHEMA_VERSION } from './schema';
 import type { UsageLineFields } from '../../contract/usageLine';
 
-// Each case opens stores, each with its own worker threads: slow to start on a loaded machine.
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
-
 // `npm run backup` beside a running store: the copy holds what was committed when it began, opens as
 // a log store of its own, and never overwrites a file.
+
+// Each case opens stores, each with its own worker threads: slow to start on a loaded machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const root = mkdtempSync(join(tmpdir(), 'velmora-backup-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -8,12 +8,12 @@ import { openLogStore } from './openStore';
 import { createTestDatabase } from '../testing/testPostgres';
 import type { UsageLineFields } from '../../contract/usageLine';
 
-// Each case opens stores, each with its own worker threads: slow to start on a loaded machine.
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
-
 // The same behaviour asked of both stores: one row per distinct line, answers after commit, report
 // sums per Tokyo receive day and shop in date then serial order, sessions, import audit lines and
 // retention.
+
+// Each case opens stores, each with its own worker threads: slow to start on a loaded machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const root = mkdtempSync(join(tmpdir(), 'velmora-store-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -10,10 +10,10 @@ import { openLogStore } from './openStore';
 import { pruneLogStore, RETENTION_EVERY_MS, scheduleLogRetention } from './retention';
 import type { UsageLineFields } from '../../contract/usageLine';
 
+// LOG_RETENTION_DAYS: lines received longer ago than that go at start and then once a day.
+
 // Each case opens stores, each with its own worker threads: slow to start on a loaded machine.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
-
-// LOG_RETENTION_DAYS: lines received longer ago than that go at start and then once a day.
 
 const root = mkdtempSync(join(tmpdir(), 'velmora-retention-'));
 mkdirSync(join(root, 'tokyo', 'data'), { recursive: true });

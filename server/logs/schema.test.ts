@@ -11,12 +11,12 @@ import { describeSchema, SCHEMA_VERSION, type SchemaDb, type SchemaShape } from 
 import { createTestDatabase } from '../testing/testPostgres';
 import type { UsageLineFields } from '../../contract/usageLine';
 
-// Each case opens stores, each with its own worker threads: slow to start on a loaded machine.
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
-
 // One numbered list of migrations for both stores: a new database of either kind ends with the same
 // tables and indexes; tables from before the schema was numbered are brought up to it; a database
 // the server cannot use is refused with its reason, not half-used.
+
+// Each case opens stores, each with its own worker threads: slow to start on a loaded machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const root = mkdtempSync(join(tmpdir(), 'velmora-schema-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

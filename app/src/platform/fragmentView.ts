@@ -5,10 +5,19 @@ import { httpGet } from './http';
 
 export type FragmentDecision = { load: true; url: string } | { load: false; reason: string };
 
-/** the nonce that the build's content policy names; empty outside a build (unit tests) */
-declare const __VELMORA_SCRIPT_NONCE__: string | undefined;
-/** given to every inline script re-created from a vetted fragment, so that the policy lets it run */
-const g_scriptNonce = typeof __VELMORA_SCRIPT_NONCE__ === 'string' ? __VELMORA_SCRIPT_NONCE__ : '';
+/** the nonce of the page's own start-up script, given to every inline script re-created from a vetted
+ * fragment so that the policy lets it run; read once, as this module loads and before any fragment is
+ * in. The reference server gives each response a nonce of its own and a static host serves the
+ * build's, so no code file carries one. Empty where the page has none (the dev server, unit tests). */
+const g_scriptNonce = readPageNonce();
+
+// The nonce the page's own scripts carry. The property is read, not the attribute, which the browser
+// empties once the page has parsed, so that markup cannot read it back.
+function readPageNonce(): string {
+  if (typeof document === 'undefined') return '';
+  for (const script of Array.from(document.scripts)) if (script.nonce) return script.nonce;
+  return '';
+}
 
 /** encoded dots, slashes and backslashes left in a parsed path, which a server may read as folder steps */
 const ENCODED_STEP = /%2e|%2f|%5c/i;
