@@ -58,6 +58,8 @@ describe('the language of the app', () => {
       expect(await page.locator('#search').inputValue()).toBe('Kabuki');
       expect(await page.locator('#productGroup input[value="4"]').isChecked()).toBe(true);
       expect(await page.evaluate(() => location.hash)).toBe('#page_Index');
+      // An install from now on describes the app in the language.
+      expect(await page.locator('link[rel="manifest"]').getAttribute('href')).toBe('manifest.ko.webmanifest');
       expect(await page.locator('#productGroup input[value="4"] + .productLabel').innerText()).toBe('패션');
       expect(await page.locator('.page.activeScreen .languageChoice[aria-pressed="true"]').innerText()).toBe(
         '한국어',
