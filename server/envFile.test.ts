@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -36,5 +36,14 @@ describe('readServerEnv', () => {
 
   it('without a .env takes the environment alone', () => {
     expect(readServerEnv(makeDir(), { PORT: '81' })).toEqual({ PORT: '81' });
+  });
+
+  it('a copied .env.example leaves the origins to follow the port given in the environment', () => {
+    const dir = makeDir();
+    copyFileSync(join(import.meta.dirname, '..', '.env.example'), join(dir, '.env'));
+    const settings = readServerSettings(readServerEnv(dir, { PORT: '20106' }));
+    expect(settings.port).toBe(20106);
+    expect(settings.publicOrigin).toBe('http://localhost:20106');
+    expect(settings.allowedOrigins).toContain('http://127.0.0.1:20106');
   });
 });

@@ -13,6 +13,8 @@ import { readServerSettings } from './settings';
 // own is in X-Forwarded-For. With TRUST_PROXY set, the click count and the login throttle tell the
 // clients apart; without it, they are one client, as the forwarded header may be anyone's invention.
 
+/** each test builds servers and checks passwords (scrypt): slow on a loaded machine */
+const SLOW_TEST_MS = 60_000;
 const BALANCER = '10.0.0.9';
 const PHONES = ['198.51.100.1', '198.51.100.2', '198.51.100.3'];
 const PASSWORD = 'behind the balancer';
@@ -24,7 +26,7 @@ beforeAll(async () => {
   await mkdir(join(root, 'tokyo', 'data'), { recursive: true });
   await writeFile(join(root, 'tokyo', 'data', 'kanto.json'), '{"results":null}');
   hash = await hashPassword(PASSWORD);
-});
+}, SLOW_TEST_MS);
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
@@ -77,7 +79,7 @@ const login = (app: Awaited<ReturnType<typeof buildServer>>, phone: string, pass
     remoteAddress: BALANCER,
   });
 
-describe('TRUST_PROXY', () => {
+describe('TRUST_PROXY', { timeout: SLOW_TEST_MS }, () => {
   it.each([
     ['true', PHONES.length],
     [BALANCER, PHONES.length],

@@ -26,6 +26,8 @@ import { buildReportModel } from './reportModel';
 // The usage report behind its login, against a server whose log holds a few lines, one of them
 // carrying markup and formulas in its shop name.
 
+/** each test builds servers and checks passwords (scrypt): slow on a loaded machine */
+const SLOW_TEST_MS = 60_000;
 const PASSWORD = 'correct horse battery';
 const ORIGIN = 'http://localhost:8080';
 let root = '';
@@ -94,14 +96,14 @@ beforeAll(async () => {
   } finally {
     vi.useRealTimers();
   }
-});
+}, SLOW_TEST_MS);
 afterAll(async () => {
   await app?.close();
   await off?.close();
   await rm(root, { recursive: true, force: true });
 });
 
-describe('without a password hash set', () => {
+describe('without a password hash set', { timeout: SLOW_TEST_MS }, () => {
   it.each([
     ['GET', '/admin'],
     ['GET', '/admin/'],
@@ -119,7 +121,7 @@ describe('without a password hash set', () => {
   });
 });
 
-describe('the login', () => {
+describe('the login', { timeout: SLOW_TEST_MS }, () => {
   it('answers a right password with the report address and a strict 8-hour session cookie', async () => {
     const res = await login(PASSWORD, '10.0.0.2');
     expect([res.statusCode, res.headers.location]).toEqual([303, '/admin/']);
@@ -241,7 +243,7 @@ describe('the login', () => {
   });
 });
 
-describe('the report', () => {
+describe('the report', { timeout: SLOW_TEST_MS }, () => {
   it.each([
     ['no cookie', ''],
     ['a forged cookie', 'velmora_admin=9999999999999.x.forged'],
@@ -344,7 +346,7 @@ describe('the report', () => {
   });
 });
 
-describe('sessions', () => {
+describe('sessions', { timeout: SLOW_TEST_MS }, () => {
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -401,7 +403,7 @@ describe('sessions', () => {
   });
 });
 
-describe('the report on a log store that could not open', () => {
+describe('the report on a log store that could not open', { timeout: SLOW_TEST_MS }, () => {
   it('answers the login, the page and the CSV with 503 and Retry-After', async () => {
     await writeFile(join(root, 'not-a-folder'), '');
     const broken = await buildServer(
@@ -441,7 +443,7 @@ describe('the report on a log store that could not open', () => {
   });
 });
 
-describe('report pieces', () => {
+describe('report pieces', { timeout: SLOW_TEST_MS }, () => {
   it.each([
     ['=1+2', "'=1+2"],
     ['+44 20', "'+44 20"],

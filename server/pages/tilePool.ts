@@ -45,7 +45,7 @@ interface Thread {
   current: Pending | undefined;
 }
 
-// A pool of up to `size` threads, started as tiles first need them.
+// A pool of `size` threads, all started when the first tile is asked for.
 export function createTilePool(size = DEFAULT_TILE_THREADS): TilePool {
   const threads = new Set<Thread>();
   const queue: Pending[] = [];
@@ -84,8 +84,9 @@ export function createTilePool(size = DEFAULT_TILE_THREADS): TilePool {
 
   function dispatch(): void {
     while (!closed && queue.length > 0) {
-      let idle = [...threads].find((t) => t.current === undefined);
-      if (!idle && threads.size < size) idle = addThread();
+      // The first tile starts every thread, so that each has read its land data when a flood comes.
+      while (threads.size < size) addThread();
+      const idle = [...threads].find((t) => t.current === undefined);
       if (!idle) return;
       const next = queue.shift() as Pending;
       idle.current = next;

@@ -45,6 +45,9 @@ export function drawTile(tile: TileAddress): string {
   return writeTileSvg(drawn === tile ? rings : cutDeeperRings(rings, drawn, tile));
 }
 
+// The land data is read as the thread starts, before its first tile.
+if (parentPort) getLandFor(0);
+
 parentPort?.on('message', (job: TileJob) => {
   let answer: TileAnswer;
   try {

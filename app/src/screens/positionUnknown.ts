@@ -36,7 +36,10 @@ function buildPanel(page: string): HTMLElement {
   setText(button, 'noPosition.chooseArea');
   button.addEventListener('click', () => {
     navigateTo('page_Index');
-    document.getElementById('area')?.focus({ preventScroll: true });
+    // The field may lie below the fold (a phone on its side): it is brought into view with the focus.
+    const area = document.getElementById('area');
+    area?.focus({ preventScroll: true });
+    area?.scrollIntoView({ block: 'center' });
   });
   panel.append(title, text, button);
   return panel;

@@ -117,12 +117,38 @@ function listFirstScreens(): string[] {
 export function buildScreenFrames(firstIds: readonly string[] = listFirstScreens()): void {
   for (const id of firstIds) ensureScreenFrame(id);
   setScreenPreparer(ensureScreenFrame);
-  for (const screen of g_screens) onScreen(screen.id, 'show', focusScreenTitle);
+  for (const screen of g_screens) {
+    onScreen(screen.id, 'show', focusScreenTitle);
+    onScreen(screen.id, 'show', (change) => fitScrollPadding(change.to));
+  }
+  window.addEventListener('resize', () => {
+    const shown = document.querySelector<HTMLElement>('.page.activeScreen');
+    if (shown) fitScrollPadding(shown.id);
+  });
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeSidePanels();
   });
   // The phone's back gesture leaves the screen; its panel must not be found open on the way back.
   window.addEventListener('popstate', closeSidePanels);
+}
+
+/** room kept between a focused element and the fixed parts, in pixels */
+const focusMarginPx = 8;
+
+// Keeps what the keyboard focuses clear of the screen's fixed parts: the window's scroll padding is the
+// header's bottom above, and the room the tab bar (and a shop screen's sub-menu) take below.
+export function fitScrollPadding(pageId: string): void {
+  const page = document.getElementById(pageId);
+  if (!page || page.getClientRects().length === 0) return;
+  const header = page.querySelector('.pageHeader')?.getBoundingClientRect();
+  let top = window.innerHeight;
+  for (const part of page.querySelectorAll('.footerNavi, .subMenu')) {
+    const box = part.getBoundingClientRect();
+    if (box.height > 0) top = Math.min(top, box.top);
+  }
+  const root = document.documentElement.style;
+  root.scrollPaddingTop = (header ? header.bottom : 0) + focusMarginPx + 'px';
+  root.scrollPaddingBottom = window.innerHeight - top + focusMarginPx + 'px';
 }
 
 // Moves the focus to the title of the screen navigated to; the first screen of a start keeps it where it is.
@@ -164,6 +190,7 @@ export function getListTopOffset(pageId: string): number {
 export function applyTopOffset(pageId: string): number {
   const px = measureTopOffset(pageId);
   if (px !== null) setTopOffset(pageId, px);
+  fitScrollPadding(pageId);
   return px ?? 0;
 }
 
