@@ -1,30 +1,69 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync, statSync, writeFileSync, createWriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { importShops } from '../scripts/import/command';
 import { buildSampleFeeds, DEFAULT_SAMPLE_SEED } from '../scripts/sampleFeeds';
 import { SHOP_MEMBERS } from '../scripts/import/validate';
 import { summarize } from './feedWalk';
 import { readSetting } from './settings';
 import { timeNodeCalibration } from './nodeCalibration';
 
-// npm run bench:import: `npm run import` of 100,000 sample shops, as a JSON list and as CSV, into a
-// scratch data folder; each run validates every record and writes every feed. A fixed loop is timed
-// beside each run to show how loaded the machine was.
+// npm run bench:import: `npm run import` of sample shops (100,000 unless BENCH_IMPORT_SHOPS says), as
+// a JSON list and as CSV, into a scratch data folder: each run is its own process, which reads,
+// validates every record and writes a whole feed set, and reports its time and peak memory (resident
+// set). A fixed loop is timed beside each run to show how loaded the machine was.
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const workDir = join(repoRoot, '.e2e-out', 'bench-import');
 const SHOPS = readSetting('BENCH_IMPORT_SHOPS', 100_000, 1);
 const RUNS = readSetting('BENCH_IMPORT_RUNS', 5, 1);
 
-function toCsv(records: Record<string, unknown>[]): string {
-  const quote = (v: unknown) => {
-    const text = v === undefined ? '' : String(v);
-    return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
-  };
-  const lines = [SHOP_MEMBERS.join(',')];
-  for (const r of records) lines.push(SHOP_MEMBERS.map((m) => quote(r[m])).join(','));
-  return lines.join('\n') + '\n';
+const quote = (v: unknown) => {
+  const text = v === undefined ? '' : String(v);
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+};
+
+// Writes the list a line at a time, so the benchmark itself never holds a million-row text.
+async function writeList(
+  path: string,
+  records: Record<string, unknown>[],
+  form: 'CSV' | 'JSON',
+): Promise<void> {
+  const out = createWriteStream(path);
+  const write = (text: string) =>
+    out.write(text) ? Promise.resolve() : new Promise<void>((resolve) => out.once('drain', resolve));
+  await write(form === 'CSV' ? SHOP_MEMBERS.join(',') + '\n' : '[');
+  for (let i = 0; i < records.length; i++) {
+    const r = records[i] as Record<string, unknown>;
+    await write(
+      form === 'CSV'
+        ? SHOP_MEMBERS.map((m) => quote(r[m])).join(',') + '\n'
+        : (i ? ',\n' : '\n') + JSON.stringify(r),
+    );
+  }
+  await write(form === 'CSV' ? '' : '\n]\n');
+  await new Promise<void>((resolve) => out.end(resolve));
+}
+
+// One import in a process of its own: its time and its peak resident memory.
+function runImport(file: string, dataDir: string): { ms: number; maxRssMb: number } {
+  const driver = join(workDir, 'run.mts');
+  writeFileSync(
+    driver,
+    `import { importShops } from ${JSON.stringify(join(repoRoot, 'scripts', 'import', 'command.ts'))};
+const start = performance.now();
+const outcome = await importShops(process.argv[2], process.argv[3]);
+if (outcome.status !== 'imported') { console.error(outcome.status, outcome.reading.faults.slice(0, 3)); process.exit(1); }
+console.log(JSON.stringify({ ms: performance.now() - start, maxRssMb: process.resourceUsage().maxRSS / 1024 }));
+`,
+  );
+  const run = spawnSync(process.execPath, ['--import', 'tsx', driver, file, dataDir], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+    maxBuffer: 1 << 24,
+  });
+  if (run.status !== 0) throw new Error(`the import failed: ${run.stderr}`);
+  return JSON.parse(run.stdout.trim().split('\n').pop() as string) as { ms: number; maxRssMb: number };
 }
 
 async function main(): Promise<void> {
@@ -32,31 +71,32 @@ async function main(): Promise<void> {
   mkdirSync(workDir, { recursive: true });
   const region = JSON.parse(
     buildSampleFeeds({ shops: SHOPS, seed: DEFAULT_SAMPLE_SEED }).get('kanto.json') as string,
-  );
-  const records = Object.values(region as Record<string, Record<string, unknown>>);
-  const inputs = { JSON: join(workDir, 'shops.json'), CSV: join(workDir, 'shops.csv') };
-  writeFileSync(inputs.JSON, JSON.stringify(records));
-  writeFileSync(inputs.CSV, toCsv(records));
+  ) as Record<string, Record<string, unknown>>;
+  const records = Object.values(region);
+  const inputs = { JSON: join(workDir, 'shops.json'), CSV: join(workDir, 'shops.csv') } as const;
+  for (const [form, file] of Object.entries(inputs)) await writeList(file, records, form as 'CSV' | 'JSON');
   console.log(`Importing ${records.length} shops, ${RUNS} runs of each form (after one warm-up run)`);
   for (const [form, file] of Object.entries(inputs)) {
     const times: number[] = [];
+    const memory: number[] = [];
     const loops: number[] = [];
     for (let run = 0; run <= RUNS; run++) {
       const dataDir = join(workDir, `data-${form}-${run}`);
-      const start = performance.now();
-      const { result } = await importShops(file, dataDir, false);
-      const elapsed = performance.now() - start;
-      if (!result.ok) throw new Error(`the sample shops were refused: ${result.faults.length} faults`);
+      const { ms, maxRssMb } = runImport(file, dataDir);
       rmSync(dataDir, { recursive: true, force: true });
       if (run === 0) continue;
-      times.push(elapsed);
+      times.push(ms);
+      memory.push(maxRssMb);
       loops.push(timeNodeCalibration());
     }
     const t = summarize(times);
+    const m = summarize(memory);
     const c = summarize(loops);
+    const mb = (statSync(file).size / 2 ** 20).toFixed(0);
     console.log(
-      `${form}: median ${(t.median / 1000).toFixed(2)} s (p25 ${(t.p25 / 1000).toFixed(2)}, p75 ${(t.p75 / 1000).toFixed(2)}, ` +
-        `range ${(t.min / 1000).toFixed(2)}–${(t.max / 1000).toFixed(2)} s); calibration loop median ${c.median.toFixed(0)} ms ` +
+      `${form} (${mb} MB): median ${(t.median / 1000).toFixed(2)} s (p25 ${(t.p25 / 1000).toFixed(2)}, p75 ${(t.p75 / 1000).toFixed(2)}, ` +
+        `range ${(t.min / 1000).toFixed(2)}–${(t.max / 1000).toFixed(2)} s); peak memory median ${m.median.toFixed(0)} MB ` +
+        `(range ${m.min.toFixed(0)}–${m.max.toFixed(0)}); calibration loop median ${c.median.toFixed(0)} ms ` +
         `(range ${c.min.toFixed(0)}–${c.max.toFixed(0)})`,
     );
   }

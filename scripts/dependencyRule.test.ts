@@ -2,10 +2,10 @@ import { cruise } from 'dependency-cruiser';
 import extractDepcruiseOptions from 'dependency-cruiser/config-utl/extract-depcruise-options';
 import extractTSConfig from 'dependency-cruiser/config-utl/extract-ts-config';
 import { readFileSync } from 'node:fs';
-import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
+import { appendFile, cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 // The import-layer rule, with the folders and config that `npm run lint:layers` gives the tool, on the
 // real tree and on copies with one import planted where it climbs or closes a cycle. The tool runs in
@@ -24,10 +24,10 @@ function readLayerTargets(): string[] {
 
 const targets = readLayerTargets();
 
-/** the rules the tree at `root` breaks, by name */
-async function cruiseTree(root: string): Promise<string[]> {
+/** the rules broken by the modules at `paths` of the tree at `root` and all they import, by name */
+async function cruiseTree(root: string, paths = targets): Promise<string[]> {
   const options = await extractDepcruiseOptions(join(root, '.dependency-cruiser.cjs'));
-  const result = await cruise(targets, { ...options, baseDir: root }, undefined, {
+  const result = await cruise(paths, { ...options, baseDir: root }, undefined, {
     tsConfig: extractTSConfig(join(root, 'tsconfig.json')),
   });
   if (typeof result.output === 'string') throw new Error('the layer tool gave a report, not a result');
@@ -36,7 +36,8 @@ async function cruiseTree(root: string): Promise<string[]> {
 
 let g_copy = '';
 
-async function copyTree(): Promise<string> {
+// One copy for every case: each plants its line, and takes it out again after.
+async function copyTree(): Promise<void> {
   g_copy = await mkdtemp(join(tmpdir(), 'velmora-layers-'));
   for (const part of [
     'app/src',
@@ -49,15 +50,15 @@ async function copyTree(): Promise<string> {
     'tsconfig.base.json',
   ])
     await cp(join(repoRoot, part), join(g_copy, part), { recursive: true });
-  return g_copy;
 }
 
-afterEach(async () => {
+beforeAll(copyTree);
+afterAll(async () => {
   if (g_copy) await rm(g_copy, { recursive: true, force: true });
   g_copy = '';
 });
 
-// Each case copies the tree and cruises it whole, which takes seconds on a loaded machine.
+// The whole tree takes seconds to cruise on a loaded machine.
 describe('import layers', { timeout: 60_000 }, () => {
   it('hold on the tree as it is', async () => {
     expect(targets).toContain('app/src');
@@ -147,8 +148,16 @@ describe('import layers', { timeout: 60_000 }, () => {
       'scripts-read-app-tables-only',
     ],
   ])('fail on %s', async (_case, file, line, rule) => {
-    const dir = await copyTree();
-    await appendFile(join(dir, file), '\n' + line + '\n');
-    expect(await cruiseTree(dir)).toContain(rule);
+    // The lint covers the file, and the tool, started at the file, follows what it imports: a planted
+    // upward import or a closed cycle is in that part of the graph.
+    expect(targets.some((target) => file === target || file.startsWith(target + '/'))).toBe(true);
+    const path = join(g_copy, file);
+    const original = await readFile(path, 'utf8');
+    await appendFile(path, '\n' + line + '\n');
+    try {
+      expect(await cruiseTree(g_copy, [file])).toContain(rule);
+    } finally {
+      await writeFile(path, original);
+    }
   });
 });

@@ -1,24 +1,39 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
+import { openLogStore } from '../../server/logs/openStore';
 import { readServerSettings, REPO_ROOT } from '../../server/settings';
-import { formatLastUpdate, importShops } from './command';
+import { describeOutcome, formatLastUpdate, importShops } from './command';
 import { describeEncoding } from './decode';
-import { formatFault } from './validate';
+import { KEPT_SETS, listFeedSets, SET_INFO_FILE, undoFeedSet } from './feedSet';
 import { encodeCp932 } from './testFixture';
+import { formatFault } from './validate';
 
 // The import against a real data folder: a refused or dry run leaves every file as it was; a clean
-// one replaces every feed and the last-update text, leaving no temporary file behind.
+// one makes a new feed set and turns the pointer to it; undo puts the old set back byte for byte.
 
 const root = mkdtempSync(join(tmpdir(), 'velmora-import-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 const HEADER = 'serial,shopname,address,items,pref,area,lat,lng,coupon,coupontype';
 const CLEAN = `${HEADER}\n1,Ginza One,addr,1,13,2,35.67,139.76,1,1\n2,Omiya Two,addr,4#5,11,,35.9,139.6,0,\n`;
 const FAULTY = `${HEADER}\n1,Ginza One,addr,1,13,2,35.67,139.76,1,1\n2,Omiya Two,addr,4#99,11,,35.9,139.6,0,\n`;
+const row = (serial: number, name = `Shop ${serial}`) => `${serial},${name},addr,1,13,2,35.67,139.76,0,`;
+const list = (serials: number[], rename: Record<number, string> = {}) =>
+  `${HEADER}\n${serials.map((s) => row(s, rename[s])).join('\n')}\n`;
 
 function makeDataDir(): string {
   const dir = mkdtempSync(join(root, 'data-'));
@@ -26,39 +41,53 @@ function makeDataDir(): string {
   writeFileSync(join(dir, 'tokyo', 'data', 'kanto.json'), '{"old":true}');
   return dir;
 }
+// Every file served from tokyo/data, by name; the set's own description left out.
 const listData = (dir: string) =>
   Object.fromEntries(
-    readdirSync(join(dir, 'tokyo', 'data')).map((f) => [
-      f,
-      readFileSync(join(dir, 'tokyo', 'data', f), 'utf8'),
-    ]),
+    readdirSync(join(dir, 'tokyo', 'data'))
+      .filter((f) => f !== SET_INFO_FILE)
+      .map((f) => [f, readFileSync(join(dir, 'tokyo', 'data', f), 'utf8')]),
   );
 function writeInput(name: string, text: string | Buffer): string {
-  const path = join(root, name);
+  const path = join(root, `${Math.random()}-${name}`);
   writeFileSync(path, text);
   return path;
 }
+const runCommand = (args: string[], dir: string) =>
+  spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(REPO_ROOT, 'scripts', 'import', 'command.ts'), ...args],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DATA_DIR: dir },
+      encoding: 'utf8',
+    },
+  );
 
-describe('importShops', () => {
+// Several cases run the command in a process of its own, which takes seconds on a loaded machine.
+describe('importShops', { timeout: 60_000 }, () => {
   it.each([
     ['a file with a fault', FAULTY, false],
     ['a dry run of a clean file', CLEAN, true],
   ])('%s changes nothing', async (_case, text, dryRun) => {
     const dir = makeDataDir();
     const before = listData(dir);
-    const { written } = await importShops(writeInput(`in-${Math.random()}.csv`, text), dir, dryRun);
+    const { written } = await importShops(writeInput('in.csv', text), dir, { dryRun });
     expect(written).toEqual([]);
     expect(listData(dir)).toEqual(before);
+    expect(readdirSync(join(dir, 'tokyo'))).toEqual(['data']);
   });
 
-  it('replaces every feed and sets the last-update text, with the coupon type in the coupon feed alone', async () => {
+  it('writes a whole new feed set and points tokyo/data at it, keeping the plain folder it replaced', async () => {
     const dir = makeDataDir();
     const now = new Date(Date.UTC(2026, 11, 24, 16)); // 25 December in Tokyo
-    const { result, written } = await importShops(writeInput('clean.csv', CLEAN), dir, false, now);
-    expect(result.ok).toBe(true);
+    const outcome = await importShops(writeInput('clean.csv', CLEAN), dir, { now });
+    expect(outcome.status).toBe('imported');
+    expect(lstatSync(join(dir, 'tokyo', 'data')).isSymbolicLink()).toBe(true);
+    expect(readlinkSync(join(dir, 'tokyo', 'data'))).toBe(join('sets', outcome.setId as string));
     const files = listData(dir);
-    expect(Object.keys(files).filter((f) => f.endsWith('.tmp'))).toEqual([]);
-    expect(written).toHaveLength(15);
+    expect(outcome.written).toHaveLength(15);
+    expect(Object.keys(files).sort()).toEqual([...outcome.written].sort());
     expect(files['lastupdate.txt']).toBe('2026/12/25');
     expect(Object.keys(JSON.parse(files['kanto.json'] as string) as object)).toEqual(['1', '2']);
     expect(JSON.parse(files['marunouchi.json'] as string)).toEqual({
@@ -71,19 +100,17 @@ describe('importShops', () => {
       1: expect.objectContaining({ coupontype: '1' }),
     });
     expect(files['odaiba.json']).toBe('{"results":null}');
+    const sets = await listFeedSets(dir);
+    expect(sets.map((s) => [s.current, s.info?.how, s.info?.shops])).toEqual([
+      [true, 'import', 2],
+      [false, 'adopted', 0], // the old folder's feed held no shop record
+    ]);
+    expect(sets[0]?.info?.digest).toBe(outcome.digest);
   });
 
   it('from the command line, prints each fault as "row N (serial S): reason" and exits with 1', () => {
     const dir = makeDataDir();
-    const run = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', join(REPO_ROOT, 'scripts', 'import', 'command.ts'), writeInput('bad.csv', FAULTY)],
-      {
-        cwd: REPO_ROOT,
-        env: { ...process.env, DATA_DIR: dir },
-        encoding: 'utf8',
-      },
-    );
+    const run = runCommand([writeInput('bad.csv', FAULTY)], dir);
     expect(run.status).toBe(1);
     expect(run.stderr).toContain(
       'row 3 (serial 2): items must be category codes 1 to 22 joined by # (like 1#4), not 4#99',
@@ -91,19 +118,62 @@ describe('importShops', () => {
     expect(listData(dir)).toEqual({ 'kanto.json': '{"old":true}' });
   });
 
-  it('is picked up by a running server without a restart', async () => {
+  it('stores an audit line per import in the log store: when, how many shops, the digest, the result', async () => {
+    const dir = makeDataDir();
+    const logDb = join(dir, 'audit.db');
+    const run = (file: string) =>
+      spawnSync(
+        process.execPath,
+        ['--import', 'tsx', join(REPO_ROOT, 'scripts', 'import', 'command.ts'), file],
+        {
+          cwd: REPO_ROOT,
+          env: { ...process.env, DATA_DIR: dir, LOG_DB: logDb, DATABASE_URL: '' },
+          encoding: 'utf8',
+        },
+      );
+    const clean = writeInput('audit.csv', CLEAN);
+    expect(run(clean).status).toBe(0);
+    expect(run(writeInput('audit-bad.csv', FAULTY)).status).toBe(1);
+    const { store } = await openLogStore(readServerSettings({ DATA_DIR: dir, LOG_DB: logDb }), {
+      retry: false,
+    });
+    try {
+      const audits = await store.listImportAudits(10);
+      expect(audits.map((a) => [a.shops, a.result.replace(/ as .*/, '')]).sort()).toEqual([
+        [2, 'imported'],
+        [2, 'refused: 1 fault(s)'],
+      ]);
+      const digest = createHash('sha256').update(readFileSync(clean)).digest('hex');
+      expect(audits.find((a) => a.result.startsWith('imported'))?.digest).toBe(`sha256:${digest}`);
+      expect(audits.every((a) => Math.abs(a.importedAt - Date.now()) < 600_000)).toBe(true);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('is picked up by a running server without a restart, the whole set at once', async () => {
     const dir = makeDataDir();
     const app = await buildServer(readServerSettings({ DATA_DIR: dir, APP_DIR: dir, LOG_DB: ':memory:' }));
     try {
       expect((await app.inject('/tokyo/data/kanto.json')).body).toBe('{"old":true}');
-      await importShops(writeInput('live.csv', CLEAN), dir, false);
-      // The server's folder watch settles for a moment before it reads; wait on what it serves.
-      let body = '';
-      for (let i = 0; i < 100 && !body.includes('Ginza One'); i++) {
-        await sleep(50);
-        body = (await app.inject('/tokyo/data/kanto.json')).body;
+      for (const text of [CLEAN, list([1, 2, 3])]) {
+        await importShops(writeInput('live.csv', text), dir);
+        const expected = JSON.stringify(
+          Object.keys(JSON.parse(listData(dir)['kanto.json'] as string) as object),
+        );
+        // The server's folder watch settles for a moment before it reads; wait on what it serves.
+        let body = '';
+        for (
+          let i = 0;
+          i < 100 && JSON.stringify(Object.keys(JSON.parse(body || '{}') as object)) !== expected;
+          i++
+        ) {
+          await sleep(50);
+          body = (await app.inject('/tokyo/data/kanto.json')).body;
+        }
+        expect(JSON.stringify(Object.keys(JSON.parse(body) as object))).toBe(expected);
+        expect((await app.inject('/tokyo/data/marunouchi.json')).body).toBe(listData(dir)['marunouchi.json']);
       }
-      expect(Object.keys(JSON.parse(body) as object)).toEqual(['1', '2']);
     } finally {
       await app.close();
     }
@@ -125,9 +195,9 @@ describe('importShops', () => {
     ],
   ])('reads %s strictly and says which it read', async (_case, bytes, said) => {
     const dir = makeDataDir();
-    const { result, reading } = await importShops(writeInput(`jp-${Math.random()}.csv`, bytes), dir, false);
+    const { status, reading } = await importShops(writeInput('jp.csv', bytes), dir);
     expect(reading.encoding && describeEncoding(reading.encoding)).toBe(said);
-    expect(result.ok).toBe(true);
+    expect(status).toBe('imported');
     expect(JSON.parse(listData(dir)['kanto.json'] as string)).toEqual({
       1: expect.objectContaining({
         shopname: '銀座 東京堂 ①',
@@ -140,11 +210,110 @@ describe('importShops', () => {
     const dir = makeDataDir();
     // UTF-16, as "Unicode text" is saved: neither decoding takes its byte order mark.
     const bytes = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(CLEAN, 'utf16le')]);
-    const { result } = await importShops(writeInput('utf16.csv', bytes), dir, false);
-    expect(!result.ok && result.faults.map((f) => formatFault(f))).toEqual([
+    const { status, reading } = await importShops(writeInput('utf16.csv', bytes), dir);
+    expect(status).toBe('refused');
+    expect(reading.faults.map((f) => formatFault(f))).toEqual([
       'row 0: the file is neither UTF-8 nor Shift_JIS; save it as CSV UTF-8',
     ]);
     expect(listData(dir)).toEqual({ 'kanto.json': '{"old":true}' });
+  });
+
+  it('dry run: counts and names the added, removed and changed shops, with the changed members', async () => {
+    const dir = makeDataDir();
+    await importShops(writeInput('first.csv', list([1, 2, 3, 4])), dir);
+    const outcome = await importShops(writeInput('next.csv', list([2, 3, 4, 5], { 3: 'Shop Three' })), dir, {
+      dryRun: true,
+    });
+    expect(outcome.status).toBe('dry run');
+    expect(outcome.changes).toMatchObject({
+      before: 4,
+      after: 4,
+      added: 1,
+      removed: 1,
+      changed: 1,
+      addedSerials: ['5'],
+      removedSerials: ['1'],
+      changedShops: [
+        { serial: '3', changes: [{ member: 'shopname', before: 'Shop 3', after: 'Shop Three' }] },
+      ],
+    });
+    expect(describeOutcome('next.csv', outcome, { dryRun: true }).out).toEqual(
+      expect.arrayContaining([
+        '4 shops are valid (today 4): 1 added, 1 removed, 1 changed.',
+        '  added: 5',
+        '  removed: 1',
+        '  changed 3: shopname "Shop 3" → "Shop Three"',
+        'Nothing was written (--dry-run).',
+      ]),
+    );
+  });
+
+  it.each([
+    ['a header-only CSV', `${HEADER}\n`, 4],
+    ['an empty JSON list', '[]', 4],
+    ['one shop of four', list([1]), 3],
+  ])(
+    'refuses %s, which removes more than half of the shops, unless --allow-shrink',
+    async (_case, text, removed) => {
+      const dir = makeDataDir();
+      await importShops(writeInput('first.csv', list([1, 2, 3, 4])), dir);
+      const before = listData(dir);
+      const name = text.startsWith('[') ? 'shrink.json' : 'shrink.csv';
+      const refused = await importShops(writeInput(name, text), dir);
+      expect(refused.status).toBe('shrink refused');
+      expect(describeOutcome(name, refused).err).toEqual([
+        `Refused ${name}: it would remove ${removed} of today's 4 shops, more than half. If that is meant, run it again with --allow-shrink. Nothing was changed.`,
+      ]);
+      expect(listData(dir)).toEqual(before);
+      expect((await importShops(writeInput(name, text), dir, { allowShrink: true })).status).toBe('imported');
+    },
+  );
+
+  it('undo puts back the replaced set byte for byte; the last ten replaced sets are kept, with their dates', async () => {
+    const dir = makeDataDir();
+    const snapshots: Record<string, string>[] = [listData(dir)];
+    for (let i = 1; i <= KEPT_SETS + 2; i++) {
+      await importShops(writeInput('n.csv', list([1, 2, i + 10])), dir, {
+        now: new Date(Date.UTC(2026, 0, i)),
+      });
+      snapshots.push(listData(dir));
+    }
+    const sets = await listFeedSets(dir);
+    expect(sets).toHaveLength(KEPT_SETS + 1);
+    expect(sets[0]?.info?.made).toBe('2026-01-12T00:00:00.000Z');
+    const run = runCommand(['--list'], dir);
+    expect(run.stdout.split('\n')[0]).toMatch(
+      /^\* 2026-01-12T00-00-00\.000Z-\w+ {2}2026-01-12 00:00:00 UTC {2}3 shops {2}import of .*n\.csv/,
+    );
+    for (let back = 1; back <= KEPT_SETS; back++) {
+      expect(await undoFeedSet(dir)).not.toBeNull();
+      expect(listData(dir)).toEqual(snapshots[snapshots.length - 1 - back]);
+    }
+    expect(await undoFeedSet(dir)).toBeNull();
+    const cli = runCommand(['--undo'], dir);
+    expect(cli.status).toBe(1);
+    expect(cli.stderr).toContain('Nothing to undo');
+  });
+
+  it('reports listed shops without an extra page and pages of no listed shop; --prune-pages removes the latter', async () => {
+    const dir = makeDataDir();
+    for (const serial of [1, 7, 8]) {
+      mkdirSync(join(dir, 'tokyo', 'en', String(serial)), { recursive: true });
+      writeFileSync(join(dir, 'tokyo', 'en', String(serial), 'index_i.html'), '<p>page</p>');
+    }
+    const dry = await importShops(writeInput('p.csv', list([1, 2, 3])), dir, { dryRun: true });
+    expect(dry.pages).toMatchObject({ withoutPage: 2, withoutPageSerials: ['2', '3'], pruned: 0 });
+    expect(dry.pages?.unlisted.sort()).toEqual(['7', '8']);
+    expect(describeOutcome('p.csv', dry).out).toEqual(
+      expect.arrayContaining([
+        'Extra pages: 2 listed shop(s) have none (2, 3).',
+        expect.stringMatching(
+          /^Extra pages: 2 page\(s\) belong to no listed shop \((7, 8|8, 7)\); --prune-pages removes them\.$/,
+        ),
+      ]),
+    );
+    await importShops(writeInput('p.csv', list([1, 2, 3])), dir, { prunePages: true });
+    expect(readdirSync(join(dir, 'tokyo', 'en'))).toEqual(['1']);
   });
 
   it('dates the last update in Tokyo', () => {

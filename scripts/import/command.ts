@@ -1,24 +1,101 @@
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
+import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { getHeapStatistics } from 'node:v8';
 import { LAST_UPDATE_FILE } from '../../contract/feeds';
 import { readServerEnv } from '../../server/envFile';
-import { readServerSettings, REPO_ROOT } from '../../server/settings';
+import { openLogStore } from '../../server/logs/openStore';
+import { readServerSettings, REPO_ROOT, type ServerSettings } from '../../server/settings';
 import { describeEncoding } from './decode';
+import {
+  adoptPlainFolder,
+  listFeedSets,
+  makeSetId,
+  readCurrentFolder,
+  recoverFeedSets,
+  switchFeedSet,
+  undoFeedSet,
+  writeFeedSet,
+  type StepHook,
+} from './feedSet';
+import { createFeedBuilder } from './feedWriter';
+import { detach, ListReadError } from './listReaders';
 import { readShopList, type ListReading } from './readList';
-import { buildImportFeeds, formatFault, type ImportedShop, type ImportResult } from './validate';
+import {
+  compareValues,
+  digestValues,
+  readShopDigests,
+  readShopValues,
+  readShopValuesOf,
+  type MemberChange,
+  type ShopValues,
+} from './shopDiff';
+import { formatFault } from './validate';
 
-// `npm run import -- FILE [--dry-run]`: the operator's shop list (CSV with a header row, or JSON)
-// into the server's DATA_DIR. Any fault refuses the whole file and changes nothing; otherwise each
-// feed is written beside its old self and renamed over it, so a reader never sees half a feed.
+// `npm run import -- FILE [--dry-run] [--allow-shrink] [--prune-pages]`, `--undo`, `--list`: the
+// operator's shop list (CSV with a header row, or JSON) into the server's DATA_DIR. The file is read
+// and judged row by row; any fault refuses it whole and changes nothing. A clean list becomes a new
+// feed set, switched to at once (see feedSet.ts); the set it replaced is kept for --undo.
+
+/** shops named one by one in a report; the rest are counted */
+export const LISTED = 200;
+/** the import stops with a clear message, rather than run out of memory, past this share of the heap */
+const HEAP_SHARE = 0.8;
+const MEMORY_CHECK_EVERY = 10_000;
+
+export interface ImportOptions {
+  dryRun?: boolean;
+  /** take a list that removes more than half of today's shops */
+  allowShrink?: boolean;
+  /** remove the extra pages of shops no longer listed */
+  prunePages?: boolean;
+  now?: Date;
+  onStep?: StepHook;
+  /** the heap size past which the import stops; tests make it small */
+  heapLimitBytes?: number;
+}
+
+/** what an import changes, shop by shop */
+export interface ChangeReport {
+  /** today's shops */
+  before: number;
+  after: number;
+  added: number;
+  removed: number;
+  changed: number;
+  /** the first LISTED of each, by serial */
+  addedSerials: string[];
+  removedSerials: string[];
+  changedShops: { serial: string; changes: MemberChange[] }[];
+}
+
+/** the extra pages against the list */
+export interface PageReport {
+  /** listed shops without an extra page: how many, and the first LISTED */
+  withoutPage: number;
+  withoutPageSerials: string[];
+  /** pages whose serial is not listed */
+  unlisted: string[];
+  pruned: number;
+}
 
 /** what came of an import */
 export interface ImportOutcome {
-  result: ImportResult;
+  status: 'refused' | 'shrink refused' | 'dry run' | 'imported';
   reading: ListReading;
-  /** the files written, empty for a dry run or a refused file */
+  changes?: ChangeReport;
+  pages?: PageReport;
+  /** the new set's id */
+  setId?: string;
+  /** the feed files written into the new set */
   written: string[];
+  /** what the clean-up of an earlier, stopped import did */
+  recovered: string[];
+  /** the file's SHA-256, hex */
+  digest: string;
 }
 
 /** Tokyo's date, as the About screen shows it */
@@ -28,73 +105,307 @@ export function formatLastUpdate(now: Date): string {
   return `${tokyo.getUTCFullYear()}/${pad(tokyo.getUTCMonth() + 1)}/${pad(tokyo.getUTCDate())}`;
 }
 
-// Reads, judges and (unless a dry run or refused) writes every feed and the last-update text.
+async function digestFile(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) hash.update(chunk);
+  return hash.digest('hex');
+}
+
+// The serial folders under DATA_DIR/tokyo/en/, each an extra shop page.
+async function readPageSerials(dataDir: string): Promise<Set<string>> {
+  try {
+    const entries = await readdir(join(dataDir, 'tokyo', 'en'), { withFileTypes: true });
+    return new Set(entries.filter((e) => e.isDirectory() && /^\d{1,15}$/.test(e.name)).map((e) => e.name));
+  } catch {
+    return new Set();
+  }
+}
+
+// Reads, judges, compares with today's feeds and (unless a dry run, refused or shrinking too far)
+// writes the new feed set and switches to it.
 export async function importShops(
   file: string,
   dataDir: string,
-  dryRun: boolean,
-  now = new Date(),
+  options: ImportOptions = {},
 ): Promise<ImportOutcome> {
-  const shops: ImportedShop[] = [];
-  const reading = await readShopList(file, (shop) => shops.push(shop));
-  const result: ImportResult =
-    reading.faultCount > 0
-      ? { ok: false, faults: reading.faults, warnings: reading.warnings }
-      : { ok: true, shops, warnings: reading.warnings };
-  if (!result.ok || dryRun) return { result, reading, written: [] };
-  const folder = join(dataDir, 'tokyo', 'data');
-  await mkdir(folder, { recursive: true });
-  const files = buildImportFeeds(result.shops).set(LAST_UPDATE_FILE, formatLastUpdate(now));
-  // Every temporary file first, so a failure to write leaves the old feeds all in place.
-  const temporary = new Map(
-    [...files.keys()].map((name) => [name, join(folder, `.${name}.${process.pid}.tmp`)]),
+  const now = options.now ?? new Date();
+  const recovered = options.dryRun ? [] : await recoverFeedSets(dataDir);
+  const digest = await digestFile(file);
+  const currentFolder = await readCurrentFolder(dataDir);
+  const today = currentFolder ? await readShopDigests(currentFolder) : new Map<number, string>();
+  const pages = await readPageSerials(dataDir);
+  const changes: ChangeReport = {
+    before: today.size,
+    after: 0,
+    added: 0,
+    removed: 0,
+    changed: 0,
+    addedSerials: [],
+    removedSerials: [],
+    changedShops: [],
+  };
+  const changedValues = new Map<number, ShopValues>();
+  const pageReport: PageReport = { withoutPage: 0, withoutPageSerials: [], unlisted: [], pruned: 0 };
+  const heapLimit = options.heapLimitBytes ?? getHeapStatistics().heap_size_limit * HEAP_SHARE;
+  const builder = createFeedBuilder();
+
+  const reading = await readShopList(file, (shop, row) => {
+    builder.add(shop);
+    const serialText = detach(String(shop.shop.serial));
+    const serial = Number(serialText);
+    const values = readShopValues(shop.shop, shop.couponType);
+    const before = today.get(serial);
+    if (before === undefined) {
+      if (changes.added++ < LISTED) changes.addedSerials.push(serialText);
+    } else {
+      today.delete(serial);
+      if (before !== digestValues(values) && changes.changed++ < LISTED)
+        changedValues.set(serial, values.map(detach));
+    }
+    if (pages.has(serialText)) pages.delete(serialText);
+    else if (pageReport.withoutPage++ < LISTED) pageReport.withoutPageSerials.push(serialText);
+    if (builder.count % MEMORY_CHECK_EVERY === 0) {
+      const used = process.memoryUsage().heapUsed;
+      if (used > heapLimit) {
+        const mb = (n: number) => Math.round(n / 2 ** 20).toLocaleString('en');
+        throw new ListReadError(
+          row,
+          `the list is too big for this much memory: ${builder.count.toLocaleString('en')} shops read, ` +
+            `${mb(used)} MB of ${mb(heapLimit)} MB used. Nothing was changed. Give the import more memory: ` +
+            `NODE_OPTIONS=--max-old-space-size=8192 npm run import -- FILE`,
+        );
+      }
+    }
+  });
+  const outcome: ImportOutcome = { status: 'refused', reading, written: [], recovered, digest };
+  if (reading.faultCount > 0) return outcome;
+
+  changes.after = builder.count;
+  changes.removed = today.size;
+  changes.removedSerials = [...today.keys()].slice(0, LISTED).map(String);
+  if (currentFolder && changedValues.size > 0) {
+    const beforeValues = await readShopValuesOf(currentFolder, new Set(changedValues.keys()));
+    for (const [serial, after] of changedValues) {
+      const beforeShop = beforeValues.get(serial);
+      if (beforeShop)
+        changes.changedShops.push({ serial: String(serial), changes: compareValues(beforeShop, after) });
+    }
+  }
+  pageReport.unlisted = [...pages];
+  outcome.changes = changes;
+  outcome.pages = pageReport;
+  if (changes.removed * 2 > changes.before && !options.allowShrink) {
+    outcome.status = 'shrink refused';
+    return outcome;
+  }
+  if (options.dryRun) {
+    outcome.status = 'dry run';
+    return outcome;
+  }
+
+  await adoptPlainFolder(dataDir, now, changes.before, options.onStep);
+  const id = await makeSetId(dataDir, now);
+  const info = {
+    made: now.toISOString(),
+    shops: builder.count,
+    how: 'import',
+    source: basename(file),
+    digest,
+  };
+  await writeFeedSet(
+    dataDir,
+    id,
+    info,
+    async (folder) => {
+      outcome.written = await builder.write(
+        folder,
+        new Map([[LAST_UPDATE_FILE, formatLastUpdate(now)]]),
+        (name) => options.onStep?.(`write the feeds: ${name} written`),
+      );
+    },
+    options.onStep,
   );
-  try {
-    for (const [name, text] of files) await writeFile(temporary.get(name) as string, text, 'utf8');
-  } catch (error) {
-    await Promise.all([...temporary.values()].map((path) => rm(path, { force: true })));
-    throw error;
+  await switchFeedSet(dataDir, id, options.onStep);
+  outcome.status = 'imported';
+  outcome.setId = id;
+  if (options.prunePages) {
+    for (const serial of pageReport.unlisted) {
+      await rm(join(dataDir, 'tokyo', 'en', serial), { recursive: true, force: true });
+      pageReport.pruned++;
+    }
   }
-  const written: string[] = [];
-  // The last-update text goes last, once every feed it speaks for is in place.
-  for (const name of [...files.keys()].filter((n) => n !== LAST_UPDATE_FILE).concat(LAST_UPDATE_FILE)) {
-    await rename(temporary.get(name) as string, join(folder, name));
-    written.push(join(folder, name));
-  }
-  return { result, reading, written };
+  return outcome;
 }
+
+const count = (n: number) => n.toLocaleString('en');
+
+function listSerials(label: string, total: number, serials: readonly string[]): string[] {
+  if (total === 0) return [];
+  const more = total > serials.length ? `, and ${count(total - serials.length)} more` : '';
+  return [`  ${label}: ${serials.join(', ')}${more}`];
+}
+
+// The report of an import, as the command prints it.
+export function describeOutcome(
+  file: string,
+  outcome: ImportOutcome,
+  options: ImportOptions = {},
+): { out: string[]; err: string[] } {
+  const out: string[] = outcome.recovered.map((note) => `Cleaned up: ${note}.`);
+  const err: string[] = [];
+  const { reading } = outcome;
+  if (reading.encoding) out.push(`Read ${file} as ${describeEncoding(reading.encoding)}.`);
+  for (const warning of reading.warnings) out.push('warning: ' + formatFault(warning, reading.label));
+  if (reading.warningCount > reading.warnings.length)
+    out.push(`… and ${count(reading.warningCount - reading.warnings.length)} more warnings.`);
+  if (outcome.status === 'refused') {
+    for (const fault of reading.faults) err.push(formatFault(fault, reading.label));
+    if (reading.faultCount > reading.faults.length)
+      err.push(`… and ${count(reading.faultCount - reading.faults.length)} more faults.`);
+    err.push(`Refused ${file}: ${count(reading.faultCount)} fault(s); nothing was changed.`);
+    return { out, err };
+  }
+  const c = outcome.changes as ChangeReport;
+  out.push(
+    `${count(c.after)} shops are valid (today ${count(c.before)}): ${count(c.added)} added, ${count(c.removed)} removed, ${count(c.changed)} changed.`,
+  );
+  out.push(...listSerials('added', c.added, c.addedSerials));
+  out.push(...listSerials('removed', c.removed, c.removedSerials));
+  for (const shop of c.changedShops)
+    out.push(
+      `  changed ${shop.serial}: ${shop.changes.map((m) => `${m.member} ${JSON.stringify(m.before)} → ${JSON.stringify(m.after)}`).join('; ')}`,
+    );
+  if (c.changed > c.changedShops.length)
+    out.push(`  and ${count(c.changed - c.changedShops.length)} more changed.`);
+  const p = outcome.pages as PageReport;
+  if (p.withoutPage > 0)
+    out.push(
+      `Extra pages: ${count(p.withoutPage)} listed shop(s) have none` +
+        (p.withoutPageSerials.length
+          ? ` (${p.withoutPageSerials.join(', ')}${p.withoutPage > p.withoutPageSerials.length ? ', …' : ''})`
+          : '') +
+        '.',
+    );
+  if (p.unlisted.length > 0) {
+    const shown = p.unlisted.slice(0, LISTED).join(', ') + (p.unlisted.length > LISTED ? ', …' : '');
+    out.push(
+      outcome.status === 'imported' && options.prunePages
+        ? `Extra pages: removed ${count(p.pruned)} page(s) of shops no longer listed (${shown}).`
+        : `Extra pages: ${count(p.unlisted.length)} page(s) belong to no listed shop (${shown}); --prune-pages removes them.`,
+    );
+  }
+  if (outcome.status === 'shrink refused') {
+    err.push(
+      `Refused ${file}: it would remove ${count(c.removed)} of today's ${count(c.before)} shops, more than half. ` +
+        `If that is meant, run it again with --allow-shrink. Nothing was changed.`,
+    );
+  } else if (outcome.status === 'dry run') out.push('Nothing was written (--dry-run).');
+  else
+    out.push(
+      `Imported ${count(c.after)} shops as feed set ${outcome.setId}: ${outcome.written.length} files. --undo puts back the set it replaced.`,
+    );
+  return { out, err };
+}
+
+function describeSets(sets: Awaited<ReturnType<typeof listFeedSets>>): string[] {
+  if (sets.length === 0) return ['No feed sets yet: the first import makes one.'];
+  return sets.map(({ id, current, info }) => {
+    const what = info
+      ? `${info.made.replace('T', ' ').slice(0, 19)} UTC  ${count(info.shops)} shops  ${info.how}${info.source ? ` of ${info.source}` : ''}${info.digest ? ` (sha256 ${info.digest.slice(0, 12)}…)` : ''}`
+      : '(no description)';
+    return `${current ? '*' : ' '} ${id}  ${what}`;
+  });
+}
+
+// The import's line in the log store's audit: when, how many shops, the file's digest, and the result.
+// A store that cannot be reached costs the audit line, never the import.
+export async function recordImportAudit(
+  settings: ServerSettings,
+  outcome: ImportOutcome,
+  now: Date,
+): Promise<string | null> {
+  const result =
+    outcome.status === 'refused'
+      ? `refused: ${outcome.reading.faultCount} fault(s)`
+      : outcome.status === 'shrink refused'
+        ? `refused: would remove ${outcome.changes?.removed} of ${outcome.changes?.before} shops`
+        : `imported as ${outcome.setId}`;
+  const { store, failure } = await openLogStore(settings, { retry: false });
+  try {
+    if (failure) return failure;
+    await store.addImportAudit({
+      importedAt: now.getTime(),
+      shops: outcome.changes?.after ?? outcome.reading.records,
+      digest: `sha256:${outcome.digest}`,
+      result,
+    });
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  } finally {
+    await store.close();
+  }
+}
+
+const USAGE = [
+  'Usage: npm run import -- FILE [--dry-run] [--allow-shrink] [--prune-pages]   (FILE: CSV with a header row, or JSON)',
+  '       npm run import -- --undo    put back the feed set the last import replaced',
+  '       npm run import -- --list    list the kept feed sets (* is the one served)',
+].join('\n');
 
 async function runCli(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
-    options: { 'dry-run': { type: 'boolean', default: false } },
+    options: {
+      'dry-run': { type: 'boolean', default: false },
+      'allow-shrink': { type: 'boolean', default: false },
+      'prune-pages': { type: 'boolean', default: false },
+      undo: { type: 'boolean', default: false },
+      list: { type: 'boolean', default: false },
+    },
     allowPositionals: true,
   });
+  const settings = readServerSettings(readServerEnv(REPO_ROOT, process.env));
+  const dataDir = settings.dataDir;
+  if (values.list || values.undo) {
+    if (positionals.length > 0) {
+      console.error(USAGE);
+      return 2;
+    }
+    if (values.undo) {
+      for (const note of await recoverFeedSets(dataDir)) console.log(`Cleaned up: ${note}.`);
+      const undone = await undoFeedSet(dataDir);
+      if (!undone) {
+        console.error('Nothing to undo: no earlier feed set is kept.');
+        return 1;
+      }
+      console.log(
+        `Put back feed set ${undone.restored}; removed ${undone.undone}, the set it had replaced it with.`,
+      );
+    }
+    for (const line of describeSets(await listFeedSets(dataDir))) console.log(line);
+    return 0;
+  }
   if (positionals.length !== 1) {
-    console.error('Usage: npm run import -- FILE [--dry-run]   (FILE: CSV with a header row, or JSON)');
+    console.error(USAGE);
     return 2;
   }
   const file = resolve(process.cwd(), positionals[0] as string);
-  const dataDir = readServerSettings(readServerEnv(REPO_ROOT, process.env)).dataDir;
-  const dryRun = values['dry-run'] === true;
-  const { result, reading, written } = await importShops(file, dataDir, dryRun);
-  if (reading.encoding) console.log(`Read ${file} as ${describeEncoding(reading.encoding)}.`);
-  for (const warning of reading.warnings) console.log('warning: ' + formatFault(warning, reading.label));
-  if (reading.warningCount > reading.warnings.length)
-    console.log(`… and ${reading.warningCount - reading.warnings.length} more warnings.`);
-  if (!result.ok) {
-    for (const fault of reading.faults) console.error(formatFault(fault, reading.label));
-    if (reading.faultCount > reading.faults.length)
-      console.error(`… and ${reading.faultCount - reading.faults.length} more faults.`);
-    console.error(`Refused ${file}: ${reading.faultCount} fault(s); nothing was changed.`);
-    return 1;
+  const options: ImportOptions = {
+    dryRun: values['dry-run'] === true,
+    allowShrink: values['allow-shrink'] === true,
+    prunePages: values['prune-pages'] === true,
+  };
+  const now = new Date();
+  const outcome = await importShops(file, dataDir, { ...options, now });
+  const { out, err } = describeOutcome(file, outcome, options);
+  for (const line of out) console.log(line);
+  for (const line of err) console.error(line);
+  if (!options.dryRun) {
+    const failure = await recordImportAudit(settings, outcome, now);
+    if (failure) console.error(`The import's audit line was not stored: ${failure}`);
   }
-  if (dryRun) console.log(`${result.shops.length} shops are valid; nothing was written (--dry-run).`);
-  else
-    console.log(
-      `Imported ${result.shops.length} shops into ${join(dataDir, 'tokyo', 'data')}: ${written.length} files.`,
-    );
-  return 0;
+  return outcome.status === 'dry run' || outcome.status === 'imported' ? 0 : 1;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

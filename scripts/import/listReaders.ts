@@ -13,6 +13,12 @@ export class ListReadError extends Error {
   }
 }
 
+// A copy of a text that holds on to nothing: a cell is a slice of the piece of file it was read from,
+// and a slice kept (a serial in a report, a fault) would keep that whole piece in memory.
+export function detach(text: string): string {
+  return text.length === 0 ? '' : Buffer.from(text, 'utf16le').toString('utf16le');
+}
+
 /** the longest cell or JSON record read; anything longer is a quote left open or not a shop list */
 export const MAX_CELL_CHARS = 100_000;
 

@@ -1,6 +1,13 @@
 import { extname } from 'node:path';
 import { detectEncoding, readTextChunks, type DetectedEncoding } from './decode';
-import { CsvReader, JsonListReader, ListReadError, type CsvRow, type JsonRecord } from './listReaders';
+import {
+  CsvReader,
+  detach,
+  JsonListReader,
+  ListReadError,
+  type CsvRow,
+  type JsonRecord,
+} from './listReaders';
 import {
   createListJudge,
   readCsvHeader,
@@ -26,6 +33,9 @@ export interface ListReading {
   faultCount: number;
   warnings: ImportFault[];
   warningCount: number;
+  /** records read (rows of shops, faulty or not) */
+  records: number;
+  /** records that passed while no fault was found yet: the ones handed on */
   shops: number;
 }
 
@@ -40,7 +50,10 @@ export function isJsonList(name: string, start: string): boolean {
 
 // Reads and judges every row; `onShop` sees each shop that passed, in file order, and may throw to
 // stop the reading (a file too big, say).
-export async function readShopList(path: string, onShop: (shop: ImportedShop) => void): Promise<ListReading> {
+export async function readShopList(
+  path: string,
+  onShop: (shop: ImportedShop, row: number) => void,
+): Promise<ListReading> {
   const reading: ListReading = {
     encoding: await detectEncoding(path),
     label: 'row',
@@ -48,10 +61,16 @@ export async function readShopList(path: string, onShop: (shop: ImportedShop) =>
     faultCount: 0,
     warnings: [],
     warningCount: 0,
+    records: 0,
     shops: 0,
   };
+  const keep = (fault: ImportFault): ImportFault => ({
+    row: fault.row,
+    serial: detach(fault.serial),
+    reason: detach(fault.reason),
+  });
   const addFault = (fault: ImportFault) => {
-    if (reading.faults.length < MAX_KEPT) reading.faults.push(fault);
+    if (reading.faults.length < MAX_KEPT) reading.faults.push(keep(fault));
     reading.faultCount++;
   };
   if (!reading.encoding) {
@@ -60,15 +79,16 @@ export async function readShopList(path: string, onShop: (shop: ImportedShop) =>
   }
   const judge = createListJudge();
   const take = (row: number, record: unknown) => {
+    reading.records++;
     const outcome = judge(row, record);
     outcome.faults.forEach(addFault);
     for (const warning of outcome.warnings) {
-      if (reading.warnings.length < MAX_KEPT) reading.warnings.push(warning);
+      if (reading.warnings.length < MAX_KEPT) reading.warnings.push(keep(warning));
       reading.warningCount++;
     }
     if (outcome.shop && reading.faultCount === 0) {
       reading.shops++;
-      onShop(outcome.shop);
+      onShop(outcome.shop, row);
     }
   };
 
@@ -86,8 +106,10 @@ export async function readShopList(path: string, onShop: (shop: ImportedShop) =>
     }
     const record = readCsvRecord(columns, row);
     if (record === null) return;
-    if ('fault' in record) addFault(record.fault);
-    else take(row.row, record.record);
+    if ('fault' in record) {
+      reading.records++;
+      addFault(record.fault);
+    } else take(row.row, record.record);
   };
   const onJson = ({ row, value }: JsonRecord) => take(row, value);
 

@@ -3,6 +3,7 @@ import { REQUIRED_SHOP_MEMBERS, SHOP_MEMBERS, type ShopMember } from '../../cont
 import { g_cards, g_categories } from '../../app/src/data/codeTables';
 import { buildShopFeeds, type PlacedShop, type SampleShop } from '../sampleFeeds';
 import { isOnLand } from './land';
+import { PREFECTURES } from './prefectures';
 import { CsvReader, JsonListReader, ListReadError, type CsvRow } from './listReaders';
 
 // The operator's shop list, judged row by row before any feed is written: each row gives one line
@@ -36,21 +37,6 @@ export const TEXT_LIMITS: Readonly<Record<Member, number>> = {
 /** the feeds' own line break, which a line break typed in an address cell becomes */
 export const FEED_LINE_BREAK = '#BR#';
 
-/** the prefectures, with boxes (south, west, north, east) that hold all their land */
-const PREFECTURES: Readonly<Record<string, { name: string; boxes: readonly (readonly number[])[] }>> = {
-  '13': {
-    name: 'Tokyo',
-    // the mainland, the Izu islands, the Ogasawara islands
-    boxes: [
-      [35.49, 138.94, 35.9, 139.93],
-      [32.4, 139.1, 34.8, 140.4],
-      [20.4, 136.0, 27.8, 154.0],
-    ],
-  },
-  '11': { name: 'Saitama', boxes: [[35.75, 138.71, 36.29, 139.91]] },
-  '12': { name: 'Chiba', boxes: [[34.89, 139.73, 36.11, 140.88]] },
-  '14': { name: 'Kanagawa', boxes: [[35.12, 138.91, 35.68, 139.8]] },
-};
 const TOKYO = '13';
 /** Tokyo's areas with the map centre of each; area 8 is the rest of Tokyo, so it has no real centre */
 const AREA_CENTRES: ReadonlyMap<string, readonly [number, number]> = new Map(

@@ -9,6 +9,7 @@ import { buildServer } from '../app';
 import { BANNER_LISTS } from '../banners/bannerList';
 import { describeError } from '../http/errors';
 import { createStoreError } from '../logs/logStore';
+import { openLogStore } from '../logs/openStore';
 import { readServerSettings } from '../settings';
 import {
   createCheckGate,
@@ -328,6 +329,31 @@ describe('the report', { timeout: SLOW_TEST_MS }, () => {
         `2026-12,2026-12-23,${BANNER.company},1\r\n` +
         `2026-12,month total,${BANNER.company},1\r\n`,
     );
+  });
+
+  it('lists the last ten imports of the shop list, newest first, their texts escaped', async () => {
+    const opened = await openLogStore(
+      { logDbPath: join(root, 'logs', 'velmora.sqlite'), databaseUrl: '', logWriteWaitMs: 5000 },
+      { retry: false },
+    );
+    try {
+      for (let i = 1; i <= 12; i++) {
+        await opened.store.addImportAudit({
+          importedAt: Date.UTC(2026, 11, i, 1, 30),
+          shops: 5000 + i,
+          digest: `sha256:${String(i).padStart(4, '0')}`,
+          result: i === 12 ? 'refused: <b>3 faults</b>' : 'imported',
+        });
+      }
+    } finally {
+      await opened.store.close();
+    }
+    const res = await get('/admin/?from=2026-12-01&to=2026-12-31');
+    const audits = res.body.slice(res.body.indexOf('Last imports'));
+    const digests = [...audits.matchAll(/sha256:(\d{4})/g)].map((m) => Number(m[1]));
+    expect(digests).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3]);
+    expect(audits).toMatch(new RegExp(cells('2026-12-12 10:30', 5012)));
+    expect(audits).toContain('refused: &#60;b&#62;3 faults&#60;/b&#62;');
   });
 
   it.each([

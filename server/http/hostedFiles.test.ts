@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -83,5 +83,38 @@ describe('watchHostedFiles', () => {
     await mkdir(later);
     await writeFile(join(later, 'coupon.json'), '{}');
     await waitFor(() => text('coupon.json') === '{}');
+  });
+
+  it('switches to the set a turned link names as a whole: never one set beside another', async () => {
+    for (const set of ['a', 'b']) {
+      await mkdir(join(folder, 'sets', set), { recursive: true });
+      for (const name of names) await writeFile(join(folder, 'sets', set, name), `"${set} ${name}"`);
+    }
+    await symlink(join('sets', 'a'), join(folder, 'data'));
+    // The new set's coupon feed reads slowly, so a file-by-file switch would be seen half done.
+    let release = () => {};
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const slowIo: HostedFilesIo = {
+      readFile: async (path) => {
+        if (path.includes(join('sets', 'b', 'coupon.json'))) await slow;
+        return readFile(path);
+      },
+      encode: encodeBody,
+    };
+    hosted = watchHostedFiles(join(folder, 'data'), names, slowIo);
+    await hosted.ready;
+    const served = () => [...names].map((name) => text(name)?.split(' ')[0]).join('');
+    expect(served()).toBe('"a"a"a');
+    await symlink(join('sets', 'b'), join(folder, 'next'));
+    await rename(join(folder, 'next'), join(folder, 'data'));
+    for (let i = 0; i < 10; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(served()).toBe('"a"a"a');
+    }
+    release();
+    await waitFor(() => served() === '"b"b"b');
+    // Files changed within the new set are still followed.
+    await writeFile(join(folder, 'sets', 'b', '13.json'), '"b changed"');
+    await waitFor(() => text('13.json') === '"b changed"');
   });
 });

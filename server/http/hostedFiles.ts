@@ -1,10 +1,13 @@
 import { watch, type FSWatcher } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile, realpath } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { encodeBody, type FeedEncoding } from './encoding';
 
 // The hosted feed files held in memory in every coding they go out in, made when the server starts and
 // again when a file changes (a folder watch tells us), so no request reads the disk or compresses anything.
+// The folder may be a link to one feed set of many (the import writes each set whole, then turns the
+// link): when the link turns, every file of the new set is read first and all are swapped in at once,
+// so no request sees one set's region feed beside another's area feeds.
 
 /** one version of a file in each coding */
 export type PreparedFile = Readonly<Record<FeedEncoding, Buffer>>;
@@ -34,40 +37,73 @@ export const SETTLE_MS = 50;
 /** while the folder is missing (or its watch failed), how often to try again */
 const REWATCH_MS = 1_000;
 
-// Reads and compresses every named file of a folder, then keeps them current from a watch on the folder.
+// Reads and compresses every named file of a folder, then keeps them current from a watch on the folder
+// and one on its parent, which sees the folder (or the link that names it) replaced.
 export function watchHostedFiles(
   folder: string,
   names: ReadonlySet<string>,
   io: HostedFilesIo = nodeIo,
 ): HostedFiles {
-  const files = new Map<string, PreparedFile>();
+  let files = new Map<string, PreparedFile>();
+  /** the folder the files are read from: where the link points, or the folder itself */
+  let target = folder;
+  /** counts set loads: a file load begun under an older set is dropped */
+  let setGeneration = 0;
   /** the latest load started for each name; an older load that ends later is dropped */
   const generations = new Map<string, number>();
   const pending = new Map<string, NodeJS.Timeout>();
+  let pendingSet: NodeJS.Timeout | undefined;
   const listeners = new Set<(name: string, file: PreparedFile) => void>();
   let watcher: FSWatcher | undefined;
+  let parentWatcher: FSWatcher | undefined;
   let retry: NodeJS.Timeout | undefined;
   let closed = false;
+
+  async function prepare(name: string, from: string): Promise<PreparedFile | undefined> {
+    try {
+      const identity = await io.readFile(join(from, name));
+      const [br, gzip] = await Promise.all([io.encode(identity, 'br'), io.encode(identity, 'gzip')]);
+      return { identity, br, gzip };
+    } catch (error) {
+      if (!isMissingFile(error)) console.error(`Could not read ${name}: ${(error as Error).message}`);
+      return undefined;
+    }
+  }
 
   async function load(name: string): Promise<void> {
     const generation = (generations.get(name) ?? 0) + 1;
     generations.set(name, generation);
-    let prepared: PreparedFile | undefined;
-    try {
-      const identity = await io.readFile(join(folder, name));
-      const [br, gzip] = await Promise.all([io.encode(identity, 'br'), io.encode(identity, 'gzip')]);
-      prepared = { identity, br, gzip };
-    } catch (error) {
-      if (!isMissingFile(error)) console.error(`Could not read ${name}: ${(error as Error).message}`);
-    }
-    if (generations.get(name) !== generation) return;
+    const set = setGeneration;
+    const prepared = await prepare(name, target);
+    if (generations.get(name) !== generation || set !== setGeneration) return;
     if (prepared) {
       files.set(name, prepared);
       for (const listener of listeners) listener(name, prepared);
     } else files.delete(name);
   }
 
-  const loadAll = () => Promise.all([...names].map(load)).then(() => undefined);
+  // Reads every file of the folder as it now resolves, then replaces them all at once.
+  async function loadSet(): Promise<void> {
+    const set = ++setGeneration;
+    const from = await realpath(folder).catch(() => null);
+    // A folder gone as a whole (a link being remade, a mount away) keeps the last set served.
+    if (from === null) {
+      if (files.size === 0) target = folder;
+      return;
+    }
+    const loaded = await Promise.all(
+      [...names].map(async (name) => [name, await prepare(name, from)] as const),
+    );
+    if (set !== setGeneration || closed) return;
+    const next = new Map<string, PreparedFile>();
+    for (const [name, prepared] of loaded) if (prepared) next.set(name, prepared);
+    files = next;
+    if (from !== target || !watcher) {
+      target = from;
+      watchTarget();
+    }
+    for (const [name, prepared] of next) for (const listener of listeners) listener(name, prepared);
+  }
 
   function schedule(name: string): void {
     clearTimeout(pending.get(name));
@@ -79,19 +115,47 @@ export function watchHostedFiles(
     pending.set(name, timer);
   }
 
+  function scheduleSet(): void {
+    clearTimeout(pendingSet);
+    pending.forEach((timer) => clearTimeout(timer));
+    pending.clear();
+    pendingSet = setTimeout(() => {
+      pendingSet = undefined;
+      void loadSet();
+    }, SETTLE_MS);
+    pendingSet.unref();
+  }
+
   // Watching the folder, not each file, also sees files that are replaced by a rename or made later.
-  function startWatch(): boolean {
+  function watchTarget(): void {
+    watcher?.close();
+    watcher = undefined;
     try {
-      watcher = watch(folder, { persistent: false }, (_event, filename) => {
+      watcher = watch(target, { persistent: false }, (_event, filename) => {
         if (filename === null) names.forEach(schedule);
         else if (names.has(filename)) schedule(filename);
+      });
+      watcher.on('error', () => {
+        watcher?.close();
+        watcher = undefined;
+        scheduleSet();
+      });
+    } catch {
+      // the folder is missing: the parent's watch sees it made
+    }
+  }
+
+  function startWatch(): boolean {
+    try {
+      parentWatcher = watch(dirname(folder), { persistent: false }, (_event, filename) => {
+        if (filename === null || filename === basename(folder)) scheduleSet();
       });
     } catch {
       return false;
     }
-    watcher.on('error', () => {
-      watcher?.close();
-      watcher = undefined;
+    parentWatcher.on('error', () => {
+      parentWatcher?.close();
+      parentWatcher = undefined;
       rewatchLater();
     });
     return true;
@@ -103,7 +167,7 @@ export function watchHostedFiles(
       retry = undefined;
       if (closed) return;
       // Whatever changed while nobody watched is read again.
-      if (startWatch()) void loadAll();
+      if (startWatch()) void loadSet();
       else rewatchLater();
     }, REWATCH_MS);
     retry.unref();
@@ -112,7 +176,7 @@ export function watchHostedFiles(
   if (!startWatch()) rewatchLater();
   return {
     get: (name) => files.get(name),
-    ready: loadAll(),
+    ready: loadSet(),
     onLoad(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -120,7 +184,9 @@ export function watchHostedFiles(
     close() {
       closed = true;
       watcher?.close();
+      parentWatcher?.close();
       clearTimeout(retry);
+      clearTimeout(pendingSet);
       pending.forEach((timer) => clearTimeout(timer));
     },
   };
