@@ -3,7 +3,7 @@ import { getScreenText } from './frame/screenData';
 import { g_listDataCnt, g_timeout } from '../config/constants';
 import { readNearbyBox } from '../data/filter';
 import type { FeedJob } from '../data/feedJobs';
-import { requestFeed } from '../data/feedReader';
+import { requestFeed, sendFeedAhead } from '../data/feedReader';
 import { buildShopQuery, type ShopQuery } from '../data/shopQuery';
 import { g_activeScreen } from '../platform/screens';
 import { loadShopList } from './frame/shopList';
@@ -188,6 +188,11 @@ function applyWaitingPages(): void {
     g_nextPageToApply++;
     apply();
   }
+}
+
+// Sends the first page's request for the showing a tap is about to start (see sendFeedAhead).
+export function sendListFeedAhead(): void {
+  sendFeedAhead(readListQuery().url, g_timeout);
 }
 
 // Scroll-stop: asks for the next page when the result list is shown, open, and scrolled to its end.

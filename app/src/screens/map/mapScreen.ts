@@ -1,7 +1,7 @@
 import { createShowings } from '../../platform/showings';
 import { g_timeout } from '../../config/constants';
 import type { FeedJob } from '../../data/feedJobs';
-import { requestFeed } from '../../data/feedReader';
+import { requestFeed, sendFeedAhead } from '../../data/feedReader';
 import { readNearbyBox } from '../../data/filter';
 import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
 import { g_activeScreen, onScreen } from '../../platform/screens';
@@ -71,6 +71,11 @@ function fitMapArea(): void {
   if (!area) return;
   area.style.height = window.innerHeight - (header + (banner - 1) + footer) + 'px';
   noteCoveredBottom('page_Map', area);
+}
+
+// Sends the feed request for the showing a tap is about to start (see sendFeedAhead).
+export function sendMapFeedAhead(): void {
+  sendFeedAhead(readMapQuery().url, g_timeout);
 }
 
 // Show of the Map screen: fetch the query's feed, then draw its shops.
