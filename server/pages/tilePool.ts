@@ -6,9 +6,10 @@ import type { TileAnswer, TileJob } from './tileWorker';
 // The threads that draw base-map tiles, so that drawing a flood of new tiles never holds up the
 // server's event loop: each tile goes to an idle thread, and waits for one when all are busy.
 
-/** drawing threads by default: most cores, less one for the event loop, and not more than four, as
- * each thread holds its own copy of the land data (about 60 MB) */
-export const DEFAULT_TILE_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** drawing threads by default: two, or one where there are no more than two cores, leaving one to
+ * the event loop. Each thread holds its own copy of the land data and its own module loader: the
+ * server's resident memory grows by about 180 MB per thread started */
+export const DEFAULT_TILE_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 /** the drawing threads as the routes see them */
 export interface TilePool {
