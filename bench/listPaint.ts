@@ -126,9 +126,10 @@ export async function runListPaint(before: string | null): Promise<void> {
     const sides = [baseline, ...builds.map((b) => b.label)];
     const originOf = (label: string) => servers[builds.findIndex((b) => b.label === label)].origin;
 
-    const first = new Map<string, { phases: Phases[]; slowdowns: number[]; longest: number[] }>(
-      sides.map((l) => [l, { phases: [], slowdowns: [], longest: [] }]),
-    );
+    const first = new Map<
+      string,
+      { phases: Phases[]; slowdowns: number[]; longest: number[]; peakMb: number[]; growthMb: number[] }
+    >(sides.map((l) => [l, { phases: [], slowdowns: [], longest: [], peakMb: [], growthMb: [] }]));
     let checked = false;
     for (let i = 0; i < WARMUPS + RUNS; i++) {
       const round = new Map<string, FirstPageRun>();
@@ -150,6 +151,8 @@ export async function runListPaint(before: string | null): Promise<void> {
         first.get(side)?.phases.push(splitPhases(run.times));
         first.get(side)?.slowdowns.push(run.calibration.slowdown);
         first.get(side)?.longest.push(run.times.longestTask);
+        first.get(side)?.peakMb.push(run.memory.peakMb);
+        first.get(side)?.growthMb.push(run.memory.peakMb - run.memory.startMb);
       }
     }
     console.log(`first pages done after ${((Date.now() - began) / 1000).toFixed(0)} s`);
@@ -236,6 +239,14 @@ export async function runListPaint(before: string | null): Promise<void> {
       console.log(`  ${side}, first page: ${fmtLongest(first.get(side)!.longest)}`);
       for (const n of FURTHER_PAGES)
         console.log(`  ${side}, further page ${n}: ${fmtLongest(further.get(side)!.longest.get(n) ?? [])}`);
+    }
+    console.log('\npeak memory of the page processes, first page (resident, MB; growth from before the tap)');
+    for (const side of sides) {
+      const peak = summarize(first.get(side)!.peakMb);
+      const growth = summarize(first.get(side)!.growthMb);
+      console.log(
+        `  ${side}: peak median ${peak.median.toFixed(0)} (max ${peak.max.toFixed(0)}), growth median ${growth.median.toFixed(0)} (max ${growth.max.toFixed(0)})`,
+      );
     }
     console.log(
       `\nfirst page ${firstRatio.toFixed(3)} (target ≤ ${FIRST_TARGET}); further pages ${furtherRatios.map((r) => r.toFixed(3)).join(', ')} (target ≤ ${FURTHER_TARGET})`,

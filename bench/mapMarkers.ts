@@ -10,6 +10,7 @@ import { buildAtRef, buildWorkingTree } from './appBuilds';
 import { buildSampleFeeds, DEFAULT_SAMPLE_SEED } from '../scripts/sampleFeeds';
 import { summarize, type Summary } from './feedWalk';
 import { CPU_SLOWDOWN } from './calibration';
+import { watchPeakMemory } from './peakMemory';
 import { readSetting } from './settings';
 
 // npm run bench:map [-- --before <git ref>]: time from a tap on Map to every marker of the whole Tokyo area drawn, in the app
@@ -25,7 +26,7 @@ const SEED = readSetting('BENCH_SEED', DEFAULT_SAMPLE_SEED, 0);
 /** timed samples of the app and of the canvas-circle page */
 const RUNS = readSetting('BENCH_MAP_RUNS', 9, 1);
 /** timed samples of the element-per-marker page: each takes over a minute slowed, and its target is far */
-const DOM_RUNS = readSetting('BENCH_MAP_DOM_RUNS', 3, 1);
+const DOM_RUNS = readSetting('BENCH_MAP_DOM_RUNS', 3, 0);
 const WARMUPS = readSetting('BENCH_WARMUPS', 1, 0);
 const FEED_FILE = PREFECTURE_FEEDS['13'];
 /** the area "13" (Tokyo) of the app's area table: its map centre and zoom */
@@ -52,6 +53,9 @@ interface Sample {
   markers: number;
   /** the longest main-thread task that ended after the tap, ms (0 when none reached 50 ms) */
   longestTask: number;
+  /** the page processes' resident size at its peak from the tap on, and its growth over the start, MB */
+  peakMb: number;
+  growthMb: number;
 }
 
 // The shops the result map of area "13" marks: pref 13, both coordinates present.
@@ -222,10 +226,12 @@ async function runSample(
       area: '#map',
       timeoutMs: STEP_TIMEOUT_MS,
     });
+    const watch = watchPeakMemory();
     await page.locator(tapOf[side]).tap();
     const times = await page.evaluate(
       () => (window as unknown as { benchDone: Promise<ProbeTimes> }).benchDone,
     );
+    const memory = watch.stop();
     if (times.triggerAt < 0) throw new Error('the probe saw no tap on ' + side);
     const mapHeight = await page.locator('#map').evaluate((el) => el.getBoundingClientRect().height);
     return {
@@ -234,6 +240,8 @@ async function runSample(
       calSlow,
       markers: times.markers,
       longestTask: times.longestTask,
+      peakMb: memory.peakMb,
+      growthMb: memory.peakMb - memory.startMb,
       mapHeight,
     };
   } finally {
@@ -302,9 +310,14 @@ async function main(): Promise<void> {
     };
 
     const samples: Record<Side, Sample[]> = { app: [], before: [], circle: [], dom: [], floor: [] };
-    const sides: Side[] = beforeServer
-      ? ['app', 'before', 'floor', 'circle', 'dom']
-      : ['app', 'floor', 'circle', 'dom'];
+    // 0 element-page runs leave that page out (at 100,000 shops and more it takes minutes a sample).
+    const sides: Side[] = [
+      'app',
+      ...(beforeServer ? (['before'] as const) : []),
+      'floor',
+      'circle',
+      ...(DOM_RUNS > 0 ? (['dom'] as const) : []),
+    ];
     for (let round = 0; round < WARMUPS + RUNS; round++) {
       const timed = round >= WARMUPS;
       // Each round runs every side once, starting from a different one, so a drift of the machine
@@ -335,10 +348,22 @@ async function main(): Promise<void> {
             normalized: summarize(list.map((s, i) => (s.total * CPU_SLOWDOWN) / factor[i])),
             slowdown: summarize(factor),
             longestTask: summarize(list.map((s) => s.longestTask)),
+            peakMb: summarize(list.map((s) => s.peakMb)),
+            growthMb: summarize(list.map((s) => s.growthMb)),
           },
         ];
       }),
-    ) as Record<Side, { total: Summary; normalized: Summary; slowdown: Summary; longestTask: Summary }>;
+    ) as Record<
+      Side,
+      {
+        total: Summary;
+        normalized: Summary;
+        slowdown: Summary;
+        longestTask: Summary;
+        peakMb: Summary;
+        growthMb: Summary;
+      }
+    >;
     // Ratios of samples taken in the same round, which cancel most of the machine's drift.
     const paired = (a: Side, b: Side) =>
       samples[a].length && samples[b].length
@@ -371,10 +396,10 @@ async function main(): Promise<void> {
       );
     }
     const ratios = {
-      dom: summary.app.total.median / summary.dom.total.median,
+      dom: summary.app.total.median / (summary.dom?.total.median ?? NaN),
       circle: summary.app.total.median / summary.circle.total.median,
       floor: summary.app.total.median / summary.floor.total.median,
-      domNormalized: summary.app.normalized.median / summary.dom.normalized.median,
+      domNormalized: summary.app.normalized.median / (summary.dom?.normalized.median ?? NaN),
       circleNormalized: summary.app.normalized.median / summary.circle.normalized.median,
     };
     for (const side of sides) {
@@ -382,12 +407,16 @@ async function main(): Promise<void> {
       console.log(
         `longest task, ${side}: median ${t.median.toFixed(0)} ms, quartiles ${t.p25.toFixed(0)}–${t.p75.toFixed(0)}, max ${t.max.toFixed(0)}`,
       );
+      const m = summary[side];
+      console.log(
+        `peak memory, ${side}: median ${m.peakMb.median.toFixed(0)} MB (max ${m.peakMb.max.toFixed(0)}), growth from the tap ${m.growthMb.median.toFixed(0)} MB (max ${m.growthMb.max.toFixed(0)})`,
+      );
     }
     const fmtPair = (p: Summary | null) =>
       p ? `same-round ${p.median.toFixed(3)} (${p.p25.toFixed(3)}–${p.p75.toFixed(3)})` : '';
     if (beforeServer) {
       console.log(
-        `before (${before}) / element markers: ${(summary.before.total.median / summary.dom.total.median).toFixed(3)}, ${fmtPair(pairs.beforeDom)}`,
+        `before (${before}) / element markers: ${(summary.before.total.median / (summary.dom?.total.median ?? NaN)).toFixed(3)}, ${fmtPair(pairs.beforeDom)}`,
       );
       console.log(
         `before (${before}) / canvas circles:  ${(summary.before.total.median / summary.circle.total.median).toFixed(3)}, ${fmtPair(pairs.beforeCircle)}`,

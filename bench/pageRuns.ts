@@ -1,6 +1,7 @@
 import { feedProxyScript } from '../contract/paths';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { calibrate, CPU_SLOWDOWN, setSlowdown, type Calibration } from './calibration';
+import { watchPeakMemory } from './peakMemory';
 
 // One timed run of the app or the baseline in a fresh page: load, slow the CPU, act, and read back the
 // time stamps the page took itself, so no round trip to the browser is counted.
@@ -176,6 +177,8 @@ export interface FirstPageRun {
   times: StepTimes;
   listHtml: string;
   calibration: Calibration;
+  /** the page processes' resident size before the tap and its peak until the rows were painted, MB */
+  memory: { startMb: number; peakMb: number };
 }
 
 // The app: type the query on the Search screen, tap the search button, until 50 rows are painted.
@@ -188,10 +191,12 @@ export async function runAppFirstPage(
   try {
     await page.fill('#search', query);
     await arm(page, PAGE_ROWS, { tap: '#searchBtn' });
+    const watch = watchPeakMemory();
     await page.tap('#searchBtn');
     const times = await readProbe(page);
+    const memory = watch.stop();
     const listHtml = await page.locator('#listData').innerHTML();
-    return { times, listHtml, calibration: await calibrate(page, cdp) };
+    return { times, listHtml, calibration: await calibrate(page, cdp), memory };
   } finally {
     await page.close();
   }
@@ -205,10 +210,12 @@ export async function runBaselineFirstPage(
   const { page, cdp } = await openSlowedPage(context, baselineUrl, '#benchBtn');
   try {
     await arm(page, PAGE_ROWS, { tap: '#benchBtn' });
+    const watch = watchPeakMemory();
     await page.tap('#benchBtn');
     const times = await readProbe(page);
+    const memory = watch.stop();
     const listHtml = await page.locator('#listData').innerHTML();
-    return { times, listHtml, calibration: await calibrate(page, cdp) };
+    return { times, listHtml, calibration: await calibrate(page, cdp), memory };
   } finally {
     await page.close();
   }

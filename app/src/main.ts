@@ -18,6 +18,7 @@ if (isNativeShell()) {
     });
 } else {
   setDeviceBridge(createBrowserDevice(g_buildConfig.analyticsEndpoint));
-  void startApp();
-  registerShellWorker();
+  // The shell worker precaches every file of the app: it waits until the ready screen leaves the main
+  // thread idle, so it never competes with start-up for the network or the thread.
+  void startApp(registerShellWorker);
 }

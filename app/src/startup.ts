@@ -14,6 +14,9 @@ import { getContentOrigin } from './config/buildConfig';
 import { getUsageLogUrl } from './config/couponUrls';
 import { resendUsageLines } from './storage/couponOutbox';
 import { g_timeout } from './config/constants';
+import { startFeedWorker } from './data/feedReader';
+import { runWhenIdle } from './platform/tasks';
+import { loadMapView } from './screens/map/dspMapData';
 import { buildEndpointTable, getBaseurlTxt } from './config/endpoints';
 
 // The start-up sequence: the BaseAddress first, then the screens and their handlers.
@@ -71,10 +74,21 @@ function runReadySequence(): void {
   getDevice().whenReady(() => getGeolocation(0));
 }
 
+// Once the Search screen is ready and the main thread idle: the feed worker and the map's chunk load, so
+// the first list or map does not wait for them, then `whenIdle` runs (the browser's shell worker).
+function prepareAhead(whenIdle: () => void): void {
+  runWhenIdle(() => {
+    startFeedWorker();
+    void loadMapView().catch(() => {});
+    whenIdle();
+  });
+}
+
 // Runs the whole start-up once. No screen shows or answers a tap until the BaseAddress has arrived;
 // when it cannot be had, a full-screen message offers a fresh start instead. The shown language's
 // texts (a chunk of their own unless English) load meanwhile, and are in before anything shows.
-export async function startApp(): Promise<void> {
+// `whenIdle` runs once the ready screen has left the main thread idle.
+export async function startApp(whenIdle: () => void = () => {}): Promise<void> {
   const texts = startLanguage();
   const answer = await httpGet(getBaseurlTxt(), { timeoutMs: g_timeout });
   await texts;
@@ -100,6 +114,11 @@ export async function startApp(): Promise<void> {
     // The last start-up step, the resend of unsent usage lines, reads the store: the first frame does not wait for it.
     resendUsageLines(getUsageLogUrl());
     const remoteSheet = loadRemoteStyleSheet();
-    void whenEverythingLoaded(remoteSheet).then(() => afterNextFrame(setStartPos));
+    void whenEverythingLoaded(remoteSheet).then(() =>
+      afterNextFrame(() => {
+        setStartPos();
+        prepareAhead(whenIdle);
+      }),
+    );
   });
 }

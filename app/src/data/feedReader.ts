@@ -125,9 +125,45 @@ function makeHandle(id: number): FeedHandle {
   };
 }
 
+/** a POST a tap sent ahead of its screen change, until the showing it is for takes it over */
+let g_aheadRead: { url: string; answer: Promise<FeedAnswer> } | null = null;
+
+// Sends the POST for `url` now, before the screen change a tap is about to make; the showing's own
+// requestFeed of the same address, later in the same task, takes it over instead of sending another, so
+// there is still one request per showing, only sent sooner.
+export function sendFeedAhead(url: string, timeoutMs: number): void {
+  const ahead = { url, answer: sendFeedRequest(url, 'POST', timeoutMs) };
+  g_aheadRead = ahead;
+  // A showing that has not come by the end of the tap's task will not: its answer is freed unasked.
+  setTimeout(() => {
+    if (g_aheadRead !== ahead) return;
+    g_aheadRead = null;
+    void ahead.answer.then((answer) => {
+      if (answer.ok) answer.feed.drop();
+    });
+  }, 0);
+}
+
 // Requests a shop feed (time-out `timeoutMs`); resolves once the answer has arrived and been parsed,
 // with a handle to ask of it, or with the failure (an error, the time-out, a body that is no feed).
-export async function requestFeed(
+export function requestFeed(
+  url: string,
+  method: 'GET' | 'POST',
+  timeoutMs: number,
+  cache?: RequestCache,
+): Promise<FeedAnswer> {
+  const ahead = g_aheadRead;
+  g_aheadRead = null;
+  if (ahead && ahead.url === url && method === 'POST' && !cache) return ahead.answer;
+  if (ahead) {
+    void ahead.answer.then((answer) => {
+      if (answer.ok) answer.feed.drop();
+    });
+  }
+  return sendFeedRequest(url, method, timeoutMs, cache);
+}
+
+async function sendFeedRequest(
   url: string,
   method: 'GET' | 'POST',
   timeoutMs: number,
@@ -151,4 +187,5 @@ export function resetFeedReader(): void {
   g_pageStore = null;
   g_waitingReads.clear();
   g_waitingJobs.clear();
+  g_aheadRead = null;
 }

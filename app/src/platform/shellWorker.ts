@@ -4,14 +4,10 @@
 
 import { shellWorkerFile } from '../../../contract/shellWorkerFile';
 
-// Registers the worker once the page has loaded, so it never competes with start-up for the network.
+// Registers the worker; start-up calls it once its screen is ready and the page idle.
 export function registerShellWorker(): void {
   if (import.meta.env.MODE !== 'production' || !('serviceWorker' in navigator)) return;
-  const register = () => {
-    navigator.serviceWorker.register(shellWorkerFile).catch(() => {
-      // No worker (private mode, blocked by a setting): the app works as before, online.
-    });
-  };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  navigator.serviceWorker.register(shellWorkerFile).catch(() => {
+    // No worker (private mode, blocked by a setting): the app works as before, online.
+  });
 }

@@ -5,6 +5,17 @@ interface TaskScheduler {
   yield?: () => Promise<void>;
 }
 
+/** the longest an idle task waits for the main thread to fall quiet */
+const idleWaitMs = 2000;
+
+// Runs `run` once the main thread is idle (or after idleWaitMs at the latest); a web view without idle
+// callbacks runs it in a task after the current ones.
+export function runWhenIdle(run: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback }).requestIdleCallback;
+  if (typeof idle === 'function') idle(() => run(), { timeout: idleWaitMs });
+  else setTimeout(run, 0);
+}
+
 export function yieldToEventLoop(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();

@@ -15,9 +15,9 @@ import { bindInfoTexts, loadInfo } from './shop/info';
 import { bindRowTexts } from './frame/listRows';
 import { bindSubMenus } from './shop/subMenu';
 import { loadMoreInfo } from './shop/moreInfo';
-import { bindTabBarToggle, loadFirstPage, loadNextPageOnScrollStop } from './resultList';
+import { bindTabBarToggle, loadFirstPage, loadNextPageOnScrollStop, sendListFeedAhead } from './resultList';
 import { loadLocation, prepareLocation } from './map/locationScreen';
-import { loadResultMap, putMapSnapshot } from './map/mapScreen';
+import { loadResultMap, putMapSnapshot, sendMapFeedAhead } from './map/mapScreen';
 import { bindNameSearch, onSearchBeforeShow, onSearchShow, readSearchChoices } from './search';
 
 // Names that the server's fragments call; the content server relies on them being on window.
@@ -44,7 +44,10 @@ const g_screenLoaders: readonly { id: string; beforeshow?: () => void; show?: ()
 // Installs every screen's event handlers and what the shared frame asks of the screens; runs exactly
 // once at start-up.
 export function setPage(): void {
-  setGlobalMenu(readSearchChoices);
+  setGlobalMenu(readSearchChoices, (pageId) => {
+    if (pageId === 'page_List') sendListFeedAhead();
+    else if (pageId === 'page_Map') sendMapFeedAhead();
+  });
   setSidePanelOpener(openInfoScreen);
   for (const { id, beforeshow, show } of g_screenLoaders) {
     if (beforeshow) onScreen(id, 'beforeshow', beforeshow);

@@ -5,7 +5,8 @@ import { getGeolocation } from '../device/position';
 import { setDeviceBridge } from '../platform/device';
 import { setFetchForTests } from '../platform/http';
 import { createTestDevice } from '../platform/testDevice';
-import { g_activeScreen, initScreens } from '../platform/screens';
+import { g_activeScreen, initScreens, onScreen } from '../platform/screens';
+import { setGlobalMenu } from './frame/footerMenu';
 import * as list from './resultList';
 import { setScreenData } from './frame/screenData';
 import { flushTimers } from '../testing/flush';
@@ -188,5 +189,23 @@ describe('overlapping answers', () => {
     list.loadFirstPage();
     list.loadNextPageOnScrollStop();
     expect(held).toHaveLength(1);
+  });
+});
+
+describe('a tap on the List tab', () => {
+  it('sends the list’s one feed request before the screen change, and the showing takes it over', async () => {
+    document.getElementById('page_Index')!.innerHTML =
+      '<nav class="footerNavi"><div class="footerTab"><a class="tabLink" data-tab="list" href="#">List</a></div></nav>';
+    initScreens('page_Index');
+    setGlobalMenu(() => ({ product: '', area: '13', taxfree: '' }), list.sendListFeedAhead);
+    const sentBeforeTheChange: number[] = [];
+    onScreen('page_List', 'beforeshow', () => sentBeforeTheChange.push(held.length));
+    onScreen('page_List', 'beforeshow', list.loadFirstPage);
+    document.querySelector<HTMLElement>('a.tabLink')!.click();
+    expect(sentBeforeTheChange).toEqual([1]);
+    held.shift()?.release(feedOf(shops('Shop', 3)));
+    await flushTimers();
+    expect(rowNames()).toEqual(shops('Shop', 3));
+    expect(held).toEqual([]);
   });
 });

@@ -1,5 +1,8 @@
 import type { SearchChoices } from './frame/footerMenu';
+import { g_timeout } from '../config/constants';
+import { g_url_kantou } from '../config/endpoints';
 import { getCategoryTextKey } from '../data/codeTables';
+import { sendFeedAhead } from '../data/feedReader';
 import { navigateTo } from '../platform/screens';
 import { g_language, getText, hasText } from '../platform/texts/lookup';
 import { onTextsChange } from '../platform/texts/pageTexts';
@@ -102,6 +105,8 @@ export function runNameSearch(): void {
   field.value = squeezeSpaces(field.value);
   const query = field.value.trim();
   if (query === '') return;
+  // A name search reads the whole-region feed: its request leaves before the screen change.
+  sendFeedAhead(g_url_kantou, g_timeout);
   pageFirstProc('List');
   setScreenData('page_List', 'search', query);
   navigateTo('page_List');

@@ -15,6 +15,8 @@ export interface SearchChoices {
 
 /** reads the Search screen's choices; the wiring names the Search screen's reader */
 let g_readChoices: () => SearchChoices = readNoChoices;
+/** sends the feed request of the List or Map screen ahead of its screen change; the wiring names it */
+let g_sendAhead: (pageId: string) => void = () => {};
 
 function readNoChoices(): SearchChoices {
   return { product: '', area: '', taxfree: '' };
@@ -22,6 +24,7 @@ function readNoChoices(): SearchChoices {
 
 export function resetGlobalMenu(): void {
   g_readChoices = readNoChoices;
+  g_sendAhead = () => {};
 }
 
 function startTermsSearch(pageId: string, name: string): void {
@@ -30,6 +33,8 @@ function startTermsSearch(pageId: string, name: string): void {
   setScreenData(pageId, 'area', area);
   setScreenData(pageId, 'taxfree', taxfree);
   if (area === 'here') requestHereFix();
+  // The feed request leaves before the overlay, the frame and the screen change take their time.
+  g_sendAhead(pageId);
   pageFirstProc(name);
   navigateTo(pageId);
 }
@@ -69,9 +74,14 @@ function onDocumentClick(e: MouseEvent): void {
 }
 
 // Installs the tap handlers of every tab bar; runs once at start-up. One listener serves every bar,
-// those of screens whose frame is built later included. `readChoices` reads the Search screen's choices.
+// those of screens whose frame is built later included. `readChoices` reads the Search screen's choices;
+// `sendAhead` sends a result screen's feed request for the showing the tap is about to start.
 // The listener is one named function, so installing again (as tests do) never makes a tap count twice.
-export function setGlobalMenu(readChoices: () => SearchChoices): void {
+export function setGlobalMenu(
+  readChoices: () => SearchChoices,
+  sendAhead: (pageId: string) => void = () => {},
+): void {
   g_readChoices = readChoices;
+  g_sendAhead = sendAhead;
   document.addEventListener('click', onDocumentClick);
 }

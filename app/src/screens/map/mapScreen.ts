@@ -1,13 +1,14 @@
 import { createShowings } from '../../platform/showings';
 import { g_timeout } from '../../config/constants';
 import type { FeedJob } from '../../data/feedJobs';
-import { requestFeed } from '../../data/feedReader';
+import { requestFeed, sendFeedAhead } from '../../data/feedReader';
 import { readNearbyBox } from '../../data/filter';
 import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
 import { g_activeScreen, onScreen } from '../../platform/screens';
 import { applyTopOffset, measurePart } from '../frame/frame';
 import { waitForHereFix } from '../../device/position';
-import { formatShopCount } from '../../data/distance';
+import { getShopCountKey } from '../../data/distance';
+import { setText } from '../../platform/texts/pageTexts';
 import { showPositionUnknown } from '../positionUnknown';
 import { fillNodata } from '../searchNodata';
 import { errConnect, hideLoading } from '../frame/loading';
@@ -50,7 +51,7 @@ function showMapCount(count: number | null): void {
   }
   if (!line) return;
   line.hidden = count === null;
-  if (count !== null) line.textContent = formatShopCount(count);
+  if (count !== null) setText(line, getShopCountKey(count), { count });
 }
 
 function showMapNodata(nodata: boolean): void {
@@ -71,6 +72,11 @@ function fitMapArea(): void {
   if (!area) return;
   area.style.height = window.innerHeight - (header + (banner - 1) + footer) + 'px';
   noteCoveredBottom('page_Map', area);
+}
+
+// Sends the feed request for the showing a tap is about to start (see sendFeedAhead).
+export function sendMapFeedAhead(): void {
+  sendFeedAhead(readMapQuery().url, g_timeout);
 }
 
 // Show of the Map screen: fetch the query's feed, then draw its shops.
