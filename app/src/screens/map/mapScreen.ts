@@ -11,7 +11,7 @@ import { getShopCountKey } from '../../data/distance';
 import { setText } from '../../platform/texts/pageTexts';
 import { showPositionUnknown } from '../positionUnknown';
 import { fillNodata } from '../searchNodata';
-import { errConnect, hideLoading } from '../frame/loading';
+import { errConnect, hideLoading, showOfflineLine } from '../frame/loading';
 import { getScreenText } from '../frame/screenData';
 import { dspMapData, dspMapPins, noteCoveredBottom, prepareMapDrawing } from './dspMapData';
 
@@ -81,6 +81,11 @@ export function sendMapFeedAhead(): void {
 
 // Show of the Map screen: fetch the query's feed, then draw its shops.
 export function loadResultMap(): void {
+  loadResultMapFrom(false);
+}
+
+// The Map screen's load, from the server or (the visitor chose it) from the offline copy.
+function loadResultMapFrom(fromCopy: boolean): void {
   const isCurrent = g_mapShowings.begin();
   // A turned phone changes the window's height; the map view itself follows its area's new size.
   if (!g_mapResizeBound) {
@@ -94,7 +99,8 @@ export function loadResultMap(): void {
   // The map is built while the feed is on its way; it shows once its markers are drawn.
   prepareMapDrawing('map', q.area, fitMapArea);
   const positionKnown = q.area === 'here' ? waitForHereFix() : Promise.resolve(true);
-  const feed = requestFeed(q.url, 'POST', g_timeout);
+  const copies = fromCopy ? { fromCopy: true } : { keepCopy: true };
+  const feed = requestFeed(q.url, 'POST', g_timeout, undefined, copies);
   const stillShown = () => isCurrent() && g_activeScreen === 'page_Map';
   void Promise.all([feed, positionKnown]).then(async ([answer, known]) => {
     if (!stillShown()) {
@@ -123,8 +129,11 @@ export function loadResultMap(): void {
       showMapNodata(pins.set.x.length === 0);
     } else {
       showMapCount(null);
-      errConnect(answer.ok ? 'error' : answer.status, 'Map');
+      const at = answer.ok ? undefined : answer.copyAt;
+      const offer = at === undefined ? undefined : { at, show: () => loadResultMapFrom(true) };
+      errConnect(answer.ok ? 'error' : answer.status, 'Map', offer);
     }
+    showOfflineLine('Map', pins && answer.ok ? answer.copyAt : undefined);
     fitMapArea();
     const done = (error?: string) => {
       if (error && isCurrent()) errConnect(error, 'Map');
