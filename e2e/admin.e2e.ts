@@ -79,6 +79,13 @@ describe('the operator in a browser', () => {
       const csv = await readFile((await download.path()) as string, 'utf8');
       expect(csv).toMatch(/^\uFEFFdate,serial,shopname,displays,uses\r\n/);
       expect(csv).toContain(',7,Ginza Kimono,1,1\r\n');
+      const [clicks] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('link', { name: 'Download clicks CSV' }).click(),
+      ]);
+      expect(await readFile((await clicks.path()) as string, 'utf8')).toBe(
+        '\ufeffmonth,date,advertiser,clicks\r\n',
+      );
 
       await Promise.all([
         page.waitForURL(`${server.origin}/admin/login`),

@@ -3,7 +3,6 @@ import { g_positionWaitMs } from '../config/constants';
 import { alertMessage } from './alert';
 import type { TextKey } from '../platform/texts/table';
 import { getText } from '../platform/texts/lookup';
-import { g_visitorTexts } from '../config/visitorTexts';
 
 // The last position fix and the NearbyBox of about 1 km around it; all six are 0 before the first
 // answer and after a failed one. Only the answers handled here write them, all six together.
@@ -71,7 +70,7 @@ let g_hereWaiting = false;
 // whatever the settings say, so it says what does fix it.
 export function explainPositionFailure(code: number): string {
   if (code === 1 && typeof isSecureContext === 'boolean' && !isSecureContext)
-    return g_visitorTexts.needsSecureOrigin;
+    return getText('position.needsSecure');
   return getPositionMessage(code);
 }
 
