@@ -111,6 +111,19 @@ function renderAfterModule(): Plugin {
   };
 }
 
+// Drops the documents' comments from the build (the section names, the formatter's marks): a phone
+// downloads no byte it cannot use. The page's first-screen marker is read before, in an earlier step.
+function stripHtmlComments(): Plugin {
+  return {
+    name: 'velmora-strip-html-comments',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/[ \t]*<!--[\s\S]*?-->\n?/g, ''),
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const config = readAppBuildConfig(readBuildEnv(mode, repoRoot));
   // One nonce per build: the policy names it and only the documents' own inline scripts carry it (a
@@ -130,6 +143,7 @@ export default defineConfig(({ mode }) => {
       earlyBootstrapRequest(config.contentOrigin, nonce),
       searchControlsMarkup(),
       renderAfterModule(),
+      stripHtmlComments(),
       shellBuildPlugin(resolve(repoRoot, 'app/src/serviceWorker.ts')),
     ],
     // The feed worker is a module worker, as every current phone web view runs them.

@@ -30,6 +30,9 @@ if (postgresTests.length) {
 export default defineConfig({
   test: {
     environment: 'node',
+    // Several tests start processes or hash passwords; on a machine busy with other work those take
+    // seconds, so a case gets room beyond the default 5 s before it counts as hung.
+    testTimeout: 20_000,
     projects,
   },
 });

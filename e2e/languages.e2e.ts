@@ -69,6 +69,8 @@ describe('the language of the app', () => {
       expect(await readTitle(page)).toBe('검색 결과 목록');
       await page.locator('#listData .badgeTaxfree').first().waitFor(settleWait);
       expect(await page.locator('#listData .badgeTaxfree').first().innerText()).toBe('면세');
+      expect(await page.locator('#listCount').innerText()).toBe('매장 1곳');
+      expect(await page.locator('#listData .rowDistance').first().innerText()).toMatch(/^\d+m$/);
 
       // A restart keeps the choice.
       await page.goto(suite.server.origin + '/');
@@ -83,6 +85,9 @@ describe('the language of the app', () => {
       await page.waitForFunction(() => document.documentElement.lang === 'en');
       expect(await readTitle(page)).toBe('List of Results');
       expect(await page.locator('#listData .badgeTaxfree').first().innerText()).toBe('taxfree');
+      expect(await page.locator('#listCount').innerText()).toBe('2 shops');
+      expect(await page.locator('.nearestSwitch').innerText()).toBe('Nearest first');
+      expect(await page.locator('#listData .rowDistance').first().innerText()).toMatch(/^\d+ m$/);
       expect(await page.evaluate(() => localStorage.getItem('language'))).toBeNull();
     } finally {
       await context.close();

@@ -7,7 +7,7 @@ import { buildServer } from '../app';
 import { readServerSettings } from '../settings';
 import { createUnavailableStore } from './logStore';
 import { openLogStore } from './openStore';
-import { pruneLogStore, RETENTION_EVERY_MS, scheduleLogRetention } from './retention';
+import { pruneLogStore, RETENTION_EVERY_MS, RETENTION_RETRY_MS, scheduleLogRetention } from './retention';
 import type { UsageLineFields } from '../../contract/usageLine';
 
 // LOG_RETENTION_DAYS: lines received longer ago than that go at start and then once a day.
@@ -59,7 +59,7 @@ describe('log retention', () => {
     const path = join(root, 'schedule.sqlite');
     const store = await openSeeded(path, [now - 31 * DAY_MS, now - 30 * DAY_MS - 1, now - 29 * DAY_MS]);
     const report = vi.fn();
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let clock = now;
     const schedule = scheduleLogRetention({ store, days: 30, now: () => clock, report });
     await schedule.firstRun;
@@ -68,7 +68,7 @@ describe('log retention', () => {
       ['Log retention: deleted 2 coupon lines received before 2026-11-24T03:00:00.000Z'],
     ]);
     clock += 2 * DAY_MS;
-    vi.advanceTimersByTime(RETENTION_EVERY_MS);
+    await vi.advanceTimersByTimeAsync(RETENTION_EVERY_MS);
     await schedule.stop();
     expect(countLines(path)).toBe(0);
     await store.close();
@@ -87,10 +87,29 @@ describe('log retention', () => {
     await store.close();
   });
 
-  it('reports a store that does not answer, and throws nothing', async () => {
+  it('reports a store that does not answer once, and runs again soon, not a day later', async () => {
+    const now = Date.UTC(2026, 11, 24, 3);
+    const path = join(root, 'late.sqlite');
+    const store = await openSeeded(path, [now - 40 * DAY_MS, now]);
+    const down = createUnavailableStore('down');
+    let answering = false;
+    // The store does not answer for the first two runs (it is not open yet), then does.
+    const late = {
+      ...store,
+      deleteLinesBefore: (before: number) => (answering ? store : down).deleteLinesBefore(before),
+    };
     const report = vi.fn();
-    await pruneLogStore({ store: createUnavailableStore('down'), days: 30, report });
-    expect(report.mock.calls).toEqual([['Log retention did not run: down']]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const schedule = scheduleLogRetention({ store: late, days: 30, now: () => now, report });
+    await schedule.firstRun;
+    await vi.advanceTimersByTimeAsync(RETENTION_RETRY_MS);
+    expect([countLines(path), report.mock.calls]).toEqual([2, [['Log retention did not run: down']]]);
+    answering = true;
+    await vi.advanceTimersByTimeAsync(RETENTION_RETRY_MS);
+    await schedule.stop();
+    expect(countLines(path)).toBe(1);
+    expect(report.mock.calls).toHaveLength(2);
+    await store.close();
   });
 
   it('runs when the server starts with LOG_RETENTION_DAYS', async () => {

@@ -7,6 +7,8 @@ import type { LogStore } from './logStore';
 const DAY_MS = 86_400_000;
 /** how often the deletion runs */
 export const RETENTION_EVERY_MS = DAY_MS;
+/** how soon a run that found the store not answering (not open yet, say) is tried again */
+export const RETENTION_RETRY_MS = 10 * 60_000;
 
 export interface RetentionOptions {
   store: LogStore;
@@ -17,14 +19,14 @@ export interface RetentionOptions {
   report: (line: string) => void;
 }
 
-// One run: deletes what is older than `days` before `now`. Never throws: a store that does not
-// answer today is tried again tomorrow, and the failure reported when lines were to go.
-export async function pruneLogStore(options: RetentionOptions): Promise<void> {
+// One run: deletes what is older than `days` before `now`. Never throws; resolves false when lines
+// were to go and the store did not answer, after reporting why (unless `quiet`).
+export async function pruneLogStore(options: RetentionOptions, quiet = false): Promise<boolean> {
   const { store, days, report } = options;
   const now = (options.now ?? Date.now)();
   // Expired sessions are refused on lookup anyway; removing them only keeps the table small.
   await store.deleteExpiredSessions(now).catch(() => undefined);
-  if (days <= 0) return;
+  if (days <= 0) return true;
   try {
     const before = now - days * DAY_MS;
     const lines = await store.deleteLinesBefore(before);
@@ -33,27 +35,43 @@ export async function pruneLogStore(options: RetentionOptions): Promise<void> {
         `Log retention: deleted ${lines} coupon line${lines === 1 ? '' : 's'} received before ${new Date(before).toISOString()}`,
       );
     }
+    return true;
   } catch (error) {
-    report(`Log retention did not run: ${error instanceof Error ? error.message : String(error)}`);
+    if (!quiet)
+      report(`Log retention did not run: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
   }
 }
 
-// Runs pruneLogStore now and every RETENTION_EVERY_MS; resolves `firstRun` once the first is done.
-// `stop` ends the schedule and waits for a run in progress.
+// Runs pruneLogStore now and then every RETENTION_EVERY_MS; a run that failed is tried again after
+// RETENTION_RETRY_MS (reported once until one succeeds), so a store that opens late is still pruned
+// that day. `firstRun` resolves once the first run is done; `stop` ends the schedule and waits for a
+// run in progress.
 export function scheduleLogRetention(options: RetentionOptions): {
   firstRun: Promise<void>;
   stop: () => Promise<void>;
 } {
-  let running = pruneLogStore(options);
-  const firstRun = running;
-  const timer = setInterval(() => {
-    running = running.then(() => pruneLogStore(options));
-  }, RETENTION_EVERY_MS);
-  timer.unref();
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  let failing = false;
+  const run = async (): Promise<void> => {
+    const done = await pruneLogStore(options, failing);
+    failing = !done;
+    if (stopped) return;
+    timer = setTimeout(
+      () => {
+        running = run();
+      },
+      done ? RETENTION_EVERY_MS : RETENTION_RETRY_MS,
+    );
+    timer.unref();
+  };
+  let running = run();
   return {
-    firstRun,
+    firstRun: running,
     async stop() {
-      clearInterval(timer);
+      stopped = true;
+      clearTimeout(timer);
       await running;
     },
   };

@@ -1,6 +1,5 @@
 import { readCoordinate } from '../../../contract/coordinate';
-import { g_visitorTexts } from '../config/visitorTexts';
-import { formatNumber, g_language } from '../platform/texts/lookup';
+import { formatNumber, g_language, getText } from '../platform/texts/lookup';
 
 // Distances from the visitor's position, as the crow flies: the metres, their text, and the
 // nearest-first order. Pure, so the screens and a feed worker can both call them.
@@ -42,15 +41,22 @@ export function measureShopDistance(
 // one decimal ("1.2 km"). A distance that rounds up to 1000 m is shown in kilometres.
 export function formatDistance(metres: number): string {
   const tens = Math.round(metres / 10) * 10;
-  if (tens < 1000) return g_visitorTexts.metres(formatNumber(tens));
+  if (tens < 1000) return getText('distance.metres', { n: tens });
   const km = Math.round(metres / 100) / 10;
-  return g_visitorTexts.kilometres(formatNumber(km, { minimumFractionDigits: 1, maximumFractionDigits: 1 }));
+  return getText('distance.kilometres', {
+    n: formatNumber(km, { minimumFractionDigits: 1, maximumFractionDigits: 1 }),
+  });
+}
+
+// The text key of the count of matches: "1 shop" or "2,851 shops".
+export function getShopCountKey(count: number): 'count.one' | 'count.other' {
+  return count === 1 ? 'count.one' : 'count.other';
 }
 
 // The count of matches: "1 shop", "2,851 shops", in the digit grouping of `locale` (the shown language's
 // unless given).
 export function formatShopCount(count: number, locale: string = g_language): string {
-  return g_visitorTexts.shopCount(new Intl.NumberFormat(locale).format(count), count === 1);
+  return getText(getShopCountKey(count), { count: new Intl.NumberFormat(locale).format(count) });
 }
 
 // The items ordered by their distance, nearest first; ties and items without a distance keep their

@@ -3,7 +3,6 @@ import { g_positionWaitMs } from '../config/constants';
 import { alertMessage } from './alert';
 import type { TextKey } from '../platform/texts/table';
 import { getText } from '../platform/texts/lookup';
-import { g_visitorTexts } from '../config/visitorTexts';
 
 // The last position fix and the NearbyBox of about 1 km around it; all six are 0 before the first
 // answer and after a failed one. Only the answers handled here write them, all six together.
@@ -20,6 +19,8 @@ export let g_to_here_lat = 0;
 export let g_from_here_lng = 0;
 /** east edge of the NearbyBox */
 export let g_to_here_lng = 0;
+/** radius of the last fix's uncertainty in metres; 0 when not known */
+let g_here_accuracy = 0;
 
 // Metres per arc-second of latitude, and of longitude at 35° north; one arc-second in degrees.
 const metresPerSecondLat = 30.8184;
@@ -47,7 +48,8 @@ export function getPositionMessage(code: number): string {
   return key ? getText(key) : '';
 }
 
-function setFix(lat: number, lng: number): void {
+function setFix(lat: number, lng: number, accuracy = 0): void {
+  g_here_accuracy = Number.isFinite(accuracy) && accuracy > 0 ? accuracy : 0;
   g_here_lat = lat;
   g_here_lng = lng;
   g_from_here_lat = lat - g_deltaLat;
@@ -58,6 +60,7 @@ function setFix(lat: number, lng: number): void {
 
 // A failure discards the fix: a box of size zero at 0, 0.
 function clearFix(): void {
+  g_here_accuracy = 0;
   g_here_lat = g_here_lng = 0;
   g_from_here_lat = g_to_here_lat = g_from_here_lng = g_to_here_lng = 0;
 }
@@ -71,7 +74,7 @@ let g_hereWaiting = false;
 // whatever the settings say, so it says what does fix it.
 export function explainPositionFailure(code: number): string {
   if (code === 1 && typeof isSecureContext === 'boolean' && !isSecureContext)
-    return g_visitorTexts.needsSecureOrigin;
+    return getText('position.needsSecure');
   return getPositionMessage(code);
 }
 
@@ -85,7 +88,7 @@ export function isWaitingForHereFix(): boolean {
 export function getGeolocation(init: 0 | 1, done?: (code: number) => void): void {
   getDevice().requestPosition(
     (fix) => {
-      setFix(fix.lat, fix.lng);
+      setFix(fix.lat, fix.lng, fix.accuracy);
       done?.(0);
     },
     (code) => {
@@ -104,6 +107,22 @@ export function hasFix(): boolean {
 // The last fix as a position, or null when none stands.
 export function getFix(): { lat: number; lng: number } | null {
   return hasFix() ? { lat: g_here_lat, lng: g_here_lng } : null;
+}
+
+// The last fix with its uncertainty (0 when unknown) and its NearbyBox; null when none stands.
+export function readFixWithBox(): {
+  lat: number;
+  lng: number;
+  accuracy: number;
+  box: { south: number; north: number; west: number; east: number };
+} | null {
+  if (!hasFix()) return null;
+  return {
+    lat: g_here_lat,
+    lng: g_here_lng,
+    accuracy: g_here_accuracy,
+    box: { south: g_from_here_lat, north: g_to_here_lat, west: g_from_here_lng, east: g_to_here_lng },
+  };
 }
 
 // Asks for the position a "Within 1km" search needs, with the alert on failure. A search waits for

@@ -119,7 +119,7 @@ export function createBrowserDevice(analyticsEndpoint: string): DeviceBridge {
         return;
       }
       navigator.geolocation.getCurrentPosition(
-        (p) => onPosition({ lat: p.coords.latitude, lng: p.coords.longitude }),
+        (p) => onPosition({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy }),
         (e) => onError(e.code),
       );
     },

@@ -4,6 +4,8 @@
 export interface PositionFix {
   lat: number;
   lng: number;
+  /** radius of the fix's uncertainty in metres, where the service tells it */
+  accuracy?: number;
 }
 
 export interface DeviceBridge {

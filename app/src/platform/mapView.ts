@@ -32,6 +32,16 @@ export interface MapTiles {
   attribution: string;
 }
 
+/** the visitor's position as the map draws it: the fix, its uncertainty, and the box to outline */
+export interface OwnPosition {
+  lat: number;
+  lng: number;
+  /** metres; 0 draws no ring */
+  accuracy: number;
+  /** the NearbyBox, outlined on a "Within 1km" map; absent draws none */
+  box?: { south: number; north: number; west: number; east: number };
+}
+
 export interface MapView {
   map: L.Map;
   /** the map area the view stands in; it carries the view's notes (data-center, data-zoom, data-markers) */
@@ -41,6 +51,10 @@ export interface MapView {
   markers: L.Layer | null;
   /** false while the view is built out of sight behind what the area showed before */
   shown: boolean;
+  /** the dot, ring and box of the visitor's position, when drawn */
+  own?: L.LayerGroup;
+  /** the "Show my position" control, once added */
+  showMe?: L.Control;
 }
 
 export interface MapPopup {
@@ -313,6 +327,80 @@ export function openMapPopup(view: MapView, point: MapPoint, content: HTMLElemen
 // Closes a pop-up opened by openMapPopup; closing one already closed does nothing.
 export function closeMapPopup(view: MapView, open: MapPopup): void {
   view.map.closePopup(open.popup);
+}
+
+/** the pane of the visitor's position: above the pins (600), under the pop-ups (700) */
+const ownPane = 'ownPosition';
+const ownPaneZ = '650';
+
+// Draws the visitor's position: a blue dot named "You are here" with its accuracy ring, above the pins,
+// and the NearbyBox outlined when given; null takes them away.
+export function setOwnPosition(view: MapView, own: OwnPosition | null, name: string): void {
+  const { map } = view;
+  if (!map.getPane(ownPane)) {
+    const pane = map.createPane(ownPane);
+    pane.style.zIndex = ownPaneZ;
+    // The pane lies over the pins: a tap must still reach the marker canvas beneath.
+    pane.style.pointerEvents = 'none';
+  }
+  if (view.own) map.removeLayer(view.own);
+  view.own = undefined;
+  if (!own) return;
+  const group = L.layerGroup();
+  const at = L.latLng(own.lat, own.lng);
+  if (own.box) {
+    const { south, north, west, east } = own.box;
+    L.rectangle(
+      [
+        [south, west],
+        [north, east],
+      ],
+      { pane: ownPane, interactive: false, fill: false, className: 'nearbyBox', weight: 2, dashArray: '6 5' },
+    ).addTo(group);
+  }
+  if (own.accuracy > 0)
+    L.circle(at, { pane: ownPane, radius: own.accuracy, interactive: false, className: 'ownRing' }).addTo(
+      group,
+    );
+  const dot = document.createElement('div');
+  dot.className = 'ownDot';
+  dot.setAttribute('role', 'img');
+  dot.setAttribute('aria-label', name);
+  L.marker(at, {
+    pane: ownPane,
+    interactive: false,
+    keyboard: false,
+    icon: L.divIcon({ html: dot, className: 'ownDotIcon', iconSize: [22, 22], iconAnchor: [11, 11] }),
+  }).addTo(group);
+  group.addTo(map);
+  view.own = group;
+}
+
+// Adds the control that centres the map on the visitor's position, once per map; `onTap` runs at each tap.
+export function addShowMyPosition(view: MapView, label: string, onTap: () => void): void {
+  if (view.showMe) return;
+  const ShowMe = L.Control.extend({
+    onAdd() {
+      const bar = L.DomUtil.create('div', 'leaflet-bar showMyPosition');
+      const button = L.DomUtil.create('button', 'showMyPositionButton', bar);
+      button.type = 'button';
+      button.setAttribute('aria-label', label);
+      button.title = label;
+      L.DomEvent.disableClickPropagation(bar);
+      L.DomEvent.on(button, 'click', (e) => {
+        L.DomEvent.preventDefault(e);
+        onTap();
+      });
+      return bar;
+    },
+  });
+  view.showMe = new ShowMe({ position: 'topright' });
+  view.showMe.addTo(view.map);
+}
+
+// Moves the map's centre to the point, keeping its zoom.
+export function centreMapView(view: MapView, point: MapPoint): void {
+  view.map.setView([point.lat, point.lng], view.map.getZoom());
 }
 
 // Takes the map out of its area and frees it, with its container.

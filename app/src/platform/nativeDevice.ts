@@ -32,7 +32,7 @@ export function createNativeDevice(analyticsEndpoint: string): DeviceBridge {
     },
     requestPosition(onPosition, onError) {
       Geolocation.getCurrentPosition().then(
-        (p) => onPosition({ lat: p.coords.latitude, lng: p.coords.longitude }),
+        (p) => onPosition({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy }),
         (e: unknown) => onError(readPositionErrorCode(e)),
       );
     },

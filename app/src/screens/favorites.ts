@@ -1,7 +1,7 @@
 import { g_url_kantou } from '../config/endpoints';
+import { setText } from '../platform/texts/pageTexts';
 import { fadeIn } from '../platform/effects';
 import { collectFavorites, getFavoriteKey, storeFavorite } from '../storage/favorites';
-import { g_visitorTexts } from '../config/visitorTexts';
 import { dspListData } from './frame/listRows';
 import { hideLoading } from './frame/loading';
 import { loadShopList } from './frame/shopList';
@@ -70,11 +70,11 @@ function buildGoneRow(key: string): HTMLLIElement {
   item.className = 'listRow goneRow';
   const text = document.createElement('p');
   text.className = 'rowMain rowGone';
-  text.textContent = g_visitorTexts.noLongerListed;
+  setText(text, 'favorites.noLongerListed');
   const remove = document.createElement('button');
   remove.type = 'button';
   remove.className = 'secondaryButton rowRemove';
-  remove.textContent = g_visitorTexts.remove;
+  setText(remove, 'favorites.remove');
   remove.addEventListener('click', () => {
     storeFavorite(key, 'del');
     const list = item.parentElement;

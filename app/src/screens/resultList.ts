@@ -10,9 +10,9 @@ import { loadShopList } from './frame/shopList';
 import { dspListData } from './frame/listRows';
 import { errConnect, hideLoading, showLoading } from './frame/loading';
 import { getFix, waitForHereFix } from '../device/position';
-import { formatShopCount, type LatLng } from '../data/distance';
+import { getShopCountKey, type LatLng } from '../data/distance';
+import { setText } from '../platform/texts/pageTexts';
 import { keepNearestFirst, readNearestFirst } from '../storage/listOrder';
-import { g_visitorTexts } from '../config/visitorTexts';
 import { showPositionUnknown } from './positionUnknown';
 import { fillNodata } from './searchNodata';
 
@@ -93,7 +93,7 @@ function ensureListSummary() {
   toggle.id = 'nearestFirst';
   toggle.setAttribute('role', 'switch');
   const text = document.createElement('span');
-  text.textContent = g_visitorTexts.nearestFirst;
+  setText(text, 'list.nearestFirst');
   switchLabel.append(toggle, text);
   box.append(count, switchLabel);
   toggle.addEventListener('change', () => {
@@ -111,7 +111,7 @@ function showListSummary(count: number | null): void {
   const summary = ensureListSummary();
   summary.box.hidden = count === null;
   if (count === null) return;
-  summary.count.textContent = formatShopCount(count);
+  setText(summary.count, getShopCountKey(count), { count });
   summary.switchLabel.hidden = getFix() === null;
   summary.toggle.checked = readNearestFirst();
 }

@@ -3,6 +3,7 @@ import type { Language } from './language';
 import { g_language, hasText, getText, useTextTable, type TextParams } from './lookup';
 import { g_languageKey, g_textAttributes, pickLanguage, putText, tellTextsChanged } from './pageTexts';
 import type { TextTable } from './table';
+import './scriptFonts.css';
 
 // Showing another language: its table loaded (each a chunk of its own), every marked text of the
 // document rewritten in place, <html lang> set, and the screens told. This module is itself a chunk,

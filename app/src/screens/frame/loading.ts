@@ -6,7 +6,6 @@ import { reloadBanner } from './banner';
 import { ensureScreenFrame, measurePart } from './frame';
 import { findScreen } from './screenTable';
 import { g_loadingWordsMs } from '../../config/constants';
-import { g_visitorTexts } from '../../config/visitorTexts';
 import { isWaitingForHereFix } from '../../device/position';
 
 // The one LoadingOverlay, and the first and failure steps of every screen's load.
@@ -67,7 +66,7 @@ function showLoadingWords(overlay: HTMLElement): void {
     words.className = 'loaderWords';
     overlay.append(words);
   }
-  const text = isWaitingForHereFix() ? g_visitorTexts.findingPosition : g_visitorTexts.loadingShops;
+  const text = getText(isWaitingForHereFix() ? 'loading.position' : 'loading.shops');
   if (words.textContent !== text) words.textContent = text;
   g_wordsTimer = setTimeout(() => showLoadingWords(overlay), wordsRecheckMs);
 }

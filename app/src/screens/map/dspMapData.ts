@@ -7,7 +7,8 @@ import type { MapPins } from '../../data/feedJobs';
 import { readText } from '../../data/shopFeed';
 import type { ShopRow } from '../../data/shopRow';
 import { buildMarkerSet, projectToWorld, type MarkerSet } from '../../platform/markerCanvas';
-import { g_here_lat, g_here_lng } from '../../device/position';
+import { g_here_lat, g_here_lng, getGeolocation, readFixWithBox } from '../../device/position';
+import { g_visitorTexts } from '../../config/visitorTexts';
 import { navigateTo } from '../../platform/screens';
 import { setSerial } from '../frame/screenData';
 import './map.css';
@@ -125,7 +126,7 @@ export function dspMapData(
     if (at) marked.push({ serial: row.serial, shopname: row.shopname, at });
   }
   const set = buildMarkerSet(marked.map((m) => projectToWorld(m.at.lat, m.at.lng)));
-  drawMap(pageName, getMapCenter(area, data), set, (i) => marked[i], done);
+  drawMap(pageName, area, getMapCenter(area, data), set, (i) => marked[i], done);
 }
 
 // dspMapData for pins the feed worker has already projected and sorted (a result map's whole feed).
@@ -140,11 +141,12 @@ export function dspMapPins(
     shopname: pins.names[i],
     at: { lat: pins.lat[i], lng: pins.lng[i] },
   });
-  drawMap(pageName, getMapCenter(area, []), pins.set, shopAt, done);
+  drawMap(pageName, area, getMapCenter(area, []), pins.set, shopAt, done);
 }
 
 function drawMap(
   pageName: MapAreaName,
+  area: string,
   { center, zoom }: { center: MapPoint; zoom: number },
   set: MarkerSet,
   shopAt: (i: number) => MarkedShop,
@@ -171,6 +173,8 @@ function drawMap(
           reported = true;
           // What the area showed before stays until the new map has its markers.
           if (g_drawings.get(pageName) === drawing) showOnly(mv, pageName, view);
+          drawOwnPosition(mv, view, area);
+          mv.addShowMyPosition(view, g_visitorTexts.showMyPosition, () => showMyPosition(mv, view, area));
           done();
         },
       );
@@ -180,6 +184,31 @@ function drawMap(
       if (g_drawNo.get(pageName) === drawNo) done('the map view did not load');
     },
   );
+}
+
+// The visitor's position on the map as the last fix stands; a "Within 1km" map also outlines its box.
+function drawOwnPosition(mv: MapViewModule, view: MapView, area: string): void {
+  const fix = readFixWithBox();
+  mv.setOwnPosition(
+    view,
+    fix
+      ? { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy, ...(area === 'here' ? { box: fix.box } : {}) }
+      : null,
+    g_visitorTexts.youAreHere,
+  );
+}
+
+// "Show my position": the map centres on the last fix at once and asks for a fresh one, which moves the
+// dot (and the centre) when it comes; a failure says why, as any position asked for by the user does.
+function showMyPosition(mv: MapViewModule, view: MapView, area: string): void {
+  const fix = readFixWithBox();
+  if (fix) mv.centreMapView(view, fix);
+  getGeolocation(1, () => {
+    if (!view.holder.isConnected) return;
+    drawOwnPosition(mv, view, area);
+    const fresh = readFixWithBox();
+    if (fresh) mv.centreMapView(view, fresh);
+  });
 }
 
 function listViews(pageName: MapAreaName): Set<MapView> {

@@ -10,6 +10,9 @@ import { applyTopOffset, measurePart } from '../frame/frame';
 import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
 import { getScreenData } from '../frame/screenData';
 import { dspMapData, noteCoveredBottom, prepareMapDrawing } from './dspMapData';
+import { formatDistance, measureShopDistance } from '../../data/distance';
+import { getFix } from '../../device/position';
+import { g_visitorTexts } from '../../config/visitorTexts';
 
 // The Location screen: one shop of the whole-region feed on a map at street zoom.
 
@@ -83,12 +86,28 @@ export function loadLocation(): void {
     } else {
       errConnect(answer.ok ? 'error' : answer.status, 'Location');
     }
+    showLocationDistance(row);
     fitLocationArea();
     dspMapData(row ? [row] : [], 'single', 'location', (error) => {
       if (error && isCurrent()) errConnect(error, 'Location');
       hideLoading();
     });
   });
+}
+
+// "1.2 km from you" at the top of the map, while a fix stands and the shop has a position.
+function showLocationDistance(row: ShopRow | null): void {
+  const metres = row ? measureShopDistance(row, getFix()) : null;
+  let line = document.getElementById('locationDistance');
+  if (!line && metres !== null) {
+    line = document.createElement('p');
+    line.id = 'locationDistance';
+    line.className = 'mapCount';
+    document.getElementById('locationData')?.prepend(line);
+  }
+  if (!line) return;
+  line.hidden = metres === null;
+  if (metres !== null) line.textContent = g_visitorTexts.fromYou(formatDistance(metres));
 }
 
 // Forgets the showing count (tests only).

@@ -46,6 +46,9 @@ vi.mock('../../platform/mapView', () => ({
   removeMapView: (view: { no: number }) => life.removed.push(view.no),
   openMapPopup: () => ({}),
   closeMapPopup: () => {},
+  setOwnPosition: () => {},
+  addShowMyPosition: () => {},
+  centreMapView: () => {},
 }));
 
 function feed(records: object[]): ShopFeed {

@@ -7,7 +7,8 @@ import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
 import { g_activeScreen, onScreen } from '../../platform/screens';
 import { applyTopOffset, measurePart } from '../frame/frame';
 import { waitForHereFix } from '../../device/position';
-import { formatShopCount } from '../../data/distance';
+import { getShopCountKey } from '../../data/distance';
+import { setText } from '../../platform/texts/pageTexts';
 import { showPositionUnknown } from '../positionUnknown';
 import { fillNodata } from '../searchNodata';
 import { errConnect, hideLoading } from '../frame/loading';
@@ -50,7 +51,7 @@ function showMapCount(count: number | null): void {
   }
   if (!line) return;
   line.hidden = count === null;
-  if (count !== null) line.textContent = formatShopCount(count);
+  if (count !== null) setText(line, getShopCountKey(count), { count });
 }
 
 function showMapNodata(nodata: boolean): void {

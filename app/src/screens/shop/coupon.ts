@@ -5,7 +5,6 @@ import { isOne, type ShopRecord } from '../../data/shopFeed';
 import { httpPost } from '../../platform/http';
 import { isUsageLineWaiting, keepUsageLine, sendUsageLine } from '../../storage/couponOutbox';
 import { showDialog } from '../../platform/browserDevice';
-import { g_visitorTexts } from '../../config/visitorTexts';
 import { isCouponUsed, markCouponUsed, readCouponUsedAt, readCurrentShop } from '../../storage/couponState';
 import { readClock } from '../../storage/expiring';
 import { formatClock, getText } from '../../platform/texts/lookup';
@@ -175,11 +174,11 @@ export function bindApprovalControl(): void {
   byId('buttonApproval')?.addEventListener('click', () => {
     showDialog(
       ' ',
-      [g_visitorTexts.confirmCoupon],
+      [getText('coupon.confirm')],
       [
-        { label: g_visitorTexts.confirmCancel },
+        { label: getText('coupon.confirmCancel') },
         {
-          label: g_visitorTexts.confirmUse,
+          label: getText('coupon.confirmUse'),
           onTap: () => {
             const handlers = g_approvalHandlers;
             g_approvalHandlers = [];
