@@ -316,6 +316,19 @@ describe('importShops', { timeout: 60_000 }, () => {
     expect(readdirSync(join(dir, 'tokyo', 'en'))).toEqual(['1']);
   });
 
+  it('stops a list too big for its memory with a clear fault, changing nothing', async () => {
+    const dir = makeDataDir();
+    const serials = Array.from({ length: 10_000 }, (_, i) => i + 1);
+    const outcome = await importShops(writeInput('big.csv', list(serials)), dir, { heapLimitBytes: 1 });
+    expect(outcome.status).toBe('refused');
+    expect(outcome.reading.faults.map((f) => formatFault(f))).toEqual([
+      expect.stringMatching(
+        /^row 10001: the list is too big for this much memory: 10,000 shops read, [\d,]+ MB of 0 MB used\. Nothing was changed\. Give the import more memory: NODE_OPTIONS=--max-old-space-size=8192 npm run import -- FILE$/,
+      ),
+    ]);
+    expect(listData(dir)).toEqual({ 'kanto.json': '{"old":true}' });
+  });
+
   it('dates the last update in Tokyo', () => {
     expect(formatLastUpdate(new Date(Date.UTC(2026, 0, 31, 14, 59)))).toBe('2026/01/31');
     expect(formatLastUpdate(new Date(Date.UTC(2026, 0, 31, 15, 0)))).toBe('2026/02/01');

@@ -163,7 +163,7 @@ describe('validateCsv', () => {
       'row 7 (serial 6): area must be empty outside Tokyo (pref is 11), not 3',
       'row 8 (serial 1): serial 1 is used twice: first in row 2',
       'row 9 (serial 8): shopname must be at most 200 characters, not 201',
-      'row 10 (serial 9): shopname must not hold a control character, and Shop\u00079 holds U+0007',
+      'row 10 (serial 9): shopname must not hold a control character, and "Shop\\u00079" holds U+0007',
       'row 11 (serial ten): serial must be a whole number of 1 to 15 digits, not ten',
       'row 12 (serial 11): pref must be 11, 12, 13 or 14, not 15',
       'row 13 (serial 12): this row has 7 cells, the header row names 8 columns',

@@ -80,7 +80,8 @@ export function showValue(value: unknown): string {
   if (typeof value === 'object') return Array.isArray(value) ? 'a list' : 'an object';
   const text = String(value);
   const cut = text.length > 40 ? text.slice(0, 40) + '…' : text;
-  return /^\s|\s$/.test(cut) || /\s{2}/.test(cut) ? JSON.stringify(cut) : cut;
+  // Blanks at the ends and control characters would not show: such a value is quoted, escapes and all.
+  return /^\s|\s$|\s{2}/.test(cut) || CONTROL.test(cut) ? JSON.stringify(cut) : cut;
 }
 
 /** what a judge gives back for one row */
