@@ -45,6 +45,29 @@ describe('the language of the app', () => {
     }
   });
 
+  it('How to use and About, opened on their own or from the side panel, show the language too', async () => {
+    const context = await newPhoneContext(suite.browser, { locale: 'zh-TW' });
+    try {
+      const page = await context.newPage();
+      await page.goto(suite.server.origin + '/about.html');
+      await page.locator('#page_About .headTitle').waitFor();
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-Hant');
+      expect(await page.locator('#page_About .headTitle').innerText()).toBe('關於本應用程式');
+      expect(await page.locator('#page_About .aboutBlock').first().innerText()).toBe(
+        '涵蓋地區：\n東京都、千葉縣、埼玉縣、神奈川縣',
+      );
+      await page.goto(suite.server.origin + '/');
+      await page.locator('#page_Index').waitFor({ state: 'visible' });
+      await page.locator('#page_Index .headPanel').tap();
+      await page.locator('#page_Index .sidePanelEntry', { hasText: '使用說明' }).tap();
+      await waitForScreen(page, 'page_All');
+      expect(await page.locator('#page_All .howtoText').first().innerText()).toBe('依類別與地區搜尋');
+      expect(await page.locator('#page_All .cardName').last().innerText()).toBe('銀聯');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a choice in the side panel redraws the shown screen in place, is kept across a restart, and Automatic goes back to the phone', async () => {
     const context = await newPhoneContext(suite.browser, { position: shinjuku });
     try {
@@ -58,6 +81,8 @@ describe('the language of the app', () => {
       expect(await page.locator('#search').inputValue()).toBe('Kabuki');
       expect(await page.locator('#productGroup input[value="4"]').isChecked()).toBe(true);
       expect(await page.evaluate(() => location.hash)).toBe('#page_Index');
+      // An install from now on describes the app in the language.
+      expect(await page.locator('link[rel="manifest"]').getAttribute('href')).toBe('manifest.ko.webmanifest');
       expect(await page.locator('#productGroup input[value="4"] + .productLabel').innerText()).toBe('패션');
       expect(await page.locator('.page.activeScreen .languageChoice[aria-pressed="true"]').innerText()).toBe(
         '한국어',

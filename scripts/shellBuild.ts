@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { build, type Plugin } from 'vite';
-import { webManifest, webManifestFile } from '../app/src/config/webManifest.js';
+import { listWebManifests, webManifestFile } from '../app/src/config/webManifest.js';
 import { shellWorkerFile } from '../contract/shellWorkerFile.js';
 
 // The build's installable shell: the web manifest, and the service worker with this build's file list
@@ -63,7 +63,7 @@ async function readPublicFiles(dir: string): Promise<Map<string, Uint8Array>> {
   return found;
 }
 
-// Writes manifest.webmanifest and sw.js into the build and links the manifest from index.html.
+// Writes manifest.webmanifest (and one per other language) and sw.js into the build and links the manifest from index.html.
 export function shellBuildPlugin(workerEntry: string): Plugin {
   let publicDir = '';
   return {
@@ -78,10 +78,12 @@ export function shellBuildPlugin(workerEntry: string): Plugin {
       return [{ tag: 'link', attrs: { rel: 'manifest', href: webManifestFile }, injectTo: 'head' }];
     },
     async generateBundle(_options, bundle) {
-      const manifest = JSON.stringify(webManifest, null, 2);
-      this.emitFile({ type: 'asset', fileName: webManifestFile, source: manifest });
       const files = new Map<string, string | Uint8Array>(await readPublicFiles(publicDir));
-      files.set(webManifestFile, manifest);
+      for (const [fileName, manifest] of listWebManifests()) {
+        const source = JSON.stringify(manifest, null, 2);
+        this.emitFile({ type: 'asset', fileName, source });
+        files.set(fileName, source);
+      }
       for (const [name, file] of Object.entries(bundle)) {
         files.set(name, file.type === 'chunk' ? file.code : file.source);
       }

@@ -30,6 +30,11 @@ export function matchLanguage(preferred: readonly string[]): Language {
   return 'en';
 }
 
+// The web manifest of a language, beside index.html: English's is the one the page is built with.
+export function getManifestFile(language: Language): string {
+  return language === 'en' ? 'manifest.webmanifest' : `manifest.${language}.webmanifest`;
+}
+
 // Whether a stored text names one of the app's languages.
 export function isLanguage(value: unknown): value is Language {
   return typeof value === 'string' && (g_languages as readonly string[]).includes(value);

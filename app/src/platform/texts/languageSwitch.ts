@@ -1,13 +1,21 @@
 import { kvRemove, kvSet } from '../kvStore';
-import type { Language } from './language';
+import { getManifestFile, type Language } from './language';
 import { g_language, hasText, getText, useTextTable, type TextParams } from './lookup';
-import { g_languageKey, g_textAttributes, pickLanguage, putText, tellTextsChanged } from './pageTexts';
+import { g_languageKey, pickLanguage, putText, tellTextsChanged } from './pageTexts';
 import type { TextTable } from './table';
 import './scriptFonts.css';
 
 // Showing another language: its table loaded (each a chunk of its own), every marked text of the
 // document rewritten in place, <html lang> set, and the screens told. This module is itself a chunk,
 // fetched only when a language other than the start's English is shown.
+
+/** the data attribute (as a dataset name) that names the text of each attribute */
+const textAttributes: readonly (readonly ['tLabel' | 'tPh' | 'tAlt' | 'tTitle', string])[] = [
+  ['tLabel', 'aria-label'],
+  ['tPh', 'placeholder'],
+  ['tAlt', 'alt'],
+  ['tTitle', 'title'],
+];
 
 const textSelector = '[data-t],[data-t-label],[data-t-ph],[data-t-alt],[data-t-title]';
 
@@ -39,7 +47,7 @@ export function applyTexts(root: ParentNode): void {
   for (const el of marked) {
     const key = el.dataset.t;
     if (hasText(key)) putText(el, getText(key, readParams(el)));
-    for (const [data, attribute] of g_textAttributes) {
+    for (const [data, attribute] of textAttributes) {
       const attributeKey = el.dataset[data];
       if (hasText(attributeKey)) el.setAttribute(attribute, getText(attributeKey));
     }
@@ -63,6 +71,10 @@ export async function showLanguage(language: Language): Promise<void> {
   if (g_wantedLanguage !== language) return;
   useTextTable(language, table);
   document.documentElement.lang = language;
+  // The manifest linked while a language shows describes the app in it, for an install from now on.
+  document
+    .querySelector<HTMLLinkElement>('link[rel="manifest"]')
+    ?.setAttribute('href', getManifestFile(language));
   applyTexts(document);
   tellTextsChanged();
 }

@@ -13,16 +13,6 @@ import type { TextKey } from './table';
 /** the store key of the language chosen in the side panel; absent means "Automatic" */
 export const g_languageKey = 'language';
 
-/** the data attribute (as a dataset name) that names the text of each attribute */
-export const g_textAttributes: readonly (readonly ['tLabel' | 'tPh' | 'tAlt' | 'tTitle', TextAttribute])[] = [
-  ['tLabel', 'aria-label'],
-  ['tPh', 'placeholder'],
-  ['tAlt', 'alt'],
-  ['tTitle', 'title'],
-];
-
-type TextAttribute = 'aria-label' | 'placeholder' | 'alt' | 'title';
-
 /** what runs after each change of the shown language: the texts that no element attribute can name */
 const g_textListeners: (() => void)[] = [];
 
@@ -46,13 +36,6 @@ export function setText(el: HTMLElement, key: TextKey, params?: TextParams): voi
   if (params) el.dataset.tParams = JSON.stringify(params);
   else delete el.dataset.tParams;
   putText(el, getText(key, params));
-}
-
-// Puts the text of `key` into an attribute of `el` and marks it.
-export function setTextAttribute(el: HTMLElement, attribute: TextAttribute, key: TextKey): void {
-  const entry = g_textAttributes.find(([, name]) => name === attribute);
-  if (entry) el.dataset[entry[0]] = key;
-  el.setAttribute(attribute, getText(key));
 }
 
 // Runs `listener` after every change of the shown language, for texts made of several keys.

@@ -5,6 +5,7 @@ import { requestFeed, sendFeedAhead } from '../../data/feedReader';
 import { readNearbyBox } from '../../data/filter';
 import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
 import { g_activeScreen, onScreen } from '../../platform/screens';
+import { yieldToEventLoop } from '../../platform/tasks';
 import { applyTopOffset, measurePart } from '../frame/frame';
 import { waitForHereFix } from '../../device/position';
 import { getShopCountKey } from '../../data/distance';
@@ -96,8 +97,11 @@ function loadResultMapFrom(fromCopy: boolean): void {
   }
   const q = readMapQuery();
   showPositionUnknown('Map', false);
-  // The map is built while the feed is on its way; it shows once its markers are drawn.
-  prepareMapDrawing('map', q.area, fitMapArea);
+  // The map is built while the feed is on its way, in a task after the tap's own; it shows once its
+  // markers are drawn.
+  void yieldToEventLoop().then(() => {
+    if (isCurrent()) prepareMapDrawing('map', q.area, fitMapArea);
+  });
   const positionKnown = q.area === 'here' ? waitForHereFix() : Promise.resolve(true);
   const copies = fromCopy ? { fromCopy: true } : { keepCopy: true };
   const feed = requestFeed(q.url, 'POST', g_timeout, undefined, copies);
@@ -119,6 +123,8 @@ function loadResultMapFrom(fromCopy: boolean): void {
       return;
     }
     const pins = answer.ok ? await answer.feed.ask(makePinsJob(q)) : null;
+    // The pins' arrival (their copy into the page) ends one task; the drawing takes its own.
+    await yieldToEventLoop();
     if (!stillShown()) {
       hideLoading();
       return;
