@@ -15,6 +15,7 @@ import { getUsageLogUrl } from './config/couponUrls';
 import { resendUsageLines } from './storage/couponOutbox';
 import { g_timeout } from './config/constants';
 import { startFeedWorker } from './data/feedReader';
+import { holdEarlyTaps, replayEarlyTaps } from './platform/earlyTaps';
 import { runWhenIdle } from './platform/tasks';
 import { loadMapView } from './screens/map/dspMapData';
 import { buildEndpointTable, getBaseurlTxt } from './config/endpoints';
@@ -71,6 +72,8 @@ function showStartupFailure(): void {
 function runReadySequence(): void {
   setBanner_l('#page_Index');
   setPage();
+  // The handlers are in: a tap that came since the screen showed now takes its turn.
+  replayEarlyTaps();
   getDevice().whenReady(() => getGeolocation(0));
 }
 
@@ -105,6 +108,8 @@ export async function startApp(whenIdle: () => void = () => {}): Promise<void> {
   followWindowSize();
   document.getElementById('bootSplash')?.setAttribute('hidden', '');
   document.body.classList.remove('booting');
+  // The screen shows a frame before its handlers are in; a tap meanwhile is kept, not lost.
+  holdEarlyTaps();
   initScreens('page_Index');
   // The first frame holds the screen as the page wrote it; the handlers, the banner and position
   // requests, the remote sheet (still after all of the app's own) and the offset follow it in this

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -327,6 +328,19 @@ describe('importShops', { timeout: 60_000 }, () => {
       ),
     ]);
     expect(listData(dir)).toEqual({ 'kanto.json': '{"old":true}' });
+  });
+
+  it('lets one import change the sets at a time, taking over the lock of one that was killed', async () => {
+    const dir = makeDataDir();
+    const lock = join(dir, 'tokyo', '.import.lock');
+    writeFileSync(lock, String(process.ppid));
+    await expect(importShops(writeInput('one.csv', CLEAN), dir)).rejects.toThrow(
+      `Another import is changing the feed sets (process ${process.ppid})`,
+    );
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid as number;
+    writeFileSync(lock, String(gone));
+    expect((await importShops(writeInput('two.csv', CLEAN), dir)).status).toBe('imported');
+    expect(existsSync(lock)).toBe(false);
   });
 
   it('dates the last update in Tokyo', () => {

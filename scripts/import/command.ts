@@ -13,6 +13,7 @@ import { describeEncoding } from './decode';
 import {
   adoptPlainFolder,
   listFeedSets,
+  lockFeedSets,
   makeSetId,
   readCurrentFolder,
   recoverFeedSets,
@@ -128,6 +129,16 @@ export async function importShops(
   dataDir: string,
   options: ImportOptions = {},
 ): Promise<ImportOutcome> {
+  if (options.dryRun) return judgeAndWrite(file, dataDir, options);
+  const release = await lockFeedSets(dataDir);
+  try {
+    return await judgeAndWrite(file, dataDir, options);
+  } finally {
+    await release();
+  }
+}
+
+async function judgeAndWrite(file: string, dataDir: string, options: ImportOptions): Promise<ImportOutcome> {
   const now = options.now ?? new Date();
   const recovered = options.dryRun ? [] : await recoverFeedSets(dataDir);
   const digest = await digestFile(file);
@@ -373,8 +384,14 @@ async function runCli(argv: string[]): Promise<number> {
       return 2;
     }
     if (values.undo) {
-      for (const note of await recoverFeedSets(dataDir)) console.log(`Cleaned up: ${note}.`);
-      const undone = await undoFeedSet(dataDir);
+      const release = await lockFeedSets(dataDir);
+      let undone;
+      try {
+        for (const note of await recoverFeedSets(dataDir)) console.log(`Cleaned up: ${note}.`);
+        undone = await undoFeedSet(dataDir);
+      } finally {
+        await release();
+      }
       if (!undone) {
         console.error('Nothing to undo: no earlier feed set is kept.');
         return 1;

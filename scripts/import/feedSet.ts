@@ -18,6 +18,8 @@ const POINTER = 'data';
 const NEW_PREFIX = '.new-';
 /** a pointer being made; renamed over the pointer */
 const LINK_PREFIX = '.data-';
+/** held by the one import or undo at work; names its process */
+const LOCK_FILE = '.import.lock';
 /** each set's own description, beside its feeds */
 export const SET_INFO_FILE = '.set.json';
 
@@ -104,6 +106,37 @@ export async function writeSynced(path: string, text: string | Buffer, flags = '
     await handle.sync();
   } finally {
     await handle.close();
+  }
+}
+
+// Takes the one lock an import or undo holds while it changes the sets, so that two at once cannot
+// clear each other's work; a lock whose process is gone (an import killed) is taken over. Returns the
+// function that gives it back.
+export async function lockFeedSets(dataDir: string): Promise<() => Promise<void>> {
+  await mkdir(tokyoDir(dataDir), { recursive: true });
+  const path = join(tokyoDir(dataDir), LOCK_FILE);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await writeSynced(path, String(process.pid));
+      return () => rm(path, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw error;
+    }
+    const holder = Number(await readFile(path, 'utf8').catch(() => ''));
+    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isRunning(holder))
+      throw new Error(
+        `Another import is changing the feed sets (process ${holder}); try again once it has finished.`,
+      );
+    await rm(path, { force: true });
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

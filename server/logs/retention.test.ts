@@ -105,10 +105,14 @@ describe('log retention', () => {
     await vi.advanceTimersByTimeAsync(RETENTION_RETRY_MS);
     expect([countLines(path), report.mock.calls]).toEqual([2, [['Log retention did not run: down']]]);
     answering = true;
-    await vi.advanceTimersByTimeAsync(RETENTION_RETRY_MS);
+    // The run before may still wait on the store's thread, whose answers no fake clock brings sooner: the
+    // clock moves on a retry at a time until the answering store has pruned.
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(RETENTION_RETRY_MS);
+      expect(countLines(path)).toBe(1);
+      expect(report.mock.calls).toHaveLength(2);
+    }, 10_000);
     await schedule.stop();
-    expect(countLines(path)).toBe(1);
-    expect(report.mock.calls).toHaveLength(2);
     await store.close();
   });
 

@@ -24,7 +24,15 @@ export interface FeedHandle {
   drop(): void;
 }
 
-export type FeedAnswer = { ok: true; feed: FeedHandle } | { ok: false; status: string };
+/** `copyAt` on a success: the feed is the offline copy kept then; on a failure: a copy kept then can stand in */
+export type FeedAnswer =
+  { ok: true; feed: FeedHandle; copyAt?: number } | { ok: false; status: string; copyAt?: number };
+
+/** how a screen's feed is read: with its offline copy kept, or from that copy */
+export interface FeedCopyUse {
+  keepCopy?: boolean;
+  fromCopy?: boolean;
+}
 
 /** the worker once started; null before, and for good once it failed to start */
 let g_worker: Worker | null = null;
@@ -132,7 +140,8 @@ let g_aheadRead: { url: string; answer: Promise<FeedAnswer> } | null = null;
 // requestFeed of the same address, later in the same task, takes it over instead of sending another, so
 // there is still one request per showing, only sent sooner.
 export function sendFeedAhead(url: string, timeoutMs: number): void {
-  const ahead = { url, answer: sendFeedRequest(url, 'POST', timeoutMs) };
+  // Only the list screens send ahead, and they keep their feed's offline copy.
+  const ahead = { url, answer: sendFeedRequest(url, 'POST', timeoutMs, undefined, { keepCopy: true }) };
   g_aheadRead = ahead;
   // A showing that has not come by the end of the tap's task will not: its answer is freed unasked.
   setTimeout(() => {
@@ -151,16 +160,17 @@ export function requestFeed(
   method: 'GET' | 'POST',
   timeoutMs: number,
   cache?: RequestCache,
+  copies: FeedCopyUse = {},
 ): Promise<FeedAnswer> {
   const ahead = g_aheadRead;
   g_aheadRead = null;
-  if (ahead && ahead.url === url && method === 'POST' && !cache) return ahead.answer;
+  if (ahead && ahead.url === url && method === 'POST' && !cache && !copies.fromCopy) return ahead.answer;
   if (ahead) {
     void ahead.answer.then((answer) => {
       if (answer.ok) answer.feed.drop();
     });
   }
-  return sendFeedRequest(url, method, timeoutMs, cache);
+  return sendFeedRequest(url, method, timeoutMs, cache, copies);
 }
 
 async function sendFeedRequest(
@@ -168,6 +178,7 @@ async function sendFeedRequest(
   method: 'GET' | 'POST',
   timeoutMs: number,
   cache?: RequestCache,
+  copies: FeedCopyUse = {},
 ): Promise<FeedAnswer> {
   const id = ++g_lastFeedId;
   startFeedWorker();
@@ -175,8 +186,10 @@ async function sendFeedRequest(
   const address = g_worker && method === 'GET' ? prepareGetUrl(url) : url;
   const request: FeedRequest = { url: address, method, timeoutMs };
   if (cache) request.cache = cache;
+  if (copies.keepCopy) request.keepCopy = true;
+  if (copies.fromCopy) request.fromCopy = true;
   const read = await sendRead(id, request);
-  return read.ok ? { ok: true, feed: makeHandle(id) } : read;
+  return read.ok ? { ...read, ok: true, feed: makeHandle(id) } : read;
 }
 
 // Stops the worker and forgets every feed (tests only).

@@ -1,18 +1,24 @@
-import { requestShopFeed, type ShopFeed } from './shopFeed';
+import { parseShopFeed, requestShopFeed, type ShopFeed } from './shopFeed';
+import { keepFeedCopy, readFeedCopy } from '../platform/feedCopies';
 import { listTransfers, runFeedJob, type FeedJob, type FeedJobResult } from './feedJobs';
 
 // The feeds received and not yet asked about, by request number: a feed is fetched and parsed here, kept
 // until its one job has run (or it is dropped), then freed. The feed worker runs one store; a page
 // without a worker runs its own.
 
-/** how a read ended: the feed is kept under its number, or the request failed */
-export type FeedRead = { ok: true } | { ok: false; status: string };
+/** how a read ended: the feed is kept under its number (`copyAt`: read from the copy kept then), or
+ * the request failed (`copyAt`: for want of a connection, and a copy kept then could stand in) */
+export type FeedRead = { ok: true; copyAt?: number } | { ok: false; status: string; copyAt?: number };
 
 export interface FeedRequest {
   url: string;
   method: 'GET' | 'POST';
   timeoutMs: number;
   cache?: RequestCache;
+  /** keep the answer as the feed's offline copy, and tell of a copy when there is no connection */
+  keepCopy?: boolean;
+  /** read the feed's offline copy instead of asking the server */
+  fromCopy?: boolean;
 }
 
 /** messages to the feed worker */
@@ -37,15 +43,36 @@ const keptFeedsMax = 8;
 
 export function createFeedStore(): FeedStore {
   const feeds = new Map<number, ShopFeed>();
+  const keepFeed = (id: number, feed: ShopFeed) => {
+    feeds.set(id, feed);
+    for (const oldest of feeds.keys()) {
+      if (feeds.size <= keptFeedsMax) break;
+      feeds.delete(oldest);
+    }
+  };
   return {
     async read(id, request) {
-      const answer = await requestShopFeed(request.url, request.method, request.timeoutMs, request.cache);
-      if (!answer.ok) return answer;
-      feeds.set(id, answer.feed);
-      for (const oldest of feeds.keys()) {
-        if (feeds.size <= keptFeedsMax) break;
-        feeds.delete(oldest);
+      if (request.fromCopy) {
+        const copy = await readFeedCopy(request.url);
+        const feed = copy ? parseShopFeed(copy.text) : null;
+        if (!copy || !feed) return { ok: false, status: 'no copy' };
+        keepFeed(id, feed);
+        return { ok: true, copyAt: copy.at };
       }
+      const keep = request.keepCopy ? (text: string) => void keepFeedCopy(request.url, text) : undefined;
+      const answer = await requestShopFeed(
+        request.url,
+        request.method,
+        request.timeoutMs,
+        request.cache,
+        keep,
+      );
+      if (!answer.ok) {
+        // Only a missing connection offers the copy: a server that answers wrongly is no reason to.
+        const copy = request.keepCopy && answer.status === 'error' ? await readFeedCopy(request.url) : null;
+        return copy ? { ...answer, copyAt: copy.at } : answer;
+      }
+      keepFeed(id, answer.feed);
       return { ok: true };
     },
     run(id, job) {

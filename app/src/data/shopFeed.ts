@@ -63,11 +63,13 @@ export async function requestShopFeed(
   method: 'GET' | 'POST',
   timeoutMs: number,
   cache?: RequestCache,
+  onFeedText?: (text: string) => void,
 ): Promise<FeedAnswer> {
   const options = cache ? { timeoutMs, cache } : { timeoutMs };
   const answer = method === 'GET' ? await httpGet(url, options) : await httpPost(url, options);
   if (!answer.ok) return answer;
   const feed = parseShopFeed(answer.text);
+  if (feed) onFeedText?.(answer.text);
   return feed ? { ok: true, feed } : { ok: false, status: 'not a shop feed' };
 }
 

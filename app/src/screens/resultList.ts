@@ -40,6 +40,8 @@ let g_nextPageToApply = 0;
 const g_waitingPages = new Map<number, () => void>();
 
 const pageEndMarginPx = 50;
+/** when the list's rows come from the offline copy, the time it was kept; undefined for the server's */
+let g_listCopyAt: number | undefined;
 /** the count of matches the newest first page found */
 let g_firstPageCount = 0;
 /** the position the newest first page was ordered by; null for the feed's order */
@@ -158,7 +160,8 @@ export function loadFirstPage(): void {
       g_firstPageCount = count;
       return rows;
     },
-    show: (rows) => {
+    show: (rows, copyAt) => {
+      g_listCopyAt = copyAt;
       if (rows.length === g_listDataCnt) g_listPageNo = 1;
       if (rows.length === 0) {
         document.getElementById('listData')?.replaceChildren();
@@ -213,7 +216,9 @@ export function loadNextPage(): void {
   const q = readListQuery();
   const nearest = g_listOrder;
   g_listPageNo++;
-  void requestFeed(q.url, 'POST', g_timeout).then((answer) => {
+  // A list shown from the offline copy goes on from that copy.
+  const copies = g_listCopyAt !== undefined ? { fromCopy: true } : { keepCopy: true };
+  void requestFeed(q.url, 'POST', g_timeout, undefined, copies).then((answer) => {
     if (!isCurrent()) {
       if (answer.ok) answer.feed.drop();
       return;
@@ -254,6 +259,7 @@ export function resetResultList(): void {
   g_firstPageCount = 0;
   g_listOrder = null;
   g_listSummary = null;
+  g_listCopyAt = undefined;
 }
 
 // On the result list alone, a tap outside any control hides the tab bar and the next shows it again.

@@ -7,6 +7,8 @@ import { ensureScreenFrame, measurePart } from './frame';
 import { findScreen } from './screenTable';
 import { g_loadingWordsMs } from '../../config/constants';
 import { isWaitingForHereFix } from '../../device/position';
+import { g_visitorTexts } from '../../config/visitorTexts';
+import { formatCopyTime } from '../../data/copyTime';
 
 // The one LoadingOverlay, and the first and failure steps of every screen's load.
 
@@ -99,6 +101,44 @@ export function pageFirstProc(page: string): void {
   if (findScreen(page)?.reloadsBanner) reloadBanner(page);
 }
 
+function putCopyOffer(err: HTMLElement, page: string, offer: CopyOffer | undefined): void {
+  let button = err.querySelector<HTMLButtonElement>('.errCopy');
+  if (!offer) {
+    if (button) button.hidden = true;
+    return;
+  }
+  if (!button) {
+    button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'secondaryButton errCopy';
+    err.append(button);
+  }
+  button.hidden = false;
+  button.textContent = g_visitorTexts.showCopyFrom(formatCopyTime(offer.at));
+  button.onclick = () => {
+    // The first steps of a load, as "Try again" takes them, then the rows from the copy.
+    pageFirstProc(page);
+    offer.show();
+  };
+}
+
+// Says above a screen's rows that they come from the offline copy kept at `copyAt`; without it, the
+// line goes.
+export function showOfflineLine(page: string, copyAt: number | undefined): void {
+  const id = 'offline_' + page;
+  let line = document.getElementById(id);
+  if (!line && copyAt !== undefined) {
+    line = document.createElement('p');
+    line.id = id;
+    line.className = page === 'Map' ? 'mapCount mapOffline' : 'offlineLine';
+    const holder = document.getElementById(page === 'Map' ? 'mapData' : 'content_' + page);
+    holder?.prepend(line);
+  }
+  if (!line) return;
+  line.hidden = copyAt === undefined;
+  if (copyAt !== undefined) line.textContent = g_visitorTexts.offlineCopyFrom(formatCopyTime(copyAt));
+}
+
 // Gives a screen's error panel the window's height left between the title row, banner and tab bar.
 export function fitErrorPanel(page: string): void {
   const pageId = 'page_' + page;
@@ -111,7 +151,15 @@ export function fitErrorPanel(page: string): void {
 
 // Shows a screen's error panel in place of its content, with what happened and a "Try again" that
 // runs the screen's load again.
-export function errConnect(status: string, page: string): void {
+/** what an error panel offers besides "Try again": the screen's rows from the offline copy kept at `at` */
+export interface CopyOffer {
+  at: number;
+  show: () => void;
+}
+
+// Shows a screen's error panel in place of its content, with what happened, a "Try again" that runs
+// the screen's load again and, without a connection, "Show the list from 10:42" when a copy is kept.
+export function errConnect(status: string, page: string, offer?: CopyOffer): void {
   const pageId = 'page_' + page;
   ensureScreenFrame(pageId);
   const content = document.getElementById('content_' + page);
@@ -123,6 +171,7 @@ export function errConnect(status: string, page: string): void {
     if (cause) setText(cause, getFailureKey(status));
     const retry = err.querySelector<HTMLButtonElement>('.errRetry');
     if (retry) retry.onclick = () => g_retries.get(page)?.();
+    putCopyOffer(err, page, offer);
     fadeIn(err, g_fadeMs);
   }
   hideLoading();

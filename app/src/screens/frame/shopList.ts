@@ -3,7 +3,7 @@ import { requestFeed } from '../../data/feedReader';
 import type { FeedJob, FeedJobResults } from '../../data/feedJobs';
 import type { ShopRow } from '../../data/shopRow';
 import { measureTopOffset, setTopOffset } from './frame';
-import { errConnect, hideLoading } from './loading';
+import { errConnect, hideLoading, showOfflineLine } from './loading';
 
 // The load of a list screen (result list, favourites, coupons): the feed, its rows, the error panel
 // on failure, then the list's top offset and the overlay out.
@@ -19,7 +19,10 @@ export interface ShopListLoad<J extends FeedJob> {
   job: () => J;
   /** the rows of the job's answer */
   collect: (result: FeedJobResults[J['kind']]) => ShopRow[];
-  show: (rows: ShopRow[]) => void;
+  /** shows the rows; `copyAt` when they come from the offline copy kept then */
+  show: (rows: ShopRow[], copyAt?: number) => void;
+  /** read the offline copy instead of the server (the visitor chose it on the error panel) */
+  fromCopy?: boolean;
   /** runs after the rows or the error panel, before the offset */
   after?: () => void;
   /** what the rows wait for besides the feed ("Within 1km": the position); false calls `unknown` */
@@ -29,7 +32,8 @@ export interface ShopListLoad<J extends FeedJob> {
 }
 
 export function loadShopList<J extends FeedJob>(load: ShopListLoad<J>): void {
-  const feed = requestFeed(load.url, 'POST', g_timeout);
+  const copies = load.fromCopy ? { fromCopy: true } : { keepCopy: true };
+  const feed = requestFeed(load.url, 'POST', g_timeout, undefined, copies);
   void Promise.all([feed, load.ready ?? true]).then(async ([answer, ready]) => {
     if (!load.isCurrent()) {
       if (answer.ok) answer.feed.drop();
@@ -40,8 +44,10 @@ export function loadShopList<J extends FeedJob>(load: ShopListLoad<J>): void {
       if (!load.isCurrent()) return;
       // The offset reads the header and banner before the rows go in, so no layout of the rows is forced.
       const offset = measureTopOffset(load.pageId);
-      if (result) load.show(load.collect(result));
-      else errConnect('error', load.name);
+      if (result) {
+        load.show(load.collect(result), answer.copyAt);
+        showOfflineLine(load.name, answer.copyAt);
+      } else errConnect('error', load.name);
       finishLoad(load, offset);
       return;
     }
@@ -49,7 +55,10 @@ export function loadShopList<J extends FeedJob>(load: ShopListLoad<J>): void {
       answer.feed.drop();
       load.unknown?.();
     } else {
-      errConnect(answer.status, load.name);
+      const at = answer.copyAt;
+      const offer =
+        at === undefined ? undefined : { at, show: () => loadShopList({ ...load, fromCopy: true }) };
+      errConnect(answer.status, load.name, offer);
     }
     finishLoad(load, measureTopOffset(load.pageId));
   });

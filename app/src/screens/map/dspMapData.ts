@@ -10,6 +10,7 @@ import { buildMarkerSet, projectToWorld, type MarkerSet } from '../../platform/m
 import { g_here_lat, g_here_lng, getGeolocation, readFixWithBox } from '../../device/position';
 import { g_visitorTexts } from '../../config/visitorTexts';
 import { navigateTo } from '../../platform/screens';
+import { isBuildGone, reloadForNewBuild } from '../../platform/buildCheck';
 import { setSerial } from '../frame/screenData';
 import './map.css';
 
@@ -179,9 +180,14 @@ function drawMap(
         },
       );
     },
-    () => {
+    (error: unknown) => {
       g_mapViewModule = null;
-      if (g_drawNo.get(pageName) === drawNo) done('the map view did not load');
+      // A map view gone with this page's build is no failed connection: the page reloads once for the
+      // new build at this screen change, and else says the server's answer was wrong.
+      void isBuildGone(error).then((gone) => {
+        if (gone && reloadForNewBuild()) return;
+        if (g_drawNo.get(pageName) === drawNo) done(gone ? 'HTTP 404' : 'the map view did not load');
+      });
     },
   );
 }

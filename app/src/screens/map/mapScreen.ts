@@ -5,13 +5,14 @@ import { requestFeed, sendFeedAhead } from '../../data/feedReader';
 import { readNearbyBox } from '../../data/filter';
 import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
 import { g_activeScreen, onScreen } from '../../platform/screens';
+import { yieldToEventLoop } from '../../platform/tasks';
 import { applyTopOffset, measurePart } from '../frame/frame';
 import { waitForHereFix } from '../../device/position';
 import { getShopCountKey } from '../../data/distance';
 import { setText } from '../../platform/texts/pageTexts';
 import { showPositionUnknown } from '../positionUnknown';
 import { fillNodata } from '../searchNodata';
-import { errConnect, hideLoading } from '../frame/loading';
+import { errConnect, hideLoading, showOfflineLine } from '../frame/loading';
 import { getScreenText } from '../frame/screenData';
 import { dspMapData, dspMapPins, noteCoveredBottom, prepareMapDrawing } from './dspMapData';
 
@@ -81,6 +82,11 @@ export function sendMapFeedAhead(): void {
 
 // Show of the Map screen: fetch the query's feed, then draw its shops.
 export function loadResultMap(): void {
+  loadResultMapFrom(false);
+}
+
+// The Map screen's load, from the server or (the visitor chose it) from the offline copy.
+function loadResultMapFrom(fromCopy: boolean): void {
   const isCurrent = g_mapShowings.begin();
   // A turned phone changes the window's height; the map view itself follows its area's new size.
   if (!g_mapResizeBound) {
@@ -91,10 +97,14 @@ export function loadResultMap(): void {
   }
   const q = readMapQuery();
   showPositionUnknown('Map', false);
-  // The map is built while the feed is on its way; it shows once its markers are drawn.
-  prepareMapDrawing('map', q.area, fitMapArea);
+  // The map is built while the feed is on its way, in a task after the tap's own; it shows once its
+  // markers are drawn.
+  void yieldToEventLoop().then(() => {
+    if (isCurrent()) prepareMapDrawing('map', q.area, fitMapArea);
+  });
   const positionKnown = q.area === 'here' ? waitForHereFix() : Promise.resolve(true);
-  const feed = requestFeed(q.url, 'POST', g_timeout);
+  const copies = fromCopy ? { fromCopy: true } : { keepCopy: true };
+  const feed = requestFeed(q.url, 'POST', g_timeout, undefined, copies);
   const stillShown = () => isCurrent() && g_activeScreen === 'page_Map';
   void Promise.all([feed, positionKnown]).then(async ([answer, known]) => {
     if (!stillShown()) {
@@ -113,6 +123,8 @@ export function loadResultMap(): void {
       return;
     }
     const pins = answer.ok ? await answer.feed.ask(makePinsJob(q)) : null;
+    // The pins' arrival (their copy into the page) ends one task; the drawing takes its own.
+    await yieldToEventLoop();
     if (!stillShown()) {
       hideLoading();
       return;
@@ -123,8 +135,11 @@ export function loadResultMap(): void {
       showMapNodata(pins.set.x.length === 0);
     } else {
       showMapCount(null);
-      errConnect(answer.ok ? 'error' : answer.status, 'Map');
+      const at = answer.ok ? undefined : answer.copyAt;
+      const offer = at === undefined ? undefined : { at, show: () => loadResultMapFrom(true) };
+      errConnect(answer.ok ? 'error' : answer.status, 'Map', offer);
     }
+    showOfflineLine('Map', pins && answer.ok ? answer.copyAt : undefined);
     fitMapArea();
     const done = (error?: string) => {
       if (error && isCurrent()) errConnect(error, 'Map');
