@@ -111,15 +111,17 @@ function renderAfterModule(): Plugin {
   };
 }
 
-// Drops the documents' comments from the build (the section names, the formatter's marks): a phone
-// downloads no byte it cannot use. The page's first-screen marker is read before, in an earlier step.
-function stripHtmlComments(): Plugin {
+// Drops the documents' comments (the section names, the formatter's marks) and the indentation of
+// their lines from the build: a phone downloads no byte it cannot use. A run of white space shows as
+// one space whatever its length, and the documents hold no preformatted text, so the page looks the
+// same. The page's first-screen marker is read before, in an earlier step.
+function compactHtml(): Plugin {
   return {
-    name: 'velmora-strip-html-comments',
+    name: 'velmora-compact-html',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => html.replace(/[ \t]*<!--[\s\S]*?-->\n?/g, ''),
+      handler: (html) => html.replace(/[ \t]*<!--[\s\S]*?-->\n?/g, '').replace(/\n[ \t]+/g, '\n'),
     },
   };
 }
@@ -143,7 +145,7 @@ export default defineConfig(({ mode }) => {
       earlyBootstrapRequest(config.contentOrigin, nonce),
       searchControlsMarkup(),
       renderAfterModule(),
-      stripHtmlComments(),
+      compactHtml(),
       shellBuildPlugin(resolve(repoRoot, 'app/src/serviceWorker.ts')),
     ],
     // The feed worker is a module worker, as every current phone web view runs them.
