@@ -45,6 +45,23 @@ describe('the language of the app', () => {
     }
   });
 
+  it('the result map names its controls and the position in the language', async () => {
+    const context = await newPhoneContext(suite.browser, { locale: 'ko-KR', position: shinjuku });
+    try {
+      const page = await openApp(context, suite.server.origin);
+      await tapTab(page, 'page_Index', 'map');
+      await waitForScreen(page, 'page_Map');
+      await page.locator('#page_Map .leaflet-control-zoom-in').waitFor();
+      expect(await page.locator('#page_Map .leaflet-control-zoom-in').getAttribute('title')).toBe('확대');
+      expect(await page.locator('#page_Map .leaflet-control-zoom-out').getAttribute('aria-label')).toBe(
+        '축소',
+      );
+      expect(await readTitle(page)).toBe('검색 결과 지도');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('How to use and About, opened on their own or from the side panel, show the language too', async () => {
     const context = await newPhoneContext(suite.browser, { locale: 'zh-TW' });
     try {

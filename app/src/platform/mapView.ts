@@ -14,6 +14,7 @@ import {
   type Sprite,
 } from './markerCanvas';
 import { yieldToEventLoop } from './tasks';
+import { getText } from './texts/lookup';
 
 // The interactive map view: a road map with its standard controls, markers drawn on one canvas, and
 // pop-ups. The only module that knows the map library; it loads as its own chunk when a map first shows.
@@ -227,7 +228,9 @@ export function createMapView(area: HTMLElement, center: MapPoint, zoom: number,
   const holder = document.createElement('div');
   holder.className = 'mapView mapViewPending';
   area.append(holder);
-  const map = L.map(holder, { zoomControl: true, attributionControl: true, maxZoom });
+  const map = L.map(holder, { zoomControl: false, attributionControl: true, maxZoom });
+  // The library's own zoom control, named in the shown language.
+  L.control.zoom({ zoomInTitle: getText('map.zoomIn'), zoomOutTitle: getText('map.zoomOut') }).addTo(map);
   const view: MapView = { map, area, holder, markers: null, shown: false };
   map.on('moveend zoomend', () => noteView(view));
   map.setView([center.lat, center.lng], zoom);

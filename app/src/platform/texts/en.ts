@@ -68,6 +68,8 @@ export const en = {
   'location.fromYou': '{distance} from you',
   'map.youAreHere': 'You are here',
   'map.showMyPosition': 'Show my position',
+  'map.zoomIn': 'Zoom in',
+  'map.zoomOut': 'Zoom out',
   'search.nameNotFound': 'No shop name contains “{words}”.',
   'search.nameNotFoundHint': 'Check the spelling, or search by area and categories.',
   'favorites.noLongerListed': 'This shop is no longer listed',

@@ -171,6 +171,8 @@ export const ko: TextTable = {
   'location.fromYou': '내 위치에서 {distance}',
   'map.youAreHere': '현재 위치',
   'map.showMyPosition': '내 위치 보기',
+  'map.zoomIn': '확대',
+  'map.zoomOut': '축소',
   'search.nameNotFound': '“{words}”이(가) 포함된 매장명이 없습니다.',
   'search.nameNotFoundHint': '철자를 확인하거나 지역과 카테고리로 검색해 보세요.',
   'favorites.noLongerListed': '더 이상 등록되어 있지 않은 매장입니다',

@@ -171,6 +171,8 @@ export const th: TextTable = {
   'location.fromYou': 'ห่างจากคุณ {distance}',
   'map.youAreHere': 'คุณอยู่ที่นี่',
   'map.showMyPosition': 'แสดงตำแหน่งของฉัน',
+  'map.zoomIn': 'ซูมเข้า',
+  'map.zoomOut': 'ซูมออก',
   'search.nameNotFound': 'ไม่มีร้านที่ชื่อมีคำว่า “{words}”',
   'search.nameNotFoundHint': 'โปรดตรวจสอบการสะกด หรือค้นหาตามพื้นที่และหมวดหมู่',
   'favorites.noLongerListed': 'ร้านนี้ไม่อยู่ในรายการแล้ว',

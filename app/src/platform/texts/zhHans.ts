@@ -171,6 +171,8 @@ export const zhHans: TextTable = {
   'location.fromYou': '距您 {distance}',
   'map.youAreHere': '您在这里',
   'map.showMyPosition': '显示我的位置',
+  'map.zoomIn': '放大',
+  'map.zoomOut': '缩小',
   'search.nameNotFound': '没有店名包含“{words}”的店铺。',
   'search.nameNotFoundHint': '请检查拼写，或按地区和类别搜索。',
   'favorites.noLongerListed': '该店铺已不在列表中',

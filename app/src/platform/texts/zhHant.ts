@@ -171,6 +171,8 @@ export const zhHant: TextTable = {
   'location.fromYou': '距離您 {distance}',
   'map.youAreHere': '您在這裡',
   'map.showMyPosition': '顯示我的位置',
+  'map.zoomIn': '放大',
+  'map.zoomOut': '縮小',
   'search.nameNotFound': '沒有店名包含「{words}」的店鋪。',
   'search.nameNotFoundHint': '請檢查拼字，或依地區與類別搜尋。',
   'favorites.noLongerListed': '此店鋪已不在列表中',
