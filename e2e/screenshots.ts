@@ -114,6 +114,11 @@ async function main(): Promise<void> {
       await tapTab(page, 'page_Index', 'list');
       await waitForScreen(page, 'page_List');
       await shot('list');
+      // Each row says how far the shop is; nearest first orders them by it.
+      await page.getByRole('switch', { name: 'Nearest first' }).tap();
+      await shot('list-nearest-first');
+      await page.getByRole('switch', { name: 'Nearest first' }).tap();
+      await waitSettled(page);
       await tapTab(page, 'page_List', 'map');
       await waitForScreen(page, 'page_Map');
       await shot('map');
@@ -182,6 +187,24 @@ async function main(): Promise<void> {
       await statePage.locator('#errPage_List').waitFor();
       await waitSettled(statePage);
       await stateShot('list-error');
+      // Without a connection, the list kept from the last showing is offered, and says it is offline.
+      const isProxy = (url: URL) => url.pathname.endsWith('/tokyo/data/ajax.php');
+      await statePage.unrouteAll();
+      await gotoHash(statePage, 'page_Index');
+      await tapTab(statePage, 'page_Index', 'list');
+      await statePage.locator('#listData li.listRow').first().waitFor();
+      await waitSettled(statePage);
+      await gotoHash(statePage, 'page_Index');
+      await statePage.route(isProxy, (route) => route.abort('internetdisconnected'));
+      await tapTab(statePage, 'page_Index', 'list');
+      await statePage.locator('#errPage_List .errCopy').waitFor();
+      await waitSettled(statePage);
+      await stateShot('list-offline-offer');
+      // Clicked in the page: at the list's end a scroll-stop may put the overlay over the panel again.
+      await statePage.locator('#errPage_List .errCopy').evaluate((b: HTMLElement) => b.click());
+      await statePage.locator('#offline_List').waitFor();
+      await waitSettled(statePage);
+      await stateShot('list-offline-copy');
       await refused.close();
 
       // The screens a visitor sees most, in each language besides English.
