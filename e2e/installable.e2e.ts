@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildFeeds, makeShop } from './fixtures';
+import { shellCachePrefix } from '../app/src/platform/shellRules';
 import {
   buildApp,
   e2eOut,
@@ -51,14 +52,16 @@ function replaceBuild(servedDir: string, buildDir: string): void {
 }
 
 const readCaches = (page: Page) => page.evaluate(() => caches.keys());
+// The shell's own caches only: the app keeps its offline copies of feeds in a cache apart, which the
+// service worker never answers from.
 const readCachedUrls = (page: Page) =>
-  page.evaluate(async () => {
+  page.evaluate(async (prefix) => {
     const urls: string[] = [];
-    for (const name of await caches.keys()) {
+    for (const name of (await caches.keys()).filter((n) => n.startsWith(prefix))) {
       for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
     }
     return urls;
-  });
+  }, shellCachePrefix);
 const readScriptSrc = (page: Page) =>
   page.evaluate(() => document.querySelector('script[type=module]')?.getAttribute('src') ?? '');
 
