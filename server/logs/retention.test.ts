@@ -99,19 +99,28 @@ describe('log retention', () => {
       deleteLinesBefore: (before: number) => (answering ? store : down).deleteLinesBefore(before),
     };
     const report = vi.fn();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const schedule = scheduleLogRetention({ store: late, days: 30, now: () => now, report });
+    // Runs are stepped by hand: a fake clock would also fire the store's own write waits, failing a run
+    // that the store was about to answer.
+    const waits: { run: () => void; ms: number }[] = [];
+    const startTimer = (run: () => void, ms: number) => {
+      waits.push({ run, ms });
+      return { clear: () => undefined };
+    };
+    const schedule = scheduleLogRetention({ store: late, days: 30, now: () => now, report, startTimer });
+    const runNext = async () => {
+      const next = waits.shift();
+      expect(next?.ms).toBe(RETENTION_RETRY_MS);
+      next?.run();
+      await vi.waitFor(() => expect(waits).toHaveLength(1), 20_000);
+    };
     await schedule.firstRun;
-    await vi.advanceTimersByTimeAsync(RETENTION_RETRY_MS);
+    await runNext();
     expect([countLines(path), report.mock.calls]).toEqual([2, [['Log retention did not run: down']]]);
     answering = true;
-    // The run before may still wait on the store's thread, whose answers no fake clock brings sooner: the
-    // clock moves on a retry at a time until the answering store has pruned.
-    await vi.waitFor(async () => {
-      await vi.advanceTimersByTimeAsync(RETENTION_RETRY_MS);
-      expect(countLines(path)).toBe(1);
-      expect(report.mock.calls).toHaveLength(2);
-    }, 10_000);
+    await runNext();
+    expect(countLines(path)).toBe(1);
+    expect(report.mock.calls).toHaveLength(2);
+    expect(waits[0]?.ms).toBe(RETENTION_EVERY_MS);
     await schedule.stop();
     await store.close();
   });

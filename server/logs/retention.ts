@@ -17,6 +17,14 @@ export interface RetentionOptions {
   now?: () => number;
   /** told what each run did, or why it failed */
   report: (line: string) => void;
+  /** starts the wait for the next run; a test passes its own to step runs one at a time */
+  startTimer?: (run: () => void, ms: number) => { clear: () => void };
+}
+
+function startUnrefTimer(run: () => void, ms: number): { clear: () => void } {
+  const timer = setTimeout(run, ms);
+  timer.unref();
+  return { clear: () => clearTimeout(timer) };
 }
 
 // One run: deletes what is older than `days` before `now`. Never throws; resolves false when lines
@@ -51,27 +59,27 @@ export function scheduleLogRetention(options: RetentionOptions): {
   firstRun: Promise<void>;
   stop: () => Promise<void>;
 } {
+  const startTimer = options.startTimer ?? startUnrefTimer;
   let stopped = false;
-  let timer: NodeJS.Timeout | undefined;
+  let timer: { clear: () => void } | undefined;
   let failing = false;
   const run = async (): Promise<void> => {
     const done = await pruneLogStore(options, failing);
     failing = !done;
     if (stopped) return;
-    timer = setTimeout(
+    timer = startTimer(
       () => {
         running = run();
       },
       done ? RETENTION_EVERY_MS : RETENTION_RETRY_MS,
     );
-    timer.unref();
   };
   let running = run();
   return {
     firstRun: running,
     async stop() {
       stopped = true;
-      clearTimeout(timer);
+      timer?.clear();
       await running;
     },
   };
