@@ -232,10 +232,10 @@ describe('a name search that finds nothing', () => {
       await waitForScreen(page, 'page_Index');
       await chooseTerms(page, { area: '13_1', products: ['22'] });
       await tapTab(page, 'page_Index', 'list');
-      await page.locator('#listNodata').waitFor();
-      expect(await page.locator('#listNodata').innerText()).toBe(
-        'No shop matched\nby this category or area.',
-      );
+      // The name search's text stays visible until the new answer replaces it: wait for the change.
+      await expect
+        .poll(() => page.locator('#listNodata').innerText(), { timeout: 15_000 })
+        .toBe('No shop matched\nby this category or area.');
       expect(await page.locator('#listNodata + .nodataHint').textContent()).toContain('Try fewer categories');
     }));
 });
