@@ -2,6 +2,8 @@
 // one- and two-byte code decoded once, the first code of each character kept), and a deterministic
 // spreadsheet-style shop list with planted faults.
 
+import { SHOP_MEMBERS } from '../../contract/shopRecord';
+
 let g_cp932: Map<string, number[]> | undefined;
 
 function buildCp932Table(): Map<string, number[]> {
@@ -64,22 +66,6 @@ const AREA_SPOTS: readonly (readonly [string, number, number])[] = [
   ['7', 35.6079, 139.6686],
   ['8', 35.698, 139.4138],
 ];
-const COLUMNS = [
-  'serial',
-  'shopname',
-  'address',
-  'items',
-  'card',
-  'coupon',
-  'coupontype',
-  'taxfree',
-  'lat',
-  'lng',
-  'pref',
-  'area',
-  'web',
-  'recommend_url',
-];
 
 // A list as a spreadsheet on a Japanese system exports it: a byte order mark, CRLF, the columns in a
 // shuffled order, Japanese names, addresses typed on two lines (quoted line breaks), blank rows of
@@ -94,7 +80,7 @@ export function buildSpreadsheetList(rows: number, plant = true, seed = 20261225
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
-  const order = [...COLUMNS];
+  const order: string[] = [...SHOP_MEMBERS];
   for (let i = order.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
     [order[i], order[j]] = [order[j] as string, order[i] as string];
