@@ -171,6 +171,19 @@ describe('overlapping answers', () => {
     expect(rowNames()).toEqual([...shops('Shop', 50), ...shops('Shop', 150).slice(100)]);
   });
 
+  it('a scroll-stop asks for no page while the error panel stands in place of the list', async () => {
+    // Hiding the rows moves the page to its end, which ends in a scroll-stop: without the guard each
+    // failed page asked for the next one, for as long as the connection was down.
+    await showFirstPage(feedOf(shops('Shop', 200)));
+    list.loadNextPage();
+    held.shift()?.fail();
+    await flushTimers();
+    expect(document.getElementById('content_List')?.hidden).toBe(true);
+    list.loadNextPageOnScrollStop();
+    list.loadNextPageOnScrollStop();
+    expect(held).toHaveLength(0);
+  });
+
   it('a further page of an earlier query is dropped once a new first page is asked for', async () => {
     const body = feedOf(shops('Shop', 120));
     await showFirstPage(body);

@@ -201,6 +201,9 @@ export function sendListFeedAhead(): void {
 // Scroll-stop: asks for the next page when the result list is shown, open, and scrolled to its end.
 export function loadNextPageOnScrollStop(): void {
   if (g_activeScreen !== 'page_List' || g_listLastFlg || g_firstPageLoading) return;
+  // While the error panel stands in place of the rows there is no list end to reach; hiding the rows
+  // itself ends in a scroll-stop, which would otherwise ask again after every failed page.
+  if (document.getElementById('content_List')?.hidden) return;
   const bottom = window.scrollY + window.innerHeight;
   if (!(bottom > document.documentElement.scrollHeight - pageEndMarginPx)) return;
   loadNextPage();
