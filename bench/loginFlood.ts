@@ -7,6 +7,7 @@ import { hashPassword } from '../server/admin/adminAuth';
 import { startServerProcess } from '../server/testing/serverProcess';
 import { timeNodeCalibration } from './nodeCalibration';
 import { readSetting } from './settings';
+import { summarizeLatency } from './latency';
 
 // `npx tsx bench/loginFlood.ts`: what a flood of wrong logins does to the app's own page (GET /, a
 // file read on the thread pool that password checks share), on this tree's server and on a reference
@@ -22,12 +23,6 @@ const REF = process.env.BENCH_LOGIN_REF || '5bc1db5';
 const CLIENTS = readSetting('BENCH_LOGIN_CLIENTS', 100, 1);
 const FLOOD_SECONDS = readSetting('BENCH_LOGIN_SECONDS', 6, 1);
 const IDLE_PROBES = 50;
-
-function summarize(values: number[]) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { median: at(0.5), p90: at(0.9), max: sorted[sorted.length - 1] ?? NaN, count: sorted.length };
-}
 
 function send(
   port: number,
@@ -105,7 +100,7 @@ async function runOne(label: string, root: string, hash: string) {
     const loaded: number[] = [];
     while (performance.now() < until) loaded.push(await timePage());
     await waves;
-    return { label, idle: summarize(idle), loaded: summarize(loaded), statuses, calibrationMs };
+    return { label, idle: summarizeLatency(idle), loaded: summarizeLatency(loaded), statuses, calibrationMs };
   } finally {
     probe.destroy();
     flood.destroy();

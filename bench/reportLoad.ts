@@ -13,6 +13,7 @@ import { startServerProcess } from '../server/testing/serverProcess';
 import { createTestDatabase } from '../server/testing/testPostgres';
 import { timeNodeCalibration } from './nodeCalibration';
 import { readSetting } from './settings';
+import { summarizeLatency, type LatencySummary } from './latency';
 
 // `npx tsx bench/reportLoad.ts`: how long another request (the bootstrap text) waits while the
 // operator asks for a year's report over BENCH_REPORT_LINES log lines (1,000,000), on SQLite and, with
@@ -30,19 +31,6 @@ const IDLE_PROBES = 50;
 const DAY_MS = 86_400_000;
 const PASSWORD = 'bench operator';
 const START_TIMEOUT_MS = 120_000;
-
-interface Summary {
-  median: number;
-  p90: number;
-  max: number;
-  count: number;
-}
-
-function summarize(values: number[]): Summary {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { median: at(0.5), p90: at(0.9), max: sorted[sorted.length - 1] ?? NaN, count: sorted.length };
-}
 
 // The lines, made by the database itself: serial i % SHOPS + 1, one use in five, received evenly
 // over the 364 days up to now. Generated in SQL, as posting a million lines would take an hour.
@@ -117,7 +105,7 @@ async function underReport(port: number, cookie: string, path: string) {
     while (!done) waits.push(await timeBootstrap(port, probeAgent));
     const answer = await report;
     if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}`);
-    return { waits: summarize(waits), reportMs: performance.now() - started, bytes: answer.bytes };
+    return { waits: summarizeLatency(waits), reportMs: performance.now() - started, bytes: answer.bytes };
   } finally {
     probeAgent.destroy();
     reportAgent.destroy();
@@ -163,7 +151,7 @@ async function runStore(label: string, env: Record<string, string>) {
       const calibrationMs = timeNodeCalibration();
       const page = await underReport(server.port, cookie, `/admin/?${year}`);
       const csv = await underReport(server.port, cookie, `/admin/usage.csv?${year}`);
-      rounds.push({ idle: summarize(idle), page, csv, calibrationMs });
+      rounds.push({ idle: summarizeLatency(idle), page, csv, calibrationMs });
     }
     probe.destroy();
     return { label, rounds };
@@ -182,7 +170,8 @@ if (postgres)
 else console.log('PostgreSQL skipped: set TEST_DATABASE_URL');
 
 const ms = (v: number) => v.toFixed(1);
-const line = (s: Summary) => `median ${ms(s.median)}, p90 ${ms(s.p90)}, max ${ms(s.max)} (${s.count} probes)`;
+const line = (s: LatencySummary) =>
+  `median ${ms(s.median)}, p90 ${ms(s.p90)}, max ${ms(s.max)} (${s.count} probes)`;
 console.log(`\nA year's report over ${LINES} lines of ${SHOPS} shops; bootstrap latency in ms`);
 for (const r of results) {
   for (const [n, round] of r.rounds.entries()) {

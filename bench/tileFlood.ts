@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { baseMapFolder, bootstrapPath } from '../contract/paths';
 import { startServerProcess } from '../server/testing/serverProcess';
 import { readSetting } from './settings';
+import { summarizeLatency } from './latency';
 import { timeNodeCalibration } from './nodeCalibration';
 
 // `npx tsx bench/tileFlood.ts`: what a flood of distinct base-map tiles does to a bootstrap request, on
@@ -22,19 +23,6 @@ const CLIENTS = readSetting('BENCH_TILE_CLIENTS', 20, 1);
 const FLOOD_SECONDS = readSetting('BENCH_TILE_SECONDS', 6, 1);
 const IDLE_PROBES = 50;
 const START_TIMEOUT_MS = 60_000;
-
-interface Summary {
-  median: number;
-  p90: number;
-  max: number;
-  count: number;
-}
-
-function summarize(values: number[]): Summary {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { median: at(0.5), p90: at(0.9), max: sorted[sorted.length - 1] ?? NaN, count: sorted.length };
-}
 
 function unpackMain(): void {
   rmSync(mainDir, { recursive: true, force: true });
@@ -102,7 +90,7 @@ async function runOne(label: string, root: string) {
     const loaded: number[] = [];
     while (performance.now() < until) loaded.push(await timeBootstrap(port, probeAgent));
     await flood;
-    return { label, idle: summarize(idle), loaded: summarize(loaded), statuses, calibrationMs };
+    return { label, idle: summarizeLatency(idle), loaded: summarizeLatency(loaded), statuses, calibrationMs };
   } finally {
     probeAgent.destroy();
     floodAgent.destroy();
