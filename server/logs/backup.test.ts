@@ -8,7 +8,7 @@ import { REPO_ROOT } from '../settings';
 import { backupLogDb, nameBackup } from './backup';
 import { openLogStore } from './openStore';
 import { SCHEMA_VERSION } from './schema';
-import type { UsageLineFields } from '../../contract/usageLine';
+import { makeUsageFields } from '../testing/usageFields';
 
 // `npm run backup` beside a running store: the copy holds what was committed when it began, opens as
 // a log store of its own, and never overwrites a file.
@@ -19,18 +19,7 @@ vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 const root = mkdtempSync(join(tmpdir(), 'velmora-backup-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-const fields = (millis: string): UsageLineFields => ({
-  date: '20261223',
-  time: '101500',
-  serial: '8',
-  category: 'Fashion',
-  userAgent: 'UA',
-  language: 'en',
-  lat: '35.6',
-  lng: '139.7',
-  shopname: 'Backed',
-  millis,
-});
+const fields = (millis: string) => makeUsageFields({ serial: '8', shopname: 'Backed', millis });
 const NOON_23RD = Date.UTC(2026, 11, 23, 3);
 const settingsOf = (path: string) => ({ logDbPath: path, databaseUrl: '', logWriteWaitMs: 5000 });
 

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { readStoreFault } from './logStore';
 import { openLogStore } from './openStore';
-import type { UsageLineFields } from '../../contract/usageLine';
+import { makeUsageFields } from '../testing/usageFields';
 
 // A log store that cannot open at start keeps trying: here a SQLite folder that is not there yet
 // (a plain file where it should be, as a volume not yet mounted), later put in place.
@@ -16,18 +16,7 @@ vi.setConfig({ testTimeout: 60_000 });
 const root = mkdtempSync(join(tmpdir(), 'velmora-reopen-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-const fields: UsageLineFields = {
-  date: '20261223',
-  time: '101500',
-  serial: '12',
-  category: 'Fashion',
-  userAgent: 'UA',
-  language: 'en',
-  lat: '35.6',
-  lng: '139.7',
-  shopname: 'Ginza',
-  millis: '001',
-};
+const fields = makeUsageFields();
 
 // Calls `probe` until it stops failing as busy; bounded, as the back-off doubles from 1 s.
 async function waitWhileBusy<T>(probe: () => Promise<T>): Promise<T | unknown> {

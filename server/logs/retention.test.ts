@@ -8,7 +8,7 @@ import { readServerSettings } from '../settings';
 import { createUnavailableStore } from './logStore';
 import { openLogStore } from './openStore';
 import { pruneLogStore, RETENTION_EVERY_MS, RETENTION_RETRY_MS, scheduleLogRetention } from './retention';
-import type { UsageLineFields } from '../../contract/usageLine';
+import { makeUsageFields } from '../testing/usageFields';
 
 // LOG_RETENTION_DAYS: lines received longer ago than that go at start and then once a day.
 
@@ -22,18 +22,8 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 afterEach(() => vi.useRealTimers());
 
 const DAY_MS = 86_400_000;
-const fields = (millis: string): UsageLineFields => ({
-  date: '20261101',
-  time: '101500',
-  serial: '5',
-  category: 'Fashion',
-  userAgent: 'UA',
-  language: 'en',
-  lat: '35.6',
-  lng: '139.7',
-  shopname: 'Kept',
-  millis,
-});
+const fields = (millis: string) =>
+  makeUsageFields({ date: '20261101', serial: '5', shopname: 'Kept', millis });
 
 async function openSeeded(path: string, receivedAt: readonly number[]) {
   const { store } = await openLogStore({ logDbPath: path, databaseUrl: '', logWriteWaitMs: 5000 });

@@ -9,7 +9,7 @@ import { openLogStore, type LogStoreSettings } from './openStore';
 import { createPgSchemaDb } from './pgStore';
 import { describeSchema, SCHEMA_VERSION, type SchemaDb, type SchemaShape } from './schema';
 import { createTestDatabase } from '../testing/testPostgres';
-import type { UsageLineFields } from '../../contract/usageLine';
+import { makeUsageFields } from '../testing/usageFields';
 
 // One numbered list of migrations for both stores: a new database of either kind ends with the same
 // tables and indexes; tables from before the schema was numbered are brought up to it; a database
@@ -64,18 +64,7 @@ async function openAndDescribe(kind: Kind, address: string): Promise<SchemaShape
   return withDb(kind, address, describeSchema);
 }
 
-const fields: UsageLineFields = {
-  date: '20261223',
-  time: '101500',
-  serial: '12',
-  category: 'Fashion',
-  userAgent: 'UA',
-  language: 'en',
-  lat: '35.6',
-  lng: '139.7',
-  shopname: 'Ginza',
-  millis: '001',
-};
+const fields = makeUsageFields();
 
 // The coupon table of an older version: no language or millis column, no rule of one row per line,
 // an index of its own, and one line stored twice.
