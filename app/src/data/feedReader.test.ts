@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFetchForTests } from '../platform/http';
 import { flushTimers } from '../testing/flush';
 import { resetAppState } from '../testing/resetAppState';
-import { requestFeed } from './feedReader';
+import type { FeedJob } from './feedJobs';
+import { requestFeed, sendFeedAhead } from './feedReader';
 import { handleFeedMessage, type FeedMessage, type FeedReply } from './feedStore';
 
 // A worker double that runs the worker's own message handling, with each message cloned and delivered
@@ -106,5 +107,31 @@ describe('the feed reader', () => {
     expect(second.ok).toBe(true);
     expect(FakeWorker.made).toHaveLength(1);
     expect(fetched).toEqual(['http://content.test/a.json', 'http://content.test/b.json']);
+  });
+
+  describe('a job run ahead in the worker', () => {
+    const pinFeed = JSON.stringify([
+      { serial: 1, shopname: 'North', pref: '13', lat: '35.70', lng: '139.70' },
+      { serial: 2, shopname: 'South', pref: '13', lat: '35.60', lng: '139.70' },
+      { serial: 3, shopname: 'Far', pref: '14', lat: '35.40', lng: '139.60' },
+    ]);
+    const terms = { product: '', area: 'here', search: '', taxfree: '' };
+    const around = (lat: number) => ({ fromLat: lat - 0.05, toLat: lat + 0.05, fromLng: 139.6, toLng: 139.8 });
+    const pins = (lat: number): FeedJob => ({ kind: 'pins', terms, box: around(lat) });
+
+    it.each([
+      ['the same job takes the answer run ahead', 35.7, ['North']],
+      ['a NearbyBox moved since the tap walks the feed again', 35.6, ['South']],
+    ])('%s', async (_, askedAt, names) => {
+      setFetchForTests(() => Promise.resolve(new Response(pinFeed)));
+      sendFeedAhead('http://content.test/map.json', 20_000, pins(35.7));
+      const answer = await settle(requestFeed('http://content.test/map.json', 'POST', 20_000));
+      if (!answer.ok) throw new Error('the read failed');
+      const result = await settle(answer.feed.ask(pins(askedAt)));
+      expect(result?.names).toEqual(names);
+      expect(result?.count).toBe(1);
+      // One request, one read and one job: the answer run ahead is no message of its own.
+      expect(FakeWorker.made[0].posted).toEqual(['read', 'job']);
+    });
   });
 });

@@ -28,10 +28,13 @@ export interface FeedHandle {
 export type FeedAnswer =
   { ok: true; feed: FeedHandle; copyAt?: number } | { ok: false; status: string; copyAt?: number };
 
-/** how a screen's feed is read: with its offline copy kept, or from that copy */
-export interface FeedCopyUse {
+/** how a screen's feed is read: with its offline copy kept, or from that copy; and the job it will ask */
+export interface FeedReadOptions {
   keepCopy?: boolean;
   fromCopy?: boolean;
+  /** the job the screen will ask once the feed is in, run in the worker as soon as it is: the screen's
+   * own ask, when it is the same job, finds the answer ready */
+  ahead?: FeedJob;
 }
 
 /** the worker once started; null before, and for good once it failed to start */
@@ -138,10 +141,11 @@ let g_aheadRead: { url: string; answer: Promise<FeedAnswer> } | null = null;
 
 // Sends the POST for `url` now, before the screen change a tap is about to make; the showing's own
 // requestFeed of the same address, later in the same task, takes it over instead of sending another, so
-// there is still one request per showing, only sent sooner.
-export function sendFeedAhead(url: string, timeoutMs: number): void {
-  // Only the list screens send ahead, and they keep their feed's offline copy.
-  const ahead = { url, answer: sendFeedRequest(url, 'POST', timeoutMs, undefined, { keepCopy: true }) };
+// there is still one request per showing, only sent sooner. `job`: the job that showing will ask.
+export function sendFeedAhead(url: string, timeoutMs: number, job?: FeedJob): void {
+  // Only the result screens send ahead, and they keep their feed's offline copy.
+  const options: FeedReadOptions = job ? { keepCopy: true, ahead: job } : { keepCopy: true };
+  const ahead = { url, answer: sendFeedRequest(url, 'POST', timeoutMs, undefined, options) };
   g_aheadRead = ahead;
   // A showing that has not come by the end of the tap's task will not: its answer is freed unasked.
   setTimeout(() => {
@@ -160,7 +164,7 @@ export function requestFeed(
   method: 'GET' | 'POST',
   timeoutMs: number,
   cache?: RequestCache,
-  copies: FeedCopyUse = {},
+  copies: FeedReadOptions = {},
 ): Promise<FeedAnswer> {
   const ahead = g_aheadRead;
   g_aheadRead = null;
@@ -178,7 +182,7 @@ async function sendFeedRequest(
   method: 'GET' | 'POST',
   timeoutMs: number,
   cache?: RequestCache,
-  copies: FeedCopyUse = {},
+  copies: FeedReadOptions = {},
 ): Promise<FeedAnswer> {
   const id = ++g_lastFeedId;
   startFeedWorker();
@@ -188,6 +192,7 @@ async function sendFeedRequest(
   if (cache) request.cache = cache;
   if (copies.keepCopy) request.keepCopy = true;
   if (copies.fromCopy) request.fromCopy = true;
+  if (copies.ahead) request.ahead = copies.ahead;
   const read = await sendRead(id, request);
   return read.ok ? { ...read, ok: true, feed: makeHandle(id) } : read;
 }

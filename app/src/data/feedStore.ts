@@ -19,6 +19,8 @@ export interface FeedRequest {
   keepCopy?: boolean;
   /** read the feed's offline copy instead of asking the server */
   fromCopy?: boolean;
+  /** the job the screen is expected to ask once the feed is in: run ahead (see runAhead) */
+  ahead?: FeedJob;
 }
 
 /** messages to the feed worker */
@@ -35,16 +37,30 @@ export interface FeedStore {
   read(id: number, request: FeedRequest): Promise<FeedRead>;
   /** runs the job on feed `id` and frees it; null when the store holds no such feed */
   run(id: number, job: FeedJob): FeedJobResult | null;
+  /** runs the read's `ahead` job on feed `id` now, and keeps its answer for run() */
+  runAhead(id: number): void;
   drop(id: number): void;
+}
+
+/** a feed kept for its one job, with the answer of the job run ahead, once it has run */
+interface KeptFeed {
+  feed: ShopFeed;
+  ahead?: FeedJob;
+  aheadResult?: FeedJobResult;
+}
+
+// Two jobs are the same when they ask the same of a feed: same kind, terms, NearbyBox and range.
+function isSameJob(a: FeedJob, b: FeedJob): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** feeds kept at most: answers whose showing was dropped without a word are freed, oldest first */
 const keptFeedsMax = 8;
 
 export function createFeedStore(): FeedStore {
-  const feeds = new Map<number, ShopFeed>();
-  const keepFeed = (id: number, feed: ShopFeed) => {
-    feeds.set(id, feed);
+  const feeds = new Map<number, KeptFeed>();
+  const keepFeed = (id: number, feed: ShopFeed, ahead?: FeedJob) => {
+    feeds.set(id, ahead ? { feed, ahead } : { feed });
     for (const oldest of feeds.keys()) {
       if (feeds.size <= keptFeedsMax) break;
       feeds.delete(oldest);
@@ -56,7 +72,7 @@ export function createFeedStore(): FeedStore {
         const copy = await readFeedCopy(request.url);
         const feed = copy ? parseShopFeed(copy.text) : null;
         if (!copy || !feed) return { ok: false, status: 'no copy' };
-        keepFeed(id, feed);
+        keepFeed(id, feed, request.ahead);
         return { ok: true, copyAt: copy.at };
       }
       const keep = request.keepCopy ? (text: string) => void keepFeedCopy(request.url, text) : undefined;
@@ -72,14 +88,20 @@ export function createFeedStore(): FeedStore {
         const copy = request.keepCopy && answer.status === 'error' ? await readFeedCopy(request.url) : null;
         return copy ? { ...answer, copyAt: copy.at } : answer;
       }
-      keepFeed(id, answer.feed);
+      keepFeed(id, answer.feed, request.ahead);
       return { ok: true };
     },
     run(id, job) {
-      const feed = feeds.get(id);
-      if (!feed) return null;
+      const kept = feeds.get(id);
+      if (!kept) return null;
       feeds.delete(id);
-      return runFeedJob(feed, job);
+      // The answer run ahead stands only for the same job: a NearbyBox moved since, say, walks again.
+      if (kept.aheadResult && kept.ahead && isSameJob(kept.ahead, job)) return kept.aheadResult;
+      return runFeedJob(kept.feed, job);
+    },
+    runAhead(id) {
+      const kept = feeds.get(id);
+      if (kept?.ahead && !kept.aheadResult) kept.aheadResult = runFeedJob(kept.feed, kept.ahead);
     },
     drop(id) {
       feeds.delete(id);
@@ -88,7 +110,9 @@ export function createFeedStore(): FeedStore {
 }
 
 // The worker's side of the conversation: one store, each message answered through `post`, a job's
-// buffers handed over rather than copied.
+// buffers handed over rather than copied. A read that names the job to come runs it as soon as its
+// answer is posted, while the page takes that answer in: the page's own job, asked a moment later
+// with the NearbyBox then standing, finds its answer ready when it is the same job.
 export function handleFeedMessage(): (
   message: FeedMessage,
   post: (reply: FeedReply, transfer: Transferable[]) => void,
@@ -98,6 +122,7 @@ export function handleFeedMessage(): (
     if (message.type === 'read') {
       void store.read(message.id, message.request).then((read) => {
         post({ type: 'read', id: message.id, read }, []);
+        if (read.ok) store.runAhead(message.id);
       });
     } else if (message.type === 'job') {
       const result = store.run(message.id, message.job);
