@@ -146,7 +146,7 @@ export default defineConfig(({ mode }) => {
       searchControlsMarkup(),
       renderAfterModule(),
       compactHtml(),
-      shellBuildPlugin(resolve(repoRoot, 'app/src/serviceWorker.ts')),
+      shellBuildPlugin(resolve(repoRoot, 'app/src/platform/shell/serviceWorker.ts')),
     ],
     // The feed worker is a module worker, as every current phone web view runs them.
     worker: { format: 'es' as const },

@@ -4,7 +4,7 @@ import { buildEndpointTable, g_url_kantou, getJsonUrl } from '../config/endpoint
 import { getGeolocation } from '../device/position';
 import { setDeviceBridge } from '../platform/device';
 import { setFetchForTests } from '../platform/http';
-import { createTestDevice } from '../platform/testDevice';
+import { createTestDevice } from '../testing/testDevice';
 import { g_activeScreen, initScreens, onScreen } from '../platform/screens';
 import { setGlobalMenu } from './frame/footerMenu';
 import * as list from './resultList';

@@ -24,7 +24,7 @@ const life = vi.hoisted(() => ({
   removed: [] as number[],
   revealed: [] as number[],
 }));
-vi.mock('../../platform/mapView', () => ({
+vi.mock('../../platform/map/mapView', () => ({
   createMapView: (area: HTMLElement, center: unknown, zoom: number) => {
     return { area, center, zoom, holder: area, no: built.count++ };
   },

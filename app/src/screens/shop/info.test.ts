@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildEndpointTable } from '../../config/endpoints';
 import { setDeviceBridge } from '../../platform/device';
 import { setFetchForTests } from '../../platform/http';
-import { createTestDevice, type TestDevice } from '../../platform/testDevice';
+import { createTestDevice, type TestDevice } from '../../testing/testDevice';
 import { setSerial } from '../frame/screenData';
 import { loadInfo } from './info';
 import { bindSubMenus } from './subMenu';
