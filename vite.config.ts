@@ -13,7 +13,7 @@ import {
 import { bootstrapPath } from './contract/paths.js';
 import { buildEarlyGetScript } from './contract/earlyGet.js';
 import { fillSearchControls } from './app/src/data/searchMarkup.js';
-import { fillFirstScreenFrame } from './app/src/screens/frame/frameMarkup.js';
+import { fillFirstScreenFrame } from './app/src/screens/ui/frameMarkup.js';
 import { shellBuildPlugin } from './scripts/shellBuild.js';
 
 /** the repository root, where .env lives (the app's own root is app/) */

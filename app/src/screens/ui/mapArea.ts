@@ -11,8 +11,8 @@ import { g_here_lat, g_here_lng, getGeolocation, readFixWithBox } from '../../de
 import { g_visitorTexts } from '../../config/visitorTexts';
 import { navigateTo } from '../../platform/screens';
 import { isBuildGone, reloadForNewBuild } from '../../platform/shell/buildCheck';
-import { setSerial } from '../frame/screenData';
-import './map.css';
+import { setSerial } from './screenData';
+import './mapArea.css';
 
 // dspMapData: a new road map in a map area, one marker per shop, one pop-up at a time whose link leads
 // to the shop's detail screen. The map view and its library load on the first drawing, as their own chunk.
