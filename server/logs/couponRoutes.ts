@@ -9,7 +9,7 @@ import type { HostedFiles } from '../http/hostedFiles';
 import type { LogStore } from './logStore';
 import { createShopLookup } from '../feeds/shopLookup';
 import { parseUsageLine } from '../../contract/usageLine';
-import { MAX_LOG_LINE_CHARS, readLogForm } from './usageLine';
+import { MAX_LOG_LINE_CHARS, readLogForm } from './logForm';
 
 // The coupon picture of each shop, and the display and usage logs the app posts as `logtxt`.
 
