@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { CouponLogKind } from './couponLog';
+import type { CouponLogKind } from './logRecords';
 import { drawCouponPicture } from './couponPicture';
 import { createHttpError } from '../http/errors';
 import { REGION_FEED } from '../../contract/feeds';
