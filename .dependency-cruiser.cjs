@@ -26,9 +26,9 @@ module.exports = {
     ...upward,
     {
       name: 'no-cycle',
-      comment: 'modules of the app import one another in one direction only',
+      comment: 'modules of the app, the server and the scripts import one another in one direction only',
       severity: 'error',
-      from: { path: '^(app/src|contract)/' },
+      from: { path: '^(app/src|contract|server|scripts)/' },
       to: { circular: true },
     },
     {

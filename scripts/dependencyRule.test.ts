@@ -105,6 +105,13 @@ describe('import layers', { timeout: 60_000 }, () => {
     ],
     ['a cycle inside one layer', 'app/src/config/areas.ts', "import './endpoints';", 'no-cycle'],
     [
+      'a cycle of types in the server',
+      'server/logs/logRecords.ts',
+      "import type {} from './logStore';",
+      'no-cycle',
+    ],
+    ['a cycle in the scripts', 'scripts/import/decode.ts', "import './command';", 'no-cycle'],
+    [
       'the app reaching the server',
       'app/src/config/constants.ts',
       "import '../../../server/settings';",
