@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { CouponLogKind } from './couponLog';
+import type { CouponLogKind } from './logRecords';
 import { drawCouponPicture } from './couponPicture';
 import { createHttpError } from '../http/errors';
 import { REGION_FEED } from '../../contract/feeds';
@@ -9,7 +9,7 @@ import type { HostedFiles } from '../http/hostedFiles';
 import type { LogStore } from './logStore';
 import { createShopLookup } from '../feeds/shopLookup';
 import { parseUsageLine } from '../../contract/usageLine';
-import { MAX_LOG_LINE_CHARS, readLogForm } from './usageLine';
+import { MAX_LOG_LINE_CHARS, readLogForm } from './logForm';
 
 // The coupon picture of each shop, and the display and usage logs the app posts as `logtxt`.
 

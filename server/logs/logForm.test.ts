@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readLogForm } from './usageLine';
+import { readLogForm } from './logForm';
 
 describe('readLogForm', () => {
   const form = 'application/x-www-form-urlencoded; charset=UTF-8';
