@@ -256,7 +256,8 @@ async function main(): Promise<void> {
         categories: [
           'devtools.timeline',
           'disabled-by-default-devtools.timeline',
-          'disabled-by-default-v8.cpu_profiler',
+          // The sampling profiler names the functions, at a cost to every task: BENCH_TRACE_PROFILE=0 leaves it out.
+          ...(process.env.BENCH_TRACE_PROFILE === '0' ? [] : ['disabled-by-default-v8.cpu_profiler']),
           'blink.user_timing',
           'v8.execute',
           'v8',
