@@ -6,6 +6,7 @@ import { readNearbyBox } from '../../data/filter';
 import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
 import { g_activeScreen, onScreen } from '../../platform/screens';
 import { yieldToEventLoop } from '../../platform/tasks';
+import { formatNumber } from '../../platform/texts/lookup';
 import { applyTopOffset, measurePart } from '../ui/frame';
 import { waitForHereFix } from '../../device/position';
 import { getShopCountKey } from '../../data/distance';
@@ -75,9 +76,18 @@ function fitMapArea(): void {
   noteCoveredBottom('page_Map', area);
 }
 
-// Sends the feed request for the showing a tap is about to start (see sendFeedAhead).
+// Run once start-up has left the main thread idle: the map's chunk loads, the result map is built ahead
+// of its first showing and the count's number format made, so that a tap on Map has them at hand.
+export function prepareResultMap(): void {
+  formatNumber(0);
+  prepareMapDrawing('map', readMapQuery().area);
+}
+
+// Sends the feed request for the showing a tap is about to start (see sendFeedAhead), naming the pins
+// job, so the worker walks the feed as soon as it is in.
 export function sendMapFeedAhead(): void {
-  sendFeedAhead(readMapQuery().url, g_timeout);
+  const q = readMapQuery();
+  sendFeedAhead(q.url, g_timeout, makePinsJob(q));
 }
 
 // Show of the Map screen: fetch the query's feed, then draw its shops.
@@ -103,7 +113,8 @@ function loadResultMapFrom(fromCopy: boolean): void {
     if (isCurrent()) prepareMapDrawing('map', q.area, fitMapArea);
   });
   const positionKnown = q.area === 'here' ? waitForHereFix() : Promise.resolve(true);
-  const copies = fromCopy ? { fromCopy: true } : { keepCopy: true };
+  const ahead = makePinsJob(q);
+  const copies = fromCopy ? { fromCopy: true, ahead } : { keepCopy: true, ahead };
   const feed = requestFeed(q.url, 'POST', g_timeout, undefined, copies);
   const stillShown = () => isCurrent() && g_activeScreen === 'page_Map';
   void Promise.all([feed, positionKnown]).then(async ([answer, known]) => {
