@@ -184,6 +184,18 @@ function summariseTrace(events: TraceEvent[], tapTs: number, doneTs: number): st
       if (top.length) lines.push(`        self: ${top.join('; ')}`);
     }
     lines.push(`    (${small} tasks under ${LIST_MS} ms: ${smallMs.toFixed(0)} ms); busy ${busy.toFixed(0)} ms in all`);
+    // The whole showing's samples by function, so work spread over many small tasks shows too.
+    const all = samples.filter((x) => x.ts >= tapTs && x.ts <= doneTs && x.leaf !== '(idle)');
+    if (all.length) {
+      const byFn = new Map<string, number>();
+      for (const x of all) {
+        const named = x.stack.find((l) => !l.startsWith('(') && !/^[a-zA-Z_$]{1,2} /.test(l)) ?? x.leaf;
+        const key = x.leaf.startsWith('(') ? x.leaf + ' < ' + named : x.leaf;
+        byFn.set(key, (byFn.get(key) ?? 0) + 1);
+      }
+      const ms = (doneTs - tapTs) / 1000 / Math.max(1, samples.filter((x) => x.ts >= tapTs && x.ts <= doneTs).length);
+      lines.push('    by function over the showing: ' + [...byFn].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([k, n]) => `${k} ${(n * ms).toFixed(0)}`).join('; '));
+    }
   }
   for (const e of events) {
     if (e.pid !== rendererPid) continue;
@@ -230,8 +242,9 @@ async function main(): Promise<void> {
       await page.locator('#page_Index').waitFor({ state: 'visible' });
       await page.locator('#area').selectOption('13');
       await page.locator(appTab).waitFor({ state: 'visible' });
-      // Start-up's idle work (the worker, the map's chunk) has its time before the tap, as in use.
-      await page.waitForTimeout(1500);
+      // Start-up's idle work (the worker, the map's chunk) has its time before the tap, as in use
+      // (BENCH_TRACE_WAIT ms; the map benchmark itself taps as soon as its calibration loop is done).
+      await page.waitForTimeout(readSetting('BENCH_TRACE_WAIT', 1500, 0));
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       await page.evaluate(() => {
