@@ -11,7 +11,7 @@ import { registerCouponRoutes } from './logs/couponRoutes';
 import { createHttpError, handleError } from './http/errors';
 import { registerBaseMapRoutes } from './pages/baseMapRoutes';
 import { registerDirectionsRoutes } from './pages/directionsRoutes';
-import { createFeedCache } from './feeds/feedCache';
+import { createShopPageCache } from './pages/shopPageCache';
 import { HOSTED_FEEDS, LAST_UPDATE_FILE } from '../contract/feeds';
 import { appDocuments, bootstrapPath, feedFolder, remoteStyleSheetPath } from '../contract/paths';
 import { HTML_TYPE, JSON_TYPE, sendPrepared, TEXT_TYPE } from './feeds/feedReply';
@@ -107,7 +107,7 @@ export async function buildServer(
   const metrics = createServerMetrics();
   await registerProxyRoutes(app, settings, hosted, metrics);
   // Extra shop pages are not hosted feeds; a stat-checked cache serves them.
-  const cache = createFeedCache();
+  const cache = createShopPageCache();
   registerBaseMapRoutes(app);
   registerDirectionsRoutes(app);
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { moreInfoPage, shopPagesFolder } from '../../contract/paths';
 import { createHttpError } from '../http/errors';
 import { HTML_TYPE } from '../feeds/feedReply';
-import type { FeedCache } from '../feeds/feedCache';
+import type { ShopPageCache } from './shopPageCache';
 import type { ServerSettings } from '../settings';
 
 // The extra page of a shop: a markup fragment kept as DATA_DIR/tokyo/en/<serial>/index_i.html.
@@ -19,7 +19,7 @@ const pageParamsSchema = {
 export function registerShopPageRoutes(
   app: FastifyInstance,
   settings: ServerSettings,
-  cache: FeedCache,
+  cache: ShopPageCache,
 ): void {
   app.get<{ Params: { serial: string } }>(
     '/' + shopPagesFolder + ':serial/' + moreInfoPage,
