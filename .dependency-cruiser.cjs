@@ -69,7 +69,7 @@ module.exports = {
         'only the wiring registers routes: decisions, stores and plumbing never import a route, nor a route another',
       severity: 'error',
       from: { path: '^server/', pathNot: '^server/(app|serve|main)\\.ts$' },
-      to: { path: '^server/.*Routes\\.ts$' },
+      to: { path: '^server/routes/' },
     },
     {
       name: 'wiring-on-top',

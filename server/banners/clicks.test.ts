@@ -6,7 +6,7 @@ import { handleError } from '../http/errors';
 import type { LogStore } from '../logs/logStore';
 import { openSqliteStore } from '../logs/sqliteStore';
 import { checkBannerLists, isRedirectAddress, type BannerEntry, type BannerKind } from './bannerList';
-import { registerBannerRoutes } from './bannerRoutes';
+import { registerBannerRoutes } from '../routes/banners';
 import { CLICK_WINDOW_MS, createClickMemory, decideClickCount } from './clickCount';
 
 const NAVIGATION = { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' };

@@ -12,7 +12,7 @@ import {
   writeTileSvg,
   type TileAddress,
 } from './baseMap';
-import { BASE_MAP_LIMITS, registerBaseMapRoutes } from './baseMapRoutes';
+import { BASE_MAP_LIMITS, registerBaseMapRoutes } from '../routes/baseMap';
 import { createTilePool } from './tilePool';
 import Fastify from 'fastify';
 import { handleError } from '../http/errors';

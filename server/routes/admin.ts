@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { REPORT_UTC_OFFSET_MS, type LogStore } from '../logs/logStore';
 import { createHttpError, type ErrorPresenter } from '../http/errors';
 import type { ServerSettings } from '../settings';
-import { checkFormSource } from './formSource';
+import { checkFormSource } from '../admin/formSource';
 import {
   createCheckGate,
   createLoginThrottle,
@@ -12,7 +12,7 @@ import {
   sealSessionId,
   SESSION_MS,
   verifyPassword,
-} from './adminAuth';
+} from '../admin/adminAuth';
 import { Readable } from 'node:stream';
 import { REGION_FEED } from '../../contract/feeds';
 import { readSerial } from '../../contract/serial';
@@ -25,9 +25,9 @@ import {
   renderReportError,
   type DateRange,
   type ReportFilter,
-} from './adminReport';
-import type { ReportJob } from './reportJobs';
-import { createReportRunner } from './reportRunner';
+} from '../admin/adminReport';
+import type { ReportJob } from '../admin/reportJobs';
+import { createReportRunner } from '../admin/reportRunner';
 
 // The operator's usage report under /admin/, behind a password login. Without a password hash set,
 // none of these routes exist, so every /admin address is a 404.

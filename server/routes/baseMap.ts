@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { baseMapFolder } from '../../contract/paths';
-import { parseTileAddress, type TileAddress } from './baseMap';
+import { parseTileAddress, type TileAddress } from '../pages/baseMap';
 import { createHttpError } from '../http/errors';
-import { createByteLru, createDrawGate, type DrawGateLimits } from './tileCache';
-import { createTilePool, type TilePool } from './tilePool';
+import { createByteLru, createDrawGate, type DrawGateLimits } from '../pages/tileCache';
+import { createTilePool, type TilePool } from '../pages/tilePool';
 
 // GET /basemap/{z}/{x}/{y}.svg: the offline base map's tiles, drawn on first request on the tile
 // threads and kept.

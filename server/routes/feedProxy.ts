@@ -3,8 +3,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHttpError } from '../http/errors';
 import type { HostedFiles } from '../http/hostedFiles';
-import { JSON_TYPE, sendEncoded, sendPrepared, TEXT_TYPE, wrapBody } from './feedReply';
-import { resolveProxyTarget, type ProxyTarget } from './proxyTarget';
+import { JSON_TYPE, sendEncoded, sendPrepared, TEXT_TYPE, wrapBody } from '../feeds/feedReply';
+import { resolveProxyTarget, type ProxyTarget } from '../feeds/proxyTarget';
 import type { ServerSettings } from '../settings';
 import {
   appendRequest,
@@ -15,8 +15,8 @@ import {
   type FaultRule,
   type FaultTable,
   type ProxyRequestEntry,
-} from './testFaults';
-import { createUpstreamCache } from './upstreamCache';
+} from '../feeds/testFaults';
+import { createUpstreamCache } from '../feeds/upstreamCache';
 import type { ServerMetrics } from '../health/metrics';
 
 // The feed proxy (ajax.php) and, when enabled, the test routes that spoil its answers and list its requests.

@@ -1,15 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { CouponLogKind } from './logRecords';
-import { drawCouponPicture } from './couponPicture';
+import type { CouponLogKind } from '../logs/logRecords';
+import { drawCouponPicture } from '../logs/couponPicture';
 import { createHttpError } from '../http/errors';
 import { REGION_FEED } from '../../contract/feeds';
 import { couponDisplayScript, couponUsageScript, shopPagesFolder } from '../../contract/paths';
 import { TEXT_TYPE } from '../feeds/feedReply';
 import type { HostedFiles } from '../http/hostedFiles';
-import type { LogStore } from './logStore';
+import type { LogStore } from '../logs/logStore';
 import { createShopLookup } from '../feeds/shopLookup';
 import { parseUsageLine } from '../../contract/usageLine';
-import { MAX_LOG_LINE_CHARS, readLogForm } from './logForm';
+import { MAX_LOG_LINE_CHARS, readLogForm } from '../logs/logForm';
 
 // The coupon picture of each shop, and the display and usage logs the app posts as `logtxt`.
 

@@ -2,7 +2,7 @@ import { bannerFolder, bannerFragmentFolder, bannerReceiverScript } from '../../
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildBannerFragment, BANNER_FRAGMENTS } from './bannerFragment';
+import { buildBannerFragment, BANNER_FRAGMENTS } from '../banners/bannerFragment';
 import {
   BANNER_LISTS,
   checkBannerLists,
@@ -10,8 +10,8 @@ import {
   findBannerPicture,
   type BannerEntry,
   type BannerKind,
-} from './bannerList';
-import { createClickMemory, decideClickCount } from './clickCount';
+} from '../banners/bannerList';
+import { createClickMemory, decideClickCount } from '../banners/clickCount';
 import { createHttpError } from '../http/errors';
 import { HTML_TYPE } from '../feeds/feedReply';
 import type { LogStore } from '../logs/logStore';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { directionsPath } from '../../contract/paths';
-import { buildDirectionsPage } from './directionsPage';
+import { buildDirectionsPage } from '../pages/directionsPage';
 
 // GET /maps?…&saddr=<lat,lng>&daddr=<lat,lng>: the directions stand-in, so the app's default
 // Navigation address never ends at "Not found".

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHttpError } from '../http/errors';
 import type { LogStore } from '../logs/logStore';
-import type { ServerMetrics } from './metrics';
+import type { ServerMetrics } from '../health/metrics';
 
 // For whoever runs the fleet: GET /healthz (is this process serving, does its log store answer)
 // and GET /metrics (Prometheus text, only with the bearer token METRICS_TOKEN names; else 404, so a
