@@ -72,6 +72,14 @@ module.exports = {
       to: { path: '^server/routes/' },
     },
     {
+      name: 'decorations-above-the-stores',
+      comment:
+        'the shared decorations (plugins/) wrap the stores for the routes: no decision, store or plumbing reaches them',
+      severity: 'error',
+      from: { path: '^server/', pathNot: '^server/(app\\.ts$|routes/|plugins/|testing/)' },
+      to: { path: '^server/plugins/' },
+    },
+    {
       name: 'wiring-on-top',
       comment: 'the server is built in app.ts, started by serve.ts and main.ts; nothing below imports them',
       severity: 'error',

@@ -142,6 +142,12 @@ describe('import layers', { timeout: 60_000 }, () => {
       'routes-on-top',
     ],
     ['a route reaching another', 'server/routes/directions.ts', "import './shopPages';", 'routes-on-top'],
+    [
+      'a store reaching a shared decoration',
+      'server/logs/retention.ts',
+      "import '../plugins/logStore';",
+      'decorations-above-the-stores',
+    ],
     ['a route reaching the wiring', 'server/routes/directions.ts', "import '../app';", 'wiring-on-top'],
     [
       'a script reaching a screen',

@@ -1,12 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { CouponLogKind } from '../logs/logRecords';
 import { drawCouponPicture } from '../logs/couponPicture';
 import { createHttpError } from '../http/errors';
 import { REGION_FEED } from '../../contract/feeds';
 import { couponDisplayScript, couponUsageScript, shopPagesFolder } from '../../contract/paths';
 import { TEXT_TYPE } from '../feeds/feedReply';
-import type { HostedFiles } from '../http/hostedFiles';
-import type { LogStore } from '../logs/logStore';
 import { createShopLookup } from '../feeds/shopLookup';
 import { parseUsageLine } from '../../contract/usageLine';
 import { MAX_LOG_LINE_CHARS, readLogForm } from '../logs/logForm';
@@ -42,13 +40,11 @@ const displayLogQuerySchema = {
   properties: { serial: { const: DISPLAY_LOG_SERIAL } },
 } as const;
 
-// Registers the coupon routes, logging into the shared log store.
-export async function registerCouponRoutes(
-  app: FastifyInstance,
-  store: LogStore,
-  hosted: HostedFiles,
-): Promise<void> {
-  const shops = createShopLookup(hosted, REGION_FEED);
+// The coupon routes, logging into the shared log store (app.logStore) and naming shops from the
+// hosted region feed (app.hostedFiles).
+export const couponRoutes: FastifyPluginAsync = async (app) => {
+  const store = app.logStore;
+  const shops = createShopLookup(app.hostedFiles, REGION_FEED);
   app.addHook('onClose', () => shops.close());
 
   // Stores one posted line, its form already checked; the answer goes out only once it is committed.
@@ -60,57 +56,55 @@ export async function registerCouponRoutes(
     await store.storeLine(kind, request.body.logtxt, parsed.fields, Date.now());
   }
 
-  await app.register(async (scope) => {
-    // A compressed body would be read as if it were the form itself, so it is refused before reading.
-    scope.addHook('onRequest', async (request) => {
-      const coding = request.headers['content-encoding'];
-      if (request.method === 'POST' && coding !== undefined && coding.trim().toLowerCase() !== 'identity') {
-        throw createHttpError(415, 'Content-Encoding not accepted');
-      }
-    });
-    // Bodies are read here and judged by readLogForm, so a wrong type is a 400 like any bad body.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: LOG_BODY_LIMIT_BYTES },
-      (request, body: Buffer, done) => {
-        let text: string;
-        try {
-          text = utf8.decode(body);
-        } catch {
-          done(createHttpError(400, 'body is not UTF-8'));
-          return;
-        }
-        const form = readLogForm(request.headers['content-type'], text);
-        if (form.ok) done(null, form.fields);
-        else done(createHttpError(400, form.reason));
-      },
-    );
-
-    // A serial that is no whole number names no shop: 404 like an unknown one.
-    scope.get<{ Querystring: { serial: string } }>(
-      DISPLAY_PATH,
-      { schema: { querystring: pictureQuerySchema }, attachValidation: true },
-      async (request, reply) => {
-        if (request.validationError) throw createHttpError(404, 'Not found');
-        const shop = await shops.find(Number(request.query.serial));
-        if (!shop) throw createHttpError(404, 'Not found');
-        return reply.type(SVG_TYPE).header('cache-control', 'no-cache').send(drawCouponPicture(shop));
-      },
-    );
-
-    scope.post<{ Querystring: { serial: string }; Body: LogBody }>(
-      DISPLAY_PATH,
-      { schema: { querystring: displayLogQuerySchema, body: logBodySchema } },
-      async (request, reply) => {
-        await storePosted(request, 'display');
-        return reply.type(TEXT_TYPE).header('cache-control', 'no-store').send('OK');
-      },
-    );
-
-    scope.post<{ Body: LogBody }>(USAGE_PATH, { schema: { body: logBodySchema } }, async (request, reply) => {
-      await storePosted(request, 'usage');
-      return reply.type(TEXT_TYPE).header('cache-control', 'no-store').send('OK');
-    });
+  // A compressed body would be read as if it were the form itself, so it is refused before reading.
+  app.addHook('onRequest', async (request) => {
+    const coding = request.headers['content-encoding'];
+    if (request.method === 'POST' && coding !== undefined && coding.trim().toLowerCase() !== 'identity') {
+      throw createHttpError(415, 'Content-Encoding not accepted');
+    }
   });
-}
+  // Bodies are read here and judged by readLogForm, so a wrong type is a 400 like any bad body.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'buffer', bodyLimit: LOG_BODY_LIMIT_BYTES },
+    (request, body: Buffer, done) => {
+      let text: string;
+      try {
+        text = utf8.decode(body);
+      } catch {
+        done(createHttpError(400, 'body is not UTF-8'));
+        return;
+      }
+      const form = readLogForm(request.headers['content-type'], text);
+      if (form.ok) done(null, form.fields);
+      else done(createHttpError(400, form.reason));
+    },
+  );
+
+  // A serial that is no whole number names no shop: 404 like an unknown one.
+  app.get<{ Querystring: { serial: string } }>(
+    DISPLAY_PATH,
+    { schema: { querystring: pictureQuerySchema }, attachValidation: true },
+    async (request, reply) => {
+      if (request.validationError) throw createHttpError(404, 'Not found');
+      const shop = await shops.find(Number(request.query.serial));
+      if (!shop) throw createHttpError(404, 'Not found');
+      return reply.type(SVG_TYPE).header('cache-control', 'no-cache').send(drawCouponPicture(shop));
+    },
+  );
+
+  app.post<{ Querystring: { serial: string }; Body: LogBody }>(
+    DISPLAY_PATH,
+    { schema: { querystring: displayLogQuerySchema, body: logBodySchema } },
+    async (request, reply) => {
+      await storePosted(request, 'display');
+      return reply.type(TEXT_TYPE).header('cache-control', 'no-store').send('OK');
+    },
+  );
+
+  app.post<{ Body: LogBody }>(USAGE_PATH, { schema: { body: logBodySchema } }, async (request, reply) => {
+    await storePosted(request, 'usage');
+    return reply.type(TEXT_TYPE).header('cache-control', 'no-store').send('OK');
+  });
+};
