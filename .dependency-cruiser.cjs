@@ -7,8 +7,8 @@ const layers = [
   ['platform', '^app/src/platform/'],
   ['config', '^app/src/config/'],
   ['data, storage, device', '^app/src/(data|storage|device)/'],
-  ['frame', '^app/src/screens/frame/'],
-  ['screens', '^app/src/screens/(?!frame/|registry\\.ts$)'],
+  ['ui', '^app/src/screens/ui/'],
+  ['screens', '^app/src/screens/(?!ui/|registry\\.ts$)'],
   ['wiring', '^app/src/(screens/registry|startup|main)\\.ts$'],
 ];
 
@@ -39,7 +39,7 @@ module.exports = {
       // the screen table and the frame's markup are pure: the build writes the first screen's frame
       to: {
         path: '^app/src/(platform|screens)/',
-        pathNot: '^app/src/screens/frame/(screenTable|frameMarkup)\\.ts$',
+        pathNot: '^app/src/screens/ui/(screenTable|frameMarkup)\\.ts$',
       },
     },
     {

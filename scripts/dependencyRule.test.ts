@@ -73,10 +73,10 @@ describe('import layers', { timeout: 60_000 }, () => {
       'no-upward-import-from-platform',
     ],
     [
-      'the frame reaching a screen',
-      'app/src/screens/frame/loading.ts',
+      'the shared ui reaching a screen',
+      'app/src/screens/ui/loading.ts',
       "import '../search';",
-      'no-upward-import-from-frame',
+      'no-upward-import-from-ui',
     ],
     [
       'config reaching storage',
@@ -86,8 +86,8 @@ describe('import layers', { timeout: 60_000 }, () => {
     ],
     [
       'a screen reaching the wiring',
-      'app/src/screens/favorites.ts',
-      "import './registry';",
+      'app/src/screens/favorites/index.ts',
+      "import '../registry';",
       'no-upward-import-from-screens',
     ],
     [

@@ -1,4 +1,4 @@
-import type { DeviceBridge, PositionFix } from './device';
+import type { DeviceBridge, PositionFix } from '../platform/device';
 
 // A device bridge for tests: records what was shown, shared, opened and viewed, and holds position
 // requests until the test answers them, in any order.

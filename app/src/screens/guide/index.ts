@@ -4,9 +4,9 @@ import { httpGet } from '../../platform/http';
 import { loadScreenDocument } from '../../platform/screenDocuments';
 import { g_activeScreen, navigateTo } from '../../platform/screens';
 import { g_language } from '../../platform/texts/lookup';
-import { buildScreenFrame } from '../frame/frame';
-import { hideLoading, showLoading } from '../frame/loading';
-import { findScreen } from '../frame/screenTable';
+import { buildScreenFrame } from '../ui/frame';
+import { hideLoading, showLoading } from '../ui/loading';
+import { findScreen } from '../ui/screenTable';
 import './guideScreens.css';
 
 // The How to use and About screens, each a document of its own that the side panels lead to. The

@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildEndpointTable } from '../../config/endpoints';
 import { setDeviceBridge } from '../../platform/device';
 import { setFetchForTests } from '../../platform/http';
-import { createTestDevice, type TestDevice } from '../../platform/testDevice';
-import { setSerial } from '../frame/screenData';
-import { loadInfo } from './info';
-import { bindSubMenus } from './subMenu';
+import { createTestDevice, type TestDevice } from '../../testing/testDevice';
+import { setSerial } from '../ui/screenData';
+import { loadInfo } from './index';
+import { bindSubMenus } from '../ui/subMenu';
 import { flushTimers } from '../../testing/flush';
 import { resetAppState } from '../../testing/resetAppState';
 

@@ -1,5 +1,5 @@
-import { getText, hasText } from '../platform/texts/lookup';
-import { putText, setText } from '../platform/texts/pageTexts';
+import { getText, hasText } from '../../platform/texts/lookup';
+import { putText, setText } from '../../platform/texts/pageTexts';
 
 // The empty-result texts of the result screens. A terms search keeps the page's own text and its hint
 // about categories and areas; a name search that finds nothing says so in its own words, since no

@@ -6,7 +6,7 @@ import { getPositionMessage } from '../../device/position';
 import { shareShop } from '../../device/share';
 import { readText, type ShopRecord } from '../../data/shopFeed';
 import { navigateTo } from '../../platform/screens';
-import { setSerial } from '../frame/screenData';
+import { setSerial } from './screenData';
 
 // The sub-menu of the two shop screens (detail and More info): Location, Share and Navigation. Each
 // control runs the action it was last armed with; an unarmed control does nothing.

@@ -13,8 +13,8 @@ import {
   type Placement,
   type Sprite,
 } from './markerCanvas';
-import { yieldToEventLoop } from './tasks';
-import { getText } from './texts/lookup';
+import { yieldToEventLoop } from '../tasks';
+import { getText } from '../texts/lookup';
 
 // The interactive map view: a road map with its standard controls, markers drawn on one canvas, and
 // pop-ups. The only module that knows the map library; it loads as its own chunk when a map first shows.

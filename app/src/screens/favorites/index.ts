@@ -1,11 +1,11 @@
-import { g_url_kantou } from '../config/endpoints';
-import { setText } from '../platform/texts/pageTexts';
-import { fadeIn } from '../platform/effects';
-import { collectFavorites, getFavoriteKey, storeFavorite } from '../storage/favorites';
-import { dspListData } from './frame/listRows';
-import { hideLoading } from './frame/loading';
-import { loadShopList } from './frame/shopList';
-import { createShowings } from '../platform/showings';
+import { g_url_kantou } from '../../config/endpoints';
+import { setText } from '../../platform/texts/pageTexts';
+import { fadeIn } from '../../platform/effects';
+import { collectFavorites, getFavoriteKey, storeFavorite } from '../../storage/favorites';
+import { dspListData } from '../ui/listRows';
+import { hideLoading } from '../ui/loading';
+import { loadShopList } from '../ui/shopList';
+import { createShowings } from '../../platform/showings';
 
 // The Favorites screen: the stored favourites, listed from the whole-region feed.
 

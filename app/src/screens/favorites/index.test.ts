@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { kvGet, kvKeys, kvSet } from '../platform/kvStore';
-import { setStorage } from '../storage/expiring';
-import { chkFavorites, collectFavorites } from '../storage/favorites';
-import { buildEndpointTable } from '../config/endpoints';
-import { setFetchForTests } from '../platform/http';
-import { loadFavorites } from './favorites';
-import { bindFavoritesControls, setUpFavoritesControl } from './shop/favoritesControl';
-import { resetAppState } from '../testing/resetAppState';
+import { kvGet, kvKeys, kvSet } from '../../platform/kvStore';
+import { setStorage } from '../../storage/expiring';
+import { chkFavorites, collectFavorites } from '../../storage/favorites';
+import { buildEndpointTable } from '../../config/endpoints';
+import { setFetchForTests } from '../../platform/http';
+import { loadFavorites } from './index';
+import { bindFavoritesControls, setUpFavoritesControl } from '../ui/favoritesControl';
+import { resetAppState } from '../../testing/resetAppState';
 
 const control = `<a class="a_Favorites" href="#"><img src="" /><span class="subMenuLabel"></span></a>`;
 

@@ -1,15 +1,15 @@
-import type { SearchChoices } from './frame/footerMenu';
-import { g_timeout } from '../config/constants';
-import { g_url_kantou } from '../config/endpoints';
-import { getCategoryTextKey } from '../data/codeTables';
-import { sendFeedAhead } from '../data/feedReader';
-import { navigateTo } from '../platform/screens';
-import { g_language, getText, hasText } from '../platform/texts/lookup';
-import { onTextsChange } from '../platform/texts/pageTexts';
-import { setBanner_l } from './frame/banner';
-import { pageFirstProc } from './frame/loading';
-import { setScreenData } from './frame/screenData';
-import { applyStartPos } from './frame/startPos';
+import type { SearchChoices } from '../ui/footerMenu';
+import { g_timeout } from '../../config/constants';
+import { g_url_kantou } from '../../config/endpoints';
+import { getCategoryTextKey } from '../../data/codeTables';
+import { sendFeedAhead } from '../../data/feedReader';
+import { navigateTo } from '../../platform/screens';
+import { g_language, getText, hasText } from '../../platform/texts/lookup';
+import { onTextsChange } from '../../platform/texts/pageTexts';
+import { setBanner_l } from '../ui/banner';
+import { pageFirstProc } from '../ui/loading';
+import { setScreenData } from '../ui/screenData';
+import { applyStartPos } from '../ui/startPos';
 import './search.css';
 
 // The Search screen: the name search, and the area, tax-free and category choices that the tabs read.

@@ -1,4 +1,4 @@
-import { chooseShellAnswer, getShellCacheName, listStaleCaches } from './platform/shellRules';
+import { chooseShellAnswer, getShellCacheName, listStaleCaches } from './shellRules';
 
 // The service worker: keeps this build's shell so the app starts without a connection (and then shows
 // its own start-up error), and leaves every data request to the network. The build replaces

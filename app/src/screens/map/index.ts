@@ -6,15 +6,15 @@ import { readNearbyBox } from '../../data/filter';
 import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
 import { g_activeScreen, onScreen } from '../../platform/screens';
 import { yieldToEventLoop } from '../../platform/tasks';
-import { applyTopOffset, measurePart } from '../frame/frame';
+import { applyTopOffset, measurePart } from '../ui/frame';
 import { waitForHereFix } from '../../device/position';
 import { getShopCountKey } from '../../data/distance';
 import { setText } from '../../platform/texts/pageTexts';
-import { showPositionUnknown } from '../positionUnknown';
-import { fillNodata } from '../searchNodata';
-import { errConnect, hideLoading, showOfflineLine } from '../frame/loading';
-import { getScreenText } from '../frame/screenData';
-import { dspMapData, dspMapPins, noteCoveredBottom, prepareMapDrawing } from './dspMapData';
+import { showPositionUnknown } from '../ui/positionUnknown';
+import { fillNodata } from '../ui/searchNodata';
+import { errConnect, hideLoading, showOfflineLine } from '../ui/loading';
+import { getScreenText } from '../ui/screenData';
+import { dspMapData, dspMapPins, noteCoveredBottom, prepareMapDrawing } from '../ui/mapArea';
 
 // The Map screen: every shop of the current query that has both coordinates, on one map.
 

@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildEndpointTable, g_url_kantou, getJsonUrl } from '../config/endpoints';
-import { getGeolocation } from '../device/position';
-import { setDeviceBridge } from '../platform/device';
-import { setFetchForTests } from '../platform/http';
-import { createTestDevice } from '../platform/testDevice';
-import { g_activeScreen, initScreens, onScreen } from '../platform/screens';
-import { setGlobalMenu } from './frame/footerMenu';
-import * as list from './resultList';
-import { setScreenData } from './frame/screenData';
-import { flushTimers } from '../testing/flush';
-import { resetAppState } from '../testing/resetAppState';
+import { buildEndpointTable, g_url_kantou, getJsonUrl } from '../../config/endpoints';
+import { getGeolocation } from '../../device/position';
+import { setDeviceBridge } from '../../platform/device';
+import { setFetchForTests } from '../../platform/http';
+import { createTestDevice } from '../../testing/testDevice';
+import { g_activeScreen, initScreens, onScreen } from '../../platform/screens';
+import { setGlobalMenu } from '../ui/footerMenu';
+import * as list from './index';
+import { setScreenData } from '../ui/screenData';
+import { flushTimers } from '../../testing/flush';
+import { resetAppState } from '../../testing/resetAppState';
 
 // Answers are held until the test releases them, so they can arrive in any order.
 interface HeldRequest {

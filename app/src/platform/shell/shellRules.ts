@@ -3,7 +3,7 @@
 // feeds, fragments, log posts, the bootstrap text and everything else go to the network untouched, so
 // every screen still fetches its data each time. This module imports only the contract: the worker is
 // built apart from the app.
-import { baseMapFolder, bootstrapFolder, contentFolder, directionsPath } from '../../../contract/paths';
+import { baseMapFolder, bootstrapFolder, contentFolder, directionsPath } from '../../../../contract/paths';
 
 /** paths of the content server on its own origin; never cached, even when the app shares that origin */
 export const contentPathPrefixes: readonly string[] = [

@@ -5,7 +5,7 @@ import { buildEndpointTable } from '../../config/endpoints';
 import { loadCarousel } from '../../platform/carouselLoader';
 import { setDeviceBridge } from '../../platform/device';
 import { setFetchForTests } from '../../platform/http';
-import { createTestDevice, type TestDevice } from '../../platform/testDevice';
+import { createTestDevice, type TestDevice } from '../../testing/testDevice';
 import { flushTimers } from '../../testing/flush';
 import { resetAppState } from '../../testing/resetAppState';
 import { chgBanner_l, chgBanner_s, setBanner_l } from './banner';

@@ -1,5 +1,5 @@
-import { navigateTo } from '../platform/screens';
-import { setText } from '../platform/texts/pageTexts';
+import { navigateTo } from '../../platform/screens';
+import { setText } from '../../platform/texts/pageTexts';
 
 // The state of a "Within 1km" result screen whose position is not known: it says so, instead of
 // claiming that no shop is near, and offers to choose an area on the Search screen.

@@ -6,21 +6,21 @@ import { g_Baseurl } from '../../config/endpoints';
 import type { MapPins } from '../../data/feedJobs';
 import { readText } from '../../data/shopFeed';
 import type { ShopRow } from '../../data/shopRow';
-import { buildMarkerSet, projectToWorld, type MarkerSet } from '../../platform/markerCanvas';
+import { buildMarkerSet, projectToWorld, type MarkerSet } from '../../platform/map/markerCanvas';
 import { g_here_lat, g_here_lng, getGeolocation, readFixWithBox } from '../../device/position';
 import { g_visitorTexts } from '../../config/visitorTexts';
 import { navigateTo } from '../../platform/screens';
-import { isBuildGone, reloadForNewBuild } from '../../platform/buildCheck';
-import { setSerial } from '../frame/screenData';
-import './map.css';
+import { isBuildGone, reloadForNewBuild } from '../../platform/shell/buildCheck';
+import { setSerial } from './screenData';
+import './mapArea.css';
 
 // dspMapData: a new road map in a map area, one marker per shop, one pop-up at a time whose link leads
 // to the shop's detail screen. The map view and its library load on the first drawing, as their own chunk.
 
-type MapViewModule = typeof import('../../platform/mapView');
-type MapView = import('../../platform/mapView').MapView;
-type MapPopup = import('../../platform/mapView').MapPopup;
-type MapPoint = import('../../platform/mapView').MapPoint;
+type MapViewModule = typeof import('../../platform/map/mapView');
+type MapView = import('../../platform/map/mapView').MapView;
+type MapPopup = import('../../platform/map/mapView').MapPopup;
+type MapPoint = import('../../platform/map/mapView').MapPoint;
 export type MapAreaName = 'map' | 'location';
 
 interface Drawing {
@@ -47,7 +47,7 @@ const baseMapPath = 'basemap/{z}/{x}/{y}.svg';
 
 // Starts loading the map view (and its library and style sheet) if it has not been asked for yet.
 export function loadMapView(): Promise<MapViewModule> {
-  g_mapViewModule ??= import('../../platform/mapView');
+  g_mapViewModule ??= import('../../platform/map/mapView');
   return g_mapViewModule;
 }
 

@@ -11,14 +11,14 @@ import { readText, type ShopRecord } from '../../data/shopFeed';
 import { fadeIn } from '../../platform/effects';
 import { resendUsageLines } from '../../storage/couponOutbox';
 import { setCurrentShop } from '../../storage/couponState';
-import { setUpFavoritesControl } from './favoritesControl';
-import { applyTopOffset } from '../frame/frame';
-import { buildIconItems } from '../frame/listRows';
-import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
-import { getScreenData } from '../frame/screenData';
+import { setUpFavoritesControl } from '../ui/favoritesControl';
+import { applyTopOffset } from '../ui/frame';
+import { buildIconItems } from '../ui/listRows';
+import { errConnect, hideLoading, pageFirstProc } from '../ui/loading';
+import { getScreenData } from '../ui/screenData';
 import { applyApprovalState, attachApprovalHandler, dspCouponSection, refreshCouponUsedAt } from './coupon';
-import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from './subMenu';
-import './shop.css';
+import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from '../ui/subMenu';
+import '../ui/shop.css';
 
 // The Shop detail screen: one shop from the whole-region feed, filled at every showing.
 //

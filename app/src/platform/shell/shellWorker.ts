@@ -2,7 +2,7 @@
 // has one (the dev server serves none), and a browser without workers just runs without it. The mode,
 // not DEV, tells a build: a build run under a test runner's NODE_ENV=test still counts as one.
 
-import { shellWorkerFile } from '../../../contract/shellWorkerFile';
+import { shellWorkerFile } from '../../../../contract/shellWorkerFile';
 
 // Registers the worker; start-up calls it once its screen is ready and the page idle.
 export function registerShellWorker(): void {

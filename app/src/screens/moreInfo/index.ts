@@ -11,11 +11,11 @@ import type { ShopRecord } from '../../data/shopFeed';
 import { fadeIn } from '../../platform/effects';
 import { clearFragment, fetchFragment, putFragment } from '../../platform/fragmentView';
 import { enableCacheBusting } from '../../platform/http';
-import { setUpFavoritesControl } from './favoritesControl';
-import { applyTopOffset } from '../frame/frame';
-import { errConnect, hideLoading, pageFirstProc } from '../frame/loading';
-import { getScreenData } from '../frame/screenData';
-import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from './subMenu';
+import { setUpFavoritesControl } from '../ui/favoritesControl';
+import { applyTopOffset } from '../ui/frame';
+import { errConnect, hideLoading, pageFirstProc } from '../ui/loading';
+import { getScreenData } from '../ui/screenData';
+import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from '../ui/subMenu';
 
 // The More info screen: the shop's extra page, a fragment from the content server, with the sub-menu.
 //

@@ -1,20 +1,20 @@
-import { createShowings } from '../platform/showings';
-import { getScreenText } from './frame/screenData';
-import { g_listDataCnt, g_timeout } from '../config/constants';
-import { readNearbyBox } from '../data/filter';
-import type { FeedJob } from '../data/feedJobs';
-import { requestFeed, sendFeedAhead } from '../data/feedReader';
-import { buildShopQuery, type ShopQuery } from '../data/shopQuery';
-import { g_activeScreen } from '../platform/screens';
-import { loadShopList } from './frame/shopList';
-import { dspListData } from './frame/listRows';
-import { errConnect, hideLoading, showLoading } from './frame/loading';
-import { getFix, waitForHereFix } from '../device/position';
-import { getShopCountKey, type LatLng } from '../data/distance';
-import { setText } from '../platform/texts/pageTexts';
-import { keepNearestFirst, readNearestFirst } from '../storage/listOrder';
-import { showPositionUnknown } from './positionUnknown';
-import { fillNodata } from './searchNodata';
+import { createShowings } from '../../platform/showings';
+import { getScreenText } from '../ui/screenData';
+import { g_listDataCnt, g_timeout } from '../../config/constants';
+import { readNearbyBox } from '../../data/filter';
+import type { FeedJob } from '../../data/feedJobs';
+import { requestFeed, sendFeedAhead } from '../../data/feedReader';
+import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
+import { g_activeScreen } from '../../platform/screens';
+import { loadShopList } from '../ui/shopList';
+import { dspListData } from '../ui/listRows';
+import { errConnect, hideLoading, showLoading } from '../ui/loading';
+import { getFix, waitForHereFix } from '../../device/position';
+import { getShopCountKey, type LatLng } from '../../data/distance';
+import { setText } from '../../platform/texts/pageTexts';
+import { keepNearestFirst, readNearestFirst } from '../../storage/listOrder';
+import { showPositionUnknown } from '../ui/positionUnknown';
+import { fillNodata } from '../ui/searchNodata';
 
 // The result list: the first 50 matches on every showing, 50 more at each scroll-stop at its end.
 

@@ -1,10 +1,10 @@
-import { g_url_coupon } from '../config/endpoints';
-import { fadeIn, g_slowFadeMs } from '../platform/effects';
-import { dspListData } from './frame/listRows';
-import { hideLoading } from './frame/loading';
-import { loadShopList } from './frame/shopList';
-import { findScreen } from './frame/screenTable';
-import { createShowings } from '../platform/showings';
+import { g_url_coupon } from '../../config/endpoints';
+import { fadeIn, g_slowFadeMs } from '../../platform/effects';
+import { dspListData } from '../ui/listRows';
+import { hideLoading } from '../ui/loading';
+import { loadShopList } from '../ui/shopList';
+import { findScreen } from '../ui/screenTable';
+import { createShowings } from '../../platform/showings';
 
 // The two coupon screens: every coupon shop, and the shops whose coupon is of type 1.
 

@@ -6,11 +6,11 @@ import { setFetchForTests } from '../../platform/http';
 import { initScreens, navigateTo } from '../../platform/screens';
 import { flushTimers } from '../../testing/flush';
 import { resetAppState } from '../../testing/resetAppState';
-import { setScreenData } from '../frame/screenData';
-import { dspMapData, getMapCenter, readRowPoint } from './dspMapData';
+import { setScreenData } from '../ui/screenData';
+import { dspMapData, getMapCenter, readRowPoint } from '../ui/mapArea';
 import { runFeedJob } from '../../data/feedJobs';
-import { pickLocationRow, readLocationSerial } from './locationScreen';
-import { loadResultMap, makePinsJob, readMapQuery } from './mapScreen';
+import { pickLocationRow, readLocationSerial } from '../location';
+import { loadResultMap, makePinsJob, readMapQuery } from './index';
 
 // The map view is replaced by a recorder: these tests are about what the screens draw, not how. A map
 // counts as drawn once it is given its markers; maps built ahead are counted apart.
@@ -24,7 +24,7 @@ const life = vi.hoisted(() => ({
   removed: [] as number[],
   revealed: [] as number[],
 }));
-vi.mock('../../platform/mapView', () => ({
+vi.mock('../../platform/map/mapView', () => ({
   createMapView: (area: HTMLElement, center: unknown, zoom: number) => {
     return { area, center, zoom, holder: area, no: built.count++ };
   },
