@@ -69,7 +69,15 @@ module.exports = {
         'only the wiring registers routes: decisions, stores and plumbing never import a route, nor a route another',
       severity: 'error',
       from: { path: '^server/', pathNot: '^server/(app|serve|main)\\.ts$' },
-      to: { path: '^server/.*Routes\\.ts$' },
+      to: { path: '^server/routes/' },
+    },
+    {
+      name: 'decorations-above-the-stores',
+      comment:
+        'the shared decorations (plugins/) wrap the stores for the routes: no decision, store or plumbing reaches them',
+      severity: 'error',
+      from: { path: '^server/', pathNot: '^server/(app\\.ts$|routes/|plugins/|testing/)' },
+      to: { path: '^server/plugins/' },
     },
     {
       name: 'wiring-on-top',

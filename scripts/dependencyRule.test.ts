@@ -138,16 +138,17 @@ describe('import layers', { timeout: 60_000 }, () => {
     [
       'a decision reaching a route',
       'server/feeds/proxyTarget.ts',
-      "import './proxyRoutes';",
+      "import '../routes/feedProxy';",
       'routes-on-top',
     ],
+    ['a route reaching another', 'server/routes/directions.ts', "import './shopPages';", 'routes-on-top'],
     [
-      'a route reaching another',
-      'server/pages/directionsRoutes.ts',
-      "import './shopPageRoutes';",
-      'routes-on-top',
+      'a store reaching a shared decoration',
+      'server/logs/retention.ts',
+      "import '../plugins/logStore';",
+      'decorations-above-the-stores',
     ],
-    ['a route reaching the wiring', 'server/pages/directionsRoutes.ts', "import '../app';", 'wiring-on-top'],
+    ['a route reaching the wiring', 'server/routes/directions.ts', "import '../app';", 'wiring-on-top'],
     [
       'a script reaching a screen',
       'scripts/random.ts',

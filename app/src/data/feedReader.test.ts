@@ -109,29 +109,45 @@ describe('the feed reader', () => {
     expect(fetched).toEqual(['http://content.test/a.json', 'http://content.test/b.json']);
   });
 
-  describe('a job run ahead in the worker', () => {
-    const pinFeed = JSON.stringify([
-      { serial: 1, shopname: 'North', pref: '13', lat: '35.70', lng: '139.70' },
-      { serial: 2, shopname: 'South', pref: '13', lat: '35.60', lng: '139.70' },
-      { serial: 3, shopname: 'Far', pref: '14', lat: '35.40', lng: '139.60' },
-    ]);
-    const terms = { product: '', area: 'here', search: '', taxfree: '' };
-    const around = (lat: number) => ({ fromLat: lat - 0.05, toLat: lat + 0.05, fromLng: 139.6, toLng: 139.8 });
-    const pins = (lat: number): FeedJob => ({ kind: 'pins', terms, box: around(lat) });
+  // A name search's first page, and the same page with another NearbyBox (which a name search ignores,
+  // so only the job's equality can tell the two apart).
+  const pageJob = (fromLat: number): FeedJob => ({
+    kind: 'page',
+    terms: { product: '', area: 'search', search: 'alp', taxfree: '' },
+    box: { fromLat, toLat: 0, fromLng: 0, toLng: 0 },
+    start: 0,
+    end: 50,
+    nearest: null,
+    countAll: true,
+  });
 
-    it.each([
-      ['the same job takes the answer run ahead', 35.7, ['North']],
-      ['a NearbyBox moved since the tap walks the feed again', 35.6, ['South']],
-    ])('%s', async (_, askedAt, names) => {
-      setFetchForTests(() => Promise.resolve(new Response(pinFeed)));
-      sendFeedAhead('http://content.test/map.json', 20_000, pins(35.7));
-      const answer = await settle(requestFeed('http://content.test/map.json', 'POST', 20_000));
+  it.each([
+    ['the same job', pageJob(0), ['read', 'drop']],
+    ['a job made with another NearbyBox', pageJob(35), ['read', 'job']],
+  ])(
+    'a job guessed at the request is answered with the feed; asked with %s, it is asked of the worker only if it differs',
+    async (_, asked, posted) => {
+      const answer = await settle(
+        requestFeed('http://content.test/a.json', 'POST', 20_000, undefined, { guess: pageJob(0) }),
+      );
       if (!answer.ok) throw new Error('the read failed');
-      const result = await settle(answer.feed.ask(pins(askedAt)));
-      expect(result?.names).toEqual(names);
-      expect(result?.count).toBe(1);
-      // One request, one read and one job: the answer run ahead is no message of its own.
-      expect(FakeWorker.made[0].posted).toEqual(['read', 'job']);
-    });
+      const page = await settle(answer.feed.ask(asked));
+      expect(page).toEqual({ rows: [expect.objectContaining({ shopname: 'Alpha' })], count: 1 });
+      expect(FakeWorker.made[0].posted).toEqual(posted);
+      expect(fetched).toHaveLength(1);
+    },
+  );
+
+  it('the guess of a showing that takes over a request sent ahead reaches the worker while the feed is on its way', async () => {
+    sendFeedAhead('http://content.test/a.json', 20_000);
+    const answer = await settle(
+      requestFeed('http://content.test/a.json', 'POST', 20_000, undefined, {
+        keepCopy: true,
+        guess: pageJob(0),
+      }),
+    );
+    if (!answer.ok) throw new Error('the read failed');
+    expect(await settle(answer.feed.ask(pageJob(0)))).toMatchObject({ count: 1 });
+    expect(FakeWorker.made[0].posted).toEqual(['read', 'guess', 'drop']);
   });
 });

@@ -83,11 +83,9 @@ export function prepareResultMap(): void {
   prepareMapDrawing('map', readMapQuery().area);
 }
 
-// Sends the feed request for the showing a tap is about to start (see sendFeedAhead), naming the pins
-// job, so the worker walks the feed as soon as it is in.
+// Sends the feed request for the showing a tap is about to start (see sendFeedAhead).
 export function sendMapFeedAhead(): void {
-  const q = readMapQuery();
-  sendFeedAhead(q.url, g_timeout, makePinsJob(q));
+  sendFeedAhead(readMapQuery().url, g_timeout);
 }
 
 // Show of the Map screen: fetch the query's feed, then draw its shops.
@@ -113,8 +111,10 @@ function loadResultMapFrom(fromCopy: boolean): void {
     if (isCurrent()) prepareMapDrawing('map', q.area, fitMapArea);
   });
   const positionKnown = q.area === 'here' ? waitForHereFix() : Promise.resolve(true);
-  const ahead = makePinsJob(q);
-  const copies = fromCopy ? { fromCopy: true, ahead } : { keepCopy: true, ahead };
+  // The pins job as it stands now, which the worker runs as soon as the feed is parsed: the job made on
+  // the answer's arrival, when it is the same, takes its answer without a second trip to the worker.
+  const guess = makePinsJob(q);
+  const copies = fromCopy ? { fromCopy: true, guess } : { keepCopy: true, guess };
   const feed = requestFeed(q.url, 'POST', g_timeout, undefined, copies);
   const stillShown = () => isCurrent() && g_activeScreen === 'page_Map';
   void Promise.all([feed, positionKnown]).then(async ([answer, known]) => {

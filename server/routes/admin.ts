@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { REPORT_UTC_OFFSET_MS, type LogStore } from '../logs/logStore';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { REPORT_UTC_OFFSET_MS } from '../logs/logStore';
 import { createHttpError, type ErrorPresenter } from '../http/errors';
 import type { ServerSettings } from '../settings';
-import { checkFormSource } from './formSource';
+import { checkFormSource } from '../admin/formSource';
 import {
   createCheckGate,
   createLoginThrottle,
@@ -12,12 +12,11 @@ import {
   sealSessionId,
   SESSION_MS,
   verifyPassword,
-} from './adminAuth';
+} from '../admin/adminAuth';
 import { Readable } from 'node:stream';
 import { REGION_FEED } from '../../contract/feeds';
 import { readSerial } from '../../contract/serial';
 import { createShopLookup } from '../feeds/shopLookup';
-import type { HostedFiles } from '../http/hostedFiles';
 import {
   findTokyoToday,
   readDateRange,
@@ -25,9 +24,9 @@ import {
   renderReportError,
   type DateRange,
   type ReportFilter,
-} from './adminReport';
-import type { ReportJob } from './reportJobs';
-import { createReportRunner } from './reportRunner';
+} from '../admin/adminReport';
+import type { ReportJob } from '../admin/reportJobs';
+import { createReportRunner } from '../admin/reportRunner';
 
 // The operator's usage report under /admin/, behind a password login. Without a password hash set,
 // none of these routes exist, so every /admin address is a 404.
@@ -144,18 +143,18 @@ async function startStream(pieces: AsyncIterable<string>): Promise<Readable> {
   );
 }
 
-// Registers the report routes when the settings hold a password hash. Sessions live in the log
-// store, so every server process sees a login and a logout; the cookie holds only a random id.
-export async function registerAdminRoutes(
-  app: FastifyInstance,
-  settings: ServerSettings,
-  store: LogStore,
-  hosted: HostedFiles,
-): Promise<void> {
+export interface AdminOptions {
+  settings: ServerSettings;
+}
+
+// The report routes, when the settings hold a password hash. Sessions live in the log store
+// (app.logStore), so every server process sees a login and a logout; the cookie holds only a random id.
+export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { settings }) => {
   const hash = settings.adminPasswordHash;
   if (!hash) return;
+  const store = app.logStore;
   // Shop names come from the region feed, indexed off the event loop like the coupon pictures' lookup.
-  const shops = createShopLookup(hosted, REGION_FEED);
+  const shops = createShopLookup(app.hostedFiles, REGION_FEED);
   const reports = createReportRunner(settings, store);
   app.addHook('onClose', async () => {
     await shops.close();
@@ -173,122 +172,120 @@ export async function registerAdminRoutes(
     return id !== undefined && (await store.readSession(id, Date.now())) !== undefined;
   };
 
-  await app.register(async (scope) => {
-    scope.addHook('onSend', async (_request, reply, payload) => {
-      reply.header('cache-control', 'no-store');
-      // Not no-referrer: under it a browser posts our own forms with `Origin: null`.
-      reply.header('referrer-policy', 'same-origin');
-      const policy = g_pagePolicies.get(reply);
-      if (policy) reply.header('content-security-policy', policy);
-      return payload;
-    });
-    // A form posted from any other page (a forged login or logout) is refused before it is read.
-    scope.addHook('preHandler', async (request) => {
-      if (request.method !== 'POST') return;
-      const source = checkFormSource(request.headers, listOwnOrigins(settings));
-      if (!source.ok) {
-        request.log.warn(`admin form refused: ${source.reason}`);
-        throw createHttpError(403, 'Forbidden: the form did not come from this site');
-      }
-    });
-
-    scope.get('/admin', async (_request, reply) => reply.redirect(REPORT_PATH, 303));
-
-    scope.get(LOGIN_PATH, { config: { presentError: showOnLoginPage } }, async (request, reply) =>
-      (await hasSession(request))
-        ? reply.redirect(REPORT_PATH, 303)
-        : sendPage(reply, 200, (n) => renderLoginPage(n)),
-    );
-
-    scope.post<{ Body: { password?: unknown } }>(
-      LOGIN_PATH,
-      { config: { presentError: showOnLoginPage } },
-      async (request, reply) => {
-        const now = Date.now();
-        const client = request.ip;
-        // Both counts are taken before the first await, so requests in flight cannot race past them.
-        if (!checks.tryEnter()) {
-          throw createHttpError(429, 'The server is busy. Try again in a moment.', { 'retry-after': '1' });
-        }
-        let right: boolean;
-        try {
-          if (!throttle.takeAttempt(client, now)) {
-            throw createHttpError(429, 'Too many failed logins. Wait a minute, then try again.', {
-              'retry-after': String(throttle.retryAfterSeconds(client, now)),
-            });
-          }
-          const password = typeof request.body?.password === 'string' ? request.body.password : '';
-          right = await verifyPassword(password, hash);
-        } finally {
-          checks.leave();
-        }
-        if (!right) throw createHttpError(401, 'That password is not right.');
-        throttle.returnAttempt(client, now);
-        const id = await store.createSession(now, now + SESSION_MS);
-        // Sessions nobody logged out of are cleared now and then; a login is a fine moment.
-        await store.deleteExpiredSessions(now);
-        reply.header(
-          'set-cookie',
-          `${COOKIE}=${sealSessionId(id, hash)}; Max-Age=${SESSION_MS / 1000}; ${cookieTail}`,
-        );
-        return reply.redirect(REPORT_PATH, 303);
-      },
-    );
-
-    // The session ends in the store, so a copy of the cookie is worth nothing afterwards.
-    scope.post(LOGOUT_PATH, async (request, reply) => {
-      reply.header('set-cookie', `${COOKIE}=; Max-Age=0; ${cookieTail}`);
-      const id = readSessionId(request);
-      if (id !== undefined) await store.deleteSession(id);
-      return reply.redirect(LOGIN_PATH, 303);
-    });
-
-    scope.get<ReportQuery>(
-      REPORT_PATH,
-      { config: { presentError: showOnReportPage } },
-      async (request, reply) => {
-        if (!(await hasSession(request))) return reply.redirect(LOGIN_PATH, 303);
-        const { range, filter } = readReportQuery(request.query);
-        const nonce = createNonce();
-        const text = await collect(await runReport({ op: 'page', nonce, range, filter }));
-        return sendPage(reply, 200, () => text, nonce);
-      },
-    );
-
-    scope.get<ShopQuery>(
-      SHOP_PAGE_PATH,
-      { config: { presentError: showOnReportPage } },
-      async (request, reply) => {
-        if (!(await hasSession(request))) return reply.redirect(LOGIN_PATH, 303);
-        const serial = readSerial(queryText(request.query.serial));
-        if (serial === null)
-          throw createHttpError(400, 'serial must be a serial: digits only, as in the shop list');
-        const month = queryText(request.query.month);
-        if (!MONTH.test(month)) throw createHttpError(400, 'month must be of the form YYYY-MM');
-        const nonce = createNonce();
-        const text = await collect(await runReport({ op: 'shop', nonce, serial, month }));
-        return sendPage(reply, 200, () => text, nonce);
-      },
-    );
-
-    scope.get<ReportQuery>(CSV_PATH, async (request, reply) => {
-      if (!(await hasSession(request))) throw createHttpError(401, 'Log in first');
-      const { range, filter } = readReportQuery(request.query);
-      const body = await startStream(await runReport({ op: 'usageCsv', range, shop: filter.shop }));
-      return reply
-        .type(CSV_TYPE)
-        .header('content-disposition', `attachment; filename="velmora-usage-${range.from}-${range.to}.csv"`)
-        .send(body);
-    });
-
-    scope.get<ReportQuery>(CLICKS_CSV_PATH, async (request, reply) => {
-      if (!(await hasSession(request))) throw createHttpError(401, 'Log in first');
-      const { range } = readReportQuery(request.query);
-      const body = await startStream(await runReport({ op: 'clicksCsv', range }));
-      return reply
-        .type(CSV_TYPE)
-        .header('content-disposition', `attachment; filename="velmora-clicks-${range.from}-${range.to}.csv"`)
-        .send(body);
-    });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    // Not no-referrer: under it a browser posts our own forms with `Origin: null`.
+    reply.header('referrer-policy', 'same-origin');
+    const policy = g_pagePolicies.get(reply);
+    if (policy) reply.header('content-security-policy', policy);
+    return payload;
   });
-}
+  // A form posted from any other page (a forged login or logout) is refused before it is read.
+  app.addHook('preHandler', async (request) => {
+    if (request.method !== 'POST') return;
+    const source = checkFormSource(request.headers, listOwnOrigins(settings));
+    if (!source.ok) {
+      request.log.warn(`admin form refused: ${source.reason}`);
+      throw createHttpError(403, 'Forbidden: the form did not come from this site');
+    }
+  });
+
+  app.get('/admin', async (_request, reply) => reply.redirect(REPORT_PATH, 303));
+
+  app.get(LOGIN_PATH, { config: { presentError: showOnLoginPage } }, async (request, reply) =>
+    (await hasSession(request))
+      ? reply.redirect(REPORT_PATH, 303)
+      : sendPage(reply, 200, (n) => renderLoginPage(n)),
+  );
+
+  app.post<{ Body: { password?: unknown } }>(
+    LOGIN_PATH,
+    { config: { presentError: showOnLoginPage } },
+    async (request, reply) => {
+      const now = Date.now();
+      const client = request.ip;
+      // Both counts are taken before the first await, so requests in flight cannot race past them.
+      if (!checks.tryEnter()) {
+        throw createHttpError(429, 'The server is busy. Try again in a moment.', { 'retry-after': '1' });
+      }
+      let right: boolean;
+      try {
+        if (!throttle.takeAttempt(client, now)) {
+          throw createHttpError(429, 'Too many failed logins. Wait a minute, then try again.', {
+            'retry-after': String(throttle.retryAfterSeconds(client, now)),
+          });
+        }
+        const password = typeof request.body?.password === 'string' ? request.body.password : '';
+        right = await verifyPassword(password, hash);
+      } finally {
+        checks.leave();
+      }
+      if (!right) throw createHttpError(401, 'That password is not right.');
+      throttle.returnAttempt(client, now);
+      const id = await store.createSession(now, now + SESSION_MS);
+      // Sessions nobody logged out of are cleared now and then; a login is a fine moment.
+      await store.deleteExpiredSessions(now);
+      reply.header(
+        'set-cookie',
+        `${COOKIE}=${sealSessionId(id, hash)}; Max-Age=${SESSION_MS / 1000}; ${cookieTail}`,
+      );
+      return reply.redirect(REPORT_PATH, 303);
+    },
+  );
+
+  // The session ends in the store, so a copy of the cookie is worth nothing afterwards.
+  app.post(LOGOUT_PATH, async (request, reply) => {
+    reply.header('set-cookie', `${COOKIE}=; Max-Age=0; ${cookieTail}`);
+    const id = readSessionId(request);
+    if (id !== undefined) await store.deleteSession(id);
+    return reply.redirect(LOGIN_PATH, 303);
+  });
+
+  app.get<ReportQuery>(
+    REPORT_PATH,
+    { config: { presentError: showOnReportPage } },
+    async (request, reply) => {
+      if (!(await hasSession(request))) return reply.redirect(LOGIN_PATH, 303);
+      const { range, filter } = readReportQuery(request.query);
+      const nonce = createNonce();
+      const text = await collect(await runReport({ op: 'page', nonce, range, filter }));
+      return sendPage(reply, 200, () => text, nonce);
+    },
+  );
+
+  app.get<ShopQuery>(
+    SHOP_PAGE_PATH,
+    { config: { presentError: showOnReportPage } },
+    async (request, reply) => {
+      if (!(await hasSession(request))) return reply.redirect(LOGIN_PATH, 303);
+      const serial = readSerial(queryText(request.query.serial));
+      if (serial === null)
+        throw createHttpError(400, 'serial must be a serial: digits only, as in the shop list');
+      const month = queryText(request.query.month);
+      if (!MONTH.test(month)) throw createHttpError(400, 'month must be of the form YYYY-MM');
+      const nonce = createNonce();
+      const text = await collect(await runReport({ op: 'shop', nonce, serial, month }));
+      return sendPage(reply, 200, () => text, nonce);
+    },
+  );
+
+  app.get<ReportQuery>(CSV_PATH, async (request, reply) => {
+    if (!(await hasSession(request))) throw createHttpError(401, 'Log in first');
+    const { range, filter } = readReportQuery(request.query);
+    const body = await startStream(await runReport({ op: 'usageCsv', range, shop: filter.shop }));
+    return reply
+      .type(CSV_TYPE)
+      .header('content-disposition', `attachment; filename="velmora-usage-${range.from}-${range.to}.csv"`)
+      .send(body);
+  });
+
+  app.get<ReportQuery>(CLICKS_CSV_PATH, async (request, reply) => {
+    if (!(await hasSession(request))) throw createHttpError(401, 'Log in first');
+    const { range } = readReportQuery(request.query);
+    const body = await startStream(await runReport({ op: 'clicksCsv', range }));
+    return reply
+      .type(CSV_TYPE)
+      .header('content-disposition', `attachment; filename="velmora-clicks-${range.from}-${range.to}.csv"`)
+      .send(body);
+  });
+};

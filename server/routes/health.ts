@@ -1,8 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { createHttpError } from '../http/errors';
-import type { LogStore } from '../logs/logStore';
-import type { ServerMetrics } from './metrics';
+import type { ServerMetrics } from '../health/metrics';
 
 // For whoever runs the fleet: GET /healthz (is this process serving, does its log store answer)
 // and GET /metrics (Prometheus text, only with the bearer token METRICS_TOKEN names; else 404, so a
@@ -16,7 +15,6 @@ const PROMETHEUS_TYPE = 'text/plain; version=0.0.4; charset=utf-8';
 const NO_ROUTE = '(none)';
 
 export interface HealthOptions {
-  store: LogStore;
   metrics: ServerMetrics;
   /** "" turns /metrics off */
   metricsToken: string;
@@ -31,12 +29,17 @@ export function hasBearerToken(request: FastifyRequest, token: string): boolean 
   return timingSafeEqual(digest(given), digest(token)) && given !== '';
 }
 
-// Registers the request counter (on the whole server) and the two routes.
-export function registerHealthRoutes(app: FastifyInstance, options: HealthOptions): void {
-  const { store, metrics, metricsToken } = options;
+// Counts every answered request of `app` and all it registers, by method, route and status.
+export function countRequests(app: FastifyInstance, metrics: ServerMetrics): void {
   app.addHook('onResponse', async (request, reply) => {
     metrics.countRequest(request.method, request.routeOptions.url ?? NO_ROUTE, reply.statusCode);
   });
+}
+
+// The two routes; the health check asks the shared log store (app.logStore).
+export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, options) => {
+  const { metrics, metricsToken } = options;
+  const store = app.logStore;
 
   // 200 whenever the process can answer at all; the log store's state is in the text, since a
   // process whose database is down still serves feeds and pages.
@@ -55,4 +58,4 @@ export function registerHealthRoutes(app: FastifyInstance, options: HealthOption
     if (!hasBearerToken(request, metricsToken)) throw createHttpError(404, 'Not found');
     return reply.header('cache-control', 'no-store').type(PROMETHEUS_TYPE).send(metrics.render());
   });
-}
+};

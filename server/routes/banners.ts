@@ -1,8 +1,8 @@
 import { bannerFolder, bannerFragmentFolder, bannerReceiverScript } from '../../contract/paths';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildBannerFragment, BANNER_FRAGMENTS } from './bannerFragment';
+import type { FastifyPluginAsync } from 'fastify';
+import { buildBannerFragment, BANNER_FRAGMENTS } from '../banners/bannerFragment';
 import {
   BANNER_LISTS,
   checkBannerLists,
@@ -10,11 +10,10 @@ import {
   findBannerPicture,
   type BannerEntry,
   type BannerKind,
-} from './bannerList';
-import { createClickMemory, decideClickCount } from './clickCount';
+} from '../banners/bannerList';
+import { createClickMemory, decideClickCount } from '../banners/clickCount';
 import { createHttpError } from '../http/errors';
 import { HTML_TYPE } from '../feeds/feedReply';
-import type { LogStore } from '../logs/logStore';
 import { REPO_ROOT } from '../settings';
 
 // Banner fragments, banner pictures and the click-through receiver, which logs each click.
@@ -30,14 +29,17 @@ const receiverQuerySchema = {
   properties: { param: { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,64}$' } },
 } as const;
 
-// Registers the banner routes on `app`; counted clicks go to the shared log store. Entries whose
+export interface BannerOptions {
+  /** where the pictures are read from */
+  pictureDir?: string;
+  bannerLists?: Readonly<Record<BannerKind, readonly BannerEntry[]>>;
+}
+
+// The banner routes; counted clicks go to the shared log store (app.logStore). Entries whose
 // address a click may not go to are left out, and the start-up log names each.
-export function registerBannerRoutes(
-  app: FastifyInstance,
-  store: LogStore,
-  pictureDir = BANNER_PICTURE_DIR,
-  bannerLists: Readonly<Record<BannerKind, readonly BannerEntry[]>> = BANNER_LISTS,
-): void {
+export const bannerRoutes: FastifyPluginAsync<BannerOptions> = async (app, options) => {
+  const { pictureDir = BANNER_PICTURE_DIR, bannerLists = BANNER_LISTS } = options;
+  const store = app.logStore;
   const checked = checkBannerLists(bannerLists);
   for (const message of checked.refused) app.log.error(message);
   const allBanners = Object.values(checked.lists).flat();
@@ -93,4 +95,4 @@ export function registerBannerRoutes(
       return reply.header('cache-control', 'no-store').redirect(entry.url, 302);
     },
   );
-}
+};

@@ -1,10 +1,9 @@
 import { feedProxyScript } from '../../contract/paths';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHttpError } from '../http/errors';
-import type { HostedFiles } from '../http/hostedFiles';
-import { JSON_TYPE, sendEncoded, sendPrepared, TEXT_TYPE, wrapBody } from './feedReply';
-import { resolveProxyTarget, type ProxyTarget } from './proxyTarget';
+import { JSON_TYPE, sendEncoded, sendPrepared, TEXT_TYPE, wrapBody } from '../feeds/feedReply';
+import { resolveProxyTarget, type ProxyTarget } from '../feeds/proxyTarget';
 import type { ServerSettings } from '../settings';
 import {
   appendRequest,
@@ -15,8 +14,8 @@ import {
   type FaultRule,
   type FaultTable,
   type ProxyRequestEntry,
-} from './testFaults';
-import { createUpstreamCache } from './upstreamCache';
+} from '../feeds/testFaults';
+import { createUpstreamCache } from '../feeds/upstreamCache';
 import type { ServerMetrics } from '../health/metrics';
 
 // The feed proxy (ajax.php) and, when enabled, the test routes that spoil its answers and list its requests.
@@ -26,13 +25,15 @@ const PROXY_PATH = '/' + feedProxyScript;
 /** decisions remembered per url text; the app asks for a few dozen addresses, so this is rarely full */
 const MAX_KNOWN_TARGETS = 1_000;
 
-// Registers the proxy, in its own scope so that a request body of any type is accepted and ignored.
-export async function registerProxyRoutes(
-  app: FastifyInstance,
-  settings: ServerSettings,
-  hosted: HostedFiles,
-  metrics?: Pick<ServerMetrics, 'watchGauge'>,
-): Promise<void> {
+export interface FeedProxyOptions {
+  settings: ServerSettings;
+  metrics?: Pick<ServerMetrics, 'watchGauge'>;
+}
+
+// The proxy, answering hosted feeds from the shared copy (app.hostedFiles), in a scope of its own so
+// that a request body of any type is accepted and ignored; and the test routes when they are on.
+export const feedProxyRoutes: FastifyPluginAsync<FeedProxyOptions> = async (app, { settings, metrics }) => {
+  const hosted = app.hostedFiles;
   let faults: FaultTable = new Map();
   let requests: readonly ProxyRequestEntry[] = [];
   // The decision depends only on the url text and the settings, so each text is decided once.
@@ -169,7 +170,7 @@ export async function registerProxyRoutes(
     requests = [];
     return reply.code(204).send();
   });
-}
+};
 
 // Waits out a fault's delay and sends its answer; undefined when the feed itself should follow.
 async function applyFault(

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { baseMapFolder } from '../../contract/paths';
-import { parseTileAddress, type TileAddress } from './baseMap';
+import { parseTileAddress, type TileAddress } from '../pages/baseMap';
 import { createHttpError } from '../http/errors';
-import { createByteLru, createDrawGate, type DrawGateLimits } from './tileCache';
-import { createTilePool, type TilePool } from './tilePool';
+import { createByteLru, createDrawGate, type DrawGateLimits } from '../pages/tileCache';
+import { createTilePool, type TilePool } from '../pages/tilePool';
 
 // GET /basemap/{z}/{x}/{y}.svg: the offline base map's tiles, drawn on first request on the tile
 // threads and kept.
@@ -35,13 +35,15 @@ const tileParamsSchema = {
 
 const keyOf = (tile: TileAddress) => `${tile.z}/${tile.x}/${tile.y}`;
 
-// Registers the tile route; tiles are drawn on `pool`'s threads (one of its own unless given, stopped
-// when the app closes), and kept once drawn.
-export function registerBaseMapRoutes(
-  app: FastifyInstance,
-  limits: BaseMapLimits = BASE_MAP_LIMITS,
-  pool: TilePool = createTilePool(),
-): void {
+export interface BaseMapOptions {
+  limits?: BaseMapLimits;
+  /** the tile threads; a pool of its own unless given */
+  pool?: TilePool;
+}
+
+// The tile route; tiles are drawn on the pool's threads (stopped when the app closes), and kept once drawn.
+export const baseMapRoutes: FastifyPluginAsync<BaseMapOptions> = async (app, options) => {
+  const { limits = BASE_MAP_LIMITS, pool = createTilePool() } = options;
   const tiles = createByteLru<string>(limits.maxTileBytes, (svg) => svg.length);
   const drawing = new Map<string, Promise<string>>();
   const gate = createDrawGate(limits, pool.size);
@@ -87,4 +89,4 @@ export function registerBaseMapRoutes(
         .send(svg);
     },
   );
-}
+};
