@@ -150,14 +150,11 @@ export function loadFirstPage(): void {
       g_firstPageLoading = false;
       return true;
     },
-    job: () => {
-      // The order takes the fix that stands when the answer is handled, as the filter does; the
-      // further pages of this query keep it, so they continue the same order.
-      const nearest = readListOrder();
-      g_listOrder = nearest;
-      return makePageJob(q, 0, g_listDataCnt, { nearest, countAll: true });
-    },
-    collect: ({ rows, count }) => {
+    // The order takes the fix that stands when the answer is handled, as the filter does; the
+    // further pages of this query keep it, so they continue the same order.
+    job: () => makePageJob(q, 0, g_listDataCnt, { nearest: readListOrder(), countAll: true }),
+    collect: ({ rows, count }, job) => {
+      g_listOrder = job.nearest;
       g_firstPageCount = count;
       return rows;
     },
