@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { moreInfoPage, shopPagesFolder } from '../../contract/paths';
 import { createHttpError } from '../http/errors';
 import { HTML_TYPE } from '../feeds/feedReply';
-import { createFeedCache } from '../feeds/feedCache';
+import { createShopPageCache } from '../pages/shopPageCache';
 
 // The extra page of a shop: a markup fragment kept as DATA_DIR/tokyo/en/<serial>/index_i.html.
 
@@ -22,7 +22,7 @@ export interface ShopPageOptions {
 // GET /tokyo/en/<serial>/index_i.html; a shop without a page gets 404. The pages are not hosted
 // feeds; a stat-checked cache serves them.
 export const shopPageRoutes: FastifyPluginAsync<ShopPageOptions> = async (app, { dataDir }) => {
-  const cache = createFeedCache();
+  const cache = createShopPageCache();
   app.get<{ Params: { serial: string } }>(
     '/' + shopPagesFolder + ':serial/' + moreInfoPage,
     { schema: { params: pageParamsSchema }, attachValidation: true },

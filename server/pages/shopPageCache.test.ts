@@ -3,13 +3,13 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFeedCache, type FeedCacheIo } from './feedCache';
+import { createShopPageCache, type ShopPageCacheIo } from './shopPageCache';
 
 // Real files in a temporary folder, read through an io that counts reads.
-describe('createFeedCache', () => {
+describe('createShopPageCache', () => {
   let folder = '';
   let counts = { reads: 0 };
-  const io: FeedCacheIo = {
+  const io: ShopPageCacheIo = {
     stat,
     readFile: (path) => {
       counts.reads++;
@@ -26,7 +26,7 @@ describe('createFeedCache', () => {
   it('reads a file once however often it is asked for', async () => {
     const path = join(folder, 'kanto.json');
     await writeFile(path, '{"1":{"shopname":"Akiba Camera World"}}');
-    const cache = createFeedCache(io);
+    const cache = createShopPageCache(io);
     const [a, b] = await Promise.all([cache.readCachedFile(path), cache.readCachedFile(path)]);
     const c = await cache.readCachedFile(path);
     expect([a?.body, b?.body, c?.body].map(String)).toEqual(
@@ -38,7 +38,7 @@ describe('createFeedCache', () => {
   it('reads a file again once its mtime or size changes', async () => {
     const path = join(folder, '13.json');
     await writeFile(path, '[]');
-    const cache = createFeedCache(io);
+    const cache = createShopPageCache(io);
     expect((await cache.readCachedFile(path))?.body.toString()).toBe('[]');
     await writeFile(path, '[{}]');
     expect((await cache.readCachedFile(path))?.body.toString()).toBe('[{}]');
@@ -49,7 +49,7 @@ describe('createFeedCache', () => {
   });
 
   it('answers undefined for a missing file or a folder', async () => {
-    const cache = createFeedCache(io);
+    const cache = createShopPageCache(io);
     expect(await cache.readCachedFile(join(folder, 'missing.json'))).toBeUndefined();
     expect(await cache.readCachedFile(folder)).toBeUndefined();
   });

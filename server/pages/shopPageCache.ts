@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 
-// Files held in memory, so a repeat request costs one stat and nothing else; a file is read again once
+// Shop pages held in memory, so a repeat request costs one stat and nothing else; a file is read again once
 // its mtime or size changes.
 
 /** one version of a file */
@@ -10,18 +10,18 @@ export interface CachedFile {
 }
 
 /** files by absolute path, re-read only when they change */
-export interface FeedCache {
+export interface ShopPageCache {
   /** the file at an absolute path, or undefined when it does not exist */
   readCachedFile(path: string): Promise<CachedFile | undefined>;
 }
 
 /** the file system the cache uses; tests swap in a counting version */
-export interface FeedCacheIo {
+export interface ShopPageCacheIo {
   stat(path: string): Promise<{ mtimeMs: number; size: number; isFile(): boolean }>;
   readFile(path: string): Promise<Buffer>;
 }
 
-const nodeIo: FeedCacheIo = { stat, readFile: (path) => readFile(path) };
+const nodeIo: ShopPageCacheIo = { stat, readFile: (path) => readFile(path) };
 
 interface Entry {
   version: string;
@@ -29,11 +29,11 @@ interface Entry {
 }
 
 // Makes an empty cache; entries are replaced when a file's mtime or size changes.
-export function createFeedCache(io: FeedCacheIo = nodeIo): FeedCache {
+export function createShopPageCache(io: ShopPageCacheIo = nodeIo): ShopPageCache {
   const entries = new Map<string, Entry>();
 
   async function readCachedFile(path: string): Promise<CachedFile | undefined> {
-    let info: Awaited<ReturnType<FeedCacheIo['stat']>>;
+    let info: Awaited<ReturnType<ShopPageCacheIo['stat']>>;
     try {
       info = await io.stat(path);
     } catch (error) {
