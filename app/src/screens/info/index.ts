@@ -19,6 +19,7 @@ import { getScreenData } from '../ui/screenData';
 import { applyApprovalState, attachApprovalHandler, dspCouponSection, refreshCouponUsedAt } from './coupon';
 import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from '../ui/subMenu';
 import '../ui/shop.css';
+import { defineScreen } from '../ui/screenDefinition';
 
 // The Shop detail screen: one shop from the whole-region feed, filled at every showing.
 //
@@ -179,3 +180,6 @@ export function bindInfoTexts(): void {
 export function resetInfo(): void {
   g_infoShowings.reset();
 }
+
+// The shop detail's definition: the shop filled at every showing.
+export const infoScreen = defineScreen('page_Info', { beforeShow: loadInfo });

@@ -13,6 +13,7 @@ import { dspMapData, noteCoveredBottom, prepareMapDrawing } from '../ui/mapArea'
 import { formatDistance, measureShopDistance } from '../../data/distance';
 import { getFix } from '../../device/position';
 import { g_visitorTexts } from '../../config/visitorTexts';
+import { defineScreen } from '../ui/screenDefinition';
 
 // The Location screen: one shop of the whole-region feed on a map at street zoom.
 
@@ -114,3 +115,9 @@ function showLocationDistance(row: ShopRow | null): void {
 export function resetLocationScreen(): void {
   g_locationShowings.reset();
 }
+
+// The Location screen's definition.
+export const locationScreen = defineScreen('page_Location', {
+  beforeShow: prepareLocation,
+  show: loadLocation,
+});

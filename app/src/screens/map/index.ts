@@ -16,6 +16,7 @@ import { fillNodata } from '../ui/searchNodata';
 import { errConnect, hideLoading, showOfflineLine } from '../ui/loading';
 import { getScreenText } from '../ui/screenData';
 import { dspMapData, dspMapPins, noteCoveredBottom, prepareMapDrawing } from '../ui/mapArea';
+import { defineScreen } from '../ui/screenDefinition';
 
 // The Map screen: every shop of the current query that has both coordinates, on one map.
 
@@ -191,3 +192,6 @@ export function putMapSnapshot(userAgent: string): void {
 export function resetMapScreen(): void {
   g_mapShowings.reset();
 }
+
+// The result map's definition: its feed and map at every showing.
+export const mapScreen = defineScreen('page_Map', { show: loadResultMap });

@@ -11,6 +11,7 @@ import { pageFirstProc } from '../ui/loading';
 import { setScreenData } from '../ui/screenData';
 import { applyStartPos } from '../ui/startPos';
 import './search.css';
+import { defineScreen } from '../ui/screenDefinition';
 
 // The Search screen: the name search, and the area, tax-free and category choices that the tabs read.
 
@@ -150,3 +151,9 @@ export function onSearchBeforeShow(): void {
 export function onSearchShow(): void {
   applyStartPos();
 }
+
+// The Search screen's definition.
+export const searchScreen = defineScreen('page_Index', {
+  beforeShow: onSearchBeforeShow,
+  show: onSearchShow,
+});
