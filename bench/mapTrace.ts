@@ -1,5 +1,4 @@
-import { feedFolder, feedProxyPath } from '../contract/paths';
-import { PREFECTURE_FEEDS } from '../contract/feeds';
+import { feedProxyPath } from '../contract/paths';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,7 +20,6 @@ const SEED = readSetting('BENCH_SEED', DEFAULT_SAMPLE_SEED, 0);
 const RUNS = readSetting('BENCH_TRACE_RUNS', 2, 1);
 /** tasks shorter than this are summed up, not listed */
 const LIST_MS = readSetting('BENCH_TRACE_TASK_MS', 4, 0);
-const FEED_FILE = PREFECTURE_FEEDS['13'];
 const TILE_ORIGIN = 'https://tiles.bench.invalid';
 const TILE_URL = TILE_ORIGIN + '/{z}/{x}/{y}.png';
 const appTab = '#page_Index .footerNavi a.tabLink[data-tab="map"]';
@@ -68,13 +66,28 @@ function shortUrl(url: string): string {
 // Which function, by the sampling profiler, each thread ran at each moment: `samples[tid]` is a list of
 // [ts, leaf label, stack labels] in time order.
 function readProfiles(events: TraceEvent[]): Map<number, { ts: number; leaf: string; stack: string[] }[]> {
-  const byId = new Map<string, { tid: number; start: number; nodes: Map<number, ProfileNode>; last: number; out: { ts: number; leaf: string; stack: string[] }[] }>();
+  const byId = new Map<
+    string,
+    {
+      tid: number;
+      start: number;
+      nodes: Map<number, ProfileNode>;
+      last: number;
+      out: { ts: number; leaf: string; stack: string[] }[];
+    }
+  >();
   const result = new Map<number, { ts: number; leaf: string; stack: string[] }[]>();
   for (const e of events) {
     if (e.name === 'Profile' && e.id) {
       const data = e.args?.data as { startTime: number } | undefined;
       const out: { ts: number; leaf: string; stack: string[] }[] = [];
-      byId.set(`${e.pid}:${e.id}`, { tid: e.tid, start: data?.startTime ?? e.ts, nodes: new Map(), last: data?.startTime ?? e.ts, out });
+      byId.set(`${e.pid}:${e.id}`, {
+        tid: e.tid,
+        start: data?.startTime ?? e.ts,
+        nodes: new Map(),
+        last: data?.startTime ?? e.ts,
+        out,
+      });
       const list = result.get(e.tid) ?? [];
       result.set(e.tid, list);
     }
@@ -84,8 +97,7 @@ function readProfiles(events: TraceEvent[]): Map<number, { ts: number; leaf: str
     const p = byId.get(`${e.pid}:${e.id}`);
     if (!p) continue;
     const data = e.args?.data as
-      | { cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] }
-      | undefined;
+      { cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] } | undefined;
     for (const n of data?.cpuProfile?.nodes ?? []) p.nodes.set(n.id, n);
     const samples = data?.cpuProfile?.samples ?? [];
     const deltas = data?.timeDeltas ?? [];
@@ -95,7 +107,8 @@ function readProfiles(events: TraceEvent[]): Map<number, { ts: number; leaf: str
       let node = p.nodes.get(samples[i]);
       while (node) {
         const f = node.callFrame;
-        const label = (f.functionName || '(anonymous)') + (f.url ? ' ' + shortUrl(f.url) + ':' + (f.lineNumber + 1) : '');
+        const label =
+          (f.functionName || '(anonymous)') + (f.url ? ' ' + shortUrl(f.url) + ':' + (f.lineNumber + 1) : '');
         stack.push(label);
         node = node.parent === undefined ? undefined : p.nodes.get(node.parent);
       }
@@ -114,8 +127,11 @@ function readProfiles(events: TraceEvent[]): Map<number, { ts: number; leaf: str
 function summariseTrace(events: TraceEvent[], tapTs: number, doneTs: number): string[] {
   const lines: string[] = [];
   const threadNames = new Map<number, string>();
-  for (const e of events) if (e.name === 'thread_name' && e.args?.name) threadNames.set(e.tid, String(e.args.name));
-  const rendererPid = events.find((e) => e.name === 'EventDispatch' && (e.args?.data as { type?: string })?.type === 'click')?.pid;
+  for (const e of events)
+    if (e.name === 'thread_name' && e.args?.name) threadNames.set(e.tid, String(e.args.name));
+  const rendererPid = events.find(
+    (e) => e.name === 'EventDispatch' && (e.args?.data as { type?: string })?.type === 'click',
+  )?.pid;
   const threads = [...threadNames].filter(
     ([tid, name]) =>
       (name === 'CrRendererMain' || name.startsWith('DedicatedWorker')) &&
@@ -148,7 +164,9 @@ function summariseTrace(events: TraceEvent[], tapTs: number, doneTs: number): st
         smallMs += dur;
         continue;
       }
-      const inside = mine.filter((e) => e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0));
+      const inside = mine.filter(
+        (e) => e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0),
+      );
       const groups = new Map<string, number>();
       // Only outermost events of each group count, so nested ones are not counted twice.
       const open: { group: string; end: number }[] = [];
@@ -160,17 +178,39 @@ function summariseTrace(events: TraceEvent[], tapTs: number, doneTs: number): st
         groups.set(g, (groups.get(g) ?? 0) + (e.dur ?? 0) / 1000);
       }
       const what = inside
-        .filter((e) => ['FunctionCall', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'v8.evaluateModule', 'EvaluateScript', 'RunMicrotasks', 'FireIdleCallback', 'ResourceReceivedData', 'XHRLoad', 'HandlePostMessage'].includes(e.name))
+        .filter((e) =>
+          [
+            'FunctionCall',
+            'EventDispatch',
+            'TimerFire',
+            'FireAnimationFrame',
+            'v8.evaluateModule',
+            'EvaluateScript',
+            'RunMicrotasks',
+            'FireIdleCallback',
+            'ResourceReceivedData',
+            'XHRLoad',
+            'HandlePostMessage',
+          ].includes(e.name),
+        )
         .slice(0, 3)
         .map((e) => {
-          const d = e.args?.data as { functionName?: string; url?: string; type?: string; lineNumber?: number } | undefined;
+          const d = e.args?.data as
+            { functionName?: string; url?: string; type?: string; lineNumber?: number } | undefined;
           const fn = d?.functionName ? d.functionName : '';
-          return e.name + (d?.type ? '(' + d.type + ')' : '') + (fn ? ' ' + fn : '') + (d?.url ? ' ' + shortUrl(d.url) + (d.lineNumber ? ':' + d.lineNumber : '') : '');
+          return (
+            e.name +
+            (d?.type ? '(' + d.type + ')' : '') +
+            (fn ? ' ' + fn : '') +
+            (d?.url ? ' ' + shortUrl(d.url) + (d.lineNumber ? ':' + d.lineNumber : '') : '')
+          );
         });
       const inTask = samples.filter((s) => s.ts >= t.ts && s.ts <= t.ts + (t.dur ?? 0));
       const byLeaf = new Map<string, number>();
       for (const s of inTask) {
-        const key = s.leaf.startsWith('(') ? s.leaf + ' < ' + (s.stack.find((l) => !l.startsWith('(')) ?? '') : s.leaf;
+        const key = s.leaf.startsWith('(')
+          ? s.leaf + ' < ' + (s.stack.find((l) => !l.startsWith('(')) ?? '')
+          : s.leaf;
         byLeaf.set(key, (byLeaf.get(key) ?? 0) + 1);
       }
       const perSample = inTask.length ? dur / inTask.length : 0;
@@ -183,7 +223,9 @@ function summariseTrace(events: TraceEvent[], tapTs: number, doneTs: number): st
       if (what.length) lines.push(`        ${what.join(' | ')}`);
       if (top.length) lines.push(`        self: ${top.join('; ')}`);
     }
-    lines.push(`    (${small} tasks under ${LIST_MS} ms: ${smallMs.toFixed(0)} ms); busy ${busy.toFixed(0)} ms in all`);
+    lines.push(
+      `    (${small} tasks under ${LIST_MS} ms: ${smallMs.toFixed(0)} ms); busy ${busy.toFixed(0)} ms in all`,
+    );
     // The whole showing's samples by function, so work spread over many small tasks shows too.
     const all = samples.filter((x) => x.ts >= tapTs && x.ts <= doneTs && x.leaf !== '(idle)');
     if (all.length) {
@@ -193,8 +235,16 @@ function summariseTrace(events: TraceEvent[], tapTs: number, doneTs: number): st
         const key = x.leaf.startsWith('(') ? x.leaf + ' < ' + named : x.leaf;
         byFn.set(key, (byFn.get(key) ?? 0) + 1);
       }
-      const ms = (doneTs - tapTs) / 1000 / Math.max(1, samples.filter((x) => x.ts >= tapTs && x.ts <= doneTs).length);
-      lines.push('    by function over the showing: ' + [...byFn].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([k, n]) => `${k} ${(n * ms).toFixed(0)}`).join('; '));
+      const ms =
+        (doneTs - tapTs) / 1000 / Math.max(1, samples.filter((x) => x.ts >= tapTs && x.ts <= doneTs).length);
+      lines.push(
+        '    by function over the showing: ' +
+          [...byFn]
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, 14)
+            .map(([k, n]) => `${k} ${(n * ms).toFixed(0)}`)
+            .join('; '),
+      );
     }
   }
   for (const e of events) {
@@ -210,8 +260,23 @@ function summariseTrace(events: TraceEvent[], tapTs: number, doneTs: number): st
 // The working tree built without minifying, so the profiler's function names are the source's.
 function buildPlain(env: Record<string, string>): string {
   const outDir = join(repoRoot, '.e2e-out', 'bench-trace-plain');
-  const args = ['vite', 'build', '--bypass-lock', '--minify', 'false', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
-  execFileSync('npx', args, { cwd: repoRoot, env: { ...process.env, ...APP_BUILD_DEFAULTS, ...env }, stdio: 'inherit' });
+  const args = [
+    'vite',
+    'build',
+    '--bypass-lock',
+    '--minify',
+    'false',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--logLevel',
+    'warn',
+  ];
+  execFileSync('npx', args, {
+    cwd: repoRoot,
+    env: { ...process.env, ...APP_BUILD_DEFAULTS, ...env },
+    stdio: 'inherit',
+  });
   return outDir;
 }
 
@@ -235,7 +300,6 @@ async function main(): Promise<void> {
       (url) => url.origin === TILE_ORIGIN,
       (route) => route.fulfill({ body: tile, contentType: 'image/png' }),
     );
-    void feedFolder;
     for (let run = 0; run < RUNS; run++) {
       const page = await context.newPage();
       await page.goto(server.origin + '/', { waitUntil: 'load' });
@@ -287,7 +351,9 @@ async function main(): Promise<void> {
       const mark = (n: string) => events.find((e) => e.name === n && e.ph !== 'e')?.ts ?? NaN;
       const tapTs = mark('benchTap');
       const doneTs = mark('benchDone');
-      console.log(`\nrun ${run + 1} (${ref ?? 'working tree'}, CPU ${CPU_SLOWDOWN}×): tap → pins drawn ${((doneTs - tapTs) / 1000).toFixed(0)} ms`);
+      console.log(
+        `\nrun ${run + 1} (${ref ?? 'working tree'}, CPU ${CPU_SLOWDOWN}×): tap → pins drawn ${((doneTs - tapTs) / 1000).toFixed(0)} ms`,
+      );
       for (const line of summariseTrace(events, tapTs, doneTs)) console.log(line);
       await page.close();
     }
