@@ -6,7 +6,7 @@ import { readNearbyBox } from '../../data/filter';
 import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
 import { g_activeScreen, onScreen } from '../../platform/screens';
 import { yieldToEventLoop } from '../../platform/tasks';
-import { applyTopOffset, measurePart } from '../ui/frame';
+import { applyTopOffset, measurePart } from '../ui/layout';
 import { waitForHereFix } from '../../device/position';
 import { getShopCountKey } from '../../data/distance';
 import { setText } from '../../platform/texts/pageTexts';
