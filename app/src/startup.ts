@@ -60,6 +60,16 @@ function afterNextFrame(run: () => void): void {
   requestAnimationFrame(() => setTimeout(run, 0));
 }
 
+/** the longest the handlers wait after the first frame for the main thread to fall quiet, in ms */
+const handlersWaitMs = 100;
+
+// Runs `run` once the next frame is drawn and the main thread has nothing else to do (or handlersWaitMs
+// after that frame at the latest): whatever the browser has queued behind the frame, a tap on the
+// name field among it, goes first.
+function whenFirstFrameSettles(run: () => void): void {
+  requestAnimationFrame(() => runWhenIdle(run, handlersWaitMs));
+}
+
 function showStartupFailure(): void {
   document.getElementById('bootSplash')?.setAttribute('hidden', '');
   const panel = document.getElementById('startupError');
@@ -112,8 +122,10 @@ export async function startApp(whenIdle: () => void = () => {}): Promise<void> {
   initScreens('page_Index');
   // The first frame holds the screen as the page wrote it; the handlers, the banner and position
   // requests, the remote sheet (still after all of the app's own) and the offset follow it in this
-  // order. The offset reads sizes, so it waits for a later task, where that forces no layout.
-  afterNextFrame(() => {
+  // order, once the frame leaves the main thread free, so the field takes a tap at once and a tap on a
+  // control is held until its handler is in. The offset reads sizes, so it waits for a later task,
+  // where that forces no layout.
+  whenFirstFrameSettles(() => {
     runReadySequence();
     // The last start-up step, the resend of unsent usage lines, reads the store: the first frame does not wait for it.
     resendUsageLines(getUsageLogUrl());

@@ -115,7 +115,12 @@ export function buildScreenFrames(firstIds: readonly string[] = listFirstScreens
   setScreenPreparer(ensureScreenFrame);
   for (const screen of g_screens) {
     onScreen(screen.id, 'show', focusScreenTitle);
-    onScreen(screen.id, 'show', (change) => fitScrollPadding(change.to));
+    onScreen(screen.id, 'show', (change) => {
+      // The first screen's sizes are read after its first frame: read now, they would lay the whole page
+      // out in the middle of start-up, and the padding's change would lay it out again for that frame.
+      if (change.from === null) requestAnimationFrame(() => setTimeout(() => fitScrollPadding(change.to), 0));
+      else fitScrollPadding(change.to);
+    });
   }
   window.addEventListener('resize', () => {
     const shown = document.querySelector<HTMLElement>('.page.activeScreen');
