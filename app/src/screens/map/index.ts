@@ -7,7 +7,7 @@ import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
 import { g_activeScreen, onScreen } from '../../platform/screens';
 import { yieldToEventLoop } from '../../platform/tasks';
 import { formatNumber } from '../../platform/texts/lookup';
-import { applyTopOffset, measurePart } from '../ui/frame';
+import { applyTopOffset, measurePart } from '../ui/layout';
 import { waitForHereFix } from '../../device/position';
 import { getShopCountKey } from '../../data/distance';
 import { setText } from '../../platform/texts/pageTexts';

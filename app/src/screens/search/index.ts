@@ -9,7 +9,7 @@ import { onTextsChange } from '../../platform/texts/pageTexts';
 import { setBanner_l } from '../ui/banner';
 import { pageFirstProc } from '../ui/loading';
 import { setScreenData } from '../ui/screenData';
-import { applyStartPos } from '../ui/startPos';
+import { applyStartPos } from '../ui/layout';
 import './search.css';
 import { defineScreen } from '../ui/screenDefinition';
 
