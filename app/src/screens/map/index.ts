@@ -6,7 +6,7 @@ import { readNearbyBox } from '../../data/filter';
 import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
 import { g_activeScreen, onScreen } from '../../platform/screens';
 import { yieldToEventLoop } from '../../platform/tasks';
-import { applyTopOffset, measurePart } from '../ui/layout';
+import { fitMapArea, followMapArea, getListTopOffset } from '../ui/layout';
 import { waitForHereFix } from '../../device/position';
 import { getShopCountKey } from '../../data/distance';
 import { setText } from '../../platform/texts/pageTexts';
@@ -14,7 +14,7 @@ import { showPositionUnknown } from '../ui/positionUnknown';
 import { fillNodata } from '../ui/searchNodata';
 import { errConnect, hideLoading, showOfflineLine } from '../ui/loading';
 import { getScreenText } from '../ui/screenData';
-import { dspMapData, dspMapPins, noteCoveredBottom, prepareMapDrawing } from '../ui/mapArea';
+import { dspMapData, dspMapPins, prepareMapDrawing } from '../ui/mapArea';
 import { defineScreen } from '../ui/screenDefinition';
 
 // The Map screen: every shop of the current query that has both coordinates, on one map.
@@ -26,8 +26,6 @@ import { defineScreen } from '../ui/screenDefinition';
 
 /** the showings of the Map screen */
 const g_mapShowings = createShowings();
-/** true once the map area follows the window's size */
-let g_mapResizeBound = false;
 
 // The query of the Map screen: a name search (kept on the result list) wins over the chosen terms.
 export function readMapQuery(): ShopQuery {
@@ -65,15 +63,11 @@ function showMapNodata(nodata: boolean): void {
   if (wrapper) wrapper.hidden = nodata;
 }
 
-function fitMapArea(): void {
-  const header = measurePart('page_Map', 'headWrap');
-  const banner = measurePart('page_Map', 'banner');
-  const footer = measurePart('page_Map', 'footerNavi');
-  applyTopOffset('page_Map');
-  const area = document.getElementById('map');
-  if (!area) return;
-  area.style.height = window.innerHeight - (header + (banner - 1) + footer) + 'px';
-  noteCoveredBottom('page_Map', area);
+// The Map screen's fit: title row + (banner − 1) stands over the map, as over the lists.
+const measureMapTop = () => getListTopOffset('page_Map');
+
+function fitResultMap(): void {
+  fitMapArea('page_Map', 'map', measureMapTop);
 }
 
 // Sends the feed request for the showing a tap is about to start (see sendFeedAhead).
@@ -89,19 +83,13 @@ export function loadResultMap(): void {
 // The Map screen's load, from the server or (the visitor chose it) from the offline copy.
 function loadResultMapFrom(fromCopy: boolean): void {
   const isCurrent = g_mapShowings.begin();
-  // A turned phone changes the window's height; the map view itself follows its area's new size.
-  if (!g_mapResizeBound) {
-    g_mapResizeBound = true;
-    window.addEventListener('resize', () => {
-      if (g_activeScreen === 'page_Map') fitMapArea();
-    });
-  }
+  followMapArea('page_Map', 'map', measureMapTop);
   const q = readMapQuery();
   showPositionUnknown('Map', false);
   // The map is built while the feed is on its way, in a task after the tap's own; it shows once its
   // markers are drawn.
   void yieldToEventLoop().then(() => {
-    if (isCurrent()) prepareMapDrawing('map', q.area, fitMapArea);
+    if (isCurrent()) prepareMapDrawing('map', q.area, fitResultMap);
   });
   const positionKnown = q.area === 'here' ? waitForHereFix() : Promise.resolve(true);
   const copies = fromCopy ? { fromCopy: true } : { keepCopy: true };
@@ -119,7 +107,7 @@ function loadResultMapFrom(fromCopy: boolean): void {
       const wrapper = document.getElementById('mapData');
       if (wrapper) wrapper.hidden = true;
       showPositionUnknown('Map', true);
-      fitMapArea();
+      fitResultMap();
       hideLoading();
       return;
     }
@@ -141,7 +129,7 @@ function loadResultMapFrom(fromCopy: boolean): void {
       errConnect(answer.ok ? 'error' : answer.status, 'Map', offer);
     }
     showOfflineLine('Map', pins && answer.ok ? answer.copyAt : undefined);
-    fitMapArea();
+    fitResultMap();
     const done = (error?: string) => {
       if (error && isCurrent()) errConnect(error, 'Map');
       hideLoading();
