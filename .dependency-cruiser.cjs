@@ -7,8 +7,8 @@ const layers = [
   ['platform', '^app/src/platform/'],
   ['config', '^app/src/config/'],
   ['data, storage, device', '^app/src/(data|storage|device)/'],
-  ['frame', '^app/src/screens/frame/'],
-  ['screens', '^app/src/screens/(?!frame/|registry\\.ts$)'],
+  ['ui', '^app/src/screens/ui/'],
+  ['screens', '^app/src/screens/(?!ui/|registry\\.ts$)'],
   ['wiring', '^app/src/(screens/registry|startup|main)\\.ts$'],
 ];
 
@@ -26,9 +26,9 @@ module.exports = {
     ...upward,
     {
       name: 'no-cycle',
-      comment: 'modules of the app import one another in one direction only',
+      comment: 'modules of the app, the server and the scripts import one another in one direction only',
       severity: 'error',
-      from: { path: '^(app/src|contract)/' },
+      from: { path: '^(app/src|contract|server|scripts)/' },
       to: { circular: true },
     },
     {
@@ -39,7 +39,7 @@ module.exports = {
       // the screen table and the frame's markup are pure: the build writes the first screen's frame
       to: {
         path: '^app/src/(platform|screens)/',
-        pathNot: '^app/src/screens/frame/(screenTable|frameMarkup)\\.ts$',
+        pathNot: '^app/src/screens/ui/(screenTable|frameMarkup)\\.ts$',
       },
     },
     {
@@ -69,7 +69,15 @@ module.exports = {
         'only the wiring registers routes: decisions, stores and plumbing never import a route, nor a route another',
       severity: 'error',
       from: { path: '^server/', pathNot: '^server/(app|serve|main)\\.ts$' },
-      to: { path: '^server/.*Routes\\.ts$' },
+      to: { path: '^server/routes/' },
+    },
+    {
+      name: 'decorations-above-the-stores',
+      comment:
+        'the shared decorations (plugins/) wrap the stores for the routes: no decision, store or plumbing reaches them',
+      severity: 'error',
+      from: { path: '^server/', pathNot: '^server/(app\\.ts$|routes/|plugins/|testing/)' },
+      to: { path: '^server/plugins/' },
     },
     {
       name: 'wiring-on-top',

@@ -13,7 +13,7 @@ import {
 import { bootstrapPath } from './contract/paths.js';
 import { buildEarlyGetScript } from './contract/earlyGet.js';
 import { fillSearchControls } from './app/src/data/searchMarkup.js';
-import { fillFirstScreenFrame } from './app/src/screens/frame/frameMarkup.js';
+import { fillFirstScreenFrame } from './app/src/screens/ui/frameMarkup.js';
 import { shellBuildPlugin } from './scripts/shellBuild.js';
 
 /** the repository root, where .env lives (the app's own root is app/) */
@@ -146,7 +146,7 @@ export default defineConfig(({ mode }) => {
       searchControlsMarkup(),
       renderAfterModule(),
       compactHtml(),
-      shellBuildPlugin(resolve(repoRoot, 'app/src/serviceWorker.ts')),
+      shellBuildPlugin(resolve(repoRoot, 'app/src/platform/shell/serviceWorker.ts')),
     ],
     // The feed worker is a module worker, as every current phone web view runs them.
     worker: { format: 'es' as const },

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { g_categories } from '../app/src/data/codeTables';
 import type { ShopRecord } from '../app/src/data/shopFeed';
 import { buildShopRow } from '../app/src/data/shopRow';
-import { dspListData } from '../app/src/screens/frame/listRows';
+import { dspListData } from '../app/src/screens/ui/listRows';
 import { baselineRowConfig } from './baselinePage';
 import { buildBaselineRow } from './baselineRows';
 

@@ -6,7 +6,7 @@ import { launchBrowser, repoRoot } from '../e2e/harness';
 import { buildAtRef, buildWorkingTree, type AppBuild } from './appBuilds';
 import { runDetailPaint } from './detailPaint';
 import { runListPaint } from './listPaint';
-import { runStartupBench, serveBuilds, writeStaticCopy } from './startup';
+import { runStartupBench, serveBuilds, VISITS, writeStaticCopy, type Visit } from './startup';
 import { runBytesBench } from './startupBytes';
 import { runStartupTrace } from './startupTrace';
 import { CPU_SLOWDOWN } from './calibration';
@@ -33,6 +33,17 @@ function readArgs(argv: readonly string[]): { parts: Part[]; before: string | nu
     else throw new Error(`unknown part "${arg}"; parts: ${PARTS.join(', ')}`);
   }
   return { parts: parts.length ? parts : ['startup', 'bytes', 'list', 'map', 'server'], before };
+}
+
+// The start-up visits to time: BENCH_STARTUP_VISITS, comma-separated, both by default.
+function readVisits(): Visit[] {
+  const raw = process.env.BENCH_STARTUP_VISITS ?? '';
+  if (!raw) return [...VISITS];
+  const named = raw.split(',').map((v) => v.trim());
+  for (const v of named)
+    if (!(VISITS as readonly string[]).includes(v))
+      throw new RangeError(`BENCH_STARTUP_VISITS names ${VISITS.join(' and ')}: ${raw}`);
+  return named as Visit[];
 }
 
 /** the slow-downs every browser part runs at when BENCH_CPU names none */
@@ -77,7 +88,10 @@ async function main(): Promise<void> {
       if (parts.includes('startup')) {
         const runs = readSetting('BENCH_STARTUP_RUNS', 20, 1);
         const warmups = readSetting('BENCH_WARMUPS', 2, 0);
-        out.startup = await runStartupBench(browser, served, runs, warmups);
+        const reports = [];
+        for (const visit of readVisits())
+          reports.push(await runStartupBench(browser, served, visit, runs, warmups));
+        out.startup = reports;
       }
       if (parts.includes('bytes')) out.bytes = await runBytesBench(browser, served);
       if (parts.includes('trace')) out.trace = await runStartupTrace(browser, served);

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../e2e/harness';
 import { buildFeeds, makeShop } from '../e2e/fixtures';
 import type { AppBuild } from './appBuilds';
@@ -11,10 +11,56 @@ import { printComparison, type SideSamples } from './report';
 
 // Start-up: from navigation to the Search screen's name search field visible and answering a tap, in
 // the app, against a static copy of the same ready screen on the same server: the built app's own markup
-// as it stands once ready, its style sheets and pictures, and no script.
+// as it stands once ready, its style sheets and pictures, and no script. Two kinds of visit: a first one
+// (a fresh context: empty caches, no service worker) and a return one (the same context visited once
+// before: the app's service worker installed and its caches filled; the copy gets a service worker of
+// its own that answers the same way, so both sides start from the same advantage).
 
 /** the static copy, written into each build's folder so the same static server sends it */
 export const STATIC_PAGE = '__bench_static.html';
+/** the copy's service worker and the page that installs it, written beside the copy */
+const STATIC_WORKER = '__bench_static_sw.js';
+const STATIC_WORKER_PAGE = '__bench_static_sw.html';
+
+// The copy's service worker answers as the app's does: a document from the network, every other file
+// of the origin from its cache (filled on the first visit), everything else left to the network.
+const staticWorkerSource = `const cacheName = 'bench-static';
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET' || new URL(request.url).origin !== location.origin) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(fetch(request));
+    return;
+  }
+  event.respondWith(
+    caches.open(cacheName).then((cache) =>
+      cache.match(request).then(
+        (hit) =>
+          hit ||
+          fetch(request).then((answer) => {
+            if (answer.ok) void cache.put(request, answer.clone());
+            return answer;
+          }),
+      ),
+    ),
+  );
+});
+`;
+// Installs the copy's worker, then opens the copy under it, so its files go into the worker's cache.
+const staticWorkerPage = `<!doctype html>
+<script>
+  navigator.serviceWorker
+    .register('${STATIC_WORKER}')
+    .then(() => navigator.serviceWorker.ready)
+    .then(() => location.replace('${STATIC_PAGE}'));
+</script>
+`;
+
+/** the two kinds of start the benchmark times */
+export type Visit = 'first' | 'return';
+export const VISITS: readonly Visit[] = ['first', 'return'];
 
 // Opens the built app at full speed until its Search screen is ready, and writes that document without
 // its scripts (and the module preloads that would fetch them) into the build's folder.
@@ -32,6 +78,8 @@ export async function writeStaticCopy(browser: Browser, served: ServedBuild): Pr
       return '<!doctype html>\n' + copy.outerHTML;
     });
     writeFileSync(join(served.build.dir, STATIC_PAGE), html);
+    writeFileSync(join(served.build.dir, STATIC_WORKER), staticWorkerSource);
+    writeFileSync(join(served.build.dir, STATIC_WORKER_PAGE), staticWorkerPage);
   } finally {
     await context.close();
   }
@@ -46,6 +94,8 @@ export interface StartupSample {
 interface Side {
   label: string;
   url: string;
+  /** the first visit of a return-visit sample: opens the side and waits until its worker has its files */
+  warmUp: (page: Page) => Promise<void>;
 }
 
 /** one build served on its own server */
@@ -66,16 +116,45 @@ export async function serveBuilds(builds: readonly AppBuild[]): Promise<ServedBu
   return served;
 }
 
-// One cold start of `url` in a fresh phone context with the CPU slowed from the first byte.
-async function runStartupSample(browser: Browser, url: string): Promise<StartupSample> {
-  const context = await newProfileContext(browser, PHONE);
+// The app's first visit, at full speed: ready, then its service worker active (it registers once the
+// screen leaves the page idle, and becomes active only once it holds every file of the shell).
+async function warmUpApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await readStartup(page);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForLoadState('networkidle');
+}
+
+// The copy's first visit: its worker installed, then the copy opened under it and its files cached.
+async function warmUpCopy(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/${STATIC_WORKER_PAGE}`);
+  await page.waitForURL(`**/${STATIC_PAGE}`);
+  await readStartup(page);
+  await page.waitForLoadState('networkidle');
+}
+
+// One start of the side in a fresh phone context with the CPU slowed from the first byte: a first
+// visit, or a return one after an untimed first visit at full speed in the same context.
+async function runStartupSample(browser: Browser, side: Side, visit: Visit): Promise<StartupSample> {
+  const context: BrowserContext = await newProfileContext(browser, PHONE);
   try {
+    if (visit === 'return') {
+      const first = await context.newPage();
+      first.setDefaultTimeout(30_000);
+      await side.warmUp(first);
+      await first.close();
+    }
     const page = await context.newPage();
     page.setDefaultTimeout(30_000);
     const cdp = await context.newCDPSession(page);
     await setSlowdown(cdp, CPU_SLOWDOWN);
-    await page.goto(url, { waitUntil: 'commit' });
+    await page.goto(side.url, { waitUntil: 'commit' });
     const times = await readStartup(page);
+    const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+    if (controlled !== (visit === 'return'))
+      throw new Error(
+        `${side.label}, ${visit} visit: the page was ${controlled ? '' : 'not '}served by a service worker`,
+      );
     const calibration = await calibrate(page, cdp);
     return { times, calibration };
   } finally {
@@ -84,6 +163,7 @@ async function runStartupSample(browser: Browser, url: string): Promise<StartupS
 }
 
 export interface StartupReport {
+  visit: Visit;
   runs: number;
   sides: Record<string, { ready: Summary; slowdown: Summary; samples: StartupSample[] }>;
 }
@@ -92,19 +172,28 @@ export interface StartupReport {
 export async function runStartupBench(
   browser: Browser,
   served: readonly ServedBuild[],
+  visit: Visit,
   runs: number,
   warmups: number,
 ): Promise<StartupReport> {
-  const reference: Side = { label: 'static copy', url: served[0].server.origin + '/' + STATIC_PAGE };
+  const copyOrigin = served[0].server.origin;
+  const reference: Side = {
+    label: 'static copy',
+    url: `${copyOrigin}/${STATIC_PAGE}`,
+    warmUp: (page) => warmUpCopy(page, copyOrigin),
+  };
   const sides: Side[] = [
     reference,
-    ...served.map((s) => ({ label: s.build.label, url: s.server.origin + '/' })),
+    ...served.map((s) => {
+      const url = s.server.origin + '/';
+      return { label: s.build.label, url, warmUp: (page: Page) => warmUpApp(page, url) };
+    }),
   ];
   const samples = new Map<string, StartupSample[]>(sides.map((s) => [s.label, []]));
   for (let round = 0; round < warmups + runs; round++) {
     for (let k = 0; k < sides.length; k++) {
       const side = sides[(round + k) % sides.length];
-      const sample = await runStartupSample(browser, side.url);
+      const sample = await runStartupSample(browser, side, visit);
       if (round >= warmups) samples.get(side.label)?.push(sample);
     }
   }
@@ -117,7 +206,7 @@ export async function runStartupBench(
     };
   };
   console.log(
-    `\nstart-up, navigation → name search field visible and hit by a tap at its centre (${runs} rounds, CPU ${CPU_SLOWDOWN}×)`,
+    `\nstart-up, ${visit} visit, navigation → name search field visible and hit by a tap at its centre (${runs} rounds, CPU ${CPU_SLOWDOWN}×)`,
   );
   printComparison(
     asSide(reference.label),
@@ -141,7 +230,7 @@ export async function runStartupBench(
   for (const [name, pick] of moments) {
     console.log('  ' + name.padEnd(41) + sides.map((s) => phase(s.label, pick).padStart(16)).join(''));
   }
-  const report: StartupReport = { runs, sides: {} };
+  const report: StartupReport = { visit, runs, sides: {} };
   for (const s of sides) {
     const list = samples.get(s.label) ?? [];
     report.sides[s.label] = {

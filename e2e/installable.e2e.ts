@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildFeeds, makeShop } from './fixtures';
-import { shellCachePrefix } from '../app/src/platform/shellRules';
+import { shellCachePrefix } from '../app/src/platform/shell/shellRules';
 import {
   buildApp,
   e2eOut,

@@ -73,10 +73,10 @@ describe('import layers', { timeout: 60_000 }, () => {
       'no-upward-import-from-platform',
     ],
     [
-      'the frame reaching a screen',
-      'app/src/screens/frame/loading.ts',
+      'the shared ui reaching a screen',
+      'app/src/screens/ui/loading.ts',
       "import '../search';",
-      'no-upward-import-from-frame',
+      'no-upward-import-from-ui',
     ],
     [
       'config reaching storage',
@@ -86,8 +86,8 @@ describe('import layers', { timeout: 60_000 }, () => {
     ],
     [
       'a screen reaching the wiring',
-      'app/src/screens/favorites.ts',
-      "import './registry';",
+      'app/src/screens/favorites/index.ts',
+      "import '../registry';",
       'no-upward-import-from-screens',
     ],
     [
@@ -104,6 +104,13 @@ describe('import layers', { timeout: 60_000 }, () => {
       'build-config-below-the-app',
     ],
     ['a cycle inside one layer', 'app/src/config/areas.ts', "import './endpoints';", 'no-cycle'],
+    [
+      'a cycle of types in the server',
+      'server/logs/logRecords.ts',
+      "import type {} from './logStore';",
+      'no-cycle',
+    ],
+    ['a cycle in the scripts', 'scripts/import/decode.ts', "import './command';", 'no-cycle'],
     [
       'the app reaching the server',
       'app/src/config/constants.ts',
@@ -131,16 +138,17 @@ describe('import layers', { timeout: 60_000 }, () => {
     [
       'a decision reaching a route',
       'server/feeds/proxyTarget.ts',
-      "import './proxyRoutes';",
+      "import '../routes/feedProxy';",
       'routes-on-top',
     ],
+    ['a route reaching another', 'server/routes/directions.ts', "import './shopPages';", 'routes-on-top'],
     [
-      'a route reaching another',
-      'server/pages/directionsRoutes.ts',
-      "import './shopPageRoutes';",
-      'routes-on-top',
+      'a store reaching a shared decoration',
+      'server/logs/retention.ts',
+      "import '../plugins/logStore';",
+      'decorations-above-the-stores',
     ],
-    ['a route reaching the wiring', 'server/pages/directionsRoutes.ts', "import '../app';", 'wiring-on-top'],
+    ['a route reaching the wiring', 'server/routes/directions.ts', "import '../app';", 'wiring-on-top'],
     [
       'a script reaching a screen',
       'scripts/random.ts',

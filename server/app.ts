@@ -1,41 +1,34 @@
-import { join } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { registerAdminRoutes } from './admin/adminRoutes';
-import { registerBannerRoutes } from './banners/bannerRoutes';
-import { registerCouponRoutes } from './logs/couponRoutes';
-import { createHttpError, handleError } from './http/errors';
-import { registerBaseMapRoutes } from './pages/baseMapRoutes';
-import { registerDirectionsRoutes } from './pages/directionsRoutes';
-import { createFeedCache } from './feeds/feedCache';
-import { HOSTED_FEEDS, LAST_UPDATE_FILE } from '../contract/feeds';
-import { appDocuments, bootstrapPath, feedFolder, remoteStyleSheetPath } from '../contract/paths';
-import { HTML_TYPE, JSON_TYPE, sendPrepared, TEXT_TYPE } from './feeds/feedReply';
-import { BROTLI_QUALITY, GZIP_LEVEL } from './http/encoding';
-import { openAppDocuments } from './http/appDocuments';
-import { watchHostedFiles } from './http/hostedFiles';
-import { openLogStore } from './logs/openStore';
-import { scheduleLogRetention } from './logs/retention';
-import { registerHealthRoutes } from './health/healthRoutes';
-import { createServerMetrics, measureLogStore } from './health/metrics';
-import { registerProxyRoutes } from './feeds/proxyRoutes';
-import { registerSecurityHeaders } from './http/securityHeaders';
-import type { ServerSettings } from './settings';
-import { registerShopPageRoutes } from './pages/shopPageRoutes';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { TEXT_TYPE } from './feeds/feedReply';
+import { createServerMetrics } from './health/metrics';
 import { buildConnectionLimits, guardIdleSockets, staggerConnectionCap } from './http/timeouts';
 import { capConnections, readFileLimit, sizeConnectionCaps } from './http/connectionCaps';
+import { BROTLI_QUALITY, GZIP_LEVEL } from './http/encoding';
+import { handleError } from './http/errors';
+import { registerSecurityHeaders } from './http/securityHeaders';
+import { hostedFilesPlugin } from './plugins/hostedFiles';
+import { logStorePlugin } from './plugins/logStore';
+import { adminRoutes } from './routes/admin';
+import { appFilesRoutes } from './routes/appFiles';
+import { bannerRoutes } from './routes/banners';
+import { baseMapRoutes } from './routes/baseMap';
+import { contentRoutes } from './routes/content';
+import { couponRoutes } from './routes/coupons';
+import { directionsRoutes } from './routes/directions';
+import { feedProxyRoutes } from './routes/feedProxy';
+import { countRequests, healthRoutes } from './routes/health';
+import { shopPageRoutes } from './routes/shopPages';
+import type { ServerSettings } from './settings';
 
-// The reference content server: bootstrap text, feeds and their proxy, the style sheet and the built app.
+// The reference content server: the framework's settings and the server-wide plugins, then each
+// concern's routes (routes/).
 
 /** every route that reads a body takes at most this much; log lines are a few hundred bytes */
 export const BODY_LIMIT_BYTES = 64 * 1024;
-const STYLE_SHEET = `/* Styles from the content server; the app carries its own, so this sheet stays nearly empty. */
-.velmora-content-server { display: none; }
-`;
 const STATIC_COMPRESS_THRESHOLD = 1024;
 
 /** where the server's own log goes; tests read it */
@@ -77,87 +70,23 @@ export async function buildServer(
   });
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT_BYTES });
 
-  // Every hosted file is read and compressed before the server listens, so no request pays for it.
-  const hosted = watchHostedFiles(
-    join(settings.dataDir, 'tokyo', 'data'),
-    new Set([...HOSTED_FEEDS, LAST_UPDATE_FILE]),
-  );
-  app.addHook('onClose', async () => hosted.close());
-  await hosted.ready;
-
-  app.get(bootstrapPath, async (_request, reply) =>
-    reply
-      .header('cache-control', 'no-store')
-      .type(TEXT_TYPE)
-      .send(settings.publicOrigin + '/'),
-  );
-
-  app.get(remoteStyleSheetPath, async (_request, reply) =>
-    reply.type('text/css; charset=utf-8').send(STYLE_SHEET),
-  );
-
-  app.get<{ Params: { file: string } }>('/' + feedFolder + ':file', { compress: false }, (request, reply) => {
-    const name = request.params.file;
-    const file = hosted.get(name);
-    if (!file) throw createHttpError(404, 'Not found');
-    // Sent here and not returned: the handler is sync, so the framework must not send it again.
-    sendPrepared(request, reply, file, name === LAST_UPDATE_FILE ? TEXT_TYPE : JSON_TYPE);
-  });
-
   const metrics = createServerMetrics();
-  await registerProxyRoutes(app, settings, hosted, metrics);
-  // Extra shop pages are not hosted feeds; a stat-checked cache serves them.
-  const cache = createFeedCache();
-  registerBaseMapRoutes(app);
-  registerDirectionsRoutes(app);
+  countRequests(app, metrics);
 
-  // The log store is opened once and shared by every route module that logs. One that cannot open
-  // turns the log routes into 503s and leaves feeds, pages and pictures served.
-  const {
-    store: openedStore,
-    failure,
-    retrying,
-  } = await openLogStore(settings, {
-    report: (line) => console.error(line),
-  });
-  if (failure) {
-    const until = retrying ? ' until it opens; trying again with a back-off' : '';
-    console.error(`Coupon logs and banner clicks are off (answered with 503${until}): ${failure}`);
-  }
-  const logStore = measureLogStore(openedStore, metrics);
-  const retention = scheduleLogRetention({
-    store: logStore,
-    days: settings.logRetentionDays,
-    report: (line) => console.error(line),
-  });
-  app.addHook('onClose', async () => {
-    await retention.stop();
-    await logStore.close();
-  });
-  registerHealthRoutes(app, { store: logStore, metrics, metricsToken: settings.metricsToken });
-  await registerCouponRoutes(app, logStore, hosted);
-  registerBannerRoutes(app, logStore);
-  await registerAdminRoutes(app, settings, logStore, hosted);
-  registerShopPageRoutes(app, settings, cache);
-
-  await app.register(fastifyStatic, { root: settings.appDir, index: false, wildcard: true });
-  // The documents go out with a content policy header and a nonce of their own each time. Never kept
-  // by a cache: a copy revalidated with a 304 would take the new header's nonce onto the old text.
-  const documents = openAppDocuments(settings.appDir);
-  const sendDocument = async (name: string, reply: FastifyReply) => {
-    const document = await documents.read(name);
-    if (!document) {
-      if (name !== 'index.html') throw createHttpError(404, 'Not found');
-      return reply
-        .code(503)
-        .type(TEXT_TYPE)
-        .send('The app is not built yet: run `npm run build`, then reload.');
-    }
-    if (document.policy) reply.header('content-security-policy', document.policy);
-    return reply.header('cache-control', 'no-store').type(HTML_TYPE).send(document.html);
-  };
-  app.get('/', (_request, reply) => sendDocument('index.html', reply));
-  for (const name of appDocuments) app.get('/' + name, (_request, reply) => sendDocument(name, reply));
+  // Shared by the routes below: every hosted file is read and compressed before the server listens,
+  // so no request pays for it; the log store is opened once.
+  await app.register(hostedFilesPlugin, { dataDir: settings.dataDir });
+  await app.register(contentRoutes, { settings });
+  await app.register(feedProxyRoutes, { settings, metrics });
+  await app.register(baseMapRoutes);
+  await app.register(directionsRoutes);
+  await app.register(logStorePlugin, { settings, metrics });
+  await app.register(healthRoutes, { metrics, metricsToken: settings.metricsToken });
+  await app.register(couponRoutes);
+  await app.register(bannerRoutes);
+  await app.register(adminRoutes, { settings });
+  await app.register(shopPageRoutes, { dataDir: settings.dataDir });
+  await app.register(appFilesRoutes, { appDir: settings.appDir });
 
   return app;
 }

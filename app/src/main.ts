@@ -4,7 +4,7 @@ import { startApp } from './startup';
 import { createBrowserDevice } from './platform/browserDevice';
 import { setDeviceBridge } from './platform/device';
 import { isNativeShell } from './platform/nativeShell';
-import { registerShellWorker } from './platform/shellWorker';
+import { registerShellWorker } from './platform/shell/shellWorker';
 
 if (isNativeShell()) {
   // The phone build's plugins come as a chunk of their own, so a browser never fetches them; the phone

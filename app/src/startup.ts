@@ -4,12 +4,12 @@ import { httpGet } from './platform/http';
 import { getDevice } from './platform/device';
 import { initScreens } from './platform/screens';
 import { startLanguage } from './platform/texts/startLanguage';
-import { hideFailedBannerPictures, setBanner_l } from './screens/frame/banner';
-import { applyLayoutAdjustment, buildScreenFrames } from './screens/frame/frame';
+import { hideFailedBannerPictures, setBanner_l } from './screens/ui/banner';
+import { applyLayoutAdjustment, buildScreenFrames } from './screens/ui/frame';
 import { exposeFragmentNames, setPage } from './screens/registry';
 import { buildSearchControls } from './screens/search';
-import { setStartPos } from './screens/frame/startPos';
-import { followWindowSize } from './screens/frame/refit';
+import { setStartPos } from './screens/ui/startPos';
+import { followWindowSize } from './screens/ui/refit';
 import { getContentOrigin } from './config/buildConfig';
 import { getUsageLogUrl } from './config/couponUrls';
 import { resendUsageLines } from './storage/couponOutbox';
@@ -17,7 +17,7 @@ import { g_timeout } from './config/constants';
 import { startFeedWorker } from './data/feedReader';
 import { holdEarlyTaps, replayEarlyTaps } from './platform/earlyTaps';
 import { runWhenIdle } from './platform/tasks';
-import { loadMapView } from './screens/map/dspMapData';
+import { loadMapView } from './screens/ui/mapArea';
 import { buildEndpointTable, getBaseurlTxt } from './config/endpoints';
 
 // The start-up sequence: the BaseAddress first, then the screens and their handlers.

@@ -1,4 +1,5 @@
-import { REPORT_UTC_OFFSET_MS, type ClickDay, type ImportAudit, type UsageDay } from '../logs/logStore';
+import type { ClickDay, ImportAudit, UsageDay } from '../logs/logRecords';
+import { REPORT_UTC_OFFSET_MS } from '../logs/logStore';
 import type { ReportModel, ShopNameFinder } from './reportModel';
 import { readSerial } from '../../contract/serial';
 

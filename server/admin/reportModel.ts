@@ -1,6 +1,6 @@
 import { readSerial } from '../../contract/serial';
 import { findInIndex, type ShopIndex } from '../feeds/shopLookup';
-import type { ClickDay, UsageDay } from '../logs/logStore';
+import type { ClickDay, UsageDay } from '../logs/logRecords';
 
 // The report's figures from the store's rows per day and shop: monthly totals per listed shop, the
 // month's total line, the lines of serials the shop list does not hold, and banner clicks per

@@ -10,7 +10,7 @@ import { bootstrapPath, bannerReceiverPath } from '../../contract/paths';
 import { buildServer } from '../app';
 import { buildBannerFragment } from './bannerFragment';
 import { ALL_BANNERS, BANNER_LISTS, chooseReceiverTarget, type BannerEntry } from './bannerList';
-import { BANNER_PICTURE_DIR } from './bannerRoutes';
+import { BANNER_PICTURE_DIR } from '../routes/banners';
 import { readServerSettings } from '../settings';
 
 // Two banners whose params differ only by what the "png" rule strips.

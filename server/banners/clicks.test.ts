@@ -6,7 +6,7 @@ import { handleError } from '../http/errors';
 import type { LogStore } from '../logs/logStore';
 import { openSqliteStore } from '../logs/sqliteStore';
 import { checkBannerLists, isRedirectAddress, type BannerEntry, type BannerKind } from './bannerList';
-import { registerBannerRoutes } from './bannerRoutes';
+import { bannerRoutes } from '../routes/banners';
 import { CLICK_WINDOW_MS, createClickMemory, decideClickCount } from './clickCount';
 
 const NAVIGATION = { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' };
@@ -109,7 +109,8 @@ describe('the receiver on a real socket', () => {
     app = Fastify({ logger: { level: 'error', stream: { write: (line) => void logLines.push(line) } } });
     app.setErrorHandler(handleError);
     store = await openSqliteStore(':memory:', 2000);
-    registerBannerRoutes(app, store, '/nonexistent', lists);
+    app.decorate('logStore', store);
+    await app.register(bannerRoutes, { pictureDir: '/nonexistent', bannerLists: lists });
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = (app.server.address() as AddressInfo).port;
   });

@@ -1,5 +1,5 @@
 import type { LogDb } from './logDb';
-import type { AdminSession, BannerClick, ClickDay, ImportAudit, UsageDay } from './logStore';
+import type { AdminSession, BannerClick, ClickDay, CouponLogKind, ImportAudit, UsageDay } from './logRecords';
 import { buildClicksQuery, buildUsageQuery, type ReportQuery } from './reportQueries';
 import { migrateSchema, SQLITE, type SchemaDb } from './schema';
 import type { UsageLineFields } from '../../contract/usageLine';
@@ -7,8 +7,6 @@ import type { UsageLineFields } from '../../contract/usageLine';
 // The SQLite log tables (made by the migrations of schema.ts): every distinct display and usage
 // line once, with its raw text and its fields; the banner clicks; operator sessions; import audit
 // lines; and the report queries. Synchronous: only the store's worker thread calls it.
-
-export type CouponLogKind = 'display' | 'usage';
 
 /** one stored line as read back */
 export interface CouponLogRow extends UsageLineFields {

@@ -1,51 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { CouponLogKind } from './couponLog';
+import type { AdminSession, BannerClick, ClickDay, CouponLogKind, ImportAudit, UsageDay } from './logRecords';
 import type { UsageLineFields } from '../../contract/usageLine';
 
 // The one asynchronous face of the log store (coupon lines, banner clicks, the operator's report),
 // whichever database holds it. Every write resolves only after its commit.
-
-/** one banner click as the receiver decided to count it */
-export interface BannerClick {
-  clickedAt: number;
-  banner: string;
-  company: string;
-  target: string;
-}
-
-/** displays and uses of one shop on one day: the Tokyo day (YYYYMMDD) the server received the lines */
-export interface UsageDay {
-  date: string;
-  serial: string;
-  shopname: string;
-  displays: number;
-  uses: number;
-}
-
-/** clicks on one advertiser's banners on one day (Tokyo time, YYYYMMDD) */
-export interface ClickDay {
-  date: string;
-  company: string;
-  clicks: number;
-}
-
-/** an operator's signed-in session as the store keeps it */
-export interface AdminSession {
-  createdAt: number;
-  expiresAt: number;
-}
-
-/** one import of the shop list, as the import command records it */
-export interface ImportAudit {
-  /** when the import ran, ms since 1970 */
-  importedAt: number;
-  /** shops in the imported list */
-  shops: number;
-  /** the imported file's digest, as the import command writes it (e.g. "sha256:…") */
-  digest: string;
-  /** what came of it, in a few words ("imported", "refused: 3 faults", …) */
-  result: string;
-}
 
 export interface LogStore {
   /** true when the line was new, false when the same line was stored before; resolves after commit.

@@ -8,11 +8,9 @@ import {
   hashSessionId,
   IMPORT_AUDITS_LISTED,
   REPORT_WAIT_MS,
-  type AdminSession,
-  type BannerClick,
-  type ImportAudit,
   type LogStore,
 } from './logStore';
+import type { AdminSession, BannerClick, ImportAudit } from './logRecords';
 import { buildClicksQuery, buildUsageQuery, type ReportQuery } from './reportQueries';
 import { migrateSchema, POSTGRESQL, type SchemaDb } from './schema';
 

@@ -1,4 +1,5 @@
-import { REPORT_UTC_OFFSET_MS, type ClickDay, type UsageDay } from './logStore';
+import type { ClickDay, UsageDay } from './logRecords';
+import { REPORT_UTC_OFFSET_MS } from './logStore';
 import type { Dialect } from './schema';
 
 // The report queries, written once for both databases: a line's day is the Tokyo day on which the

@@ -9,7 +9,7 @@ import {
 } from './couponLog';
 import { migrateLogDb } from './couponLog';
 import { openLogDb, type LogDb } from './logDb';
-import type { BannerClick } from './logStore';
+import type { BannerClick } from './logRecords';
 import { isSchemaRefusal } from './schema';
 
 // The SQLite log store's worker thread: it owns the database handle, so a commit or a lock held by

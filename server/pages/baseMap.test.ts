@@ -12,7 +12,7 @@ import {
   writeTileSvg,
   type TileAddress,
 } from './baseMap';
-import { BASE_MAP_LIMITS, registerBaseMapRoutes } from './baseMapRoutes';
+import { baseMapRoutes } from '../routes/baseMap';
 import { createTilePool } from './tilePool';
 import Fastify from 'fastify';
 import { handleError } from '../http/errors';
@@ -118,7 +118,7 @@ describe('the base map route', () => {
   it('answers a tile as SVG that may be kept, and an address outside the grid with 404', async () => {
     const app = Fastify();
     app.setErrorHandler(handleError);
-    registerBaseMapRoutes(app);
+    await app.register(baseMapRoutes);
     const tile = await app.inject({ method: 'GET', url: '/basemap/10/909/403.svg' });
     expect(tile.statusCode).toBe(200);
     expect(tile.headers['content-type']).toBe('image/svg+xml; charset=utf-8');
@@ -164,7 +164,7 @@ describe('tiles drawn on the tile threads', { timeout: 60_000 }, () => {
     const routePool = createTilePool(2);
     const app = Fastify();
     app.setErrorHandler(handleError);
-    registerBaseMapRoutes(app, BASE_MAP_LIMITS, routePool);
+    await app.register(baseMapRoutes, { pool: routePool });
     const url = (t: TileAddress) => `/basemap/${t.z}/${t.x}/${t.y}.svg`;
     const answers = await Promise.all(
       [...tiles, ...tiles].map((t) => app.inject({ method: 'GET', url: url(t) })),

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { readServerSettings } from '../settings';
-import { BASE_MAP_LIMITS } from './baseMapRoutes';
+import { BASE_MAP_LIMITS } from '../routes/baseMap';
 import { createByteLru, createDrawGate } from './tileCache';
 
 describe('tile bounds', () => {

@@ -1,6 +1,6 @@
 import { readCoordinate } from '../../../contract/coordinate';
 import { readSerial } from '../../../contract/serial';
-import { buildMarkerSet, projectToWorld, type MarkerSet } from '../platform/markerCanvas';
+import { buildMarkerSet, projectToWorld, type MarkerSet } from '../platform/map/markerCanvas';
 import { measureShopDistance, orderNearestFirst, type LatLng } from './distance';
 import { matchShop, type NearbyBox } from './filter';
 import { isOne, visitShopRecords, type ShopFeed, type ShopRecord } from './shopFeed';

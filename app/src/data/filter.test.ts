@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getGeolocation, g_deltaLat, g_deltaLng } from '../device/position';
 import { setDeviceBridge } from '../platform/device';
-import { createTestDevice, type TestDevice } from '../platform/testDevice';
+import { createTestDevice, type TestDevice } from '../testing/testDevice';
 import { chkDisplay } from './filter';
 import type { ShopRecord } from './shopFeed';
 import { resetAppState } from '../testing/resetAppState';

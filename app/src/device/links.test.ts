@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDeviceBridge } from '../platform/device';
-import { createTestDevice, type TestDevice } from '../platform/testDevice';
+import { createTestDevice, type TestDevice } from '../testing/testDevice';
 import { linkNavi, linkWeb } from './links';
 import { shareShop } from './share';
 import { resetAppState } from '../testing/resetAppState';

@@ -5,7 +5,7 @@ import {
   createTestDevice,
   type PendingPosition as PendingPositionLike,
   type TestDevice,
-} from '../platform/testDevice';
+} from '../testing/testDevice';
 import * as pos from './position';
 import { resetAppState } from '../testing/resetAppState';
 

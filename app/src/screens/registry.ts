@@ -1,23 +1,23 @@
 import { linkWeb } from '../device/links';
 import { onScrollStop } from '../platform/effects';
 import { onScreen } from '../platform/screens';
-import { chgBanner_l, chgBanner_s } from './frame/banner';
-import { setGlobalMenu } from './frame/footerMenu';
-import { setSidePanelOpener } from './frame/frame';
-import { setSerial } from './frame/screenData';
-import { openInfoScreen } from './guide/guideScreens';
-import { pageFirstProc, setRetry } from './frame/loading';
+import { chgBanner_l, chgBanner_s } from './ui/banner';
+import { setGlobalMenu } from './ui/footerMenu';
+import { setSidePanelOpener } from './ui/frame';
+import { setSerial } from './ui/screenData';
+import { openInfoScreen } from './guide';
+import { pageFirstProc, setRetry } from './ui/loading';
 import { clearCouponList, g_couponScreens, loadCouponList } from './coupons';
 import { loadFavorites } from './favorites';
-import { bindFavoritesControls } from './shop/favoritesControl';
-import { bindApprovalControl } from './shop/coupon';
-import { bindInfoTexts, loadInfo } from './shop/info';
-import { bindRowTexts } from './frame/listRows';
-import { bindSubMenus } from './shop/subMenu';
-import { loadMoreInfo } from './shop/moreInfo';
-import { bindTabBarToggle, loadFirstPage, loadNextPageOnScrollStop, sendListFeedAhead } from './resultList';
-import { loadLocation, prepareLocation } from './map/locationScreen';
-import { loadResultMap, putMapSnapshot, sendMapFeedAhead } from './map/mapScreen';
+import { bindFavoritesControls } from './ui/favoritesControl';
+import { bindApprovalControl } from './info/coupon';
+import { bindInfoTexts, loadInfo } from './info';
+import { bindRowTexts } from './ui/listRows';
+import { bindSubMenus } from './ui/subMenu';
+import { loadMoreInfo } from './moreInfo';
+import { bindTabBarToggle, loadFirstPage, loadNextPageOnScrollStop, sendListFeedAhead } from './list';
+import { loadLocation, prepareLocation } from './location';
+import { loadResultMap, putMapSnapshot, sendMapFeedAhead } from './map';
 import { bindNameSearch, onSearchBeforeShow, onSearchShow, readSearchChoices } from './search';
 
 // Names that the server's fragments call; the content server relies on them being on window.

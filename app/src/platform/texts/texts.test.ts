@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { g_screens } from '../../screens/frame/screenTable';
+import { g_screens } from '../../screens/ui/screenTable';
 import { resetAppState } from '../../testing/resetAppState';
 import { kvGet } from '../kvStore';
 import { enAll as en } from './enAll';

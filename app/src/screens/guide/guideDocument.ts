@@ -4,8 +4,8 @@ import { g_timeout } from '../../config/constants';
 import { buildEndpointTable, g_lastUpdate_txt, getBaseurlTxt } from '../../config/endpoints';
 import { httpGet } from '../../platform/http';
 import { startLanguage } from '../../platform/texts/startLanguage';
-import { applyLayoutAdjustment, buildScreenFrames, setSidePanelOpener } from '../frame/frame';
-import { fillContact, fillLastUpdate, openInfoScreen } from './guideScreens';
+import { applyLayoutAdjustment, buildScreenFrames, setSidePanelOpener } from '../ui/frame';
+import { fillContact, fillLastUpdate, openInfoScreen } from './index';
 
 // The How to use and About documents opened on their own, outside the app (the app takes only their
 // screen element): the same frame, Back to where the user came from or else to the app.

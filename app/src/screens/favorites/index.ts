@@ -1,0 +1,91 @@
+import { g_url_kantou } from '../../config/endpoints';
+import { setText } from '../../platform/texts/pageTexts';
+import { fadeIn } from '../../platform/effects';
+import { collectFavorites, getFavoriteKey, storeFavorite } from '../../storage/favorites';
+import { dspListData } from '../ui/listRows';
+import { hideLoading } from '../ui/loading';
+import { loadShopList } from '../ui/shopList';
+import { createShowings } from '../../platform/showings';
+
+// The Favorites screen: the stored favourites, listed from the whole-region feed.
+
+/** the showings of the Favorites screen */
+const g_favoritesShowings = createShowings();
+
+function listFavoriteSerials(favorites: ReadonlySet<string>): string[] {
+  const prefix = getFavoriteKey('');
+  return [...favorites].filter((v) => v.startsWith(prefix)).map((v) => v.slice(prefix.length));
+}
+
+// Before-show of the Favorites screen: the stored favourites, in the whole-region feed's order.
+export function loadFavorites(): void {
+  const isCurrent = g_favoritesShowings.begin();
+  const nodata = document.getElementById('favoritesNodata');
+  if (nodata) nodata.hidden = true;
+  document.getElementById('favoritesData')?.replaceChildren();
+  const favorites = collectFavorites();
+  if (favorites.size === 0) {
+    hideLoading(undefined, () => {
+      if (nodata) fadeIn(nodata);
+    });
+    return;
+  }
+  /** the favourites the feed does not hold; known once it has been walked */
+  let gone = new Set<string>();
+  loadShopList({
+    pageId: 'page_Favorites',
+    name: 'Favorites',
+    url: g_url_kantou,
+    isCurrent,
+    // A shop is listed when its key is among the stored values: the serial texts those keys end in.
+    job: () => ({ kind: 'serials', serials: listFavoriteSerials(favorites) }),
+    collect: (rows) => {
+      gone = new Set(favorites);
+      for (const row of rows) gone.delete(getFavoriteKey(row.serial));
+      return rows;
+    },
+    show: (rows) => {
+      dspListData(rows, 'favorites');
+      appendGoneFavorites(gone);
+    },
+  });
+}
+
+// A favourite whose shop the feed no longer holds gets a row that says so, with "Remove", since no
+// detail screen can open it any more; they follow the listed shops, in the store's order.
+function appendGoneFavorites(gone: ReadonlySet<string>): void {
+  const list = document.getElementById('favoritesData');
+  if (!list || gone.size === 0) return;
+  for (const key of gone) list.append(buildGoneRow(key));
+  markLastRow(list);
+}
+
+function markLastRow(list: HTMLElement): void {
+  for (const row of list.querySelectorAll('.ui-last-child')) row.classList.remove('ui-last-child');
+  list.lastElementChild?.classList.add('ui-last-child');
+}
+
+function buildGoneRow(key: string): HTMLLIElement {
+  const item = document.createElement('li');
+  item.className = 'listRow goneRow';
+  const text = document.createElement('p');
+  text.className = 'rowMain rowGone';
+  setText(text, 'favorites.noLongerListed');
+  const remove = document.createElement('button');
+  remove.type = 'button';
+  remove.className = 'secondaryButton rowRemove';
+  setText(remove, 'favorites.remove');
+  remove.addEventListener('click', () => {
+    storeFavorite(key, 'del');
+    const list = item.parentElement;
+    item.remove();
+    if (!list) return;
+    if (list.children.length > 0) markLastRow(list);
+    else {
+      const nodata = document.getElementById('favoritesNodata');
+      if (nodata) fadeIn(nodata);
+    }
+  });
+  item.append(text, remove);
+  return item;
+}

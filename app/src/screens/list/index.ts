@@ -1,0 +1,282 @@
+import { createShowings } from '../../platform/showings';
+import { getScreenText } from '../ui/screenData';
+import { g_listDataCnt, g_timeout } from '../../config/constants';
+import { readNearbyBox } from '../../data/filter';
+import type { FeedJob } from '../../data/feedJobs';
+import { requestFeed, sendFeedAhead } from '../../data/feedReader';
+import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
+import { g_activeScreen } from '../../platform/screens';
+import { loadShopList } from '../ui/shopList';
+import { dspListData } from '../ui/listRows';
+import { errConnect, hideLoading, showLoading } from '../ui/loading';
+import { getFix, waitForHereFix } from '../../device/position';
+import { getShopCountKey, type LatLng } from '../../data/distance';
+import { setText } from '../../platform/texts/pageTexts';
+import { keepNearestFirst, readNearestFirst } from '../../storage/listOrder';
+import { showPositionUnknown } from '../ui/positionUnknown';
+import { fillNodata } from '../ui/searchNodata';
+
+// The result list: the first 50 matches on every showing, 50 more at each scroll-stop at its end.
+
+/** the page counter: number of the next page to request, the first page counting as 0 */
+export let g_listPageNo = 0;
+/** true once the list holds every match; no further page is requested while it is set */
+export let g_listLastFlg = false;
+
+// Overlapping answers. Every first page starts a new query generation; an answer of an older
+// generation is dropped whole, so the rows shown always come from the newest query. Further pages
+// of one generation are applied strictly in the order they were requested: one that arrives early
+// waits for those before it, and a failed page still takes its turn, so no page lands twice or out
+// of order. While a first page is in flight no further page is asked for, since its start would
+// come from the previous query's counter.
+
+/** the query generations: each first page starts one */
+const g_listQueries = createShowings();
+/** true while the newest first page is unanswered */
+let g_firstPageLoading = false;
+/** number of the next further page to apply in the current generation */
+let g_nextPageToApply = 0;
+/** further pages that arrived before their turn, by page number */
+const g_waitingPages = new Map<number, () => void>();
+
+const pageEndMarginPx = 50;
+/** when the list's rows come from the offline copy, the time it was kept; undefined for the server's */
+let g_listCopyAt: number | undefined;
+/** the count of matches the newest first page found */
+let g_firstPageCount = 0;
+/** the position the newest first page was ordered by; null for the feed's order */
+let g_listOrder: LatLng | null = null;
+
+// The result list's query, from its terms and the name search it keeps.
+function readListQuery(): ShopQuery {
+  return buildShopQuery((term) => getScreenText('page_List', term), getScreenText('page_List', 'search'));
+}
+
+// The job that asks a feed for the matches numbered start+1 to end, in feed order or, given a position,
+// nearest first, and for how many there are. Only `countAll` walks the whole feed in feed order:
+// otherwise the walk stops at end, and the count with it. It takes the NearbyBox standing now, so it is
+// made when the answer is applied.
+function makePageJob(
+  q: ShopQuery,
+  start: number,
+  end: number,
+  options: { nearest: LatLng | null; countAll: boolean },
+): Extract<FeedJob, { kind: 'page' }> {
+  const terms = { product: q.product, area: q.area, search: q.search, taxfree: q.taxfree };
+  return { kind: 'page', terms, box: readNearbyBox(), start, end, ...options };
+}
+
+// The position the list is ordered by: the last fix while "Nearest first" is on, else none.
+function readListOrder(): LatLng | null {
+  return readNearestFirst() ? getFix() : null;
+}
+
+/** the line above the list: the count of matches and the "Nearest first" switch */
+let g_listSummary: {
+  box: HTMLElement;
+  count: HTMLElement;
+  switchLabel: HTMLElement;
+  toggle: HTMLInputElement;
+} | null = null;
+
+function ensureListSummary() {
+  if (g_listSummary?.box.isConnected) return g_listSummary;
+  const content = document.getElementById('content_List');
+  const box = document.createElement('div');
+  box.className = 'listSummary';
+  box.hidden = true;
+  const count = document.createElement('p');
+  count.id = 'listCount';
+  count.className = 'listCount';
+  const switchLabel = document.createElement('label');
+  switchLabel.className = 'nearestSwitch';
+  const toggle = document.createElement('input');
+  toggle.type = 'checkbox';
+  toggle.id = 'nearestFirst';
+  toggle.setAttribute('role', 'switch');
+  const text = document.createElement('span');
+  setText(text, 'list.nearestFirst');
+  switchLabel.append(toggle, text);
+  box.append(count, switchLabel);
+  toggle.addEventListener('change', () => {
+    keepNearestFirst(toggle.checked);
+    showLoading();
+    loadFirstPage();
+  });
+  content?.prepend(box);
+  g_listSummary = { box, count, switchLabel, toggle };
+  return g_listSummary;
+}
+
+// Shows the count of matches above the list, with the "Nearest first" switch while a fix stands.
+function showListSummary(count: number | null): void {
+  const summary = ensureListSummary();
+  summary.box.hidden = count === null;
+  if (count === null) return;
+  setText(summary.count, getShopCountKey(count), { count });
+  summary.switchLabel.hidden = getFix() === null;
+  summary.toggle.checked = readNearestFirst();
+}
+
+function setListNodata(visible: boolean): void {
+  const nodata = document.getElementById('listNodata');
+  if (nodata) nodata.hidden = !visible;
+}
+
+// Before-show of the result list: requests and shows the first page. A "Within 1km" list is filtered
+// only once the position its tab asked for has answered; without one, it says the position is unknown.
+export function loadFirstPage(): void {
+  g_listLastFlg = false;
+  const isCurrent = g_listQueries.begin();
+  g_firstPageLoading = true;
+  g_waitingPages.clear();
+  const q = readListQuery();
+  showPositionUnknown('List', false);
+  loadShopList({
+    pageId: 'page_List',
+    name: 'List',
+    url: q.url,
+    ready: q.area === 'here' ? waitForHereFix() : undefined,
+    unknown: () => {
+      document.getElementById('listData')?.replaceChildren();
+      setListNodata(false);
+      showListSummary(null);
+      showPositionUnknown('List', true);
+      g_listLastFlg = true;
+    },
+    isCurrent: () => {
+      if (!isCurrent()) return false;
+      g_firstPageLoading = false;
+      return true;
+    },
+    job: () => {
+      // The order takes the fix that stands when the answer is handled, as the filter does; the
+      // further pages of this query keep it, so they continue the same order.
+      const nearest = readListOrder();
+      g_listOrder = nearest;
+      return makePageJob(q, 0, g_listDataCnt, { nearest, countAll: true });
+    },
+    collect: ({ rows, count }) => {
+      g_firstPageCount = count;
+      return rows;
+    },
+    show: (rows, copyAt) => {
+      g_listCopyAt = copyAt;
+      if (rows.length === g_listDataCnt) g_listPageNo = 1;
+      if (rows.length === 0) {
+        document.getElementById('listData')?.replaceChildren();
+        showListSummary(null);
+        fillNodata('listNodata', q.search);
+        setListNodata(true);
+      } else {
+        showListSummary(g_firstPageCount);
+        setListNodata(false);
+        dspListData(rows, 'list');
+        if (rows.length < g_listDataCnt) g_listLastFlg = true;
+      }
+    },
+    after: () => {
+      g_nextPageToApply = g_listPageNo;
+    },
+  });
+}
+
+function applyWaitingPages(): void {
+  for (
+    let apply = g_waitingPages.get(g_nextPageToApply);
+    apply;
+    apply = g_waitingPages.get(g_nextPageToApply)
+  ) {
+    g_waitingPages.delete(g_nextPageToApply);
+    g_nextPageToApply++;
+    apply();
+  }
+}
+
+// Sends the first page's request for the showing a tap is about to start (see sendFeedAhead).
+export function sendListFeedAhead(): void {
+  sendFeedAhead(readListQuery().url, g_timeout);
+}
+
+// Scroll-stop: asks for the next page when the result list is shown, open, and scrolled to its end.
+export function loadNextPageOnScrollStop(): void {
+  if (g_activeScreen !== 'page_List' || g_listLastFlg || g_firstPageLoading) return;
+  // While the error panel stands in place of the rows there is no list end to reach; hiding the rows
+  // itself ends in a scroll-stop, which would otherwise ask again after every failed page.
+  if (document.getElementById('content_List')?.hidden) return;
+  const bottom = window.scrollY + window.innerHeight;
+  if (!(bottom > document.documentElement.scrollHeight - pageEndMarginPx)) return;
+  loadNextPage();
+}
+
+// Requests the page of the current counter and raises the counter at once.
+export function loadNextPage(): void {
+  showLoading();
+  const pageNo = g_listPageNo;
+  const start = g_listDataCnt * pageNo;
+  const end = start + g_listDataCnt;
+  const isCurrent = g_listQueries.current();
+  const q = readListQuery();
+  const nearest = g_listOrder;
+  g_listPageNo++;
+  // A list shown from the offline copy goes on from that copy.
+  const copies = g_listCopyAt !== undefined ? { fromCopy: true } : { keepCopy: true };
+  void requestFeed(q.url, 'POST', g_timeout, undefined, copies).then((answer) => {
+    if (!isCurrent()) {
+      if (answer.ok) answer.feed.drop();
+      return;
+    }
+    g_waitingPages.set(pageNo, () => {
+      if (!answer.ok) {
+        errConnect(answer.status, 'List');
+        return;
+      }
+      hideLoading();
+      if (g_listLastFlg) {
+        answer.feed.drop();
+        return;
+      }
+      // The jobs of one query's pages go out in page order, and their answers come back in that order.
+      void answer.feed.ask(makePageJob(q, start, end, { nearest, countAll: false })).then((page) => {
+        if (!isCurrent() || g_listLastFlg) return;
+        if (!page) {
+          errConnect('error', 'List');
+          return;
+        }
+        dspListData(page.rows, 'list', 'add');
+        if (page.count < end) g_listLastFlg = true;
+      });
+    });
+    applyWaitingPages();
+  });
+}
+
+// Puts the paging state back to its start values (tests only).
+export function resetResultList(): void {
+  g_listPageNo = 0;
+  g_listLastFlg = false;
+  g_listQueries.reset();
+  g_firstPageLoading = false;
+  g_nextPageToApply = 0;
+  g_waitingPages.clear();
+  g_firstPageCount = 0;
+  g_listOrder = null;
+  g_listSummary = null;
+  g_listCopyAt = undefined;
+}
+
+// On the result list alone, a tap outside any control hides the tab bar and the next shows it again.
+export function bindTabBarToggle(): void {
+  const page = document.getElementById('page_List');
+  page?.addEventListener('click', (e) => {
+    const target = e.target as Element;
+    if (
+      target.closest(
+        'a, button, input, select, textarea, label, .pageHeader, .footerNavi, .sidePanelBackdrop',
+      )
+    ) {
+      return;
+    }
+    page.querySelector('.footerNavi')?.classList.toggle('barHidden');
+  });
+}

@@ -1,0 +1,116 @@
+import { createShowings } from '../../platform/showings';
+import { readSerial } from '../../../../contract/serial';
+import { g_timeout } from '../../config/constants';
+import { g_url_kantou } from '../../config/endpoints';
+import { requestFeed } from '../../data/feedReader';
+import type { ShopRecord } from '../../data/shopFeed';
+import { buildShopRow, type ShopRow } from '../../data/shopRow';
+import { g_activeScreen } from '../../platform/screens';
+import { applyTopOffset, measurePart } from '../ui/frame';
+import { errConnect, hideLoading, pageFirstProc } from '../ui/loading';
+import { getScreenData } from '../ui/screenData';
+import { dspMapData, noteCoveredBottom, prepareMapDrawing } from '../ui/mapArea';
+import { formatDistance, measureShopDistance } from '../../data/distance';
+import { getFix } from '../../device/position';
+import { g_visitorTexts } from '../../config/visitorTexts';
+
+// The Location screen: one shop of the whole-region feed on a map at street zoom.
+
+// Late answers, as on the Map screen: only the newest showing's answer, arriving while this screen is
+// shown, draws; any other only fades the overlay out.
+
+/** the showings of the Location screen */
+const g_locationShowings = createShowings();
+/** true once the map area follows the window's size */
+let g_locationResizeBound = false;
+
+function fitLocationArea(): void {
+  const header = applyTopOffset('page_Location');
+  const footer = measurePart('page_Location', 'footerNavi');
+  const area = document.getElementById('location');
+  if (!area) return;
+  area.style.height = window.innerHeight - (header + footer) + 'px';
+  noteCoveredBottom('page_Location', area);
+}
+
+// The serial the screen shows, as a number; null when it names no shop.
+export function readLocationSerial(serial: unknown): number | null {
+  const wanted = typeof serial === 'number' ? serial : readSerial(serial);
+  return wanted === null || !Number.isFinite(wanted) ? null : wanted;
+}
+
+// The row of the shop from the records carrying its serial: the last one in feed order; null if none.
+export function pickLocationRow(records: readonly ShopRecord[]): ShopRow | null {
+  const last = records.at(-1);
+  return last ? buildShopRow(last, false) : null;
+}
+
+// Before-show of the Location screen: overlay in, error panel hidden, map wrapper hidden until drawn.
+export function prepareLocation(): void {
+  pageFirstProc('Location');
+  const wrapper = document.getElementById('locationData');
+  if (wrapper) wrapper.hidden = true;
+}
+
+// Show of the Location screen: fetch the whole-region feed and draw the one shop.
+export function loadLocation(): void {
+  const isCurrent = g_locationShowings.begin();
+  if (!g_locationResizeBound) {
+    g_locationResizeBound = true;
+    window.addEventListener('resize', () => {
+      if (g_activeScreen === 'page_Location') fitLocationArea();
+    });
+  }
+  const serial = readLocationSerial(getScreenData('page_Location', 'serial'));
+  // The map is built while the feed is on its way; it shows once its markers are drawn.
+  prepareMapDrawing('location', 'single');
+  const stillShown = () => isCurrent() && g_activeScreen === 'page_Location';
+  void requestFeed(g_url_kantou, 'POST', g_timeout).then(async (answer) => {
+    if (!stillShown()) {
+      if (answer.ok) answer.feed.drop();
+      hideLoading();
+      return;
+    }
+    let records: ShopRecord[] | null = [];
+    if (answer.ok && serial !== null) records = await answer.feed.ask({ kind: 'records', serial });
+    else if (answer.ok) answer.feed.drop();
+    if (!stillShown()) {
+      hideLoading();
+      return;
+    }
+    let row: ShopRow | null = null;
+    if (answer.ok && records) {
+      row = pickLocationRow(records);
+      const wrapper = document.getElementById('locationData');
+      if (wrapper) wrapper.hidden = false;
+    } else {
+      errConnect(answer.ok ? 'error' : answer.status, 'Location');
+    }
+    showLocationDistance(row);
+    fitLocationArea();
+    dspMapData(row ? [row] : [], 'single', 'location', (error) => {
+      if (error && isCurrent()) errConnect(error, 'Location');
+      hideLoading();
+    });
+  });
+}
+
+// "1.2 km from you" at the top of the map, while a fix stands and the shop has a position.
+function showLocationDistance(row: ShopRow | null): void {
+  const metres = row ? measureShopDistance(row, getFix()) : null;
+  let line = document.getElementById('locationDistance');
+  if (!line && metres !== null) {
+    line = document.createElement('p');
+    line.id = 'locationDistance';
+    line.className = 'mapCount';
+    document.getElementById('locationData')?.prepend(line);
+  }
+  if (!line) return;
+  line.hidden = metres === null;
+  if (metres !== null) line.textContent = g_visitorTexts.fromYou(formatDistance(metres));
+}
+
+// Forgets the showing count (tests only).
+export function resetLocationScreen(): void {
+  g_locationShowings.reset();
+}

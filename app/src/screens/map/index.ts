@@ -1,0 +1,182 @@
+import { createShowings } from '../../platform/showings';
+import { g_timeout } from '../../config/constants';
+import type { FeedJob } from '../../data/feedJobs';
+import { requestFeed, sendFeedAhead } from '../../data/feedReader';
+import { readNearbyBox } from '../../data/filter';
+import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
+import { g_activeScreen, onScreen } from '../../platform/screens';
+import { yieldToEventLoop } from '../../platform/tasks';
+import { applyTopOffset, measurePart } from '../ui/frame';
+import { waitForHereFix } from '../../device/position';
+import { getShopCountKey } from '../../data/distance';
+import { setText } from '../../platform/texts/pageTexts';
+import { showPositionUnknown } from '../ui/positionUnknown';
+import { fillNodata } from '../ui/searchNodata';
+import { errConnect, hideLoading, showOfflineLine } from '../ui/loading';
+import { getScreenText } from '../ui/screenData';
+import { dspMapData, dspMapPins, noteCoveredBottom, prepareMapDrawing } from '../ui/mapArea';
+
+// The Map screen: every shop of the current query that has both coordinates, on one map.
+
+// Late answers. Every showing numbers its feed request; only the answer of the newest showing, arriving
+// while the Map screen is still shown, fills the screen and draws. Any other answer would draw over a
+// newer map or into a screen the user has left; it draws nothing and only ends its load by fading the
+// overlay out, as every load's end does.
+
+/** the showings of the Map screen */
+const g_mapShowings = createShowings();
+/** true once the map area follows the window's size */
+let g_mapResizeBound = false;
+
+// The query of the Map screen: a name search (kept on the result list) wins over the chosen terms.
+export function readMapQuery(): ShopQuery {
+  return buildShopQuery((term) => getScreenText('page_Map', term), getScreenText('page_List', 'search'));
+}
+
+// The job that asks a feed for the map's pins: every match, in feed order, that carries both
+// coordinates as the pins read them (there is no page limit here), with the count of all matches,
+// pinned or not, as the list counts them. It takes the NearbyBox standing when it is made.
+export function makePinsJob(q: ShopQuery): Extract<FeedJob, { kind: 'pins' }> {
+  const terms = { product: q.product, area: q.area, search: q.search, taxfree: q.taxfree };
+  return { kind: 'pins', terms, box: readNearbyBox() };
+}
+
+// The count of matches at the top of the map, or none.
+function showMapCount(count: number | null): void {
+  let line = document.getElementById('mapCount');
+  if (!line && count !== null) {
+    line = document.createElement('p');
+    line.id = 'mapCount';
+    line.className = 'mapCount';
+    document.getElementById('mapData')?.prepend(line);
+  }
+  if (!line) return;
+  line.hidden = count === null;
+  if (count !== null) setText(line, getShopCountKey(count), { count });
+}
+
+function showMapNodata(nodata: boolean): void {
+  const content = document.getElementById('content_Map');
+  if (content) content.style.padding = nodata ? '1em' : '0';
+  const text = document.getElementById('mapNodata');
+  if (text) text.hidden = !nodata;
+  const wrapper = document.getElementById('mapData');
+  if (wrapper) wrapper.hidden = nodata;
+}
+
+function fitMapArea(): void {
+  const header = measurePart('page_Map', 'headWrap');
+  const banner = measurePart('page_Map', 'banner');
+  const footer = measurePart('page_Map', 'footerNavi');
+  applyTopOffset('page_Map');
+  const area = document.getElementById('map');
+  if (!area) return;
+  area.style.height = window.innerHeight - (header + (banner - 1) + footer) + 'px';
+  noteCoveredBottom('page_Map', area);
+}
+
+// Sends the feed request for the showing a tap is about to start (see sendFeedAhead).
+export function sendMapFeedAhead(): void {
+  sendFeedAhead(readMapQuery().url, g_timeout);
+}
+
+// Show of the Map screen: fetch the query's feed, then draw its shops.
+export function loadResultMap(): void {
+  loadResultMapFrom(false);
+}
+
+// The Map screen's load, from the server or (the visitor chose it) from the offline copy.
+function loadResultMapFrom(fromCopy: boolean): void {
+  const isCurrent = g_mapShowings.begin();
+  // A turned phone changes the window's height; the map view itself follows its area's new size.
+  if (!g_mapResizeBound) {
+    g_mapResizeBound = true;
+    window.addEventListener('resize', () => {
+      if (g_activeScreen === 'page_Map') fitMapArea();
+    });
+  }
+  const q = readMapQuery();
+  showPositionUnknown('Map', false);
+  // The map is built while the feed is on its way, in a task after the tap's own; it shows once its
+  // markers are drawn.
+  void yieldToEventLoop().then(() => {
+    if (isCurrent()) prepareMapDrawing('map', q.area, fitMapArea);
+  });
+  const positionKnown = q.area === 'here' ? waitForHereFix() : Promise.resolve(true);
+  const copies = fromCopy ? { fromCopy: true } : { keepCopy: true };
+  const feed = requestFeed(q.url, 'POST', g_timeout, undefined, copies);
+  const stillShown = () => isCurrent() && g_activeScreen === 'page_Map';
+  void Promise.all([feed, positionKnown]).then(async ([answer, known]) => {
+    if (!stillShown()) {
+      if (answer.ok) answer.feed.drop();
+      hideLoading();
+      return;
+    }
+    if (answer.ok && !known) {
+      answer.feed.drop();
+      showMapNodata(false);
+      const wrapper = document.getElementById('mapData');
+      if (wrapper) wrapper.hidden = true;
+      showPositionUnknown('Map', true);
+      fitMapArea();
+      hideLoading();
+      return;
+    }
+    const pins = answer.ok ? await answer.feed.ask(makePinsJob(q)) : null;
+    // The pins' arrival (their copy into the page) ends one task; the drawing takes its own.
+    await yieldToEventLoop();
+    if (!stillShown()) {
+      hideLoading();
+      return;
+    }
+    if (pins) {
+      showMapCount(pins.count);
+      if (pins.set.x.length === 0) fillNodata('mapNodata', q.search);
+      showMapNodata(pins.set.x.length === 0);
+    } else {
+      showMapCount(null);
+      const at = answer.ok ? undefined : answer.copyAt;
+      const offer = at === undefined ? undefined : { at, show: () => loadResultMapFrom(true) };
+      errConnect(answer.ok ? 'error' : answer.status, 'Map', offer);
+    }
+    showOfflineLine('Map', pins && answer.ok ? answer.copyAt : undefined);
+    fitMapArea();
+    const done = (error?: string) => {
+      if (error && isCurrent()) errConnect(error, 'Map');
+      hideLoading();
+    };
+    if (pins) dspMapPins(pins, q.area, 'map', done);
+    else dspMapData([], q.area, 'map', done);
+  });
+}
+
+/** the fixed map picture each device shows before the real map is built */
+const snapshotPictures: readonly [string, string][] = [
+  ['iphone', 'img/map_iphone.png'],
+  ['ipad', 'img/map_ipad.png'],
+];
+
+// Before the real map is built, an iPhone or iPad shows a fixed picture of a map in the result map's area.
+// The picture is fetched only when the result map is about to show, never for the hidden screen.
+export function putMapSnapshot(userAgent: string): void {
+  const area = document.getElementById('map');
+  const ua = userAgent.toLowerCase();
+  for (const [device, src] of snapshotPictures) {
+    if (!area || !ua.includes(device)) continue;
+    const img = document.createElement('img');
+    img.className = 'mapSnapshot';
+    img.loading = 'lazy';
+    img.src = src;
+    img.alt = '';
+    area.replaceChildren(img);
+  }
+  onScreen('page_Map', 'beforeshow', () => {
+    for (const img of document.querySelectorAll<HTMLImageElement>('#map img.mapSnapshot'))
+      img.loading = 'eager';
+  });
+}
+
+// Forgets the showing count (tests only).
+export function resetMapScreen(): void {
+  g_mapShowings.reset();
+}

@@ -1,0 +1,47 @@
+// The records the log store keeps and reads back, shared by its face (logStore.ts), both databases'
+// code and the report: in a module of their own, so that none of those imports another for a type.
+
+/** which of the app's two coupon logs a line was posted to */
+export type CouponLogKind = 'display' | 'usage';
+
+/** one banner click as the receiver decided to count it */
+export interface BannerClick {
+  clickedAt: number;
+  banner: string;
+  company: string;
+  target: string;
+}
+
+/** displays and uses of one shop on one day: the Tokyo day (YYYYMMDD) the server received the lines */
+export interface UsageDay {
+  date: string;
+  serial: string;
+  shopname: string;
+  displays: number;
+  uses: number;
+}
+
+/** clicks on one advertiser's banners on one day (Tokyo time, YYYYMMDD) */
+export interface ClickDay {
+  date: string;
+  company: string;
+  clicks: number;
+}
+
+/** an operator's signed-in session as the store keeps it */
+export interface AdminSession {
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** one import of the shop list, as the import command records it */
+export interface ImportAudit {
+  /** when the import ran, ms since 1970 */
+  importedAt: number;
+  /** shops in the imported list */
+  shops: number;
+  /** the imported file's digest, as the import command writes it (e.g. "sha256:…") */
+  digest: string;
+  /** what came of it, in a few words ("imported", "refused: 3 faults", …) */
+  result: string;
+}

@@ -1,0 +1,69 @@
+import { readFile, stat } from 'node:fs/promises';
+
+// Shop pages held in memory, so a repeat request costs one stat and nothing else; a file is read again once
+// its mtime or size changes.
+
+/** one version of a file */
+export interface CachedFile {
+  /** the file's bytes as read */
+  body: Buffer;
+}
+
+/** files by absolute path, re-read only when they change */
+export interface ShopPageCache {
+  /** the file at an absolute path, or undefined when it does not exist */
+  readCachedFile(path: string): Promise<CachedFile | undefined>;
+}
+
+/** the file system the cache uses; tests swap in a counting version */
+export interface ShopPageCacheIo {
+  stat(path: string): Promise<{ mtimeMs: number; size: number; isFile(): boolean }>;
+  readFile(path: string): Promise<Buffer>;
+}
+
+const nodeIo: ShopPageCacheIo = { stat, readFile: (path) => readFile(path) };
+
+interface Entry {
+  version: string;
+  file: Promise<CachedFile>;
+}
+
+// Makes an empty cache; entries are replaced when a file's mtime or size changes.
+export function createShopPageCache(io: ShopPageCacheIo = nodeIo): ShopPageCache {
+  const entries = new Map<string, Entry>();
+
+  async function readCachedFile(path: string): Promise<CachedFile | undefined> {
+    let info: Awaited<ReturnType<ShopPageCacheIo['stat']>>;
+    try {
+      info = await io.stat(path);
+    } catch (error) {
+      if (isMissingFile(error)) {
+        entries.delete(path);
+        return undefined;
+      }
+      throw error;
+    }
+    if (!info.isFile()) return undefined;
+    const version = `${info.mtimeMs}:${info.size}`;
+    const known = entries.get(path);
+    if (known?.version === version) return known.file;
+    const file = loadFile(path);
+    entries.set(path, { version, file });
+    // A failed read must not stay cached, or the file could never be served again.
+    file.catch(() => {
+      if (entries.get(path)?.file === file) entries.delete(path);
+    });
+    return file;
+  }
+
+  async function loadFile(path: string): Promise<CachedFile> {
+    return { body: await io.readFile(path) };
+  }
+
+  return { readCachedFile };
+}
+
+function isMissingFile(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
