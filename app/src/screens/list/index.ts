@@ -15,6 +15,7 @@ import { setText } from '../../platform/texts/pageTexts';
 import { keepNearestFirst, readNearestFirst } from '../../storage/listOrder';
 import { showPositionUnknown } from '../ui/positionUnknown';
 import { fillNodata } from '../ui/searchNodata';
+import { defineScreen } from '../ui/screenDefinition';
 
 // The result list: the first 50 matches on every showing, 50 more at each scroll-stop at its end.
 
@@ -277,3 +278,6 @@ export function bindTabBarToggle(): void {
     page.querySelector('.footerNavi')?.classList.toggle('barHidden');
   });
 }
+
+// The result list's definition: its first page at every showing.
+export const listScreen = defineScreen('page_List', { beforeShow: loadFirstPage });

@@ -10,8 +10,9 @@ import { setBanner_l } from '../ui/banner';
 import { ensureScreenFrame } from '../ui/frame';
 import { pageFirstProc } from '../ui/loading';
 import { setScreenData } from '../ui/screenData';
-import { applyStartPos } from '../ui/startPos';
+import { applyStartPos } from '../ui/layout';
 import './search.css';
+import { defineScreen } from '../ui/screenDefinition';
 
 // The Search screen: the name search, and the area, tax-free and category choices that the tabs read.
 
@@ -154,3 +155,9 @@ export function onSearchBeforeShow(): void {
 export function onSearchShow(): void {
   applyStartPos();
 }
+
+// The Search screen's definition.
+export const searchScreen = defineScreen('page_Index', {
+  beforeShow: onSearchBeforeShow,
+  show: onSearchShow,
+});
