@@ -36,12 +36,18 @@ function recordBuildSettings(config: AppBuildConfig): Plugin {
 
 // Sends the bootstrap request from the document's head, before the app's code has even been fetched:
 // a script right after the charset (the policy, put there later, comes before it), with the nonce.
+// A preload of the same address comes first: the browser's preload scanner sends it with the page's
+// other files, before the parser reaches the script, and the script's request then takes its answer
+// (same address, same request mode and credentials) instead of sending another.
 function earlyBootstrapRequest(contentOrigin: string, nonce: string): Plugin {
+  // A build setting goes into an attribute: the characters that could end it are written as entities.
+  const href = (contentOrigin + bootstrapPath).replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const preload = `<link rel="preload" href="${href}" as="fetch" crossorigin />`;
   const script = `<script nonce="${nonce}">${buildEarlyGetScript(contentOrigin, bootstrapPath)}</script>`;
   return {
     name: 'velmora-early-bootstrap',
     transformIndexHtml(html, context) {
-      const withScript = html.replace(/(<meta charset="utf-8" \/>)/i, `$1\n    ${script}`);
+      const withScript = html.replace(/(<meta charset="utf-8" \/>)/i, `$1\n    ${preload}\n    ${script}`);
       if (withScript === html)
         throw new Error(`${context.filename} has no <meta charset="utf-8" /> to follow`);
       return withScript;

@@ -58,7 +58,7 @@ function findStylesheet(appDir: string): string {
 }
 
 // Serves the baseline page for ?query=… on the app's origin, so it reads the proxy exactly as the app does.
-async function routeBaseline(context: BrowserContext, origin: string, appDir: string): Promise<void> {
+export async function routeBaseline(context: BrowserContext, origin: string, appDir: string): Promise<void> {
   const template = readFileSync(join(repoRoot, 'bench', 'baseline.html'), 'utf8');
   const stylesheet = findStylesheet(appDir);
   const feedUrl = `${origin}/${feedProxyPath}${origin}/${feedFolder}${FEED_FILE}`;
@@ -72,7 +72,7 @@ async function routeBaseline(context: BrowserContext, origin: string, appDir: st
   );
 }
 
-function baselineUrl(origin: string, query: string): string {
+export function baselineUrl(origin: string, query: string): string {
   return `${origin}${BASELINE_PATH}?query=${encodeURIComponent(query)}`;
 }
 

@@ -63,7 +63,7 @@ export type Visit = 'first' | 'return';
 export const VISITS: readonly Visit[] = ['first', 'return'];
 
 // Opens the built app at full speed until its Search screen is ready, and writes that document without
-// its scripts (and the module preloads that would fetch them) into the build's folder.
+// its scripts (and the preloads that would fetch them or the bootstrap text) into the build's folder.
 export async function writeStaticCopy(browser: Browser, served: ServedBuild): Promise<void> {
   const context = await newProfileContext(browser, PHONE);
   try {
@@ -74,7 +74,10 @@ export async function writeStaticCopy(browser: Browser, served: ServedBuild): Pr
     await page.waitForLoadState('networkidle');
     const html = await page.evaluate(() => {
       const copy = document.documentElement.cloneNode(true) as HTMLElement;
-      for (const el of copy.querySelectorAll('script, link[rel="modulepreload"]')) el.remove();
+      for (const el of copy.querySelectorAll(
+        'script, link[rel="modulepreload"], link[rel="preload"][as="fetch"]',
+      ))
+        el.remove();
       return '<!doctype html>\n' + copy.outerHTML;
     });
     writeFileSync(join(served.build.dir, STATIC_PAGE), html);

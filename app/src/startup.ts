@@ -5,11 +5,10 @@ import { getDevice } from './platform/device';
 import { initScreens } from './platform/screens';
 import { startLanguage } from './platform/texts/startLanguage';
 import { hideFailedBannerPictures, setBanner_l } from './screens/ui/banner';
-import { applyLayoutAdjustment, buildScreenFrames } from './screens/ui/frame';
+import { buildScreenFrames } from './screens/ui/frame';
+import { applyLayoutAdjustment, setStartPos, followWindowSize } from './screens/ui/layout';
 import { exposeFragmentNames, setPage } from './screens/registry';
 import { buildSearchControls } from './screens/search';
-import { setStartPos } from './screens/ui/startPos';
-import { followWindowSize } from './screens/ui/refit';
 import { getContentOrigin } from './config/buildConfig';
 import { getUsageLogUrl } from './config/couponUrls';
 import { resendUsageLines } from './storage/couponOutbox';
@@ -17,7 +16,7 @@ import { g_timeout } from './config/constants';
 import { startFeedWorker } from './data/feedReader';
 import { holdEarlyTaps, replayEarlyTaps } from './platform/earlyTaps';
 import { runWhenIdle } from './platform/tasks';
-import { loadMapView } from './screens/ui/mapArea';
+import { prepareResultMap } from './screens/map';
 import { buildEndpointTable, getBaseurlTxt } from './config/endpoints';
 
 // The start-up sequence: the BaseAddress first, then the screens and their handlers.
@@ -61,6 +60,16 @@ function afterNextFrame(run: () => void): void {
   requestAnimationFrame(() => setTimeout(run, 0));
 }
 
+/** the longest the handlers wait after the first frame for the main thread to fall quiet, in ms */
+const handlersWaitMs = 100;
+
+// Runs `run` once the next frame is drawn and the main thread has nothing else to do (or handlersWaitMs
+// after that frame at the latest): whatever the browser has queued behind the frame, a tap on the
+// name field among it, goes first.
+function whenFirstFrameSettles(run: () => void): void {
+  requestAnimationFrame(() => runWhenIdle(run, handlersWaitMs));
+}
+
 function showStartupFailure(): void {
   document.getElementById('bootSplash')?.setAttribute('hidden', '');
   const panel = document.getElementById('startupError');
@@ -77,12 +86,13 @@ function runReadySequence(): void {
   getDevice().whenReady(() => getGeolocation(0));
 }
 
-// Once the Search screen is ready and the main thread idle: the feed worker and the map's chunk load, so
-// the first list or map does not wait for them, then `whenIdle` runs (the browser's shell worker).
+// Once the Search screen is ready and the main thread idle: the feed worker and the map's chunk load and
+// the result map is built, so the first list or map does not wait for them, then `whenIdle` runs (the
+// browser's shell worker).
 function prepareAhead(whenIdle: () => void): void {
   runWhenIdle(() => {
     startFeedWorker();
-    void loadMapView().catch(() => {});
+    prepareResultMap();
     whenIdle();
   });
 }
@@ -113,8 +123,10 @@ export async function startApp(whenIdle: () => void = () => {}): Promise<void> {
   initScreens('page_Index');
   // The first frame holds the screen as the page wrote it; the handlers, the banner and position
   // requests, the remote sheet (still after all of the app's own) and the offset follow it in this
-  // order. The offset reads sizes, so it waits for a later task, where that forces no layout.
-  afterNextFrame(() => {
+  // order, once the frame leaves the main thread free, so the field takes a tap at once and a tap on a
+  // control is held until its handler is in. The offset reads sizes, so it waits for a later task,
+  // where that forces no layout.
+  whenFirstFrameSettles(() => {
     runReadySequence();
     // The last start-up step, the resend of unsent usage lines, reads the store: the first frame does not wait for it.
     resendUsageLines(getUsageLogUrl());

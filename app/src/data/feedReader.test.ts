@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFetchForTests } from '../platform/http';
 import { flushTimers } from '../testing/flush';
 import { resetAppState } from '../testing/resetAppState';
-import { requestFeed } from './feedReader';
+import type { FeedJob } from './feedJobs';
+import { requestFeed, sendFeedAhead } from './feedReader';
 import { handleFeedMessage, type FeedMessage, type FeedReply } from './feedStore';
 
 // A worker double that runs the worker's own message handling, with each message cloned and delivered
@@ -106,5 +107,47 @@ describe('the feed reader', () => {
     expect(second.ok).toBe(true);
     expect(FakeWorker.made).toHaveLength(1);
     expect(fetched).toEqual(['http://content.test/a.json', 'http://content.test/b.json']);
+  });
+
+  // A name search's first page, and the same page with another NearbyBox (which a name search ignores,
+  // so only the job's equality can tell the two apart).
+  const pageJob = (fromLat: number): FeedJob => ({
+    kind: 'page',
+    terms: { product: '', area: 'search', search: 'alp', taxfree: '' },
+    box: { fromLat, toLat: 0, fromLng: 0, toLng: 0 },
+    start: 0,
+    end: 50,
+    nearest: null,
+    countAll: true,
+  });
+
+  it.each([
+    ['the same job', pageJob(0), ['read', 'drop']],
+    ['a job made with another NearbyBox', pageJob(35), ['read', 'job']],
+  ])(
+    'a job guessed at the request is answered with the feed; asked with %s, it is asked of the worker only if it differs',
+    async (_, asked, posted) => {
+      const answer = await settle(
+        requestFeed('http://content.test/a.json', 'POST', 20_000, undefined, { guess: pageJob(0) }),
+      );
+      if (!answer.ok) throw new Error('the read failed');
+      const page = await settle(answer.feed.ask(asked));
+      expect(page).toEqual({ rows: [expect.objectContaining({ shopname: 'Alpha' })], count: 1 });
+      expect(FakeWorker.made[0].posted).toEqual(posted);
+      expect(fetched).toHaveLength(1);
+    },
+  );
+
+  it('the guess of a showing that takes over a request sent ahead reaches the worker while the feed is on its way', async () => {
+    sendFeedAhead('http://content.test/a.json', 20_000);
+    const answer = await settle(
+      requestFeed('http://content.test/a.json', 'POST', 20_000, undefined, {
+        keepCopy: true,
+        guess: pageJob(0),
+      }),
+    );
+    if (!answer.ok) throw new Error('the read failed');
+    expect(await settle(answer.feed.ask(pageJob(0)))).toMatchObject({ count: 1 });
+    expect(FakeWorker.made[0].posted).toEqual(['read', 'guess', 'drop']);
   });
 });

@@ -7,6 +7,7 @@ import {
   type FeedReply,
   type FeedRequest,
   type FeedStore,
+  type GuessedJob,
 } from './feedStore';
 
 // The page's side of the feed worker. A screen asks for a feed; when the answer has arrived it asks
@@ -15,6 +16,12 @@ import {
 // go out in the order the screens make them and answers come back in the order they arrive, as before:
 // the worker is an internal change the user and the server cannot see. Where no module worker can
 // start, the same store runs on the page.
+//
+// A screen may name the job it expects to ask (`guess`): the worker then runs it as soon as the feed is
+// parsed and sends its answer with the feed's arrival. When the job the screen makes on the arrival is
+// the same (the same terms, NearbyBox and order), that answer is used and no second message goes to
+// the worker and back; any other job is asked as before. The answer is a pure function of the feed and
+// the job, so it is the one the screen would have got.
 
 /** a feed that has arrived and waits for its one job */
 export interface FeedHandle {
@@ -28,10 +35,12 @@ export interface FeedHandle {
 export type FeedAnswer =
   { ok: true; feed: FeedHandle; copyAt?: number } | { ok: false; status: string; copyAt?: number };
 
-/** how a screen's feed is read: with its offline copy kept, or from that copy */
+/** how a screen's feed is read: with its offline copy kept, or from that copy; `guess`: the job it
+ * expects to ask of the feed, as it stands at the request */
 export interface FeedCopyUse {
   keepCopy?: boolean;
   fromCopy?: boolean;
+  guess?: FeedJob;
 }
 
 /** the worker once started; null before, and for good once it failed to start */
@@ -116,32 +125,51 @@ function sendJob(id: number, job: FeedJob): Promise<FeedJobResult | null> {
   });
 }
 
-function makeHandle(id: number): FeedHandle {
+function sendDrop(id: number): void {
+  if (g_worker) g_worker.postMessage({ type: 'drop', id } satisfies FeedMessage);
+  else g_pageStore?.drop(id);
+}
+
+// Jobs are plain data: two are the same job when they read the same.
+function isSameJob(a: FeedJob, b: FeedJob): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function makeHandle(id: number, guessed?: GuessedJob): FeedHandle {
   let used = false;
   return {
     ask<J extends FeedJob>(job: J) {
       if (used) return Promise.resolve(null);
       used = true;
+      if (guessed && isSameJob(guessed.job, job)) {
+        sendDrop(id);
+        return Promise.resolve(guessed.result as FeedJobResults[J['kind']]);
+      }
       return sendJob(id, job) as Promise<FeedJobResults[J['kind']] | null>;
     },
     drop() {
       if (used) return;
       used = true;
-      if (g_worker) g_worker.postMessage({ type: 'drop', id } satisfies FeedMessage);
-      else g_pageStore?.drop(id);
+      sendDrop(id);
     },
   };
 }
 
+/** a feed request on its way: its number and its answer to come */
+interface SentRead {
+  id: number;
+  answer: Promise<FeedAnswer>;
+}
+
 /** a POST a tap sent ahead of its screen change, until the showing it is for takes it over */
-let g_aheadRead: { url: string; answer: Promise<FeedAnswer> } | null = null;
+let g_aheadRead: (SentRead & { url: string }) | null = null;
 
 // Sends the POST for `url` now, before the screen change a tap is about to make; the showing's own
 // requestFeed of the same address, later in the same task, takes it over instead of sending another, so
 // there is still one request per showing, only sent sooner.
 export function sendFeedAhead(url: string, timeoutMs: number): void {
   // Only the list screens send ahead, and they keep their feed's offline copy.
-  const ahead = { url, answer: sendFeedRequest(url, 'POST', timeoutMs, undefined, { keepCopy: true }) };
+  const ahead = { url, ...sendFeedRequest(url, 'POST', timeoutMs, undefined, { keepCopy: true }) };
   g_aheadRead = ahead;
   // A showing that has not come by the end of the tap's task will not: its answer is freed unasked.
   setTimeout(() => {
@@ -164,22 +192,32 @@ export function requestFeed(
 ): Promise<FeedAnswer> {
   const ahead = g_aheadRead;
   g_aheadRead = null;
-  if (ahead && ahead.url === url && method === 'POST' && !cache && !copies.fromCopy) return ahead.answer;
+  if (ahead && ahead.url === url && method === 'POST' && !cache && !copies.fromCopy) {
+    if (copies.guess) sendGuess(ahead.id, copies.guess);
+    return ahead.answer;
+  }
   if (ahead) {
     void ahead.answer.then((answer) => {
       if (answer.ok) answer.feed.drop();
     });
   }
-  return sendFeedRequest(url, method, timeoutMs, cache, copies);
+  return sendFeedRequest(url, method, timeoutMs, cache, copies).answer;
 }
 
-async function sendFeedRequest(
+// The job guessed for a read already sent. On the page, where the store answers in the read's own turn,
+// it still reaches the store before the feed has arrived.
+function sendGuess(id: number, job: FeedJob): void {
+  if (g_worker) g_worker.postMessage({ type: 'guess', id, job } satisfies FeedMessage);
+  else g_pageStore?.guessJob(id, job);
+}
+
+function sendFeedRequest(
   url: string,
   method: 'GET' | 'POST',
   timeoutMs: number,
   cache?: RequestCache,
   copies: FeedCopyUse = {},
-): Promise<FeedAnswer> {
+): SentRead {
   const id = ++g_lastFeedId;
   startFeedWorker();
   // The page's own client adds the cache-busting parameter itself; the worker's knows no switch.
@@ -188,8 +226,13 @@ async function sendFeedRequest(
   if (cache) request.cache = cache;
   if (copies.keepCopy) request.keepCopy = true;
   if (copies.fromCopy) request.fromCopy = true;
-  const read = await sendRead(id, request);
-  return read.ok ? { ...read, ok: true, feed: makeHandle(id) } : read;
+  if (copies.guess) request.guess = copies.guess;
+  const answer = sendRead(id, request).then((read): FeedAnswer => {
+    if (!read.ok) return read;
+    const { guessed, ...kept } = read;
+    return { ...kept, ok: true, feed: makeHandle(id, guessed) };
+  });
+  return { id, answer };
 }
 
 // Stops the worker and forgets every feed (tests only).

@@ -6,9 +6,17 @@ import { listTransfers, runFeedJob, type FeedJob, type FeedJobResult } from './f
 // until its one job has run (or it is dropped), then freed. The feed worker runs one store; a page
 // without a worker runs its own.
 
-/** how a read ended: the feed is kept under its number (`copyAt`: read from the copy kept then), or
- * the request failed (`copyAt`: for want of a connection, and a copy kept then could stand in) */
-export type FeedRead = { ok: true; copyAt?: number } | { ok: false; status: string; copyAt?: number };
+/** how a read ended: the feed is kept under its number (`copyAt`: read from the copy kept then;
+ * `guessed`: the answer of the job guessed ahead), or the request failed (`copyAt`: for want of a
+ * connection, and a copy kept then could stand in) */
+export type FeedRead =
+  { ok: true; copyAt?: number; guessed?: GuessedJob } | { ok: false; status: string; copyAt?: number };
+
+/** a job run as soon as its feed was parsed, and its answer */
+export interface GuessedJob {
+  job: FeedJob;
+  result: FeedJobResult;
+}
 
 export interface FeedRequest {
   url: string;
@@ -19,12 +27,15 @@ export interface FeedRequest {
   keepCopy?: boolean;
   /** read the feed's offline copy instead of asking the server */
   fromCopy?: boolean;
+  /** the job the screen is likely to ask, run as soon as the feed is parsed (see `guessJob`) */
+  guess?: FeedJob;
 }
 
 /** messages to the feed worker */
 export type FeedMessage =
   | { type: 'read'; id: number; request: FeedRequest }
   | { type: 'job'; id: number; job: FeedJob }
+  | { type: 'guess'; id: number; job: FeedJob }
   | { type: 'drop'; id: number };
 
 /** messages from the feed worker */
@@ -35,6 +46,8 @@ export interface FeedStore {
   read(id: number, request: FeedRequest): Promise<FeedRead>;
   /** runs the job on feed `id` and frees it; null when the store holds no such feed */
   run(id: number, job: FeedJob): FeedJobResult | null;
+  /** the job likely to be asked of feed `id`, for a read sent before its screen knew its job */
+  guessJob(id: number, job: FeedJob): void;
   drop(id: number): void;
 }
 
@@ -43,6 +56,21 @@ const keptFeedsMax = 8;
 
 export function createFeedStore(): FeedStore {
   const feeds = new Map<number, ShopFeed>();
+  /** reads on their way, and the jobs guessed for them since they were sent */
+  const reading = new Set<number>();
+  const guesses = new Map<number, FeedJob>();
+  // Runs the guessed job of a feed just parsed, keeping the feed: the screen may still ask another job.
+  const runGuess = (id: number, feed: ShopFeed, request: FeedRequest): GuessedJob | undefined => {
+    const job = guesses.get(id) ?? request.guess;
+    guesses.delete(id);
+    if (!job) return undefined;
+    try {
+      return { job, result: runFeedJob(feed, job) };
+    } catch {
+      // A guess is only a head start: the screen's own job will say what is wrong.
+      return undefined;
+    }
+  };
   const keepFeed = (id: number, feed: ShopFeed) => {
     feeds.set(id, feed);
     for (const oldest of feeds.keys()) {
@@ -50,36 +78,45 @@ export function createFeedStore(): FeedStore {
       feeds.delete(oldest);
     }
   };
+  const read = async (id: number, request: FeedRequest): Promise<FeedRead> => {
+    if (request.fromCopy) {
+      const copy = await readFeedCopy(request.url);
+      const feed = copy ? parseShopFeed(copy.text) : null;
+      if (!copy || !feed) return { ok: false, status: 'no copy' };
+      keepFeed(id, feed);
+      const guessed = runGuess(id, feed, request);
+      return guessed ? { ok: true, copyAt: copy.at, guessed } : { ok: true, copyAt: copy.at };
+    }
+    const keep = request.keepCopy ? (text: string) => void keepFeedCopy(request.url, text) : undefined;
+    const answer = await requestShopFeed(request.url, request.method, request.timeoutMs, request.cache, keep);
+    if (!answer.ok) {
+      // Only a missing connection offers the copy: a server that answers wrongly is no reason to.
+      const copy = request.keepCopy && answer.status === 'error' ? await readFeedCopy(request.url) : null;
+      return copy ? { ...answer, copyAt: copy.at } : answer;
+    }
+    keepFeed(id, answer.feed);
+    const guessed = runGuess(id, answer.feed, request);
+    return guessed ? { ok: true, guessed } : { ok: true };
+  };
   return {
     async read(id, request) {
-      if (request.fromCopy) {
-        const copy = await readFeedCopy(request.url);
-        const feed = copy ? parseShopFeed(copy.text) : null;
-        if (!copy || !feed) return { ok: false, status: 'no copy' };
-        keepFeed(id, feed);
-        return { ok: true, copyAt: copy.at };
+      reading.add(id);
+      try {
+        return await read(id, request);
+      } finally {
+        reading.delete(id);
+        guesses.delete(id);
       }
-      const keep = request.keepCopy ? (text: string) => void keepFeedCopy(request.url, text) : undefined;
-      const answer = await requestShopFeed(
-        request.url,
-        request.method,
-        request.timeoutMs,
-        request.cache,
-        keep,
-      );
-      if (!answer.ok) {
-        // Only a missing connection offers the copy: a server that answers wrongly is no reason to.
-        const copy = request.keepCopy && answer.status === 'error' ? await readFeedCopy(request.url) : null;
-        return copy ? { ...answer, copyAt: copy.at } : answer;
-      }
-      keepFeed(id, answer.feed);
-      return { ok: true };
     },
     run(id, job) {
       const feed = feeds.get(id);
       if (!feed) return null;
       feeds.delete(id);
       return runFeedJob(feed, job);
+    },
+    guessJob(id, job) {
+      // Too late once the feed has been read: the screen asks its job itself.
+      if (reading.has(id)) guesses.set(id, job);
     },
     drop(id) {
       feeds.delete(id);
@@ -97,11 +134,16 @@ export function handleFeedMessage(): (
   return (message, post) => {
     if (message.type === 'read') {
       void store.read(message.id, message.request).then((read) => {
-        post({ type: 'read', id: message.id, read }, []);
+        post(
+          { type: 'read', id: message.id, read },
+          read.ok && read.guessed ? listTransfers(read.guessed.result) : [],
+        );
       });
     } else if (message.type === 'job') {
       const result = store.run(message.id, message.job);
       post({ type: 'job', id: message.id, result }, result ? listTransfers(result) : []);
+    } else if (message.type === 'guess') {
+      store.guessJob(message.id, message.job);
     } else {
       store.drop(message.id);
     }

@@ -5,14 +5,14 @@ interface TaskScheduler {
   yield?: () => Promise<void>;
 }
 
-/** the longest an idle task waits for the main thread to fall quiet */
+/** the longest an idle task waits for the main thread to fall quiet, unless its caller says */
 const idleWaitMs = 2000;
 
-// Runs `run` once the main thread is idle (or after idleWaitMs at the latest); a web view without idle
+// Runs `run` once the main thread is idle (or after `waitMs` at the latest); a web view without idle
 // callbacks runs it in a task after the current ones.
-export function runWhenIdle(run: () => void): void {
+export function runWhenIdle(run: () => void, waitMs = idleWaitMs): void {
   const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback }).requestIdleCallback;
-  if (typeof idle === 'function') idle(() => run(), { timeout: idleWaitMs });
+  if (typeof idle === 'function') idle(() => run(), { timeout: waitMs });
   else setTimeout(run, 0);
 }
 

@@ -5,40 +5,40 @@ import { chgBanner_l, chgBanner_s } from './ui/banner';
 import { setGlobalMenu } from './ui/footerMenu';
 import { setSidePanelOpener } from './ui/frame';
 import { setSerial } from './ui/screenData';
-import { openInfoScreen } from './guide';
+import type { ScreenDefinition } from './ui/screenDefinition';
 import { pageFirstProc, setRetry } from './ui/loading';
-import { clearCouponList, g_couponScreens, loadCouponList } from './coupons';
-import { loadFavorites } from './favorites';
-import { bindFavoritesControls } from './ui/favoritesControl';
-import { bindApprovalControl } from './info/coupon';
-import { bindInfoTexts, loadInfo } from './info';
 import { bindRowTexts } from './ui/listRows';
+import { bindFavoritesControls } from './ui/favoritesControl';
 import { bindSubMenus } from './ui/subMenu';
-import { loadMoreInfo } from './moreInfo';
-import { bindTabBarToggle, loadFirstPage, loadNextPageOnScrollStop, sendListFeedAhead } from './list';
-import { loadLocation, prepareLocation } from './location';
-import { loadResultMap, putMapSnapshot, sendMapFeedAhead } from './map';
-import { bindNameSearch, onSearchBeforeShow, onSearchShow, readSearchChoices } from './search';
+import { couponScreen, specialCouponScreen } from './coupons';
+import { favoritesScreen } from './favorites';
+import { aboutScreen, howToScreen, openInfoScreen } from './guide';
+import { bindApprovalControl } from './info/coupon';
+import { bindInfoTexts, infoScreen } from './info';
+import { moreInfoScreen } from './moreInfo';
+import { bindTabBarToggle, listScreen, loadNextPageOnScrollStop, sendListFeedAhead } from './list';
+import { locationScreen } from './location';
+import { mapScreen, putMapSnapshot, sendMapFeedAhead } from './map';
+import { bindNameSearch, readSearchChoices, searchScreen } from './search';
 
 // Names that the server's fragments call; the content server relies on them being on window.
 export function exposeFragmentNames(): void {
   Object.assign(window, { linkWeb, setSerial, chgBanner_s, chgBanner_l });
 }
 
-/** the loader of each screen: what runs before it shows and once it shows */
-const g_screenLoaders: readonly { id: string; beforeshow?: () => void; show?: () => void }[] = [
-  { id: 'page_Index', beforeshow: onSearchBeforeShow, show: onSearchShow },
-  { id: 'page_List', beforeshow: loadFirstPage },
-  { id: 'page_Map', show: loadResultMap },
-  { id: 'page_Location', beforeshow: prepareLocation, show: loadLocation },
-  { id: 'page_Info', beforeshow: loadInfo },
-  { id: 'page_MoreInfo', beforeshow: loadMoreInfo },
-  { id: 'page_Favorites', beforeshow: loadFavorites },
-  ...g_couponScreens.map((screen) => ({
-    id: screen.pageId,
-    beforeshow: () => clearCouponList(screen),
-    show: () => loadCouponList(screen),
-  })),
+/** every screen of the app, in the screen table's order */
+export const g_screenDefinitions: readonly ScreenDefinition[] = [
+  searchScreen,
+  listScreen,
+  mapScreen,
+  locationScreen,
+  infoScreen,
+  moreInfoScreen,
+  favoritesScreen,
+  couponScreen,
+  specialCouponScreen,
+  howToScreen,
+  aboutScreen,
 ];
 
 // Installs every screen's event handlers and what the shared frame asks of the screens; runs exactly
@@ -49,16 +49,15 @@ export function setPage(): void {
     else if (pageId === 'page_Map') sendMapFeedAhead();
   });
   setSidePanelOpener(openInfoScreen);
-  for (const { id, beforeshow, show } of g_screenLoaders) {
-    if (beforeshow) onScreen(id, 'beforeshow', beforeshow);
+  for (const { id, beforeShow, show } of g_screenDefinitions) {
+    if (beforeShow) onScreen(id, 'beforeshow', beforeShow);
     if (show) onScreen(id, 'show', show);
   }
   // "Try again" on an error panel runs the screen's load once more, as its showing does.
-  for (const { id, beforeshow, show } of g_screenLoaders) {
-    const name = id.slice('page_'.length);
-    setRetry(name, () => {
-      pageFirstProc(name);
-      beforeshow?.();
+  for (const { frame, beforeShow, show } of g_screenDefinitions) {
+    setRetry(frame.name, () => {
+      pageFirstProc(frame.name);
+      beforeShow?.();
       show?.();
     });
   }

@@ -5,6 +5,7 @@ import { hideLoading } from '../ui/loading';
 import { loadShopList } from '../ui/shopList';
 import { findScreen } from '../ui/screenTable';
 import { createShowings } from '../../platform/showings';
+import { defineScreen, type ScreenDefinition } from '../ui/screenDefinition';
 
 // The two coupon screens: every coupon shop, and the shops whose coupon is of type 1.
 
@@ -16,7 +17,7 @@ interface CouponScreen {
   typeOne: boolean;
 }
 
-export const g_couponScreens: readonly CouponScreen[] = [
+const g_couponScreens: readonly CouponScreen[] = [
   {
     pageId: 'page_Coupon',
     name: 'Coupon',
@@ -63,3 +64,16 @@ export function loadCouponList(screen: CouponScreen): void {
     },
   });
 }
+
+function defineCouponScreen(screen: CouponScreen): ScreenDefinition {
+  return defineScreen(screen.pageId, {
+    beforeShow: () => clearCouponList(screen),
+    show: () => loadCouponList(screen),
+  });
+}
+
+// The definitions of the two coupon screens: every coupon shop, and the special coupons.
+export const [couponScreen, specialCouponScreen] = g_couponScreens.map(defineCouponScreen) as [
+  ScreenDefinition,
+  ScreenDefinition,
+];

@@ -6,6 +6,7 @@ import { dspListData } from '../ui/listRows';
 import { hideLoading } from '../ui/loading';
 import { loadShopList } from '../ui/shopList';
 import { createShowings } from '../../platform/showings';
+import { defineScreen } from '../ui/screenDefinition';
 
 // The Favorites screen: the stored favourites, listed from the whole-region feed.
 
@@ -89,3 +90,6 @@ function buildGoneRow(key: string): HTMLLIElement {
   item.append(text, remove);
   return item;
 }
+
+// The Favorites screen's definition.
+export const favoritesScreen = defineScreen('page_Favorites', { beforeShow: loadFavorites });

@@ -8,6 +8,7 @@ import { buildScreenFrame } from '../ui/frame';
 import { hideLoading, showLoading } from '../ui/loading';
 import { findScreen } from '../ui/screenTable';
 import './guideScreens.css';
+import { defineScreen } from '../ui/screenDefinition';
 
 // The How to use and About screens, each a document of its own that the side panels lead to. The
 // first visit loads the document into the main one; it then stays, so later visits fetch nothing.
@@ -83,3 +84,8 @@ export function openInfoScreen(id: string): void {
     if (page && g_activeScreen === from) navigateTo(id);
   })();
 }
+
+// The How to use and About screens' definitions: the side panels open them (openInfoScreen), and
+// nothing runs at their showing.
+export const howToScreen = defineScreen('page_All');
+export const aboutScreen = defineScreen('page_About');

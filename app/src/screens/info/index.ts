@@ -12,13 +12,14 @@ import { fadeIn } from '../../platform/effects';
 import { resendUsageLines } from '../../storage/couponOutbox';
 import { setCurrentShop } from '../../storage/couponState';
 import { setUpFavoritesControl } from '../ui/favoritesControl';
-import { applyTopOffset } from '../ui/frame';
+import { applyTopOffset } from '../ui/layout';
 import { buildIconItems } from '../ui/listRows';
 import { errConnect, hideLoading, pageFirstProc } from '../ui/loading';
 import { getScreenData } from '../ui/screenData';
 import { applyApprovalState, attachApprovalHandler, dspCouponSection, refreshCouponUsedAt } from './coupon';
 import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from '../ui/subMenu';
 import '../ui/shop.css';
+import { defineScreen } from '../ui/screenDefinition';
 
 // The Shop detail screen: one shop from the whole-region feed, filled at every showing.
 //
@@ -179,3 +180,6 @@ export function bindInfoTexts(): void {
 export function resetInfo(): void {
   g_infoShowings.reset();
 }
+
+// The shop detail's definition: the shop filled at every showing.
+export const infoScreen = defineScreen('page_Info', { beforeShow: loadInfo });

@@ -15,6 +15,7 @@ import { setText } from '../../platform/texts/pageTexts';
 import { keepNearestFirst, readNearestFirst } from '../../storage/listOrder';
 import { showPositionUnknown } from '../ui/positionUnknown';
 import { fillNodata } from '../ui/searchNodata';
+import { defineScreen } from '../ui/screenDefinition';
 
 // The result list: the first 50 matches on every showing, 50 more at each scroll-stop at its end.
 
@@ -149,14 +150,11 @@ export function loadFirstPage(): void {
       g_firstPageLoading = false;
       return true;
     },
-    job: () => {
-      // The order takes the fix that stands when the answer is handled, as the filter does; the
-      // further pages of this query keep it, so they continue the same order.
-      const nearest = readListOrder();
-      g_listOrder = nearest;
-      return makePageJob(q, 0, g_listDataCnt, { nearest, countAll: true });
-    },
-    collect: ({ rows, count }) => {
+    // The order takes the fix that stands when the answer is handled, as the filter does; the
+    // further pages of this query keep it, so they continue the same order.
+    job: () => makePageJob(q, 0, g_listDataCnt, { nearest: readListOrder(), countAll: true }),
+    collect: ({ rows, count }, job) => {
+      g_listOrder = job.nearest;
       g_firstPageCount = count;
       return rows;
     },
@@ -280,3 +278,6 @@ export function bindTabBarToggle(): void {
     page.querySelector('.footerNavi')?.classList.toggle('barHidden');
   });
 }
+
+// The result list's definition: its first page at every showing.
+export const listScreen = defineScreen('page_List', { beforeShow: loadFirstPage });

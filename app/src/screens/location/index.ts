@@ -6,13 +6,14 @@ import { requestFeed } from '../../data/feedReader';
 import type { ShopRecord } from '../../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../../data/shopRow';
 import { g_activeScreen } from '../../platform/screens';
-import { applyTopOffset, measurePart } from '../ui/frame';
+import { applyTopOffset, measurePart } from '../ui/layout';
 import { errConnect, hideLoading, pageFirstProc } from '../ui/loading';
 import { getScreenData } from '../ui/screenData';
 import { dspMapData, noteCoveredBottom, prepareMapDrawing } from '../ui/mapArea';
 import { formatDistance, measureShopDistance } from '../../data/distance';
 import { getFix } from '../../device/position';
 import { g_visitorTexts } from '../../config/visitorTexts';
+import { defineScreen } from '../ui/screenDefinition';
 
 // The Location screen: one shop of the whole-region feed on a map at street zoom.
 
@@ -114,3 +115,9 @@ function showLocationDistance(row: ShopRow | null): void {
 export function resetLocationScreen(): void {
   g_locationShowings.reset();
 }
+
+// The Location screen's definition.
+export const locationScreen = defineScreen('page_Location', {
+  beforeShow: prepareLocation,
+  show: loadLocation,
+});

@@ -12,10 +12,11 @@ import { fadeIn } from '../../platform/effects';
 import { clearFragment, fetchFragment, putFragment } from '../../platform/fragmentView';
 import { enableCacheBusting } from '../../platform/http';
 import { setUpFavoritesControl } from '../ui/favoritesControl';
-import { applyTopOffset } from '../ui/frame';
+import { applyTopOffset } from '../ui/layout';
 import { errConnect, hideLoading, pageFirstProc } from '../ui/loading';
 import { getScreenData } from '../ui/screenData';
 import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from '../ui/subMenu';
+import { defineScreen } from '../ui/screenDefinition';
 
 // The More info screen: the shop's extra page, a fragment from the content server, with the sub-menu.
 //
@@ -114,3 +115,6 @@ export function loadMoreInfo(): void {
 export function resetMoreInfo(): void {
   g_moreInfoShowings.reset();
 }
+
+// The More info screen's definition.
+export const moreInfoScreen = defineScreen('page_MoreInfo', { beforeShow: loadMoreInfo });

@@ -2,7 +2,7 @@ import { g_timeout } from '../../config/constants';
 import { requestFeed } from '../../data/feedReader';
 import type { FeedJob, FeedJobResults } from '../../data/feedJobs';
 import type { ShopRow } from '../../data/shopRow';
-import { measureTopOffset, setTopOffset } from './frame';
+import { measureTopOffset, setTopOffset } from './layout';
 import { errConnect, hideLoading, showOfflineLine } from './loading';
 
 // The load of a list screen (result list, favourites, coupons): the feed, its rows, the error panel
@@ -15,10 +15,11 @@ export interface ShopListLoad<J extends FeedJob> {
   url: string;
   /** false once a newer showing has started: its answer is then dropped whole */
   isCurrent: () => boolean;
-  /** what the screen asks of the feed, made when the answer is applied (so with the NearbyBox then) */
+  /** what the screen asks of the feed, made when the answer is applied (so with the NearbyBox then);
+   * made once more at the request, as a guess the feed worker runs ahead, so it must change nothing */
   job: () => J;
-  /** the rows of the job's answer */
-  collect: (result: FeedJobResults[J['kind']]) => ShopRow[];
+  /** the rows of the job's answer, and the job it answers */
+  collect: (result: FeedJobResults[J['kind']], job: J) => ShopRow[];
   /** shows the rows; `copyAt` when they come from the offline copy kept then */
   show: (rows: ShopRow[], copyAt?: number) => void;
   /** read the offline copy instead of the server (the visitor chose it on the error panel) */
@@ -32,7 +33,10 @@ export interface ShopListLoad<J extends FeedJob> {
 }
 
 export function loadShopList<J extends FeedJob>(load: ShopListLoad<J>): void {
-  const copies = load.fromCopy ? { fromCopy: true } : { keepCopy: true };
+  // The job as things stand now, run as soon as the feed is parsed; it is used only when the job made
+  // on the answer's arrival is the same.
+  const guess = load.ready ? undefined : load.job();
+  const copies = load.fromCopy ? { fromCopy: true, guess } : { keepCopy: true, guess };
   const feed = requestFeed(load.url, 'POST', g_timeout, undefined, copies);
   void Promise.all([feed, load.ready ?? true]).then(async ([answer, ready]) => {
     if (!load.isCurrent()) {
@@ -40,12 +44,13 @@ export function loadShopList<J extends FeedJob>(load: ShopListLoad<J>): void {
       return;
     }
     if (answer.ok && ready) {
-      const result = await answer.feed.ask(load.job());
+      const job = load.job();
+      const result = await answer.feed.ask(job);
       if (!load.isCurrent()) return;
       // The offset reads the header and banner before the rows go in, so no layout of the rows is forced.
       const offset = measureTopOffset(load.pageId);
       if (result) {
-        load.show(load.collect(result), answer.copyAt);
+        load.show(load.collect(result, job), answer.copyAt);
         showOfflineLine(load.name, answer.copyAt);
       } else errConnect('error', load.name);
       finishLoad(load, offset);

@@ -1,0 +1,26 @@
+import { findScreen, type ScreenInfo } from './screenTable';
+
+// The one shape every screen exports and the registry lists: the screen, its row of the screen table,
+// and what runs before it shows and once it shows (a screen that loads starts its own load there).
+
+export interface ScreenDefinition {
+  /** the screen's page id, `page_<Name>` */
+  id: string;
+  /** its row of the screen table */
+  frame: ScreenInfo;
+  /** runs at every showing, before the screen is visible; also the first half of "Try again" */
+  beforeShow?: () => void;
+  /** runs at every showing, once the screen is visible; also the second half of "Try again" */
+  show?: () => void;
+}
+
+// The definition of the screen with this id; throws for an id the screen table does not hold.
+export function defineScreen(
+  id: string,
+  handlers: Pick<ScreenDefinition, 'beforeShow' | 'show'> = {},
+): ScreenDefinition {
+  const frame = findScreen(id);
+  if (!frame || frame.id !== id)
+    throw new Error(`defineScreen: no screen ${JSON.stringify(id)} in the table`);
+  return { id, frame, ...handlers };
+}
