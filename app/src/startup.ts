@@ -16,7 +16,7 @@ import { g_timeout } from './config/constants';
 import { startFeedWorker } from './data/feedReader';
 import { holdEarlyTaps, replayEarlyTaps } from './platform/earlyTaps';
 import { runWhenIdle } from './platform/tasks';
-import { loadMapView } from './screens/ui/mapArea';
+import { prepareResultMap } from './screens/map';
 import { buildEndpointTable, getBaseurlTxt } from './config/endpoints';
 
 // The start-up sequence: the BaseAddress first, then the screens and their handlers.
@@ -86,12 +86,13 @@ function runReadySequence(): void {
   getDevice().whenReady(() => getGeolocation(0));
 }
 
-// Once the Search screen is ready and the main thread idle: the feed worker and the map's chunk load, so
-// the first list or map does not wait for them, then `whenIdle` runs (the browser's shell worker).
+// Once the Search screen is ready and the main thread idle: the feed worker and the map's chunk load and
+// the result map is built, so the first list or map does not wait for them, then `whenIdle` runs (the
+// browser's shell worker).
 function prepareAhead(whenIdle: () => void): void {
   runWhenIdle(() => {
     startFeedWorker();
-    void loadMapView().catch(() => {});
+    prepareResultMap();
     whenIdle();
   });
 }
