@@ -23,6 +23,7 @@ import { feedProxyRoutes } from './routes/feedProxy';
 import { countRequests, healthRoutes } from './routes/health';
 import { shopPageRoutes } from './routes/shopPages';
 import type { ServerSettings } from './settings';
+import { warmUpLogPosts } from './warmUp';
 
 // The reference content server: the framework's settings and the server-wide plugins, then each
 // concern's routes (routes/).
@@ -31,9 +32,11 @@ import type { ServerSettings } from './settings';
 export const BODY_LIMIT_BYTES = 64 * 1024;
 const STATIC_COMPRESS_THRESHOLD = 1024;
 
-/** where the server's own log goes; tests read it */
+/** where the server's own log goes (tests read it), and whether to warm it up for listening */
 export interface ServerLogOptions {
   logStream?: { write(line: string): void };
+  /** warms the log store and the log routes (warmUp.ts) before resolving; for a server about to listen */
+  warmUp?: boolean;
 }
 
 // Builds the server with every route registered, ready for listen() or inject().
@@ -88,6 +91,11 @@ export async function buildServer(
   await app.register(shopPageRoutes, { dataDir: settings.dataDir });
   await app.register(appFilesRoutes, { appDir: settings.appDir });
 
+  if (options.warmUp) {
+    await warmUpLogPosts(app);
+    // The warm-up's own requests were no client's.
+    metrics.forgetRequests();
+  }
   return app;
 }
 

@@ -6,9 +6,10 @@ import { settleListenPort, type ServerSettings } from './settings';
 // Starting the server for people: listen, say where it is, close cleanly on Ctrl-C.
 
 // Builds and starts the server on HOST:PORT (0: any free port) and prints the address to open, after
-// one line for the program that started it.
+// one line for the program that started it. The log store and the log routes are warmed first, so the
+// clients that come the moment the line is out find them ready.
 export async function startServer(settings: ServerSettings): Promise<FastifyInstance> {
-  const app = await buildServer(settings);
+  const app = await buildServer(settings, { warmUp: true });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   if (settings.port === 0 && typeof address === 'object' && address) settleListenPort(settings, address.port);

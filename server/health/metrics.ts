@@ -14,6 +14,8 @@ export interface ServerMetrics {
   recordLogWrite(kind: string, waitMs: number, stored: boolean): void;
   /** a value read each time the metrics are rendered */
   watchGauge(name: string, help: string, read: () => number): void;
+  /** drops the request counts so far */
+  forgetRequests(): void;
   /** the whole text of GET /metrics */
   render(): string;
 }
@@ -48,6 +50,9 @@ export function createServerMetrics(): ServerMetrics {
       waitSum += seconds;
       waitCount++;
       if (isNew) bump(stored, formatLabels({ kind }));
+    },
+    forgetRequests() {
+      requests.clear();
     },
     watchGauge(name, help, read) {
       gauges.push({ name, help, read });

@@ -1,5 +1,13 @@
 import type { LogDb } from './logDb';
-import type { AdminSession, BannerClick, ClickDay, CouponLogKind, ImportAudit, UsageDay } from './logRecords';
+import type {
+  AdminSession,
+  BannerClick,
+  ClickDay,
+  CouponLogEntry,
+  CouponLogKind,
+  ImportAudit,
+  UsageDay,
+} from './logRecords';
 import { buildClicksQuery, buildUsageQuery, type ReportQuery } from './reportQueries';
 import { migrateSchema, SQLITE, type SchemaDb } from './schema';
 import type { UsageLineFields } from '../../contract/usageLine';
@@ -13,14 +21,6 @@ export interface CouponLogRow extends UsageLineFields {
   id: number;
   kind: CouponLogKind;
   raw: string;
-  receivedAt: number;
-}
-
-/** one line to store */
-export interface CouponLogEntry {
-  kind: CouponLogKind;
-  raw: string;
-  fields: UsageLineFields;
   receivedAt: number;
 }
 
@@ -71,6 +71,9 @@ export interface CouponLog {
   /** deletes at most `limit` coupon lines and as many clicks received before `beforeMs`, in one
    *  transaction; resolves with the lines and clicks deleted, so a caller loops until both are 0 */
   deleteSomeBefore(beforeMs: number, limit: number): { lines: number; clicks: number };
+  /** stores the line and the click as a post and a click would, and a session lookup, inside one
+   *  transaction that it rolls back: the statements and the pages they touch are warm, nothing is kept */
+  rehearseWrites(entry: CouponLogEntry, click: BannerClick): void;
 }
 
 /** the report queries, on a handle of their own so a long report never holds up a commit */
@@ -144,6 +147,17 @@ export function openCouponLog(db: LogDb): CouponLog {
     },
     listImportAudits: (limit) => selectAudits.all(limit) as ImportAudit[],
     deleteSomeBefore: (beforeMs, limit) => deleteSome(beforeMs, limit),
+    // The writes' own transactions nest as savepoints inside this one, and go with it.
+    rehearseWrites: (entry, click) => {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        storeLines([entry]);
+        storeClicks([click]);
+        selectSession.get('', 0);
+      } finally {
+        db.exec('ROLLBACK');
+      }
+    },
   };
 }
 

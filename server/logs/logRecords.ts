@@ -1,8 +1,18 @@
+import type { UsageLineFields } from '../../contract/usageLine';
+
 // The records the log store keeps and reads back, shared by its face (logStore.ts), both databases'
 // code and the report: in a module of their own, so that none of those imports another for a type.
 
 /** which of the app's two coupon logs a line was posted to */
 export type CouponLogKind = 'display' | 'usage';
+
+/** one line to store */
+export interface CouponLogEntry {
+  kind: CouponLogKind;
+  raw: string;
+  fields: UsageLineFields;
+  receivedAt: number;
+}
 
 /** one banner click as the receiver decided to count it */
 export interface BannerClick {

@@ -1,5 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { AdminSession, BannerClick, ClickDay, CouponLogKind, ImportAudit, UsageDay } from './logRecords';
+import type {
+  AdminSession,
+  BannerClick,
+  ClickDay,
+  CouponLogEntry,
+  CouponLogKind,
+  ImportAudit,
+  UsageDay,
+} from './logRecords';
 import type { UsageLineFields } from '../../contract/usageLine';
 
 // The one asynchronous face of the log store (coupon lines, banner clicks, the operator's report),
@@ -31,6 +39,10 @@ export interface LogStore {
   deleteLinesBefore(beforeMs: number): Promise<number>;
   /** resolves when the database answers a trivial query within the write wait */
   ping(): Promise<void>;
+  /** runs a log post's statements once, on every connection a post may take, in transactions it rolls
+   *  back: the first posts find them prepared and the pages read, and nothing is stored. Never rejects:
+   *  a store that cannot answer is left as it is */
+  warmUp(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -76,6 +88,26 @@ export function hashSessionId(id: string): string {
   return createHash('sha256').update(id).digest('hex');
 }
 
+/** the line and the click a warm-up writes and rolls back; never stored */
+export const WARM_UP_LINE: CouponLogEntry = {
+  kind: 'usage',
+  raw: 'warm-up',
+  receivedAt: 0,
+  fields: {
+    date: '20000101',
+    time: '000000',
+    serial: '0',
+    category: '',
+    userAgent: '',
+    language: '',
+    lat: '0',
+    lng: '0',
+    shopname: '',
+    millis: '000',
+  },
+};
+export const WARM_UP_CLICK: BannerClick = { clickedAt: 0, banner: '', company: '', target: '' };
+
 /** Tokyo has no daylight saving time: its dates are UTC moved by nine hours */
 export const REPORT_UTC_OFFSET_MS = 9 * 3600 * 1000;
 
@@ -95,6 +127,7 @@ export function createUnavailableStore(reason: string): LogStore {
     listImportAudits: refuse,
     deleteLinesBefore: refuse,
     ping: refuse,
+    warmUp: () => Promise.resolve(),
     close: () => Promise.resolve(),
   };
 }

@@ -105,6 +105,7 @@ function createReopeningStore(
     try {
       const store = await openOnce(settings);
       if (closed) return void (await store.close());
+      await store.warmUp();
       opened = store;
       report(`Coupon logs and banner clicks are on: ${describeWhere(settings)} opened`);
     } catch (error) {
@@ -145,6 +146,8 @@ function createReopeningStore(
     listImportAudits: pass('listImportAudits'),
     deleteLinesBefore: pass('deleteLinesBefore'),
     ping: pass('ping'),
+    // Nothing to warm until it opens; it warms the store it opens before passing calls on.
+    warmUp: async () => opened?.warmUp(),
     async close() {
       closed = true;
       clearTimeout(timer);

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { CouponLogEntry } from './couponLog';
+import type { CouponLogEntry } from './logRecords';
 import {
   boundWait,
   createSessionId,
@@ -9,6 +9,8 @@ import {
   IMPORT_AUDITS_LISTED,
   REPORT_WAIT_MS,
   type LogStore,
+  WARM_UP_CLICK,
+  WARM_UP_LINE,
 } from './logStore';
 import type { AdminSession, BannerClick, ImportAudit } from './logRecords';
 import { buildClicksQuery, buildUsageQuery, type ReportQuery } from './reportQueries';
@@ -36,6 +38,36 @@ const SCHEMA_LOCK_KEY = 7_141_901;
 const RETRYABLE_CLASSES = ['08', '40', '53', '55', '57'];
 /** a statement cut off by its statement_timeout */
 const QUERY_CANCELED = '57014';
+
+const SELECT_SESSION =
+  'SELECT created_at, expires_at FROM admin_sessions WHERE id_hash = $1 AND expires_at > $2';
+
+// One INSERT of every line of a batch; the lines already stored are left out, and RETURNING names the new.
+function buildLineInsert(entries: readonly CouponLogEntry[]): pg.QueryConfig {
+  const values: unknown[] = [];
+  const rows = entries.map((e, i) => {
+    const f = e.fields;
+    values.push(e.kind, e.raw, e.receivedAt, f.date, f.time, f.serial, f.category, f.userAgent);
+    values.push(f.language, f.lat, f.lng, f.shopname, f.millis);
+    const base = i * LINE_COLUMNS;
+    return `(${Array.from({ length: LINE_COLUMNS }, (_, c) => `$${base + c + 1}`).join(',')})`;
+  });
+  return {
+    text: `INSERT INTO coupon_log
+         (kind, raw, received_at, log_date, log_time, serial, category, user_agent, language, lat, lng, shopname, millis)
+       VALUES ${rows.join(',')} ON CONFLICT (kind, raw) DO NOTHING RETURNING kind, raw`,
+    values,
+  };
+}
+
+function buildClickInsert(clicks: readonly BannerClick[]): pg.QueryConfig {
+  const values = clicks.flatMap((c) => [c.clickedAt, c.banner, c.company, c.target]);
+  const rows = clicks.map((_, i) => `($${i * 4 + 1},$${i * 4 + 2},$${i * 4 + 3},$${i * 4 + 4})`);
+  return {
+    text: `INSERT INTO banner_clicks (clicked_at, banner, company, target) VALUES ${rows.join(',')}`,
+    values,
+  };
+}
 
 interface Waiting<T, R> {
   item: T;
@@ -147,35 +179,41 @@ export async function openPgStore(
     throw error;
   }
   const storeLines = createGroupCommitter<CouponLogEntry, boolean>(POOL_SIZE - 1, async (entries) => {
-    const values: unknown[] = [];
-    const rows = entries.map((e, i) => {
-      const f = e.fields;
-      values.push(e.kind, e.raw, e.receivedAt, f.date, f.time, f.serial, f.category, f.userAgent);
-      values.push(f.language, f.lat, f.lng, f.shopname, f.millis);
-      const base = i * LINE_COLUMNS;
-      return `(${Array.from({ length: LINE_COLUMNS }, (_, c) => `$${base + c + 1}`).join(',')})`;
-    });
     // One statement is one commit; RETURNING names the lines that were new.
-    const result = await pool.query<{ kind: string; raw: string }>(
-      `INSERT INTO coupon_log
-         (kind, raw, received_at, log_date, log_time, serial, category, user_agent, language, lat, lng, shopname, millis)
-       VALUES ${rows.join(',')} ON CONFLICT (kind, raw) DO NOTHING RETURNING kind, raw`,
-      values,
-    );
+    const result = await pool.query<{ kind: string; raw: string }>(buildLineInsert(entries));
     const fresh = new Set(result.rows.map((r) => `${r.kind}\n${r.raw}`));
     // A line sent twice in one batch is new once: the first one takes it.
     return entries.map((e) => fresh.delete(`${e.kind}\n${e.raw}`));
   });
 
   const storeClicks = createGroupCommitter<BannerClick, null>(POOL_SIZE - 1, async (clicks) => {
-    const values = clicks.flatMap((c) => [c.clickedAt, c.banner, c.company, c.target]);
-    const rows = clicks.map((_, i) => `($${i * 4 + 1},$${i * 4 + 2},$${i * 4 + 3},$${i * 4 + 4})`);
-    await pool.query(
-      `INSERT INTO banner_clicks (clicked_at, banner, company, target) VALUES ${rows.join(',')}`,
-      values,
-    );
+    await pool.query(buildClickInsert(clicks));
     return clicks.map(() => null);
   });
+
+  // Opens every write connection the pool may hold and runs a post's and a click's insert on each, in
+  // a transaction rolled back, so no first post waits for a connection or a cold catalog.
+  async function warmUp(): Promise<void> {
+    const clients = await Promise.all(
+      Array.from({ length: POOL_SIZE }, () => pool.connect().catch(() => undefined)),
+    );
+    await Promise.all(
+      clients.map(async (client) => {
+        if (!client) return;
+        try {
+          await client.query('BEGIN');
+          await client.query(buildLineInsert([WARM_UP_LINE]));
+          await client.query(buildClickInsert([WARM_UP_CLICK]));
+          await client.query(SELECT_SESSION, ['', 0]);
+        } catch {
+          // A store that does not answer now is warmed by its first posts instead.
+        } finally {
+          await client.query('ROLLBACK').catch(() => undefined);
+          client.release();
+        }
+      }),
+    );
+  }
 
   let closed = false;
   const guard = <T>(work: () => Promise<T>): Promise<T> =>
@@ -209,10 +247,10 @@ export async function openPgStore(
       return id;
     },
     async readSession(id, now) {
-      const result = await write<{ created_at: string; expires_at: string }>(
-        'SELECT created_at, expires_at FROM admin_sessions WHERE id_hash = $1 AND expires_at > $2',
-        [hashSessionId(id), now],
-      );
+      const result = await write<{ created_at: string; expires_at: string }>(SELECT_SESSION, [
+        hashSessionId(id),
+        now,
+      ]);
       const row = result.rows[0];
       return row
         ? ({ createdAt: Number(row.created_at), expiresAt: Number(row.expires_at) } satisfies AdminSession)
@@ -263,6 +301,7 @@ export async function openPgStore(
     ping: async () => {
       await write('SELECT 1', []);
     },
+    warmUp: () => guard(warmUp).catch(() => undefined),
     async close() {
       if (closed) return;
       closed = true;

@@ -9,6 +9,8 @@ import {
   REPORT_WAIT_MS,
   type LogStore,
   type LogStoreError,
+  WARM_UP_CLICK,
+  WARM_UP_LINE,
 } from './logStore';
 import { createSchemaRefusal } from './schema';
 import type { DirectCall, WorkerReply, WorkerRequest, WorkerSettings } from './sqliteWorker';
@@ -155,6 +157,12 @@ export async function openSqliteStore(
       }
     },
     ping: () => writer.ask<void>({ op: 'ping' }, writeWaitMs).then(() => undefined),
+    // A database locked elsewhere just now is warmed by the first posts instead.
+    warmUp: () =>
+      writer.ask<void>({ op: 'warm', entry: WARM_UP_LINE, click: WARM_UP_CLICK }, writeWaitMs).then(
+        () => undefined,
+        () => undefined,
+      ),
     async close() {
       await Promise.all([writer.close(), reader === writer ? undefined : reader.close()]);
     },

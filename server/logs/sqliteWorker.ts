@@ -1,15 +1,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import {
-  openCouponLog,
-  openCouponReports,
-  type CouponLog,
-  type CouponLogEntry,
-  type CouponReports,
-} from './couponLog';
+import { openCouponLog, openCouponReports, type CouponLog, type CouponReports } from './couponLog';
 import { migrateLogDb } from './couponLog';
 import { openLogDb, type LogDb } from './logDb';
-import type { BannerClick } from './logRecords';
+import type { BannerClick, CouponLogEntry } from './logRecords';
 import { isSchemaRefusal } from './schema';
 
 // The SQLite log store's worker thread: it owns the database handle, so a commit or a lock held by
@@ -36,6 +30,7 @@ export type WorkerRequest =
   | { id: number; op: 'usage' | 'clicks'; from: string; to: string }
   | { id: number; op: 'call'; method: DirectCall; args: unknown[] }
   | { id: number; op: 'ping' }
+  | { id: number; op: 'warm'; entry: CouponLogEntry; click: BannerClick }
   | { id: number; op: 'close' };
 
 /** what the worker answers: first one `open` message, then one answer per request; `refused` says
@@ -109,9 +104,14 @@ port.on('message', (request: WorkerRequest) => {
       break;
     case 'call':
     case 'ping':
+    case 'warm':
       try {
         const value =
-          request.op === 'ping' ? db?.prepare('SELECT 1').get() : callDirect(request.method, request.args);
+          request.op === 'ping'
+            ? db?.prepare('SELECT 1').get()
+            : request.op === 'warm'
+              ? log?.rehearseWrites(request.entry, request.click)
+              : callDirect(request.method, request.args);
         port.postMessage({
           op: 'done',
           answers: [{ id: request.id, ok: true, value }],

@@ -12,7 +12,7 @@ import { fadeIn } from '../../platform/effects';
 import { resendUsageLines } from '../../storage/couponOutbox';
 import { setCurrentShop } from '../../storage/couponState';
 import { setUpFavoritesControl } from '../ui/favoritesControl';
-import { applyTopOffset } from '../ui/frame';
+import { applyTopOffset } from '../ui/layout';
 import { buildIconItems } from '../ui/listRows';
 import { errConnect, hideLoading, pageFirstProc } from '../ui/loading';
 import { getScreenData } from '../ui/screenData';

@@ -6,7 +6,7 @@ import { requestFeed } from '../../data/feedReader';
 import type { ShopRecord } from '../../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../../data/shopRow';
 import { g_activeScreen } from '../../platform/screens';
-import { applyTopOffset, measurePart } from '../ui/frame';
+import { applyTopOffset, measurePart } from '../ui/layout';
 import { errConnect, hideLoading, pageFirstProc } from '../ui/loading';
 import { getScreenData } from '../ui/screenData';
 import { dspMapData, noteCoveredBottom, prepareMapDrawing } from '../ui/mapArea';

@@ -6,7 +6,8 @@ import { readNearbyBox } from '../../data/filter';
 import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
 import { g_activeScreen, onScreen } from '../../platform/screens';
 import { yieldToEventLoop } from '../../platform/tasks';
-import { applyTopOffset, measurePart } from '../ui/frame';
+import { formatNumber } from '../../platform/texts/lookup';
+import { applyTopOffset, measurePart } from '../ui/layout';
 import { waitForHereFix } from '../../device/position';
 import { getShopCountKey } from '../../data/distance';
 import { setText } from '../../platform/texts/pageTexts';
@@ -76,6 +77,13 @@ function fitMapArea(): void {
   noteCoveredBottom('page_Map', area);
 }
 
+// Run once start-up has left the main thread idle: the map's chunk loads, the result map is built ahead
+// of its first showing and the count's number format made, so that a tap on Map has them at hand.
+export function prepareResultMap(): void {
+  formatNumber(0);
+  prepareMapDrawing('map', readMapQuery().area);
+}
+
 // Sends the feed request for the showing a tap is about to start (see sendFeedAhead).
 export function sendMapFeedAhead(): void {
   sendFeedAhead(readMapQuery().url, g_timeout);
@@ -104,7 +112,10 @@ function loadResultMapFrom(fromCopy: boolean): void {
     if (isCurrent()) prepareMapDrawing('map', q.area, fitMapArea);
   });
   const positionKnown = q.area === 'here' ? waitForHereFix() : Promise.resolve(true);
-  const copies = fromCopy ? { fromCopy: true } : { keepCopy: true };
+  // The pins job as it stands now, which the worker runs as soon as the feed is parsed: the job made on
+  // the answer's arrival, when it is the same, takes its answer without a second trip to the worker.
+  const guess = makePinsJob(q);
+  const copies = fromCopy ? { fromCopy: true, guess } : { keepCopy: true, guess };
   const feed = requestFeed(q.url, 'POST', g_timeout, undefined, copies);
   const stillShown = () => isCurrent() && g_activeScreen === 'page_Map';
   void Promise.all([feed, positionKnown]).then(async ([answer, known]) => {
