@@ -7,7 +7,7 @@ import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
 import { g_activeScreen, onScreen } from '../../platform/screens';
 import { yieldToEventLoop } from '../../platform/tasks';
 import { formatNumber } from '../../platform/texts/lookup';
-import { applyTopOffset, measurePart } from '../ui/layout';
+import { fitMapArea, followMapArea, getListTopOffset } from '../ui/layout';
 import { ensureScreenFrame } from '../ui/frame';
 import { waitForHereFix } from '../../device/position';
 import { getShopCountKey } from '../../data/distance';
@@ -16,7 +16,7 @@ import { showPositionUnknown } from '../ui/positionUnknown';
 import { fillNodata } from '../ui/searchNodata';
 import { errConnect, hideLoading, showOfflineLine } from '../ui/loading';
 import { getScreenText } from '../ui/screenData';
-import { dspMapData, dspMapPins, noteCoveredBottom, prepareMapDrawing } from '../ui/mapArea';
+import { dspMapData, dspMapPins, prepareMapDrawing } from '../ui/mapArea';
 import { defineScreen } from '../ui/screenDefinition';
 
 // The Map screen: every shop of the current query that has both coordinates, on one map.
@@ -28,8 +28,6 @@ import { defineScreen } from '../ui/screenDefinition';
 
 /** the showings of the Map screen */
 const g_mapShowings = createShowings();
-/** true once the map area follows the window's size */
-let g_mapResizeBound = false;
 
 // The query of the Map screen: a name search (kept on the result list) wins over the chosen terms.
 export function readMapQuery(): ShopQuery {
@@ -67,15 +65,11 @@ function showMapNodata(nodata: boolean): void {
   if (wrapper) wrapper.hidden = nodata;
 }
 
-function fitMapArea(): void {
-  const header = measurePart('page_Map', 'headWrap');
-  const banner = measurePart('page_Map', 'banner');
-  const footer = measurePart('page_Map', 'footerNavi');
-  applyTopOffset('page_Map');
-  const area = document.getElementById('map');
-  if (!area) return;
-  area.style.height = window.innerHeight - (header + (banner - 1) + footer) + 'px';
-  noteCoveredBottom('page_Map', area);
+// The Map screen's fit: title row + (banner − 1) stands over the map, as over the lists.
+const measureMapTop = () => getListTopOffset('page_Map');
+
+function fitResultMap(): void {
+  fitMapArea('page_Map', 'map', measureMapTop);
 }
 
 // Run once start-up has left the main thread idle: the Map screen's frame is built, the map's chunk
@@ -101,19 +95,13 @@ export function loadResultMap(): void {
 // The Map screen's load, from the server or (the visitor chose it) from the offline copy.
 function loadResultMapFrom(fromCopy: boolean): void {
   const isCurrent = g_mapShowings.begin();
-  // A turned phone changes the window's height; the map view itself follows its area's new size.
-  if (!g_mapResizeBound) {
-    g_mapResizeBound = true;
-    window.addEventListener('resize', () => {
-      if (g_activeScreen === 'page_Map') fitMapArea();
-    });
-  }
+  followMapArea('page_Map', 'map', measureMapTop);
   const q = readMapQuery();
   showPositionUnknown('Map', false);
   // The map is built while the feed is on its way, in a task after the tap's own; it shows once its
   // markers are drawn.
   void yieldToEventLoop().then(() => {
-    if (isCurrent()) prepareMapDrawing('map', q.area, fitMapArea);
+    if (isCurrent()) prepareMapDrawing('map', q.area, fitResultMap);
   });
   const positionKnown = q.area === 'here' ? waitForHereFix() : Promise.resolve(true);
   // The pins job as it stands now, which the worker runs as soon as the feed is parsed: the job made on
@@ -134,7 +122,7 @@ function loadResultMapFrom(fromCopy: boolean): void {
       const wrapper = document.getElementById('mapData');
       if (wrapper) wrapper.hidden = true;
       showPositionUnknown('Map', true);
-      fitMapArea();
+      fitResultMap();
       hideLoading();
       return;
     }
@@ -156,7 +144,7 @@ function loadResultMapFrom(fromCopy: boolean): void {
       errConnect(answer.ok ? 'error' : answer.status, 'Map', offer);
     }
     showOfflineLine('Map', pins && answer.ok ? answer.copyAt : undefined);
-    fitMapArea();
+    fitResultMap();
     const done = (error?: string) => {
       if (error && isCurrent()) errConnect(error, 'Map');
       hideLoading();
