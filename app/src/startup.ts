@@ -5,11 +5,10 @@ import { getDevice } from './platform/device';
 import { initScreens } from './platform/screens';
 import { startLanguage } from './platform/texts/startLanguage';
 import { hideFailedBannerPictures, setBanner_l } from './screens/ui/banner';
-import { applyLayoutAdjustment, buildScreenFrames } from './screens/ui/frame';
+import { buildScreenFrames } from './screens/ui/frame';
+import { applyLayoutAdjustment, setStartPos, followWindowSize } from './screens/ui/layout';
 import { exposeFragmentNames, setPage } from './screens/registry';
 import { buildSearchControls } from './screens/search';
-import { setStartPos } from './screens/ui/startPos';
-import { followWindowSize } from './screens/ui/refit';
 import { getContentOrigin } from './config/buildConfig';
 import { getUsageLogUrl } from './config/couponUrls';
 import { resendUsageLines } from './storage/couponOutbox';
@@ -17,7 +16,7 @@ import { g_timeout } from './config/constants';
 import { startFeedWorker } from './data/feedReader';
 import { holdEarlyTaps, replayEarlyTaps } from './platform/earlyTaps';
 import { runWhenIdle } from './platform/tasks';
-import { loadMapView } from './screens/ui/mapArea';
+import { prepareResultMap } from './screens/map';
 import { buildEndpointTable, getBaseurlTxt } from './config/endpoints';
 
 // The start-up sequence: the BaseAddress first, then the screens and their handlers.
@@ -87,12 +86,13 @@ function runReadySequence(): void {
   getDevice().whenReady(() => getGeolocation(0));
 }
 
-// Once the Search screen is ready and the main thread idle: the feed worker and the map's chunk load, so
-// the first list or map does not wait for them, then `whenIdle` runs (the browser's shell worker).
+// Once the Search screen is ready and the main thread idle: the feed worker and the map's chunk load and
+// the result map is built, so the first list or map does not wait for them, then `whenIdle` runs (the
+// browser's shell worker).
 function prepareAhead(whenIdle: () => void): void {
   runWhenIdle(() => {
     startFeedWorker();
-    void loadMapView().catch(() => {});
+    prepareResultMap();
     whenIdle();
   });
 }

@@ -56,7 +56,8 @@ export function getShopCountKey(count: number): 'count.one' | 'count.other' {
 // The count of matches: "1 shop", "2,851 shops", in the digit grouping of `locale` (the shown language's
 // unless given).
 export function formatShopCount(count: number, locale: string = g_language): string {
-  return getText(getShopCountKey(count), { count: new Intl.NumberFormat(locale).format(count) });
+  const text = locale === g_language ? formatNumber(count) : new Intl.NumberFormat(locale).format(count);
+  return getText(getShopCountKey(count), { count: text });
 }
 
 // The items ordered by their distance, nearest first; ties and items without a distance keep their

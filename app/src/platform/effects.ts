@@ -6,6 +6,8 @@ export const g_slowFadeMs = 600;
 interface RunningFade {
   animation: Animation;
   show: boolean;
+  /** the opacity it started from */
+  from: number;
   done: (() => void)[];
 }
 /** running fade of each element: a fade the same way joins it, a fade the other way replaces it */
@@ -26,6 +28,15 @@ export function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
+// The opacity a running fade stands at, from its own timing (eased progress) rather than the element's
+// computed style, which would force the style of the whole page, rows just put in included.
+function readFadeOpacity(fade: RunningFade): number {
+  const to = fade.show ? 1 : 0;
+  const progress = fade.animation.effect?.getComputedTiming().progress;
+  if (typeof progress !== 'number') return fade.animation.playState === 'finished' ? to : fade.from;
+  return fade.from + (to - fade.from) * progress;
+}
+
 function runFade(el: HTMLElement, show: boolean, ms: number, done?: () => void): void {
   if (prefersReducedMotion()) ms = 0;
   const running = g_fades.get(el);
@@ -36,7 +47,7 @@ function runFade(el: HTMLElement, show: boolean, ms: number, done?: () => void):
   let from = show ? 0 : 1;
   if (running) {
     // A fade that turns one still running around starts from where that one stands.
-    from = Number(getComputedStyle(el).opacity);
+    from = readFadeOpacity(running);
     running.animation.cancel();
     g_fades.delete(el);
   } else if (el.hidden !== show) {
@@ -52,6 +63,7 @@ function runFade(el: HTMLElement, show: boolean, ms: number, done?: () => void):
   const fade: RunningFade = {
     animation: el.animate([{ opacity: from }, { opacity: show ? 1 : 0 }], { duration: ms, easing: 'ease' }),
     show,
+    from,
     done: done ? [done] : [],
   };
   g_fades.set(el, fade);

@@ -56,6 +56,8 @@ export interface MapView {
   own?: L.LayerGroup;
   /** the "Show my position" control, once added */
   showMe?: L.Control;
+  /** the tiles, until the map has a size to ask them for (a map built on a hidden screen has none) */
+  tilesLater?: MapTiles;
 }
 
 export interface MapPopup {
@@ -160,6 +162,10 @@ interface MarkerCanvasLayer extends L.Renderer {
   _bounds: PlacedBounds;
   _set: MarkerSet;
   _sprites: Sprites | null;
+  /** true while a new set waits for its own drawing: an update meanwhile only clears the canvas */
+  _waiting: boolean;
+  /** number of the newest set given; a drawing asked for an older one does nothing */
+  _setNo: number;
   _onDrawn: (count: number) => void;
   _placement(): Placement;
   _draw(): void;
@@ -167,6 +173,7 @@ interface MarkerCanvasLayer extends L.Renderer {
 
 // A renderer of the map library draws no paths here: it only keeps its canvas over the visible map
 // (padded) and moves and scales it with pans and zoom animations; the markers are drawn on each update.
+// The canvas keeps its pixels from one update to the next while its size stays, so a move only clears it.
 const MarkerCanvas = L.Renderer.extend({
   _initContainer(this: MarkerCanvasLayer) {
     this._container = document.createElement('canvas');
@@ -183,11 +190,16 @@ const MarkerCanvas = L.Renderer.extend({
     const ratio = window.devicePixelRatio || 1;
     const canvas = this._container;
     L.DomUtil.setPosition(canvas, this._bounds.min);
-    canvas.width = Math.round(size.x * ratio);
-    canvas.height = Math.round(size.y * ratio);
-    canvas.style.width = size.x + 'px';
-    canvas.style.height = size.y + 'px';
-    this._draw();
+    const width = Math.round(size.x * ratio);
+    const height = Math.round(size.y * ratio);
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+      canvas.style.width = size.x + 'px';
+      canvas.style.height = size.y + 'px';
+    }
+    if (this._waiting) canvas.getContext('2d')?.clearRect(0, 0, width, height);
+    else this._draw();
     this.fire('update');
   },
   _placement(this: MarkerCanvasLayer): Placement {
@@ -220,6 +232,17 @@ function noteView(view: MapView): void {
   view.area.dataset.zoom = String(view.map.getZoom());
 }
 
+function addTiles(map: L.Map, tiles: MapTiles): void {
+  if (!tiles.url) return;
+  const attribution = escapeText(tiles.attribution);
+  L.tileLayer(tiles.url, {
+    key: tiles.key,
+    lang: labelLanguage,
+    attribution,
+    maxZoom,
+  } as L.TileLayerOptions).addTo(map);
+}
+
 // Creates a road map in a container of its own inside `area`, at the centre and zoom, with zoom and
 // credit controls. The new map stays out of sight, behind what the area shows, until revealMapView.
 // Each map gets a fresh container because the map library leaves a listener on its container when the
@@ -234,15 +257,9 @@ export function createMapView(area: HTMLElement, center: MapPoint, zoom: number,
   const view: MapView = { map, area, holder, markers: null, shown: false };
   map.on('moveend zoomend', () => noteView(view));
   map.setView([center.lat, center.lng], zoom);
-  if (tiles.url) {
-    const attribution = escapeText(tiles.attribution);
-    L.tileLayer(tiles.url, {
-      key: tiles.key,
-      lang: labelLanguage,
-      attribution,
-      maxZoom,
-    } as L.TileLayerOptions).addTo(map);
-  }
+  if (map.getSize().x > 0) addTiles(map, tiles);
+  else view.tilesLater = tiles;
+  addMarkerLayer(view);
   // The sprite of the screen's pixel density is drawn while the feed is still on its way.
   void loadSprites(window.devicePixelRatio || 1).catch(() => {});
   return view;
@@ -253,11 +270,20 @@ export function createMapView(area: HTMLElement, center: MapPoint, zoom: number,
 export function placeMapView(view: MapView, center: MapPoint, zoom: number): void {
   const { map } = view;
   const before = map.getSize();
-  map.invalidateSize(false);
+  // The centre the map was set to, read before a new size makes the library work it out from pixels.
+  const centre = map.getCenter();
+  const box = map.getContainer();
+  const size = L.point(box.clientWidth, box.clientHeight);
+  if (!size.equals(before)) map.invalidateSize(false);
   const there = L.latLng(center.lat, center.lng);
-  if (map.getSize().equals(before) && map.getZoom() === zoom && map.getCenter().equals(there, 1e-9)) return;
+  const standing = size.equals(before) && map.getZoom() === zoom && centre.equals(there, 1e-9);
   // A reset, not a pan: a pan moves by whole pixels and would leave the centre a fraction off.
-  map.setView(there, zoom, { reset: true } as L.ZoomPanOptions);
+  if (!standing) map.setView(there, zoom, { reset: true } as L.ZoomPanOptions);
+  // Tiles held back while the map had no size are asked for where it stands now.
+  if (view.tilesLater && map.getSize().x > 0) {
+    addTiles(map, view.tilesLater);
+    view.tilesLater = undefined;
+  }
 }
 
 // Shows a map built out of sight, taking away whatever else its area held (the start-up's picture).
@@ -268,47 +294,71 @@ export function revealMapView(view: MapView): void {
   noteView(view);
 }
 
+/** no markers: the set of a map built ahead of its drawing */
+const noMarkers: MarkerSet = { x: new Float64Array(0), y: new Float64Array(0), index: new Int32Array(0) };
+
+// The map's one marker layer, empty until setMapMarkers gives it its set. Added with the map, so its
+// canvas and drawing surface are made while the map is built ahead, not when the pins arrive.
+function addMarkerLayer(view: MapView): MarkerCanvasLayer {
+  const layer = new MarkerCanvas({ padding: canvasPadding, pane: 'markerPane' });
+  layer._sprites = null;
+  layer._setNo = 0;
+  layer._set = noMarkers;
+  layer._waiting = true;
+  layer._onDrawn = () => {};
+  view.markers = layer;
+  layer.addTo(view.map);
+  return layer;
+}
+
 // Puts one marker per point of `set` (the standard pin) on the map, replacing earlier ones; a tap on a
 // marker calls `onTap` with its number in the set. `onDrawn` runs each time the markers have been drawn.
+// The map keeps one marker layer and its canvas for every set it is given.
 export function setMapMarkers(
   view: MapView,
   set: MarkerSet,
   onTap: (index: number) => void,
   onDrawn: () => void = () => {},
 ): void {
-  if (view.markers) view.map.removeLayer(view.markers);
-  view.map.off('click');
   delete view.area.dataset.markers;
-  const layer = new MarkerCanvas({ padding: canvasPadding, pane: 'markerPane' });
+  let layer = view.markers as MarkerCanvasLayer | null;
+  if (!layer) layer = addMarkerLayer(view);
+  const setNo = ++layer._setNo;
   layer._set = set;
-  layer._sprites = null;
+  layer._waiting = true;
   layer._onDrawn = (count) => {
     if (view.holder.isConnected) view.area.dataset.markers = String(count);
     onDrawn();
   };
-  view.markers = layer;
-  layer.addTo(view.map);
+  // A map that stays where it stood keeps its earlier pins until the new ones are drawn over them.
+  if (!view.map.hasLayer(layer)) layer.addTo(view.map);
+  const marked = layer;
   const ratio = window.devicePixelRatio || 1;
   loadSprites(ratio).then(
     async (sprites) => {
       // The drawing takes a task of its own, apart from the walk and sort before it.
       await yieldToEventLoop();
-      if (view.markers !== layer || !view.map.getContainer().isConnected) return;
-      layer._sprites = sprites;
-      layer._draw();
+      if (view.markers !== marked || marked._setNo !== setNo || !view.map.getContainer().isConnected) return;
+      marked._sprites = sprites;
+      marked._waiting = false;
+      marked._draw();
     },
     () => {
       // Without the pin picture the map still shows; the next map asks for it again.
       g_pinImages = null;
       g_sprites.delete(ratio);
-      if (view.markers === layer) onDrawn();
+      if (view.markers === marked && marked._setNo === setNo) {
+        marked._waiting = false;
+        onDrawn();
+      }
     },
   );
+  view.map.off('click');
   view.map.on('click', (e: L.LeafletMouseEvent) => {
-    const at = layer._placement();
-    const min = view.map.containerPointToLayerPoint([0, 0]).subtract(layer._bounds.min);
+    const at = marked._placement();
+    const min = view.map.containerPointToLayerPoint([0, 0]).subtract(marked._bounds.min);
     const hit = hitTestMarkers(
-      layer._set,
+      marked._set,
       at,
       e.containerPoint.x + min.x,
       e.containerPoint.y + min.y,

@@ -43,9 +43,18 @@ export function getText(key: TextKey, params?: TextParams): string {
   });
 }
 
+/** the number formats made so far, by language and options: making one costs far more than using it */
+const g_numberFormats = new Map<string, Intl.NumberFormat>();
+
 // A number in the shown language's way of writing it ("2,851").
 export function formatNumber(value: number, options?: Intl.NumberFormatOptions): string {
-  return new Intl.NumberFormat(g_language, options).format(value);
+  const key = g_language + (options ? ' ' + JSON.stringify(options) : '');
+  let format = g_numberFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(g_language, options);
+    g_numberFormats.set(key, format);
+  }
+  return format.format(value);
 }
 
 // The hours and minutes of a time on the phone's clock, on 24 hours ("09:05"), in the shown language.

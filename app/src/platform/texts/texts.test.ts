@@ -7,7 +7,7 @@ import { enAll as en } from './enAll';
 import type { TextTable } from './table';
 import { ko } from './ko';
 import { matchLanguage, type Language } from './language';
-import { formatClock, g_language, getText } from './lookup';
+import { formatClock, formatNumber, g_language, getText } from './lookup';
 import { applyTexts, chooseLanguage, showLanguage } from './languageSwitch';
 import { onTextsChange, pickLanguage, setText } from './pageTexts';
 import { th } from './th';
@@ -106,6 +106,13 @@ describe('getText', () => {
     expect(getText('info.usedAt', { time: formatClock(new Date(2026, 0, 1, 9, 5).getTime()) })).toBe(
       'ใช้แล้วเมื่อ 09:05',
     );
+  });
+
+  it('writes each number with the options it is asked with, whatever was asked before', () => {
+    expect(formatNumber(1234.56)).toBe('1,234.56');
+    expect(formatNumber(1234.56, { maximumFractionDigits: 0 })).toBe('1,235');
+    expect(formatNumber(1234.56, { minimumFractionDigits: 1, maximumFractionDigits: 1 })).toBe('1,234.6');
+    expect(formatNumber(1234.56)).toBe('1,234.56');
   });
 
   it('writes English times as the app always has, on 24 hours with two digits', () => {

@@ -4,7 +4,8 @@ import { g_timeout } from '../../config/constants';
 import { buildEndpointTable, g_lastUpdate_txt, getBaseurlTxt } from '../../config/endpoints';
 import { httpGet } from '../../platform/http';
 import { startLanguage } from '../../platform/texts/startLanguage';
-import { applyLayoutAdjustment, buildScreenFrames, setSidePanelOpener } from '../ui/frame';
+import { buildScreenFrames, setSidePanelOpener } from '../ui/frame';
+import { applyLayoutAdjustment } from '../ui/layout';
 import { fillContact, fillLastUpdate, openInfoScreen } from './index';
 
 // The How to use and About documents opened on their own, outside the app (the app takes only their

@@ -216,6 +216,7 @@ describe('the maps of one area', () => {
     document.body.innerHTML = '<div id="map"></div>';
     Object.assign(life, { defer: true, finish: [], removed: [], revealed: [] });
     built.count = 0;
+    drawn.length = 0;
   });
   afterEach(() => {
     life.defer = false;
@@ -223,21 +224,43 @@ describe('the maps of one area', () => {
     resetAppState();
   });
 
-  // "d": a new drawing; "fN": the markers of map N are drawn. Each map shows only once its markers are
-  // drawn and it is still the newest; then every other map of the area goes.
+  // "d": a new drawing; "fN": the markers of the N-th drawing are drawn. Every drawing takes over the
+  // area's one map, which shows only once the markers of the newest drawing are drawn.
   it.each([
-    ['d d d f0 f1 f2', [2], [0, 1]],
-    ['d d d f2 f0 f1', [2], [0, 1]],
-    ['d f0 d d f2 f1', [0, 2], [0, 1]],
-    ['d f0 d f1 d f2', [0, 1, 2], [0, 1]],
-    ['d f0 d d f1', [0], []],
-  ])('%s reveals %j and removes %j', async (steps, revealed, removed) => {
+    ['d d d f0 f1 f2', 1],
+    ['d d d f2 f0 f1', 1],
+    ['d f0 d d f2 f1', 2],
+    ['d f0 d f1 d f2', 3],
+    ['d f0 d d f1', 1],
+  ])('%s builds one map and reveals it %j times', async (steps, reveals) => {
     for (const step of steps.split(' ')) {
       if (step === 'd') dspMapData([row], '13', 'map');
       else life.finish[Number(step.slice(1))]();
       await flushTimers();
     }
-    expect(life.revealed).toEqual(revealed);
-    expect([...life.removed].sort()).toEqual(removed);
+    expect(built.count).toBe(1);
+    expect(life.revealed).toEqual(Array(reveals).fill(0));
+    expect(life.removed).toEqual([]);
+  });
+
+  it('a drawing moves the kept map to its own centre and zoom', async () => {
+    dspMapData([row], '13', 'map');
+    await flushTimers();
+    dspMapData([row], 'single', 'map');
+    await flushTimers();
+    expect(drawn.map((d) => [d.zoom, d.center])).toEqual([
+      [9, { lat: 35.689488, lng: 139.691706 }],
+      [15, { lat: 35.5, lng: 139.5 }],
+    ]);
+  });
+
+  it('a map whose area has left the page is freed, and the next drawing builds a new one', async () => {
+    dspMapData([row], '13', 'map');
+    await flushTimers();
+    document.body.innerHTML = '<div id="map"></div>';
+    dspMapData([row], '13', 'map');
+    await flushTimers();
+    expect(built.count).toBe(2);
+    expect(life.removed).toEqual([0]);
   });
 });

@@ -7,9 +7,10 @@ import { navigateTo } from '../../platform/screens';
 import { g_language, getText, hasText } from '../../platform/texts/lookup';
 import { onTextsChange } from '../../platform/texts/pageTexts';
 import { setBanner_l } from '../ui/banner';
+import { ensureScreenFrame } from '../ui/frame';
 import { pageFirstProc } from '../ui/loading';
 import { setScreenData } from '../ui/screenData';
-import { applyStartPos } from '../ui/startPos';
+import { applyStartPos } from '../ui/layout';
 import './search.css';
 import { defineScreen } from '../ui/screenDefinition';
 
@@ -120,6 +121,9 @@ export function bindNameSearch(): void {
   for (const type of ['keydown', 'keyup', 'keypress', 'change', 'input']) {
     field.addEventListener(type, updateSearchHighlight);
   }
+  // A name search shows the result list: its frame is built in a task of its own while the visitor
+  // types, rather than in the tap that changes the screen.
+  field.addEventListener('input', () => setTimeout(() => ensureScreenFrame('page_List'), 0), { once: true });
   // Enter (key code 13) starts the search; an Enter that only ends an input-method composition does not.
   field.addEventListener('keydown', (e) => {
     if ((e.key === 'Enter' || e.keyCode === 13) && !e.isComposing) {

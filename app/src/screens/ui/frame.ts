@@ -4,16 +4,12 @@ import { findScreen, g_screens, type ScreenInfo } from './screenTable';
 import './frame.css';
 
 // The frame every screen shares: fixed header with Back and side-panel buttons, banner area, error
-// panel, tab bar and side panel, built once from the screen table; plus the content offsets.
+// panel, tab bar and side panel, built once from the screen table. The offsets are layout.ts's.
 
-/** last height seen of each measured element, for measuring a screen that is hidden just now */
-const g_lastHeights = new WeakMap<HTMLElement, number>();
 /** ids of the screens whose frame is in the document */
 const g_builtFrames = new Set<string>();
 /** opens a screen from its side-panel entry; the wiring names the screens' own opener */
 let g_openFromPanel: (pageId: string) => void = navigateTo;
-/** heights the stylesheet gives, for an element never seen laid out */
-const defaultHeights = { headWrap: 50, banner: 0, footerNavi: 60 } as const;
 
 // Names how a side-panel entry opens its screen (one loaded from a document of its own, for one).
 export function setSidePanelOpener(open: (pageId: string) => void): void {
@@ -166,58 +162,4 @@ function focusScreenTitle(change: ScreenChange): void {
 export function resetScreenFrames(): void {
   g_builtFrames.clear();
   g_openFromPanel = navigateTo;
-}
-
-// The fixed shifts that leave room above the header; applied once when the screens are first laid out.
-export function applyLayoutAdjustment(): void {
-  document.body.classList.add('layoutAdjusted');
-}
-
-// Height of one part of a screen; a part of a hidden screen counts with its last laid-out height.
-export function measurePart(pageId: string, part: keyof typeof defaultHeights): number {
-  ensureScreenFrame(pageId);
-  const el = document.querySelector<HTMLElement>(`#${pageId} .${part}`);
-  if (!el) return 0;
-  if (el.getClientRects().length > 0) {
-    const height = el.getBoundingClientRect().height;
-    g_lastHeights.set(el, height);
-    return height;
-  }
-  return g_lastHeights.get(el) ?? defaultHeights[part];
-}
-
-// Title row + (banner − 1): the top offset of the list screens and the Search screen.
-export function getListTopOffset(pageId: string): number {
-  return measurePart(pageId, 'headWrap') + (measurePart(pageId, 'banner') - 1);
-}
-
-// Applies the top offset the screen table gives a screen once it has loaded; returns it in pixels.
-export function applyTopOffset(pageId: string): number {
-  const px = measureTopOffset(pageId);
-  if (px !== null) setTopOffset(pageId, px);
-  fitScrollPadding(pageId);
-  return px ?? 0;
-}
-
-// The top offset the screen table gives a screen, in pixels; null for a screen that has none. It reads
-// the header and banner only, so a screen about to take many rows measures it first: read after the
-// rows went in, it would lay them all out at once.
-export function measureTopOffset(pageId: string): number | null {
-  const kind = findScreen(pageId)?.topOffset;
-  const header = () => measurePart(pageId, 'headWrap');
-  const px =
-    kind === 'list'
-      ? getListTopOffset(pageId)
-      : kind === 'header'
-        ? header()
-        : kind === 'headerAndBanner'
-          ? header() + measurePart(pageId, 'banner')
-          : 0;
-  return kind ? px : null;
-}
-
-// Applies a screen's top offset, in pixels.
-export function setTopOffset(pageId: string, px: number): void {
-  const page = document.getElementById(pageId);
-  if (page) page.style.paddingTop = px + 'px';
 }

@@ -3,7 +3,8 @@ import type { TextKey } from '../../platform/texts/table';
 import { getText } from '../../platform/texts/lookup';
 import { setText } from '../../platform/texts/pageTexts';
 import { reloadBanner } from './banner';
-import { ensureScreenFrame, measurePart } from './frame';
+import { ensureScreenFrame } from './frame';
+import { fitErrorPanel } from './layout';
 import { findScreen } from './screenTable';
 import { g_loadingWordsMs } from '../../config/constants';
 import { isWaitingForHereFix } from '../../device/position';
@@ -139,18 +140,6 @@ export function showOfflineLine(page: string, copyAt: number | undefined): void 
   if (copyAt !== undefined) line.textContent = g_visitorTexts.offlineCopyFrom(formatCopyTime(copyAt));
 }
 
-// Gives a screen's error panel the window's height left between the title row, banner and tab bar.
-export function fitErrorPanel(page: string): void {
-  const pageId = 'page_' + page;
-  const err = document.getElementById('errPage_' + page);
-  if (!err) return;
-  const used =
-    measurePart(pageId, 'headWrap') + measurePart(pageId, 'banner') + measurePart(pageId, 'footerNavi');
-  err.style.height = Math.max(0, window.innerHeight - used) + 'px';
-}
-
-// Shows a screen's error panel in place of its content, with what happened and a "Try again" that
-// runs the screen's load again.
 /** what an error panel offers besides "Try again": the screen's rows from the offline copy kept at `at` */
 export interface CopyOffer {
   at: number;

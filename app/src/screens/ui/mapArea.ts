@@ -11,11 +11,15 @@ import { g_here_lat, g_here_lng, getGeolocation, readFixWithBox } from '../../de
 import { g_visitorTexts } from '../../config/visitorTexts';
 import { navigateTo } from '../../platform/screens';
 import { isBuildGone, reloadForNewBuild } from '../../platform/shell/buildCheck';
+import { yieldToEventLoop } from '../../platform/tasks';
 import { setSerial } from './screenData';
 import './mapArea.css';
 
 // dspMapData: a new road map in a map area, one marker per shop, one pop-up at a time whose link leads
 // to the shop's detail screen. The map view and its library load on the first drawing, as their own chunk.
+// Each area builds its map view once, ahead of its first drawing, and every drawing takes that view
+// over: moved to its own centre and zoom, its earlier pop-up closed, its markers replaced. What shows
+// is a new map each time; what is kept is the library's work of building one.
 
 type MapViewModule = typeof import('../../platform/map/mapView');
 type MapView = import('../../platform/map/mapView').MapView;
@@ -29,14 +33,12 @@ interface Drawing {
   popup: MapPopup | null;
 }
 
-/** the map drawn in each map area */
+/** the drawing shown in each map area, with its pop-up */
 const g_drawings = new Map<MapAreaName, Drawing>();
 /** number of the newest dspMapData call for each area */
 const g_drawNo = new Map<MapAreaName, number>();
-/** the map built ahead for each area while its feed is on its way, not drawn yet */
-const g_prepared = new Map<MapAreaName, MapView>();
-/** every map standing in each area: the one shown, and newer ones not yet revealed */
-const g_views = new Map<MapAreaName, Set<MapView>>();
+/** the one map of each area, built ahead or drawn before: every drawing of the area takes it over */
+const g_views = new Map<MapAreaName, MapView>();
 /** the map view module, once asked for */
 let g_mapViewModule: Promise<MapViewModule> | null = null;
 
@@ -161,7 +163,10 @@ function drawMap(
       if (g_drawNo.get(pageName) !== drawNo) return;
       const areaEl = document.getElementById(pageName);
       if (!areaEl) return done('no map area ' + pageName);
-      const view = takePreparedView(mv, pageName, areaEl, center, zoom);
+      const view = takeView(mv, pageName, areaEl, center, zoom);
+      const before = g_drawings.get(pageName);
+      if (before?.popup && before.view === view) mv.closeMapPopup(view, before.popup);
+      mv.placeMapView(view, center, zoom);
       const drawing: Drawing = { view, popup: null };
       g_drawings.set(pageName, drawing);
       let reported = false;
@@ -173,7 +178,7 @@ function drawMap(
           if (reported) return;
           reported = true;
           // What the area showed before stays until the new map has its markers.
-          if (g_drawings.get(pageName) === drawing) showOnly(mv, pageName, view);
+          if (g_drawings.get(pageName) === drawing) mv.revealMapView(view);
           drawOwnPosition(mv, view, area);
           mv.addShowMyPosition(view, g_visitorTexts.showMyPosition, () => showMyPosition(mv, view, area));
           done();
@@ -217,56 +222,38 @@ function showMyPosition(mv: MapViewModule, view: MapView, area: string): void {
   });
 }
 
-function listViews(pageName: MapAreaName): Set<MapView> {
-  let views = g_views.get(pageName);
-  if (!views) g_views.set(pageName, (views = new Set()));
-  return views;
-}
-
-// The map built ahead for this area, moved to the drawing's centre and zoom; a new one if there is none.
-function takePreparedView(
+// The map of this area, taken over by a drawing; a new one if there is none or its area left the page.
+function takeView(
   mv: MapViewModule,
   pageName: MapAreaName,
   areaEl: HTMLElement,
   center: MapPoint,
   zoom: number,
 ): MapView {
-  const ahead = g_prepared.get(pageName);
-  g_prepared.delete(pageName);
-  if (ahead && ahead.area === areaEl && ahead.holder.isConnected) {
-    mv.placeMapView(ahead, center, zoom);
-    return ahead;
-  }
+  const kept = g_views.get(pageName);
+  if (kept && kept.area === areaEl && kept.holder.isConnected) return kept;
+  if (kept) mv.removeMapView(kept);
   const view = mv.createMapView(areaEl, center, zoom, getMapTiles());
-  listViews(pageName).add(view);
+  g_views.set(pageName, view);
   return view;
 }
 
-// Shows `view` and frees every other map of the area.
-function showOnly(mv: MapViewModule, pageName: MapAreaName, view: MapView): void {
-  const views = listViews(pageName);
-  for (const other of views) {
-    if (other === view || g_prepared.get(pageName) === other) continue;
-    mv.removeMapView(other);
-    views.delete(other);
-  }
-  mv.revealMapView(view);
-}
-
-// Builds the map of area `pageName` ahead of its drawing, while its feed is on its way: the map view's
-// chunk, the map itself and its pin picture. Nothing shows until dspMapData has drawn its markers.
-// `fit` sizes the area as the drawing will, so the map is built at the size it is drawn at.
-export function prepareMapDrawing(pageName: MapAreaName, area: string, fit: () => void = () => {}): void {
+// Builds the map of area `pageName` ahead of its drawing: the map view's chunk, the map itself and its
+// pin picture. Nothing shows until dspMapData has drawn its markers. A map not shown yet is also moved
+// to the centre and zoom for `area` at the size `fit` gives its area, so its tiles load meanwhile; a map
+// already shown stays as it stands until the drawing replaces it.
+export function prepareMapDrawing(pageName: MapAreaName, area: string, fit?: () => void): void {
   void loadMapView().then(
-    (mv) => {
-      if (g_prepared.has(pageName)) return;
+    async (mv) => {
+      // The chunk's evaluation and the map's building each take a task of their own.
+      await yieldToEventLoop();
       const areaEl = document.getElementById(pageName);
       if (!areaEl) return;
-      fit();
       const { center, zoom } = getMapCenter(area, []);
-      const view = mv.createMapView(areaEl, center, zoom, getMapTiles());
-      g_prepared.set(pageName, view);
-      listViews(pageName).add(view);
+      const view = takeView(mv, pageName, areaEl, center, zoom);
+      if (view.shown || !fit) return;
+      fit();
+      mv.placeMapView(view, center, zoom);
     },
     () => {
       g_mapViewModule = null;
@@ -274,19 +261,9 @@ export function prepareMapDrawing(pageName: MapAreaName, area: string, fit: () =
   );
 }
 
-// The map area reaches under the screen's tab bar; notes by how much (as --map-covered), so the map's
-// credit and bottom controls can stand above it.
-export function noteCoveredBottom(pageId: string, area: HTMLElement): void {
-  const bar = document.querySelector(`#${pageId} .footerNavi`);
-  if (!bar || bar.getClientRects().length === 0) return;
-  const covered = area.getBoundingClientRect().bottom - bar.getBoundingClientRect().top;
-  area.style.setProperty('--map-covered', Math.max(0, Math.round(covered)) + 'px');
-}
-
 // Forgets every drawing without touching the page (tests only).
 export function resetMapDrawings(): void {
   g_drawings.clear();
   g_drawNo.clear();
-  g_prepared.clear();
   g_views.clear();
 }

@@ -2,7 +2,7 @@ import { g_timeout } from '../../config/constants';
 import { requestFeed } from '../../data/feedReader';
 import type { FeedJob, FeedJobResults } from '../../data/feedJobs';
 import type { ShopRow } from '../../data/shopRow';
-import { measureTopOffset, setTopOffset } from './frame';
+import { measureTopOffset, setTopOffset } from './layout';
 import { errConnect, hideLoading, showOfflineLine } from './loading';
 
 // The load of a list screen (result list, favourites, coupons): the feed, its rows, the error panel
