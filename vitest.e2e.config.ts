@@ -1,6 +1,12 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Browser tests: real app, real local server, Debian's Chromium. Each file starts its own browser and server.
+// A worker drives one Chromium (its browser, renderer and GPU processes) beside its content server,
+// about two cores' worth while a test runs: half the machine's cores, at least 2 and at most 8. Past that
+// the tests wait on each other for the processor and a file's waits on the screen grow longer.
+const browserWorkers = Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2)));
+
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
@@ -8,6 +14,6 @@ export default defineConfig({
     globalSetup: ['e2e/globalSetup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    maxWorkers: 4,
+    maxWorkers: browserWorkers,
   },
 });

@@ -94,7 +94,7 @@ async function main(): Promise<void> {
         out.startup = reports;
       }
       if (parts.includes('bytes')) out.bytes = await runBytesBench(browser, served);
-      if (parts.includes('trace')) out.trace = await runStartupTrace(browser, served);
+      if (parts.includes('trace')) out.trace = await runStartupTrace(browser, served, readVisits());
       const file =
         startupParts.includes('bytes') && startupParts.length === 1
           ? 'startupBytes.json'

@@ -94,7 +94,7 @@ export interface StartupSample {
   calibration: Calibration;
 }
 
-interface Side {
+export interface Side {
   label: string;
   url: string;
   /** the first visit of a return-visit sample: opens the side and waits until its worker has its files */
@@ -136,28 +136,54 @@ async function warmUpCopy(page: Page, origin: string): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
+// The static copy, then each build's app.
+export function listStartupSides(served: readonly ServedBuild[]): Side[] {
+  const copyOrigin = served[0].server.origin;
+  return [
+    {
+      label: 'static copy',
+      url: `${copyOrigin}/${STATIC_PAGE}`,
+      warmUp: (page) => warmUpCopy(page, copyOrigin),
+    },
+    ...served.map((s) => {
+      const url = s.server.origin + '/';
+      return { label: s.build.label, url, warmUp: (page: Page) => warmUpApp(page, url) };
+    }),
+  ];
+}
+
+// Readies a fresh context for one visit of the side: for a return visit, its untimed first visit.
+export async function prepareVisit(context: BrowserContext, side: Side, visit: Visit): Promise<void> {
+  if (visit === 'first') return;
+  const first = await context.newPage();
+  first.setDefaultTimeout(30_000);
+  await side.warmUp(first);
+  await first.close();
+}
+
+// Stops the run when a timed page was not served as its visit should be: by a service worker on a
+// return visit, without one on a first.
+export async function checkVisit(page: Page, side: Side, visit: Visit): Promise<void> {
+  const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+  if (controlled !== (visit === 'return'))
+    throw new Error(
+      `${side.label}, ${visit} visit: the page was ${controlled ? '' : 'not '}served by a service worker`,
+    );
+}
+
 // One start of the side in a fresh phone context with the CPU slowed from the first byte: a first
 // visit, or a return one after an untimed first visit at full speed in the same context.
 async function runStartupSample(browser: Browser, side: Side, visit: Visit): Promise<StartupSample> {
   const context: BrowserContext = await newProfileContext(browser, PHONE);
   try {
-    if (visit === 'return') {
-      const first = await context.newPage();
-      first.setDefaultTimeout(30_000);
-      await side.warmUp(first);
-      await first.close();
-    }
+    await prepareVisit(context, side, visit);
     const page = await context.newPage();
     page.setDefaultTimeout(30_000);
     const cdp = await context.newCDPSession(page);
     await setSlowdown(cdp, CPU_SLOWDOWN);
     await page.goto(side.url, { waitUntil: 'commit' });
     const times = await readStartup(page);
-    const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
-    if (controlled !== (visit === 'return'))
-      throw new Error(
-        `${side.label}, ${visit} visit: the page was ${controlled ? '' : 'not '}served by a service worker`,
-      );
+    await checkVisit(page, side, visit);
     const calibration = await calibrate(page, cdp);
     return { times, calibration };
   } finally {
@@ -179,19 +205,8 @@ export async function runStartupBench(
   runs: number,
   warmups: number,
 ): Promise<StartupReport> {
-  const copyOrigin = served[0].server.origin;
-  const reference: Side = {
-    label: 'static copy',
-    url: `${copyOrigin}/${STATIC_PAGE}`,
-    warmUp: (page) => warmUpCopy(page, copyOrigin),
-  };
-  const sides: Side[] = [
-    reference,
-    ...served.map((s) => {
-      const url = s.server.origin + '/';
-      return { label: s.build.label, url, warmUp: (page: Page) => warmUpApp(page, url) };
-    }),
-  ];
+  const sides = listStartupSides(served);
+  const reference = sides[0];
   const samples = new Map<string, StartupSample[]>(sides.map((s) => [s.label, []]));
   for (let round = 0; round < warmups + runs; round++) {
     for (let k = 0; k < sides.length; k++) {

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { CPU_SLOWDOWN, setSlowdown } from './calibration';
-import { STATIC_PAGE, type ServedBuild } from './startup';
+import { checkVisit, listStartupSides, prepareVisit, type ServedBuild, type Visit } from './startup';
 import { BOOTSTRAP_PATH, newProfileContext, PHONE, readStartup } from './startupProbe';
 
 // One traced start of each build, summarised in numbers: the renderer's main-thread tasks until the
@@ -44,6 +44,7 @@ export interface TraceTask {
 
 export interface TraceSummary {
   label: string;
+  visit: Visit;
   readyMs: number;
   bootRequestMs: number;
   tasks: TraceTask[];
@@ -54,7 +55,7 @@ export interface TraceSummary {
 const within = (e: TraceEvent, t: TraceEvent) =>
   e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0);
 
-function summariseTrace(label: string, events: TraceEvent[]): TraceSummary {
+function summariseTrace(label: string, visit: Visit, events: TraceEvent[]): TraceSummary {
   const main = events.find(
     (e) =>
       e.name === 'thread_name' &&
@@ -97,6 +98,7 @@ function summariseTrace(label: string, events: TraceEvent[]): TraceSummary {
   const boot = sends.find((e) => e.args?.data?.url?.includes(BOOTSTRAP_PATH));
   return {
     label,
+    visit,
     readyMs: ms(ready),
     bootRequestMs: boot ? ms(boot.ts) : -1,
     tasks: summarised,
@@ -106,51 +108,52 @@ function summariseTrace(label: string, events: TraceEvent[]): TraceSummary {
   };
 }
 
-// Traces one cold start of each build with the CPU slowed, and prints the summaries.
+// Traces one start of each side for each visit with the CPU slowed, and prints the summaries.
 export async function runStartupTrace(
   browser: Browser,
   served: readonly ServedBuild[],
+  visits: readonly Visit[],
 ): Promise<TraceSummary[]> {
   const summaries: TraceSummary[] = [];
-  const sides = [
-    { label: 'static copy', url: served[0].server.origin + '/' + STATIC_PAGE },
-    ...served.map((s) => ({ label: s.build.label, url: s.server.origin + '/' })),
-  ];
-  for (const side of sides) {
-    const context = await newProfileContext(browser, PHONE);
-    try {
-      await context.addInitScript(() => {
-        const w = window as unknown as { benchStartup?: Promise<unknown> };
-        void w.benchStartup?.then(() => performance.mark('benchReady'));
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await setSlowdown(cdp, CPU_SLOWDOWN);
-      await browser.startTracing(page, {
-        categories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'blink.user_timing',
-          'v8.execute',
-          '__metadata',
-        ],
-      });
-      await page.goto(side.url, { waitUntil: 'commit' });
-      await readStartup(page);
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
-      const buffer = await browser.stopTracing();
-      const parsed = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
-      const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-      if (process.env.BENCH_TRACE_FILE)
-        writeFileSync(`${process.env.BENCH_TRACE_FILE}-${summaries.length}.json`, buffer);
-      summaries.push(summariseTrace(side.label, events));
-    } finally {
-      await context.close();
+  const sides = listStartupSides(served);
+  for (const visit of visits)
+    for (const side of sides) {
+      const context = await newProfileContext(browser, PHONE);
+      try {
+        await prepareVisit(context, side, visit);
+        await context.addInitScript(() => {
+          const w = window as unknown as { benchStartup?: Promise<unknown> };
+          void w.benchStartup?.then(() => performance.mark('benchReady'));
+        });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await setSlowdown(cdp, CPU_SLOWDOWN);
+        await browser.startTracing(page, {
+          categories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'blink.user_timing',
+            'v8.execute',
+            '__metadata',
+          ],
+        });
+        await page.goto(side.url, { waitUntil: 'commit' });
+        await readStartup(page);
+        await checkVisit(page, side, visit);
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+        const buffer = await browser.stopTracing();
+        const parsed = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
+        const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+        if (process.env.BENCH_TRACE_FILE)
+          writeFileSync(`${process.env.BENCH_TRACE_FILE}-${summaries.length}.json`, buffer);
+        summaries.push(summariseTrace(side.label, visit, events));
+      } finally {
+        await context.close();
+      }
     }
-  }
   for (const s of summaries) {
     console.log(
-      `\ntrace of one start, ${s.label}: ready at ${s.readyMs.toFixed(0)} ms, bootstrap request sent at ${s.bootRequestMs.toFixed(0)} ms; ${s.requestsBeforeReady} requests (${s.picturesBeforeReady} pictures) sent before ready`,
+      `\ntrace of one ${s.visit} visit, ${s.label}: ready at ${s.readyMs.toFixed(0)} ms, bootstrap request sent at ${s.bootRequestMs.toFixed(0)} ms; ${s.requestsBeforeReady} requests (${s.picturesBeforeReady} pictures) sent before ready`,
     );
     console.log(
       '  main-thread tasks ≥ 5 ms:   start    dur  script  style  layout  forced  parseHTML  paint',

@@ -1,102 +1,20 @@
-import type { Page } from 'playwright-core';
+import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { buildFeeds, makeShop } from './fixtures';
-import { chooseTerms, newPhoneContext, openApp, setFault, tapTab, waitForScreen } from './harness';
+import { g_languages } from '../app/src/platform/texts/language';
+import { newPhoneContext, openApp } from './harness';
 import { findEnglishWords, findOverflowingTexts, readAppTexts } from './languageChecks';
-import { findSeriousViolations, phoneSizes, sizeName, type PhoneSize } from './phoneChecks';
-import { openShopScreen, waitForInfoFilled } from './shopHelpers';
-import { useBrowserAndServer } from './suite';
+import { languageScreensFile, shinjuku, useLanguageSuite } from './languageWalk';
 
-// Each language on the screens a visitor sees most (Search, the result list, a shop, an error panel)
-// and the side panel's language list: at every size axe-core finds nothing critical or serious (the
-// page's language included); upright and on its side, no text of the app is cut off or out of its
-// box, and no English word of the app is left. Two Shinjuku shops around the phone's position, one
-// with a coupon, a web address, several categories and every card.
-const shinjuku = { latitude: 35.6905, longitude: 139.7005 };
-const suite = useBrowserAndServer(
-  buildFeeds([
-    makeShop(1, {
-      shopname: 'Kabuki Gifts',
-      coupon: 1,
-      web: 'https://gifts.example/',
-      items: '1#5#13#17#21',
-      card: '1#2#3#4#5#6',
-      lat: '35.6907',
-      lng: '139.7009',
-      area: '1',
-    }),
-    makeShop(2, { shopname: 'Nishi Cameras', items: '9#10', lat: '35.6899', lng: '139.6995', area: '1' }),
-  ]),
-);
+// The language screen walks, one file per language (languageWalk.ts): that each of the app's
+// languages has its file, and that the walk's checks find what they look for.
+const suite = useLanguageSuite();
 
-const languages = [
-  ['en', 'en-US'],
-  ['zh-Hans', 'zh-CN'],
-  ['zh-Hant', 'zh-TW'],
-  ['ko', 'ko-KR'],
-  ['th', 'th-TH'],
-] as const;
-
-/** the sizes whose layout is checked as well: a phone upright and on its side */
-const layoutSizes: readonly PhoneSize[] = [phoneSizes[1], phoneSizes[2]];
-
-type Findings = Record<string, string[]>;
-
-async function settle(page: Page): Promise<void> {
-  await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
-async function check(
-  page: Page,
-  state: string,
-  lang: string,
-  layout: boolean,
-  found: Findings,
-): Promise<void> {
-  await settle(page);
-  const problems = [
-    ...(await findSeriousViolations(page)).map((v) => `${v.impact} ${v.id}: ${v.targets.join(', ')}`),
-  ];
-  if (layout) {
-    problems.push(...(await findOverflowingTexts(page)));
-    if (lang !== 'en')
-      problems.push(...findEnglishWords(await readAppTexts(page)).map((w) => 'English: ' + w));
-  }
-  if (problems.length > 0) found[state] = problems;
-}
-
-async function walk(page: Page, lang: string, layout: boolean, found: Findings): Promise<void> {
-  expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
-  await check(page, 'search', lang, layout, found);
-
-  await tapTab(page, 'page_Index', 'list');
-  await waitForScreen(page, 'page_List');
-  await page.locator('#listData li.listRow').first().waitFor();
-  await check(page, 'result list', lang, layout, found);
-
-  await openShopScreen(page, 1);
-  await waitForInfoFilled(page);
-  await check(page, 'shop', lang, layout, found);
-
-  await page.evaluate(() => (location.hash = '#page_Index'));
-  await waitForScreen(page, 'page_Index');
-  await setFault(suite.server.origin, { file: 'shinjuku.json', status: 500, times: 1 });
-  await chooseTerms(page, { area: '13_1' });
-  await tapTab(page, 'page_Index', 'list');
-  await page.locator('#errPage_List').waitFor();
-  await check(page, 'error panel', lang, layout, found);
-
-  await page.locator('#page_List .headPanel').tap();
-  await page.locator('#page_List .sidePanelBackdrop.open').waitFor();
-  await page.locator('#page_List .languageEntry').tap();
-  await page.locator('#page_List .languageList').waitFor();
-  await check(page, 'language list', lang, layout, found);
-}
+describe('the language screen files', () => {
+  it('are one for each of the app’s languages', () => {
+    const files = readdirSync(import.meta.dirname).filter((f) => /^languageScreens\..+\.e2e\.ts$/.test(f));
+    expect(files.sort()).toEqual(g_languages.map(languageScreensFile).sort());
+  });
+});
 
 describe('the checks themselves', () => {
   it('find a cut-off tab label, a text wider than its box and an English word', async () => {
@@ -119,20 +37,5 @@ describe('the checks themselves', () => {
     } finally {
       await context.close();
     }
-  });
-});
-
-describe.each(languages)('in %s', (lang, locale) => {
-  it.each(phoneSizes.map((s) => [sizeName(s), s] as const))('at %s', async (_name, size) => {
-    const context = await newPhoneContext(suite.browser, { viewport: size, position: shinjuku, locale });
-    const found: Findings = {};
-    try {
-      const page = await openApp(context, suite.server.origin);
-      await walk(page, lang, layoutSizes.includes(size), found);
-    } finally {
-      await context.close();
-      await setFault(suite.server.origin, null);
-    }
-    expect(found).toEqual({});
   });
 });
