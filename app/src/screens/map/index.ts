@@ -8,6 +8,7 @@ import { g_activeScreen, onScreen } from '../../platform/screens';
 import { yieldToEventLoop } from '../../platform/tasks';
 import { formatNumber } from '../../platform/texts/lookup';
 import { fitMapArea, followMapArea, getListTopOffset } from '../ui/layout';
+import { ensureScreenFrame } from '../ui/frame';
 import { waitForHereFix } from '../../device/position';
 import { getShopCountKey } from '../../data/distance';
 import { setText } from '../../platform/texts/pageTexts';
@@ -71,16 +72,19 @@ function fitResultMap(): void {
   fitMapArea('page_Map', 'map', measureMapTop);
 }
 
-// Run once start-up has left the main thread idle: the map's chunk loads, the result map is built ahead
-// of its first showing and the count's number format made, so that a tap on Map has them at hand.
+// Run once start-up has left the main thread idle: the Map screen's frame is built, the map's chunk
+// loads, the result map is built ahead of its first showing and the count's number format made, so
+// that a tap on Map has them at hand.
 export function prepareResultMap(): void {
+  ensureScreenFrame('page_Map');
   formatNumber(0);
   prepareMapDrawing('map', readMapQuery().area);
 }
 
-// Sends the feed request for the showing a tap is about to start (see sendFeedAhead).
+// Sends the feed request for the showing a tap is about to start (see sendFeedAhead), with the pins job.
 export function sendMapFeedAhead(): void {
-  sendFeedAhead(readMapQuery().url, g_timeout);
+  const q = readMapQuery();
+  sendFeedAhead(q.url, g_timeout, makePinsJob(q));
 }
 
 // Show of the Map screen: fetch the query's feed, then draw its shops.
