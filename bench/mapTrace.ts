@@ -302,6 +302,7 @@ async function main(): Promise<void> {
     );
     for (let run = 0; run < RUNS; run++) {
       const page = await context.newPage();
+      if (process.env.BENCH_TRACE_CONSOLE) page.on('console', (m) => console.log('console:', m.text()));
       await page.goto(server.origin + '/', { waitUntil: 'load' });
       await page.locator('#page_Index').waitFor({ state: 'visible' });
       await page.locator('#area').selectOption('13');

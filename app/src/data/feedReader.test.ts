@@ -150,4 +150,17 @@ describe('the feed reader', () => {
     expect(await settle(answer.feed.ask(pageJob(0)))).toMatchObject({ count: 1 });
     expect(FakeWorker.made[0].posted).toEqual(['read', 'guess', 'drop']);
   });
+
+  it('a guess sent with the request ahead needs no message of its own, and its answer comes with the feed', async () => {
+    sendFeedAhead('http://content.test/a.json', 20_000, pageJob(0));
+    const answer = await settle(
+      requestFeed('http://content.test/a.json', 'POST', 20_000, undefined, {
+        keepCopy: true,
+        guess: pageJob(0),
+      }),
+    );
+    if (!answer.ok) throw new Error('the read failed');
+    expect(await settle(answer.feed.ask(pageJob(0)))).toMatchObject({ count: 1 });
+    expect(FakeWorker.made[0].posted).toEqual(['read', 'drop']);
+  });
 });

@@ -162,14 +162,16 @@ interface SentRead {
 }
 
 /** a POST a tap sent ahead of its screen change, until the showing it is for takes it over */
-let g_aheadRead: (SentRead & { url: string }) | null = null;
+let g_aheadRead: (SentRead & { url: string; guess?: FeedJob }) | null = null;
 
 // Sends the POST for `url` now, before the screen change a tap is about to make; the showing's own
 // requestFeed of the same address, later in the same task, takes it over instead of sending another, so
-// there is still one request per showing, only sent sooner.
-export function sendFeedAhead(url: string, timeoutMs: number): void {
-  // Only the list screens send ahead, and they keep their feed's offline copy.
-  const ahead = { url, ...sendFeedRequest(url, 'POST', timeoutMs, undefined, { keepCopy: true }) };
+// there is still one request per showing, only sent sooner. `guess`: the job the showing is expected to
+// ask, named with the request itself, since a long screen change can outlast a quick answer.
+export function sendFeedAhead(url: string, timeoutMs: number, guess?: FeedJob): void {
+  // Only the result screens send ahead, and they keep their feed's offline copy.
+  const copies: FeedCopyUse = guess ? { keepCopy: true, guess } : { keepCopy: true };
+  const ahead = { url, guess, ...sendFeedRequest(url, 'POST', timeoutMs, undefined, copies) };
   g_aheadRead = ahead;
   // A showing that has not come by the end of the tap's task will not: its answer is freed unasked.
   setTimeout(() => {
@@ -193,7 +195,8 @@ export function requestFeed(
   const ahead = g_aheadRead;
   g_aheadRead = null;
   if (ahead && ahead.url === url && method === 'POST' && !cache && !copies.fromCopy) {
-    if (copies.guess) sendGuess(ahead.id, copies.guess);
+    if (copies.guess && !(ahead.guess && isSameJob(ahead.guess, copies.guess)))
+      sendGuess(ahead.id, copies.guess);
     return ahead.answer;
   }
   if (ahead) {

@@ -259,6 +259,7 @@ export function createMapView(area: HTMLElement, center: MapPoint, zoom: number,
   map.setView([center.lat, center.lng], zoom);
   if (map.getSize().x > 0) addTiles(map, tiles);
   else view.tilesLater = tiles;
+  addMarkerLayer(view);
   // The sprite of the screen's pixel density is drawn while the feed is still on its way.
   void loadSprites(window.devicePixelRatio || 1).catch(() => {});
   return view;
@@ -269,10 +270,13 @@ export function createMapView(area: HTMLElement, center: MapPoint, zoom: number,
 export function placeMapView(view: MapView, center: MapPoint, zoom: number): void {
   const { map } = view;
   const before = map.getSize();
-  map.invalidateSize(false);
+  // The centre the map was set to, read before a new size makes the library work it out from pixels.
+  const centre = map.getCenter();
+  const box = map.getContainer();
+  const size = L.point(box.clientWidth, box.clientHeight);
+  if (!size.equals(before)) map.invalidateSize(false);
   const there = L.latLng(center.lat, center.lng);
-  const standing =
-    map.getSize().equals(before) && map.getZoom() === zoom && map.getCenter().equals(there, 1e-9);
+  const standing = size.equals(before) && map.getZoom() === zoom && centre.equals(there, 1e-9);
   // A reset, not a pan: a pan moves by whole pixels and would leave the centre a fraction off.
   if (!standing) map.setView(there, zoom, { reset: true } as L.ZoomPanOptions);
   // Tiles held back while the map had no size are asked for where it stands now.
@@ -290,6 +294,23 @@ export function revealMapView(view: MapView): void {
   noteView(view);
 }
 
+/** no markers: the set of a map built ahead of its drawing */
+const noMarkers: MarkerSet = { x: new Float64Array(0), y: new Float64Array(0), index: new Int32Array(0) };
+
+// The map's one marker layer, empty until setMapMarkers gives it its set. Added with the map, so its
+// canvas and drawing surface are made while the map is built ahead, not when the pins arrive.
+function addMarkerLayer(view: MapView): MarkerCanvasLayer {
+  const layer = new MarkerCanvas({ padding: canvasPadding, pane: 'markerPane' });
+  layer._sprites = null;
+  layer._setNo = 0;
+  layer._set = noMarkers;
+  layer._waiting = true;
+  layer._onDrawn = () => {};
+  view.markers = layer;
+  layer.addTo(view.map);
+  return layer;
+}
+
 // Puts one marker per point of `set` (the standard pin) on the map, replacing earlier ones; a tap on a
 // marker calls `onTap` with its number in the set. `onDrawn` runs each time the markers have been drawn.
 // The map keeps one marker layer and its canvas for every set it is given.
@@ -301,12 +322,7 @@ export function setMapMarkers(
 ): void {
   delete view.area.dataset.markers;
   let layer = view.markers as MarkerCanvasLayer | null;
-  if (!layer) {
-    layer = new MarkerCanvas({ padding: canvasPadding, pane: 'markerPane' });
-    layer._sprites = null;
-    layer._setNo = 0;
-    view.markers = layer;
-  }
+  if (!layer) layer = addMarkerLayer(view);
   const setNo = ++layer._setNo;
   layer._set = set;
   layer._waiting = true;

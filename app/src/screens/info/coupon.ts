@@ -25,10 +25,6 @@ let g_couponShownSerial: number | null = null;
 /** the coupon picture's width, as a share of its area */
 const pictureWidth = '98%';
 
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
-
 // "Used at 14:05": the phone's local time of a use, in hours and minutes, in the shown language;
 // "· not sent yet" after it while its usage line has not reached the server.
 export function formatUsedAt(at: number, sent = true): string {
@@ -37,7 +33,7 @@ export function formatUsedAt(at: number, sent = true): string {
 
 // The time of use under the picture, or none; it says whether the server has the use yet.
 function showUsedAt(at: number | undefined, serial?: number): void {
-  const line = byId('couponUsedAt');
+  const line = document.getElementById('couponUsedAt');
   if (!line) return;
   const sent = at === undefined || serial === undefined || !isUsageLineWaiting(serial, at);
   if (at === undefined) {
@@ -53,16 +49,16 @@ function showUsedAt(at: number | undefined, serial?: number): void {
 let g_couponPictureShop = '';
 
 function describeCouponPicture(): void {
-  const img = byId('data_coupon')?.querySelector('img');
+  const img = document.getElementById('data_coupon')?.querySelector('img');
   if (img) img.alt = getText('info.couponPicture', { shop: g_couponPictureShop });
 }
 
 // The enabled look: the picture in colour, the approval control and memo shown.
 export function setCouponEnabled(): void {
-  byId('info_coupon')?.classList.remove('couponUsed');
+  document.getElementById('info_coupon')?.classList.remove('couponUsed');
   showUsedAt(undefined);
   for (const id of ['buttonApproval', 'memo_coupon']) {
-    const el = byId(id);
+    const el = document.getElementById(id);
     if (el) el.hidden = false;
   }
 }
@@ -70,10 +66,10 @@ export function setCouponEnabled(): void {
 // The disabled look: the picture fully grey, the approval control and memo hidden, and the time of
 // use (milliseconds of the clock) under the picture when it is known.
 export function setCouponDisabled(usedAt?: number, serial?: number): void {
-  byId('info_coupon')?.classList.add('couponUsed');
+  document.getElementById('info_coupon')?.classList.add('couponUsed');
   showUsedAt(usedAt, serial);
   for (const id of ['buttonApproval', 'memo_coupon']) {
-    const el = byId(id);
+    const el = document.getElementById(id);
     if (el) el.hidden = true;
   }
 }
@@ -100,8 +96,8 @@ function sendDisplayLine(serial: number, productsTxt: string, shopname: string):
 
 // The coupon step of a fill: a coupon shop shows its section and picture and sends a display line.
 export function dspCouponSection(serial: number, record: ShopRecord, productsTxt: string): void {
-  const section = byId('info_coupon');
-  const area = byId('data_coupon');
+  const section = document.getElementById('info_coupon');
+  const area = document.getElementById('data_coupon');
   if (!isOne(record.coupon)) {
     area?.replaceChildren();
     if (section) section.hidden = true;
@@ -109,7 +105,7 @@ export function dspCouponSection(serial: number, record: ShopRecord, productsTxt
     return;
   }
   if (section) section.hidden = false;
-  const holder = byId('button_coupon');
+  const holder = document.getElementById('button_coupon');
   if (holder) holder.hidden = false;
   g_couponShownSerial = serial;
   sendDisplayLine(serial, productsTxt, record.shopname);
@@ -171,7 +167,7 @@ function runApprovalHandler(serial: number): void {
 // Installs the approval control's tap once. A coupon can be used once, so the tap asks first; only
 // "Use" spends every attached handler, "Cancel" leaves them for the next tap.
 export function bindApprovalControl(): void {
-  byId('buttonApproval')?.addEventListener('click', () => {
+  document.getElementById('buttonApproval')?.addEventListener('click', () => {
     showDialog(
       ' ',
       [getText('coupon.confirm')],

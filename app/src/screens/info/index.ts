@@ -36,10 +36,6 @@ const g_infoShowings = createShowings();
 
 const lineBreakMark = '#BR#';
 
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
-
 // Empties the shop's name, category icons and text, card icons, address and coupon picture; leaves the
 // web link and the sections' visibility as they are.
 export function clearInfo(): void {
@@ -51,14 +47,14 @@ export function clearInfo(): void {
     'data_address',
     'data_coupon',
   ]) {
-    byId(id)?.replaceChildren();
+    document.getElementById(id)?.replaceChildren();
   }
-  const text = byId('data_textlist');
+  const text = document.getElementById('data_textlist');
   if (text) delete text.dataset.items;
 }
 
 function putAddress(address: string): void {
-  const area = byId('data_address');
+  const area = document.getElementById('data_address');
   if (!area) return;
   const parts = address.split(lineBreakMark);
   area.replaceChildren();
@@ -69,8 +65,8 @@ function putAddress(address: string): void {
 }
 
 function putWeb(web: string): void {
-  const area = byId('data_web');
-  const section = byId('info_web');
+  const area = document.getElementById('data_web');
+  const section = document.getElementById('info_web');
   if (!area || !section) return;
   if (web === '') {
     area.replaceChildren();
@@ -91,8 +87,8 @@ function putWeb(web: string): void {
 }
 
 function putCards(card: string): void {
-  const area = byId('data_cards');
-  const section = byId('info_cards');
+  const area = document.getElementById('data_cards');
+  const section = document.getElementById('info_cards');
   if (card === '') {
     area?.replaceChildren();
     if (section) section.hidden = true;
@@ -103,12 +99,12 @@ function putCards(card: string): void {
 }
 
 function applyRecord(serial: number, record: ShopRecord, isCurrent: () => boolean): void {
-  const shop = byId('data_shop');
+  const shop = document.getElementById('data_shop');
   if (shop) shop.textContent = record.shopname;
   const items = readText(record.items);
   const productsTxt = getProductNameText(items);
-  byId('data_products')?.replaceChildren(buildIconItems(getProductName(items)));
-  const text = byId('data_textlist');
+  document.getElementById('data_products')?.replaceChildren(buildIconItems(getProductName(items)));
+  const text = document.getElementById('data_textlist');
   if (text) {
     text.dataset.items = items;
     text.textContent = getProductNameShown(items);
@@ -127,7 +123,7 @@ function applyRecord(serial: number, record: ShopRecord, isCurrent: () => boolea
 function finishShowing(): void {
   applyTopOffset('page_Info');
   hideLoading();
-  const info = byId('infoData');
+  const info = document.getElementById('infoData');
   if (info) fadeIn(info);
 }
 
@@ -139,7 +135,7 @@ export function loadInfo(): void {
   const serial = readSerial(getScreenData('page_Info', 'serial'));
   clearInfo();
   setUpFavoritesControl(serial ?? '');
-  const info = byId('infoData');
+  const info = document.getElementById('infoData');
   if (info) info.hidden = true;
   // The controls wait for this showing's shop; until its answers come they do nothing.
   disarmSubMenu('info');
@@ -167,7 +163,7 @@ export function loadInfo(): void {
 
 // Writes the category line again in the shown language after a change of language.
 function describeCategories(): void {
-  const text = byId('data_textlist');
+  const text = document.getElementById('data_textlist');
   if (text?.dataset.items !== undefined) text.textContent = getProductNameShown(text.dataset.items);
 }
 

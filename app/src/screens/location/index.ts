@@ -6,10 +6,10 @@ import { requestFeed } from '../../data/feedReader';
 import type { ShopRecord } from '../../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../../data/shopRow';
 import { g_activeScreen } from '../../platform/screens';
-import { applyTopOffset, measurePart } from '../ui/layout';
+import { fitMapArea, followMapArea, measurePart } from '../ui/layout';
 import { errConnect, hideLoading, pageFirstProc } from '../ui/loading';
 import { getScreenData } from '../ui/screenData';
-import { dspMapData, noteCoveredBottom, prepareMapDrawing } from '../ui/mapArea';
+import { dspMapData, prepareMapDrawing } from '../ui/mapArea';
 import { formatDistance, measureShopDistance } from '../../data/distance';
 import { getFix } from '../../device/position';
 import { g_visitorTexts } from '../../config/visitorTexts';
@@ -22,16 +22,12 @@ import { defineScreen } from '../ui/screenDefinition';
 
 /** the showings of the Location screen */
 const g_locationShowings = createShowings();
-/** true once the map area follows the window's size */
-let g_locationResizeBound = false;
+
+// The Location screen's fit: the title row stands over the map.
+const measureLocationTop = () => measurePart('page_Location', 'headWrap');
 
 function fitLocationArea(): void {
-  const header = applyTopOffset('page_Location');
-  const footer = measurePart('page_Location', 'footerNavi');
-  const area = document.getElementById('location');
-  if (!area) return;
-  area.style.height = window.innerHeight - (header + footer) + 'px';
-  noteCoveredBottom('page_Location', area);
+  fitMapArea('page_Location', 'location', measureLocationTop);
 }
 
 // The serial the screen shows, as a number; null when it names no shop.
@@ -56,12 +52,7 @@ export function prepareLocation(): void {
 // Show of the Location screen: fetch the whole-region feed and draw the one shop.
 export function loadLocation(): void {
   const isCurrent = g_locationShowings.begin();
-  if (!g_locationResizeBound) {
-    g_locationResizeBound = true;
-    window.addEventListener('resize', () => {
-      if (g_activeScreen === 'page_Location') fitLocationArea();
-    });
-  }
+  followMapArea('page_Location', 'location', measureLocationTop);
   const serial = readLocationSerial(getScreenData('page_Location', 'serial'));
   // The map is built while the feed is on its way; it shows once its markers are drawn.
   prepareMapDrawing('location', 'single');

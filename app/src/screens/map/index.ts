@@ -7,7 +7,8 @@ import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
 import { g_activeScreen, onScreen } from '../../platform/screens';
 import { yieldToEventLoop } from '../../platform/tasks';
 import { formatNumber } from '../../platform/texts/lookup';
-import { applyTopOffset, measurePart } from '../ui/layout';
+import { fitMapArea, followMapArea, getListTopOffset } from '../ui/layout';
+import { ensureScreenFrame } from '../ui/frame';
 import { waitForHereFix } from '../../device/position';
 import { getShopCountKey } from '../../data/distance';
 import { setText } from '../../platform/texts/pageTexts';
@@ -15,7 +16,7 @@ import { showPositionUnknown } from '../ui/positionUnknown';
 import { fillNodata } from '../ui/searchNodata';
 import { errConnect, hideLoading, showOfflineLine } from '../ui/loading';
 import { getScreenText } from '../ui/screenData';
-import { dspMapData, dspMapPins, noteCoveredBottom, prepareMapDrawing } from '../ui/mapArea';
+import { dspMapData, dspMapPins, prepareMapDrawing } from '../ui/mapArea';
 import { defineScreen } from '../ui/screenDefinition';
 
 // The Map screen: every shop of the current query that has both coordinates, on one map.
@@ -27,8 +28,6 @@ import { defineScreen } from '../ui/screenDefinition';
 
 /** the showings of the Map screen */
 const g_mapShowings = createShowings();
-/** true once the map area follows the window's size */
-let g_mapResizeBound = false;
 
 // The query of the Map screen: a name search (kept on the result list) wins over the chosen terms.
 export function readMapQuery(): ShopQuery {
@@ -66,27 +65,26 @@ function showMapNodata(nodata: boolean): void {
   if (wrapper) wrapper.hidden = nodata;
 }
 
-function fitMapArea(): void {
-  const header = measurePart('page_Map', 'headWrap');
-  const banner = measurePart('page_Map', 'banner');
-  const footer = measurePart('page_Map', 'footerNavi');
-  applyTopOffset('page_Map');
-  const area = document.getElementById('map');
-  if (!area) return;
-  area.style.height = window.innerHeight - (header + (banner - 1) + footer) + 'px';
-  noteCoveredBottom('page_Map', area);
+// The Map screen's fit: title row + (banner − 1) stands over the map, as over the lists.
+const measureMapTop = () => getListTopOffset('page_Map');
+
+function fitResultMap(): void {
+  fitMapArea('page_Map', 'map', measureMapTop);
 }
 
-// Run once start-up has left the main thread idle: the map's chunk loads, the result map is built ahead
-// of its first showing and the count's number format made, so that a tap on Map has them at hand.
+// Run once start-up has left the main thread idle: the Map screen's frame is built, the map's chunk
+// loads, the result map is built ahead of its first showing and the count's number format made, so
+// that a tap on Map has them at hand.
 export function prepareResultMap(): void {
+  ensureScreenFrame('page_Map');
   formatNumber(0);
   prepareMapDrawing('map', readMapQuery().area);
 }
 
-// Sends the feed request for the showing a tap is about to start (see sendFeedAhead).
+// Sends the feed request for the showing a tap is about to start (see sendFeedAhead), with the pins job.
 export function sendMapFeedAhead(): void {
-  sendFeedAhead(readMapQuery().url, g_timeout);
+  const q = readMapQuery();
+  sendFeedAhead(q.url, g_timeout, makePinsJob(q));
 }
 
 // Show of the Map screen: fetch the query's feed, then draw its shops.
@@ -97,19 +95,13 @@ export function loadResultMap(): void {
 // The Map screen's load, from the server or (the visitor chose it) from the offline copy.
 function loadResultMapFrom(fromCopy: boolean): void {
   const isCurrent = g_mapShowings.begin();
-  // A turned phone changes the window's height; the map view itself follows its area's new size.
-  if (!g_mapResizeBound) {
-    g_mapResizeBound = true;
-    window.addEventListener('resize', () => {
-      if (g_activeScreen === 'page_Map') fitMapArea();
-    });
-  }
+  followMapArea('page_Map', 'map', measureMapTop);
   const q = readMapQuery();
   showPositionUnknown('Map', false);
   // The map is built while the feed is on its way, in a task after the tap's own; it shows once its
   // markers are drawn.
   void yieldToEventLoop().then(() => {
-    if (isCurrent()) prepareMapDrawing('map', q.area, fitMapArea);
+    if (isCurrent()) prepareMapDrawing('map', q.area, fitResultMap);
   });
   const positionKnown = q.area === 'here' ? waitForHereFix() : Promise.resolve(true);
   // The pins job as it stands now, which the worker runs as soon as the feed is parsed: the job made on
@@ -130,7 +122,7 @@ function loadResultMapFrom(fromCopy: boolean): void {
       const wrapper = document.getElementById('mapData');
       if (wrapper) wrapper.hidden = true;
       showPositionUnknown('Map', true);
-      fitMapArea();
+      fitResultMap();
       hideLoading();
       return;
     }
@@ -152,7 +144,7 @@ function loadResultMapFrom(fromCopy: boolean): void {
       errConnect(answer.ok ? 'error' : answer.status, 'Map', offer);
     }
     showOfflineLine('Map', pins && answer.ok ? answer.copyAt : undefined);
-    fitMapArea();
+    fitResultMap();
     const done = (error?: string) => {
       if (error && isCurrent()) errConnect(error, 'Map');
       hideLoading();

@@ -93,7 +93,8 @@ export function applyStartPos(): void {
 
 // Top offsets follow the window: a turned phone or a resized window gives the banner a new height (it
 // keeps its aspect, within a sixth of the screen's height), so the shown screen's offset is made again.
-// The map screens fit their own areas; a hidden screen makes its offset again when it next loads.
+// A map screen's area follows it on its own (followMapArea); a hidden screen makes its offset again
+// when it next loads.
 
 // Makes the shown screen's top offset (and its error panel's height) again from the sizes of now.
 export function refitTopOffset(): void {
@@ -109,4 +110,38 @@ export function refitTopOffset(): void {
 export function followWindowSize(): void {
   window.addEventListener('resize', refitTopOffset);
   window.addEventListener('orientationchange', refitTopOffset);
+}
+
+/** the map areas that follow the window's size; the listener stays on the window, so tests keep it */
+const g_followedMapAreas = new Set<string>();
+
+// Fits a map screen to the window: its top offset applied, its map area as tall as the window less
+// `above` (what stands over the map) and the tab bar, and what the tab bar covers noted.
+export function fitMapArea(pageId: string, areaId: string, above: () => number): void {
+  const top = above();
+  const footer = measurePart(pageId, 'footerNavi');
+  applyTopOffset(pageId);
+  const area = document.getElementById(areaId);
+  if (!area) return;
+  area.style.height = window.innerHeight - (top + footer) + 'px';
+  noteCoveredBottom(pageId, area);
+}
+
+// Makes a map screen's area follow the window's size while that screen shows (a turned phone changes
+// the window's height; the map view itself follows its area's new size); binds once per area.
+export function followMapArea(pageId: string, areaId: string, above: () => number): void {
+  if (g_followedMapAreas.has(areaId)) return;
+  g_followedMapAreas.add(areaId);
+  window.addEventListener('resize', () => {
+    if (g_activeScreen === pageId) fitMapArea(pageId, areaId, above);
+  });
+}
+
+// The map area reaches under the screen's tab bar; notes by how much (as --map-covered), so the map's
+// credit and bottom controls can stand above it.
+function noteCoveredBottom(pageId: string, area: HTMLElement): void {
+  const bar = document.querySelector(`#${pageId} .footerNavi`);
+  if (!bar || bar.getClientRects().length === 0) return;
+  const covered = area.getBoundingClientRect().bottom - bar.getBoundingClientRect().top;
+  area.style.setProperty('--map-covered', Math.max(0, Math.round(covered)) + 'px');
 }

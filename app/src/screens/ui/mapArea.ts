@@ -261,15 +261,6 @@ export function prepareMapDrawing(pageName: MapAreaName, area: string, fit?: () 
   );
 }
 
-// The map area reaches under the screen's tab bar; notes by how much (as --map-covered), so the map's
-// credit and bottom controls can stand above it.
-export function noteCoveredBottom(pageId: string, area: HTMLElement): void {
-  const bar = document.querySelector(`#${pageId} .footerNavi`);
-  if (!bar || bar.getClientRects().length === 0) return;
-  const covered = area.getBoundingClientRect().bottom - bar.getBoundingClientRect().top;
-  area.style.setProperty('--map-covered', Math.max(0, Math.round(covered)) + 'px');
-}
-
 // Forgets every drawing without touching the page (tests only).
 export function resetMapDrawings(): void {
   g_drawings.clear();
