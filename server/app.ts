@@ -3,12 +3,11 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { TEXT_TYPE } from './feeds/feedReply';
 import { createServerMetrics } from './health/metrics';
 import { buildConnectionLimits, guardIdleSockets, staggerConnectionCap } from './http/timeouts';
 import { capConnections, readFileLimit, sizeConnectionCaps } from './http/connectionCaps';
 import { BROTLI_QUALITY, GZIP_LEVEL } from './http/encoding';
-import { handleError } from './http/errors';
+import { createHttpError, handleError } from './http/errors';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { hostedFilesPlugin } from './plugins/hostedFiles';
 import { logStorePlugin } from './plugins/logStore';
@@ -55,7 +54,9 @@ export async function buildServer(
   capConnections(app.server, sizeConnectionCaps(readFileLimit(), settings, settings.trustProxy !== false));
   staggerConnectionCap(app);
   app.setErrorHandler(handleError);
-  app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT_TYPE).send('Not found'));
+  app.setNotFoundHandler(() => {
+    throw createHttpError(404, 'Not found');
+  });
   registerSecurityHeaders(app);
 
   // Read per request: a server on port 0 learns its own origins only once it listens.

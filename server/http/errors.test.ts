@@ -60,3 +60,16 @@ describe('an odd path from a client', () => {
     expect(await requestStatus('/index.html')).toBe(200);
   });
 });
+
+describe('every error through the one handler', () => {
+  // The unknown path reaches the not-found handler, the missing document the route: both only throw.
+  it.each([
+    ['an unknown path', '/no/such/thing', 404, 'Not found'],
+    ['an app document not built', '/about.html', 404, 'Not found'],
+  ])('%s is answered as plain text, never kept by a cache', async (_case, url, status, text) => {
+    const res = await app.inject(url);
+    expect([res.statusCode, res.body]).toEqual([status, text]);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+});

@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { appDocuments } from '../../contract/paths';
-import { HTML_TYPE, TEXT_TYPE } from '../feeds/feedReply';
+import { HTML_TYPE } from '../feeds/feedReply';
 import { openAppDocuments } from '../http/appDocuments';
 import { createHttpError } from '../http/errors';
 
@@ -21,10 +21,7 @@ export const appFilesRoutes: FastifyPluginAsync<AppFilesOptions> = async (app, {
     const document = await documents.read(name);
     if (!document) {
       if (name !== 'index.html') throw createHttpError(404, 'Not found');
-      return reply
-        .code(503)
-        .type(TEXT_TYPE)
-        .send('The app is not built yet: run `npm run build`, then reload.');
+      throw createHttpError(503, 'The app is not built yet: run `npm run build`, then reload.');
     }
     if (document.policy) reply.header('content-security-policy', document.policy);
     return reply.header('cache-control', 'no-store').type(HTML_TYPE).send(document.html);

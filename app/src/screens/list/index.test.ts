@@ -159,6 +159,25 @@ describe('overlapping answers', () => {
     expect(list.g_listLastFlg).toBe(false);
   });
 
+  it('a further page whose job changed since its request (a fix came between) still lands before the next', async () => {
+    const device = createTestDevice();
+    setDeviceBridge(device);
+    const body = feedOf(shops('Shop', 200));
+    await showFirstPage(body);
+    list.loadNextPage();
+    // The box a page's job carries moves with the fix, so the first page's guessed job no longer holds
+    // and is asked again, while the second page's still does.
+    getGeolocation(0);
+    device.pendingPositions.shift()?.answer({ lat: 35.6, lng: 139.6 });
+    await flushTimers();
+    list.loadNextPage();
+    const [p1, p2] = held;
+    p1.release(body);
+    p2.release(body);
+    await flushTimers();
+    expect(rowNames()).toEqual(shops('Shop', 150));
+  });
+
   it('a failed further page takes its turn, so the pages after it still land', async () => {
     const body = feedOf(shops('Shop', 200));
     await showFirstPage(body);

@@ -39,6 +39,8 @@ let g_firstPageLoading = false;
 let g_nextPageToApply = 0;
 /** further pages that arrived before their turn, by page number */
 const g_waitingPages = new Map<number, () => void>();
+/** the rows of the further pages asked so far, put in one after another */
+let g_pagesApplied: Promise<unknown> = Promise.resolve();
 
 const pageEndMarginPx = 50;
 /** when the list's rows come from the offline copy, the time it was kept; undefined for the server's */
@@ -217,8 +219,10 @@ export function loadNextPage(): void {
   const q = readListQuery();
   const nearest = g_listOrder;
   g_listPageNo++;
-  // A list shown from the offline copy goes on from that copy.
-  const copies = g_listCopyAt !== undefined ? { fromCopy: true } : { keepCopy: true };
+  // A list shown from the offline copy goes on from that copy. The page's job as it stands now goes
+  // with the request, for the worker to run as soon as the feed is in.
+  const guess = makePageJob(q, start, end, { nearest, countAll: false });
+  const copies = g_listCopyAt !== undefined ? { fromCopy: true, guess } : { keepCopy: true, guess };
   void requestFeed(q.url, 'POST', g_timeout, undefined, copies).then((answer) => {
     if (!isCurrent()) {
       if (answer.ok) answer.feed.drop();
@@ -234,8 +238,10 @@ export function loadNextPage(): void {
         answer.feed.drop();
         return;
       }
-      // The jobs of one query's pages go out in page order, and their answers come back in that order.
-      void answer.feed.ask(makePageJob(q, start, end, { nearest, countAll: false })).then((page) => {
+      // The jobs of one query's pages go out in page order; a page answered by its guess at once still
+      // waits for the pages before it, whose jobs may have gone to the worker.
+      const asked = answer.feed.ask(makePageJob(q, start, end, { nearest, countAll: false }));
+      g_pagesApplied = Promise.all([g_pagesApplied, asked]).then(([, page]) => {
         if (!isCurrent() || g_listLastFlg) return;
         if (!page) {
           errConnect('error', 'List');
@@ -257,6 +263,7 @@ export function resetResultList(): void {
   g_firstPageLoading = false;
   g_nextPageToApply = 0;
   g_waitingPages.clear();
+  g_pagesApplied = Promise.resolve();
   g_firstPageCount = 0;
   g_listOrder = null;
   g_listSummary = null;
