@@ -62,24 +62,40 @@ const staticWorkerPage = `<!doctype html>
 export type Visit = 'first' | 'return';
 export const VISITS: readonly Visit[] = ['first', 'return'];
 
+/** marks, in the app's document, a picture that already had its address when the screen was ready */
+const ASKED_AT_READY = 'data-bench-asked';
+
 // Opens the built app at full speed until its Search screen is ready, and writes that document without
 // its scripts (and the preloads that would fetch them or the bootstrap text) into the build's folder.
+// The copy asks for the pictures the app had asked for by its ready moment, and no others: the ones the
+// app fills in later (the category icons as they come into view, the banner's) stay empty, as they were
+// on the app's screen when it was timed.
 export async function writeStaticCopy(browser: Browser, served: ServedBuild): Promise<void> {
   const context = await newProfileContext(browser, PHONE);
   try {
+    await context.addInitScript((mark: string) => {
+      const w = window as unknown as { benchStartup?: Promise<unknown> };
+      void w.benchStartup?.then(() => {
+        for (const img of document.querySelectorAll('img[src]')) img.setAttribute(mark, '');
+      });
+    }, ASKED_AT_READY);
     const page = await context.newPage();
     await page.goto(served.server.origin + '/');
     await readStartup(page);
     // Late start-up steps (the offset, the banner) have run once the network is quiet.
     await page.waitForLoadState('networkidle');
-    const html = await page.evaluate(() => {
+    const html = await page.evaluate((mark) => {
       const copy = document.documentElement.cloneNode(true) as HTMLElement;
       for (const el of copy.querySelectorAll(
         'script, link[rel="modulepreload"], link[rel="preload"][as="fetch"]',
       ))
         el.remove();
+      for (const img of copy.querySelectorAll('img')) {
+        if (!img.hasAttribute(mark)) img.removeAttribute('src');
+        img.removeAttribute(mark);
+      }
       return '<!doctype html>\n' + copy.outerHTML;
-    });
+    }, ASKED_AT_READY);
     writeFileSync(join(served.build.dir, STATIC_PAGE), html);
     writeFileSync(join(served.build.dir, STATIC_WORKER), staticWorkerSource);
     writeFileSync(join(served.build.dir, STATIC_WORKER_PAGE), staticWorkerPage);

@@ -3,7 +3,7 @@ import { onScrollStop } from '../platform/effects';
 import { onScreen } from '../platform/screens';
 import { chgBanner_l, chgBanner_s } from './ui/banner';
 import { setGlobalMenu } from './ui/footerMenu';
-import { setSidePanelOpener } from './ui/frame';
+import { setSidePanelOpener } from './ui/sidePanel';
 import { setSerial } from './ui/screenData';
 import type { ScreenDefinition } from './ui/screenDefinition';
 import { pageFirstProc, setRetry } from './ui/loading';

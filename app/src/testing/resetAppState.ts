@@ -15,6 +15,7 @@ import { resetLanguageSwitch } from '../platform/texts/languageSwitch';
 import { resetFavoritesControl } from '../screens/ui/favoritesControl';
 import { resetGlobalMenu } from '../screens/ui/footerMenu';
 import { resetScreenFrames } from '../screens/ui/frame';
+import { resetSidePanel } from '../screens/ui/sidePanel';
 import { resetLoading } from '../screens/ui/loading';
 import { resetScreenData } from '../screens/ui/screenData';
 import { resetGuideScreens } from '../screens/guide';
@@ -44,6 +45,7 @@ export function resetAppState(): void {
   resetLanguageSwitch();
   resetFavoritesControl();
   resetScreenFrames();
+  resetSidePanel();
   resetGlobalMenu();
   resetLoading();
   resetGuideScreens();

@@ -4,7 +4,8 @@ import { g_timeout } from '../../config/constants';
 import { buildEndpointTable, g_lastUpdate_txt, getBaseurlTxt } from '../../config/endpoints';
 import { httpGet } from '../../platform/http';
 import { startLanguage } from '../../platform/texts/startLanguage';
-import { buildScreenFrames, setSidePanelOpener } from '../ui/frame';
+import { buildScreenFrames } from '../ui/frame';
+import { setSidePanelOpener } from '../ui/sidePanel';
 import { applyLayoutAdjustment } from '../ui/layout';
 import { fillContact, fillLastUpdate, openInfoScreen } from './index';
 

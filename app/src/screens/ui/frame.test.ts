@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initScreens, navigateTo, onScreen } from '../../platform/screens';
-import { buildScreenFrames, setSidePanelOpener } from './frame';
+import { buildScreenFrames } from './frame';
+import { setSidePanelOpener } from './sidePanel';
 import { fillFirstScreenFrame } from './frameMarkup';
 import { pageFirstProc } from './loading';
 import { resetAppState } from '../../testing/resetAppState';

@@ -1,20 +1,14 @@
-import { goBack, navigateTo, onScreen, setScreenPreparer, type ScreenChange } from '../../platform/screens';
+import { goBack, onScreen, setScreenPreparer, type ScreenChange } from '../../platform/screens';
+import { bindSidePanel, closeSidePanels, openSidePanel } from './sidePanel';
 import { renderScreenFrame } from './frameMarkup';
 import { findScreen, g_screens, type ScreenInfo } from './screenTable';
 import './frame.css';
 
 // The frame every screen shares: fixed header with Back and side-panel buttons, banner area, error
-// panel, tab bar and side panel, built once from the screen table. The offsets are layout.ts's.
+// panel, tab bar and side panel (sidePanel.ts), built once from the screen table. The offsets are layout.ts's.
 
 /** ids of the screens whose frame is in the document */
 const g_builtFrames = new Set<string>();
-/** opens a screen from its side-panel entry; the wiring names the screens' own opener */
-let g_openFromPanel: (pageId: string) => void = navigateTo;
-
-// Names how a side-panel entry opens its screen (one loaded from a document of its own, for one).
-export function setSidePanelOpener(open: (pageId: string) => void): void {
-  g_openFromPanel = open;
-}
 
 // Builds the frame of one screen around its page element (a screen loaded from its own document), or
 // finds it there when the page was built with it, and binds its controls. Does nothing for a screen
@@ -40,55 +34,7 @@ function bindScreenFrame(screen: ScreenInfo, page: HTMLElement): void {
     .querySelector('.pageHeader .headPanel')
     ?.addEventListener('click', () => openSidePanel(screen.panelId));
   const backdrop = page.querySelector<HTMLElement>(`.sidePanelBackdrop[data-panel="${screen.panelId}"]`);
-  if (!backdrop) return;
-  for (const button of backdrop.querySelectorAll<HTMLButtonElement>('.sidePanelEntry[data-page]')) {
-    button.addEventListener('click', () => {
-      closeSidePanels();
-      g_openFromPanel(button.dataset.page ?? '');
-    });
-  }
-  bindLanguageEntry(backdrop, screen.panelId);
-  backdrop.addEventListener('click', (e) => {
-    if (e.target === backdrop) closeSidePanels();
-  });
-}
-
-// The side panel's language entry: a tap opens or closes its list, made (a chunk of its own) on the first.
-function bindLanguageEntry(backdrop: HTMLElement, panelId: string): void {
-  const entry = backdrop.querySelector<HTMLButtonElement>('.languageEntry');
-  if (!entry) return;
-  const listId = 'languages_' + panelId;
-  entry.addEventListener('click', () => {
-    void findLanguageList(entry, listId).then((list) => {
-      list.hidden = !list.hidden;
-      entry.setAttribute('aria-expanded', String(!list.hidden));
-    });
-  });
-}
-
-async function findLanguageList(entry: HTMLElement, listId: string): Promise<HTMLElement> {
-  const list = document.getElementById(listId);
-  if (list) return list;
-  const { buildLanguageList } = await import('./languageList');
-  return document.getElementById(listId) ?? buildLanguageList(entry, listId);
-}
-
-// Slides in the side panel with this id over the screen.
-export function openSidePanel(panelId: string): void {
-  const backdrop = document.querySelector<HTMLElement>(`.sidePanelBackdrop[data-panel="${panelId}"]`);
-  if (!backdrop) return;
-  backdrop.hidden = false;
-  // The focus goes into the panel, so a screen reader and a keyboard find its entries first.
-  backdrop.querySelector<HTMLElement>('.sidePanelEntry')?.focus({ preventScroll: true });
-  requestAnimationFrame(() => backdrop.classList.add('open'));
-}
-
-// Closes every open side panel.
-export function closeSidePanels(): void {
-  for (const b of document.querySelectorAll<HTMLElement>('.sidePanelBackdrop')) {
-    b.classList.remove('open');
-    b.hidden = true;
-  }
+  if (backdrop) bindSidePanel(backdrop, screen.panelId);
 }
 
 // Builds the frame of one screen of the table into the document, once; any other id does nothing.
@@ -161,5 +107,4 @@ function focusScreenTitle(change: ScreenChange): void {
 // Forgets which frames were built (tests only; the document is theirs to empty).
 export function resetScreenFrames(): void {
   g_builtFrames.clear();
-  g_openFromPanel = navigateTo;
 }
