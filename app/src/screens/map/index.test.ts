@@ -32,6 +32,7 @@ vi.mock('../../platform/map/mapView', () => ({
     view.center = center;
     view.zoom = zoom;
   },
+  buildMapStep: () => false,
   setMapMarkers: (
     view: { area: HTMLElement; center: unknown; zoom: number },
     set: { index: Int32Array },
