@@ -2,7 +2,8 @@ import { g_timeout } from '../../config/constants';
 import { requestFeed } from '../../data/feedReader';
 import type { FeedJob, FeedJobResults } from '../../data/feedJobs';
 import { measureTopOffset, setTopOffset } from './layout';
-import { errConnect, hideLoading, showOfflineLine } from './loading';
+import { hideLoading, showOfflineLine } from './loading';
+import { errConnect } from './errorPanel';
 
 // The load of a list screen (result list, favourites, coupons): the feed, its rows, the error panel
 // on failure, then the list's top offset and the overlay out.
