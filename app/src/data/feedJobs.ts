@@ -1,10 +1,13 @@
 import { readCoordinate } from '../../../contract/coordinate';
 import { readSerial } from '../../../contract/serial';
-import { buildMarkerSet, projectToWorld, type MarkerSet } from '../platform/map/markerCanvas';
+import { addPixelGrid, buildMarkerSet, projectToWorld, type MarkerSet } from '../platform/map/markerCanvas';
 import { measureShopDistance, orderNearestFirst, type LatLng } from './distance';
 import { matchShop, type NearbyBox } from './filter';
 import { isOne, visitShopRecords, type ShopFeed, type ShopRecord } from './shopFeed';
 import { buildShopRow, type ShopRow } from './shopRow';
+
+/** the world's size in pixels at zoom 0, as the map view's tiles have it */
+const worldPixels = 256;
 
 // What a screen asks of a feed it has received: each job walks the parsed feed once and answers with
 // only what the screen shows. Pure functions of the feed and the job, so they run in the feed worker
@@ -30,8 +33,9 @@ export type FeedJob =
       /** count every match; otherwise (feed order) the walk and its count stop at end */
       countAll: boolean;
     }
-  /** every match with both coordinates as map pins, and how many match, pinned or not */
-  | { kind: 'pins'; terms: QueryTerms; box: NearbyBox }
+  /** every match with both coordinates as map pins, and how many match, pinned or not; with `zoom`,
+   * the pins are also placed on that zoom's pixels, where the map draws them first */
+  | { kind: 'pins'; terms: QueryTerms; box: NearbyBox; zoom?: number }
   /** every record whose serial is `serial`, in feed order */
   | { kind: 'records'; serial: number }
   /** the rows of the shops whose serial, in decimal, is one of `serials` */
@@ -105,6 +109,7 @@ function collectPins(feed: ShopFeed, job: Extract<FeedJob, { kind: 'pins' }>): M
     names.push(record.shopname);
   });
   const set = buildMarkerSet(lats.map((lat, i) => projectToWorld(lat, lngs[i])));
+  if (job.zoom !== undefined) addPixelGrid(set, worldPixels * 2 ** job.zoom);
   return { set, lat: Float64Array.from(lats), lng: Float64Array.from(lngs), serials, names, count };
 }
 
@@ -144,5 +149,6 @@ export function runFeedJob(feed: ShopFeed, job: FeedJob): FeedJobResult {
 export function listTransfers(result: FeedJobResult): ArrayBuffer[] {
   if (!('set' in result)) return [];
   const { set, lat, lng } = result;
-  return [set.x.buffer, set.y.buffer, set.index.buffer, lat.buffer, lng.buffer] as ArrayBuffer[];
+  const grid = set.grid ? [set.grid.x.buffer, set.grid.y.buffer] : [];
+  return [set.x.buffer, set.y.buffer, set.index.buffer, lat.buffer, lng.buffer, ...grid] as ArrayBuffer[];
 }

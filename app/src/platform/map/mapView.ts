@@ -259,7 +259,6 @@ export function createMapView(area: HTMLElement, center: MapPoint, zoom: number,
   map.setView([center.lat, center.lng], zoom);
   if (map.getSize().x > 0) addTiles(map, tiles);
   else view.tilesLater = tiles;
-  addMarkerLayer(view);
   // The sprite of the screen's pixel density is drawn while the feed is still on its way.
   void loadSprites(window.devicePixelRatio || 1).catch(() => {});
   return view;
@@ -279,11 +278,23 @@ export function placeMapView(view: MapView, center: MapPoint, zoom: number): voi
   const standing = size.equals(before) && map.getZoom() === zoom && centre.equals(there, 1e-9);
   // A reset, not a pan: a pan moves by whole pixels and would leave the centre a fraction off.
   if (!standing) map.setView(there, zoom, { reset: true } as L.ZoomPanOptions);
-  // Tiles held back while the map had no size are asked for where it stands now.
-  if (view.tilesLater && map.getSize().x > 0) {
-    addTiles(map, view.tilesLater);
+}
+
+// The steps of a map's building that wait until it has a size, each worth a task of its own: the tiles
+// held back while it had none, asked for where it stands now, then its (empty) marker canvas. Returns
+// false once nothing is left to do.
+export function buildMapStep(view: MapView): boolean {
+  if (view.map.getSize().x === 0) return false;
+  if (view.tilesLater) {
+    addTiles(view.map, view.tilesLater);
     view.tilesLater = undefined;
+    return true;
   }
+  if (!view.markers) {
+    addMarkerLayer(view);
+    return true;
+  }
+  return false;
 }
 
 // Shows a map built out of sight, taking away whatever else its area held (the start-up's picture).
@@ -297,8 +308,8 @@ export function revealMapView(view: MapView): void {
 /** no markers: the set of a map built ahead of its drawing */
 const noMarkers: MarkerSet = { x: new Float64Array(0), y: new Float64Array(0), index: new Int32Array(0) };
 
-// The map's one marker layer, empty until setMapMarkers gives it its set. Added with the map, so its
-// canvas and drawing surface are made while the map is built ahead, not when the pins arrive.
+// The map's one marker layer, empty until setMapMarkers gives it its set. Added while the map is built
+// ahead (buildMapStep), so its canvas and drawing surface are made then, not when the pins arrive.
 function addMarkerLayer(view: MapView): MarkerCanvasLayer {
   const layer = new MarkerCanvas({ padding: canvasPadding, pane: 'markerPane' });
   layer._sprites = null;

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { buildMarkerSet, drawMarkers, hitTestMarkers, type Placement, type Sprite } from './markerCanvas';
+import {
+  addPixelGrid,
+  buildMarkerSet,
+  drawMarkers,
+  hitTestMarkers,
+  type Placement,
+  type Sprite,
+} from './markerCanvas';
 
 // World coordinates chosen so that, at scale 1000 on a 100 × 100 surface at the world's origin, each
 // marker's tip sits at (x·1000, y·1000) in surface pixels.
@@ -118,5 +125,44 @@ describe('drawMarkers', () => {
 
   it('keeps a marker just outside the surface whose picture still reaches in', () => {
     expect(recordDraws([pin], [{ x: 0.05, y: 0.12 }]).drawn).toBe(1);
+  });
+});
+
+describe('markers placed ahead on one zoom’s pixels', () => {
+  // A crowd around the surface, many on one pixel and some on its edges, in a fixed pseudo-random order.
+  let seed = 7;
+  const next = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+  const world = Array.from({ length: 400 }, (_, i) => {
+    const spread = i % 3 === 0 ? 0.002 : 0.2;
+    return { x: 0.05 + (next() - 0.5) * spread, y: 0.05 + (next() - 0.5) * spread };
+  });
+  const draw = (withGrid: boolean, place: Placement, ratio: number) => {
+    const set = buildMarkerSet(world);
+    if (withGrid) addPixelGrid(set, place.scale);
+    const calls: [unknown, number, number][] = [];
+    const drawn = drawMarkers({ drawImage: (img, x, y) => calls.push([img, x, y]) }, set, place, ratio, [
+      shadow,
+      pin,
+    ]);
+    return { drawn, calls };
+  };
+
+  it.each([
+    ['at the origin', at, 1],
+    ['after a pan', { ...at, left: -37, top: 23 }, 1],
+    ['at two device pixels per pixel', { ...at, left: 11, top: -5 }, 2],
+    ['on a wide surface', { ...at, left: -20, width: 140, height: 60 }, 3],
+  ])('draw %s exactly what the markers drawn one by one give', (_, place, ratio) => {
+    const ahead = draw(true, place, ratio);
+    expect(ahead).toEqual(draw(false, place, ratio));
+    expect(ahead.drawn).toBeGreaterThan(20);
+  });
+
+  it('are left aside at another zoom, and at a fraction of a device pixel per pixel', () => {
+    for (const [place, ratio] of [
+      [{ ...at, scale: 2000 }, 1],
+      [at, 1.5],
+    ] as const)
+      expect(draw(true, place, ratio)).toEqual(draw(false, place, ratio));
   });
 });

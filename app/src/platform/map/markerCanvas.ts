@@ -23,6 +23,19 @@ export interface MarkerSet {
   x: Float64Array;
   y: Float64Array;
   index: Int32Array;
+  /** the same markers placed ahead at one zoom (see addPixelGrid), which drawMarkers uses at that zoom */
+  grid?: PixelGrid;
+}
+
+/**
+ * Markers at one zoom, on whole world pixels (what the pins stand on): each pixel once, kept for the
+ * last marker on it (it covers the others whole), in drawing order, so top to bottom.
+ */
+export interface PixelGrid {
+  /** world size in pixels at that zoom (256 × 2^zoom) */
+  scale: number;
+  x: Int32Array;
+  y: Int32Array;
 }
 
 /** the map's projection stops short of the poles, as the map library's does */
@@ -68,6 +81,32 @@ export function buildMarkerSet(world: readonly { x: number; y: number }[]): Mark
     order.forEach((i, k) => put(k, i));
   }
   return set;
+}
+
+// Places the markers of `set` on the whole pixels of the world at `scale`, ahead of their drawing there
+// (a worker can do it): the drawing then skips the rounding and the search for markers on one pixel, and
+// finds the visible ones by halving the rows. Rows come sorted: a marker set is in top-to-bottom order.
+export function addPixelGrid(set: MarkerSet, scale: number): void {
+  const n = set.x.length;
+  const kx = new Int32Array(n);
+  const ky = new Int32Array(n);
+  let m = n;
+  let row = NaN;
+  const onRow = new Set<number>();
+  for (let k = n - 1; k >= 0; k--) {
+    const px = Math.round(set.x[k] * scale);
+    const py = Math.round(set.y[k] * scale);
+    if (py !== row) {
+      row = py;
+      onRow.clear();
+    }
+    if (onRow.has(px)) continue;
+    onRow.add(px);
+    m--;
+    kx[m] = px;
+    ky[m] = py;
+  }
+  set.grid = { scale, x: kx.slice(m), y: ky.slice(m) };
 }
 
 /** where the world's pixel grid of the current zoom sits relative to a drawing surface */
@@ -120,16 +159,26 @@ export function drawMarkers(
   passes: readonly Sprite[],
 ): number {
   const reach = Math.max(g_pinShadow.width, g_pinPicture.height);
+  const grid = set.grid;
+  // Whole device pixels per CSS pixel and a surface on whole world pixels: the grid's pixels are then
+  // the drawing's own, and a marker on the same pixel as a later one is already left out.
+  if (
+    grid?.scale === at.scale &&
+    Number.isInteger(ratio) &&
+    Number.isInteger(at.left) &&
+    Number.isInteger(at.top)
+  )
+    return drawGrid(sink, grid, at, ratio, passes, reach);
   const seen = new Set<number>();
   const xs: number[] = [];
   const ys: number[] = [];
   for (let k = set.x.length - 1; k >= 0; k--) {
-    const sx = set.x[k] * at.scale - at.left;
-    const sy = set.y[k] * at.scale - at.top;
-    if (!(sx > -reach && sx < at.width + reach && sy > -reach && sy < at.height + reach)) continue;
     // Pins stand on whole CSS pixels, as the map view's own markers do.
-    const dx = Math.round(Math.round(sx) * ratio);
-    const dy = Math.round(Math.round(sy) * ratio);
+    const sx = Math.round(set.x[k] * at.scale - at.left);
+    const sy = Math.round(set.y[k] * at.scale - at.top);
+    if (!(sx > -reach && sx < at.width + reach && sy > -reach && sy < at.height + reach)) continue;
+    const dx = Math.round(sx * ratio);
+    const dy = Math.round(sy * ratio);
     // Surface coordinates stay well below 2^15 device pixels, so one number keys a position.
     const key = (dx + 65536) * 131072 + (dy + 65536);
     if (seen.has(key)) continue;
@@ -143,5 +192,43 @@ export function drawMarkers(
     for (let i = xs.length - 1; i >= 0; i--) sink.drawImage(image, xs[i] - ax, ys[i] - ay);
   };
   for (const sprite of passes) place(sprite);
+  return xs.length;
+}
+
+// The first row of the grid at or below `y`.
+function findRow(rows: Int32Array, y: number): number {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (rows[mid] < y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function drawGrid(
+  sink: PictureSink,
+  grid: PixelGrid,
+  at: Placement,
+  ratio: number,
+  passes: readonly Sprite[],
+  reach: number,
+): number {
+  const from = findRow(grid.y, at.top - reach + 1);
+  const to = findRow(grid.y, at.top + at.height + reach);
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let i = from; i < to; i++) {
+    const sx = grid.x[i] - at.left;
+    if (sx <= -reach || sx >= at.width + reach) continue;
+    xs.push(sx * ratio);
+    ys.push((grid.y[i] - at.top) * ratio);
+  }
+  for (const { image, picture } of passes) {
+    const ax = Math.round(picture.anchorX * ratio);
+    const ay = Math.round(picture.anchorY * ratio);
+    for (let i = 0; i < xs.length; i++) sink.drawImage(image, xs[i] - ax, ys[i] - ay);
+  }
   return xs.length;
 }

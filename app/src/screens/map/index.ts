@@ -16,7 +16,7 @@ import { showPositionUnknown } from '../ui/positionUnknown';
 import { fillNodata } from '../ui/searchNodata';
 import { errConnect, hideLoading, showOfflineLine } from '../ui/loading';
 import { getScreenText } from '../ui/screenData';
-import { dspMapData, dspMapPins, prepareMapDrawing } from '../ui/mapArea';
+import { dspMapData, dspMapPins, getMapCenter, prepareMapDrawing } from '../ui/mapArea';
 import { defineScreen } from '../ui/screenDefinition';
 
 // The Map screen: every shop of the current query that has both coordinates, on one map.
@@ -39,7 +39,8 @@ export function readMapQuery(): ShopQuery {
 // pinned or not, as the list counts them. It takes the NearbyBox standing when it is made.
 export function makePinsJob(q: ShopQuery): Extract<FeedJob, { kind: 'pins' }> {
   const terms = { product: q.product, area: q.area, search: q.search, taxfree: q.taxfree };
-  return { kind: 'pins', terms, box: readNearbyBox() };
+  // The pins come placed on the pixels of the zoom the map is drawn at.
+  return { kind: 'pins', terms, box: readNearbyBox(), zoom: getMapCenter(q.area, []).zoom };
 }
 
 // The count of matches at the top of the map, or none.

@@ -29,6 +29,8 @@ export type MapAreaName = 'map' | 'location';
 
 interface Drawing {
   view: MapView;
+  /** the area code it was drawn for */
+  area: string;
   /** the one pop-up open on this map; null when none */
   popup: MapPopup | null;
 }
@@ -167,7 +169,8 @@ function drawMap(
       const before = g_drawings.get(pageName);
       if (before?.popup && before.view === view) mv.closeMapPopup(view, before.popup);
       mv.placeMapView(view, center, zoom);
-      const drawing: Drawing = { view, popup: null };
+      while (mv.buildMapStep(view));
+      const drawing: Drawing = { view, area, popup: null };
       g_drawings.set(pageName, drawing);
       let reported = false;
       mv.setMapMarkers(
@@ -180,8 +183,12 @@ function drawMap(
           // What the area showed before stays until the new map has its markers.
           if (g_drawings.get(pageName) === drawing) mv.revealMapView(view);
           drawOwnPosition(mv, view, area);
-          mv.addShowMyPosition(view, g_visitorTexts.showMyPosition, () => showMyPosition(mv, view, area));
-          done();
+          // The control serves every drawing of the map: it reads the one shown at the tap.
+          mv.addShowMyPosition(view, g_visitorTexts.showMyPosition, () =>
+            showMyPosition(mv, view, g_drawings.get(pageName)?.area ?? area),
+          );
+          // The load's end (the overlay's fade) takes the task after the one that drew the pins.
+          void yieldToEventLoop().then(() => done());
         },
       );
     },
@@ -254,6 +261,10 @@ export function prepareMapDrawing(pageName: MapAreaName, area: string, fit?: () 
       if (view.shown || !fit) return;
       fit();
       mv.placeMapView(view, center, zoom);
+      while (g_views.get(pageName) === view && !view.shown) {
+        await yieldToEventLoop();
+        if (!mv.buildMapStep(view)) break;
+      }
     },
     () => {
       g_mapViewModule = null;
