@@ -15,5 +15,9 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     maxWorkers: browserWorkers,
+    // The files of one worker share its loaded modules instead of each loading Playwright, the server
+    // and the harness anew: they share no state through them (each starts its own browser and server,
+    // and none mocks a module or changes process.env), and each file's load took about a second.
+    isolate: false,
   },
 });
