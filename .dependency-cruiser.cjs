@@ -36,10 +36,11 @@ module.exports = {
       comment: 'the build config reads tables and the contract, never the app at run time',
       severity: 'error',
       from: { path: '^vite\\.config\\.ts$' },
-      // the screen table and the frame's markup are pure: the build writes the first screen's frame
+      // the screen table, the frame's markup and the language table are pure: the build writes the
+      // first screen's frame, and the first screen's script tells an English start from the table
       to: {
         path: '^app/src/(platform|screens)/',
-        pathNot: '^app/src/screens/ui/(screenTable|frameMarkup)\\.ts$',
+        pathNot: '^app/src/(screens/ui/(screenTable|frameMarkup)|platform/texts/language)\\.ts$',
       },
     },
     {

@@ -11,7 +11,9 @@ import {
 } from './scripts/buildSettings.js';
 // The .js names resolve to the .ts files, as the config loader wants a file extension.
 import { bootstrapPath } from './contract/paths.js';
-import { buildEarlyGetScript } from './contract/earlyGet.js';
+import { buildEarlyGetScript, EARLY_GET_SLOT } from './contract/earlyGet.js';
+import { buildEarlyShowScript } from './contract/earlyShow.js';
+import { g_languageKey, g_languages } from './app/src/platform/texts/language.js';
 import { fillSearchControls } from './app/src/data/searchMarkup.js';
 import { fillFirstScreenFrame } from './app/src/screens/ui/frameMarkup.js';
 import { shellBuildPlugin } from './scripts/shellBuild.js';
@@ -97,22 +99,27 @@ function searchControlsMarkup(): Plugin {
   };
 }
 
-// Holds the main page's first frame until its module has run: when the bootstrap answer is already in,
-// that frame is the Search screen, not the start-up splash drawn and laid out only to be replaced; when
-// it is not, the splash shows as soon as the module waits for it. Only in builds: the dev server's
-// module is another tag.
-function renderAfterModule(): Plugin {
-  const tag = /<script type="module" crossorigin src=/;
+// Shows the main page's first screen from the page itself: a script at the end of its body shows the
+// Search screen once the early bootstrap answer is in, without waiting for the module (contract/earlyShow.ts).
+// The page's first frame waits for that script to be parsed (a render-blocking expectation of its
+// element), so it is never a half-parsed page; when the answer is already in, it is the Search screen,
+// and when it is not, the start-up splash.
+function earlyFirstScreen(nonce: string): Plugin {
+  const id = 'earlyFirstScreen';
+  const script = buildEarlyShowScript({
+    earlySlot: EARLY_GET_SLOT,
+    languageKey: g_languageKey,
+    languages: g_languages,
+  });
   return {
-    name: 'velmora-render-after-module',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, context) {
-        if (!context.filename.endsWith('index.html')) return html;
-        if (!tag.test(html)) throw new Error(`${context.filename} has no module script to wait for`);
-        return html.replace(tag, '<script type="module" crossorigin blocking="render" src=');
-      },
+    name: 'velmora-early-first-screen',
+    transformIndexHtml(html, context) {
+      if (!context.filename.endsWith('index.html')) return html;
+      if (!html.includes('</head>') || !html.includes('</body>'))
+        throw new Error(`${context.filename} has no head or body end to write into`);
+      return html
+        .replace('</head>', `  <link rel="expect" href="#${id}" blocking="render" />\n  </head>`)
+        .replace('</body>', `  <script nonce="${nonce}" id="${id}">${script}</script>\n  </body>`);
     },
   };
 }
@@ -150,7 +157,7 @@ export default defineConfig(({ mode }) => {
       contentPolicyPlugin(buildContentPolicy(config, nonce), nonce),
       earlyBootstrapRequest(config.contentOrigin, nonce),
       searchControlsMarkup(),
-      renderAfterModule(),
+      earlyFirstScreen(nonce),
       compactHtml(),
       shellBuildPlugin(resolve(repoRoot, 'app/src/platform/shell/serviceWorker.ts')),
     ],

@@ -83,6 +83,60 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('shows the Search screen before the app code has run, as that code leaves it, and keeps a tap on a tab until its handler is in', async () => {
+    const context = await newPhoneContext(suite.browser);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Every time the screen or the splash was hidden or shown, from the document's first script on.
+    await context.addInitScript(() => {
+      const changes: string[] = [];
+      (window as unknown as { visibility: string[] }).visibility = changes;
+      new MutationObserver((records) => {
+        for (const r of records)
+          changes.push(`${(r.target as Element).id} ${r.oldValue === null ? 'hidden' : 'shown'}`);
+      }).observe(document, { subtree: true, attributeFilter: ['hidden'], attributeOldValue: true });
+    });
+    const page = await context.newPage();
+    await page.goto(suite.server.origin + '/', { waitUntil: 'commit' });
+    await page.locator('#page_Index').waitFor({ state: 'visible' });
+    const readScreen = () =>
+      page.evaluate(() => ({
+        body: document.body.className,
+        page: document.getElementById('page_Index')?.className,
+        content: document.getElementById('content_Index')?.className,
+        splash: document.getElementById('bootSplash')?.hidden,
+      }));
+    const readVisibility = () =>
+      page.evaluate(() =>
+        (window as unknown as { visibility: string[] }).visibility.filter((c) =>
+          /^(page_Index|bootSplash) /.test(c),
+        ),
+      );
+    const early = await readScreen();
+    expect(early.splash).toBe(true);
+    expect(await readVisibility()).toEqual(['bootSplash hidden', 'page_Index shown']);
+    await tapTab(page, 'page_Index', 'list');
+    expect(await page.evaluate(() => location.hash)).not.toBe('#page_List');
+    release();
+    await waitForScreen(page, 'page_List');
+    await page.goBack();
+    await waitForScreen(page, 'page_Index');
+    // Back on the Search screen after the app code has run: it shows as the page showed it, and was
+    // hidden only for the result list in between.
+    expect(await readScreen()).toEqual(early);
+    expect(await readVisibility()).toEqual([
+      'bootSplash hidden',
+      'page_Index shown',
+      'page_Index hidden',
+      'page_Index shown',
+    ]);
+    await context.close();
+  });
+
   it("sets the start offset only once the content server's style sheet has arrived", async () => {
     const context = await newPhoneContext(suite.browser);
     let release = () => {};

@@ -116,7 +116,9 @@ export async function startApp(whenIdle: () => void = () => {}): Promise<void> {
   exposeFragmentNames();
   hideFailedBannerPictures();
   followWindowSize();
-  document.getElementById('bootSplash')?.setAttribute('hidden', '');
+  // The document's own script may have shown the screen already (earlyShow.ts): nothing shown changes.
+  const splash = document.getElementById('bootSplash');
+  if (splash && !splash.hidden) splash.hidden = true;
   document.body.classList.remove('booting');
   // The screen shows a frame before its handlers are in; a tap meanwhile is kept, not lost.
   holdEarlyTaps();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { EARLY_SHOWN_SLOT } from './earlyShow';
 import { holdEarlyTaps, replayEarlyTaps } from './earlyTaps';
 
 // A trusted tap, as the browser delivers one (a script's click() is not held).
@@ -29,6 +30,22 @@ describe('taps before the handlers', () => {
     });
     replayEarlyTaps();
     expect(heard).toEqual(['tab', 'go', 'tab']);
+  });
+
+  it("takes over the taps the document's own script held, and its holding, before its own", () => {
+    document.body.innerHTML = '<button id="first">1</button><button id="second">2</button>';
+    const first = document.getElementById('first')!;
+    let pageHeld = 0;
+    const listener = () => pageHeld++;
+    document.addEventListener('click', listener, true);
+    (window as unknown as Record<string, unknown>)[EARLY_SHOWN_SLOT] = { taps: [first], listener };
+    holdEarlyTaps();
+    tap(document.getElementById('second')!);
+    expect(pageHeld).toBe(0);
+    const heard: string[] = [];
+    document.addEventListener('click', (e) => heard.push((e.target as Element).id));
+    replayEarlyTaps();
+    expect(heard).toEqual(['first', 'second']);
   });
 
   it('after the replay, taps go straight to the handlers', () => {

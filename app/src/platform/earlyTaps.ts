@@ -1,8 +1,7 @@
+import { heldControls, takeEarlyShown } from './earlyShow';
+
 // Taps that come between the first frame of a screen and the moment its handlers are installed: held
 // (their default action too) instead of lost, then replayed in order once the handlers are in.
-
-/** what the held taps are on: controls whose work a handler does */
-const heldControls = 'a[href], button';
 
 /** held taps until replay; null when none are being held */
 let g_heldTaps: HTMLElement[] | null = null;
@@ -16,10 +15,13 @@ function holdTap(e: MouseEvent): void {
   g_heldTaps.push(control);
 }
 
-// Starts holding taps on links and buttons.
+// Starts holding taps on links and buttons; the taps the document's own script held since it showed
+// the first screen (earlyShow.ts) come first.
 export function holdEarlyTaps(): void {
   if (g_heldTaps) return;
-  g_heldTaps = [];
+  const early = takeEarlyShown();
+  g_heldTaps = early ? early.taps : [];
+  if (early) document.removeEventListener('click', early.listener, true);
   document.addEventListener('click', holdTap, true);
 }
 

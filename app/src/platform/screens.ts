@@ -88,7 +88,9 @@ export function setScreenPreparer(prepare: (id: string) => void): void {
 // Shows the first screen and starts following the page's fragment; runs once at start-up.
 export function initScreens(firstId: string): void {
   history.scrollRestoration = 'manual';
-  for (const page of document.querySelectorAll<HTMLElement>('.page')) page.hidden = true;
+  // The first screen may already stand as the document's own script showed it: it is left as it is.
+  for (const page of document.querySelectorAll<HTMLElement>('.page'))
+    if (page.id !== firstId) page.hidden = true;
   if (readHashScreen() !== firstId) history.replaceState(null, '', '#' + firstId);
   window.removeEventListener('hashchange', followHash);
   window.addEventListener('hashchange', followHash);

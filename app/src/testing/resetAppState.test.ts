@@ -4,7 +4,7 @@ import kitSource from './resetAppState.ts?raw';
 import { resetAppState } from './resetAppState';
 import { showDialog } from '../platform/browserDevice';
 import { g_toastMs, showToast } from '../platform/toast';
-import { errConnect, setRetry } from '../screens/ui/loading';
+import { errConnect, setRetry } from '../screens/ui/errorPanel';
 
 // Every module's source, read as text through the build tool.
 const sources = import.meta.glob<string>(['../**/*.ts', '!../**/*.test.ts', '!./**'], {

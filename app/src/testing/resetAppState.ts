@@ -16,6 +16,7 @@ import { resetFavoritesControl } from '../screens/ui/favoritesControl';
 import { resetGlobalMenu } from '../screens/ui/footerMenu';
 import { resetScreenFrames } from '../screens/ui/frame';
 import { resetSidePanel } from '../screens/ui/sidePanel';
+import { resetErrorPanel } from '../screens/ui/errorPanel';
 import { resetLoading } from '../screens/ui/loading';
 import { resetScreenData } from '../screens/ui/screenData';
 import { resetGuideScreens } from '../screens/guide';
@@ -48,6 +49,7 @@ export function resetAppState(): void {
   resetSidePanel();
   resetGlobalMenu();
   resetLoading();
+  resetErrorPanel();
   resetGuideScreens();
   resetScreenData();
   resetMapDrawings();

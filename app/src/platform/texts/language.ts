@@ -5,6 +5,9 @@ export const g_languages = ['en', 'zh-Hans', 'zh-Hant', 'ko', 'th'] as const;
 
 export type Language = (typeof g_languages)[number];
 
+/** the store key of the language chosen in the side panel; absent means "Automatic" */
+export const g_languageKey = 'language';
+
 /** Chinese regions that write Traditional characters; every other Chinese tag reads Simplified */
 const traditionalRegions: ReadonlySet<string> = new Set(['tw', 'hk', 'mo']);
 

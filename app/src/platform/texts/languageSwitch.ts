@@ -1,7 +1,8 @@
 import { kvRemove, kvSet } from '../kvStore';
 import { getManifestFile, type Language } from './language';
 import { g_language, hasText, getText, useTextTable, type TextParams } from './lookup';
-import { g_languageKey, pickLanguage, putText, tellTextsChanged } from './pageTexts';
+import { g_languageKey } from './language';
+import { pickLanguage, putText, tellTextsChanged } from './pageTexts';
 import type { TextTable } from './table';
 import './scriptFonts.css';
 

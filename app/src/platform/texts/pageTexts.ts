@@ -1,5 +1,5 @@
 import { kvGet } from '../kvStore';
-import { isLanguage, matchLanguage, type Language } from './language';
+import { g_languageKey, isLanguage, matchLanguage, type Language } from './language';
 import { getText, type TextParams } from './lookup';
 import type { TextKey } from './table';
 
@@ -9,9 +9,6 @@ import type { TextKey } from './table';
 // than this module: the English texts that script writes are in the app, the page holds the rest as
 // written, and the rewriting, the other tables and English after another language are chunks of
 // their own, fetched when another language is first shown.
-
-/** the store key of the language chosen in the side panel; absent means "Automatic" */
-export const g_languageKey = 'language';
 
 /** what runs after each change of the shown language: the texts that no element attribute can name */
 const g_textListeners: (() => void)[] = [];

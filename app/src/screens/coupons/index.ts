@@ -50,9 +50,8 @@ export function loadCouponList(screen: CouponScreen): void {
     name: screen.name,
     url: g_url_coupon,
     isCurrent: g_couponShowings.begin(),
-    job: () => ({ kind: 'coupons', typeOne: screen.typeOne }),
-    collect: (rows) => rows,
-    show: (rows) => {
+    makeJob: () => ({ kind: 'coupons', typeOne: screen.typeOne }),
+    showResult: (rows) => {
       if (rows.length === 0) {
         hideLoading(g_slowFadeMs, () => {
           if (nodata) fadeIn(nodata);

@@ -31,21 +31,17 @@ export function loadFavorites(): void {
     });
     return;
   }
-  /** the favourites the feed does not hold; known once it has been walked */
-  let gone = new Set<string>();
   loadShopList({
     pageId: 'page_Favorites',
     name: 'Favorites',
     url: g_url_kantou,
     isCurrent,
     // A shop is listed when its key is among the stored values: the serial texts those keys end in.
-    job: () => ({ kind: 'serials', serials: listFavoriteSerials(favorites) }),
-    collect: (rows) => {
-      gone = new Set(favorites);
+    makeJob: () => ({ kind: 'serials', serials: listFavoriteSerials(favorites) }),
+    showResult: (rows) => {
+      // The favourites the feed does not hold, known now that it has been walked.
+      const gone = new Set(favorites);
       for (const row of rows) gone.delete(getFavoriteKey(row.serial));
-      return rows;
-    },
-    show: (rows) => {
       dspListData(rows, 'favorites');
       appendGoneFavorites(gone);
     },

@@ -8,7 +8,8 @@ import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
 import { g_activeScreen } from '../../platform/screens';
 import { loadShopList } from '../ui/shopList';
 import { dspListData } from '../ui/listRows';
-import { errConnect, hideLoading, showLoading } from '../ui/loading';
+import { hideLoading, showLoading } from '../ui/loading';
+import { errConnect } from '../ui/errorPanel';
 import { getFix, waitForHereFix } from '../../device/position';
 import { getShopCountKey, type LatLng } from '../../data/distance';
 import { setText } from '../../platform/texts/pageTexts';
@@ -45,8 +46,6 @@ let g_pagesApplied: Promise<unknown> = Promise.resolve();
 const pageEndMarginPx = 50;
 /** when the list's rows come from the offline copy, the time it was kept; undefined for the server's */
 let g_listCopyAt: number | undefined;
-/** the count of matches the newest first page found */
-let g_firstPageCount = 0;
 /** the position the newest first page was ordered by; null for the feed's order */
 let g_listOrder: LatLng | null = null;
 
@@ -140,7 +139,7 @@ export function loadFirstPage(): void {
     name: 'List',
     url: q.url,
     ready: q.area === 'here' ? waitForHereFix() : undefined,
-    unknown: () => {
+    showUnknown: () => {
       document.getElementById('listData')?.replaceChildren();
       setListNodata(false);
       showListSummary(null);
@@ -154,13 +153,9 @@ export function loadFirstPage(): void {
     },
     // The order takes the fix that stands when the answer is handled, as the filter does; the
     // further pages of this query keep it, so they continue the same order.
-    job: () => makePageJob(q, 0, g_listDataCnt, { nearest: readListOrder(), countAll: true }),
-    collect: ({ rows, count }, job) => {
+    makeJob: () => makePageJob(q, 0, g_listDataCnt, { nearest: readListOrder(), countAll: true }),
+    showResult: ({ rows, count }, job, copyAt) => {
       g_listOrder = job.nearest;
-      g_firstPageCount = count;
-      return rows;
-    },
-    show: (rows, copyAt) => {
       g_listCopyAt = copyAt;
       if (rows.length === g_listDataCnt) g_listPageNo = 1;
       if (rows.length === 0) {
@@ -169,13 +164,13 @@ export function loadFirstPage(): void {
         fillNodata('listNodata', q.search);
         setListNodata(true);
       } else {
-        showListSummary(g_firstPageCount);
+        showListSummary(count);
         setListNodata(false);
         dspListData(rows, 'list');
         if (rows.length < g_listDataCnt) g_listLastFlg = true;
       }
     },
-    after: () => {
+    finish: () => {
       g_nextPageToApply = g_listPageNo;
     },
   });
@@ -264,7 +259,6 @@ export function resetResultList(): void {
   g_nextPageToApply = 0;
   g_waitingPages.clear();
   g_pagesApplied = Promise.resolve();
-  g_firstPageCount = 0;
   g_listOrder = null;
   g_listSummary = null;
   g_listCopyAt = undefined;

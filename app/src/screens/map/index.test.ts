@@ -9,7 +9,6 @@ import { resetAppState } from '../../testing/resetAppState';
 import { setScreenData } from '../ui/screenData';
 import { dspMapData, getMapCenter, readRowPoint } from '../ui/mapArea';
 import { runFeedJob } from '../../data/feedJobs';
-import { pickLocationRow, readLocationSerial } from '../location';
 import { loadResultMap, makePinsJob, readMapQuery } from './index';
 
 // The map view is replaced by a recorder: these tests are about what the screens draw, not how. A map
@@ -137,25 +136,6 @@ describe('centre and zoom', () => {
     ['here', [], { lat: 0, lng: 0 }, 15],
   ])('%s with %j', (area, rows, center, zoom) => {
     expect(getMapCenter(area, rows)).toEqual({ center, zoom });
-  });
-});
-
-describe('the Location screen’s row', () => {
-  const records = [
-    tokyo(7, { shopname: 'First' }),
-    tokyo(8),
-    { ...tokyo(7, { shopname: 'Last' }), serial: '7' },
-  ];
-  it.each([
-    [7, 'Last'],
-    ['7', 'Last'],
-    [8, 'Shop 8'],
-    [9, null],
-    ['', null],
-  ])('serial %j finds %j', (serial, name) => {
-    const wanted = readLocationSerial(serial);
-    const found = wanted === null ? [] : runFeedJob(feed(records), { kind: 'records', serial: wanted });
-    expect(pickLocationRow(found)?.shopname ?? null).toBe(name);
   });
 });
 

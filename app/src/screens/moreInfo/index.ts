@@ -13,7 +13,8 @@ import { clearFragment, fetchFragment, putFragment } from '../../platform/fragme
 import { enableCacheBusting } from '../../platform/http';
 import { setUpFavoritesControl } from '../ui/favoritesControl';
 import { applyTopOffset } from '../ui/layout';
-import { errConnect, hideLoading, pageFirstProc } from '../ui/loading';
+import { hideLoading, pageFirstProc } from '../ui/loading';
+import { errConnect } from '../ui/errorPanel';
 import { getScreenData } from '../ui/screenData';
 import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from '../ui/subMenu';
 import { defineScreen } from '../ui/screenDefinition';

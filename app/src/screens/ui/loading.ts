@@ -1,43 +1,18 @@
 import { fadeIn, fadeOut, g_fadeMs } from '../../platform/effects';
-import type { TextKey } from '../../platform/texts/table';
 import { getText } from '../../platform/texts/lookup';
-import { setText } from '../../platform/texts/pageTexts';
 import { reloadBanner } from './banner';
 import { ensureScreenFrame } from './frame';
-import { fitErrorPanel } from './layout';
 import { findScreen } from './screenTable';
 import { g_loadingWordsMs } from '../../config/constants';
 import { isWaitingForHereFix } from '../../device/position';
 import { g_visitorTexts } from '../../config/visitorTexts';
 import { formatCopyTime } from '../../data/copyTime';
 
-// The one LoadingOverlay, and the first and failure steps of every screen's load.
-
-/** what each screen's "Try again" runs: the screen's load once more, by short name */
-const g_retries = new Map<string, () => void>();
-
-// Sets what the "Try again" button of a screen's error panel runs.
-export function setRetry(page: string, load: () => void): void {
-  g_retries.set(page, load);
-}
+// The one LoadingOverlay and the first steps of every screen's load; the failure step is errorPanel.ts's.
 
 export function resetLoading(): void {
-  g_retries.clear();
   if (g_wordsTimer !== null) clearTimeout(g_wordsTimer);
   g_wordsTimer = null;
-}
-
-// The key of the line under "ErrorMessage" that says what happened, from the failure's status text.
-export function getFailureKey(status: string): TextKey {
-  if (status === 'timeout') return 'error.timeout';
-  if (status === 'error' || status === 'no address') return 'error.offline';
-  if (status.startsWith('HTTP ') || status === 'not a shop feed') return 'error.server';
-  return 'error.map';
-}
-
-// The line under "ErrorMessage" that says what happened, in the shown language.
-export function describeFailure(status: string): string {
-  return getText(getFailureKey(status));
 }
 
 // The overlay is a status region: screen readers hear of the wait, and it is not content left outside
@@ -102,27 +77,6 @@ export function pageFirstProc(page: string): void {
   if (findScreen(page)?.reloadsBanner) reloadBanner(page);
 }
 
-function putCopyOffer(err: HTMLElement, page: string, offer: CopyOffer | undefined): void {
-  let button = err.querySelector<HTMLButtonElement>('.errCopy');
-  if (!offer) {
-    if (button) button.hidden = true;
-    return;
-  }
-  if (!button) {
-    button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'secondaryButton errCopy';
-    err.append(button);
-  }
-  button.hidden = false;
-  button.textContent = g_visitorTexts.showCopyFrom(formatCopyTime(offer.at));
-  button.onclick = () => {
-    // The first steps of a load, as "Try again" takes them, then the rows from the copy.
-    pageFirstProc(page);
-    offer.show();
-  };
-}
-
 // Says above a screen's rows that they come from the offline copy kept at `copyAt`; without it, the
 // line goes.
 export function showOfflineLine(page: string, copyAt: number | undefined): void {
@@ -138,30 +92,4 @@ export function showOfflineLine(page: string, copyAt: number | undefined): void 
   if (!line) return;
   line.hidden = copyAt === undefined;
   if (copyAt !== undefined) line.textContent = g_visitorTexts.offlineCopyFrom(formatCopyTime(copyAt));
-}
-
-/** what an error panel offers besides "Try again": the screen's rows from the offline copy kept at `at` */
-export interface CopyOffer {
-  at: number;
-  show: () => void;
-}
-
-// Shows a screen's error panel in place of its content, with what happened, a "Try again" that runs
-// the screen's load again and, without a connection, "Show the list from 10:42" when a copy is kept.
-export function errConnect(status: string, page: string, offer?: CopyOffer): void {
-  const pageId = 'page_' + page;
-  ensureScreenFrame(pageId);
-  const content = document.getElementById('content_' + page);
-  if (content) content.hidden = true;
-  const err = document.getElementById('errPage_' + page);
-  if (err) {
-    fitErrorPanel(page);
-    const cause = err.querySelector<HTMLElement>('.errCause');
-    if (cause) setText(cause, getFailureKey(status));
-    const retry = err.querySelector<HTMLButtonElement>('.errRetry');
-    if (retry) retry.onclick = () => g_retries.get(page)?.();
-    putCopyOffer(err, page, offer);
-    fadeIn(err, g_fadeMs);
-  }
-  hideLoading();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeFailure } from './loading';
+import { describeFailure } from './errorPanel';
 
 describe('the line under "ErrorMessage"', () => {
   it.each([

@@ -1,0 +1,84 @@
+import { g_visitorTexts } from '../../config/visitorTexts';
+import { formatCopyTime } from '../../data/copyTime';
+import { fadeIn, g_fadeMs } from '../../platform/effects';
+import type { TextKey } from '../../platform/texts/table';
+import { getText } from '../../platform/texts/lookup';
+import { setText } from '../../platform/texts/pageTexts';
+import { ensureScreenFrame } from './frame';
+import { fitErrorPanel } from './layout';
+import { hideLoading, pageFirstProc } from './loading';
+
+// The error panel every loading screen has: what went wrong, "Try again", and the offline copy's offer.
+
+/** what each screen's "Try again" runs: the screen's load once more, by short name */
+const g_retries = new Map<string, () => void>();
+
+// Sets what the "Try again" button of a screen's error panel runs.
+export function setRetry(page: string, load: () => void): void {
+  g_retries.set(page, load);
+}
+
+// Forgets every screen's "Try again" (tests only).
+export function resetErrorPanel(): void {
+  g_retries.clear();
+}
+
+// The key of the line under "ErrorMessage" that says what happened, from the failure's status text.
+export function getFailureKey(status: string): TextKey {
+  if (status === 'timeout') return 'error.timeout';
+  if (status === 'error' || status === 'no address') return 'error.offline';
+  if (status.startsWith('HTTP ') || status === 'not a shop feed') return 'error.server';
+  return 'error.map';
+}
+
+// The line under "ErrorMessage" that says what happened, in the shown language.
+export function describeFailure(status: string): string {
+  return getText(getFailureKey(status));
+}
+
+function putCopyOffer(err: HTMLElement, page: string, offer: CopyOffer | undefined): void {
+  let button = err.querySelector<HTMLButtonElement>('.errCopy');
+  if (!offer) {
+    if (button) button.hidden = true;
+    return;
+  }
+  if (!button) {
+    button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'secondaryButton errCopy';
+    err.append(button);
+  }
+  button.hidden = false;
+  button.textContent = g_visitorTexts.showCopyFrom(formatCopyTime(offer.at));
+  button.onclick = () => {
+    // The first steps of a load, as "Try again" takes them, then the rows from the copy.
+    pageFirstProc(page);
+    offer.show();
+  };
+}
+
+/** what an error panel offers besides "Try again": the screen's rows from the offline copy kept at `at` */
+export interface CopyOffer {
+  at: number;
+  show: () => void;
+}
+
+// Shows a screen's error panel in place of its content, with what happened, a "Try again" that runs
+// the screen's load again and, without a connection, "Show the list from 10:42" when a copy is kept.
+export function errConnect(status: string, page: string, offer?: CopyOffer): void {
+  const pageId = 'page_' + page;
+  ensureScreenFrame(pageId);
+  const content = document.getElementById('content_' + page);
+  if (content) content.hidden = true;
+  const err = document.getElementById('errPage_' + page);
+  if (err) {
+    fitErrorPanel(page);
+    const cause = err.querySelector<HTMLElement>('.errCause');
+    if (cause) setText(cause, getFailureKey(status));
+    const retry = err.querySelector<HTMLButtonElement>('.errRetry');
+    if (retry) retry.onclick = () => g_retries.get(page)?.();
+    putCopyOffer(err, page, offer);
+    fadeIn(err, g_fadeMs);
+  }
+  hideLoading();
+}
