@@ -192,7 +192,7 @@ describe('start-up', () => {
     },
   );
 
-  it("on a phone that is neither, the result map's area stays empty and no snapshot is fetched", async () => {
+  it("on a phone that is neither, the result map's area holds no snapshot and none is fetched", async () => {
     const context = await newPhoneContext(suite.browser);
     const fetched: string[] = [];
     context.on('request', (r) => {
@@ -200,7 +200,9 @@ describe('start-up', () => {
     });
     const page = await openApp(context, suite.server.origin);
     await page.waitForLoadState('load');
-    expect(await page.locator('#map').evaluate((el) => el.childElementCount)).toBe(0);
+    // Once start-up is idle the real map may already be built in the area, ahead of its first showing
+    // (on a busy machine before the load event); no snapshot picture may be there.
+    expect(await page.locator('#map img.mapSnapshot').count()).toBe(0);
     await context.close();
     expect(fetched).toEqual([]);
   });
