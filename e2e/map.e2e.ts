@@ -139,10 +139,26 @@ function hasMapChunk(page: Page): Promise<boolean> {
   );
 }
 
+/** whether the map's chunk was asked for before the first screen was painted: it must load only once
+ * start-up is idle (or on a map tap), so it never delays the first screen */
+function askedMapChunkBeforePaint(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    // The first paint's entry may be queued behind the check on a busy machine.
+    for (let i = 0; i < 50 && performance.getEntriesByName('first-contentful-paint').length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    if (!paint) return true;
+    return performance
+      .getEntriesByType('resource')
+      .some((e) => /\/assets\/mapView-[^/]*\.js$/.test(e.name) && e.startTime < paint.startTime);
+  });
+}
+
 describe('the result map', () => {
   it('after a name search shows every match of the region with both coordinates, at the Tokyo centre and zoom 8', () =>
     withApp(async (page) => {
-      expect(await hasMapChunk(page)).toBe(false);
+      expect(await askedMapChunkBeforePaint(page)).toBe(false);
       await chooseTerms(page, { area: '14' });
       await searchByName(page, 'corner');
       await clearFeedRequests(suite.server.origin);
