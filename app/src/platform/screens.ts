@@ -8,6 +8,8 @@ export type Transition = 'none' | 'fade';
 export interface ScreenChange {
   from: string | null;
   to: string;
+  /** true when navigateTo asked for the screen; false for Back, a fragment followed and the first screen */
+  forward: boolean;
 }
 type ScreenHandler = (change: ScreenChange) => void;
 
@@ -40,10 +42,10 @@ export function onScreen(id: string, event: ScreenEvent, handler: ScreenHandler)
   events.set(event, list);
 }
 
-function changeScreen(id: string): void {
+function changeScreen(id: string, forward = false): void {
   const next = getScreen(id);
   if (!next || id === g_activeScreen) return;
-  const change: ScreenChange = { from: g_activeScreen, to: id };
+  const change: ScreenChange = { from: g_activeScreen, to: id, forward };
   const previous = g_activeScreen ? getScreen(g_activeScreen) : null;
   if (!g_createdScreens.has(id)) {
     g_createdScreens.add(id);
@@ -103,7 +105,7 @@ export function navigateTo(id: string, transition: Transition = 'none'): void {
   g_nextTransition = transition;
   // pushState records the fragment without the browser's scroll to the fragment's element.
   history.pushState(null, '', '#' + id);
-  changeScreen(id);
+  changeScreen(id, true);
 }
 
 // One step back in the screen history.

@@ -50,7 +50,11 @@ export function setPage(): void {
     else if (pageId === 'page_Map') sendMapFeedAhead();
   });
   setSidePanelOpener(openInfoScreen);
-  for (const { id, beforeShow, show } of g_screenDefinitions) {
+  for (const { id, firstLoad, beforeShow, show } of g_screenDefinitions) {
+    if (firstLoad)
+      onScreen(id, 'beforeshow', (change) => {
+        if (change.forward) firstLoad();
+      });
     if (beforeShow) onScreen(id, 'beforeshow', beforeShow);
     if (show) onScreen(id, 'show', show);
   }

@@ -1,7 +1,7 @@
 import { g_url_coupon } from '../../config/endpoints';
 import { fadeIn, g_slowFadeMs } from '../../platform/effects';
 import { dspListData } from '../ui/listRows';
-import { hideLoading } from '../ui/loading';
+import { hideLoading, pageFirstProc } from '../ui/loading';
 import { loadShopList } from '../ui/shopList';
 import { findScreen } from '../ui/screenTable';
 import { createShowings } from '../../platform/showings';
@@ -66,6 +66,7 @@ export function loadCouponList(screen: CouponScreen): void {
 
 function defineCouponScreen(screen: CouponScreen): ScreenDefinition {
   return defineScreen(screen.pageId, {
+    firstLoad: () => pageFirstProc(screen.name),
     beforeShow: () => clearCouponList(screen),
     show: () => loadCouponList(screen),
   });

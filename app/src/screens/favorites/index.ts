@@ -3,7 +3,7 @@ import { setText } from '../../platform/texts/pageTexts';
 import { fadeIn } from '../../platform/effects';
 import { collectFavorites, getFavoriteKey, storeFavorite } from '../../storage/favorites';
 import { dspListData } from '../ui/listRows';
-import { hideLoading } from '../ui/loading';
+import { hideLoading, pageFirstProc } from '../ui/loading';
 import { loadShopList } from '../ui/shopList';
 import { createShowings } from '../../platform/showings';
 import { defineScreen } from '../ui/screenDefinition';
@@ -88,4 +88,7 @@ function buildGoneRow(key: string): HTMLLIElement {
 }
 
 // The Favorites screen's definition.
-export const favoritesScreen = defineScreen('page_Favorites', { beforeShow: loadFavorites });
+export const favoritesScreen = defineScreen('page_Favorites', {
+  firstLoad: () => pageFirstProc('Favorites'),
+  beforeShow: loadFavorites,
+});

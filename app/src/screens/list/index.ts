@@ -8,7 +8,7 @@ import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
 import { g_activeScreen } from '../../platform/screens';
 import { loadShopList } from '../ui/shopList';
 import { dspListData } from '../ui/listRows';
-import { hideLoading, showLoading } from '../ui/loading';
+import { hideLoading, pageFirstProc, showLoading } from '../ui/loading';
 import { errConnect } from '../ui/errorPanel';
 import { getFix, waitForHereFix } from '../../device/position';
 import { getShopCountKey, type LatLng } from '../../data/distance';
@@ -281,4 +281,7 @@ export function bindTabBarToggle(): void {
 }
 
 // The result list's definition: its first page at every showing.
-export const listScreen = defineScreen('page_List', { beforeShow: loadFirstPage });
+export const listScreen = defineScreen('page_List', {
+  firstLoad: () => pageFirstProc('List'),
+  beforeShow: loadFirstPage,
+});

@@ -14,7 +14,7 @@ import { getShopCountKey } from '../../data/distance';
 import { setText } from '../../platform/texts/pageTexts';
 import { showPositionUnknown } from '../ui/positionUnknown';
 import { fillNodata } from '../ui/searchNodata';
-import { hideLoading, showOfflineLine } from '../ui/loading';
+import { hideLoading, pageFirstProc, showOfflineLine } from '../ui/loading';
 import { errConnect } from '../ui/errorPanel';
 import { getScreenText } from '../ui/screenData';
 import { dspMapData, dspMapPins, getMapCenter, prepareMapDrawing } from '../ui/mapArea';
@@ -188,4 +188,7 @@ export function resetMapScreen(): void {
 }
 
 // The result map's definition: its feed and map at every showing.
-export const mapScreen = defineScreen('page_Map', { show: loadResultMap });
+export const mapScreen = defineScreen('page_Map', {
+  firstLoad: () => pageFirstProc('Map'),
+  show: loadResultMap,
+});

@@ -8,7 +8,6 @@ import { g_language, getText, hasText } from '../../platform/texts/lookup';
 import { onTextsChange } from '../../platform/texts/pageTexts';
 import { setBanner_l } from '../ui/banner';
 import { ensureScreenFrame } from '../ui/frame';
-import { pageFirstProc } from '../ui/loading';
 import { setScreenData } from '../ui/screenData';
 import { applyStartPos } from '../ui/layout';
 import './search.css';
@@ -109,7 +108,6 @@ export function runNameSearch(): void {
   if (query === '') return;
   // A name search reads the whole-region feed: its request leaves before the screen change.
   sendFeedAhead(g_url_kantou, g_timeout);
-  pageFirstProc('List');
   setScreenData('page_List', 'search', query);
   navigateTo('page_List');
 }

@@ -1,6 +1,5 @@
 import { requestHereFix } from '../../device/position';
 import { navigateTo } from '../../platform/screens';
-import { pageFirstProc } from './loading';
 import { setScreenData } from './screenData';
 
 // The tab bar's rules: the current screen's own tab does nothing (but "Select" on the Search screen,
@@ -27,7 +26,7 @@ export function resetGlobalMenu(): void {
   g_sendAhead = () => {};
 }
 
-function startTermsSearch(pageId: string, name: string): void {
+function startTermsSearch(pageId: string): void {
   const { product, area, taxfree } = g_readChoices();
   setScreenData(pageId, 'product', product);
   setScreenData(pageId, 'area', area);
@@ -35,7 +34,6 @@ function startTermsSearch(pageId: string, name: string): void {
   if (area === 'here') requestHereFix();
   // The feed request leaves before the overlay, the frame and the screen change take their time.
   g_sendAhead(pageId);
-  pageFirstProc(name);
   navigateTo(pageId);
 }
 
@@ -45,21 +43,19 @@ function onTabTap(link: HTMLAnchorElement): void {
   if (item?.classList.contains('activePage') && !isSearchSelect) return;
   switch (link.dataset.tab) {
     case 'select':
-      if (isSearchSelect) startTermsSearch('page_List', 'List');
+      if (isSearchSelect) startTermsSearch('page_List');
       else navigateTo('page_Index');
       break;
     case 'list':
-      startTermsSearch('page_List', 'List');
+      startTermsSearch('page_List');
       break;
     case 'map':
-      startTermsSearch('page_Map', 'Map');
+      startTermsSearch('page_Map');
       break;
     case 'coupon':
-      pageFirstProc('Coupon');
       navigateTo('page_Coupon');
       break;
     case 'favorites':
-      pageFirstProc('Favorites');
       navigateTo('page_Favorites');
       break;
   }
