@@ -288,7 +288,7 @@ describe('error panel', () => {
     await waitForOverlayGone(page);
   }
 
-  it('a failed feed shows the panel, which a Back leaves standing and a new terms search removes', () =>
+  it('a failed feed shows the panel, which a Back that loads the list removes, as a new terms search does', () =>
     withApp(async (page) => {
       await setFault(suite.server.origin, { file: 'ikebukuro.json', status: 500, times: 1 });
       await searchByTerms(page, { area: '13_4' });
@@ -313,10 +313,17 @@ describe('error panel', () => {
       await expect
         .poll(() => listFeedRequests(suite.server.origin), settleWait)
         .toEqual(['ikebukuro.json', 'ikebukuro.json', 'ikebukuro.json']);
+      // the reload on the way back succeeds: its rows show in place of the panel
+      await expect.poll(() => countRows(page), settleWait).toBe(2);
       await waitForOverlayGone(page);
-      expect(await page.locator('#errPage_List').isVisible()).toBe(true);
-      expect(await page.locator('#content_List').isHidden()).toBe(true);
+      expect(await page.locator('#errPage_List').isHidden()).toBe(true);
+      expect(await page.locator('#content_List').isVisible()).toBe(true);
 
+      await setFault(suite.server.origin, { file: 'ikebukuro.json', status: 500, times: 1 });
+      await tapTab(page, 'page_List', 'select');
+      await waitForScreen(page, 'page_Index');
+      await searchByTerms(page, { area: '13_4' });
+      await expectErrorPanel(page, serverError);
       await tapTab(page, 'page_List', 'select');
       await waitForScreen(page, 'page_Index');
       await searchByTerms(page, {});

@@ -66,14 +66,19 @@ export function hideLoading(ms: number = g_fadeMs, done?: () => void): void {
   } else done?.();
 }
 
-// First steps before a screen loads: overlay in, error panel hidden, content shown, banner reloaded.
-export function pageFirstProc(page: string): void {
-  ensureScreenFrame('page_' + page);
-  showLoading();
+// Hides a screen's error panel and shows its content in its place.
+export function showContent(page: string): void {
   const err = document.getElementById('errPage_' + page);
   if (err) err.hidden = true;
   const content = document.getElementById('content_' + page);
   if (content) content.hidden = false;
+}
+
+// First steps before a screen loads: overlay in, error panel hidden, content shown, banner reloaded.
+export function pageFirstProc(page: string): void {
+  ensureScreenFrame('page_' + page);
+  showLoading();
+  showContent(page);
   if (findScreen(page)?.reloadsBanner) reloadBanner(page);
 }
 

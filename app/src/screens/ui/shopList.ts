@@ -2,7 +2,7 @@ import { g_timeout } from '../../config/constants';
 import { requestFeed } from '../../data/feedReader';
 import type { FeedJob, FeedJobResults } from '../../data/feedJobs';
 import { measureTopOffset, setTopOffset } from './layout';
-import { hideLoading, showOfflineLine } from './loading';
+import { hideLoading, showContent, showOfflineLine } from './loading';
 import { errConnect } from './errorPanel';
 
 // The load of a list screen (result list, favourites, coupons): the feed, its rows, the error panel
@@ -49,6 +49,8 @@ export function loadShopList<J extends FeedJob>(load: ShopListLoad<J>): void {
       // The offset reads the header and banner before the rows go in, so no layout of the rows is forced.
       const offset = measureTopOffset(load.pageId);
       if (result) {
+        // A return by Back reloads behind the error panel of an earlier failure: the rows replace it.
+        showContent(load.name);
         load.showResult(result, job, answer.copyAt);
         showOfflineLine(load.name, answer.copyAt);
       } else errConnect('error', load.name);
@@ -57,6 +59,7 @@ export function loadShopList<J extends FeedJob>(load: ShopListLoad<J>): void {
     }
     if (answer.ok) {
       answer.feed.drop();
+      showContent(load.name);
       load.showUnknown?.();
     } else {
       const at = answer.copyAt;
