@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { g_activeScreen, initScreens, onScreen } from './screens';
+import { g_activeScreen, initScreens, navigateTo, onScreen } from './screens';
 import { resetAppState } from '../testing/resetAppState';
 
 // Two screens and an element that is no screen; server content may link to any of their ids.
@@ -16,6 +16,19 @@ function followFragment(fragment: string): void {
   history.replaceState(null, '', fragment);
   window.dispatchEvent(new HashChangeEvent('hashchange'));
 }
+
+describe('how a screen is reached', () => {
+  // A screen's first load runs only when it is asked for: Back, a followed link and the start do not.
+  it('a showing by navigateTo is forward; the first screen and a followed fragment are not', () => {
+    const seen: string[] = [];
+    for (const id of ['page_Index', 'page_Favorites'])
+      onScreen(id, 'beforeshow', (change) => seen.push(`${change.to} ${change.forward}`));
+    initScreens('page_Index');
+    navigateTo('page_Favorites');
+    followFragment('#page_Index');
+    expect(seen).toEqual(['page_Index false', 'page_Favorites true', 'page_Index false']);
+  });
+});
 
 describe('following the fragment', () => {
   it('a fragment naming a screen, encoded or not, shows that screen and fires its events', () => {
