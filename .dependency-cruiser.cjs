@@ -61,8 +61,27 @@ module.exports = {
       name: 'server-not-tools',
       comment: 'the production server reaches no script, benchmark, browser test or test support',
       severity: 'error',
-      from: { path: '^server/', pathNot: '^server/testing/' },
+      from: { path: '^server/', pathNot: '^server/(testing/|app\\.ts$)' },
       to: { path: '^(scripts|bench|e2e|server/testing)/' },
+    },
+    {
+      name: 'server-not-tools-but-the-faults',
+      comment:
+        'the wiring loads one piece of test support, the feed faults, and only on demand (when the setting asks)',
+      severity: 'error',
+      from: { path: '^server/app\\.ts$' },
+      to: {
+        path: '^(scripts|bench|e2e|server/testing)/',
+        pathNot: '^server/testing/feedFaults\\.ts$',
+      },
+    },
+    {
+      name: 'test-faults-loaded-on-demand',
+      comment:
+        'the feed faults are loaded by a dynamic import, so a server without the setting never loads them',
+      severity: 'error',
+      from: { path: '^server/app\\.ts$' },
+      to: { path: '^server/testing/feedFaults\\.ts$', dependencyTypesNot: ['dynamic-import'] },
     },
     {
       name: 'routes-on-top',

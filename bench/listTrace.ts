@@ -7,22 +7,13 @@ import { CPU_SLOWDOWN, setSlowdown } from './calibration';
 import { buildSampleFeeds, DEFAULT_SAMPLE_SEED } from '../scripts/sampleFeeds';
 import { baselineUrl, routeBaseline } from './listPaint';
 import { readSetting } from './settings';
+import { readTraceEvents, type TraceEvent } from './traceEvents';
 
 // Traces single first pages of the result list (a name search at 20,000 shops by default) and prints,
 // from the tap to the painted rows, every task of the page's main thread and of the feed worker with
 // what took the most time inside it, and when the feed request went out and its body came in.
 // `npx tsx bench/listTrace.ts [--before REF]`; BENCH_CPU, BENCH_SHOPS, BENCH_TRACE_RUNS,
 // BENCH_TRACE_FILE (raw traces) as for the other parts.
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { url?: string; requestId?: string; frame?: string } };
-}
 
 const SHOPS = readSetting('BENCH_SHOPS', 20_000, 1);
 const RUNS = readSetting('BENCH_TRACE_RUNS', 3, 1);
@@ -189,8 +180,7 @@ async function traceOne(
     const profile = profiling ? ((await cdp.send('Profiler.stop')).profile as CpuProfile) : null;
     const buffer = await browser.stopTracing();
     if (file) writeFileSync(file, buffer);
-    const parsed = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
-    const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+    const events = readTraceEvents(buffer);
     const lines = summarise(events);
     if (profile) {
       const mark = (name: string) => events.find((e) => e.name === name)?.ts ?? 0;

@@ -8,6 +8,7 @@ import { buildSampleFeeds, DEFAULT_SAMPLE_SEED } from '../scripts/sampleFeeds';
 import { CPU_SLOWDOWN } from './calibration';
 import { readSetting } from './settings';
 import { APP_BUILD_DEFAULTS } from '../scripts/buildSettings';
+import { readTraceEvents, type TraceEvent } from './traceEvents';
 
 // npx tsx bench/mapTrace.ts [-- --ref REF]: traced taps on Map (area Tokyo) in the app, each summarised
 // in numbers: every task of the page's main thread and of the feed worker from the tap until the pins
@@ -23,21 +24,6 @@ const LIST_MS = readSetting('BENCH_TRACE_TASK_MS', 4, 0);
 const TILE_ORIGIN = 'https://tiles.bench.invalid';
 const TILE_URL = TILE_ORIGIN + '/{z}/{x}/{y}.png';
 const appTab = '#page_Index .footerNavi a.tabLink[data-tab="map"]';
-
-interface TraceEvent {
-  name: string;
-  cat?: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: Record<string, unknown> & {
-    name?: string;
-    data?: Record<string, unknown>;
-  };
-}
 
 interface ProfileNode {
   id: number;
@@ -347,8 +333,7 @@ async function main(): Promise<void> {
       await page.evaluate(() => (window as unknown as { benchDone: Promise<void> }).benchDone);
       const buffer = await browser.stopTracing();
       if (process.env.BENCH_TRACE_FILE) writeFileSync(`${process.env.BENCH_TRACE_FILE}-${run}.json`, buffer);
-      const parsed = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
-      const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+      const events = readTraceEvents(buffer);
       const mark = (n: string) => events.find((e) => e.name === n && e.ph !== 'e')?.ts ?? NaN;
       const tapTs = mark('benchTap');
       const doneTs = mark('benchDone');

@@ -3,20 +3,11 @@ import type { Browser } from 'playwright-core';
 import { CPU_SLOWDOWN, setSlowdown } from './calibration';
 import { checkVisit, listStartupSides, prepareVisit, type ServedBuild, type Visit } from './startup';
 import { BOOTSTRAP_PATH, newProfileContext, PHONE, readStartup } from './startupProbe';
+import { readTraceEvents, type TraceEvent } from './traceEvents';
 
 // One traced start of each build, summarised in numbers: the renderer's main-thread tasks until the
 // Search screen is ready, what each spends on script, style and layout, the layouts forced from script,
 // and the requests sent before the first frame.
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { url?: string; requestId?: string } };
-}
 
 const PAINT_EVENTS = new Set(['Paint', 'PrePaint', 'Layerize', 'PaintImage', 'Commit']);
 const SCRIPT_EVENTS = new Set([
@@ -142,8 +133,7 @@ export async function runStartupTrace(
         await checkVisit(page, side, visit);
         await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
         const buffer = await browser.stopTracing();
-        const parsed = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
-        const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+        const events = readTraceEvents(buffer);
         if (process.env.BENCH_TRACE_FILE)
           writeFileSync(`${process.env.BENCH_TRACE_FILE}-${summaries.length}.json`, buffer);
         summaries.push(summariseTrace(side.label, visit, events));

@@ -130,6 +130,18 @@ describe('import layers', { timeout: 60_000 }, () => {
       'server-not-tools',
     ],
     [
+      'the wiring reaching other test support',
+      'server/app.ts',
+      "import './testing/serverProcess';",
+      'server-not-tools-but-the-faults',
+    ],
+    [
+      'the wiring loading the feed faults up front',
+      'server/app.ts',
+      "import './testing/feedFaults';",
+      'test-faults-loaded-on-demand',
+    ],
+    [
       'the server reaching a script',
       'server/listenLine.ts',
       "import '../scripts/random';",

@@ -81,6 +81,12 @@ export async function buildServer(
   // so no request pays for it; the log store is opened once.
   await app.register(hostedFilesPlugin, { dataDir: settings.dataDir });
   await app.register(contentRoutes, { settings });
+  // The browser tests' feed faults: test support, so loaded only when asked for; before the proxy,
+  // whose requests its hook sees first. The one import of server/testing/ here (.dependency-cruiser.cjs).
+  if (settings.enableTestFaults) {
+    const { feedFaultsPlugin } = await import('./testing/feedFaults');
+    await app.register(feedFaultsPlugin, { settings });
+  }
   await app.register(feedProxyRoutes, { settings, metrics });
   await app.register(baseMapRoutes);
   await app.register(directionsRoutes);

@@ -1,24 +1,13 @@
 import { feedProxyScript } from '../../contract/paths';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHttpError } from '../http/errors';
-import { JSON_TYPE, sendEncoded, sendPrepared, TEXT_TYPE, wrapBody } from '../feeds/feedReply';
+import { JSON_TYPE, sendEncoded, sendPrepared } from '../feeds/feedReply';
 import { resolveProxyTarget, type ProxyTarget } from '../feeds/proxyTarget';
 import type { ServerSettings } from '../settings';
-import {
-  appendRequest,
-  checkFaultSender,
-  parseFaultRequest,
-  setFault,
-  takeFault,
-  type FaultRule,
-  type FaultTable,
-  type ProxyRequestEntry,
-} from '../feeds/testFaults';
 import { createUpstreamCache } from '../feeds/upstreamCache';
 import type { ServerMetrics } from '../health/metrics';
 
-// The feed proxy (ajax.php) and, when enabled, the test routes that spoil its answers and list its requests.
+// The feed proxy (ajax.php). The browser tests' faults come before it, from server/testing/feedFaults.ts.
 
 /** the proxy script's path, as the app names it */
 const PROXY_PATH = '/' + feedProxyScript;
@@ -31,11 +20,9 @@ export interface FeedProxyOptions {
 }
 
 // The proxy, answering hosted feeds from the shared copy (app.hostedFiles), in a scope of its own so
-// that a request body of any type is accepted and ignored; and the test routes when they are on.
+// that a request body of any type is accepted and ignored.
 export const feedProxyRoutes: FastifyPluginAsync<FeedProxyOptions> = async (app, { settings, metrics }) => {
   const hosted = app.hostedFiles;
-  let faults: FaultTable = new Map();
-  let requests: readonly ProxyRequestEntry[] = [];
   // The decision depends only on the url text and the settings, so each text is decided once.
   const knownTargets = new Map<string, ProxyTarget>();
   const decideTarget = (raw: string | undefined): ProxyTarget => {
@@ -63,22 +50,10 @@ export const feedProxyRoutes: FastifyPluginAsync<FeedProxyOptions> = async (app,
   // return the promise of their answer.
   function answerProxy(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> | undefined {
     const raw = (request.query as Record<string, unknown>).url;
-    if (settings.enableTestFaults) {
-      const target = typeof raw === 'string' ? raw : null;
-      requests = appendRequest(requests, {
-        method: request.method,
-        url: request.url,
-        target,
-        at: Date.now(),
-      });
-    }
     if (Array.isArray(raw)) throw createHttpError(403, 'url given more than once');
     const target = decideTarget(typeof raw === 'string' ? raw : undefined);
     if (target.kind === 'refused') throw createHttpError(403, target.reason);
     if (target.kind === 'upstream') return answerUpstream(request, reply, target.url);
-    const taken = takeFault(faults, target.file);
-    faults = taken.table;
-    if (taken.rule) return answerWithFault(request, reply, target.file, taken.rule);
     sendHosted(request, reply, target.file, 200);
     return undefined;
   }
@@ -104,18 +79,6 @@ export const feedProxyRoutes: FastifyPluginAsync<FeedProxyOptions> = async (app,
     return sendEncoded(request, reply, answer.feed, type);
   }
 
-  async function answerWithFault(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    name: string,
-    rule: FaultRule,
-  ) {
-    const spoiled = await applyFault(request, reply, rule);
-    if (spoiled) return spoiled;
-    sendHosted(request, reply, name, rule.status ?? 200);
-    return reply;
-  }
-
   // The app's POSTs carry an empty form body: with nothing to read, the content type is dropped so that
   // the framework goes straight to the handler instead of through a body parser.
   function skipEmptyBody(request: FastifyRequest, _reply: FastifyReply, done: () => void): void {
@@ -138,49 +101,4 @@ export const feedProxyRoutes: FastifyPluginAsync<FeedProxyOptions> = async (app,
       handler: answerProxy,
     });
   });
-
-  if (!settings.enableTestFaults) return;
-
-  // Every route that changes the test state refuses senders that a foreign page could be.
-  const refuseForeignSender = async (request: FastifyRequest) => {
-    const refusal = checkFaultSender(
-      {
-        contentType: request.headers['content-type'],
-        origin: request.headers.origin,
-        hasBody: request.method === 'POST',
-      },
-      settings.allowedOrigins,
-    );
-    if (refusal) throw createHttpError(refusal.status, refusal.reason);
-  };
-  app.post('/__test/faults', { onRequest: refuseForeignSender }, async (request, reply) => {
-    const parsed = parseFaultRequest(request.body);
-    if ('error' in parsed) throw createHttpError(400, parsed.error);
-    faults = setFault(faults, parsed.file, parsed.rule);
-    return reply.code(204).send();
-  });
-  app.delete('/__test/faults', { onRequest: refuseForeignSender }, async (_request, reply) => {
-    faults = new Map();
-    return reply.code(204).send();
-  });
-  app.get('/__test/requests', async (_request, reply) =>
-    reply.header('cache-control', 'no-store').send(requests),
-  );
-  app.delete('/__test/requests', { onRequest: refuseForeignSender }, async (_request, reply) => {
-    requests = [];
-    return reply.code(204).send();
-  });
 };
-
-// Waits out a fault's delay and sends its answer; undefined when the feed itself should follow.
-async function applyFault(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  rule: FaultRule,
-): Promise<FastifyReply | undefined> {
-  if (rule.delayMs > 0) await sleep(rule.delayMs);
-  const status = rule.status ?? 200;
-  if (rule.body !== undefined) return sendEncoded(request, reply, wrapBody(rule.body), JSON_TYPE, status);
-  if (status >= 300) return reply.code(status).type(TEXT_TYPE).send(`test fault ${status}`);
-  return undefined;
-}

@@ -138,8 +138,19 @@ describe('the feed reader', () => {
     },
   );
 
-  it('the guess of a showing that takes over a request sent ahead reaches the worker while the feed is on its way', async () => {
-    sendFeedAhead('http://content.test/a.json', 20_000);
+  it.each([
+    [
+      'the guess of a showing that takes over a request sent ahead reaches the worker while the feed is on its way',
+      false,
+      ['read', 'guess', 'drop'],
+    ],
+    [
+      'a guess sent with the request ahead needs no message of its own, and its answer comes with the feed',
+      true,
+      ['read', 'drop'],
+    ],
+  ])('%s', async (_case, guessAhead, posted) => {
+    sendFeedAhead('http://content.test/a.json', 20_000, guessAhead ? pageJob(0) : undefined);
     const answer = await settle(
       requestFeed('http://content.test/a.json', 'POST', 20_000, undefined, {
         keepCopy: true,
@@ -148,19 +159,6 @@ describe('the feed reader', () => {
     );
     if (!answer.ok) throw new Error('the read failed');
     expect(await settle(answer.feed.ask(pageJob(0)))).toMatchObject({ count: 1 });
-    expect(FakeWorker.made[0].posted).toEqual(['read', 'guess', 'drop']);
-  });
-
-  it('a guess sent with the request ahead needs no message of its own, and its answer comes with the feed', async () => {
-    sendFeedAhead('http://content.test/a.json', 20_000, pageJob(0));
-    const answer = await settle(
-      requestFeed('http://content.test/a.json', 'POST', 20_000, undefined, {
-        keepCopy: true,
-        guess: pageJob(0),
-      }),
-    );
-    if (!answer.ok) throw new Error('the read failed');
-    expect(await settle(answer.feed.ask(pageJob(0)))).toMatchObject({ count: 1 });
-    expect(FakeWorker.made[0].posted).toEqual(['read', 'drop']);
+    expect(FakeWorker.made[0].posted).toEqual(posted);
   });
 });

@@ -6,7 +6,7 @@ import {
   parseFaultRequest,
   setFault,
   takeFault,
-} from './testFaults';
+} from './faultRules';
 
 describe('parseFaultRequest', () => {
   it('fills in no delay and no limit when only a status is given', () => {
