@@ -230,7 +230,7 @@ describe('the result map', () => {
       expect(await page.locator('#content_Map').evaluate((el) => el.style.padding)).toBe('0px');
     }));
 
-  it('a failed feed shows the error panel and ends the load', () =>
+  it('a failed feed shows the error panel and ends the load; a Back whose reload succeeds shows the map in its place', () =>
     withApp(async (page) => {
       await setFault(suite.server.origin, { file: '13.json', status: 500, times: 1 });
       await chooseTerms(page, { area: '13' });
@@ -238,6 +238,15 @@ describe('the result map', () => {
       await page.locator('#errPage_Map').waitFor({ state: 'visible' });
       await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
       expect(await page.locator('#content_Map').isHidden()).toBe(true);
+
+      await tapTab(page, 'page_Map', 'list');
+      await waitForScreen(page, 'page_List');
+      await page.locator('#page_List .headBack').tap();
+      await waitForScreen(page, 'page_Map');
+      await readDrawnMap(page, 'map');
+      await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+      expect(await page.locator('#errPage_Map').isHidden()).toBe(true);
+      expect(await page.locator('#content_Map').isVisible()).toBe(true);
     }));
 
   it('an answer that arrives after a newer showing does not draw over the newer map', () =>

@@ -14,7 +14,7 @@ import { getShopCountKey } from '../../data/distance';
 import { setText } from '../../platform/texts/pageTexts';
 import { showPositionUnknown } from '../ui/positionUnknown';
 import { fillNodata } from '../ui/searchNodata';
-import { hideLoading, pageFirstProc, showOfflineLine } from '../ui/loading';
+import { hideLoading, pageFirstProc, showContent, showOfflineLine } from '../ui/loading';
 import { errConnect } from '../ui/errorPanel';
 import { getScreenText } from '../ui/screenData';
 import { dspMapData, dspMapPins, getMapCenter, prepareMapDrawing } from '../ui/mapArea';
@@ -120,6 +120,8 @@ function loadResultMapFrom(fromCopy: boolean): void {
     }
     if (answer.ok && !known) {
       answer.feed.drop();
+      // A load reached by Back runs no first steps, so a panel left by an earlier failure goes here.
+      showContent('Map');
       showMapNodata(false);
       const wrapper = document.getElementById('mapData');
       if (wrapper) wrapper.hidden = true;
@@ -136,6 +138,7 @@ function loadResultMapFrom(fromCopy: boolean): void {
       return;
     }
     if (pins) {
+      showContent('Map');
       showMapCount(pins.count);
       if (pins.set.x.length === 0) fillNodata('mapNodata', q.search);
       showMapNodata(pins.set.x.length === 0);
