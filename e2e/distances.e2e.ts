@@ -13,6 +13,7 @@ import {
   waitForScreen,
   withPhoneApp,
   type PhoneOptions,
+  waitForFix,
 } from './harness';
 import { useBrowserAndServer } from './suite';
 
@@ -45,20 +46,6 @@ function withApp(
   options: PhoneOptions & { store?: Record<string, string> } = {},
 ): Promise<void> {
   return withPhoneApp(suite.browser, suite.server.origin, run, { position: here, ...options });
-}
-
-// Waits until the browser has answered a position request made after the app's own at start-up, so
-// the app holds its fix.
-async function waitForFix(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        navigator.geolocation.getCurrentPosition(
-          () => resolve(),
-          () => resolve(),
-        ),
-      ),
-  );
 }
 
 async function openList(page: Page, area: string): Promise<void> {

@@ -330,3 +330,17 @@ export async function chooseTerms(page: Page, terms: SearchTerms): Promise<void>
 export function readRowNames(page: Page, listId: string): Promise<string[]> {
   return page.locator(`#${listId} li.listRow .rowName`).allTextContents();
 }
+
+// Waits until the browser has answered a position request made after the app's own at start-up, so
+// the app holds its fix.
+export async function waitForFix(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        navigator.geolocation.getCurrentPosition(
+          () => resolve(),
+          () => resolve(),
+        ),
+      ),
+  );
+}

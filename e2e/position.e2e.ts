@@ -10,6 +10,7 @@ import {
   waitForScreen,
   withPhoneApp,
   type PhoneOptions,
+  waitForFix,
 } from './harness';
 import { useBrowserAndServer } from './suite';
 
@@ -25,18 +26,6 @@ const suite = useBrowserAndServer(buildFeeds(shops));
 
 function withApp(run: (page: Page) => Promise<void>, options: PhoneOptions = {}): Promise<void> {
   return withPhoneApp(suite.browser, suite.server.origin, run, { position: here, ...options });
-}
-
-async function waitForFix(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        navigator.geolocation.getCurrentPosition(
-          () => resolve(),
-          () => resolve(),
-        ),
-      ),
-  );
 }
 
 async function openMap(page: Page, area: string): Promise<void> {
