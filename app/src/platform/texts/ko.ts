@@ -174,7 +174,8 @@ export const ko: TextTable = {
   'map.zoomIn': '확대',
   'map.zoomOut': '축소',
   'search.nameNotFound': '“{words}”이(가) 포함된 매장명이 없습니다.',
-  'search.nameNotFoundHint': '철자를 확인하거나 지역과 카테고리로 검색해 보세요.',
+  'search.nameNotFoundHint':
+    '매장 이름은 영문으로 적혀 있습니다. 철자를 확인하거나 지역과 카테고리로 검색해 보세요.',
   'favorites.noLongerListed': '더 이상 등록되어 있지 않은 매장입니다',
   'favorites.remove': '삭제',
   'info.usedAtNotSent': '{time}에 사용함 · 아직 전송되지 않음',

@@ -174,7 +174,7 @@ export const th: TextTable = {
   'map.zoomIn': 'ซูมเข้า',
   'map.zoomOut': 'ซูมออก',
   'search.nameNotFound': 'ไม่มีร้านที่ชื่อมีคำว่า “{words}”',
-  'search.nameNotFoundHint': 'โปรดตรวจสอบการสะกด หรือค้นหาตามพื้นที่และหมวดหมู่',
+  'search.nameNotFoundHint': 'ชื่อร้านเขียนด้วยตัวอักษรภาษาอังกฤษ โปรดตรวจสอบการสะกด หรือค้นหาตามพื้นที่และหมวดหมู่',
   'favorites.noLongerListed': 'ร้านนี้ไม่อยู่ในรายการแล้ว',
   'favorites.remove': 'ลบ',
   'info.usedAtNotSent': 'ใช้แล้วเมื่อ {time} · ยังไม่ได้ส่ง',

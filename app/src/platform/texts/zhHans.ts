@@ -174,7 +174,7 @@ export const zhHans: TextTable = {
   'map.zoomIn': '放大',
   'map.zoomOut': '缩小',
   'search.nameNotFound': '没有店名包含“{words}”的店铺。',
-  'search.nameNotFoundHint': '请检查拼写，或按地区和类别搜索。',
+  'search.nameNotFoundHint': '店名以英文字母书写。请检查拼写，或按地区和类别搜索。',
   'favorites.noLongerListed': '该店铺已不在列表中',
   'favorites.remove': '移除',
   'info.usedAtNotSent': '已于 {time} 使用 · 尚未发送',

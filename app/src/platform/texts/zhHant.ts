@@ -174,7 +174,7 @@ export const zhHant: TextTable = {
   'map.zoomIn': '放大',
   'map.zoomOut': '縮小',
   'search.nameNotFound': '沒有店名包含「{words}」的店鋪。',
-  'search.nameNotFoundHint': '請檢查拼字，或依地區與類別搜尋。',
+  'search.nameNotFoundHint': '店名以英文字母書寫。請檢查拼字，或依地區與類別搜尋。',
   'favorites.noLongerListed': '此店鋪已不在列表中',
   'favorites.remove': '移除',
   'info.usedAtNotSent': '已於 {time} 使用 · 尚未傳送',
