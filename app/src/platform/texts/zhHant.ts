@@ -105,7 +105,7 @@ export const zhHant: TextTable = {
   'list.noLocation': '無位置資訊',
   'favorites.nodata': '尚未收藏任何店鋪。',
   'favorites.nodataHint': '若要收藏店鋪，請開啟該店鋪，再點選畫面底部的「收藏」。',
-  'coupons.nodata': '尚未登錄任何店鋪。',
+  'coupons.nodata': '尚無店鋪提供優惠券。',
   'coupons.nodataHint': '提供優惠券的店鋪會列在這裡。請稍後再來看看。',
 
   'position.unavailable': '無法使用定位服務。請至「設定」調整。',
@@ -149,7 +149,7 @@ export const zhHant: TextTable = {
   'howto.select': '依類別與地區搜尋',
   'howto.list': '以列表顯示搜尋結果',
   'howto.map': '在地圖上顯示搜尋結果',
-  'howto.coupon': '列出推薦店鋪',
+  'howto.coupon': '列出提供優惠券的店鋪',
   'howto.favorites': '顯示您收藏的店鋪',
   'howto.location': '在地圖上顯示店鋪位置',
   'howto.share': '與他人分享店鋪資訊',
