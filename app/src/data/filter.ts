@@ -9,11 +9,11 @@ const tokyoSubAreas = new Set(['13_1', '13_2', '13_3', '13_4', '13_5', '13_6', '
 let g_searchWordsFor = '';
 let g_searchWords: string[] = [];
 
-const asciiOnly = /^[\x00-\x7f]*$/;
+const asciiOnly = /^[ -~]*$/;
 
 // A text as the name search compares it: Unicode NFKC (full-width letters and digits become the plain
 // ones, the ideographic space U+3000 a space) and lower case, so a query typed on a Korean, Chinese or
-// Japanese keyboard finds the Latin names. Plain ASCII, nearly every name, skips the normalisation.
+// Japanese keyboard finds the Latin names. Printable ASCII, nearly every name, skips the normalisation.
 export function foldSearchText(text: string): string {
   return (asciiOnly.test(text) ? text : text.normalize('NFKC')).toLowerCase();
 }
