@@ -37,6 +37,9 @@ type Unnumbered<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
+/** how long a worker may take to open the database before the open counts as failed */
+export const WORKER_OPEN_WAIT_MS = 15_000;
+
 /** coupon lines (and as many clicks) one retention transaction deletes, so writers wait little */
 const PRUNE_BATCH = 5000;
 
@@ -79,11 +82,23 @@ async function startWorker(settings: WorkerSettings): Promise<WorkerHandle> {
     worker.on('error', (error) => fail(`the log store worker failed: ${error.message}`));
     worker.on('exit', (code) => fail(`the log store worker stopped (exit code ${code})`));
   });
+  let openTimer: NodeJS.Timeout | undefined;
+  const tooLong = new Promise<never>((_, reject) => {
+    openTimer = setTimeout(
+      () => reject(new Error(`opening ${settings.path} took longer than ${WORKER_OPEN_WAIT_MS / 1000} s`)),
+      WORKER_OPEN_WAIT_MS,
+    );
+  });
   try {
-    await opened;
+    await Promise.race([opened, tooLong]);
   } catch (error) {
-    await worker.terminate();
+    // A worker stuck in a system call may never stop: it is not waited for, nor does it hold the
+    // process open.
+    worker.unref();
+    void worker.terminate();
     throw error;
+  } finally {
+    clearTimeout(openTimer);
   }
 
   return {
