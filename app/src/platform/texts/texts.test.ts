@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { g_screens } from '../../screens/ui/screenTable';
 import { resetAppState } from '../../testing/resetAppState';
@@ -70,6 +71,45 @@ describe('the message tables', () => {
     expect(table['list.badgeTaxfree']).toContain(taxfree);
     expect(table['area.13_1']).toContain(shinjuku);
   });
+});
+
+describe('the wording', () => {
+  const everyTable: [string, Readonly<Record<string, string>>][] = [['en', en], ...tables];
+
+  it.each(everyTable)('%s quotes with curly marks, never a straight double quote', (_, table) => {
+    expect(Object.entries(table).filter(([, text]) => text.includes('"'))).toEqual([]);
+  });
+
+  // An English start shows the documents as written, so they must say what the English table says.
+  it.each(['index.html', 'howto.html', 'about.html'])(
+    '%s holds each marked text as the English table has it',
+    (file) => {
+      const html = readFileSync(new URL('../../../' + file, import.meta.url), 'utf8');
+      const doc = new DOMParser().parseFromString(html, 'text/html');
+      const differing = [...doc.querySelectorAll<HTMLElement>('[data-t]')].flatMap((el) => {
+        const key = el.dataset.t as keyof typeof en;
+        const text = [...el.childNodes]
+          .map((n) => (n.nodeName === 'BR' ? '\n' : n.textContent))
+          .join('')
+          .trim();
+        return en[key] === text ? [] : [`${key}: ${text}`];
+      });
+      expect(differing).toEqual([]);
+    },
+  );
+
+  // The coupon tab lists the shops that offer a coupon, not "recommended" ones.
+  it.each(everyTable)(
+    '%s names the coupon where How to use and the empty coupon list speak of it',
+    (language, table) => {
+      const coupon = { en: 'coupon', 'zh-Hans': '优惠券', 'zh-Hant': '優惠券', ko: '쿠폰', th: 'คูปอง' }[
+        language
+      ];
+      expect(
+        [table['howto.coupon'], table['coupons.nodata']].filter((t) => !t?.includes(coupon ?? '?')),
+      ).toEqual([]);
+    },
+  );
 });
 
 describe('matchLanguage', () => {
