@@ -18,7 +18,9 @@ import {
   lockFeedSets,
   makeSetId,
   readCurrentFolder,
+  readSetInfo,
   recoverFeedSets,
+  SAMPLE_HOW,
   switchFeedSet,
   undoFeedSet,
   writeFeedSet,
@@ -99,6 +101,8 @@ export interface ImportOutcome {
   recovered: string[];
   /** the file's SHA-256, hex */
   digest: string;
+  /** today's list is the sample data, which any real list replaces whatever its size */
+  replacesSample?: boolean;
 }
 
 /** Tokyo's date, as the About screen shows it */
@@ -207,7 +211,8 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
   pageReport.unlisted = [...pages];
   outcome.changes = changes;
   outcome.pages = pageReport;
-  if (changes.removed * 2 > changes.before && !options.allowShrink) {
+  outcome.replacesSample = (currentFolder ? await readSetInfo(currentFolder) : null)?.how === SAMPLE_HOW;
+  if (changes.removed * 2 > changes.before && !options.allowShrink && !outcome.replacesSample) {
     outcome.status = 'shrink refused';
     return outcome;
   }
@@ -313,10 +318,13 @@ export function describeOutcome(
         `If that is meant, run it again with --allow-shrink. Nothing was changed.`,
     );
   } else if (outcome.status === 'dry run') out.push('Nothing was written (--dry-run).');
-  else
+  else {
+    if (outcome.replacesSample)
+      out.push(`Replaced the sample list (${count(c.before)} sample shops) with this one.`);
     out.push(
       `Imported ${count(c.after)} shops as feed set ${outcome.setId}: ${outcome.written.length} files. --undo puts back the set it replaced.`,
     );
+  }
   return { out, err };
 }
 
@@ -386,6 +394,13 @@ export async function recordImportAudit(
   }
 }
 
+// Where the audit lines go, as the operator should know it: the servers' store only if the same settings.
+export function describeAuditStore(settings: Pick<ServerSettings, 'databaseUrl' | 'logDbPath'>): string {
+  if (!settings.databaseUrl) return `the SQLite log database ${settings.logDbPath}`;
+  const url = new URL(settings.databaseUrl);
+  return `the PostgreSQL log database ${url.hostname}${url.port ? ':' + url.port : ''}${url.pathname}`;
+}
+
 const USAGE = [
   'Usage: npm run import -- FILE [--dry-run] [--allow-shrink] [--prune-pages]   (FILE: CSV with a header row, or JSON)',
   '       npm run import -- --undo    put back the feed set the last import replaced',
@@ -449,6 +464,7 @@ async function runCli(argv: string[]): Promise<number> {
   if (!options.dryRun) {
     const failure = await recordImportAudit(settings, outcome, now);
     if (failure) console.error(`The import's audit line was not stored: ${failure}`);
+    else console.log(`The import's audit line went to ${describeAuditStore(settings)}.`);
   }
   return outcome.status === 'dry run' || outcome.status === 'imported' ? 0 : 1;
 }
