@@ -1,12 +1,25 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { getHeapStatistics } from 'node:v8';
 import { userInfo } from 'node:os';
+import pg from 'pg';
 import { LAST_UPDATE_FILE } from '../../contract/feeds';
+import { moreInfoPage } from '../../contract/paths';
+import {
+  cacheSharedSet,
+  connectPublisher,
+  describeFile,
+  describeFolderFiles,
+  listSharedSets,
+  publishSharedSet,
+  readManifest,
+  readSharedPointer,
+  undoSharedSet,
+} from '../../server/feeds/sharedSets';
 import { readServerEnv } from '../../server/envFile';
 import type { LogStore } from '../../server/logs/logStore';
 import { openLogStore } from '../../server/logs/openStore';
@@ -17,13 +30,16 @@ import {
   listFeedSets,
   lockFeedSets,
   makeSetId,
+  PAGES_FOLDER,
   readCurrentFolder,
   readSetInfo,
   recoverFeedSets,
   SAMPLE_HOW,
+  setPath,
   switchFeedSet,
   undoFeedSet,
   writeFeedSet,
+  type FeedSet,
   type StepHook,
 } from './feedSet';
 import { createFeedBuilder } from './feedWriter';
@@ -61,7 +77,12 @@ export interface ImportOptions {
   onStep?: StepHook;
   /** the heap size past which the import stops; tests make it small */
   heapLimitBytes?: number;
+  /** the PostgreSQL that holds the shared feed sets (DATABASE_URL); "" or none: the data folder */
+  databaseUrl?: string;
 }
+
+/** a shared import's own folder under DATA_DIR/tokyo/ */
+const WORK_PREFIX = '.work-';
 
 /** what an import changes, shop by shop */
 export interface ChangeReport {
@@ -135,6 +156,7 @@ export async function importShops(
   dataDir: string,
   options: ImportOptions = {},
 ): Promise<ImportOutcome> {
+  if (options.databaseUrl) return publishShops(file, dataDir, options.databaseUrl, options);
   if (options.dryRun) return judgeAndWrite(file, dataDir, options);
   const release = await lockFeedSets(dataDir);
   try {
@@ -144,13 +166,84 @@ export async function importShops(
   }
 }
 
-async function judgeAndWrite(file: string, dataDir: string, options: ImportOptions): Promise<ImportOutcome> {
+/** where a shared import judges and writes: today's set and its pages, and a folder of its own */
+interface SharedTarget {
+  client: pg.ClientBase;
+  /** a folder of this import's own under the data folder, removed at the end */
+  work: string;
+  /** the set the database points to, or null before the first publication */
+  currentId: string | null;
+  currentFolder: string | null;
+}
+
+// The import with the sets in PostgreSQL: judged against the set the database points to (copied
+// into a work folder unless the data folder holds it), written into the work folder, then published
+// with its pages in one transaction; the data folder's own sets are left to its server to follow.
+async function publishShops(
+  file: string,
+  dataDir: string,
+  databaseUrl: string,
+  options: ImportOptions,
+): Promise<ImportOutcome> {
+  const client = await connectPublisher(databaseUrl);
+  await mkdir(join(dataDir, 'tokyo'), { recursive: true });
+  const work = await mkdtemp(join(dataDir, 'tokyo', WORK_PREFIX));
+  try {
+    const currentId = await readSharedPointer(client);
+    let currentFolder: string | null;
+    if (currentId === null) currentFolder = await readCurrentFolder(dataDir);
+    else {
+      const held = setPath(dataDir, currentId);
+      const manifest = await readManifest(client, currentId);
+      currentFolder =
+        manifest && (await readSetInfo(held))?.manifest === manifest.digest
+          ? held
+          : await cacheSharedSet(client, work, currentId);
+    }
+    return await judgeAndWrite(file, dataDir, options, { client, work, currentId, currentFolder });
+  } finally {
+    await rm(work, { recursive: true, force: true });
+    await client.end().catch(() => undefined);
+  }
+}
+
+// The extra pages of a shared set: those of today's set, with the data folder's own over them.
+async function readSharedPages(dataDir: string, currentFolder: string | null): Promise<Map<string, string>> {
+  const pages = new Map<string, string>();
+  const folders = [
+    ...(currentFolder ? [join(currentFolder, PAGES_FOLDER)] : []),
+    join(dataDir, 'tokyo', 'en'),
+  ];
+  for (const folder of folders) {
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries)
+      if (entry.isDirectory() && /^\d{1,15}$/.test(entry.name)) {
+        const page = join(folder, entry.name, moreInfoPage);
+        if (
+          await stat(page).then(
+            (info) => info.isFile(),
+            () => false,
+          )
+        )
+          pages.set(entry.name, page);
+      }
+  }
+  return pages;
+}
+
+async function judgeAndWrite(
+  file: string,
+  dataDir: string,
+  options: ImportOptions,
+  shared?: SharedTarget,
+): Promise<ImportOutcome> {
   const now = options.now ?? new Date();
-  const recovered = options.dryRun ? [] : await recoverFeedSets(dataDir);
+  const recovered = options.dryRun || shared ? [] : await recoverFeedSets(dataDir);
   const digest = await digestFile(file);
-  const currentFolder = await readCurrentFolder(dataDir);
+  const currentFolder = shared ? shared.currentFolder : await readCurrentFolder(dataDir);
   const today = currentFolder ? await readShopDigests(currentFolder) : new Map<number, string>();
-  const pages = await readPageSerials(dataDir);
+  const sharedPages = shared ? await readSharedPages(dataDir, currentFolder) : new Map<string, string>();
+  const pages = shared ? new Set(sharedPages.keys()) : await readPageSerials(dataDir);
   const changes: ChangeReport = {
     before: today.size,
     after: 0,
@@ -221,8 +314,8 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
     return outcome;
   }
 
-  await adoptPlainFolder(dataDir, now, changes.before, options.onStep);
-  const id = await makeSetId(dataDir, now);
+  if (!shared) await adoptPlainFolder(dataDir, now, changes.before, options.onStep);
+  const id = shared ? await makeSetId(shared.work, now, shared.currentId) : await makeSetId(dataDir, now);
   const info = {
     made: now.toISOString(),
     shops: builder.count,
@@ -231,7 +324,7 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
     digest,
   };
   await writeFeedSet(
-    dataDir,
+    shared ? shared.work : dataDir,
     id,
     info,
     async (folder) => {
@@ -243,7 +336,14 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
     },
     options.onStep,
   );
-  await switchFeedSet(dataDir, id, options.onStep);
+  if (shared) {
+    const unlisted = new Set(options.prunePages ? pageReport.unlisted : []);
+    const files = await describeFolderFiles(setPath(shared.work, id));
+    for (const [serial, page] of sharedPages)
+      if (!unlisted.has(serial))
+        files.push(await describeFile(page, `${PAGES_FOLDER}/${serial}/${moreInfoPage}`));
+    await publishSharedSet(shared.client, { id, info, files }, options.onStep);
+  } else await switchFeedSet(dataDir, id, options.onStep);
   outcome.status = 'imported';
   outcome.setId = id;
   if (options.prunePages) {
@@ -328,7 +428,48 @@ export function describeOutcome(
   return { out, err };
 }
 
-function describeSets(sets: Awaited<ReturnType<typeof listFeedSets>>): string[] {
+// Puts back the set the last import replaced: on every server when the sets are shared, else in the
+// data folder (after clearing what a stopped run left there).
+export async function undoSets(
+  settings: Pick<ServerSettings, 'dataDir' | 'databaseUrl'>,
+): Promise<{ restored: string; undone: string } | null> {
+  if (settings.databaseUrl) {
+    const client = await connectPublisher(settings.databaseUrl);
+    try {
+      return await undoSharedSet(client);
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+  }
+  const release = await lockFeedSets(settings.dataDir);
+  try {
+    for (const note of await recoverFeedSets(settings.dataDir)) console.log(`Cleaned up: ${note}.`);
+    return await undoFeedSet(settings.dataDir);
+  } finally {
+    await release();
+  }
+}
+
+// The kept sets, newest first: the shared ones when the sets are shared, else the data folder's.
+export async function listSets(
+  settings: Pick<ServerSettings, 'dataDir' | 'databaseUrl'>,
+): Promise<FeedSet[]> {
+  if (!settings.databaseUrl) return listFeedSets(settings.dataDir);
+  const client = new pg.Client({ connectionString: settings.databaseUrl, connectionTimeoutMillis: 10_000 });
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    return await listSharedSets(client);
+  } catch (error) {
+    throw new Error(
+      `The shared feed sets cannot be listed: PostgreSQL (DATABASE_URL) does not answer: ${(error as Error).message}`,
+    );
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
+function describeSets(sets: readonly FeedSet[]): string[] {
   if (sets.length === 0) return ['No feed sets yet: the first import makes one.'];
   return sets.map(({ id, current, info }) => {
     const what = info
@@ -427,23 +568,16 @@ async function runCli(argv: string[]): Promise<number> {
       return 2;
     }
     if (values.undo) {
-      const release = await lockFeedSets(dataDir);
-      let undone;
-      try {
-        for (const note of await recoverFeedSets(dataDir)) console.log(`Cleaned up: ${note}.`);
-        undone = await undoFeedSet(dataDir);
-      } finally {
-        await release();
-      }
+      const undone = await undoSets(settings);
       if (!undone) {
         console.error('Nothing to undo: no earlier feed set is kept.');
         return 1;
       }
       console.log(
-        `Put back feed set ${undone.restored}; removed ${undone.undone}, the set it had replaced it with.`,
+        `Put back feed set ${undone.restored}; ${undone.undone}, the set it had replaced it with, is removed once no server serves it.`,
       );
     }
-    for (const line of describeSets(await listFeedSets(dataDir))) console.log(line);
+    for (const line of describeSets(await listSets(settings))) console.log(line);
     return 0;
   }
   if (positionals.length !== 1) {
@@ -457,7 +591,7 @@ async function runCli(argv: string[]): Promise<number> {
     prunePages: values['prune-pages'] === true,
   };
   const now = new Date();
-  const outcome = await importShops(file, dataDir, { ...options, now });
+  const outcome = await importShops(file, dataDir, { ...options, now, databaseUrl: settings.databaseUrl });
   const { out, err } = describeOutcome(file, outcome, options);
   for (const line of out) console.log(line);
   for (const line of err) console.error(line);
