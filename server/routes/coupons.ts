@@ -5,7 +5,7 @@ import { createHttpError } from '../http/errors';
 import { REGION_FEED } from '../../contract/feeds';
 import { couponDisplayScript, couponUsageScript, shopPagesFolder } from '../../contract/paths';
 import { TEXT_TYPE } from '../feeds/feedReply';
-import { createShopLookup } from '../feeds/shopLookup';
+import { createShopLookup, findInIndex } from '../feeds/shopLookup';
 import { parseUsageLine } from '../../contract/usageLine';
 import { MAX_LOG_LINE_CHARS, readLogForm } from '../logs/logForm';
 import { readLogPostLimit, type ClientCount, type ClientLimitSettings } from '../http/clientLimits';
@@ -61,9 +61,9 @@ export const couponRoutes: FastifyPluginAsync<CouponOptions> = async (app, { lim
     const parsed = parseUsageLine(request.body.logtxt);
     if (!parsed.ok) throw createHttpError(400, parsed.reason);
     // No phone sends many lines for shops its list does not hold; a flood of such lines is refused.
-    // A list that cannot be read makes no line unknown.
-    const listed = await shops.find(Number(parsed.fields.serial)).catch(() => true);
-    if (!listed) await unknownLines.take(request);
+    // Without a shop list, or one that cannot be read, no line is unknown.
+    const index = await shops.current().catch(() => undefined);
+    if (index && !findInIndex(index, Number(parsed.fields.serial))) await unknownLines.take(request);
     await store.storeLine(kind, request.body.logtxt, parsed.fields, Date.now());
   }
 
