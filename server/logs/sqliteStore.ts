@@ -150,15 +150,21 @@ export async function openSqliteStore(
       reader.ask({ op: 'usage', from, to }, reportWaitMs, createSlowReportError(reportWaitMs)),
     readClicks: (from, to) =>
       reader.ask({ op: 'clicks', from, to }, reportWaitMs, createSlowReportError(reportWaitMs)),
-    async createSession(now, expiresAt) {
+    async createSession(now, expiresAt, account) {
       const id = createSessionId();
-      await call('createSession', hashSessionId(id), { createdAt: now, expiresAt });
+      await call('createSession', hashSessionId(id), { createdAt: now, expiresAt, account });
       return id;
     },
     // A session is looked up on the writer: the reader may be busy with a long report.
     readSession: async (id, now) => (await call('readSession', hashSessionId(id), now)) ?? undefined,
     deleteSession: (id) => call('deleteSession', hashSessionId(id)),
     deleteExpiredSessions: (now) => call('deleteExpiredSessions', now),
+    deleteAccountSessions: (account, keepId) =>
+      call('deleteAccountSessions', account, keepId === undefined ? '' : hashSessionId(keepId)),
+    saveAccount: (account) => call('saveAccount', account),
+    readAccount: async (name) => (await call('readAccount', name)) ?? undefined,
+    listAccounts: () => call('listAccounts'),
+    deleteAccount: (name) => call('deleteAccount', name),
     addImportAudit: (audit) => call('addImportAudit', audit),
     listImportAudits: (limit = IMPORT_AUDITS_LISTED) =>
       call('listImportAudits', Math.min(limit, IMPORT_AUDITS_LISTED)),
