@@ -7,6 +7,8 @@ import { parseArgs } from 'node:util';
 import { getHeapStatistics } from 'node:v8';
 import { LAST_UPDATE_FILE } from '../../contract/feeds';
 import { readServerEnv } from '../../server/envFile';
+import type { ListedShop } from '../../server/logs/logRecords';
+import type { LogStore } from '../../server/logs/logStore';
 import { openLogStore } from '../../server/logs/openStore';
 import { readServerSettings, REPO_ROOT, type ServerSettings } from '../../server/settings';
 import { describeEncoding } from './decode';
@@ -17,6 +19,7 @@ import {
   makeSetId,
   readCurrentFolder,
   recoverFeedSets,
+  setPath,
   switchFeedSet,
   undoFeedSet,
   writeFeedSet,
@@ -31,6 +34,7 @@ import {
   readShopDigests,
   readShopValues,
   readShopValuesOf,
+  visitFolderShops,
   type MemberChange,
   type ShopValues,
 } from './shopDiff';
@@ -97,6 +101,10 @@ export interface ImportOutcome {
   recovered: string[];
   /** the file's SHA-256, hex */
   digest: string;
+  /** the shops of the list, as the name history keeps them */
+  listed: ListedShop[];
+  /** the folder of the set served before, if any */
+  previousFolder: string | null;
 }
 
 /** Tokyo's date, as the About screen shows it */
@@ -159,9 +167,11 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
   const pageReport: PageReport = { withoutPage: 0, withoutPageSerials: [], unlisted: [], pruned: 0 };
   const heapLimit = options.heapLimitBytes ?? getHeapStatistics().heap_size_limit * HEAP_SHARE;
   const builder = createFeedBuilder();
+  const listed: ListedShop[] = [];
 
   const reading = await readShopList(file, (shop, row) => {
     builder.add(shop);
+    listed.push(toListedShop(Number(detach(String(shop.shop.serial))), shop.shop));
     const serialText = detach(String(shop.shop.serial));
     const serial = Number(serialText);
     const values = readShopValues(shop.shop, shop.couponType);
@@ -188,7 +198,15 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
       }
     }
   });
-  const outcome: ImportOutcome = { status: 'refused', reading, written: [], recovered, digest };
+  const outcome: ImportOutcome = {
+    status: 'refused',
+    reading,
+    written: [],
+    recovered,
+    digest,
+    listed,
+    previousFolder: currentFolder,
+  };
   if (reading.faultCount > 0) return outcome;
 
   changes.after = builder.count;
@@ -249,6 +267,34 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
 }
 
 const count = (n: number) => n.toLocaleString('en');
+
+// A shop's name and address as the report names its lines by.
+function toListedShop(serial: number, record: Readonly<Record<string, unknown>>): ListedShop {
+  const text = (v: unknown) => (v === undefined || v === null ? '' : detach(String(v)));
+  return { serial, shopname: text(record.shopname), address: text(record.address) };
+}
+
+// The shops of a feed folder, as the name history keeps them.
+export async function readListedShops(folder: string): Promise<ListedShop[]> {
+  const shops: ListedShop[] = [];
+  await visitFolderShops(folder, (serial, record) => shops.push(toListedShop(serial, record)));
+  return shops;
+}
+
+// Records in the log store that `shops` are served from `at` on, so the report names each line by
+// the list served when it came. On a store with no list recorded yet, the one served until now
+// (`previousFolder`) is recorded first, as served from the start.
+export async function recordServedList(
+  store: LogStore,
+  shops: readonly ListedShop[],
+  at: number,
+  previousFolder: string | null,
+): Promise<string> {
+  const known = (await store.readShopNames(0, 1)).since !== null;
+  const before = !known && previousFolder ? await readListedShops(previousFolder) : undefined;
+  const change = await store.recordShopList(shops, at, before);
+  return `Shop names recorded for the report: ${count(change.opened)} started, ${count(change.closed)} ended${before ? ` (and the ${count(before.length)} shops served before, from the start)` : ''}.`;
+}
 
 function listSerials(label: string, total: number, serials: readonly string[]): string[] {
   if (total === 0) return [];
@@ -350,6 +396,36 @@ export async function recordImportAudit(
       digest: `sha256:${outcome.digest}`,
       result,
     });
+    if (outcome.status === 'imported')
+      console.log(await recordServedList(store, outcome.listed, now.getTime(), outcome.previousFolder));
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  } finally {
+    await store.close();
+  }
+}
+
+// The undo's line in the audit, and the names of the list it put back for the report. A store that
+// cannot be reached costs those, never the undo.
+export async function recordUndo(
+  settings: ServerSettings,
+  dataDir: string,
+  undone: { restored: string; undone: string },
+  now: Date,
+): Promise<string | null> {
+  const shops = await readListedShops(setPath(dataDir, undone.restored));
+  const info = (await listFeedSets(dataDir)).find((s) => s.id === undone.restored)?.info;
+  const { store, failure } = await openLogStore(settings, { retry: false });
+  try {
+    if (failure) return failure;
+    await store.addImportAudit({
+      importedAt: now.getTime(),
+      shops: shops.length,
+      digest: info?.digest ? `sha256:${info.digest}` : '',
+      result: `undo: put back ${undone.restored}, removed ${undone.undone}`,
+    });
+    console.log(await recordServedList(store, shops, now.getTime(), null));
     return null;
   } catch (error) {
     return (error as Error).message;
@@ -399,6 +475,8 @@ async function runCli(argv: string[]): Promise<number> {
       console.log(
         `Put back feed set ${undone.restored}; removed ${undone.undone}, the set it had replaced it with.`,
       );
+      const failure = await recordUndo(settings, dataDir, undone, new Date());
+      if (failure) console.error(`The undo's audit line was not stored: ${failure}`);
     }
     for (const line of describeSets(await listFeedSets(dataDir))) console.log(line);
     return 0;
