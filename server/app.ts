@@ -21,6 +21,7 @@ import { directionsRoutes } from './routes/directions';
 import { feedProxyRoutes } from './routes/feedProxy';
 import { countRequests, healthRoutes } from './routes/health';
 import { shopPageRoutes } from './routes/shopPages';
+import { taxRefundRoutes } from './routes/taxRefund';
 import type { ServerSettings } from './settings';
 import { warmUpLogPosts } from './warmUp';
 
@@ -96,6 +97,7 @@ export async function buildServer(
   await app.register(bannerRoutes);
   await app.register(adminRoutes, { settings });
   await app.register(shopPageRoutes, { dataDir: settings.dataDir });
+  await app.register(taxRefundRoutes);
   await app.register(appFilesRoutes, { appDir: settings.appDir });
 
   if (options.warmUp) {

@@ -5,6 +5,7 @@ import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { getHeapStatistics } from 'node:v8';
+import { userInfo } from 'node:os';
 import { LAST_UPDATE_FILE } from '../../contract/feeds';
 import { readServerEnv } from '../../server/envFile';
 import type { ListedShop } from '../../server/logs/logRecords';
@@ -18,7 +19,9 @@ import {
   lockFeedSets,
   makeSetId,
   readCurrentFolder,
+  readSetInfo,
   recoverFeedSets,
+  SAMPLE_HOW,
   setPath,
   switchFeedSet,
   undoFeedSet,
@@ -105,6 +108,8 @@ export interface ImportOutcome {
   listed: ListedShop[];
   /** the folder of the set served before, if any */
   previousFolder: string | null;
+  /** today's list is the sample data, which any real list replaces whatever its size */
+  replacesSample?: boolean;
 }
 
 /** Tokyo's date, as the About screen shows it */
@@ -223,7 +228,8 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
   pageReport.unlisted = [...pages];
   outcome.changes = changes;
   outcome.pages = pageReport;
-  if (changes.removed * 2 > changes.before && !options.allowShrink) {
+  outcome.replacesSample = (currentFolder ? await readSetInfo(currentFolder) : null)?.how === SAMPLE_HOW;
+  if (changes.removed * 2 > changes.before && !options.allowShrink && !outcome.replacesSample) {
     outcome.status = 'shrink refused';
     return outcome;
   }
@@ -357,10 +363,13 @@ export function describeOutcome(
         `If that is meant, run it again with --allow-shrink. Nothing was changed.`,
     );
   } else if (outcome.status === 'dry run') out.push('Nothing was written (--dry-run).');
-  else
+  else {
+    if (outcome.replacesSample)
+      out.push(`Replaced the sample list (${count(c.before)} sample shops) with this one.`);
     out.push(
       `Imported ${count(c.after)} shops as feed set ${outcome.setId}: ${outcome.written.length} files. --undo puts back the set it replaced.`,
     );
+  }
   return { out, err };
 }
 
@@ -374,64 +383,104 @@ function describeSets(sets: Awaited<ReturnType<typeof listFeedSets>>): string[] 
   });
 }
 
-// The import's line in the log store's audit: when, how many shops, the file's digest, and the result.
-// A store that cannot be reached costs the audit line, never the import.
-export async function recordImportAudit(
-  settings: ServerSettings,
+/** who the audit names for an import run from the shell: the system user */
+export function describeShellAccount(): string {
+  try {
+    return `shell:${userInfo().username}`;
+  } catch {
+    // A user without an entry in the system's user list (some containers).
+    return `shell:${process.env.USER ?? 'unknown'}`;
+  }
+}
+
+// What the audit says came of an import.
+export function describeAuditResult(outcome: ImportOutcome): string {
+  return outcome.status === 'refused'
+    ? `refused: ${outcome.reading.faultCount} fault(s)`
+    : outcome.status === 'shrink refused'
+      ? `refused: would remove ${outcome.changes?.removed} of ${outcome.changes?.before} shops`
+      : `imported as ${outcome.setId}`;
+}
+
+// The import's line in the log store's audit: when, how many shops, the file's digest, the result
+// and who ran it; and for a list switched to, its shops' names for the report (recordServedList).
+// The back office writes to its own store, the command through recordImportAudit. Resolves with
+// what was recorded of the names, for the operator.
+export async function writeImportAudit(
+  store: LogStore,
   outcome: ImportOutcome,
   now: Date,
+  account: string,
 ): Promise<string | null> {
-  const result =
-    outcome.status === 'refused'
-      ? `refused: ${outcome.reading.faultCount} fault(s)`
-      : outcome.status === 'shrink refused'
-        ? `refused: would remove ${outcome.changes?.removed} of ${outcome.changes?.before} shops`
-        : `imported as ${outcome.setId}`;
+  await store.addImportAudit({
+    importedAt: now.getTime(),
+    shops: outcome.changes?.after ?? outcome.reading.records,
+    digest: `sha256:${outcome.digest}`,
+    result: describeAuditResult(outcome),
+    account,
+  });
+  return outcome.status === 'imported'
+    ? recordServedList(store, outcome.listed, now.getTime(), outcome.previousFolder)
+    : null;
+}
+
+/** what became of the command's audit line: the reason it was not stored, or what was recorded with it */
+export type AuditRecord = { failure: string } | { failure?: undefined; note: string | null };
+
+// Runs `work` on the store the settings name, opened for it alone. A store that cannot be reached
+// costs the audit line, never the import or undo.
+async function writeToCommandStore(
+  settings: ServerSettings,
+  work: (store: LogStore) => Promise<string | null>,
+): Promise<AuditRecord> {
   const { store, failure } = await openLogStore(settings, { retry: false });
   try {
-    if (failure) return failure;
-    await store.addImportAudit({
-      importedAt: now.getTime(),
-      shops: outcome.changes?.after ?? outcome.reading.records,
-      digest: `sha256:${outcome.digest}`,
-      result,
-    });
-    if (outcome.status === 'imported')
-      console.log(await recordServedList(store, outcome.listed, now.getTime(), outcome.previousFolder));
-    return null;
+    if (failure) return { failure };
+    return { note: await work(store) };
   } catch (error) {
-    return (error as Error).message;
+    return { failure: (error as Error).message };
   } finally {
     await store.close();
   }
 }
 
-// The undo's line in the audit, and the names of the list it put back for the report. A store that
-// cannot be reached costs those, never the undo.
+// The command's audit line, in the store the settings name.
+export function recordImportAudit(
+  settings: ServerSettings,
+  outcome: ImportOutcome,
+  now: Date,
+  account = describeShellAccount(),
+): Promise<AuditRecord> {
+  return writeToCommandStore(settings, (store) => writeImportAudit(store, outcome, now, account));
+}
+
+// The undo's line in the audit, and the names of the list it put back for the report.
 export async function recordUndo(
   settings: ServerSettings,
   dataDir: string,
   undone: { restored: string; undone: string },
   now: Date,
-): Promise<string | null> {
+  account = describeShellAccount(),
+): Promise<AuditRecord> {
   const shops = await readListedShops(setPath(dataDir, undone.restored));
   const info = (await listFeedSets(dataDir)).find((s) => s.id === undone.restored)?.info;
-  const { store, failure } = await openLogStore(settings, { retry: false });
-  try {
-    if (failure) return failure;
+  return writeToCommandStore(settings, async (store) => {
     await store.addImportAudit({
       importedAt: now.getTime(),
       shops: shops.length,
       digest: info?.digest ? `sha256:${info.digest}` : '',
       result: `undo: put back ${undone.restored}, removed ${undone.undone}`,
+      account,
     });
-    console.log(await recordServedList(store, shops, now.getTime(), null));
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  } finally {
-    await store.close();
-  }
+    return recordServedList(store, shops, now.getTime(), null);
+  });
+}
+
+// Where the audit lines go, as the operator should know it: the servers' store only if the same settings.
+export function describeAuditStore(settings: Pick<ServerSettings, 'databaseUrl' | 'logDbPath'>): string {
+  if (!settings.databaseUrl) return `the SQLite log database ${settings.logDbPath}`;
+  const url = new URL(settings.databaseUrl);
+  return `the PostgreSQL log database ${url.hostname}${url.port ? ':' + url.port : ''}${url.pathname}`;
 }
 
 const USAGE = [
@@ -475,8 +524,13 @@ async function runCli(argv: string[]): Promise<number> {
       console.log(
         `Put back feed set ${undone.restored}; removed ${undone.undone}, the set it had replaced it with.`,
       );
-      const failure = await recordUndo(settings, dataDir, undone, new Date());
-      if (failure) console.error(`The undo's audit line was not stored: ${failure}`);
+      const audit = await recordUndo(settings, dataDir, undone, new Date());
+      if (audit.failure !== undefined)
+        console.error(`The undo's audit line was not stored: ${audit.failure}`);
+      else {
+        if (audit.note) console.log(audit.note);
+        console.log(`The undo's audit line went to ${describeAuditStore(settings)}.`);
+      }
     }
     for (const line of describeSets(await listFeedSets(dataDir))) console.log(line);
     return 0;
@@ -497,8 +551,13 @@ async function runCli(argv: string[]): Promise<number> {
   for (const line of out) console.log(line);
   for (const line of err) console.error(line);
   if (!options.dryRun) {
-    const failure = await recordImportAudit(settings, outcome, now);
-    if (failure) console.error(`The import's audit line was not stored: ${failure}`);
+    const audit = await recordImportAudit(settings, outcome, now);
+    if (audit.failure !== undefined)
+      console.error(`The import's audit line was not stored: ${audit.failure}`);
+    else {
+      if (audit.note) console.log(audit.note);
+      console.log(`The import's audit line went to ${describeAuditStore(settings)}.`);
+    }
   }
   return outcome.status === 'dry run' || outcome.status === 'imported' ? 0 : 1;
 }
