@@ -10,13 +10,13 @@ import pg from 'pg';
 import { LAST_UPDATE_FILE } from '../../contract/feeds';
 import { moreInfoPage } from '../../contract/paths';
 import {
-  cacheSharedSet,
   connectPublisher,
   describeFile,
   describeFolderFiles,
+  dropUnkeptCopies,
+  holdSharedSet,
   listSharedSets,
   publishSharedSet,
-  readManifest,
   readSharedPointer,
   undoSharedSet,
 } from '../../server/feeds/sharedSets';
@@ -183,8 +183,8 @@ interface SharedTarget {
 }
 
 // The import with the sets in PostgreSQL: judged against the set the database points to (copied
-// into a work folder unless the data folder holds it), written into the work folder, then published
-// with its pages in one transaction; the data folder's own sets are left to its server to follow.
+// into the data folder's cache of sets unless it is there), written into a work folder of its own,
+// then published with its pages in one transaction. The data folder's pointer is left to its server.
 async function publishShops(
   file: string,
   dataDir: string,
@@ -193,23 +193,39 @@ async function publishShops(
 ): Promise<ImportOutcome> {
   const client = await connectPublisher(databaseUrl);
   await mkdir(join(dataDir, 'tokyo'), { recursive: true });
-  const work = await mkdtemp(join(dataDir, 'tokyo', WORK_PREFIX));
+  const recovered = await clearStaleWork(dataDir);
+  const work = await mkdtemp(join(dataDir, 'tokyo', `${WORK_PREFIX}${process.pid}-`));
   try {
     const currentId = await readSharedPointer(client);
-    let currentFolder: string | null;
-    if (currentId === null) currentFolder = await readCurrentFolder(dataDir);
-    else {
-      const held = setPath(dataDir, currentId);
-      const manifest = await readManifest(client, currentId);
-      currentFolder =
-        manifest && (await readSetInfo(held))?.manifest === manifest.digest
-          ? held
-          : await cacheSharedSet(client, work, currentId);
-    }
-    return await judgeAndWrite(file, dataDir, options, { client, work, currentId, currentFolder });
+    const currentFolder =
+      currentId === null ? await readCurrentFolder(dataDir) : await holdSharedSet(client, dataDir, currentId);
+    const outcome = await judgeAndWrite(file, dataDir, options, { client, work, currentId, currentFolder });
+    outcome.recovered.push(...recovered);
+    return outcome;
   } finally {
     await rm(work, { recursive: true, force: true });
     await client.end().catch(() => undefined);
+  }
+}
+
+// Removes the work folders of shared imports whose process is gone (killed part-way).
+async function clearStaleWork(dataDir: string): Promise<string[]> {
+  const notes: string[] = [];
+  for (const name of await readdir(join(dataDir, 'tokyo')).catch(() => [])) {
+    const pid = Number(/^\.work-(\d+)-/.exec(name)?.[1]);
+    if (!pid || isProcessRunning(pid)) continue;
+    await rm(join(dataDir, 'tokyo', name), { recursive: true, force: true });
+    notes.push(`removed ${name}, the work folder of an import that stopped part-way`);
+  }
+  return notes;
+}
+
+function isProcessRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -359,6 +375,7 @@ async function judgeAndWrite(
       if (!unlisted.has(serial))
         files.push(await describeFile(page, `${PAGES_FOLDER}/${serial}/${moreInfoPage}`));
     await publishSharedSet(shared.client, { id, info, files }, options.onStep);
+    await dropUnkeptCopies(shared.client, dataDir, shared.currentId).catch(() => undefined);
   } else await switchFeedSet(dataDir, id, options.onStep);
   outcome.status = 'imported';
   outcome.setId = id;
@@ -480,7 +497,10 @@ export async function undoSets(
   if (settings.databaseUrl) {
     const client = await connectPublisher(settings.databaseUrl);
     try {
-      return await undoSharedSet(client);
+      const undone = await undoSharedSet(client);
+      // The set put back is read from the data folder (its shops, for the report), as after an import.
+      if (undone) await holdSharedSet(client, settings.dataDir, undone.restored);
+      return undone;
     } finally {
       await client.end().catch(() => undefined);
     }

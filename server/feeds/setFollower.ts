@@ -1,11 +1,10 @@
-import { rm } from 'node:fs/promises';
 import pg from 'pg';
 import type { HostedFiles } from '../http/hostedFiles';
-import { listSetIds, lockFeedSets, pointTo, readCurrentSetId, recoverFeedSets, setPath } from './feedSets';
+import { lockFeedSets, pointTo, readCurrentSetId, recoverFeedSets } from './feedSets';
 import {
   cacheSharedSet,
+  dropUnkeptCopies,
   FEED_SET_CHANNEL,
-  listSharedSets,
   readSharedPointer,
   recordServedSet,
 } from './sharedSets';
@@ -71,19 +70,12 @@ export function followSharedSets(options: FollowOptions): SetFollower {
       if (hosted.servedSet() !== target)
         throw new Error(`the feed set ${target} could not be read from disk`);
       report(`Serving feed set ${target}`);
-      await dropUnkeptCopies(target);
+      await dropUnkeptCopies(pool, dataDir, target);
     }
     if (lastRecord.set !== target || Date.now() - lastRecord.at > HEARTBEAT_MS) {
       await recordServedSet(pool, serverName, target);
       lastRecord = { set: target, at: Date.now() };
     }
-  }
-
-  // Removes the copies of sets the database no longer keeps; never the one served.
-  async function dropUnkeptCopies(served: string): Promise<void> {
-    const kept = new Set((await listSharedSets(pool)).map((set) => set.id));
-    for (const id of await listSetIds(dataDir))
-      if (id !== served && !kept.has(id)) await rm(setPath(dataDir, id), { recursive: true, force: true });
   }
 
   // One catch-up at a time; a request during one runs another after it.

@@ -5,7 +5,10 @@ import pg from 'pg';
 import {
   KEPT_SETS,
   KEPT_SETS_BYTES,
+  listSetIds,
+  lockFeedSets,
   PAGES_FOLDER,
+  readCurrentSetId,
   readSetInfo,
   setPath,
   writeFeedSet,
@@ -205,6 +208,40 @@ export async function cacheSharedSet(db: Db, dataDir: string, id: string): Promi
     }
   });
   return folder;
+}
+
+/** how long a command waits for a server on the same data folder to finish its own copy */
+const HOLD_WAIT_MS = 10_000;
+
+// Copies set `id` into the data folder's cache, taking the folder's lock, which a server following
+// the sets on the same folder may hold a moment; returns the set's folder.
+export async function holdSharedSet(db: Db, dataDir: string, id: string): Promise<string> {
+  const until = Date.now() + HOLD_WAIT_MS;
+  for (;;) {
+    let release: () => Promise<void>;
+    try {
+      release = await lockFeedSets(dataDir);
+    } catch (error) {
+      if (Date.now() > until) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      continue;
+    }
+    try {
+      return await cacheSharedSet(db, dataDir, id);
+    } finally {
+      await release();
+    }
+  }
+}
+
+// Removes the data folder's copies of sets the database no longer keeps; never the one its pointer
+// names (or `served`, the one its server serves).
+export async function dropUnkeptCopies(db: Db, dataDir: string, served: string | null = null): Promise<void> {
+  const kept = new Set((await listSharedSets(db)).map((set) => set.id));
+  const current = await readCurrentSetId(dataDir);
+  for (const id of await listSetIds(dataDir))
+    if (id !== served && id !== current && !kept.has(id))
+      await rm(setPath(dataDir, id), { recursive: true, force: true });
 }
 
 async function readBlob(db: Db, digest: string): Promise<Buffer> {
