@@ -20,6 +20,7 @@ describe('readServerSettings', () => {
       logRetentionDays: 0,
       metricsToken: '',
       adminPasswordHash: '',
+      adminAccounts: false,
       trustProxy: false,
       requestTimeoutMs: 10_000,
       upstreamFetches: 4,

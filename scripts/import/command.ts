@@ -5,8 +5,10 @@ import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { getHeapStatistics } from 'node:v8';
+import { userInfo } from 'node:os';
 import { LAST_UPDATE_FILE } from '../../contract/feeds';
 import { readServerEnv } from '../../server/envFile';
+import type { LogStore } from '../../server/logs/logStore';
 import { openLogStore } from '../../server/logs/openStore';
 import { readServerSettings, REPO_ROOT, type ServerSettings } from '../../server/settings';
 import { describeEncoding } from './decode';
@@ -328,28 +330,54 @@ function describeSets(sets: Awaited<ReturnType<typeof listFeedSets>>): string[] 
   });
 }
 
-// The import's line in the log store's audit: when, how many shops, the file's digest, and the result.
-// A store that cannot be reached costs the audit line, never the import.
+/** who the audit names for an import run from the shell: the system user */
+export function describeShellAccount(): string {
+  try {
+    return `shell:${userInfo().username}`;
+  } catch {
+    // A user without an entry in the system's user list (some containers).
+    return `shell:${process.env.USER ?? 'unknown'}`;
+  }
+}
+
+// What the audit says came of an import.
+export function describeAuditResult(outcome: ImportOutcome): string {
+  return outcome.status === 'refused'
+    ? `refused: ${outcome.reading.faultCount} fault(s)`
+    : outcome.status === 'shrink refused'
+      ? `refused: would remove ${outcome.changes?.removed} of ${outcome.changes?.before} shops`
+      : `imported as ${outcome.setId}`;
+}
+
+// The import's line in the log store's audit: when, how many shops, the file's digest, the result
+// and who ran it; the back office writes it to its own store, the command through recordImportAudit.
+export async function writeImportAudit(
+  store: LogStore,
+  outcome: ImportOutcome,
+  now: Date,
+  account: string,
+): Promise<void> {
+  await store.addImportAudit({
+    importedAt: now.getTime(),
+    shops: outcome.changes?.after ?? outcome.reading.records,
+    digest: `sha256:${outcome.digest}`,
+    result: describeAuditResult(outcome),
+    account,
+  });
+}
+
+// The command's audit line, in the store the settings name. A store that cannot be reached costs
+// the audit line, never the import.
 export async function recordImportAudit(
   settings: ServerSettings,
   outcome: ImportOutcome,
   now: Date,
+  account = describeShellAccount(),
 ): Promise<string | null> {
-  const result =
-    outcome.status === 'refused'
-      ? `refused: ${outcome.reading.faultCount} fault(s)`
-      : outcome.status === 'shrink refused'
-        ? `refused: would remove ${outcome.changes?.removed} of ${outcome.changes?.before} shops`
-        : `imported as ${outcome.setId}`;
   const { store, failure } = await openLogStore(settings, { retry: false });
   try {
     if (failure) return failure;
-    await store.addImportAudit({
-      importedAt: now.getTime(),
-      shops: outcome.changes?.after ?? outcome.reading.records,
-      digest: `sha256:${outcome.digest}`,
-      result,
-    });
+    await writeImportAudit(store, outcome, now, account);
     return null;
   } catch (error) {
     return (error as Error).message;

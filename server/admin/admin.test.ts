@@ -343,6 +343,7 @@ describe('the report', { timeout: SLOW_TEST_MS }, () => {
           shops: 5000 + i,
           digest: `sha256:${String(i).padStart(4, '0')}`,
           result: i === 12 ? 'refused: <b>3 faults</b>' : 'imported',
+          account: 'kim',
         });
       }
     } finally {
