@@ -28,7 +28,12 @@ describe('summarizePurchases', () => {
   });
 
   it('gives each purchase its last day and flags one that ends within the week', () => {
-    expect(summary.rows.map((r) => r.lastDay)).toEqual(['2027-03-01', '2027-03-01', '2027-03-02', '2027-01-08']);
+    expect(summary.rows.map((r) => r.lastDay)).toEqual([
+      '2027-03-01',
+      '2027-03-01',
+      '2027-03-02',
+      '2027-01-08',
+    ]);
     expect(summary.rows.map((r) => r.endingSoon)).toEqual([false, false, false, true]);
     expect(summary.rows[3].daysLeft).toBe(3);
   });

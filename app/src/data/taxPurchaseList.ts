@@ -1,4 +1,10 @@
-import { countDaysLeft, estimateRefund, getLastDayToLeave, getTaxIncluded, type TaxRefundRules } from './taxRefund';
+import {
+  countDaysLeft,
+  estimateRefund,
+  getLastDayToLeave,
+  getTaxIncluded,
+  type TaxRefundRules,
+} from './taxRefund';
 
 // The list of the visitor's tax-free purchases, worked out: each purchase's tax and last day to leave,
 // each shop-day's estimate (the minimum holds per shop and day), and the total to come back.

@@ -29,10 +29,19 @@ const numbers = '{"standardRate":10,"foodRate":8,"minimumBeforeTax":5000,"daysTo
 describe('the tax-free purchases on the phone', () => {
   it('dates a purchase by Tokyo, and keeps it when the app starts again', async () => {
     // 16:00 UTC on 31 December is 1 January in Tokyo.
-    await addPurchase({ serial: 7, shopname: 'Ginza Camera', amount: 12800, food: false }, Date.parse('2026-12-31T16:00:00Z'));
+    await addPurchase(
+      { serial: 7, shopname: 'Ginza Camera', amount: 12800, food: false },
+      Date.parse('2026-12-31T16:00:00Z'),
+    );
     resetTaxPurchases();
     const [stored] = await listPurchases();
-    expect(stored).toMatchObject({ serial: 7, shopname: 'Ginza Camera', date: '2027-01-01', amount: 12800, food: false });
+    expect(stored).toMatchObject({
+      serial: 7,
+      shopname: 'Ginza Camera',
+      date: '2027-01-01',
+      amount: 12800,
+      food: false,
+    });
   });
 
   it('lists by date, then by the order they were added', async () => {
@@ -58,7 +67,11 @@ describe('the tax-free purchases on the phone', () => {
 
   it('leaves out a stored record of another form instead of showing it wrong', async () => {
     await addPurchase({ serial: 1, shopname: 'One', amount: 1000, food: false }, 1);
-    const raw = createIdbStore<{ id: string; amount: string }>('velmora-taxfree-purchases', 'purchases', 'id');
+    const raw = createIdbStore<{ id: string; amount: string }>(
+      'velmora-taxfree-purchases',
+      'purchases',
+      'id',
+    );
     await raw.put({ id: 'old', amount: '1000' });
     expect((await listPurchases()).map((p) => p.shopname)).toEqual(['One']);
   });
