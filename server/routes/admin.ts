@@ -221,8 +221,9 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
     if (policy) reply.header('content-security-policy', policy);
     return payload;
   });
-  // A form posted from any other page (a forged login or logout) is refused before it is read.
-  app.addHook('preHandler', async (request) => {
+  // A form posted from any other page (a forged login or logout) is refused as its headers arrive,
+  // before its body is waited for.
+  app.addHook('onRequest', async (request) => {
     if (request.method !== 'POST') return;
     const source = checkFormSource(request.headers, listOwnOrigins(settings));
     if (!source.ok) {

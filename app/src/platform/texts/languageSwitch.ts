@@ -2,7 +2,7 @@ import { kvRemove, kvSet } from '../kvStore';
 import { getManifestFile, type Language } from './language';
 import { g_language, hasText, getText, useTextTable, type TextParams } from './lookup';
 import { g_languageKey } from './language';
-import { pickLanguage, putText, tellTextsChanged } from './pageTexts';
+import { pickLanguage, putText, rewriteLiveTexts, tellTextsChanged } from './pageTexts';
 import type { TextTable } from './table';
 import './scriptFonts.css';
 
@@ -24,6 +24,7 @@ const tableLoaders: Readonly<Record<Language, () => Promise<TextTable>>> = {
   en: () => import('./enAll').then((m) => m.enAll),
   'zh-Hans': () => import('./zhHans').then((m) => m.zhHans),
   'zh-Hant': () => import('./zhHant').then((m) => m.zhHant),
+  'zh-HK': () => import('./zhHK').then((m) => m.zhHK),
   ko: () => import('./ko').then((m) => m.ko),
   th: () => import('./th').then((m) => m.th),
 };
@@ -77,6 +78,7 @@ export async function showLanguage(language: Language): Promise<void> {
     .querySelector<HTMLLinkElement>('link[rel="manifest"]')
     ?.setAttribute('href', getManifestFile(language));
   applyTexts(document);
+  rewriteLiveTexts();
   tellTextsChanged();
 }
 
