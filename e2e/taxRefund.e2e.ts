@@ -61,6 +61,7 @@ const guideHeadings: Record<Language, string> = {
   en: 'How it works since 1 November 2026',
   'zh-Hans': '2026年11月1日起的退税方式',
   'zh-Hant': '2026年11月1日起的退稅方式',
+  'zh-HK': '2026年11月1日起的退稅方式',
   ko: '2026년 11월 1일부터 바뀐 환급 방법',
   th: 'วิธีขอคืนภาษีตั้งแต่ 1 พฤศจิกายน 2026',
 };
@@ -69,6 +70,7 @@ const backWords: Record<Language, string> = {
   en: 'About ¥1,000 back',
   'zh-Hans': '约退回 ¥1,000',
   'zh-Hant': '約退回 ¥1,000',
+  'zh-HK': '約退回 ¥1,000',
   ko: '약 ¥1,000 환급',
   th: 'ได้คืนประมาณ ¥1,000',
 };
