@@ -66,9 +66,11 @@ describe.each(stores)('the %s log store', (name, makeAddress) => {
   });
   afterAll(async () => store?.close());
 
-  it.skipIf(skip)('stores a line of the route\'s largest size, once', async () => {
+  it.skipIf(skip)("stores a line of the route's largest size, once", async () => {
     // Random text, so the database cannot compress it below its key size limit.
-    const agent = randomBytes(MAX_LOG_LINE_CHARS).toString('base64').slice(0, MAX_LOG_LINE_CHARS - 60);
+    const agent = randomBytes(MAX_LOG_LINE_CHARS)
+      .toString('base64')
+      .slice(0, MAX_LOG_LINE_CHARS - 60);
     const f = { ...fields('20261205', '7', 'Long', '002'), userAgent: agent };
     const raw = rawOf(f);
     expect(raw.length).toBeLessThanOrEqual(MAX_LOG_LINE_CHARS);
