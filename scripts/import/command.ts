@@ -295,7 +295,7 @@ async function writeChangesFile(path: string, changes: ChangeReport): Promise<vo
   });
   const line = async (fields: string[]) => {
     if (!out.write(fields.map(escapeCsvField).join(',') + '\r\n'))
-      await new Promise((resolve) => out.once('drain', resolve));
+      await new Promise<void>((resolve) => out.once('drain', () => resolve()));
   };
   await line(['change', 'serial', 'member', 'before', 'after']);
   for (const serial of changes.addedSerials) await line(['added', serial, '', '', '']);
