@@ -17,7 +17,8 @@ import { buildIconItems } from '../ui/listRows';
 import { hideLoading, pageFirstProc } from '../ui/loading';
 import { errConnect } from '../ui/errorPanel';
 import { getScreenData } from '../ui/screenData';
-import { applyApprovalState, attachApprovalHandler, dspCouponSection, refreshCouponUsedAt } from './coupon';
+import { applyApprovalState, attachApprovalHandler, dspCouponSection } from './coupon';
+import { hideTaxfreeLine, showTaxfreeLine } from './taxfreeLine';
 import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from '../ui/subMenu';
 import '../ui/shop.css';
 import { defineScreen } from '../ui/screenDefinition';
@@ -119,6 +120,7 @@ function applyRecord(serial: number, record: ShopRecord, isCurrent: () => boolea
   armShare('info', record);
   armLocation('info', serial, hasShopPosition(record));
   applyApprovalState(serial);
+  showTaxfreeLine(serial, record);
 }
 
 function finishShowing(): void {
@@ -135,12 +137,13 @@ export function loadInfo(): void {
   pageFirstProc('Info');
   const serial = readSerial(getScreenData('page_Info', 'serial'));
   clearInfo();
+  hideTaxfreeLine();
   setUpFavoritesControl(serial ?? '');
   const info = document.getElementById('infoData');
   if (info) info.hidden = true;
   // The controls wait for this showing's shop; until its answers come they do nothing.
   disarmSubMenu('info');
-  resendUsageLines(getUsageLogUrl(), refreshCouponUsedAt);
+  resendUsageLines(getUsageLogUrl());
   // Not from the cache: each showing's request goes out at once, so a stalled one cannot hold the next.
   void requestFeed(g_url_kantou, 'GET', g_timeout, 'no-store').then(async (answer) => {
     if (!isCurrent()) {
