@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { getHeapStatistics } from 'node:v8';
 import { userInfo } from 'node:os';
 import { LAST_UPDATE_FILE } from '../../contract/feeds';
+import { SHOP_MEMBERS } from '../../contract/shopRecord';
 import { readServerEnv } from '../../server/envFile';
 import type { LogStore } from '../../server/logs/logStore';
 import { openLogStore } from '../../server/logs/openStore';
@@ -73,7 +74,26 @@ export interface ChangeReport {
   addedSerials: string[];
   removedSerials: string[];
   changedShops: { serial: string; changes: MemberChange[] }[];
+  /** where the first LISTED added shops stand, for the back office's map */
+  addedPins: ShopPin[];
+  /** the listed changed shops whose position changed: from where to where */
+  movedPins: { serial: string; from: ShopPin; to: ShopPin }[];
 }
+
+/** a shop's place on a map */
+export interface ShopPin {
+  serial: string;
+  lat: number;
+  lng: number;
+}
+
+const LAT_AT = SHOP_MEMBERS.indexOf('lat');
+const LNG_AT = SHOP_MEMBERS.indexOf('lng');
+const readPin = (serial: string, values: ShopValues): ShopPin => ({
+  serial,
+  lat: Number(values[LAT_AT]),
+  lng: Number(values[LNG_AT]),
+});
 
 /** the extra pages against the list */
 export interface PageReport {
@@ -156,6 +176,8 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
     addedSerials: [],
     removedSerials: [],
     changedShops: [],
+    addedPins: [],
+    movedPins: [],
   };
   const changedValues = new Map<number, ShopValues>();
   const pageReport: PageReport = { withoutPage: 0, withoutPageSerials: [], unlisted: [], pruned: 0 };
@@ -169,7 +191,10 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
     const values = readShopValues(shop.shop, shop.couponType);
     const before = today.get(serial);
     if (before === undefined) {
-      if (changes.added++ < LISTED) changes.addedSerials.push(serialText);
+      if (changes.added++ < LISTED) {
+        changes.addedSerials.push(serialText);
+        changes.addedPins.push(readPin(serialText, values.map(detach)));
+      }
     } else {
       today.delete(serial);
       if (before !== digestValues(values) && changes.changed++ < LISTED)
@@ -200,8 +225,15 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
     const beforeValues = await readShopValuesOf(currentFolder, new Set(changedValues.keys()));
     for (const [serial, after] of changedValues) {
       const beforeShop = beforeValues.get(serial);
-      if (beforeShop)
-        changes.changedShops.push({ serial: String(serial), changes: compareValues(beforeShop, after) });
+      if (!beforeShop) continue;
+      const memberChanges = compareValues(beforeShop, after);
+      changes.changedShops.push({ serial: String(serial), changes: memberChanges });
+      if (memberChanges.some((m) => m.member === 'lat' || m.member === 'lng'))
+        changes.movedPins.push({
+          serial: String(serial),
+          from: readPin(String(serial), beforeShop),
+          to: readPin(String(serial), after),
+        });
     }
   }
   pageReport.unlisted = [...pages];
@@ -350,7 +382,7 @@ export function describeAuditResult(outcome: ImportOutcome): string {
 }
 
 // The import's line in the log store's audit: when, how many shops, the file's digest, the result
-// and who ran it; the back office writes it to its own store, the command through recordImportAudit.
+// and who ran it.
 export async function writeImportAudit(
   store: LogStore,
   outcome: ImportOutcome,
@@ -366,21 +398,90 @@ export async function writeImportAudit(
   });
 }
 
-// The command's audit line, in the store the settings name. A store that cannot be reached costs
-// the audit line, never the import.
-export async function recordImportAudit(
+/** what came of an import as the command and the back office run it */
+export interface ShopImport {
+  outcome: ImportOutcome;
+  /** why the audit line was not stored, or null */
+  auditFailure: string | null;
+}
+
+/** who runs an import and where its audit goes: the back office's own store, else the settings' */
+export interface ImportRunner {
+  account: string;
+  store?: LogStore;
+}
+
+// The import as the command and the back office both run it: the list judged, compared and (unless
+// a dry run) published, then its audit line. Every step an import takes belongs here, so that an
+// upload in the browser does what the command does.
+export async function runShopImport(
+  file: string,
   settings: ServerSettings,
-  outcome: ImportOutcome,
-  now: Date,
-  account = describeShellAccount(),
+  options: ImportOptions,
+  runner: ImportRunner,
+): Promise<ShopImport> {
+  const now = options.now ?? new Date();
+  const outcome = await importShops(file, settings.dataDir, { ...options, now });
+  if (options.dryRun) return { outcome, auditFailure: null };
+  const auditFailure = await writeAudit(settings, runner, (store) =>
+    writeImportAudit(store, outcome, now, runner.account),
+  );
+  return { outcome, auditFailure };
+}
+
+/** what putting back the set before the last import did */
+export interface UndoOutcome {
+  recovered: string[];
+  /** the set put back and the one it replaces, or null when there was nothing to undo */
+  undone: { restored: string; undone: string } | null;
+  /** why the audit line was not stored, or null */
+  auditFailure: string | null;
+}
+
+// Puts back the feed set the last import replaced, under the import lock, and records it in the
+// audit: what --undo and the back office's "Undo the last import" both run.
+export async function runUndo(
+  settings: ServerSettings,
+  runner: ImportRunner,
+  now = new Date(),
+): Promise<UndoOutcome> {
+  const release = await lockFeedSets(settings.dataDir);
+  let recovered: string[];
+  let undone: Awaited<ReturnType<typeof undoFeedSet>>;
+  try {
+    recovered = await recoverFeedSets(settings.dataDir);
+    undone = await undoFeedSet(settings.dataDir);
+  } finally {
+    await release();
+  }
+  if (!undone) return { recovered, undone: null, auditFailure: null };
+  const restored = (await listFeedSets(settings.dataDir)).find((s) => s.id === undone.restored);
+  const audit = {
+    importedAt: now.getTime(),
+    shops: restored?.info?.shops ?? 0,
+    digest: restored?.info?.digest ? `sha256:${restored.info.digest}` : '',
+    result: `undone: put back ${undone.restored}, removed ${undone.undone}`,
+    account: runner.account,
+  };
+  const auditFailure = await writeAudit(settings, runner, (store) => store.addImportAudit(audit));
+  return { recovered, undone: { restored: undone.restored, undone: undone.undone }, auditFailure };
+}
+
+// Writes an audit line to the runner's store, or to the one the settings name; the reason it failed, or null.
+async function writeAudit(
+  settings: ServerSettings,
+  runner: ImportRunner,
+  write: (store: LogStore) => Promise<void>,
 ): Promise<string | null> {
+  const failed = (error: unknown) => (error instanceof Error ? error.message : String(error));
+  if (runner.store) return write(runner.store).then(() => null, failed);
   const { store, failure } = await openLogStore(settings, { retry: false });
   try {
     if (failure) return failure;
-    await writeImportAudit(store, outcome, now, account);
+    await write(store);
     return null;
   } catch (error) {
-    return (error as Error).message;
+    return failed(error);
   } finally {
     await store.close();
   }
@@ -412,14 +513,11 @@ async function runCli(argv: string[]): Promise<number> {
       return 2;
     }
     if (values.undo) {
-      const release = await lockFeedSets(dataDir);
-      let undone;
-      try {
-        for (const note of await recoverFeedSets(dataDir)) console.log(`Cleaned up: ${note}.`);
-        undone = await undoFeedSet(dataDir);
-      } finally {
-        await release();
-      }
+      const { recovered, undone, auditFailure } = await runUndo(settings, {
+        account: describeShellAccount(),
+      });
+      for (const note of recovered) console.log(`Cleaned up: ${note}.`);
+      if (auditFailure) console.error(`The undo's audit line was not stored: ${auditFailure}`);
       if (!undone) {
         console.error('Nothing to undo: no earlier feed set is kept.');
         return 1;
@@ -441,15 +539,13 @@ async function runCli(argv: string[]): Promise<number> {
     allowShrink: values['allow-shrink'] === true,
     prunePages: values['prune-pages'] === true,
   };
-  const now = new Date();
-  const outcome = await importShops(file, dataDir, { ...options, now });
+  const { outcome, auditFailure } = await runShopImport(file, settings, options, {
+    account: describeShellAccount(),
+  });
   const { out, err } = describeOutcome(file, outcome, options);
   for (const line of out) console.log(line);
   for (const line of err) console.error(line);
-  if (!options.dryRun) {
-    const failure = await recordImportAudit(settings, outcome, now);
-    if (failure) console.error(`The import's audit line was not stored: ${failure}`);
-  }
+  if (auditFailure) console.error(`The import's audit line was not stored: ${auditFailure}`);
   return outcome.status === 'dry run' || outcome.status === 'imported' ? 0 : 1;
 }
 

@@ -54,6 +54,14 @@ export interface ErrorPresenterConfig {
   presentError?: ErrorPresenter;
 }
 
+declare module 'fastify' {
+  // Said here, as a plugin that adds members of its own to the route config (multipart) makes
+  // an undeclared one a type error.
+  interface FastifyContextConfig {
+    presentError?: ErrorPresenter;
+  }
+}
+
 // The status and short text for any thrown value; anything unknown is a 500 with no details.
 export function describeError(error: unknown): {
   status: number;
