@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { APP_BUILD_DEFAULTS } from '../scripts/buildSettings';
 import { buildServer } from '../server/app';
 import { readServerSettings } from '../server/settings';
+import { CLIENT_LIMITS_OFF } from '../server/testing/clientLimitsOff';
 
 // What every browser test shares: one build of the app, a real local server on 127.0.0.1 with a
 // fixture data folder, and Debian's Chromium with a phone's viewport, user agent and touch.
@@ -107,6 +108,7 @@ export async function startTestServer(options: {
     DATA_DIR: dataDir,
     APP_DIR: options.appDir,
     ENABLE_TEST_FAULTS: '1',
+    ...CLIENT_LIMITS_OFF,
     ...(options.allowedOrigins ? { ALLOWED_ORIGINS: [origin, ...options.allowedOrigins].join(',') } : {}),
     ...options.env,
   });

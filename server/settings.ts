@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { isPasswordHash } from './admin/adminAuth';
 import { DEFAULT_LOG_WRITE_WAIT_MS } from './logs/logStore';
+import { DEFAULT_CLIENT_LIMITS, type ClientLimitSettings } from './http/clientLimits';
 
 // The content server's settings, read once from the environment.
 
@@ -71,6 +72,8 @@ export interface ServerSettings {
   maxConnections: number | null;
   /** open connections from one client address, 0 for no cap; null for the default */
   maxConnectionsPerAddress: number | null;
+  /** requests per client address per minute on the public routes, by kind */
+  clientLimits: ClientLimitSettings;
 }
 
 // Reads the settings from an environment; throws, naming the variable, for a value that cannot work.
@@ -123,6 +126,18 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
       'MAX_CONNECTIONS_PER_ADDRESS',
       0,
     ),
+    clientLimits: readClientLimits(env),
+  };
+}
+
+// RATE_FILES_PER_MINUTE and its kin, each 0 for off.
+function readClientLimits(env: Readonly<Record<string, string | undefined>>): ClientLimitSettings {
+  const read = (name: string, fallback: number) => readWholeNumber(env[name], name, fallback, 0);
+  return {
+    filesPerMinute: read('RATE_FILES_PER_MINUTE', DEFAULT_CLIENT_LIMITS.filesPerMinute),
+    logPostsPerMinute: read('RATE_LOG_POSTS_PER_MINUTE', DEFAULT_CLIENT_LIMITS.logPostsPerMinute),
+    unknownLinesPerMinute: read('RATE_UNKNOWN_LINES_PER_MINUTE', DEFAULT_CLIENT_LIMITS.unknownLinesPerMinute),
+    notFoundPerMinute: read('RATE_NOT_FOUND_PER_MINUTE', DEFAULT_CLIENT_LIMITS.notFoundPerMinute),
   };
 }
 

@@ -9,6 +9,7 @@ import { userInfo } from 'node:os';
 import { LAST_UPDATE_FILE } from '../../contract/feeds';
 import { SHOP_MEMBERS } from '../../contract/shopRecord';
 import { readServerEnv } from '../../server/envFile';
+import type { ListedShop } from '../../server/logs/logRecords';
 import type { LogStore } from '../../server/logs/logStore';
 import { openLogStore } from '../../server/logs/openStore';
 import { readServerSettings, REPO_ROOT, type ServerSettings } from '../../server/settings';
@@ -19,7 +20,10 @@ import {
   lockFeedSets,
   makeSetId,
   readCurrentFolder,
+  readSetInfo,
   recoverFeedSets,
+  SAMPLE_HOW,
+  setPath,
   switchFeedSet,
   undoFeedSet,
   writeFeedSet,
@@ -34,6 +38,7 @@ import {
   readShopDigests,
   readShopValues,
   readShopValuesOf,
+  visitFolderShops,
   type MemberChange,
   type ShopValues,
 } from './shopDiff';
@@ -119,6 +124,12 @@ export interface ImportOutcome {
   recovered: string[];
   /** the file's SHA-256, hex */
   digest: string;
+  /** the shops of the list, as the name history keeps them */
+  listed: ListedShop[];
+  /** the folder of the set served before, if any */
+  previousFolder: string | null;
+  /** today's list is the sample data, which any real list replaces whatever its size */
+  replacesSample?: boolean;
 }
 
 /** Tokyo's date, as the About screen shows it */
@@ -183,9 +194,11 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
   const pageReport: PageReport = { withoutPage: 0, withoutPageSerials: [], unlisted: [], pruned: 0 };
   const heapLimit = options.heapLimitBytes ?? getHeapStatistics().heap_size_limit * HEAP_SHARE;
   const builder = createFeedBuilder();
+  const listed: ListedShop[] = [];
 
   const reading = await readShopList(file, (shop, row) => {
     builder.add(shop);
+    listed.push(toListedShop(Number(detach(String(shop.shop.serial))), shop.shop));
     const serialText = detach(String(shop.shop.serial));
     const serial = Number(serialText);
     const values = readShopValues(shop.shop, shop.couponType);
@@ -215,7 +228,15 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
       }
     }
   });
-  const outcome: ImportOutcome = { status: 'refused', reading, written: [], recovered, digest };
+  const outcome: ImportOutcome = {
+    status: 'refused',
+    reading,
+    written: [],
+    recovered,
+    digest,
+    listed,
+    previousFolder: currentFolder,
+  };
   if (reading.faultCount > 0) return outcome;
 
   changes.after = builder.count;
@@ -239,7 +260,8 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
   pageReport.unlisted = [...pages];
   outcome.changes = changes;
   outcome.pages = pageReport;
-  if (changes.removed * 2 > changes.before && !options.allowShrink) {
+  outcome.replacesSample = (currentFolder ? await readSetInfo(currentFolder) : null)?.how === SAMPLE_HOW;
+  if (changes.removed * 2 > changes.before && !options.allowShrink && !outcome.replacesSample) {
     outcome.status = 'shrink refused';
     return outcome;
   }
@@ -283,6 +305,34 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
 }
 
 const count = (n: number) => n.toLocaleString('en');
+
+// A shop's name and address as the report names its lines by.
+function toListedShop(serial: number, record: Readonly<Record<string, unknown>>): ListedShop {
+  const text = (v: unknown) => (v === undefined || v === null ? '' : detach(String(v)));
+  return { serial, shopname: text(record.shopname), address: text(record.address) };
+}
+
+// The shops of a feed folder, as the name history keeps them.
+export async function readListedShops(folder: string): Promise<ListedShop[]> {
+  const shops: ListedShop[] = [];
+  await visitFolderShops(folder, (serial, record) => shops.push(toListedShop(serial, record)));
+  return shops;
+}
+
+// Records in the log store that `shops` are served from `at` on, so the report names each line by
+// the list served when it came. On a store with no list recorded yet, the one served until now
+// (`previousFolder`) is recorded first, as served from the start.
+export async function recordServedList(
+  store: LogStore,
+  shops: readonly ListedShop[],
+  at: number,
+  previousFolder: string | null,
+): Promise<string> {
+  const known = (await store.readShopNames(0, 1)).since !== null;
+  const before = !known && previousFolder ? await readListedShops(previousFolder) : undefined;
+  const change = await store.recordShopList(shops, at, before);
+  return `Shop names recorded for the report: ${count(change.opened)} started, ${count(change.closed)} ended${before ? ` (and the ${count(before.length)} shops served before, from the start)` : ''}.`;
+}
 
 function listSerials(label: string, total: number, serials: readonly string[]): string[] {
   if (total === 0) return [];
@@ -345,10 +395,13 @@ export function describeOutcome(
         `If that is meant, run it again with --allow-shrink. Nothing was changed.`,
     );
   } else if (outcome.status === 'dry run') out.push('Nothing was written (--dry-run).');
-  else
+  else {
+    if (outcome.replacesSample)
+      out.push(`Replaced the sample list (${count(c.before)} sample shops) with this one.`);
     out.push(
       `Imported ${count(c.after)} shops as feed set ${outcome.setId}: ${outcome.written.length} files. --undo puts back the set it replaced.`,
     );
+  }
   return { out, err };
 }
 
@@ -382,13 +435,14 @@ export function describeAuditResult(outcome: ImportOutcome): string {
 }
 
 // The import's line in the log store's audit: when, how many shops, the file's digest, the result
-// and who ran it.
+// and who ran it; and for a list switched to, its shops' names for the report (recordServedList).
+// Resolves with what was recorded of the names, for the operator.
 export async function writeImportAudit(
   store: LogStore,
   outcome: ImportOutcome,
   now: Date,
   account: string,
-): Promise<void> {
+): Promise<string | null> {
   await store.addImportAudit({
     importedAt: now.getTime(),
     shops: outcome.changes?.after ?? outcome.reading.records,
@@ -396,19 +450,25 @@ export async function writeImportAudit(
     result: describeAuditResult(outcome),
     account,
   });
-}
-
-/** what came of an import as the command and the back office run it */
-export interface ShopImport {
-  outcome: ImportOutcome;
-  /** why the audit line was not stored, or null */
-  auditFailure: string | null;
+  return outcome.status === 'imported'
+    ? recordServedList(store, outcome.listed, now.getTime(), outcome.previousFolder)
+    : null;
 }
 
 /** who runs an import and where its audit goes: the back office's own store, else the settings' */
 export interface ImportRunner {
   account: string;
   store?: LogStore;
+}
+
+/** what became of an audit line: the reason it was not stored, or what was recorded with it */
+export type AuditRecord = { failure: string } | { failure?: undefined; note: string | null };
+
+/** what came of an import as the command and the back office run it */
+export interface ShopImport {
+  outcome: ImportOutcome;
+  /** its audit line; null for a dry run, which writes none */
+  audit: AuditRecord | null;
 }
 
 // The import as the command and the back office both run it: the list judged, compared and (unless
@@ -422,11 +482,11 @@ export async function runShopImport(
 ): Promise<ShopImport> {
   const now = options.now ?? new Date();
   const outcome = await importShops(file, settings.dataDir, { ...options, now });
-  if (options.dryRun) return { outcome, auditFailure: null };
-  const auditFailure = await writeAudit(settings, runner, (store) =>
+  if (options.dryRun) return { outcome, audit: null };
+  const audit = await writeAudit(settings, runner, (store) =>
     writeImportAudit(store, outcome, now, runner.account),
   );
-  return { outcome, auditFailure };
+  return { outcome, audit };
 }
 
 /** what putting back the set before the last import did */
@@ -434,8 +494,8 @@ export interface UndoOutcome {
   recovered: string[];
   /** the set put back and the one it replaces, or null when there was nothing to undo */
   undone: { restored: string; undone: string } | null;
-  /** why the audit line was not stored, or null */
-  auditFailure: string | null;
+  /** its audit line; null when nothing was undone */
+  audit: AuditRecord | null;
 }
 
 // Puts back the feed set the last import replaced, under the import lock, and records it in the
@@ -454,32 +514,27 @@ export async function runUndo(
   } finally {
     await release();
   }
-  if (!undone) return { recovered, undone: null, auditFailure: null };
-  const restored = (await listFeedSets(settings.dataDir)).find((s) => s.id === undone.restored);
-  const audit = {
-    importedAt: now.getTime(),
-    shops: restored?.info?.shops ?? 0,
-    digest: restored?.info?.digest ? `sha256:${restored.info.digest}` : '',
-    result: `undone: put back ${undone.restored}, removed ${undone.undone}`,
-    account: runner.account,
-  };
-  const auditFailure = await writeAudit(settings, runner, (store) => store.addImportAudit(audit));
-  return { recovered, undone: { restored: undone.restored, undone: undone.undone }, auditFailure };
+  if (!undone) return { recovered, undone: null, audit: null };
+  const pair = { restored: undone.restored, undone: undone.undone };
+  const audit = await writeAudit(settings, runner, (store) =>
+    writeUndoAudit(store, settings.dataDir, pair, now, runner.account),
+  );
+  return { recovered, undone: pair, audit };
 }
 
-// Writes an audit line to the runner's store, or to the one the settings name; the reason it failed, or null.
+// Runs `work` on the runner's store, or on the one the settings name, opened for it alone. A store
+// that cannot be reached costs the audit line, never the import or undo.
 async function writeAudit(
   settings: ServerSettings,
   runner: ImportRunner,
-  write: (store: LogStore) => Promise<void>,
-): Promise<string | null> {
-  const failed = (error: unknown) => (error instanceof Error ? error.message : String(error));
-  if (runner.store) return write(runner.store).then(() => null, failed);
+  work: (store: LogStore) => Promise<string | null>,
+): Promise<AuditRecord> {
+  const failed = (error: unknown) => ({ failure: error instanceof Error ? error.message : String(error) });
+  if (runner.store) return work(runner.store).then((note) => ({ note }), failed);
   const { store, failure } = await openLogStore(settings, { retry: false });
   try {
-    if (failure) return failure;
-    await write(store);
-    return null;
+    if (failure) return { failure };
+    return { note: await work(store) };
   } catch (error) {
     return failed(error);
   } finally {
@@ -487,11 +542,69 @@ async function writeAudit(
   }
 }
 
+// The command's audit line, in the store the settings name.
+export function recordImportAudit(
+  settings: ServerSettings,
+  outcome: ImportOutcome,
+  now: Date,
+  account = describeShellAccount(),
+): Promise<AuditRecord> {
+  return writeAudit(settings, { account }, (store) => writeImportAudit(store, outcome, now, account));
+}
+
+// The undo's line in the audit, and the names of the list it put back for the report.
+async function writeUndoAudit(
+  store: LogStore,
+  dataDir: string,
+  undone: { restored: string; undone: string },
+  now: Date,
+  account: string,
+): Promise<string | null> {
+  const shops = await readListedShops(setPath(dataDir, undone.restored));
+  const info = (await listFeedSets(dataDir)).find((s) => s.id === undone.restored)?.info;
+  await store.addImportAudit({
+    importedAt: now.getTime(),
+    shops: shops.length,
+    digest: info?.digest ? `sha256:${info.digest}` : '',
+    result: `undo: put back ${undone.restored}, removed ${undone.undone}`,
+    account,
+  });
+  return recordServedList(store, shops, now.getTime(), null);
+}
+
+// The command's undo line, in the store the settings name.
+export function recordUndo(
+  settings: ServerSettings,
+  dataDir: string,
+  undone: { restored: string; undone: string },
+  now: Date,
+  account = describeShellAccount(),
+): Promise<AuditRecord> {
+  return writeAudit(settings, { account }, (store) => writeUndoAudit(store, dataDir, undone, now, account));
+}
+
+// Where the audit lines go, as the operator should know it: the servers' store only if the same settings.
+export function describeAuditStore(settings: Pick<ServerSettings, 'databaseUrl' | 'logDbPath'>): string {
+  if (!settings.databaseUrl) return `the SQLite log database ${settings.logDbPath}`;
+  const url = new URL(settings.databaseUrl);
+  return `the PostgreSQL log database ${url.hostname}${url.port ? ':' + url.port : ''}${url.pathname}`;
+}
+
 const USAGE = [
   'Usage: npm run import -- FILE [--dry-run] [--allow-shrink] [--prune-pages]   (FILE: CSV with a header row, or JSON)',
   '       npm run import -- --undo    put back the feed set the last import replaced',
   '       npm run import -- --list    list the kept feed sets (* is the one served)',
 ].join('\n');
+
+// Says where an audit line went, and what was recorded with it, or why it was not stored.
+function printAudit(whose: string, audit: AuditRecord, settings: ServerSettings): void {
+  if (audit.failure !== undefined) {
+    console.error(`${whose} audit line was not stored: ${audit.failure}`);
+    return;
+  }
+  if (audit.note) console.log(audit.note);
+  console.log(`${whose} audit line went to ${describeAuditStore(settings)}.`);
+}
 
 async function runCli(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -513,11 +626,8 @@ async function runCli(argv: string[]): Promise<number> {
       return 2;
     }
     if (values.undo) {
-      const { recovered, undone, auditFailure } = await runUndo(settings, {
-        account: describeShellAccount(),
-      });
+      const { recovered, undone, audit } = await runUndo(settings, { account: describeShellAccount() });
       for (const note of recovered) console.log(`Cleaned up: ${note}.`);
-      if (auditFailure) console.error(`The undo's audit line was not stored: ${auditFailure}`);
       if (!undone) {
         console.error('Nothing to undo: no earlier feed set is kept.');
         return 1;
@@ -525,6 +635,7 @@ async function runCli(argv: string[]): Promise<number> {
       console.log(
         `Put back feed set ${undone.restored}; removed ${undone.undone}, the set it had replaced it with.`,
       );
+      if (audit) printAudit("The undo's", audit, settings);
     }
     for (const line of describeSets(await listFeedSets(dataDir))) console.log(line);
     return 0;
@@ -539,13 +650,13 @@ async function runCli(argv: string[]): Promise<number> {
     allowShrink: values['allow-shrink'] === true,
     prunePages: values['prune-pages'] === true,
   };
-  const { outcome, auditFailure } = await runShopImport(file, settings, options, {
+  const { outcome, audit } = await runShopImport(file, settings, options, {
     account: describeShellAccount(),
   });
   const { out, err } = describeOutcome(file, outcome, options);
   for (const line of out) console.log(line);
   for (const line of err) console.error(line);
-  if (auditFailure) console.error(`The import's audit line was not stored: ${auditFailure}`);
+  if (audit) printAudit("The import's", audit, settings);
   return outcome.status === 'dry run' || outcome.status === 'imported' ? 0 : 1;
 }
 

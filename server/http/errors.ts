@@ -55,11 +55,8 @@ export interface ErrorPresenterConfig {
 }
 
 declare module 'fastify' {
-  // Said here, as a plugin that adds members of its own to the route config (multipart) makes
-  // an undeclared one a type error.
-  interface FastifyContextConfig {
-    presentError?: ErrorPresenter;
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- a route's config may name its presenter
+  interface FastifyContextConfig extends ErrorPresenterConfig {}
 }
 
 // The status and short text for any thrown value; anything unknown is a 500 with no details.

@@ -22,6 +22,7 @@ import {
   renderImportPage,
   renderPreviewPage,
   renderUndoPage,
+  type PageMessage,
   type PreviewView,
   type SetLine,
 } from '../admin/backOfficePages';
@@ -34,7 +35,7 @@ import {
   removeUpload,
   UPLOAD_MAX_BYTES,
 } from '../admin/shopListUpload';
-import { runShopImport, runUndo, type ImportOutcome } from '../../scripts/import/command';
+import { runShopImport, runUndo, type AuditRecord, type ImportOutcome } from '../../scripts/import/command';
 import { describeEncoding } from '../../scripts/import/decode';
 import { listFeedSets } from '../../scripts/import/feedSet';
 import type { AdminAccount } from '../logs/logRecords';
@@ -218,20 +219,24 @@ function buildPreview(uploadId: string, fileName: string, outcome: ImportOutcome
   };
 }
 
+// What an audit line's record adds to a message: what was recorded with it, or why it was not stored.
+function describeAudit(audit: AuditRecord | null): string {
+  if (!audit) return '';
+  if (audit.failure !== undefined) return ` The audit line was not stored: ${audit.failure}`;
+  return audit.note ? ` ${audit.note}` : '';
+}
+
 // What the import page says of a publication.
-function describePublication(
-  outcome: ImportOutcome,
-  auditFailure: string | null,
-): { note?: string; error?: string } {
+function describePublication(outcome: ImportOutcome, audit: AuditRecord | null): PageMessage {
   const c = outcome.changes;
-  const audit = auditFailure ? ` The audit line was not stored: ${auditFailure}` : '';
+  const said = describeAudit(audit);
   if (outcome.status === 'imported' && c)
     return {
-      note: `Published ${c.after} shops as feed set ${outcome.setId}: ${c.added} added, ${c.removed} removed, ${c.changed} changed.${audit}`,
+      note: `Published ${c.after} shops as feed set ${outcome.setId}: ${c.added} added, ${c.removed} removed, ${c.changed} changed.${said}`,
     };
   if (outcome.status === 'shrink refused' && c)
-    return { error: `Not published: it would remove ${c.removed} of today's ${c.before} shops.${audit}` };
-  return { error: `Not published: ${outcome.reading.faultCount} fault(s).${audit}` };
+    return { error: `Not published: it would remove ${c.removed} of today's ${c.before} shops.${said}` };
+  return { error: `Not published: ${outcome.reading.faultCount} fault(s).${said}` };
 }
 
 export interface AdminOptions {
@@ -297,8 +302,9 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
     if (policy) reply.header('content-security-policy', policy);
     return payload;
   });
-  // A form posted from any other page (a forged login or logout) is refused before it is read.
-  app.addHook('preHandler', async (request) => {
+  // A form posted from any other page (a forged login or logout) is refused as its headers arrive,
+  // before its body is waited for.
+  app.addHook('onRequest', async (request) => {
     if (request.method !== 'POST') return;
     const source = checkFormSource(request.headers, listOwnOrigins(settings));
     if (!source.ok) {
@@ -450,7 +456,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
         );
       const allowShrink = request.body?.allowShrink === '1';
       try {
-        const { outcome, auditFailure } = await runShopImport(
+        const { outcome, audit } = await runShopImport(
           upload.path,
           settings,
           { allowShrink },
@@ -461,7 +467,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
           renderImportPage(n, account, {
             sets,
             maxBytes: UPLOAD_MAX_BYTES,
-            message: describePublication(outcome, auditFailure),
+            message: describePublication(outcome, audit),
           }),
         );
       } finally {
@@ -495,11 +501,10 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
         409,
         'The served shop list has changed since you asked; look again before you undo.',
       );
-    const { undone, auditFailure } = await runUndo(settings, { account: account.name, store });
+    const { undone, audit } = await runUndo(settings, { account: account.name, store });
     const sets = await readSetLines(settings.dataDir);
-    const audit = auditFailure ? ` The audit line was not stored: ${auditFailure}` : '';
     const message = undone
-      ? { note: `Put back feed set ${undone.restored}; removed ${undone.undone}.${audit}` }
+      ? { note: `Put back feed set ${undone.restored}; removed ${undone.undone}.${describeAudit(audit)}` }
       : { error: 'Nothing to undo: no earlier feed set is kept.' };
     return sendPage(reply, 200, (n) =>
       renderImportPage(n, account, { sets, maxBytes: UPLOAD_MAX_BYTES, message }),

@@ -28,7 +28,7 @@ export interface TaxRefundOptions {
 // fragment gets 404, which the app answers by asking for English.
 export const taxRefundRoutes: FastifyPluginAsync<TaxRefundOptions> = async (app, options) => {
   const { guideDir = TAX_REFUND_DIR } = options;
-  const cache = createShopPageCache();
+  const cache = createShopPageCache(guideDir);
 
   app.get('/' + taxRefundFolder + taxRefundNumbers, async (_request, reply) => {
     const file = await cache.readCachedFile(join(guideDir, taxRefundNumbers));
