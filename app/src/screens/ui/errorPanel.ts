@@ -3,7 +3,7 @@ import { formatCopyTime } from '../../data/copyTime';
 import { fadeIn, g_fadeMs } from '../../platform/effects';
 import type { TextKey } from '../../platform/texts/table';
 import { getText } from '../../platform/texts/lookup';
-import { setText } from '../../platform/texts/pageTexts';
+import { setLiveText, setText } from '../../platform/texts/pageTexts';
 import { ensureScreenFrame } from './frame';
 import { fitErrorPanel } from './layout';
 import { hideLoading, pageFirstProc } from './loading';
@@ -49,7 +49,7 @@ function putCopyOffer(err: HTMLElement, page: string, offer: CopyOffer | undefin
     err.append(button);
   }
   button.hidden = false;
-  button.textContent = g_visitorTexts.showCopyFrom(formatCopyTime(offer.at));
+  setLiveText(button, () => g_visitorTexts.showCopyFrom(formatCopyTime(offer.at)));
   button.onclick = () => {
     // The first steps of a load, as "Try again" takes them, then the rows from the copy.
     pageFirstProc(page);
