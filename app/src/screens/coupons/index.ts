@@ -1,6 +1,6 @@
 import { g_url_coupon } from '../../config/endpoints';
 import { fadeIn, g_slowFadeMs } from '../../platform/effects';
-import { dspListData } from '../ui/listRows';
+import { dspListData, orderRowsByFix } from '../ui/listRows';
 import { hideLoading, pageFirstProc } from '../ui/loading';
 import { loadShopList } from '../ui/shopList';
 import { findScreen } from '../ui/screenTable';
@@ -58,7 +58,7 @@ export function loadCouponList(screen: CouponScreen): void {
         });
       } else {
         if (nodata) nodata.hidden = true;
-        dspListData(rows, findScreen(screen.pageId)?.list?.target ?? '');
+        dspListData(orderRowsByFix(rows), findScreen(screen.pageId)?.list?.target ?? '');
       }
     },
   });

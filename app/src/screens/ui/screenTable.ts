@@ -186,6 +186,31 @@ export const g_screens: readonly ScreenInfo[] = [
     shifted: false,
     sidePanelLabel: 'panel.about',
   },
+  {
+    id: 'page_TaxRefund',
+    name: 'TaxRefund',
+    back: true,
+    banner: false,
+    errPanel: false,
+    tab: null,
+    tabBar: true,
+    panelId: 'rightpanel_taxrefund',
+    shifted: true,
+    sidePanelLabel: 'panel.taxRefund',
+    topOffset: 'header',
+  },
+  {
+    id: 'page_TaxPurchases',
+    name: 'TaxPurchases',
+    back: true,
+    banner: false,
+    errPanel: false,
+    tab: null,
+    tabBar: true,
+    panelId: 'rightpanel_taxpurchases',
+    shifted: true,
+    topOffset: 'header',
+  },
 ];
 
 // The screen whose list renderer takes `target`; undefined for any other.
