@@ -30,7 +30,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  if (postgres?.url) postgres.stop();
+  if (postgres && 'stop' in postgres) postgres.stop();
   rmSync(files, { recursive: true, force: true });
 });
 
