@@ -5,6 +5,7 @@ import { getContentOrigin } from '../../config/buildConfig';
 import { linkWeb } from '../../device/links';
 import { fetchFragment, putFragment } from '../../platform/fragmentView';
 import { loadCarousel } from '../../platform/carouselLoader';
+import { isSavingData } from '../../platform/saveData';
 import { g_screens } from './screenTable';
 import './banner.css';
 
@@ -43,9 +44,12 @@ export function setBanner_l(page: string): void {
   const area = slot ? document.getElementById(slot.areaId) : null;
   if (!slot || !area) return;
   // The carousel, which only a fragment needs, is loaded once one has come: loaded at start, its script
-  // ran just after the first frame, when a first tap is likeliest.
+  // ran just after the first frame, when a first tap is likeliest. A connection that saves data goes
+  // without it: the fragment then turns its banners on a plain timer.
   void fetchFragment(slot.url(), getBannerFolder()).then((answer) => {
-    if (answer.ok) return loadCarousel().then(() => putFragment(area, answer.markup));
+    if (!answer.ok) return;
+    const ready = isSavingData() ? Promise.resolve() : loadCarousel();
+    return ready.then(() => putFragment(area, answer.markup));
   });
 }
 
