@@ -6,6 +6,7 @@ import { linkWeb } from '../../device/links';
 import { fetchFragment, putFragment } from '../../platform/fragmentView';
 import { loadCarousel } from '../../platform/carouselLoader';
 import { isSavingData } from '../../platform/saveData';
+import { refitTopOffset } from './layout';
 import { g_screens } from './screenTable';
 import './banner.css';
 
@@ -47,10 +48,29 @@ export function setBanner_l(page: string): void {
   // ran just after the first frame, when a first tap is likeliest. A connection that saves data goes
   // without it: the fragment then turns its banners on a plain timer.
   void fetchFragment(slot.url(), getBannerFolder()).then((answer) => {
-    if (!answer.ok) return;
-    const ready = isSavingData() ? Promise.resolve() : loadCarousel();
-    return ready.then(() => putFragment(area, answer.markup));
+    if (answer.ok) {
+      const ready = isSavingData() ? Promise.resolve() : loadCarousel();
+      return ready.then(() => fillBannerArea(area, answer.markup));
+    }
+    // An area that never had a banner (offline since start) folds away instead of showing an empty
+    // band; one that had a banner keeps it.
+    if (area.dataset.filled === undefined && !area.classList.contains(collapsedClass)) {
+      area.classList.add(collapsedClass);
+      refitTopOffset();
+    }
   });
+}
+
+/** the class of a banner area folded away for want of a banner */
+const collapsedClass = 'bannerCollapsed';
+
+async function fillBannerArea(area: HTMLElement, markup: string): Promise<void> {
+  await putFragment(area, markup);
+  area.dataset.filled = '';
+  if (area.classList.contains(collapsedClass)) {
+    area.classList.remove(collapsedClass);
+    refitTopOffset();
+  }
 }
 
 function isBannerPicture(target: EventTarget | null): target is HTMLImageElement {
