@@ -130,7 +130,9 @@ describe('feed sets shared through PostgreSQL', () => {
         const importMs = await waitForAll('B', importEnded);
         const phaseEnd = performance.now();
 
-        expect(await undoSets({ dataDir: importer, databaseUrl })).toMatchObject({ undone: published.setId });
+        expect((await undoSets({ dataDir: importer, databaseUrl })).undone).toMatchObject({
+          undone: published.setId,
+        });
         const undoMs = await waitForAll('A', performance.now());
         fetching = false;
         await Promise.all(clients);
