@@ -12,6 +12,7 @@ import type { CouponLogEntry } from '../server/logs/logRecords';
 import { LOG_DB_PRAGMAS } from '../server/logs/logDb';
 import { startTestPostgres, createTestDatabase } from '../server/testing/testPostgres';
 import { startServerProcess } from '../server/testing/serverProcess';
+import { CLIENT_LIMITS_OFF } from '../server/testing/clientLimitsOff';
 import { summarize } from './feedWalk';
 import { readSetting } from './settings';
 import { timeNodeCalibration } from './nodeCalibration';
@@ -143,7 +144,7 @@ function startServer(
 ): Promise<{ child: ChildProcess; port: number }> {
   return startServerProcess({
     root,
-    env: { DATA_DIR: join(workDir, 'data'), APP_DIR: join(workDir, 'no-app'), ...env },
+    env: { DATA_DIR: join(workDir, 'data'), APP_DIR: join(workDir, 'no-app'), ...CLIENT_LIMITS_OFF, ...env },
     timeoutMs: START_TIMEOUT_MS,
   });
 }

@@ -10,6 +10,7 @@ import { findTokyoToday } from '../server/admin/adminReport';
 import { REPORT_UTC_OFFSET_MS } from '../server/logs/logStore';
 import { openLogStore } from '../server/logs/openStore';
 import { startServerProcess } from '../server/testing/serverProcess';
+import { CLIENT_LIMITS_OFF } from '../server/testing/clientLimitsOff';
 import { createTestDatabase } from '../server/testing/testPostgres';
 import { timeNodeCalibration } from './nodeCalibration';
 import { readSetting } from './settings';
@@ -125,7 +126,12 @@ async function runStore(label: string, env: Record<string, string>) {
   mkdirSync(join(dataDir, 'tokyo', 'data'), { recursive: true });
   writeFileSync(join(dataDir, 'tokyo', 'data', 'kanto.json'), JSON.stringify(shops));
   const server = await startServerProcess({
-    env: { ...env, DATA_DIR: dataDir, ADMIN_PASSWORD_HASH: await hashPassword(PASSWORD) },
+    env: {
+      ...CLIENT_LIMITS_OFF,
+      ...env,
+      DATA_DIR: dataDir,
+      ADMIN_PASSWORD_HASH: await hashPassword(PASSWORD),
+    },
     timeoutMs: START_TIMEOUT_MS,
   });
   const agent = new Agent({ keepAlive: false });

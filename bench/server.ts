@@ -11,6 +11,7 @@ import { summarize, type Summary } from './feedWalk';
 import type { LoadCounts, LoadJob } from './serverLoad';
 import { readSetting } from './settings';
 import { startServerProcess } from '../server/testing/serverProcess';
+import { CLIENT_LIMITS_OFF } from '../server/testing/clientLimitsOff';
 import { timeNodeCalibration } from './nodeCalibration';
 
 // npm run bench:server: the content server of this working tree against the one on main and against a
@@ -82,6 +83,7 @@ async function startServer(kind: Kind): Promise<Running> {
       APP_DIR: join(workDir, 'no-app'),
       LOG_DB: ':memory:',
       ENABLE_TEST_FAULTS: '',
+      ...CLIENT_LIMITS_OFF,
     },
     timeoutMs: START_TIMEOUT_MS,
   });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { baseMapFolder, bootstrapPath } from '../contract/paths';
 import { startServerProcess } from '../server/testing/serverProcess';
+import { CLIENT_LIMITS_OFF } from '../server/testing/clientLimitsOff';
 import { readSetting } from './settings';
 import { summarizeLatency } from './latency';
 import { timeNodeCalibration } from './nodeCalibration';
@@ -36,7 +37,7 @@ function unpackMain(): void {
 function startServer(root: string): Promise<{ child: ChildProcess; port: number }> {
   return startServerProcess({
     root,
-    env: { DATA_DIR: workDir, LOG_DB: ':memory:' },
+    env: { DATA_DIR: workDir, LOG_DB: ':memory:', ...CLIENT_LIMITS_OFF },
     timeoutMs: START_TIMEOUT_MS,
   });
 }

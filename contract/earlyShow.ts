@@ -33,7 +33,7 @@ export function buildEarlyShowScript(settings: EarlyShowSettings): string {
     `if(${literal(settings.languages)}.indexOf(c)>=0){if(c!=="en")return;}else{` +
     'l=n.languages&&n.languages.length?n.languages:(n.language?[n.language]:[]);' +
     'for(i=0;i<l.length;i++){p=String(l[i]).toLowerCase().replace(/_/g,"-").split("-")[0];' +
-    'if(p==="en")break;if(p==="ko"||p==="th"||p==="zh")return;}}' +
+    'if(p==="en")break;if(p==="ko"||p==="th"||p==="zh"||p==="yue")return;}}' +
     'var taps=[];function hold(e){var t=e.target&&e.target.closest?' +
     `e.target.closest(${literal(heldControls)}):null;` +
     'if(!e.isTrusted||!t)return;e.preventDefault();e.stopImmediatePropagation();taps.push(t);}' +

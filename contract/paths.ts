@@ -43,3 +43,13 @@ export const directionsPath = '/maps';
 
 /** the app's documents at the top of its build, each with the build's content policy */
 export const appDocuments = ['index.html', 'about.html', 'howto.html'] as const;
+
+/** the tax refund guide's folder, relative to the BaseAddress: one folder per language, each holding
+ * the guide's fragment, and the numbers file beside them */
+export const taxRefundFolder = contentFolder + 'guide/';
+/** the guide's fragment inside a language's folder: `<language>/taxrefund.html` */
+export const taxRefundFragment = 'taxrefund.html';
+/** the language whose fragment stands in for a language that has none */
+export const taxRefundFallbackLanguage = 'en';
+/** the guide's numbers (rates, minimum, days), a JSON file in the guide's folder */
+export const taxRefundNumbers = 'taxrefund.json';

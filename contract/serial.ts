@@ -1,8 +1,8 @@
-/** a serial written as text: decimal digits alone */
-export const SERIAL_PATTERN = /^\d+$/;
+/** a serial written as text: decimal digits alone, at most 16 of them (the exactly representable range) */
+export const SERIAL_PATTERN = /^\d{1,16}$/;
 
-// A record's serial as a number: a whole JSON number or a text of digits; null for anything else or
-// beyond the exactly representable range.
+// A record's serial as a number: a whole JSON number or a text of at most 16 digits; null for
+// anything else or beyond the exactly representable range.
 export function readSerial(value: unknown): number | null {
   const n =
     typeof value === 'number'

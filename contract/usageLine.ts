@@ -1,5 +1,5 @@
 import { formatCoordinate } from './coordinate';
-import { SERIAL_PATTERN } from './serial';
+import { readSerial } from './serial';
 
 // The usage line (UsageLogText) the app posts as `logtxt` and the content server's log reads: ten
 // fields joined by "," with no quoting. The user agent (field 5) and the shop name (field 9) may hold
@@ -102,7 +102,8 @@ export function parseUsageLine(text: string): UsageLineResult {
     return { ok: false, reason: 'date is not a day written YYYYMMDD' };
   if (!TIME.test(time) || !isClockTime(time))
     return { ok: false, reason: 'time is not a time written HHMMSS' };
-  if (!SERIAL_PATTERN.test(serial)) return { ok: false, reason: 'serial is not a whole number' };
+  if (readSerial(serial) === null)
+    return { ok: false, reason: 'serial is not a whole number of at most 16 digits' };
   if (!MILLIS.test(millis)) return { ok: false, reason: 'milliseconds are not three digits' };
   // The language and the two coordinates stand between the two free texts; the leftmost place where
   // all three fit is taken, as a user agent's commas are followed by a blank and never by such a triple.

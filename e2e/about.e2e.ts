@@ -24,7 +24,7 @@ const howtoRows = [
   ['search.png', 'Select', 'Enables searching by category and area'],
   ['list.png', 'List', 'Displays search results in a list'],
   ['map.png', 'Map', 'Shows search results on a map'],
-  ['recommend.png', 'Coupon', 'Provides a list of recommended shops'],
+  ['recommend.png', 'Coupon', 'Lists the shops that offer a coupon'],
   ['favorite.png', 'Favorites', 'Shows your list of favorite shops'],
   ['map.png', 'Location', 'Shows shop location on a map'],
   ['share.png', 'Share', 'Lets you share shop information with others'],

@@ -106,7 +106,9 @@ describe('the operator in a browser', () => {
       await page.goto(server.origin + '/admin/login');
       await page.getByLabel('Password').fill('not it');
       await page.getByRole('button', { name: 'Log in' }).click();
-      await expect.poll(() => page.getByRole('alert').innerText()).toBe('That password is not right.');
+      await expect
+        .poll(() => page.getByRole('alert').innerText())
+        .toBe('That account name or password is not right.');
       expect(new URL(page.url()).pathname).toBe('/admin/login');
     } finally {
       await context.close();

@@ -77,12 +77,12 @@ describe.each(screens.map((s) => [s.screenId, s] as const))('%s', (screenId, { l
   it.each([
     ['no records', '{"results":null}'],
     ['records none of which belongs', JSON.stringify({ 4: couponFeed[4], 9: makeShop(9, { coupon: 0 }) })],
-  ])('with a feed of %s, fades in "No stores are registered yet."', (_case, body) =>
+  ])('with a feed of %s, fades in "No shop offers a coupon yet."', (_case, body) =>
     withApp(async (page) => {
       await setFault(suite.server.origin, { file: 'coupon.json', body, times: 1 });
       await openCouponScreen(page, screenId);
       await page.locator(`#${nodataId}`).waitFor({ state: 'visible' });
-      expect(await page.locator(`#${nodataId}`).textContent()).toBe('No stores are registered yet.');
+      expect(await page.locator(`#${nodataId}`).textContent()).toBe('No shop offers a coupon yet.');
       expect(await page.locator(`#${listId} li`).count()).toBe(0);
       expect(await listFeedRequests(suite.server.origin)).toEqual(['coupon.json']);
       await page.locator('#wrapLoader').waitFor({ state: 'hidden' });

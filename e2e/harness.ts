@@ -9,6 +9,7 @@ import { LAST_UPDATE_FILE } from '../contract/feeds';
 import { APP_BUILD_DEFAULTS } from '../scripts/buildSettings';
 import { buildServer } from '../server/app';
 import { readServerSettings } from '../server/settings';
+import { CLIENT_LIMITS_OFF } from '../server/testing/clientLimitsOff';
 
 // What every browser test shares: one build of the app, a real local server on 127.0.0.1 with a
 // fixture data folder, and Debian's Chromium with a phone's viewport, user agent and touch.
@@ -108,6 +109,7 @@ export async function startTestServer(options: {
     DATA_DIR: dataDir,
     APP_DIR: options.appDir,
     ENABLE_TEST_FAULTS: '1',
+    ...CLIENT_LIMITS_OFF,
     ...(options.allowedOrigins ? { ALLOWED_ORIGINS: [origin, ...options.allowedOrigins].join(',') } : {}),
     ...options.env,
   });

@@ -223,7 +223,7 @@ describe('a name search that finds nothing', () => {
       await page.locator('#listNodata').waitFor();
       expect(await page.locator('#listNodata').textContent()).toBe('No shop name contains “Zzyzx”.');
       expect(await page.locator('#listNodata + .nodataHint').textContent()).toBe(
-        'Check the spelling, or search by area and categories.',
+        'Shop names are written in English letters. Check the spelling, or search by area and categories.',
       );
       await tapTab(page, 'page_List', 'map');
       await page.locator('#mapNodata').waitFor();

@@ -56,9 +56,13 @@ export function readAppTexts(page: Page): Promise<string[]> {
   );
 }
 
+/** the mark on shop doors, which the Thai texts give beside their own word so that it is not read as
+ * an airport's duty-free */
+const keptMarks = /\(Tax-Free\)/g;
+
 // The English words (three letters or more) among the texts, apart from the app's name and the brands.
 export function findEnglishWords(texts: readonly string[]): string[] {
-  const words = texts.flatMap((t) => t.match(/[A-Za-z]{3,}/g) ?? []);
+  const words = texts.flatMap((t) => t.replace(keptMarks, '').match(/[A-Za-z]{3,}/g) ?? []);
   return [...new Set(words.filter((w) => !keptWords.includes(w)))];
 }
 

@@ -40,6 +40,7 @@ export const languageLocales: Record<Language, string> = {
   en: 'en-US',
   'zh-Hans': 'zh-CN',
   'zh-Hant': 'zh-TW',
+  'zh-HK': 'zh-HK',
   ko: 'ko-KR',
   th: 'th-TH',
 };

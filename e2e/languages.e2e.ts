@@ -30,6 +30,8 @@ describe('the language of the app', () => {
   it.each([
     ['ko-KR', 'ko', '카테고리 및 지역 선택', '신주쿠, 기치조지, 시모키타자와'],
     ['zh-TW', 'zh-Hant', '選擇類別與地區', '新宿、吉祥寺、下北澤'],
+    ['zh-HK', 'zh-HK', '選擇類別與地區', '新宿、吉祥寺、下北澤'],
+    ['yue-HK', 'zh-HK', '選擇類別與地區', '新宿、吉祥寺、下北澤'],
     ['zh-CN', 'zh-Hans', '选择类别和地区', '新宿、吉祥寺、下北泽'],
     ['th-TH', 'th', 'เลือกหมวดหมู่และพื้นที่', 'ชินจูกุ, คิจิโจจิ, ชิโมคิตาซาวะ'],
     ['ja-JP', 'en', 'Select Categories and Area', 'Shinjuku, Kichijoji, Shimokitazawa'],

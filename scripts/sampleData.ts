@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { LAST_UPDATE_FILE, REGION_FEED } from '../contract/feeds';
 import { moreInfoPage, shopPagesFolder } from '../contract/paths';
+import { SAMPLE_HOW, SET_INFO_FILE } from '../server/feeds/feedSets';
 import { readServerSettings } from '../server/settings';
 import {
   buildSampleFeeds,
@@ -30,6 +31,11 @@ export async function writeSampleData({ shops, seed, outDir }: SampleDataOptions
   await mkdir(folder, { recursive: true });
   const files = new Map(buildSampleFeeds({ shops, seed })).set(LAST_UPDATE_FILE, SAMPLE_LAST_UPDATE);
   const written: string[] = [];
+  // Marked as the sample, so that the first real import replaces it without --allow-shrink.
+  await writeFile(
+    join(folder, SET_INFO_FILE),
+    JSON.stringify({ made: new Date().toISOString(), shops, how: SAMPLE_HOW }) + '\n',
+  );
   for (const [name, text] of files) {
     const path = join(folder, name);
     await writeFile(path, text, 'utf8');

@@ -110,6 +110,39 @@ describe('content server', () => {
     expect((await app.inject('/tokyo/data/ajax.json')).statusCode).toBe(404);
   });
 
+  it.each([
+    ['directly', (file: string) => `/tokyo/data/${file}`, 'GET'],
+    ['through the proxy', proxied, 'POST'],
+  ] as const)(
+    'answers 304 without a body to a client that holds the feed, %s',
+    async (_how, path, method) => {
+      const first = await app.inject({ method, url: path('shibuya.json') });
+      const validator = first.headers.etag;
+      expect(validator).toMatch(/^W\/"[\w-]+"$/);
+      const again = await app.inject({
+        method,
+        url: path('shibuya.json'),
+        headers: { 'if-none-match': validator },
+      });
+      expect([again.statusCode, again.body, again.headers.etag]).toEqual([304, '', validator]);
+      // Another feed, or a validator the server never gave, is answered in full.
+      const other = await app.inject({
+        method,
+        url: path('kanto.json'),
+        headers: { 'if-none-match': validator },
+      });
+      expect(other.statusCode).toBe(200);
+      expect(other.headers.etag).not.toBe(validator);
+      expect(other.body).toBe(feeds.get('kanto.json'));
+      const stale = await app.inject({
+        method,
+        url: path('shibuya.json'),
+        headers: { 'if-none-match': 'W/"old"' },
+      });
+      expect([stale.statusCode, stale.body]).toEqual([200, feeds.get('shibuya.json')]);
+    },
+  );
+
   it('serves a style sheet and the built app', async () => {
     const css = await app.inject('/tokyo/common/css/import.css');
     expect(css.headers['content-type']).toMatch(/^text\/css/);

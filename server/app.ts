@@ -8,6 +8,8 @@ import { buildConnectionLimits, guardIdleSockets, staggerConnectionCap } from '.
 import { capConnections, readFileLimit, sizeConnectionCaps } from './http/connectionCaps';
 import { BROTLI_QUALITY, GZIP_LEVEL } from './http/encoding';
 import { createHttpError, handleError } from './http/errors';
+import { registerClientLimits } from './http/clientLimits';
+import { rejectLongPaths } from './http/longPaths';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { hostedFilesPlugin } from './plugins/hostedFiles';
 import { logStorePlugin } from './plugins/logStore';
@@ -21,6 +23,7 @@ import { directionsRoutes } from './routes/directions';
 import { feedProxyRoutes } from './routes/feedProxy';
 import { countRequests, healthRoutes } from './routes/health';
 import { shopPageRoutes } from './routes/shopPages';
+import { taxRefundRoutes } from './routes/taxRefund';
 import type { ServerSettings } from './settings';
 import { warmUpLogPosts } from './warmUp';
 
@@ -58,6 +61,9 @@ export async function buildServer(
     throw createHttpError(404, 'Not found');
   });
   registerSecurityHeaders(app);
+  rejectLongPaths(app);
+  // Before every route: the plugin adds its count to each route as it is registered.
+  const { unknownLines } = await registerClientLimits(app, settings.clientLimits);
 
   // Read per request: a server on port 0 learns its own origins only once it listens.
   await app.register(fastifyCors, {
@@ -92,10 +98,11 @@ export async function buildServer(
   await app.register(directionsRoutes);
   await app.register(logStorePlugin, { settings, metrics });
   await app.register(healthRoutes, { metrics, metricsToken: settings.metricsToken });
-  await app.register(couponRoutes);
+  await app.register(couponRoutes, { limits: settings.clientLimits, unknownLines });
   await app.register(bannerRoutes);
   await app.register(adminRoutes, { settings });
   await app.register(shopPageRoutes, { dataDir: settings.dataDir });
+  await app.register(taxRefundRoutes);
   await app.register(appFilesRoutes, { appDir: settings.appDir });
 
   if (options.warmUp) {

@@ -20,6 +20,7 @@ describe('readServerSettings', () => {
       logRetentionDays: 0,
       metricsToken: '',
       adminPasswordHash: '',
+      adminAccounts: false,
       trustProxy: false,
       requestTimeoutMs: 10_000,
       upstreamFetches: 4,
@@ -27,7 +28,24 @@ describe('readServerSettings', () => {
       upstreamCacheMs: 10_000,
       maxConnections: null,
       maxConnectionsPerAddress: null,
+      clientLimits: {
+        filesPerMinute: 6000,
+        logPostsPerMinute: 600,
+        unknownLinesPerMinute: 30,
+        notFoundPerMinute: 60,
+      },
     });
+  });
+
+  it('reads the client limits, 0 for off, and refuses what is not a whole number', () => {
+    const limits = readServerSettings({
+      RATE_NOT_FOUND_PER_MINUTE: '0',
+      RATE_FILES_PER_MINUTE: '90',
+    }).clientLimits;
+    expect([limits.notFoundPerMinute, limits.filesPerMinute]).toEqual([0, 90]);
+    expect(() => readServerSettings({ RATE_LOG_POSTS_PER_MINUTE: '-1' })).toThrow(
+      /RATE_LOG_POSTS_PER_MINUTE/,
+    );
   });
 
   it('puts the log database under DATA_DIR unless LOG_DB names one', () => {

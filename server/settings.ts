@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { isPasswordHash } from './admin/adminAuth';
 import { DEFAULT_LOG_WRITE_WAIT_MS } from './logs/logStore';
+import { DEFAULT_CLIENT_LIMITS, type ClientLimitSettings } from './http/clientLimits';
 
 // The content server's settings, read once from the environment.
 
@@ -51,8 +52,11 @@ export interface ServerSettings {
   logRetentionDays: number;
   /** the bearer token that /metrics asks for, or "" when /metrics is off */
   metricsToken: string;
-  /** the scrypt hash of the operator's report password, or "" when the report is off */
+  /** the scrypt hash of the `admin` account's password, or "" for no such account */
   adminPasswordHash: string;
+  /** whether the back office is on for the named accounts of the log store alone (ADMIN_ACCOUNTS=on);
+   *  it is on whenever adminPasswordHash is set too */
+  adminAccounts: boolean;
   /** which proxies' X-Forwarded-For to believe for the client's address (Fastify's trustProxy):
    *  false (the default) for none, true for any, a hop count, or proxy addresses and ranges */
   trustProxy: boolean | number | readonly string[];
@@ -68,6 +72,8 @@ export interface ServerSettings {
   maxConnections: number | null;
   /** open connections from one client address, 0 for no cap; null for the default */
   maxConnectionsPerAddress: number | null;
+  /** requests per client address per minute on the public routes, by kind */
+  clientLimits: ClientLimitSettings;
 }
 
 // Reads the settings from an environment; throws, naming the variable, for a value that cannot work.
@@ -96,6 +102,7 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
     logRetentionDays: readWholeNumber(env.LOG_RETENTION_DAYS, 'LOG_RETENTION_DAYS', 0, 0),
     metricsToken: readMetricsToken(env.METRICS_TOKEN),
     adminPasswordHash: readPasswordHash(env.ADMIN_PASSWORD_HASH),
+    adminAccounts: readSwitch(env.ADMIN_ACCOUNTS, 'ADMIN_ACCOUNTS'),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     upstreamFetches: readWholeNumber(env.UPSTREAM_FETCHES, 'UPSTREAM_FETCHES', DEFAULT_UPSTREAM_FETCHES, 1),
     upstreamMemoryBytes: Math.round(
@@ -119,6 +126,18 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
       'MAX_CONNECTIONS_PER_ADDRESS',
       0,
     ),
+    clientLimits: readClientLimits(env),
+  };
+}
+
+// RATE_FILES_PER_MINUTE and its kin, each 0 for off.
+function readClientLimits(env: Readonly<Record<string, string | undefined>>): ClientLimitSettings {
+  const read = (name: string, fallback: number) => readWholeNumber(env[name], name, fallback, 0);
+  return {
+    filesPerMinute: read('RATE_FILES_PER_MINUTE', DEFAULT_CLIENT_LIMITS.filesPerMinute),
+    logPostsPerMinute: read('RATE_LOG_POSTS_PER_MINUTE', DEFAULT_CLIENT_LIMITS.logPostsPerMinute),
+    unknownLinesPerMinute: read('RATE_UNKNOWN_LINES_PER_MINUTE', DEFAULT_CLIENT_LIMITS.unknownLinesPerMinute),
+    notFoundPerMinute: read('RATE_NOT_FOUND_PER_MINUTE', DEFAULT_CLIENT_LIMITS.notFoundPerMinute),
   };
 }
 
@@ -177,6 +196,14 @@ function readLogDbPath(raw: string | undefined, dataDir: string): string {
   const value = raw?.trim();
   if (value === ':memory:') return value;
   return value ? resolve(REPO_ROOT, value) : resolve(dataDir, DEFAULT_LOG_DB);
+}
+
+// An on/off setting: unset, "", "off", "0" or "false" is off; "on", "1" or "true" on.
+function readSwitch(raw: string | undefined, name: string): boolean {
+  const value = raw?.trim().toLowerCase() ?? '';
+  if (['', 'off', '0', 'false'].includes(value)) return false;
+  if (['on', '1', 'true'].includes(value)) return true;
+  throw new Error(`${name} must be on or off`);
 }
 
 // A hash as `npm run admin-password` prints it, or "" when unset; the value never goes into a message.

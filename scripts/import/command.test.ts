@@ -21,6 +21,7 @@ import { readServerSettings, REPO_ROOT } from '../../server/settings';
 import { describeOutcome, formatLastUpdate, importShops } from './command';
 import { describeEncoding } from './decode';
 import { KEPT_SETS, listFeedSets, SET_INFO_FILE, undoFeedSet } from './feedSet';
+import { writeSampleData } from '../sampleData';
 import { encodeCp932 } from './testFixture';
 import { formatFault } from './validate';
 
@@ -109,6 +110,22 @@ describe('importShops', { timeout: 60_000 }, () => {
     expect(sets[0]?.info?.digest).toBe(outcome.digest);
   });
 
+  it('replaces the sample list with the first real one without --allow-shrink, and says so', async () => {
+    const dir = mkdtempSync(join(root, 'sample-'));
+    await writeSampleData({ shops: 50, seed: 1, outDir: dir });
+    const file = writeInput('first.csv', CLEAN);
+    const outcome = await importShops(file, dir);
+    expect(outcome.status).toBe('imported');
+    expect(describeOutcome(file, outcome).out.join('\n')).toContain(
+      'Replaced the sample list (50 sample shops)',
+    );
+    // The real list is no sample: shrinking it further is refused as before.
+    const shrink = await importShops(writeInput('one.csv', list([1])), dir);
+    expect(shrink.status).toBe('imported');
+    const third = await importShops(writeInput('none.csv', `${HEADER}\n`), dir);
+    expect(third.status).toBe('shrink refused');
+  });
+
   it('from the command line, prints each fault as "row N (serial S): reason" and exits with 1', () => {
     const dir = makeDataDir();
     const run = runCommand([writeInput('bad.csv', FAULTY)], dir);
@@ -133,7 +150,9 @@ describe('importShops', { timeout: 60_000 }, () => {
         },
       );
     const clean = writeInput('audit.csv', CLEAN);
-    expect(run(clean).status).toBe(0);
+    const first = run(clean);
+    expect(first.status).toBe(0);
+    expect(first.stdout).toContain(`The import's audit line went to the SQLite log database ${logDb}.`);
     expect(run(writeInput('audit-bad.csv', FAULTY)).status).toBe(1);
     const { store } = await openLogStore(readServerSettings({ DATA_DIR: dir, LOG_DB: logDb }), {
       retry: false,

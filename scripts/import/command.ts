@@ -5,8 +5,10 @@ import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { getHeapStatistics } from 'node:v8';
+import { userInfo } from 'node:os';
 import { LAST_UPDATE_FILE } from '../../contract/feeds';
 import { readServerEnv } from '../../server/envFile';
+import type { LogStore } from '../../server/logs/logStore';
 import { openLogStore } from '../../server/logs/openStore';
 import { readServerSettings, REPO_ROOT, type ServerSettings } from '../../server/settings';
 import { describeEncoding } from './decode';
@@ -16,7 +18,9 @@ import {
   lockFeedSets,
   makeSetId,
   readCurrentFolder,
+  readSetInfo,
   recoverFeedSets,
+  SAMPLE_HOW,
   switchFeedSet,
   undoFeedSet,
   writeFeedSet,
@@ -97,6 +101,8 @@ export interface ImportOutcome {
   recovered: string[];
   /** the file's SHA-256, hex */
   digest: string;
+  /** today's list is the sample data, which any real list replaces whatever its size */
+  replacesSample?: boolean;
 }
 
 /** Tokyo's date, as the About screen shows it */
@@ -205,7 +211,8 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
   pageReport.unlisted = [...pages];
   outcome.changes = changes;
   outcome.pages = pageReport;
-  if (changes.removed * 2 > changes.before && !options.allowShrink) {
+  outcome.replacesSample = (currentFolder ? await readSetInfo(currentFolder) : null)?.how === SAMPLE_HOW;
+  if (changes.removed * 2 > changes.before && !options.allowShrink && !outcome.replacesSample) {
     outcome.status = 'shrink refused';
     return outcome;
   }
@@ -311,10 +318,13 @@ export function describeOutcome(
         `If that is meant, run it again with --allow-shrink. Nothing was changed.`,
     );
   } else if (outcome.status === 'dry run') out.push('Nothing was written (--dry-run).');
-  else
+  else {
+    if (outcome.replacesSample)
+      out.push(`Replaced the sample list (${count(c.before)} sample shops) with this one.`);
     out.push(
       `Imported ${count(c.after)} shops as feed set ${outcome.setId}: ${outcome.written.length} files. --undo puts back the set it replaced.`,
     );
+  }
   return { out, err };
 }
 
@@ -328,34 +338,67 @@ function describeSets(sets: Awaited<ReturnType<typeof listFeedSets>>): string[] 
   });
 }
 
-// The import's line in the log store's audit: when, how many shops, the file's digest, and the result.
-// A store that cannot be reached costs the audit line, never the import.
+/** who the audit names for an import run from the shell: the system user */
+export function describeShellAccount(): string {
+  try {
+    return `shell:${userInfo().username}`;
+  } catch {
+    // A user without an entry in the system's user list (some containers).
+    return `shell:${process.env.USER ?? 'unknown'}`;
+  }
+}
+
+// What the audit says came of an import.
+export function describeAuditResult(outcome: ImportOutcome): string {
+  return outcome.status === 'refused'
+    ? `refused: ${outcome.reading.faultCount} fault(s)`
+    : outcome.status === 'shrink refused'
+      ? `refused: would remove ${outcome.changes?.removed} of ${outcome.changes?.before} shops`
+      : `imported as ${outcome.setId}`;
+}
+
+// The import's line in the log store's audit: when, how many shops, the file's digest, the result
+// and who ran it; the back office writes it to its own store, the command through recordImportAudit.
+export async function writeImportAudit(
+  store: LogStore,
+  outcome: ImportOutcome,
+  now: Date,
+  account: string,
+): Promise<void> {
+  await store.addImportAudit({
+    importedAt: now.getTime(),
+    shops: outcome.changes?.after ?? outcome.reading.records,
+    digest: `sha256:${outcome.digest}`,
+    result: describeAuditResult(outcome),
+    account,
+  });
+}
+
+// The command's audit line, in the store the settings name. A store that cannot be reached costs
+// the audit line, never the import.
 export async function recordImportAudit(
   settings: ServerSettings,
   outcome: ImportOutcome,
   now: Date,
+  account = describeShellAccount(),
 ): Promise<string | null> {
-  const result =
-    outcome.status === 'refused'
-      ? `refused: ${outcome.reading.faultCount} fault(s)`
-      : outcome.status === 'shrink refused'
-        ? `refused: would remove ${outcome.changes?.removed} of ${outcome.changes?.before} shops`
-        : `imported as ${outcome.setId}`;
   const { store, failure } = await openLogStore(settings, { retry: false });
   try {
     if (failure) return failure;
-    await store.addImportAudit({
-      importedAt: now.getTime(),
-      shops: outcome.changes?.after ?? outcome.reading.records,
-      digest: `sha256:${outcome.digest}`,
-      result,
-    });
+    await writeImportAudit(store, outcome, now, account);
     return null;
   } catch (error) {
     return (error as Error).message;
   } finally {
     await store.close();
   }
+}
+
+// Where the audit lines go, as the operator should know it: the servers' store only if the same settings.
+export function describeAuditStore(settings: Pick<ServerSettings, 'databaseUrl' | 'logDbPath'>): string {
+  if (!settings.databaseUrl) return `the SQLite log database ${settings.logDbPath}`;
+  const url = new URL(settings.databaseUrl);
+  return `the PostgreSQL log database ${url.hostname}${url.port ? ':' + url.port : ''}${url.pathname}`;
 }
 
 const USAGE = [
@@ -421,6 +464,7 @@ async function runCli(argv: string[]): Promise<number> {
   if (!options.dryRun) {
     const failure = await recordImportAudit(settings, outcome, now);
     if (failure) console.error(`The import's audit line was not stored: ${failure}`);
+    else console.log(`The import's audit line went to ${describeAuditStore(settings)}.`);
   }
   return outcome.status === 'dry run' || outcome.status === 'imported' ? 0 : 1;
 }

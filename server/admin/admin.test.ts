@@ -79,7 +79,7 @@ beforeAll(async () => {
     [DEC_23, display, line('4', '=HYPERLINK("http://x") <img src=x onerror=alert(1)>', '003')],
     [DEC_23, display, line('0030', 'Renamed By A Phone', '004')],
     [DEC_23, use, line('99', 'Ghost Shop', '005')],
-    [DEC_23, display, line('9999999999999999', 'Too Big', '006')],
+    [DEC_23, display, line('9007199254740991', 'Too Big', '006')],
     [NOV_30, display, line('30', 'Ueno Camera', '007')],
   ];
   try {
@@ -279,7 +279,7 @@ describe('the report', { timeout: SLOW_TEST_MS }, () => {
       expect(res.body).not.toContain(phoneName);
     const unlisted = res.body.slice(res.body.indexOf('Not in the shop list'));
     expect(unlisted).toMatch(new RegExp(cells(99, 0, 1)));
-    expect(unlisted).toMatch(new RegExp(cells('9999999999999999', 1, 0)));
+    expect(unlisted).toMatch(new RegExp(cells('9007199254740991', 1, 0)));
     expect(res.body).toContain('received them, in Tokyo time');
     expect(res.body).toMatch(new RegExp(cells('2026-12', BANNER.company, 1)));
     expect(res.body).toContain('No import has been recorded.');
@@ -317,7 +317,7 @@ describe('the report', { timeout: SLOW_TEST_MS }, () => {
         "2026-12-23,4,'=Asakusa <b>Fans</b>,1,0\r\n" +
         '2026-12-23,30,Ueno Camera,2,1\r\n' +
         '2026-12-23,99,not in the shop list,0,1\r\n' +
-        '2026-12-23,9999999999999999,not in the shop list,1,0\r\n',
+        '2026-12-23,9007199254740991,not in the shop list,1,0\r\n',
     );
   });
 
@@ -343,6 +343,7 @@ describe('the report', { timeout: SLOW_TEST_MS }, () => {
           shops: 5000 + i,
           digest: `sha256:${String(i).padStart(4, '0')}`,
           result: i === 12 ? 'refused: <b>3 faults</b>' : 'imported',
+          account: 'kim',
         });
       }
     } finally {

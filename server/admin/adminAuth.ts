@@ -1,10 +1,10 @@
 import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-// The operator's login: the password's scrypt hash (a setting), the throttle on login attempts and
-// the cap on password checks at once. Sessions are kept in the log store, not derived from the hash:
-// whoever reads the hash can test passwords against it, but cannot make a session from it.
-// The cookie carries the session's random id, tagged with a key drawn from the hash so that a new
-// password ends every old session.
+// The operators' login: passwords' scrypt hashes (of the named accounts, and of `admin` in the
+// settings), the throttle on login attempts and the cap on password checks at once. Sessions are
+// kept in the log store, not derived from a hash: whoever reads a hash can test passwords against it,
+// but cannot make a session from it. The cookie carries the session's random id, tagged with a key
+// drawn from its account's hash so that a new password ends every old session.
 
 /** scrypt's cost: 2^15 rounds of 8 blocks, about 32 MB and a tenth of a second per check */
 const SCRYPT = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
@@ -73,6 +73,13 @@ const tagSessionId = (id: string, passwordHash: string) =>
 // must be one the store holds.
 export function sealSessionId(id: string, passwordHash: string): string {
   return `${id}.${tagSessionId(id, passwordHash)}`;
+}
+
+// The session id a cookie value names, its tag not yet checked: the tag's key is the hash of the
+// account the store says the session is of.
+export function readCookieSessionId(value: string | undefined): string | undefined {
+  const [id, tag, ...rest] = (value ?? '').split('.');
+  return id !== undefined && tag !== undefined && rest.length === 0 && SESSION_ID.test(id) ? id : undefined;
 }
 
 // The session id in a cookie value when its tag is right for this password hash, else undefined.

@@ -194,7 +194,8 @@ form.range { display: flex; gap: .75rem; flex-wrap: wrap; align-items: end; }
 label { display: flex; flex-direction: column; font-size: .85rem; }
 input, button { font: inherit; padding: .35rem .5rem; }
 .error { color: #9b2c2c; } .empty { color: #4a5568; } svg { width: 100%; height: auto; }
-header { display: flex; justify-content: space-between; align-items: center; }
+header { display: flex; justify-content: space-between; align-items: center; flex-wrap: wrap; }
+header nav { display: flex; gap: 1rem; align-items: center; } header nav form { display: inline; }
 tr.total td { font-weight: 600; border-top: 2px solid #4a5568; } nav.pages { margin: .5rem 0; display: flex; gap: 1rem; }
 @media print { header form, form.range, nav, .noprint { display: none; } body { max-width: none; } }
 `;
@@ -203,13 +204,18 @@ function page(title: string, nonce: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="robots" content="noindex"><title>${escapeHtml(title)}</title><style nonce="${escapeHtml(nonce)}">${STYLE}</style></head><body>${body}</body></html>`;
 }
 
-// The login form, with a message above it when there is one.
+// A back-office page in the report's frame and style: the title escaped, the body as given.
+export function renderAdminPage(title: string, nonce: string, body: string): string {
+  return page(title, nonce, body);
+}
+
+// The login form, with a message above it when there is one. An empty account name is `admin`.
 export function renderLoginPage(nonce: string, message = ''): string {
   const note = message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : '';
   return page(
     'Velmora operator login',
     nonce,
-    `<h1>Velmora usage report</h1>${note}<form method="post" action="/admin/login"><label>Password <input type="password" name="password" autocomplete="current-password" required autofocus></label> <button type="submit">Log in</button></form>`,
+    `<h1>Velmora usage report</h1>${note}<form class="range" method="post" action="/admin/login"><label>Account <input type="text" name="account" autocomplete="username" autocapitalize="none" spellcheck="false" placeholder="admin" autofocus></label><label>Password <input type="password" name="password" autocomplete="current-password" required></label> <button type="submit">Log in</button></form>`,
   );
 }
 
@@ -248,7 +254,7 @@ export const DATING_NOTE =
 
 function renderHeader(from: string, to: string, shop: string): string {
   const asked = { from, to, shop };
-  return `<header><h1>Velmora usage report</h1><form method="post" action="/admin/logout"><button type="submit">Log out</button></form></header>
+  return `<header><h1>Velmora usage report</h1><nav class="noprint"><a href="/admin/account">Account</a> <form method="post" action="/admin/logout"><button type="submit">Log out</button></form></nav></header>
 <form class="range" method="get" action="/admin/"><label>From <input type="date" name="from" value="${escapeHtml(from)}"></label><label>To <input type="date" name="to" value="${escapeHtml(to)}"></label><label>Shop serial <input type="text" inputmode="numeric" name="shop" value="${escapeHtml(shop)}" placeholder="all"></label><button type="submit">Show</button> <a href="/admin/usage.csv?${escapeHtml(query(asked))}">Download CSV</a> <a href="/admin/clicks.csv?${escapeHtml(query({ from, to }))}">Download clicks CSV</a></form>`;
 }
 
@@ -320,11 +326,11 @@ export function renderReportPage(nonce: string, view: ReportView): string {
   const auditRows = view.audits
     .map(
       (a) =>
-        `<tr><td>${escapeHtml(formatTokyoTime(a.importedAt))}</td><td class="n">${a.shops}</td><td><code>${escapeHtml(a.digest)}</code></td><td>${escapeHtml(a.result)}</td></tr>`,
+        `<tr><td>${escapeHtml(formatTokyoTime(a.importedAt))}</td><td class="n">${a.shops}</td><td><code>${escapeHtml(a.digest)}</code></td><td>${escapeHtml(a.result)}</td><td>${escapeHtml(a.account)}</td></tr>`,
     )
     .join('');
   const auditTable = auditRows
-    ? `<table><thead><tr><th>When (Tokyo)</th><th class="n">Shops</th><th>File digest</th><th>Result</th></tr></thead><tbody>${auditRows}</tbody></table>`
+    ? `<table><thead><tr><th>When (Tokyo)</th><th class="n">Shops</th><th>File digest</th><th>Result</th><th>By</th></tr></thead><tbody>${auditRows}</tbody></table>`
     : '<p class="empty">No import has been recorded.</p>';
   return page(
     'Velmora usage report',

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { encodeBody, pickEncoding } from '../http/encoding';
 import type { FeedEncoding } from '../http/encoding';
@@ -31,7 +32,31 @@ export async function sendEncoded(
   return writeHead(reply, encoding, contentType, status).send(data);
 }
 
+/** each held file's validator, made once from its bytes and dropped with the file */
+const validators = new WeakMap<PreparedFile, string>();
+
+// A weak validator: the codings of one file carry different bytes but the same content.
+export function readValidator(file: PreparedFile): string {
+  let validator = validators.get(file);
+  if (!validator) {
+    validator = `W/"${createHash('sha256').update(file.identity).digest('base64url').slice(0, 27)}"`;
+    validators.set(file, validator);
+  }
+  return validator;
+}
+
+// Whether an If-None-Match header names `validator` (weak comparison, as the header asks) or is "*".
+export function matchesValidator(header: string | undefined, validator: string): boolean {
+  if (!header) return false;
+  const bare = validator.replace(/^W\//, '');
+  return header.split(',').some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === '*' || trimmed.replace(/^W\//, '') === bare;
+  });
+}
+
 // Sends a file already held in every coding; nothing is awaited, so a warm request costs headers and a write.
+// A client that names the file's validator gets 304 and no body: the phone holds these bytes already.
 export function sendPrepared(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -40,7 +65,12 @@ export function sendPrepared(
   status = 200,
 ): FastifyReply {
   const encoding = pickEncoding(request.headers['accept-encoding']);
-  return writeHead(reply, encoding, contentType, status).send(file[encoding]);
+  const validator = readValidator(file);
+  if (status === 200 && matchesValidator(request.headers['if-none-match'], validator)) {
+    addVary(reply);
+    return reply.code(304).header('etag', validator).header('cache-control', 'no-cache').send();
+  }
+  return writeHead(reply, encoding, contentType, status).header('etag', validator).send(file[encoding]);
 }
 
 function writeHead(

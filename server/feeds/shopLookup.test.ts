@@ -13,6 +13,9 @@ function hostFeed(text: string) {
   const hosted: HostedFiles = {
     get: (name) => (name === 'kanto.json' ? file : undefined),
     ready: Promise.resolve(),
+    servedFolder: () => '',
+    servedSet: () => null,
+    reload: () => Promise.resolve(),
     onLoad(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -54,6 +54,11 @@ export interface ErrorPresenterConfig {
   presentError?: ErrorPresenter;
 }
 
+declare module 'fastify' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- a route's config may name its presenter
+  interface FastifyContextConfig extends ErrorPresenterConfig {}
+}
+
 // The status and short text for any thrown value; anything unknown is a 500 with no details.
 export function describeError(error: unknown): {
   status: number;

@@ -48,14 +48,15 @@ describe('watchHostedFiles', () => {
     await writeFile(join(folder, 'other.json'), 'not hosted');
     hosted = watchHostedFiles(folder, names, io);
     await hosted.ready;
-    expect(counts).toEqual({ reads: 3, encodes: 4 });
+    // The missing coupon.json is found missing by its path, never read.
+    expect(counts).toEqual({ reads: 2, encodes: 4 });
     const kanto = hosted.get('kanto.json');
     expect(brotliDecompressSync(kanto?.br ?? Buffer.alloc(0)).toString()).toContain('Akiba Camera World');
     expect(gunzipSync(kanto?.gzip ?? Buffer.alloc(0)).toString()).toContain('Akiba Camera World');
     expect(hosted.get('coupon.json')).toBeUndefined();
     expect(hosted.get('other.json')).toBeUndefined();
     for (let i = 0; i < 5; i++) hosted.get('kanto.json');
-    expect(counts).toEqual({ reads: 3, encodes: 4 });
+    expect(counts).toEqual({ reads: 2, encodes: 4 });
   });
 
   it('follows writes, replacements, removals and new files, reading a burst of writes once', async () => {
@@ -116,5 +117,56 @@ describe('watchHostedFiles', () => {
     // Files changed within the new set are still followed.
     await writeFile(join(folder, 'sets', 'b', '13.json'), '"b changed"');
     await waitFor(() => text('13.json') === '"b changed"');
+  });
+
+  it('keeps serving every file while the set it left is removed, until the new set is read whole', async () => {
+    for (const set of ['a', 'b']) {
+      await mkdir(join(folder, 'sets', set), { recursive: true });
+      for (const name of names) await writeFile(join(folder, 'sets', set, name), `"${set} ${name}"`);
+    }
+    await symlink(join('sets', 'b'), join(folder, 'data'));
+    hosted = watchHostedFiles(join(folder, 'data'), names, io, folder);
+    await hosted.ready;
+    expect(hosted.servedSet()).toBe('b');
+    // An undo: the link turned back, and at once the set it named removed file by file.
+    await symlink(join('sets', 'a'), join(folder, 'next'));
+    await rename(join(folder, 'next'), join(folder, 'data'));
+    for (const name of names) await unlink(join(folder, 'sets', 'b', name));
+    const missing: string[] = [];
+    const until = Date.now() + 4_000;
+    while (hosted.servedSet() !== 'a' && Date.now() < until) {
+      for (const name of names) if (!hosted.get(name)) missing.push(name);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    for (let i = 0; i < 20; i++) {
+      for (const name of names) if (!hosted.get(name)) missing.push(name);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(missing).toEqual([]);
+    expect([...names].map(text)).toEqual([...names].map((name) => `"a ${name}"`));
+  });
+
+  it('refuses and logs a file whose real path lies outside the data folder', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'hosted-secret-'));
+    try {
+      await writeFile(join(outside, '.env'), 'ADMIN_PASSWORD_HASH=secret');
+      await mkdir(join(folder, 'data'));
+      await writeFile(join(folder, 'data', '13.json'), '[]');
+      await symlink(join(outside, '.env'), join(folder, 'data', 'coupon.json'));
+      hosted = watchHostedFiles(join(folder, 'data'), names, io, folder);
+      await hosted.ready;
+      expect(text('13.json')).toBe('[]');
+      expect(hosted.get('coupon.json')).toBeUndefined();
+      hosted.close();
+      // A pointer that leads out of the data folder serves nothing of what it names.
+      await rm(join(folder, 'data'), { recursive: true });
+      await writeFile(join(outside, '13.json'), '"secret"');
+      await symlink(outside, join(folder, 'data'));
+      hosted = watchHostedFiles(join(folder, 'data'), names, io, folder);
+      await hosted.ready;
+      expect(hosted.get('13.json')).toBeUndefined();
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 });

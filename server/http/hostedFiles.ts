@@ -1,13 +1,14 @@
 import { watch, type FSWatcher } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { encodeBody, type FeedEncoding } from './encoding';
 
 // The hosted feed files held in memory in every coding they go out in, made when the server starts and
 // again when a file changes (a folder watch tells us), so no request reads the disk or compresses anything.
 // The folder may be a link to one feed set of many (the import writes each set whole, then turns the
 // link): when the link turns, every file of the new set is read first and all are swapped in at once,
-// so no request sees one set's region feed beside another's area feeds.
+// so no request sees one set's region feed beside another's area feeds. A file whose real path lies
+// outside the data folder (a planted link) is refused and logged, never served.
 
 /** one version of a file in each coding */
 export type PreparedFile = Readonly<Record<FeedEncoding, Buffer>>;
@@ -16,6 +17,12 @@ export type PreparedFile = Readonly<Record<FeedEncoding, Buffer>>;
 export interface HostedFiles {
   /** the file as last read, or undefined when it does not exist (or could not be read) */
   get(name: string): PreparedFile | undefined;
+  /** the real folder the served files were read from (a set's folder when the folder is a link) */
+  servedFolder(): string;
+  /** the id of the feed set served (the name of the set's folder under sets/), or null */
+  servedSet(): string | null;
+  /** reads the folder as it now resolves and swaps the files in; settles once they are served */
+  reload(): Promise<void>;
   /** settles once every file present at start has been read and compressed */
   ready: Promise<void>;
   /** calls `listener` with each version read from now on; returns the function that stops it */
@@ -43,6 +50,8 @@ export function watchHostedFiles(
   folder: string,
   names: ReadonlySet<string>,
   io: HostedFilesIo = nodeIo,
+  /** no file is served whose real path lies outside this folder (the data folder) */
+  root = dirname(folder),
 ): HostedFiles {
   let files = new Map<string, PreparedFile>();
   /** the folder the files are read from: where the link points, or the folder itself */
@@ -58,10 +67,23 @@ export function watchHostedFiles(
   let parentWatcher: FSWatcher | undefined;
   let retry: NodeJS.Timeout | undefined;
   let closed = false;
+  /** the set load in flight, if any */
+  let loadingSet: Promise<void> | undefined;
+  let realRoot: string | undefined;
+
+  // Whether a real path lies in the data folder; a path outside it is refused and logged.
+  async function isInsideRoot(real: string, what: string): Promise<boolean> {
+    realRoot ??= await realpath(root).catch(() => root);
+    if (real === realRoot || real.startsWith(realRoot + sep)) return true;
+    console.error(`Refused to serve ${what}: its real path ${real} lies outside the data folder ${realRoot}`);
+    return false;
+  }
 
   async function prepare(name: string, from: string): Promise<PreparedFile | undefined> {
     try {
-      const identity = await io.readFile(join(from, name));
+      const real = await realpath(join(from, name));
+      if (!(await isInsideRoot(real, name))) return undefined;
+      const identity = await io.readFile(real);
       const [br, gzip] = await Promise.all([io.encode(identity, 'br'), io.encode(identity, 'gzip')]);
       return { identity, br, gzip };
     } catch (error) {
@@ -76,6 +98,10 @@ export function watchHostedFiles(
     const set = setGeneration;
     const prepared = await prepare(name, target);
     if (generations.get(name) !== generation || set !== setGeneration) return;
+    // A file gone because its whole set is being replaced (the link turned, the old set removed)
+    // stays served until the new set is read in as a whole.
+    if (!prepared && (pendingSet || loadingSet || (await realpath(folder).catch(() => null)) !== target))
+      return;
     if (prepared) {
       files.set(name, prepared);
       for (const listener of listeners) listener(name, prepared);
@@ -83,7 +109,15 @@ export function watchHostedFiles(
   }
 
   // Reads every file of the folder as it now resolves, then replaces them all at once.
-  async function loadSet(): Promise<void> {
+  function loadSet(): Promise<void> {
+    const loading = readSet().finally(() => {
+      if (loadingSet === loading) loadingSet = undefined;
+    });
+    loadingSet = loading;
+    return loading;
+  }
+
+  async function readSet(): Promise<void> {
     const set = ++setGeneration;
     const from = await realpath(folder).catch(() => null);
     // A folder gone as a whole (a link being remade, a mount away) keeps the last set served.
@@ -91,6 +125,7 @@ export function watchHostedFiles(
       if (files.size === 0) target = folder;
       return;
     }
+    if (!(await isInsideRoot(from, folder))) return;
     const loaded = await Promise.all(
       [...names].map(async (name) => [name, await prepare(name, from)] as const),
     );
@@ -176,6 +211,9 @@ export function watchHostedFiles(
   if (!startWatch()) rewatchLater();
   return {
     get: (name) => files.get(name),
+    servedFolder: () => target,
+    servedSet: () => (basename(dirname(target)) === 'sets' ? basename(target) : null),
+    reload: () => loadSet(),
     ready: loadSet(),
     onLoad(listener) {
       listeners.add(listener);

@@ -1,5 +1,6 @@
 import type { LogDb } from './logDb';
 import type {
+  AdminAccount,
   AdminSession,
   BannerClick,
   ClickDay,
@@ -66,6 +67,12 @@ export interface CouponLog {
   readSession(idHash: string, now: number): AdminSession | undefined;
   deleteSession(idHash: string): void;
   deleteExpiredSessions(now: number): number;
+  deleteAccountSessions(account: string, keepIdHash: string): number;
+  saveAccount(account: AdminAccount): void;
+  readAccount(name: string): AdminAccount | undefined;
+  listAccounts(): AdminAccount[];
+  /** removes the account and its sessions in one transaction */
+  deleteAccount(name: string): boolean;
   addImportAudit(audit: ImportAudit): void;
   listImportAudits(limit: number): ImportAudit[];
   /** deletes at most `limit` coupon lines and as many clicks received before `beforeMs`, in one
@@ -106,18 +113,35 @@ export function openCouponLog(db: LogDb): CouponLog {
     for (const click of list) insertClick.run({ ...click });
   });
   const insertSession = db.prepare(
-    'INSERT INTO admin_sessions (id_hash, created_at, expires_at) VALUES (?, ?, ?)',
+    'INSERT INTO admin_sessions (id_hash, created_at, expires_at, account) VALUES (?, ?, ?, ?)',
   );
   const selectSession = db.prepare(
-    'SELECT created_at AS createdAt, expires_at AS expiresAt FROM admin_sessions WHERE id_hash = ? AND expires_at > ?',
+    'SELECT created_at AS createdAt, expires_at AS expiresAt, account FROM admin_sessions WHERE id_hash = ? AND expires_at > ?',
   );
+  const deleteAccountSessions = db.prepare('DELETE FROM admin_sessions WHERE account = ? AND id_hash <> ?');
+  const upsertAccount = db.prepare(
+    `INSERT INTO admin_accounts (name, role, password_hash, created_at, changed_at)
+     VALUES (@name, @role, @passwordHash, @createdAt, @changedAt)
+     ON CONFLICT (name) DO UPDATE SET role = excluded.role, password_hash = excluded.password_hash,
+       changed_at = excluded.changed_at`,
+  );
+  const accountColumns =
+    'name, role, password_hash AS passwordHash, created_at AS createdAt, changed_at AS changedAt';
+  const selectAccount = db.prepare(`SELECT ${accountColumns} FROM admin_accounts WHERE name = ?`);
+  const selectAccounts = db.prepare(`SELECT ${accountColumns} FROM admin_accounts ORDER BY name`);
+  const removeAccount = db.prepare('DELETE FROM admin_accounts WHERE name = ?');
+  const removeAllSessions = db.prepare('DELETE FROM admin_sessions WHERE account = ?');
+  const deleteAccount = db.transaction((name: string) => {
+    removeAllSessions.run(name);
+    return removeAccount.run(name).changes === 1;
+  });
   const deleteSession = db.prepare('DELETE FROM admin_sessions WHERE id_hash = ?');
   const deleteExpired = db.prepare('DELETE FROM admin_sessions WHERE expires_at <= ?');
   const insertAudit = db.prepare(
-    'INSERT INTO import_audit (imported_at, shops, digest, result) VALUES (@importedAt, @shops, @digest, @result)',
+    'INSERT INTO import_audit (imported_at, shops, digest, result, account) VALUES (@importedAt, @shops, @digest, @result, @account)',
   );
   const selectAudits = db.prepare(
-    `SELECT imported_at AS importedAt, shops, digest, result FROM import_audit
+    `SELECT imported_at AS importedAt, shops, digest, result, account FROM import_audit
       ORDER BY imported_at DESC, id DESC LIMIT ?`,
   );
   const deleteLines = db.prepare(
@@ -135,13 +159,20 @@ export function openCouponLog(db: LogDb): CouponLog {
     storeClicks: (list) => storeClicks(list),
     listLines: (kind) => select.all(kind) as CouponLogRow[],
     createSession: (idHash, session) => {
-      insertSession.run(idHash, session.createdAt, session.expiresAt);
+      insertSession.run(idHash, session.createdAt, session.expiresAt, session.account);
     },
     readSession: (idHash, now) => selectSession.get(idHash, now) as AdminSession | undefined,
     deleteSession: (idHash) => {
       deleteSession.run(idHash);
     },
     deleteExpiredSessions: (now) => deleteExpired.run(now).changes,
+    deleteAccountSessions: (account, keepIdHash) => deleteAccountSessions.run(account, keepIdHash).changes,
+    saveAccount: (account) => {
+      upsertAccount.run({ ...account });
+    },
+    readAccount: (name) => selectAccount.get(name) as AdminAccount | undefined,
+    listAccounts: () => selectAccounts.all() as AdminAccount[],
+    deleteAccount: (name) => deleteAccount(name),
     addImportAudit: (audit) => {
       insertAudit.run({ ...audit });
     },

@@ -42,6 +42,22 @@ export interface ClickDay {
 export interface AdminSession {
   createdAt: number;
   expiresAt: number;
+  /** the name of the account signed in */
+  account: string;
+}
+
+/** what an account may do: `report` reads the report; `import` also publishes the shop list and banners */
+export type AccountRole = 'report' | 'import';
+
+/** a named operator account as the store keeps it */
+export interface AdminAccount {
+  name: string;
+  role: AccountRole;
+  /** the password's scrypt hash, in the form hashPassword writes */
+  passwordHash: string;
+  createdAt: number;
+  /** when the password or the role last changed */
+  changedAt: number;
 }
 
 /** one import of the shop list, as the import command records it */
@@ -54,4 +70,6 @@ export interface ImportAudit {
   digest: string;
   /** what came of it, in a few words ("imported", "refused: 3 faults", …) */
   result: string;
+  /** who ran it: a back-office account's name, or `shell:USER` for the command */
+  account: string;
 }

@@ -164,14 +164,15 @@ describe.each(stores)('the %s log store', (name, makeAddress) => {
       try {
         const now = Date.UTC(2026, 11, 24, 3);
         const hour = 3_600_000;
-        const kept = await store.createSession(now, now + 8 * hour);
-        const ended = await store.createSession(now, now + 8 * hour);
-        const expired = await store.createSession(now - 9 * hour, now - hour);
+        const kept = await store.createSession(now, now + 8 * hour, 'kim');
+        const ended = await store.createSession(now, now + 8 * hour, 'kim');
+        const expired = await store.createSession(now - 9 * hour, now - hour, 'kim');
         expect(new Set([kept, ended, expired]).size).toBe(3);
         expect(kept).toMatch(/^[A-Za-z0-9_-]{43}$/);
         expect(await other.store.readSession(kept, now)).toEqual({
           createdAt: now,
           expiresAt: now + 8 * hour,
+          account: 'kim',
         });
         expect(await other.store.readSession(kept, now + 8 * hour)).toBeUndefined();
         expect(await other.store.readSession(expired, now)).toBeUndefined();
@@ -186,6 +187,44 @@ describe.each(stores)('the %s log store', (name, makeAddress) => {
     },
   );
 
+  it.skipIf(skip)(
+    "keeps named accounts; a removed account's sessions end with it, and one account's sessions end apart from the others'",
+    async () => {
+      const now = Date.UTC(2026, 11, 24, 3);
+      const later = now + 8 * 3_600_000;
+      const kai = {
+        name: 'kai',
+        role: 'import' as const,
+        passwordHash: 'scrypt:a',
+        createdAt: now,
+        changedAt: now,
+      };
+      await store.saveAccount(kai);
+      await store.saveAccount({ ...kai, name: 'lee', role: 'report' });
+      await store.saveAccount({ ...kai, passwordHash: 'scrypt:b', createdAt: now + 5, changedAt: now + 9 });
+      expect(await store.readAccount('kai')).toEqual({
+        ...kai,
+        passwordHash: 'scrypt:b',
+        changedAt: now + 9,
+      });
+      expect((await store.listAccounts()).map((a) => [a.name, a.role])).toEqual([
+        ['kai', 'import'],
+        ['lee', 'report'],
+      ]);
+      const here = await store.createSession(now, later, 'kai');
+      const there = await store.createSession(now, later, 'kai');
+      const lees = await store.createSession(now, later, 'lee');
+      expect(await store.deleteAccountSessions('kai', here)).toBe(1);
+      expect(await store.readSession(here, now)).toBeDefined();
+      expect(await store.readSession(there, now)).toBeUndefined();
+      expect(await store.deleteAccount('lee')).toBe(true);
+      expect(await store.deleteAccount('lee')).toBe(false);
+      expect(await store.readSession(lees, now)).toBeUndefined();
+      expect(await store.readAccount('lee')).toBeUndefined();
+      expect(await store.readSession(here, now)).toBeDefined();
+    },
+  );
+
   it.skipIf(skip)('lists the last ten import audit lines, newest first', async () => {
     for (let i = 1; i <= 12; i++) {
       await store.addImportAudit({
@@ -193,6 +232,7 @@ describe.each(stores)('the %s log store', (name, makeAddress) => {
         shops: 5000 + i,
         digest: `sha256:${i}`,
         result: i === 12 ? 'refused: 3 faults' : 'imported',
+        account: i === 12 ? 'shell:ops' : 'kim',
       });
     }
     const listed = await store.listImportAudits();
@@ -202,6 +242,7 @@ describe.each(stores)('the %s log store', (name, makeAddress) => {
       shops: 5012,
       digest: 'sha256:12',
       result: 'refused: 3 faults',
+      account: 'shell:ops',
     });
     expect((await store.listImportAudits(2)).map((a) => a.digest)).toEqual(['sha256:12', 'sha256:11']);
   });

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type {
+  AdminAccount,
   AdminSession,
   BannerClick,
   ClickDay,
@@ -23,14 +24,24 @@ export interface LogStore {
   readUsage(from: string, to: string): Promise<UsageDay[]>;
   /** per day and advertiser between two dates (YYYYMMDD, both included), in date then company order */
   readClicks(from: string, to: string): Promise<ClickDay[]>;
-  /** starts a session lasting until `expiresAt` (ms) and resolves with its new random id, for the cookie */
-  createSession(now: number, expiresAt: number): Promise<string>;
+  /** starts a session of `account` lasting until `expiresAt` (ms) and resolves with its new random id, for the cookie */
+  createSession(now: number, expiresAt: number, account: string): Promise<string>;
   /** the session of an id while it has not expired at `now`, else undefined */
   readSession(id: string, now: number): Promise<AdminSession | undefined>;
   /** ends a session; resolves after commit, so no process finds it afterwards */
   deleteSession(id: string): Promise<void>;
   /** removes every session expired at `now`; resolves with how many */
   deleteExpiredSessions(now: number): Promise<number>;
+  /** ends every session of `account` but the one of `keepId` (when given); resolves with how many */
+  deleteAccountSessions(account: string, keepId?: string): Promise<number>;
+  /** adds the account, or replaces the one of that name; resolves after commit */
+  saveAccount(account: AdminAccount): Promise<void>;
+  /** the account of that name, or undefined */
+  readAccount(name: string): Promise<AdminAccount | undefined>;
+  /** every account, by name */
+  listAccounts(): Promise<AdminAccount[]>;
+  /** removes the account and ends its sessions; resolves with whether there was one */
+  deleteAccount(name: string): Promise<boolean>;
   /** records one import; resolves after commit */
   addImportAudit(audit: ImportAudit): Promise<void>;
   /** the latest imports, newest first: IMPORT_AUDITS_LISTED unless fewer are asked for */
@@ -123,6 +134,11 @@ export function createUnavailableStore(reason: string): LogStore {
     readSession: refuse,
     deleteSession: refuse,
     deleteExpiredSessions: refuse,
+    deleteAccountSessions: refuse,
+    saveAccount: refuse,
+    readAccount: refuse,
+    listAccounts: refuse,
+    deleteAccount: refuse,
     addImportAudit: refuse,
     listImportAudits: refuse,
     deleteLinesBefore: refuse,

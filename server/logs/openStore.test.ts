@@ -96,3 +96,17 @@ describe('a log store that cannot open at start', () => {
     expect(readStoreFault(await once.store.ping().catch((e: unknown) => e))).toBe('unavailable');
   });
 });
+
+describe('a log database path that can never be made', () => {
+  // Under /proc every missing level answers ENOENT, which once made the folder step loop for ever.
+  it('fails at once, naming the path, instead of hanging start-up', async () => {
+    const path = '/proc/velmora-no-such/log.sqlite';
+    const opened = await openLogStore(
+      { logDbPath: path, databaseUrl: '', logWriteWaitMs: 5000 },
+      { retry: false },
+    );
+    expect(opened.failure).toContain(`cannot open the log database ${path}`);
+    expect(opened.failure).toContain('ENOENT');
+    expect(readStoreFault(await opened.store.ping().catch((e: unknown) => e))).toBe('unavailable');
+  });
+});

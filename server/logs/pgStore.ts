@@ -12,7 +12,7 @@ import {
   WARM_UP_CLICK,
   WARM_UP_LINE,
 } from './logStore';
-import type { AdminSession, BannerClick, ImportAudit } from './logRecords';
+import type { AccountRole, AdminAccount, AdminSession, BannerClick, ImportAudit } from './logRecords';
 import { buildClicksQuery, buildUsageQuery, type ReportQuery } from './reportQueries';
 import { migrateSchema, POSTGRESQL, type SchemaDb } from './schema';
 
@@ -40,7 +40,23 @@ const RETRYABLE_CLASSES = ['08', '40', '53', '55', '57'];
 const QUERY_CANCELED = '57014';
 
 const SELECT_SESSION =
-  'SELECT created_at, expires_at FROM admin_sessions WHERE id_hash = $1 AND expires_at > $2';
+  'SELECT created_at, expires_at, account FROM admin_sessions WHERE id_hash = $1 AND expires_at > $2';
+const ACCOUNT_COLUMNS = 'name, role, password_hash, created_at, changed_at';
+
+type AccountRow = {
+  name: string;
+  role: string;
+  password_hash: string;
+  created_at: string;
+  changed_at: string;
+};
+const readAccountRow = (r: AccountRow): AdminAccount => ({
+  name: r.name,
+  role: r.role as AccountRole,
+  passwordHash: r.password_hash,
+  createdAt: Number(r.created_at),
+  changedAt: Number(r.changed_at),
+});
 
 // One INSERT of every line of a batch; the lines already stored are left out, and RETURNING names the new.
 function buildLineInsert(entries: readonly CouponLogEntry[]): pg.QueryConfig {
@@ -237,41 +253,84 @@ export async function openPgStore(
     storeClick: (click) => guard(() => boundWait(storeClicks(click), writeWaitMs).then(() => undefined)),
     readUsage: (from, to) => report(buildUsageQuery(POSTGRESQL, from, to)),
     readClicks: (from, to) => report(buildClicksQuery(POSTGRESQL, from, to)),
-    async createSession(now, expiresAt) {
+    async createSession(now, expiresAt, account) {
       const id = createSessionId();
-      await write('INSERT INTO admin_sessions (id_hash, created_at, expires_at) VALUES ($1, $2, $3)', [
-        hashSessionId(id),
-        now,
-        expiresAt,
-      ]);
+      await write(
+        'INSERT INTO admin_sessions (id_hash, created_at, expires_at, account) VALUES ($1, $2, $3, $4)',
+        [hashSessionId(id), now, expiresAt, account],
+      );
       return id;
     },
     async readSession(id, now) {
-      const result = await write<{ created_at: string; expires_at: string }>(SELECT_SESSION, [
-        hashSessionId(id),
-        now,
-      ]);
+      const result = await write<{ created_at: string; expires_at: string; account: string }>(
+        SELECT_SESSION,
+        [hashSessionId(id), now],
+      );
       const row = result.rows[0];
       return row
-        ? ({ createdAt: Number(row.created_at), expiresAt: Number(row.expires_at) } satisfies AdminSession)
+        ? ({
+            createdAt: Number(row.created_at),
+            expiresAt: Number(row.expires_at),
+            account: row.account,
+          } satisfies AdminSession)
         : undefined;
     },
+    deleteAccountSessions: async (account, keepId) =>
+      (
+        await write('DELETE FROM admin_sessions WHERE account = $1 AND id_hash <> $2', [
+          account,
+          keepId === undefined ? '' : hashSessionId(keepId),
+        ])
+      ).rowCount ?? 0,
+    async saveAccount(account) {
+      await write(
+        `INSERT INTO admin_accounts (${ACCOUNT_COLUMNS}) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (name) DO UPDATE SET role = excluded.role, password_hash = excluded.password_hash,
+           changed_at = excluded.changed_at`,
+        [account.name, account.role, account.passwordHash, account.createdAt, account.changedAt],
+      );
+    },
+    async readAccount(name) {
+      const result = await write<AccountRow>(
+        `SELECT ${ACCOUNT_COLUMNS} FROM admin_accounts WHERE name = $1`,
+        [name],
+      );
+      const row = result.rows[0];
+      return row ? readAccountRow(row) : undefined;
+    },
+    listAccounts: async () =>
+      (await write<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM admin_accounts ORDER BY name`, [])).rows.map(
+        readAccountRow,
+      ),
+    // One statement, so no session of the account can be made between the two deletions.
+    deleteAccount: async (name) =>
+      (
+        await write(
+          `WITH ended AS (DELETE FROM admin_sessions WHERE account = $1)
+           DELETE FROM admin_accounts WHERE name = $1`,
+          [name],
+        )
+      ).rowCount === 1,
     async deleteSession(id) {
       await write('DELETE FROM admin_sessions WHERE id_hash = $1', [hashSessionId(id)]);
     },
     deleteExpiredSessions: async (now) =>
       (await write('DELETE FROM admin_sessions WHERE expires_at <= $1', [now])).rowCount ?? 0,
     async addImportAudit(audit) {
-      await write('INSERT INTO import_audit (imported_at, shops, digest, result) VALUES ($1, $2, $3, $4)', [
-        audit.importedAt,
-        audit.shops,
-        audit.digest,
-        audit.result,
-      ]);
+      await write(
+        'INSERT INTO import_audit (imported_at, shops, digest, result, account) VALUES ($1, $2, $3, $4, $5)',
+        [audit.importedAt, audit.shops, audit.digest, audit.result, audit.account],
+      );
     },
     async listImportAudits(limit = IMPORT_AUDITS_LISTED) {
-      const result = await write<{ imported_at: string; shops: number; digest: string; result: string }>(
-        `SELECT imported_at, shops, digest, result FROM import_audit
+      const result = await write<{
+        imported_at: string;
+        shops: number;
+        digest: string;
+        result: string;
+        account: string;
+      }>(
+        `SELECT imported_at, shops, digest, result, account FROM import_audit
           ORDER BY imported_at DESC, id DESC LIMIT $1`,
         [Math.min(limit, IMPORT_AUDITS_LISTED)],
       );
@@ -280,6 +339,7 @@ export async function openPgStore(
         shops: r.shops,
         digest: r.digest,
         result: r.result,
+        account: r.account,
       }));
     },
     // In batches, each its own statement, so lines posted meanwhile wait for one batch at most.

@@ -94,6 +94,7 @@ describe('the schema of a new database', () => {
       };
       expect(fresh.SQLite).toEqual(fresh.PostgreSQL);
       expect(fresh.SQLite?.tables.map((t) => t.name)).toEqual([
+        'admin_accounts',
         'admin_sessions',
         'banner_clicks',
         'coupon_log',

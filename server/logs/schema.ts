@@ -229,6 +229,25 @@ export const MIGRATIONS: readonly Migration[] = [
       await db.exec('CREATE INDEX import_audit_by_time ON import_audit (imported_at)');
     },
   },
+  {
+    version: 5,
+    name: 'named operator accounts',
+    // Sessions and audit lines from before named accounts were the one password's: `admin`, and
+    // the command's, whose user was not recorded.
+    async apply(db) {
+      const { bigInt } = db.dialect;
+      await db.exec(`CREATE TABLE admin_accounts (
+        name TEXT PRIMARY KEY,
+        role TEXT NOT NULL CHECK (role IN ('report', 'import')),
+        password_hash TEXT NOT NULL,
+        created_at ${bigInt} NOT NULL,
+        changed_at ${bigInt} NOT NULL
+      )`);
+      await db.exec(`ALTER TABLE admin_sessions ADD COLUMN account TEXT NOT NULL DEFAULT 'admin'`);
+      await db.exec('CREATE INDEX admin_sessions_by_account ON admin_sessions (account)');
+      await db.exec(`ALTER TABLE import_audit ADD COLUMN account TEXT NOT NULL DEFAULT ''`);
+    },
+  },
 ];
 
 /** the version this server's tables are at once every migration has run */

@@ -37,6 +37,9 @@ type Unnumbered<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
+/** how long a worker may take to open the database before the open counts as failed */
+export const WORKER_OPEN_WAIT_MS = 15_000;
+
 /** coupon lines (and as many clicks) one retention transaction deletes, so writers wait little */
 const PRUNE_BATCH = 5000;
 
@@ -79,11 +82,23 @@ async function startWorker(settings: WorkerSettings): Promise<WorkerHandle> {
     worker.on('error', (error) => fail(`the log store worker failed: ${error.message}`));
     worker.on('exit', (code) => fail(`the log store worker stopped (exit code ${code})`));
   });
+  let openTimer: NodeJS.Timeout | undefined;
+  const tooLong = new Promise<never>((_, reject) => {
+    openTimer = setTimeout(
+      () => reject(new Error(`opening ${settings.path} took longer than ${WORKER_OPEN_WAIT_MS / 1000} s`)),
+      WORKER_OPEN_WAIT_MS,
+    );
+  });
   try {
-    await opened;
+    await Promise.race([opened, tooLong]);
   } catch (error) {
-    await worker.terminate();
+    // A worker stuck in a system call may never stop: it is not waited for, nor does it hold the
+    // process open.
+    worker.unref();
+    void worker.terminate();
     throw error;
+  } finally {
+    clearTimeout(openTimer);
   }
 
   return {
@@ -135,15 +150,21 @@ export async function openSqliteStore(
       reader.ask({ op: 'usage', from, to }, reportWaitMs, createSlowReportError(reportWaitMs)),
     readClicks: (from, to) =>
       reader.ask({ op: 'clicks', from, to }, reportWaitMs, createSlowReportError(reportWaitMs)),
-    async createSession(now, expiresAt) {
+    async createSession(now, expiresAt, account) {
       const id = createSessionId();
-      await call('createSession', hashSessionId(id), { createdAt: now, expiresAt });
+      await call('createSession', hashSessionId(id), { createdAt: now, expiresAt, account });
       return id;
     },
     // A session is looked up on the writer: the reader may be busy with a long report.
     readSession: async (id, now) => (await call('readSession', hashSessionId(id), now)) ?? undefined,
     deleteSession: (id) => call('deleteSession', hashSessionId(id)),
     deleteExpiredSessions: (now) => call('deleteExpiredSessions', now),
+    deleteAccountSessions: (account, keepId) =>
+      call('deleteAccountSessions', account, keepId === undefined ? '' : hashSessionId(keepId)),
+    saveAccount: (account) => call('saveAccount', account),
+    readAccount: async (name) => (await call('readAccount', name)) ?? undefined,
+    listAccounts: () => call('listAccounts'),
+    deleteAccount: (name) => call('deleteAccount', name),
     addImportAudit: (audit) => call('addImportAudit', audit),
     listImportAudits: (limit = IMPORT_AUDITS_LISTED) =>
       call('listImportAudits', Math.min(limit, IMPORT_AUDITS_LISTED)),

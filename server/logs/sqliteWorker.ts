@@ -19,6 +19,11 @@ export type DirectCall =
   | 'readSession'
   | 'deleteSession'
   | 'deleteExpiredSessions'
+  | 'deleteAccountSessions'
+  | 'saveAccount'
+  | 'readAccount'
+  | 'listAccounts'
+  | 'deleteAccount'
   | 'addImportAudit'
   | 'listImportAudits'
   | 'deleteSomeBefore';

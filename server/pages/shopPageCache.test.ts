@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ describe('createShopPageCache', () => {
   let counts = { reads: 0 };
   const io: ShopPageCacheIo = {
     stat,
+    realpath,
     readFile: (path) => {
       counts.reads++;
       return readFile(path);
@@ -26,7 +27,7 @@ describe('createShopPageCache', () => {
   it('reads a file once however often it is asked for', async () => {
     const path = join(folder, 'kanto.json');
     await writeFile(path, '{"1":{"shopname":"Akiba Camera World"}}');
-    const cache = createShopPageCache(io);
+    const cache = createShopPageCache(folder, io);
     const [a, b] = await Promise.all([cache.readCachedFile(path), cache.readCachedFile(path)]);
     const c = await cache.readCachedFile(path);
     expect([a?.body, b?.body, c?.body].map(String)).toEqual(
@@ -38,7 +39,7 @@ describe('createShopPageCache', () => {
   it('reads a file again once its mtime or size changes', async () => {
     const path = join(folder, '13.json');
     await writeFile(path, '[]');
-    const cache = createShopPageCache(io);
+    const cache = createShopPageCache(folder, io);
     expect((await cache.readCachedFile(path))?.body.toString()).toBe('[]');
     await writeFile(path, '[{}]');
     expect((await cache.readCachedFile(path))?.body.toString()).toBe('[{}]');
@@ -49,8 +50,31 @@ describe('createShopPageCache', () => {
   });
 
   it('answers undefined for a missing file or a folder', async () => {
-    const cache = createShopPageCache(io);
+    const cache = createShopPageCache(folder, io);
     expect(await cache.readCachedFile(join(folder, 'missing.json'))).toBeUndefined();
     expect(await cache.readCachedFile(folder)).toBeUndefined();
+  });
+
+  it('refuses a link whose real path lies outside the data folder, and one through a linked folder', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'feed-cache-secret-'));
+    try {
+      await writeFile(join(outside, '.env'), 'ADMIN_PASSWORD_HASH=secret');
+      await mkdir(join(folder, 'en', '424242'), { recursive: true });
+      await symlink(join(outside, '.env'), join(folder, 'en', '424242', 'index_i.html'));
+      await symlink(outside, join(folder, 'en', '424243'));
+      await mkdir(join(folder, 'en', '1'));
+      await writeFile(join(folder, 'en', '1', 'real.html'), '<p>ok</p>');
+      await symlink(join(folder, 'en', '1', 'real.html'), join(folder, 'en', '1', 'index_i.html'));
+      const cache = createShopPageCache(folder, io);
+      expect(await cache.readCachedFile(join(folder, 'en', '424242', 'index_i.html'))).toBeUndefined();
+      expect(await cache.readCachedFile(join(folder, 'en', '424243', '.env'))).toBeUndefined();
+      // A link that stays inside the data folder is served as before.
+      expect(String((await cache.readCachedFile(join(folder, 'en', '1', 'index_i.html')))?.body)).toBe(
+        '<p>ok</p>',
+      );
+      expect(counts.reads).toBe(1);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,9 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { sep } from 'node:path';
 
 // Shop pages held in memory, so a repeat request costs one stat and nothing else; a file is read again once
-// its mtime or size changes.
+// its mtime or size changes. A file whose real path lies outside the data folder (a planted link) is
+// refused and logged: it answers as missing.
 
 /** one version of a file */
 export interface CachedFile {
@@ -19,23 +21,45 @@ export interface ShopPageCache {
 export interface ShopPageCacheIo {
   stat(path: string): Promise<{ mtimeMs: number; size: number; isFile(): boolean }>;
   readFile(path: string): Promise<Buffer>;
+  realpath(path: string): Promise<string>;
 }
 
-const nodeIo: ShopPageCacheIo = { stat, readFile: (path) => readFile(path) };
+const nodeIo: ShopPageCacheIo = {
+  stat,
+  readFile: (path) => readFile(path),
+  realpath: (path) => realpath(path),
+};
 
 interface Entry {
   version: string;
   file: Promise<CachedFile>;
 }
 
-// Makes an empty cache; entries are replaced when a file's mtime or size changes.
-export function createShopPageCache(io: ShopPageCacheIo = nodeIo): ShopPageCache {
+// Makes an empty cache of the files under `root`; entries are replaced when a file's mtime or size
+// changes.
+export function createShopPageCache(root: string, io: ShopPageCacheIo = nodeIo): ShopPageCache {
   const entries = new Map<string, Entry>();
+  let realRoot: string | undefined;
+
+  // The file's real path when it lies in the data folder; else it is logged and left unread.
+  async function resolveInside(path: string): Promise<string | undefined> {
+    realRoot ??= await io.realpath(root).catch(() => root);
+    const real = await io.realpath(path);
+    if (real.startsWith(realRoot + sep)) return real;
+    console.error(`Refused to serve ${path}: its real path ${real} lies outside the data folder ${realRoot}`);
+    return undefined;
+  }
 
   async function readCachedFile(path: string): Promise<CachedFile | undefined> {
     let info: Awaited<ReturnType<ShopPageCacheIo['stat']>>;
+    let real: string | undefined;
     try {
-      info = await io.stat(path);
+      real = await resolveInside(path);
+      if (real === undefined) {
+        entries.delete(path);
+        return undefined;
+      }
+      info = await io.stat(real);
     } catch (error) {
       if (isMissingFile(error)) {
         entries.delete(path);
@@ -44,10 +68,10 @@ export function createShopPageCache(io: ShopPageCacheIo = nodeIo): ShopPageCache
       throw error;
     }
     if (!info.isFile()) return undefined;
-    const version = `${info.mtimeMs}:${info.size}`;
+    const version = `${real}:${info.mtimeMs}:${info.size}`;
     const known = entries.get(path);
     if (known?.version === version) return known.file;
-    const file = loadFile(path);
+    const file = loadFile(real);
     entries.set(path, { version, file });
     // A failed read must not stay cached, or the file could never be served again.
     file.catch(() => {

@@ -25,6 +25,8 @@ export const hostedFilesPlugin = fastifyPlugin<HostedFilesOptions>(
     const hosted = watchHostedFiles(
       join(options.dataDir, 'tokyo', 'data'),
       new Set([...HOSTED_FEEDS, LAST_UPDATE_FILE]),
+      undefined,
+      options.dataDir,
     );
     app.addHook('onClose', async () => hosted.close());
     await hosted.ready;

@@ -7,12 +7,17 @@ import { checkFormSource } from '../admin/formSource';
 import {
   createCheckGate,
   createLoginThrottle,
+  hashPassword,
   openSessionCookie,
   PASSWORD_CHECKS_IN_FLIGHT,
+  readCookieSessionId,
   sealSessionId,
   SESSION_MS,
   verifyPassword,
 } from '../admin/adminAuth';
+import { changePassword, findAccount, mayDo, SETTINGS_ACCOUNT, type AccountAction } from '../admin/accounts';
+import { renderAccountPage } from '../admin/backOfficePages';
+import type { AdminAccount } from '../logs/logRecords';
 import { Readable } from 'node:stream';
 import { REGION_FEED } from '../../contract/feeds';
 import { readSerial } from '../../contract/serial';
@@ -39,6 +44,8 @@ const REPORT_PATH = '/admin/';
 const CSV_PATH = '/admin/usage.csv';
 const CLICKS_CSV_PATH = '/admin/clicks.csv';
 const SHOP_PAGE_PATH = '/admin/shop';
+const ACCOUNT_PATH = '/admin/account';
+const PASSWORD_PATH = '/admin/account/password';
 const CSV_TYPE = 'text/csv; charset=utf-8';
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
 const PAGE_NUMBER = /^[1-9]\d{0,6}$/;
@@ -105,6 +112,14 @@ function readReportQuery(query: ReportQuery['Querystring']): { range: DateRange;
 // Errors of the login form come back on the form; those of the report on the report page, its query kept.
 const showOnLoginPage: ErrorPresenter = (_request, reply, _status, text) =>
   preparePage(reply, (n) => renderLoginPage(n, text));
+/** the signed-in account of a request, set by the routes that read the session */
+const g_operators = new WeakMap<FastifyRequest, AdminAccount>();
+const showOnAccountPage: ErrorPresenter = (request, reply, _status, text) => {
+  const account = g_operators.get(request);
+  return account
+    ? preparePage(reply, (n) => renderAccountPage(n, account, { error: text }))
+    : preparePage(reply, (n) => renderLoginPage(n, text));
+};
 const showOnReportPage: ErrorPresenter = (request, reply, _status, text) => {
   const query = (request.query ?? {}) as ReportQuery['Querystring'];
   return preparePage(reply, (n) =>
@@ -147,12 +162,21 @@ export interface AdminOptions {
   settings: ServerSettings;
 }
 
-// The report routes, when the settings hold a password hash. Sessions live in the log store
-// (app.logStore), so every server process sees a login and a logout; the cookie holds only a random id.
+/** a signed-in operator: the session and its account */
+interface Operator {
+  sessionId: string;
+  account: AdminAccount;
+}
+
+// The back office, when the settings hold the `admin` password hash or turn the named accounts on.
+// Sessions live in the log store (app.logStore), so every server process sees a login and a logout;
+// the cookie holds only a random id, tagged with a key of the account's password hash.
 export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { settings }) => {
-  const hash = settings.adminPasswordHash;
-  if (!hash) return;
+  const settingsHash = settings.adminPasswordHash;
+  if (!settingsHash && !settings.adminAccounts) return;
   const store = app.logStore;
+  // An unknown name is checked against a hash no password has, so it costs what a wrong password does.
+  const unknownAccountHash = hashPassword(randomBytes(16).toString('base64'));
   // Shop names come from the region feed, indexed off the event loop like the coupon pictures' lookup.
   const shops = createShopLookup(app.hostedFiles, REGION_FEED);
   const reports = createReportRunner(settings, store);
@@ -165,11 +189,28 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
   const checks = createCheckGate(PASSWORD_CHECKS_IN_FLIGHT);
   const secure = new URL(settings.publicOrigin).protocol === 'https:';
   const cookieTail = `Path=/admin; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
-  const readSessionId = (request: FastifyRequest) =>
-    openSessionCookie(readCookie(request.headers.cookie, COOKIE), hash);
-  const hasSession = async (request: FastifyRequest) => {
-    const id = readSessionId(request);
-    return id !== undefined && (await store.readSession(id, Date.now())) !== undefined;
+  const sessionCookie = (id: string, account: AdminAccount) =>
+    `${COOKIE}=${sealSessionId(id, account.passwordHash)}; Max-Age=${SESSION_MS / 1000}; ${cookieTail}`;
+  // The operator of a request whose cookie names a live session, tagged for its account's password.
+  const readOperator = async (request: FastifyRequest): Promise<Operator | undefined> => {
+    const cookie = readCookie(request.headers.cookie, COOKIE);
+    const id = readCookieSessionId(cookie);
+    if (id === undefined) return undefined;
+    const session = await store.readSession(id, Date.now());
+    if (!session) return undefined;
+    const account = await findAccount(store, settingsHash, session.account);
+    if (!account || openSessionCookie(cookie, account.passwordHash) !== id) return undefined;
+    g_operators.set(request, account);
+    return { sessionId: id, account };
+  };
+  const hasSession = async (request: FastifyRequest) => (await readOperator(request)) !== undefined;
+  // The operator, when signed in and allowed the action; else throws 401 or 403.
+  const requireOperator = async (request: FastifyRequest, action: AccountAction): Promise<Operator> => {
+    const operator = await readOperator(request);
+    if (!operator) throw createHttpError(401, 'Log in first');
+    if (!mayDo(operator.account.role, action))
+      throw createHttpError(403, `The account ${operator.account.name} may not ${action}.`);
+    return operator;
   };
 
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -180,8 +221,9 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
     if (policy) reply.header('content-security-policy', policy);
     return payload;
   });
-  // A form posted from any other page (a forged login or logout) is refused before it is read.
-  app.addHook('preHandler', async (request) => {
+  // A form posted from any other page (a forged login or logout) is refused as its headers arrive,
+  // before its body is waited for.
+  app.addHook('onRequest', async (request) => {
     if (request.method !== 'POST') return;
     const source = checkFormSource(request.headers, listOwnOrigins(settings));
     if (!source.ok) {
@@ -198,7 +240,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
       : sendPage(reply, 200, (n) => renderLoginPage(n)),
   );
 
-  app.post<{ Body: { password?: unknown } }>(
+  app.post<{ Body: { account?: unknown; password?: unknown } }>(
     LOGIN_PATH,
     { config: { presentError: showOnLoginPage } },
     async (request, reply) => {
@@ -209,6 +251,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
         throw createHttpError(429, 'The server is busy. Try again in a moment.', { 'retry-after': '1' });
       }
       let right: boolean;
+      let account: AdminAccount | undefined;
       try {
         if (!throttle.takeAttempt(client, now)) {
           throw createHttpError(429, 'Too many failed logins. Wait a minute, then try again.', {
@@ -216,19 +259,19 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
           });
         }
         const password = typeof request.body?.password === 'string' ? request.body.password : '';
-        right = await verifyPassword(password, hash);
+        // No name is the settings' account, as the form had no name field before named accounts.
+        const name = typeof request.body?.account === 'string' ? request.body.account.trim() : '';
+        account = await findAccount(store, settingsHash, name || SETTINGS_ACCOUNT);
+        right = await verifyPassword(password, account?.passwordHash ?? (await unknownAccountHash));
       } finally {
         checks.leave();
       }
-      if (!right) throw createHttpError(401, 'That password is not right.');
+      if (!right || !account) throw createHttpError(401, 'That account name or password is not right.');
       throttle.returnAttempt(client, now);
-      const id = await store.createSession(now, now + SESSION_MS);
+      const id = await store.createSession(now, now + SESSION_MS, account.name);
       // Sessions nobody logged out of are cleared now and then; a login is a fine moment.
       await store.deleteExpiredSessions(now);
-      reply.header(
-        'set-cookie',
-        `${COOKIE}=${sealSessionId(id, hash)}; Max-Age=${SESSION_MS / 1000}; ${cookieTail}`,
-      );
+      reply.header('set-cookie', sessionCookie(id, account));
       return reply.redirect(REPORT_PATH, 303);
     },
   );
@@ -236,10 +279,45 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
   // The session ends in the store, so a copy of the cookie is worth nothing afterwards.
   app.post(LOGOUT_PATH, async (request, reply) => {
     reply.header('set-cookie', `${COOKIE}=; Max-Age=0; ${cookieTail}`);
-    const id = readSessionId(request);
+    const id = readCookieSessionId(readCookie(request.headers.cookie, COOKIE));
     if (id !== undefined) await store.deleteSession(id);
     return reply.redirect(LOGIN_PATH, 303);
   });
+
+  app.get(ACCOUNT_PATH, { config: { presentError: showOnAccountPage } }, async (request, reply) => {
+    const operator = await readOperator(request);
+    if (!operator) return reply.redirect(LOGIN_PATH, 303);
+    return sendPage(reply, 200, (n) => renderAccountPage(n, operator.account));
+  });
+
+  // A new password ends the account's other sessions; this one goes on under a cookie for the new hash.
+  app.post<{ Body: { current?: unknown; password?: unknown; again?: unknown } }>(
+    PASSWORD_PATH,
+    { config: { presentError: showOnAccountPage } },
+    async (request, reply) => {
+      const { sessionId, account } = await requireOperator(request, 'read the report');
+      const text = (v: unknown) => (typeof v === 'string' ? v : '');
+      const { current, password, again } = request.body ?? {};
+      if (text(password) !== text(again)) throw createHttpError(400, 'The two new passwords differ.');
+      if (!checks.tryEnter())
+        throw createHttpError(429, 'The server is busy. Try again in a moment.', { 'retry-after': '1' });
+      let right: boolean;
+      try {
+        right = await verifyPassword(text(current), account.passwordHash);
+      } finally {
+        checks.leave();
+      }
+      if (!right) throw createHttpError(401, 'The present password is not right.');
+      const changed = await changePassword(store, account, text(password), Date.now(), sessionId);
+      if (!changed.ok) throw createHttpError(400, changed.reason);
+      reply.header('set-cookie', sessionCookie(sessionId, changed.account));
+      return sendPage(reply, 200, (n) =>
+        renderAccountPage(n, changed.account, {
+          note: 'The password is changed; every other session of this account has ended.',
+        }),
+      );
+    },
+  );
 
   app.get<ReportQuery>(
     REPORT_PATH,
@@ -270,7 +348,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
   );
 
   app.get<ReportQuery>(CSV_PATH, async (request, reply) => {
-    if (!(await hasSession(request))) throw createHttpError(401, 'Log in first');
+    await requireOperator(request, 'read the report');
     const { range, filter } = readReportQuery(request.query);
     const body = await startStream(await runReport({ op: 'usageCsv', range, shop: filter.shop }));
     return reply
@@ -280,7 +358,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
   });
 
   app.get<ReportQuery>(CLICKS_CSV_PATH, async (request, reply) => {
-    if (!(await hasSession(request))) throw createHttpError(401, 'Log in first');
+    await requireOperator(request, 'read the report');
     const { range } = readReportQuery(request.query);
     const body = await startStream(await runReport({ op: 'clicksCsv', range }));
     return reply

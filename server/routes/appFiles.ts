@@ -13,7 +13,8 @@ export interface AppFilesOptions {
 }
 
 export const appFilesRoutes: FastifyPluginAsync<AppFilesOptions> = async (app, { appDir }) => {
-  await app.register(fastifyStatic, { root: appDir, index: false, wildcard: true });
+  // Dotfiles (build settings, editor files) are the build's, never the app's: not served.
+  await app.register(fastifyStatic, { root: appDir, index: false, wildcard: true, dotfiles: 'ignore' });
   // The documents go out with a content policy header and a nonce of their own each time. Never kept
   // by a cache: a copy revalidated with a 304 would take the new header's nonce onto the old text.
   const documents = openAppDocuments(appDir);

@@ -5,9 +5,10 @@ import { createHttpError } from '../http/errors';
 import { REGION_FEED } from '../../contract/feeds';
 import { couponDisplayScript, couponUsageScript, shopPagesFolder } from '../../contract/paths';
 import { TEXT_TYPE } from '../feeds/feedReply';
-import { createShopLookup } from '../feeds/shopLookup';
+import { createShopLookup, findInIndex } from '../feeds/shopLookup';
 import { parseUsageLine } from '../../contract/usageLine';
 import { MAX_LOG_LINE_CHARS, readLogForm } from '../logs/logForm';
+import { readLogPostLimit, type ClientCount, type ClientLimitSettings } from '../http/clientLimits';
 
 // The coupon picture of each shop, and the display and usage logs the app posts as `logtxt`.
 
@@ -40,9 +41,15 @@ const displayLogQuerySchema = {
   properties: { serial: { const: DISPLAY_LOG_SERIAL } },
 } as const;
 
+export interface CouponOptions {
+  limits: ClientLimitSettings;
+  /** the count of lines naming a serial the shop list does not hold */
+  unknownLines: ClientCount;
+}
+
 // The coupon routes, logging into the shared log store (app.logStore) and naming shops from the
 // hosted region feed (app.hostedFiles).
-export const couponRoutes: FastifyPluginAsync = async (app) => {
+export const couponRoutes: FastifyPluginAsync<CouponOptions> = async (app, { limits, unknownLines }) => {
   const store = app.logStore;
   const shops = createShopLookup(app.hostedFiles, REGION_FEED);
   app.addHook('onClose', () => shops.close());
@@ -53,6 +60,10 @@ export const couponRoutes: FastifyPluginAsync = async (app) => {
   async function storePosted(request: FastifyRequest<{ Body: LogBody }>, kind: CouponLogKind): Promise<void> {
     const parsed = parseUsageLine(request.body.logtxt);
     if (!parsed.ok) throw createHttpError(400, parsed.reason);
+    // No phone sends many lines for shops its list does not hold; a flood of such lines is refused.
+    // Without a shop list, or one that cannot be read, no line is unknown.
+    const index = await shops.current().catch(() => undefined);
+    if (index && !findInIndex(index, Number(parsed.fields.serial))) await unknownLines.take(request);
     await store.storeLine(kind, request.body.logtxt, parsed.fields, Date.now());
   }
 
@@ -96,15 +107,19 @@ export const couponRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Querystring: { serial: string }; Body: LogBody }>(
     DISPLAY_PATH,
-    { schema: { querystring: displayLogQuerySchema, body: logBodySchema } },
+    { schema: { querystring: displayLogQuerySchema, body: logBodySchema }, config: readLogPostLimit(limits) },
     async (request, reply) => {
       await storePosted(request, 'display');
       return reply.type(TEXT_TYPE).header('cache-control', 'no-store').send('OK');
     },
   );
 
-  app.post<{ Body: LogBody }>(USAGE_PATH, { schema: { body: logBodySchema } }, async (request, reply) => {
-    await storePosted(request, 'usage');
-    return reply.type(TEXT_TYPE).header('cache-control', 'no-store').send('OK');
-  });
+  app.post<{ Body: LogBody }>(
+    USAGE_PATH,
+    { schema: { body: logBodySchema }, config: readLogPostLimit(limits) },
+    async (request, reply) => {
+      await storePosted(request, 'usage');
+      return reply.type(TEXT_TYPE).header('cache-control', 'no-store').send('OK');
+    },
+  );
 };

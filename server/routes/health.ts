@@ -43,7 +43,8 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, optio
 
   // 200 whenever the process can answer at all; the log store's state is in the text, since a
   // process whose database is down still serves feeds and pages.
-  app.get(HEALTH_PATH, async (_request, reply) => {
+  // Whoever watches the fleet asks often, from one address: no client limit.
+  app.get(HEALTH_PATH, { config: { rateLimit: false } }, async (_request, reply) => {
     const answers = await store.ping().then(
       () => true,
       () => false,
@@ -54,7 +55,7 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, optio
       .send(`ok\nlog store: ${answers ? 'answers' : 'does not answer'}\n`);
   });
 
-  app.get(METRICS_PATH, async (request, reply) => {
+  app.get(METRICS_PATH, { config: { rateLimit: false } }, async (request, reply) => {
     if (!hasBearerToken(request, metricsToken)) throw createHttpError(404, 'Not found');
     return reply.header('cache-control', 'no-store').type(PROMETHEUS_TYPE).send(metrics.render());
   });

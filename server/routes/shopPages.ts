@@ -22,7 +22,7 @@ export interface ShopPageOptions {
 // GET /tokyo/en/<serial>/index_i.html; a shop without a page gets 404. The pages are not hosted
 // feeds; a stat-checked cache serves them.
 export const shopPageRoutes: FastifyPluginAsync<ShopPageOptions> = async (app, { dataDir }) => {
-  const cache = createShopPageCache();
+  const cache = createShopPageCache(dataDir);
   app.get<{ Params: { serial: string } }>(
     '/' + shopPagesFolder + ':serial/' + moreInfoPage,
     { schema: { params: pageParamsSchema }, attachValidation: true },

@@ -9,6 +9,7 @@ describe('the web manifests', () => {
       webManifestFile,
       'manifest.zh-Hans.webmanifest',
       'manifest.zh-Hant.webmanifest',
+      'manifest.zh-HK.webmanifest',
       'manifest.ko.webmanifest',
       'manifest.th.webmanifest',
     ]);

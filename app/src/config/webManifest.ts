@@ -6,6 +6,7 @@ import type { TextTable } from '../platform/texts/table.js';
 import { th } from '../platform/texts/th.js';
 import { zhHans } from '../platform/texts/zhHans.js';
 import { zhHant } from '../platform/texts/zhHant.js';
+import { zhHK } from '../platform/texts/zhHK.js';
 
 // The web manifest that lets a phone install the app on its home screen; the build writes it as
 // manifest.webmanifest beside index.html, and one per other language (its description in that
@@ -66,6 +67,7 @@ export const webManifest: WebManifest = {
 const tables: Readonly<Record<Exclude<Language, 'en'>, TextTable>> = {
   'zh-Hans': zhHans,
   'zh-Hant': zhHant,
+  'zh-HK': zhHK,
   ko,
   th,
 };

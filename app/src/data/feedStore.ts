@@ -1,4 +1,4 @@
-import { parseShopFeed, requestShopFeed, type ShopFeed } from './shopFeed';
+import { parseShopFeed, requestShopFeed, type HeldFeed, type ShopFeed } from './shopFeed';
 import { keepFeedCopy, readFeedCopy } from '../platform/feedCopies';
 import { listTransfers, runFeedJob, type FeedJob, type FeedJobResult } from './feedJobs';
 
@@ -54,8 +54,28 @@ export interface FeedStore {
 /** feeds kept at most: answers whose showing was dropped without a word are freed, oldest first */
 const keptFeedsMax = 8;
 
+/** the address a feed is held under: without the changing `_` parameter that only defeats caches */
+function readHeldKey(url: string): string {
+  return url.replace(/([?&])_=\d+(&|$)/, (_, before: string, after: string) => (after ? before : ''));
+}
+
+// Whether a request may carry the held copy's validator: only to the page's own origin, where the
+// extra header costs no cross-origin preflight (a second request for each showing).
+function isOwnOrigin(url: string): boolean {
+  const own = (globalThis as { location?: { href: string; origin: string } }).location;
+  if (!own) return false;
+  try {
+    return new URL(url, own.href).origin === own.origin;
+  } catch {
+    return false;
+  }
+}
+
 export function createFeedStore(): FeedStore {
   const feeds = new Map<number, ShopFeed>();
+  /** the last feed parsed, by its address: one only, so a return showing of it skips the parse while
+   * memory holds no more than one extra feed */
+  let held: { key: string; feed: HeldFeed } | undefined;
   /** reads on their way, and the jobs guessed for them since they were sent */
   const reading = new Set<number>();
   const guesses = new Map<number, FeedJob>();
@@ -88,7 +108,17 @@ export function createFeedStore(): FeedStore {
       return guessed ? { ok: true, copyAt: copy.at, guessed } : { ok: true, copyAt: copy.at };
     }
     const keep = request.keepCopy ? (text: string) => void keepFeedCopy(request.url, text) : undefined;
-    const answer = await requestShopFeed(request.url, request.method, request.timeoutMs, request.cache, keep);
+    const key = readHeldKey(request.url);
+    const answer = await requestShopFeed(
+      request.url,
+      request.method,
+      request.timeoutMs,
+      request.cache,
+      keep,
+      held?.key === key ? held.feed : undefined,
+      isOwnOrigin(request.url),
+    );
+    if (answer.ok) held = { key, feed: answer.held };
     if (!answer.ok) {
       // Only a missing connection offers the copy: a server that answers wrongly is no reason to.
       const copy = request.keepCopy && answer.status === 'error' ? await readFeedCopy(request.url) : null;

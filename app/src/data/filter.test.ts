@@ -32,6 +32,11 @@ describe('name search', () => {
     ['ALLDATA', 'Anything', false],
     ['straße', 'STRASSE shop', false],
     ['İstanbul', 'i̇stanbul bazaar', true],
+    ['shinjuku\u3000camera', 'Shinjuku Camera Town', true],
+    ['ｓｈｉｎｊｕｋｕ', 'Shinjuku Camera Town', true],
+    ['ＳＨＩＮＪＵＫＵ　ＣＡＭＥＲＡ', 'Shinjuku Camera Town', true],
+    ['camera', 'ＣＡＭＥＲＡ　ＴＯＷＮ', true],
+    ['shinjuku\u3000kimono', 'Shinjuku Camera Town', false],
   ])('%j against %j passes: %s', (search, shopname, expected) => {
     expect(matchShop(shop({ shopname }), '', '', search, '', zeroBox)).toBe(expected);
   });

@@ -5,16 +5,24 @@ import { isOne, readText, type ShopRecord } from './shopFeed';
 const allData = 'alldata';
 const tokyoSubAreas = new Set(['13_1', '13_2', '13_3', '13_4', '13_5', '13_6', '13_7', '13_8']);
 
-/** the last search text and its lower-cased words; a feed walk asks with the same text thousands of times */
+/** the last search text and its folded words; a feed walk asks with the same text thousands of times */
 let g_searchWordsFor = '';
 let g_searchWords: string[] = [];
+
+const asciiOnly = /^[ -~]*$/;
+
+// A text as the name search compares it: Unicode NFKC (full-width letters and digits become the plain
+// ones, the ideographic space U+3000 a space) and lower case, so a query typed on a Korean, Chinese or
+// Japanese keyboard finds the Latin names. Printable ASCII, nearly every name, skips the normalisation.
+export function foldSearchText(text: string): string {
+  return (asciiOnly.test(text) ? text : text.normalize('NFKC')).toLowerCase();
+}
 
 function getSearchWords(search: string): string[] {
   if (search !== g_searchWordsFor) {
     g_searchWordsFor = search;
-    g_searchWords = search
-      .toLowerCase()
-      .split(' ')
+    g_searchWords = foldSearchText(search)
+      .split(/\s/)
       .filter((w) => w !== '');
   }
   return g_searchWords;
@@ -22,7 +30,7 @@ function getSearchWords(search: string): string[] {
 
 function passesName(record: ShopRecord, search: string): boolean {
   if (search === allData) return true;
-  const name = record.shopname.toLowerCase();
+  const name = foldSearchText(record.shopname);
   for (const word of getSearchWords(search)) if (!name.includes(word)) return false;
   return true;
 }

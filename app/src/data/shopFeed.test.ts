@@ -132,3 +132,64 @@ function visitedNamesOf(feed: ShopFeed): string[] {
   visitShopRecords(feed, (r) => void names.push(r.shopname));
   return names;
 }
+
+describe('asking again for a feed held already', () => {
+  afterEach(resetAppState);
+
+  const body = `[${rec('a')},${rec('b')}]`;
+  // Answers each request from the list in turn, and records the validator each one carried.
+  function answerInTurn(...responses: (() => Response)[]): (string | null)[] {
+    const sent: (string | null)[] = [];
+    setFetchForTests(async (_url, init) => {
+      sent.push((init.headers as Record<string, string> | undefined)?.['if-none-match'] ?? null);
+      return responses[sent.length - 1]();
+    });
+    return sent;
+  }
+
+  it('reuses the parsed feed for the same bytes, and parses again when they change', async () => {
+    answerInTurn(
+      () => new Response(body, { headers: { etag: 'W/"1"' } }),
+      () => new Response(body),
+      () => new Response(`[${rec('c')}]`),
+    );
+    const first = await requestShopFeed('http://x/feed', 'GET', 20000);
+    if (!first.ok) throw new Error('no first feed');
+    const same = await requestShopFeed('http://x/feed', 'GET', 20000, undefined, undefined, first.held);
+    expect(same.ok && same.feed).toBe(first.feed);
+    const changed = await requestShopFeed('http://x/feed', 'GET', 20000, undefined, undefined, first.held);
+    expect(changed.ok && changed.feed).not.toBe(first.feed);
+    expect(changed.ok && visitedNamesOf(changed.feed)).toEqual(['c']);
+  });
+
+  it('sends the validator only where allowed, and takes a 304 as the held feed', async () => {
+    const sent = answerInTurn(
+      () => new Response(body, { headers: { etag: 'W/"1"' } }),
+      () => new Response(body),
+      () => new Response(null, { status: 304, headers: { etag: 'W/"1"' } }),
+    );
+    const kept: string[] = [];
+    const first = await requestShopFeed('http://x/feed', 'POST', 20000);
+    if (!first.ok) throw new Error('no first feed');
+    await requestShopFeed('http://x/feed', 'POST', 20000, undefined, undefined, first.held, false);
+    const keep = (text: string) => void kept.push(text);
+    const unchanged = await requestShopFeed(
+      'http://x/feed',
+      'POST',
+      20000,
+      undefined,
+      keep,
+      first.held,
+      true,
+    );
+    expect(sent).toEqual([null, null, 'W/"1"']);
+    expect(unchanged.ok && unchanged.feed).toBe(first.feed);
+    // The offline copy is kept again from the held text: the server said it is still current.
+    expect(kept).toEqual([body]);
+  });
+
+  it('a 304 to a request that named no validator is a failure', async () => {
+    answerInTurn(() => new Response(null, { status: 304 }));
+    expect(await requestShopFeed('http://x/feed', 'GET', 20000)).toEqual({ ok: false, status: 'HTTP 304' });
+  });
+});

@@ -9,8 +9,6 @@ export type { ShopRecord };
 export type ShopFeed =
   { kind: 'empty' } | { kind: 'array'; value: unknown[] } | { kind: 'object'; value: object };
 
-export type FeedAnswer = { ok: true; feed: ShopFeed } | { ok: false; status: string };
-
 // Reads a feed body; null when it is not JSON or its value is neither an object nor an array.
 export function parseShopFeed(text: string): ShopFeed | null {
   let value: unknown;
@@ -57,20 +55,45 @@ export function visitShopRecords(feed: ShopFeed, visit: (record: ShopRecord) => 
   }
 }
 
+/** a feed parsed earlier, kept with the text it came from and its validator, so that the same bytes
+ * again (or a 304 to the validator) cost no second parse */
+export interface HeldFeed {
+  text: string;
+  feed: ShopFeed;
+  etag?: string;
+}
+
+/** a feed answer with what the next request may reuse of it */
+export type ReadFeedAnswer = { ok: true; feed: ShopFeed; held: HeldFeed } | { ok: false; status: string };
+
 // Requests a feed with the given method, time-out and cache mode; a body that is no feed is a failure.
+// With `held`, its validator goes out when `sendValidator` allows, and an unchanged answer reuses it.
 export async function requestShopFeed(
   url: string,
   method: 'GET' | 'POST',
   timeoutMs: number,
   cache?: RequestCache,
   onFeedText?: (text: string) => void,
-): Promise<FeedAnswer> {
-  const options = cache ? { timeoutMs, cache } : { timeoutMs };
+  held?: HeldFeed,
+  sendValidator = false,
+): Promise<ReadFeedAnswer> {
+  const options = {
+    timeoutMs,
+    ...(cache ? { cache } : {}),
+    ...(held?.etag && sendValidator ? { ifNoneMatch: held.etag } : {}),
+  };
   const answer = method === 'GET' ? await httpGet(url, options) : await httpPost(url, options);
   if (!answer.ok) return answer;
+  if (held && (answer.status === 304 || answer.text === held.text)) {
+    onFeedText?.(held.text);
+    const etag = answer.etag ?? held.etag;
+    return { ok: true, feed: held.feed, held: { ...held, ...(etag ? { etag } : {}) } };
+  }
+  if (answer.status === 304) return { ok: false, status: 'HTTP 304' };
   const feed = parseShopFeed(answer.text);
-  if (feed) onFeedText?.(answer.text);
-  return feed ? { ok: true, feed } : { ok: false, status: 'not a shop feed' };
+  if (!feed) return { ok: false, status: 'not a shop feed' };
+  onFeedText?.(answer.text);
+  return { ok: true, feed, held: { text: answer.text, feed, ...(answer.etag ? { etag: answer.etag } : {}) } };
 }
 
 // Feed values compare by value: 1 and "1" are the same.

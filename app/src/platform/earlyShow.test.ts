@@ -36,6 +36,7 @@ describe("the document's own first screen", () => {
     [null, ['fr-FR', 'en-GB']],
     [null, ['fr-FR', 'de']],
     [null, ['de', 'zh-TW']],
+    [null, ['yue-HK', 'en']],
     [null, ['EN_us']],
     [null, ['pt', 'th-TH']],
     [null, []],

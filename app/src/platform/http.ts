@@ -2,10 +2,11 @@ import { takeEarlyGet, type EarlyGet } from './earlyGet';
 
 // The app's one HTTP client: asynchronous GET and POST with a time-out, bodies read as text.
 
-/** a 2xx answer carries its body as text, the content type it declared (null when none) and, when
- * the transport names it, the address it finally came from after any redirects */
+/** a 2xx answer carries its body as text, the content type it declared (null when none), its
+ * validator when it sent one and, when the transport names it, the address it finally came from after
+ * any redirects; a 304 (only to a request that named a validator) carries an empty text */
 export type HttpResult =
-  | { ok: true; status: number; text: string; contentType: string | null; url?: string }
+  | { ok: true; status: number; text: string; contentType: string | null; url?: string; etag?: string }
   | { ok: false; status: string };
 
 export interface HttpOptions {
@@ -15,6 +16,8 @@ export interface HttpOptions {
   form?: Record<string, string>;
   /** the browser cache mode; 'no-store' also sends the request at once, never held behind an earlier one to the same address */
   cache?: RequestCache;
+  /** the validator of the copy the caller holds: an unchanged answer is then a 304 with no body */
+  ifNoneMatch?: string;
 }
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -117,16 +120,22 @@ async function sendRequest(method: 'GET' | 'POST', url: string, options: HttpOpt
       : undefined;
   const init: RequestInit = { method, signal: controller.signal };
   if (options.cache) init.cache = options.cache;
+  const headers: Record<string, string> = {};
   if (method === 'POST' && options.form) {
     init.body = new URLSearchParams(options.form).toString();
-    init.headers = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+    headers['content-type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
   }
+  if (options.ifNoneMatch) headers['if-none-match'] = options.ifNoneMatch;
+  if (Object.keys(headers).length > 0) init.headers = headers;
   try {
     const response = await g_fetch(url, init);
     const bytes = await response.arrayBuffer();
+    const contentType = response.headers.get('content-type');
+    const etag = response.headers.get('etag');
+    if (response.status === 304 && options.ifNoneMatch)
+      return { ok: true, status: 304, text: '', contentType, ...(etag ? { etag } : {}) };
     if (response.status < 200 || response.status > 299)
       return { ok: false, status: 'HTTP ' + response.status };
-    const contentType = response.headers.get('content-type');
     return {
       ok: true,
       status: response.status,
@@ -134,6 +143,7 @@ async function sendRequest(method: 'GET' | 'POST', url: string, options: HttpOpt
       contentType,
       // A browser's fetch always names it; a Response made up by a test's transport names none.
       ...(response.url ? { url: response.url } : {}),
+      ...(etag ? { etag } : {}),
     };
   } catch {
     return { ok: false, status: timedOut ? 'timeout' : 'error' };

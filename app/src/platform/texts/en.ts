@@ -71,7 +71,8 @@ export const en = {
   'map.zoomIn': 'Zoom in',
   'map.zoomOut': 'Zoom out',
   'search.nameNotFound': 'No shop name contains “{words}”.',
-  'search.nameNotFoundHint': 'Check the spelling, or search by area and categories.',
+  'search.nameNotFoundHint':
+    'Shop names are written in English letters. Check the spelling, or search by area and categories.',
   'favorites.noLongerListed': 'This shop is no longer listed',
   'favorites.remove': 'Remove',
   'info.usedAtNotSent': 'Used at {time} · not sent yet',

@@ -67,10 +67,10 @@ export const enPage = {
   'card.6': 'China UnionPay',
 
   'list.nodata': 'No shop matched\nby this category or area.',
-  'list.nodataHint': 'Try fewer categories, another area, or All under TAXFREE.',
+  'list.nodataHint': 'Try fewer categories, another area, or “All” under “TAXFREE”.',
   'favorites.nodata': 'No stores are registered yet.',
   'favorites.nodataHint': 'To add a shop, open it and tap Favorites at the bottom of its screen.',
-  'coupons.nodata': 'No stores are registered yet.',
+  'coupons.nodata': 'No shop offers a coupon yet.',
   'coupons.nodataHint': 'Shops that offer a coupon are listed here. Please look again later.',
 
   'info.categories': 'CATEGORIES',
@@ -95,7 +95,7 @@ export const enPage = {
   'howto.select': 'Enables searching by category and area',
   'howto.list': 'Displays search results in a list',
   'howto.map': 'Shows search results on a map',
-  'howto.coupon': 'Provides a list of recommended shops',
+  'howto.coupon': 'Lists the shops that offer a coupon',
   'howto.favorites': 'Shows your list of favorite shops',
   'howto.location': 'Shows shop location on a map',
   'howto.share': 'Lets you share shop information with others',

@@ -1,27 +1,31 @@
 // The languages of the app's own texts, and which of them a list of preferred language tags asks for.
 
 /** the languages the app speaks, English first (the default) */
-export const g_languages = ['en', 'zh-Hans', 'zh-Hant', 'ko', 'th'] as const;
+export const g_languages = ['en', 'zh-Hans', 'zh-Hant', 'zh-HK', 'ko', 'th'] as const;
 
 export type Language = (typeof g_languages)[number];
 
 /** the store key of the language chosen in the side panel; absent means "Automatic" */
 export const g_languageKey = 'language';
 
-/** Chinese regions that write Traditional characters; every other Chinese tag reads Simplified */
-const traditionalRegions: ReadonlySet<string> = new Set(['tw', 'hk', 'mo']);
+/** Chinese regions that write Traditional characters with Hong Kong's words */
+const hongKongRegions: ReadonlySet<string> = new Set(['hk', 'mo']);
 
 // The language one BCP 47 tag asks for, or null when the app does not speak it. A Chinese tag's script
 // decides; without one its region does, and a bare "zh" means Simplified, as its likely script is.
+// Cantonese ("yue", or the older "zh-yue") is read in Hong Kong's Traditional unless it asks for Hans.
 export function matchLanguageTag(tag: string): Language | null {
   const [primary = '', ...rest] = tag.toLowerCase().replace(/_/g, '-').split('-');
   if (primary === 'en') return 'en';
   if (primary === 'ko') return 'ko';
   if (primary === 'th') return 'th';
-  if (primary !== 'zh') return null;
-  if (rest.includes('hant')) return 'zh-Hant';
+  const cantonese = primary === 'yue' || (primary === 'zh' && rest[0] === 'yue');
+  if (primary !== 'zh' && !cantonese) return null;
   if (rest.includes('hans')) return 'zh-Hans';
-  return rest.some((subtag) => traditionalRegions.has(subtag)) ? 'zh-Hant' : 'zh-Hans';
+  const hongKong = cantonese || rest.some((subtag) => hongKongRegions.has(subtag));
+  if (rest.includes('hant')) return hongKong ? 'zh-HK' : 'zh-Hant';
+  if (hongKong) return 'zh-HK';
+  return rest.includes('tw') ? 'zh-Hant' : 'zh-Hans';
 }
 
 // The first of the preferred tags (in the phone's order) that the app speaks; English when none is.

@@ -24,6 +24,7 @@ const tableLoaders: Readonly<Record<Language, () => Promise<TextTable>>> = {
   en: () => import('./enAll').then((m) => m.enAll),
   'zh-Hans': () => import('./zhHans').then((m) => m.zhHans),
   'zh-Hant': () => import('./zhHant').then((m) => m.zhHant),
+  'zh-HK': () => import('./zhHK').then((m) => m.zhHK),
   ko: () => import('./ko').then((m) => m.ko),
   th: () => import('./th').then((m) => m.th),
 };

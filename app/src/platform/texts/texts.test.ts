@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { g_screens } from '../../screens/ui/screenTable';
 import { resetAppState } from '../../testing/resetAppState';
@@ -13,12 +14,14 @@ import { onTextsChange, pickLanguage, setText } from './pageTexts';
 import { th } from './th';
 import { zhHans } from './zhHans';
 import { zhHant } from './zhHant';
+import { zhHK, zhHKWords } from './zhHK';
 
 afterEach(resetAppState);
 
 const tables: [Language, TextTable][] = [
   ['zh-Hans', zhHans],
   ['zh-Hant', zhHant],
+  ['zh-HK', zhHK],
   ['ko', ko],
   ['th', th],
 ];
@@ -64,11 +67,79 @@ describe('the message tables', () => {
   });
 
   it.each(tables)('%s keeps the tax-free word of shop doors and the local names', (language, table) => {
-    const taxfree = { 'zh-Hans': '免税', 'zh-Hant': '免稅', ko: '면세', th: 'ปลอดภาษี' }[language as string];
-    const shinjuku = { 'zh-Hans': '新宿', 'zh-Hant': '新宿', ko: '신주쿠', th: 'ชินจูกุ' }[language as string];
+    const taxfree = { 'zh-Hans': '免税', 'zh-Hant': '免稅', 'zh-HK': '免稅', ko: '면세', th: 'ปลอดภาษี' }[
+      language as string
+    ];
+    const shinjuku = { 'zh-Hans': '新宿', 'zh-Hant': '新宿', 'zh-HK': '新宿', ko: '신주쿠', th: 'ชินจูกุ' }[
+      language as string
+    ];
     expect(table['taxfree.only']).toContain(taxfree);
     expect(table['list.badgeTaxfree']).toContain(taxfree);
     expect(table['area.13_1']).toContain(shinjuku);
+  });
+});
+
+describe('the wording', () => {
+  const everyTable: [string, Readonly<Record<string, string>>][] = [['en', en], ...tables];
+
+  it.each(everyTable)('%s quotes with curly marks, never a straight double quote', (_, table) => {
+    expect(Object.entries(table).filter(([, text]) => text.includes('"'))).toEqual([]);
+  });
+
+  // An English start shows the documents as written, so they must say what the English table says.
+  it.each(['index.html', 'howto.html', 'about.html'])(
+    '%s holds each marked text as the English table has it',
+    (file) => {
+      const html = readFileSync(new URL('../../../' + file, import.meta.url), 'utf8');
+      const doc = new DOMParser().parseFromString(html, 'text/html');
+      const differing = [...doc.querySelectorAll<HTMLElement>('[data-t]')].flatMap((el) => {
+        const key = el.dataset.t as keyof typeof en;
+        const text = [...el.childNodes]
+          .map((n) => (n.nodeName === 'BR' ? '\n' : n.textContent))
+          .join('')
+          .trim();
+        return en[key] === text ? [] : [`${key}: ${text}`];
+      });
+      expect(differing).toEqual([]);
+    },
+  );
+
+  // The coupon tab lists the shops that offer a coupon, not "recommended" ones.
+  it.each(everyTable)(
+    '%s names the coupon where How to use and the empty coupon list speak of it',
+    (language, table) => {
+      const coupon = {
+        en: 'coupon',
+        'zh-Hans': '优惠券',
+        'zh-Hant': '優惠券',
+        'zh-HK': '優惠券',
+        ko: '쿠폰',
+        th: 'คูปอง',
+      }[language];
+      expect(
+        [table['howto.coupon'], table['coupons.nodata']].filter((t) => !t?.includes(coupon ?? '?')),
+      ).toEqual([]);
+    },
+  );
+});
+
+describe('Hong Kong and Macau', () => {
+  // Words Taiwan writes and Hong Kong does not, each with what Hong Kong writes.
+  const taiwanWords = ['公尺', '網路', '連線', '便利商店', '點選', '點按', '拼字', '逾時', '電子郵件'];
+
+  it('the Hong Kong table holds none of the Taiwan words, so a new Traditional text with one needs its own', () => {
+    expect(Object.entries(zhHK).filter(([, text]) => taiwanWords.some((w) => text.includes(w)))).toEqual([]);
+  });
+
+  it('writes only the texts that differ, and takes every other from Traditional Chinese', () => {
+    expect(
+      Object.entries(zhHKWords).filter(([key, text]) => zhHant[key as keyof typeof zhHant] === text),
+    ).toEqual([]);
+    expect([zhHK['distance.metres'], zhHK['category.3'], zhHK['title.List']]).toEqual([
+      '{n} 米',
+      '便利店',
+      zhHant['title.List'],
+    ]);
   });
 });
 
@@ -79,8 +150,16 @@ describe('matchLanguage', () => {
     [['zh-Hans-HK'], 'zh-Hans'],
     [['zh'], 'zh-Hans'],
     [['zh-TW'], 'zh-Hant'],
-    [['zh-HK'], 'zh-Hant'],
-    [['zh-MO'], 'zh-Hant'],
+    [['zh-HK'], 'zh-HK'],
+    [['zh-MO'], 'zh-HK'],
+    [['zh-Hant-HK'], 'zh-HK'],
+    [['zh-Hant-TW'], 'zh-Hant'],
+    [['yue'], 'zh-HK'],
+    [['yue-HK'], 'zh-HK'],
+    [['yue-Hant-HK'], 'zh-HK'],
+    [['zh-yue'], 'zh-HK'],
+    [['yue-Hans-CN'], 'zh-Hans'],
+    [['zh-Hans-MO'], 'zh-Hans'],
     [['zh-Hant-CN'], 'zh-Hant'],
     [['zh_TW'], 'zh-Hant'],
     [['ko-KR'], 'ko'],

@@ -14,6 +14,7 @@ export const g_languageNames: Readonly<Record<Language, string>> = {
   en: 'English',
   'zh-Hans': '简体中文',
   'zh-Hant': '繁體中文',
+  'zh-HK': '繁體中文（香港）',
   ko: '한국어',
   th: 'ไทย',
 };
