@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { buildFeeds, makeShop } from './fixtures';
 import { newPhoneContext, openApp, settleWait, tapTab, waitForScreen } from './harness';
 import { useBrowserAndServer } from './suite';
+import { openShopScreen, waitForInfoFilled } from './shopHelpers';
+import { ko } from '../app/src/platform/texts/ko';
+import { th } from '../app/src/platform/texts/th';
 
 // The app's own texts in the visitor's language: picked from the phone's languages, or chosen in the
 // side panel, kept across a restart, and redrawn in place. Two Shinjuku shops, one with a coupon.
@@ -133,6 +136,76 @@ describe('the language of the app', () => {
       expect(await page.locator('.nearestSwitch').innerText()).toBe('Nearest first');
       expect(await page.locator('#listData .rowDistance').first().innerText()).toMatch(/^\d+ m$/);
       expect(await page.evaluate(() => localStorage.getItem('language'))).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+// The phone's own language changes while the app runs on "Automatic" (as a visitor switching the phone to
+// Korean in Settings and coming back does), whatever is open at that moment.
+async function changePhoneLanguage(page: Page, tag: string): Promise<void> {
+  await page.evaluate((t) => {
+    Object.defineProperty(navigator, 'languages', { get: () => [t], configurable: true });
+    Object.defineProperty(navigator, 'language', { get: () => t, configurable: true });
+    dispatchEvent(new Event('languagechange'));
+  }, tag);
+  await page.waitForFunction((t) => document.documentElement.lang === t.slice(0, 2), tag);
+}
+
+describe('a change of language while a text no key names is shown', () => {
+  it('redraws an open confirmation and dialog, Location’s distance, the dot and the map’s controls at once', async () => {
+    const context = await newPhoneContext(suite.browser, { position: shinjuku });
+    try {
+      const page = await openApp(context, suite.server.origin);
+      await openShopScreen(page, 1);
+      await waitForInfoFilled(page);
+      await page.locator('#page_Info .a_Favorites').tap();
+      await page.locator('#toast', { hasText: 'Added to your favourites' }).waitFor();
+      await changePhoneLanguage(page, 'ko-KR');
+      expect(await page.locator('#toast').innerText()).toBe(ko['favorites.added']);
+
+      await page.locator('#buttonApproval').tap();
+      const dialog = page.getByRole('alertdialog');
+      await dialog.waitFor();
+      await changePhoneLanguage(page, 'th-TH');
+      expect(await dialog.locator('.dialogMessage').innerText()).toBe(th['coupon.confirm']);
+      expect(await dialog.locator('.dialogButton').allInnerTexts()).toEqual([
+        th['coupon.confirmCancel'],
+        th['coupon.confirmUse'],
+      ]);
+      await dialog.getByRole('button', { name: th['coupon.confirmCancel'] }).tap();
+
+      await page.locator('#a_Location').tap();
+      await waitForScreen(page, 'page_Location');
+      const distance = page.locator('#locationDistance');
+      await distance.waitFor(settleWait);
+      await page.locator('#location .ownDot').waitFor(settleWait);
+      const readMapTexts = () =>
+        page.evaluate(() => [
+          document.getElementById('locationDistance')?.textContent,
+          document.querySelector('#location .ownDot')?.getAttribute('aria-label'),
+          document.querySelector('#location .showMyPositionButton')?.getAttribute('aria-label'),
+          document.querySelector('#location .showMyPositionButton')?.getAttribute('title'),
+          document.querySelector('#location .leaflet-control-zoom-in')?.getAttribute('title'),
+        ]);
+      const before = await readMapTexts();
+      expect(before[0]).toMatch(/^ห่างจากคุณ \d+ ม\.$/);
+      expect(before.slice(1)).toEqual([
+        th['map.youAreHere'],
+        th['map.showMyPosition'],
+        th['map.showMyPosition'],
+        th['map.zoomIn'],
+      ]);
+      await changePhoneLanguage(page, 'ko-KR');
+      const after = await readMapTexts();
+      expect(after[0]).toMatch(/^내 위치에서 \d+m$/);
+      expect(after.slice(1)).toEqual([
+        ko['map.youAreHere'],
+        ko['map.showMyPosition'],
+        ko['map.showMyPosition'],
+        ko['map.zoomIn'],
+      ]);
     } finally {
       await context.close();
     }

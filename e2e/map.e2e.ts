@@ -413,4 +413,29 @@ describe('configured road tiles', () => {
       await tapMarker(page, 'map', 35.6717, 139.765);
       await expect.poll(() => readPopups(page, 'map'), settleWait).toEqual(['Ginza Corner']);
     }));
+
+  it('asks for the labels in the app’s language, and again in the new one when it changes', () =>
+    withPhoneApp(
+      browser,
+      server.origin,
+      async (page) => {
+        const tiles: string[] = [];
+        page.on('requestfailed', (r) => {
+          if (r.url().startsWith('https://tiles.example/'))
+            tiles.push(new URL(r.url()).pathname.split('/')[1]);
+        });
+        await chooseTerms(page, { area: '13' });
+        await tapTab(page, 'page_Index', 'map');
+        await readDrawnMap(page, 'map');
+        await expect.poll(() => tiles.length, settleWait).toBeGreaterThan(0);
+        expect(new Set(tiles)).toEqual(new Set(['ko']));
+        // The phone's language changes while the app runs on "Automatic".
+        await page.evaluate(() => {
+          Object.defineProperty(navigator, 'languages', { get: () => ['zh-HK'], configurable: true });
+          dispatchEvent(new Event('languagechange'));
+        });
+        await expect.poll(() => tiles.includes('zh-Hant'), settleWait).toBe(true);
+      },
+      { locale: 'ko-KR' },
+    ));
 });

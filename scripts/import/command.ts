@@ -8,6 +8,7 @@ import { getHeapStatistics } from 'node:v8';
 import { userInfo } from 'node:os';
 import { LAST_UPDATE_FILE } from '../../contract/feeds';
 import { readServerEnv } from '../../server/envFile';
+import type { ListedShop } from '../../server/logs/logRecords';
 import type { LogStore } from '../../server/logs/logStore';
 import { openLogStore } from '../../server/logs/openStore';
 import { readServerSettings, REPO_ROOT, type ServerSettings } from '../../server/settings';
@@ -21,6 +22,7 @@ import {
   readSetInfo,
   recoverFeedSets,
   SAMPLE_HOW,
+  setPath,
   switchFeedSet,
   undoFeedSet,
   writeFeedSet,
@@ -35,6 +37,7 @@ import {
   readShopDigests,
   readShopValues,
   readShopValuesOf,
+  visitFolderShops,
   type MemberChange,
   type ShopValues,
 } from './shopDiff';
@@ -101,6 +104,10 @@ export interface ImportOutcome {
   recovered: string[];
   /** the file's SHA-256, hex */
   digest: string;
+  /** the shops of the list, as the name history keeps them */
+  listed: ListedShop[];
+  /** the folder of the set served before, if any */
+  previousFolder: string | null;
   /** today's list is the sample data, which any real list replaces whatever its size */
   replacesSample?: boolean;
 }
@@ -165,9 +172,11 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
   const pageReport: PageReport = { withoutPage: 0, withoutPageSerials: [], unlisted: [], pruned: 0 };
   const heapLimit = options.heapLimitBytes ?? getHeapStatistics().heap_size_limit * HEAP_SHARE;
   const builder = createFeedBuilder();
+  const listed: ListedShop[] = [];
 
   const reading = await readShopList(file, (shop, row) => {
     builder.add(shop);
+    listed.push(toListedShop(Number(detach(String(shop.shop.serial))), shop.shop));
     const serialText = detach(String(shop.shop.serial));
     const serial = Number(serialText);
     const values = readShopValues(shop.shop, shop.couponType);
@@ -194,7 +203,15 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
       }
     }
   });
-  const outcome: ImportOutcome = { status: 'refused', reading, written: [], recovered, digest };
+  const outcome: ImportOutcome = {
+    status: 'refused',
+    reading,
+    written: [],
+    recovered,
+    digest,
+    listed,
+    previousFolder: currentFolder,
+  };
   if (reading.faultCount > 0) return outcome;
 
   changes.after = builder.count;
@@ -256,6 +273,34 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
 }
 
 const count = (n: number) => n.toLocaleString('en');
+
+// A shop's name and address as the report names its lines by.
+function toListedShop(serial: number, record: Readonly<Record<string, unknown>>): ListedShop {
+  const text = (v: unknown) => (v === undefined || v === null ? '' : detach(String(v)));
+  return { serial, shopname: text(record.shopname), address: text(record.address) };
+}
+
+// The shops of a feed folder, as the name history keeps them.
+export async function readListedShops(folder: string): Promise<ListedShop[]> {
+  const shops: ListedShop[] = [];
+  await visitFolderShops(folder, (serial, record) => shops.push(toListedShop(serial, record)));
+  return shops;
+}
+
+// Records in the log store that `shops` are served from `at` on, so the report names each line by
+// the list served when it came. On a store with no list recorded yet, the one served until now
+// (`previousFolder`) is recorded first, as served from the start.
+export async function recordServedList(
+  store: LogStore,
+  shops: readonly ListedShop[],
+  at: number,
+  previousFolder: string | null,
+): Promise<string> {
+  const known = (await store.readShopNames(0, 1)).since !== null;
+  const before = !known && previousFolder ? await readListedShops(previousFolder) : undefined;
+  const change = await store.recordShopList(shops, at, before);
+  return `Shop names recorded for the report: ${count(change.opened)} started, ${count(change.closed)} ended${before ? ` (and the ${count(before.length)} shops served before, from the start)` : ''}.`;
+}
 
 function listSerials(label: string, total: number, serials: readonly string[]): string[] {
   if (total === 0) return [];
@@ -358,13 +403,15 @@ export function describeAuditResult(outcome: ImportOutcome): string {
 }
 
 // The import's line in the log store's audit: when, how many shops, the file's digest, the result
-// and who ran it; the back office writes it to its own store, the command through recordImportAudit.
+// and who ran it; and for a list switched to, its shops' names for the report (recordServedList).
+// The back office writes to its own store, the command through recordImportAudit. Resolves with
+// what was recorded of the names, for the operator.
 export async function writeImportAudit(
   store: LogStore,
   outcome: ImportOutcome,
   now: Date,
   account: string,
-): Promise<void> {
+): Promise<string | null> {
   await store.addImportAudit({
     importedAt: now.getTime(),
     shops: outcome.changes?.after ?? outcome.reading.records,
@@ -372,26 +419,61 @@ export async function writeImportAudit(
     result: describeAuditResult(outcome),
     account,
   });
+  return outcome.status === 'imported'
+    ? recordServedList(store, outcome.listed, now.getTime(), outcome.previousFolder)
+    : null;
 }
 
-// The command's audit line, in the store the settings name. A store that cannot be reached costs
-// the audit line, never the import.
-export async function recordImportAudit(
+/** what became of the command's audit line: the reason it was not stored, or what was recorded with it */
+export type AuditRecord = { failure: string } | { failure?: undefined; note: string | null };
+
+// Runs `work` on the store the settings name, opened for it alone. A store that cannot be reached
+// costs the audit line, never the import or undo.
+async function writeToCommandStore(
+  settings: ServerSettings,
+  work: (store: LogStore) => Promise<string | null>,
+): Promise<AuditRecord> {
+  const { store, failure } = await openLogStore(settings, { retry: false });
+  try {
+    if (failure) return { failure };
+    return { note: await work(store) };
+  } catch (error) {
+    return { failure: (error as Error).message };
+  } finally {
+    await store.close();
+  }
+}
+
+// The command's audit line, in the store the settings name.
+export function recordImportAudit(
   settings: ServerSettings,
   outcome: ImportOutcome,
   now: Date,
   account = describeShellAccount(),
-): Promise<string | null> {
-  const { store, failure } = await openLogStore(settings, { retry: false });
-  try {
-    if (failure) return failure;
-    await writeImportAudit(store, outcome, now, account);
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  } finally {
-    await store.close();
-  }
+): Promise<AuditRecord> {
+  return writeToCommandStore(settings, (store) => writeImportAudit(store, outcome, now, account));
+}
+
+// The undo's line in the audit, and the names of the list it put back for the report.
+export async function recordUndo(
+  settings: ServerSettings,
+  dataDir: string,
+  undone: { restored: string; undone: string },
+  now: Date,
+  account = describeShellAccount(),
+): Promise<AuditRecord> {
+  const shops = await readListedShops(setPath(dataDir, undone.restored));
+  const info = (await listFeedSets(dataDir)).find((s) => s.id === undone.restored)?.info;
+  return writeToCommandStore(settings, async (store) => {
+    await store.addImportAudit({
+      importedAt: now.getTime(),
+      shops: shops.length,
+      digest: info?.digest ? `sha256:${info.digest}` : '',
+      result: `undo: put back ${undone.restored}, removed ${undone.undone}`,
+      account,
+    });
+    return recordServedList(store, shops, now.getTime(), null);
+  });
 }
 
 // Where the audit lines go, as the operator should know it: the servers' store only if the same settings.
@@ -442,6 +524,13 @@ async function runCli(argv: string[]): Promise<number> {
       console.log(
         `Put back feed set ${undone.restored}; removed ${undone.undone}, the set it had replaced it with.`,
       );
+      const audit = await recordUndo(settings, dataDir, undone, new Date());
+      if (audit.failure !== undefined)
+        console.error(`The undo's audit line was not stored: ${audit.failure}`);
+      else {
+        if (audit.note) console.log(audit.note);
+        console.log(`The undo's audit line went to ${describeAuditStore(settings)}.`);
+      }
     }
     for (const line of describeSets(await listFeedSets(dataDir))) console.log(line);
     return 0;
@@ -462,9 +551,13 @@ async function runCli(argv: string[]): Promise<number> {
   for (const line of out) console.log(line);
   for (const line of err) console.error(line);
   if (!options.dryRun) {
-    const failure = await recordImportAudit(settings, outcome, now);
-    if (failure) console.error(`The import's audit line was not stored: ${failure}`);
-    else console.log(`The import's audit line went to ${describeAuditStore(settings)}.`);
+    const audit = await recordImportAudit(settings, outcome, now);
+    if (audit.failure !== undefined)
+      console.error(`The import's audit line was not stored: ${audit.failure}`);
+    else {
+      if (audit.note) console.log(audit.note);
+      console.log(`The import's audit line went to ${describeAuditStore(settings)}.`);
+    }
   }
   return outcome.status === 'dry run' || outcome.status === 'imported' ? 0 : 1;
 }

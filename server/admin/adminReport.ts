@@ -1,7 +1,6 @@
-import type { ClickDay, ImportAudit, UsageDay } from '../logs/logRecords';
+import type { ClickDay, ImportAudit } from '../logs/logRecords';
 import { REPORT_UTC_OFFSET_MS } from '../logs/logStore';
-import type { ReportModel, ShopNameFinder } from './reportModel';
-import { readSerial } from '../../contract/serial';
+import type { NamedDay, ReportModel } from './reportModel';
 
 // The operator's usage report as text: the date range it asks for, the CSV exports and the pages,
 // with the chart drawn as SVG here. Pure; every text from the logs is escaped on its way out.
@@ -110,18 +109,16 @@ function* chunkLines(header: string, lines: Iterable<string>): Generator<string>
 const csvLine = (fields: readonly string[]) => fields.map(escapeCsvField).join(',');
 
 // The usage export in pieces: date,serial,shopname,displays,uses in date then serial order, the name
-// from the shop list (UNLISTED_NAME for a serial it does not hold), serials written as numbers.
-export function buildUsageCsv(days: readonly UsageDay[], findName: ShopNameFinder): Generator<string> {
+// from the shop list served when the lines came (UNLISTED_NAME for a serial it did not hold).
+export function buildUsageCsv(days: readonly NamedDay[]): Generator<string> {
   return chunkLines(
     'date,serial,shopname,displays,uses',
     (function* () {
       for (const d of days) {
-        const serial = readSerial(d.serial);
-        const name = serial === null ? undefined : findName(serial);
         yield csvLine([
           isoOf(d.date),
-          serial === null ? d.serial : String(serial),
-          name ?? UNLISTED_NAME,
+          d.serial,
+          d.shopname ?? UNLISTED_NAME,
           String(d.displays),
           String(d.uses),
         ]);
@@ -344,7 +341,7 @@ export interface ShopPageView {
   serial: number;
   shopname: string;
   month: string;
-  days: readonly UsageDay[];
+  days: readonly NamedDay[];
 }
 
 // One shop's month, to print and hand to its advertiser: a line per day and the month's total.

@@ -12,7 +12,17 @@ import {
   type DateRange,
   type ReportFilter,
 } from './adminReport';
-import { buildReportModel, createNameFinder, mergeSameSerials } from './reportModel';
+import {
+  buildReportModel,
+  createNameFinder,
+  createShopFinder,
+  nameUsageDays,
+  type NamedDay,
+  type ShopFinder,
+} from './reportModel';
+import type { ListedShop, ShopNameHistory, UsageDay } from '../logs/logRecords';
+import { findDayRange } from '../logs/reportQueries';
+import { listNameChanges } from '../logs/shopNames';
 
 // The report's work from the store's rows to the text sent: a page or a CSV in pieces. It runs on
 // the report worker thread (or, for a store in memory, where the store is), never on the event
@@ -24,47 +34,94 @@ export type ReportJob =
   | { op: 'usageCsv'; range: DateRange; shop?: number }
   | { op: 'clicksCsv'; range: DateRange };
 
-// Runs one job, giving its text in pieces; rejects with the store's fault or an HTTP error.
+// Runs one job, giving its text in pieces; rejects with the store's fault or an HTTP error. Lines
+// are named by the list served when they came in (the store's name history), `names` (the list
+// served now) standing in for the time before any list was recorded.
 export async function* runReportJob(
   store: LogStore,
   job: ReportJob,
   names: ShopIndex | undefined,
 ): AsyncGenerator<string> {
-  const findName = createNameFinder(names);
   switch (job.op) {
     case 'page': {
       const { range, filter } = job;
-      const [usage, clicks, audits] = await Promise.all([
-        store.readUsage(range.fromKey, range.toKey),
+      const { history, usage } = await readNamedUsage(store, range);
+      const [clicks, audits] = await Promise.all([
         store.readClicks(range.fromKey, range.toKey),
         store.listImportAudits(),
       ]);
-      const model = buildReportModel(usage, clicks, findName, filter.shop);
+      const model = buildReportModel(usage, clicks, createNameFinder(names, history), filter.shop);
       yield renderReportPage(job.nonce, { range, filter, model, clicks, audits });
       return;
     }
     case 'shop': {
-      const shopname = findName(job.serial);
-      if (shopname === undefined)
-        throw createHttpError(404, `No shop with serial ${job.serial} is in the shop list`);
       const asked = readDateRange({ from: `${job.month}-01`, to: lastDayOf(job.month) }, `${job.month}-01`);
       if (!asked.ok) throw createHttpError(400, asked.reason);
-      const usage = await store.readUsage(asked.range.fromKey, asked.range.toKey);
-      const days = mergeSameSerials(usage.filter((d) => readSerial(d.serial) === job.serial));
-      yield renderShopPage(job.nonce, { serial: job.serial, shopname, month: job.month, days });
+      const { history, usage } = await readNamedUsage(store, asked.range);
+      const findShop = createShopFinder(names, history);
+      const days = nameUsageDays(
+        usage.filter((d) => readSerial(d.serial) === job.serial),
+        (serial, at) => findShop(serial, at)?.shopname,
+      ).filter((d) => d.shopname !== undefined);
+      const shop = findMonthShop(findShop, history, job.serial, asked.range, days);
+      if (shop === undefined)
+        throw createHttpError(404, `No shop with serial ${job.serial} was in the shop list in ${job.month}`);
+      yield renderShopPage(job.nonce, {
+        serial: job.serial,
+        shopname: shop.shopname,
+        month: job.month,
+        days,
+      });
       return;
     }
     case 'usageCsv': {
-      const usage = await store.readUsage(job.range.fromKey, job.range.toKey);
+      const { history, usage } = await readNamedUsage(store, job.range);
       const shop = job.shop;
       const days = shop === undefined ? usage : usage.filter((d) => readSerial(d.serial) === shop);
-      yield* buildUsageCsv(mergeSameSerials(days), findName);
+      yield* buildUsageCsv(nameUsageDays(days, createNameFinder(names, history)));
       return;
     }
     case 'clicksCsv': {
       const clicks = await store.readClicks(job.range.fromKey, job.range.toKey);
-      yield* buildClicksCsv(clicks, buildReportModel([], clicks, findName));
+      yield* buildClicksCsv(
+        clicks,
+        buildReportModel([], clicks, () => undefined),
+      );
       return;
     }
   }
+}
+
+// The name history of a range and its rows, split where the list changed within it.
+async function readNamedUsage(
+  store: LogStore,
+  range: DateRange,
+): Promise<{ history: ShopNameHistory; usage: UsageDay[] }> {
+  const { startMs, endMs } = findDayRange(range.fromKey, range.toKey);
+  const history = await store.readShopNames(startMs, endMs);
+  const usage = await store.readUsage(range.fromKey, range.toKey, listNameChanges(history, startMs, endMs));
+  return { history, usage };
+}
+
+// The shop a month's statement is for: as the list named it at its last counted line; without
+// lines, as a list of the month held it (the latest); undefined when no list of the month held it.
+function findMonthShop(
+  findShop: ShopFinder,
+  history: ShopNameHistory,
+  serial: number,
+  range: DateRange,
+  days: readonly NamedDay[],
+): ListedShop | undefined {
+  const last = days.at(-1);
+  if (last) return findShop(serial, last.at);
+  const { startMs, endMs } = findDayRange(range.fromKey, range.toKey);
+  const ends = history.spans
+    .filter((s) => s.serial === serial)
+    .map((s) => (s.to === null ? endMs : Math.min(endMs, s.to)) - 1)
+    .filter((at) => at >= startMs);
+  for (const at of [...ends.sort((a, b) => b - a), endMs - 1]) {
+    const shop = findShop(serial, at);
+    if (shop) return shop;
+  }
+  return undefined;
 }

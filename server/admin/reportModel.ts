@@ -1,11 +1,13 @@
 import { readSerial } from '../../contract/serial';
 import { findInIndex, type ShopIndex } from '../feeds/shopLookup';
-import type { ClickDay, UsageDay } from '../logs/logRecords';
+import type { ClickDay, ListedShop, ShopNameHistory, UsageDay } from '../logs/logRecords';
+import { REPORT_UTC_OFFSET_MS } from '../logs/logStore';
 
 // The report's figures from the store's rows per day and shop: monthly totals per listed shop, the
-// month's total line, the lines of serials the shop list does not hold, and banner clicks per
-// advertiser and month. Names come from the shop list, never from a phone's line: any client can
-// post a line. Pure.
+// month's total line, the lines of serials the shop list did not hold when they came in, and banner
+// clicks per advertiser and month. Names come from the shop list served when the server received a
+// line (the store's name history), never from a phone's line: any client can post a line. So a month
+// reads the same whatever is imported later. Pure.
 
 /** one listed shop's figures in one month (YYYY-MM) */
 export interface ShopMonth {
@@ -46,12 +48,47 @@ export interface ReportModel {
   clickMonths: ClickMonth[];
 }
 
-/** the listed shop a line's serial names, or undefined */
-export type ShopNameFinder = (serial: number) => string | undefined;
+/** the name of the shop a serial named at an instant (ms), or undefined when no list served then held it */
+export type ShopNameFinder = (serial: number, at: number) => string | undefined;
 
-// Finds names in a shop index; without one (no region feed loaded) no shop is listed.
-export function createNameFinder(index: ShopIndex | undefined): ShopNameFinder {
-  return (serial) => (index ? findInIndex(index, serial)?.shopname : undefined);
+/** the shop a serial named at an instant, with its address when the history knows it */
+export type ShopFinder = (serial: number, at: number) => ListedShop | undefined;
+
+// Finds shops in the name history; an instant before the history starts (lines from before the first
+// recorded import) falls back to the shop index served now, as does a store with no history at all.
+// Without either (no region feed loaded, nothing recorded) no shop is listed.
+export function createShopFinder(index: ShopIndex | undefined, history?: ShopNameHistory): ShopFinder {
+  const bySerial = new Map<number, ShopNameHistory['spans']>();
+  for (const span of history?.spans ?? []) {
+    const list = bySerial.get(span.serial);
+    if (list) list.push(span);
+    else bySerial.set(span.serial, [span]);
+  }
+  const since = history?.since ?? null;
+  return (serial, at) => {
+    if (since === null || at < since) {
+      const shop = index ? findInIndex(index, serial) : undefined;
+      return shop ? { serial, shopname: shop.shopname, address: '' } : undefined;
+    }
+    const span = bySerial.get(serial)?.find((s) => s.from <= at && (s.to === null || at < s.to));
+    return span ? { serial, shopname: span.shopname, address: span.address } : undefined;
+  };
+}
+
+// The names of createShopFinder.
+export function createNameFinder(index: ShopIndex | undefined, history?: ShopNameHistory): ShopNameFinder {
+  const find = createShopFinder(index, history);
+  return (serial, at) => find(serial, at)?.shopname;
+}
+
+// The instant a row stands for: its first line's, or (a row of a day the list did not change in)
+// the start of its Tokyo day.
+export function findRowInstant(day: UsageDay): number {
+  if (day.firstAt !== undefined) return day.firstAt;
+  const d = day.date;
+  return (
+    Date.UTC(Number(d.slice(0, 4)), Number(d.slice(4, 6)) - 1, Number(d.slice(6, 8))) - REPORT_UTC_OFFSET_MS
+  );
 }
 
 const monthOf = (key: string) => `${key.slice(0, 4)}-${key.slice(4, 6)}`;
@@ -70,7 +107,7 @@ export function buildReportModel(
   for (const day of usage) {
     const serial = readSerial(day.serial);
     if (shop !== undefined && serial !== shop) continue;
-    const shopname = serial === null ? undefined : findName(serial);
+    const shopname = serial === null ? undefined : findName(serial, findRowInstant(day));
     if (serial === null || shopname === undefined) {
       // "0007" and "7" are one serial; a text that is no serial stays as it came.
       const key = serial === null ? day.serial : String(serial);
@@ -83,6 +120,8 @@ export function buildReportModel(
     const month = monthOf(day.date);
     const key = `${month} ${serial}`;
     const row = shops.get(key) ?? { month, serial, shopname, displays: 0, uses: 0 };
+    // Renamed within the month: the month's row carries its later name.
+    row.shopname = shopname;
     row.displays += day.displays;
     row.uses += day.uses;
     shops.set(key, row);
@@ -114,19 +153,33 @@ export function buildReportModel(
   };
 }
 
-// The store's rows with those of one day and one serial in any form ("0007", "7") made one, the
-// serial written as a number; a serial that is no serial stays as it came. Order is kept.
-export function mergeSameSerials(days: readonly UsageDay[]): UsageDay[] {
-  const merged = new Map<string, UsageDay>();
+/** one day's lines of one serial under one name (undefined: not in the list served then) */
+export interface NamedDay {
+  date: string;
+  serial: string;
+  shopname: string | undefined;
+  displays: number;
+  uses: number;
+  /** the instant the first of its rows stands for (findRowInstant) */
+  at: number;
+}
+
+// The store's rows named by the list of their time, with those of one day, one serial in any form
+// ("0007", "7") and one name made one, the serial written as a number; a serial that is no serial
+// stays as it came. Order is kept.
+export function nameUsageDays(days: readonly UsageDay[], findName: ShopNameFinder): NamedDay[] {
+  const merged = new Map<string, NamedDay>();
   for (const d of days) {
     const n = readSerial(d.serial);
     const serial = n === null ? d.serial : String(n);
-    const key = `${d.date} ${serial}`;
+    const at = findRowInstant(d);
+    const shopname = n === null ? undefined : findName(n, at);
+    const key = `${d.date} ${serial} ${shopname ?? ''}`;
     const known = merged.get(key);
     if (known) {
       known.displays += d.displays;
       known.uses += d.uses;
-    } else merged.set(key, { ...d, serial });
+    } else merged.set(key, { date: d.date, serial, shopname, displays: d.displays, uses: d.uses, at });
   }
   return [...merged.values()];
 }

@@ -7,8 +7,18 @@ import type {
   CouponLogEntry,
   CouponLogKind,
   ImportAudit,
+  ListedShop,
+  ShopNameHistory,
   UsageDay,
 } from './logRecords';
+import {
+  HISTORY_START_SQL,
+  planShopList,
+  readSpanRow,
+  SPANS_IN_RANGE_SQL,
+  type OpenSpan,
+  type ShopListChange,
+} from './shopNames';
 import { buildClicksQuery, buildUsageQuery, type ReportQuery } from './reportQueries';
 import { migrateSchema, SQLITE, type SchemaDb } from './schema';
 import type { UsageLineFields } from '../../contract/usageLine';
@@ -75,6 +85,8 @@ export interface CouponLog {
   deleteAccount(name: string): boolean;
   addImportAudit(audit: ImportAudit): void;
   listImportAudits(limit: number): ImportAudit[];
+  /** as LogStore.recordShopList, in one transaction */
+  recordShopList(shops: readonly ListedShop[], at: number, before?: readonly ListedShop[]): ShopListChange;
   /** deletes at most `limit` coupon lines and as many clicks received before `beforeMs`, in one
    *  transaction; resolves with the lines and clicks deleted, so a caller loops until both are 0 */
   deleteSomeBefore(beforeMs: number, limit: number): { lines: number; clicks: number };
@@ -85,8 +97,9 @@ export interface CouponLog {
 
 /** the report queries, on a handle of their own so a long report never holds up a commit */
 export interface CouponReports {
-  readUsage(from: string, to: string): UsageDay[];
+  readUsage(from: string, to: string, cuts?: readonly number[]): UsageDay[];
   readClicks(from: string, to: string): ClickDay[];
+  readShopNames(startMs: number, endMs: number): ShopNameHistory;
 }
 
 // Prepares the statements on a database that migrateLogDb has brought up to date.
@@ -150,6 +163,23 @@ export function openCouponLog(db: LogDb): CouponLog {
   const deleteClicks = db.prepare(
     'DELETE FROM banner_clicks WHERE id IN (SELECT id FROM banner_clicks WHERE clicked_at < ? LIMIT ?)',
   );
+  const insertSpan = db.prepare(
+    'INSERT INTO shop_names (serial, shopname, address, valid_from) VALUES (@serial, @shopname, @address, @at)',
+  );
+  const closeSpan = db.prepare('UPDATE shop_names SET valid_to = ? WHERE id = ?');
+  const selectOpen = db.prepare(
+    'SELECT id, serial, shopname, address FROM shop_names WHERE valid_to IS NULL ORDER BY id',
+  );
+  const anySpan = db.prepare('SELECT 1 FROM shop_names LIMIT 1');
+  const recordShopList = db.transaction(
+    (shops: readonly ListedShop[], at: number, before: readonly ListedShop[] | undefined) => {
+      if (before && anySpan.get() === undefined) for (const s of before) insertSpan.run({ ...s, at: 0 });
+      const plan = planShopList(selectOpen.all() as OpenSpan[], shops);
+      for (const id of plan.close) closeSpan.run(at, id);
+      for (const s of plan.open) insertSpan.run({ ...s, at });
+      return { opened: plan.open.length, closed: plan.close.length };
+    },
+  );
   const deleteSome = db.transaction((beforeMs: number, limit: number) => ({
     lines: deleteLines.run(beforeMs, limit).changes,
     clicks: deleteClicks.run(beforeMs, limit).changes,
@@ -177,6 +207,7 @@ export function openCouponLog(db: LogDb): CouponLog {
       insertAudit.run({ ...audit });
     },
     listImportAudits: (limit) => selectAudits.all(limit) as ImportAudit[],
+    recordShopList: (shops, at, before) => recordShopList(shops, at, before),
     deleteSomeBefore: (beforeMs, limit) => deleteSome(beforeMs, limit),
     // The writes' own transactions nest as savepoints inside this one, and go with it.
     rehearseWrites: (entry, click) => {
@@ -197,7 +228,18 @@ export function openCouponReports(db: LogDb): CouponReports {
   const run = <T>(query: ReportQuery<T>): T[] =>
     query.readRows(db.prepare(query.sql).all(...query.params) as Record<string, unknown>[]);
   return {
-    readUsage: (from, to) => run(buildUsageQuery(SQLITE, from, to)),
+    readUsage: (from, to, cuts) => run(buildUsageQuery(SQLITE, from, to, cuts)),
     readClicks: (from, to) => run(buildClicksQuery(SQLITE, from, to)),
+    readShopNames: (startMs, endMs) => {
+      const since = (db.prepare(HISTORY_START_SQL).get() as { since: unknown } | undefined)?.since;
+      const rows = db.prepare(SPANS_IN_RANGE_SQL(SQLITE.param)).all(endMs, startMs) as Record<
+        string,
+        unknown
+      >[];
+      return {
+        since: since === null || since === undefined ? null : Number(since),
+        spans: rows.map(readSpanRow),
+      };
+    },
   };
 }

@@ -29,6 +29,9 @@ export interface UsageDay {
   shopname: string;
   displays: number;
   uses: number;
+  /** when the server received the first of these lines, ms; given when the read was split at the
+   *  instants the shop list changed, so each row falls under one list */
+  firstAt?: number;
 }
 
 /** clicks on one advertiser's banners on one day (Tokyo time, YYYYMMDD) */
@@ -72,4 +75,27 @@ export interface ImportAudit {
   result: string;
   /** who ran it: a back-office account's name, or `shell:USER` for the command */
   account: string;
+}
+
+/** a shop as one imported list names it */
+export interface ListedShop {
+  serial: number;
+  shopname: string;
+  address: string;
+}
+
+/** a shop's name and address while one list (or several in a row) held them unchanged */
+export interface ShopNameSpan extends ListedShop {
+  /** when the list that named it first was switched to, ms; 0 for the list served before any was recorded */
+  from: number;
+  /** when a list without it (or naming it otherwise) replaced that one, ms; null while it is served */
+  to: number | null;
+}
+
+/** the spans of a time range, and since when the store knows which list was served */
+export interface ShopNameHistory {
+  /** the earliest span's start, or null when no list was ever recorded: lines from before it are
+   *  named by the list served now, as nothing better is known */
+  since: number | null;
+  spans: ShopNameSpan[];
 }

@@ -7,8 +7,11 @@ import type {
   CouponLogEntry,
   CouponLogKind,
   ImportAudit,
+  ListedShop,
+  ShopNameHistory,
   UsageDay,
 } from './logRecords';
+import type { ShopListChange } from './shopNames';
 import type { UsageLineFields } from '../../contract/usageLine';
 
 // The one asynchronous face of the log store (coupon lines, banner clicks, the operator's report),
@@ -20,8 +23,19 @@ export interface LogStore {
   storeLine(kind: CouponLogKind, raw: string, fields: UsageLineFields, receivedAt: number): Promise<boolean>;
   /** resolves after commit */
   storeClick(click: BannerClick): Promise<void>;
-  /** per Tokyo receive day and shop between two days (YYYYMMDD, both included), in date then numeric serial order */
-  readUsage(from: string, to: string): Promise<UsageDay[]>;
+  /** per Tokyo receive day and shop between two days (YYYYMMDD, both included), in date then numeric
+   *  serial order; with `cuts` (ms), a day is split at those instants too and each row gives `firstAt` */
+  readUsage(from: string, to: string, cuts?: readonly number[]): Promise<UsageDay[]>;
+  /** records that the list `shops` is served from `at` (ms) on: spans of shops gone or changed end
+   *  there, those of shops new or changed start there. On a store with no list recorded yet,
+   *  `before` (the list served until then) is recorded first, as served from the start. One commit */
+  recordShopList(
+    shops: readonly ListedShop[],
+    at: number,
+    before?: readonly ListedShop[],
+  ): Promise<ShopListChange>;
+  /** the shops' names and addresses over [startMs, endMs) */
+  readShopNames(startMs: number, endMs: number): Promise<ShopNameHistory>;
   /** per day and advertiser between two dates (YYYYMMDD, both included), in date then company order */
   readClicks(from: string, to: string): Promise<ClickDay[]>;
   /** starts a session of `account` lasting until `expiresAt` (ms) and resolves with its new random id, for the cookie */
@@ -130,6 +144,8 @@ export function createUnavailableStore(reason: string): LogStore {
     storeClick: refuse,
     readUsage: refuse,
     readClicks: refuse,
+    recordShopList: refuse,
+    readShopNames: refuse,
     createSession: refuse,
     readSession: refuse,
     deleteSession: refuse,

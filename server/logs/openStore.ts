@@ -138,6 +138,8 @@ function createReopeningStore(
     storeClick: pass('storeClick'),
     readUsage: pass('readUsage'),
     readClicks: pass('readClicks'),
+    recordShopList: pass('recordShopList'),
+    readShopNames: pass('readShopNames'),
     createSession: pass('createSession'),
     readSession: pass('readSession'),
     deleteSession: pass('deleteSession'),

@@ -12,7 +12,22 @@ import {
   WARM_UP_CLICK,
   WARM_UP_LINE,
 } from './logStore';
-import type { AccountRole, AdminAccount, AdminSession, BannerClick, ImportAudit } from './logRecords';
+import type {
+  AccountRole,
+  AdminAccount,
+  AdminSession,
+  BannerClick,
+  ImportAudit,
+  ListedShop,
+} from './logRecords';
+import {
+  HISTORY_START_SQL,
+  planShopList,
+  readSpanRow,
+  SPAN_BATCH,
+  SPANS_IN_RANGE_SQL,
+  type OpenSpan,
+} from './shopNames';
 import { buildClicksQuery, buildUsageQuery, type ReportQuery } from './reportQueries';
 import { migrateSchema, POSTGRESQL, type SchemaDb } from './schema';
 
@@ -231,6 +246,57 @@ export async function openPgStore(
     );
   }
 
+  // One transaction; the import's lock on the feed sets keeps two from running at once.
+  async function recordShopList(
+    shops: readonly ListedShop[],
+    at: number,
+    before: readonly ListedShop[] | undefined,
+  ): Promise<{ opened: number; closed: number }> {
+    const client = await reportPool.connect();
+    const insert = async (list: readonly ListedShop[], from: number) => {
+      for (let i = 0; i < list.length; i += SPAN_BATCH) {
+        const batch = list.slice(i, i + SPAN_BATCH);
+        await client.query(
+          `INSERT INTO shop_names (serial, shopname, address, valid_from) VALUES ${batch
+            .map((_, k) => `($${k * 4 + 1},$${k * 4 + 2},$${k * 4 + 3},$${k * 4 + 4})`)
+            .join(',')}`,
+          batch.flatMap((s) => [s.serial, s.shopname, s.address, from]),
+        );
+      }
+    };
+    try {
+      await client.query('BEGIN');
+      await client.query('LOCK TABLE shop_names IN EXCLUSIVE MODE');
+      if (before && (await client.query('SELECT 1 FROM shop_names LIMIT 1')).rowCount === 0)
+        await insert(before, 0);
+      const open = await client.query<Record<string, unknown>>(
+        'SELECT id, serial, shopname, address FROM shop_names WHERE valid_to IS NULL ORDER BY id',
+      );
+      const plan = planShopList(
+        open.rows.map((r): OpenSpan => ({
+          id: Number(r.id),
+          serial: Number(r.serial),
+          shopname: String(r.shopname),
+          address: String(r.address),
+        })),
+        shops,
+      );
+      for (let i = 0; i < plan.close.length; i += SPAN_BATCH)
+        await client.query('UPDATE shop_names SET valid_to = $1 WHERE id = ANY($2::bigint[])', [
+          at,
+          plan.close.slice(i, i + SPAN_BATCH),
+        ]);
+      await insert(plan.open, at);
+      await client.query('COMMIT');
+      return { opened: plan.open.length, closed: plan.close.length };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw toStoreError(error);
+    } finally {
+      client.release();
+    }
+  }
+
   let closed = false;
   const guard = <T>(work: () => Promise<T>): Promise<T> =>
     closed ? Promise.reject(createStoreError('unavailable', 'the log store is closed')) : work();
@@ -251,7 +317,17 @@ export async function openPgStore(
     storeLine: (kind, raw, fields, receivedAt) =>
       guard(() => boundWait(storeLines({ kind, raw, fields, receivedAt }), writeWaitMs)),
     storeClick: (click) => guard(() => boundWait(storeClicks(click), writeWaitMs).then(() => undefined)),
-    readUsage: (from, to) => report(buildUsageQuery(POSTGRESQL, from, to)),
+    readUsage: (from, to, cuts) => report(buildUsageQuery(POSTGRESQL, from, to, cuts)),
+    readShopNames: (startMs, endMs) =>
+      report({
+        sql: SPANS_IN_RANGE_SQL(POSTGRESQL.param),
+        params: [endMs, startMs],
+        readRows: (rows) => rows.map(readSpanRow),
+      }).then(async (spans) => {
+        const [row] = (await write<{ since: unknown }>(HISTORY_START_SQL, [])).rows;
+        return { since: row?.since === null || row?.since === undefined ? null : Number(row.since), spans };
+      }),
+    recordShopList: (shops, at, before) => guard(() => recordShopList(shops, at, before)),
     readClicks: (from, to) => report(buildClicksQuery(POSTGRESQL, from, to)),
     async createSession(now, expiresAt, account) {
       const id = createSessionId();

@@ -49,18 +49,32 @@ export interface ReportQuery<T> {
 }
 
 // Displays and uses per Tokyo day and shop; the name a shop had in the day's latest line stands for it.
-export function buildUsageQuery(dialect: Dialect, from: string, to: string): ReportQuery<UsageDay> {
+// With `cuts` (instants, ms, at which the shop list changed), a day is split there too and each row
+// says when its first line came, so the report can name it by the list of its own time.
+export function buildUsageQuery(
+  dialect: Dialect,
+  from: string,
+  to: string,
+  cuts: readonly number[] = [],
+): ReportQuery<UsageDay> {
   const { startMs, endMs } = findDayRange(from, to);
   const p = dialect.param;
+  const inside = [...new Set(cuts.filter((c) => Number.isSafeInteger(c) && c > startMs && c < endMs))].sort(
+    (a, b) => a - b,
+  );
+  // Whole numbers checked above, written into the text: SQLite binds only by position, once each.
+  const period = inside.length
+    ? `CASE ${inside.map((c, i) => `WHEN received_at < ${c} THEN ${i}`).join(' ')} ELSE ${inside.length} END`
+    : '';
   const sql = `WITH days AS (
-      SELECT ${dayNumber('received_at')} AS day, serial, MAX(id) AS last_id,
+      SELECT ${dayNumber('received_at')} AS day, serial, MAX(id) AS last_id, MIN(received_at) AS first_at,
              SUM(CASE WHEN kind = 'display' THEN 1 ELSE 0 END) AS displays,
              SUM(CASE WHEN kind = 'usage' THEN 1 ELSE 0 END) AS uses
         FROM coupon_log WHERE received_at >= ${p(1)} AND received_at < ${p(2)}
-       GROUP BY ${dayNumber('received_at')}, serial)
-    SELECT d.day, d.serial, c.shopname, d.displays, d.uses
+       GROUP BY ${dayNumber('received_at')}, serial${period ? `, ${period}` : ''})
+    SELECT d.day, d.serial, c.shopname, d.displays, d.uses, d.first_at
       FROM days d JOIN coupon_log c ON c.id = d.last_id
-     ORDER BY d.day, ${dialect.asNumber('d.serial')}, d.serial`;
+     ORDER BY d.day, ${dialect.asNumber('d.serial')}, d.serial, d.first_at`;
   return {
     sql,
     params: [startMs, endMs],
@@ -72,6 +86,7 @@ export function buildUsageQuery(dialect: Dialect, from: string, to: string): Rep
         shopname: String(r.shopname),
         displays: Number(r.displays),
         uses: Number(r.uses),
+        ...(period ? { firstAt: Number(r.first_at) } : {}),
       }));
     },
   };

@@ -100,6 +100,7 @@ describe('the schema of a new database', () => {
         'coupon_log',
         'import_audit',
         'schema_version',
+        'shop_names',
       ]);
       expect(fresh.SQLite?.tables.find((t) => t.name === 'coupon_log')?.indexes).toEqual([
         '(received_at)',

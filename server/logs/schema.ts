@@ -248,6 +248,24 @@ export const MIGRATIONS: readonly Migration[] = [
       await db.exec(`ALTER TABLE import_audit ADD COLUMN account TEXT NOT NULL DEFAULT ''`);
     },
   },
+  {
+    version: 6,
+    name: 'shop names over time',
+    // Written by each import: a line is named by the list served when the server received it.
+    async apply(db) {
+      const { serialKey, bigInt } = db.dialect;
+      await db.exec(`CREATE TABLE shop_names (
+        id ${serialKey},
+        serial ${bigInt} NOT NULL,
+        shopname TEXT NOT NULL,
+        address TEXT NOT NULL,
+        valid_from ${bigInt} NOT NULL,
+        valid_to ${bigInt}
+      )`);
+      await db.exec('CREATE INDEX shop_names_by_serial ON shop_names (serial)');
+      await db.exec('CREATE INDEX shop_names_by_end ON shop_names (valid_to)');
+    },
+  },
 ];
 
 /** the version this server's tables are at once every migration has run */

@@ -146,8 +146,13 @@ export async function openSqliteStore(
     storeLine: (kind, raw, fields, receivedAt) =>
       writer.ask<boolean>({ op: 'line', entry: { kind, raw, fields, receivedAt } }, writeWaitMs),
     storeClick: (click) => writer.ask<void>({ op: 'click', click }, writeWaitMs),
-    readUsage: (from, to) =>
-      reader.ask({ op: 'usage', from, to }, reportWaitMs, createSlowReportError(reportWaitMs)),
+    readUsage: (from, to, cuts) =>
+      reader.ask({ op: 'usage', from, to, cuts }, reportWaitMs, createSlowReportError(reportWaitMs)),
+    readShopNames: (startMs, endMs) =>
+      reader.ask({ op: 'names', startMs, endMs }, reportWaitMs, createSlowReportError(reportWaitMs)),
+    // A list of 100,000 shops is written in one transaction; it may take longer than a post.
+    recordShopList: (shops, at, before) =>
+      writer.ask({ op: 'call', method: 'recordShopList', args: [shops, at, before] }, reportWaitMs),
     readClicks: (from, to) =>
       reader.ask({ op: 'clicks', from, to }, reportWaitMs, createSlowReportError(reportWaitMs)),
     async createSession(now, expiresAt, account) {

@@ -26,13 +26,15 @@ export type DirectCall =
   | 'deleteAccount'
   | 'addImportAudit'
   | 'listImportAudits'
+  | 'recordShopList'
   | 'deleteSomeBefore';
 
 /** what the server sends */
 export type WorkerRequest =
   | { id: number; op: 'line'; entry: CouponLogEntry }
   | { id: number; op: 'click'; click: BannerClick }
-  | { id: number; op: 'usage' | 'clicks'; from: string; to: string }
+  | { id: number; op: 'usage' | 'clicks'; from: string; to: string; cuts?: readonly number[] }
+  | { id: number; op: 'names'; startMs: number; endMs: number }
   | { id: number; op: 'call'; method: DirectCall; args: unknown[] }
   | { id: number; op: 'ping' }
   | { id: number; op: 'warm'; entry: CouponLogEntry; click: BannerClick }
@@ -127,11 +129,14 @@ port.on('message', (request: WorkerRequest) => {
       return;
     case 'usage':
     case 'clicks':
+    case 'names':
       try {
         const value =
           request.op === 'usage'
-            ? reports.readUsage(request.from, request.to)
-            : reports.readClicks(request.from, request.to);
+            ? reports.readUsage(request.from, request.to, request.cuts)
+            : request.op === 'names'
+              ? reports.readShopNames(request.startMs, request.endMs)
+              : reports.readClicks(request.from, request.to);
         port.postMessage({
           op: 'done',
           answers: [{ id: request.id, ok: true, value }],

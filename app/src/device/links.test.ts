@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDeviceBridge } from '../platform/device';
 import { createTestDevice, type TestDevice } from '../testing/testDevice';
 import { linkNavi, linkWeb } from './links';
+import { enAll } from '../platform/texts/enAll';
+import type { Language } from '../platform/texts/language';
+import { useTextTable } from '../platform/texts/lookup';
 import { shareShop } from './share';
 import { resetAppState } from '../testing/resetAppState';
 
@@ -20,6 +23,21 @@ describe('linkNavi', () => {
     expect(url.slice(url.indexOf('/maps?'))).toBe(
       '/maps?ie=UTF8&dirflg=r&hl=en&saddr=35.6895,139.6917&daddr=35.676652,139.765123',
     );
+  });
+});
+
+describe('the directions page in the shown language', () => {
+  it.each<[Language, string]>([
+    ['en', 'en'],
+    ['zh-Hans', 'zh-CN'],
+    ['zh-Hant', 'zh-TW'],
+    ['zh-HK', 'zh-HK'],
+    ['ko', 'ko'],
+    ['th', 'th'],
+  ])('%s asks with hl=%s', (language, hl) => {
+    useTextTable(language, enAll);
+    linkNavi(35.6895, 139.6917, 35.676652, 139.765123);
+    expect(new URL(device.opened[0]).searchParams.get('hl')).toBe(hl);
   });
 });
 

@@ -2,14 +2,16 @@ import { formatCoordinate } from '../../../contract/coordinate';
 import { directionsPath } from '../../../contract/paths';
 import { g_buildConfig, getContentOrigin } from '../config/buildConfig';
 import { getDevice } from '../platform/device';
+import { getDirectionsLanguage } from '../platform/texts/language';
+import { g_language } from '../platform/texts/lookup';
 
-// The directions page from one point to another, by public transport, in English.
+// The directions page from one point to another, by public transport, in the shown language.
 export function buildDirectionsUrl(fromLat: number, fromLng: number, toLat: number, toLng: number): string {
   const origin = g_buildConfig.directionsOrigin || getContentOrigin();
   return (
     origin +
     directionsPath +
-    '?ie=UTF8&dirflg=r&hl=en' +
+    `?ie=UTF8&dirflg=r&hl=${getDirectionsLanguage(g_language)}` +
     `&saddr=${formatCoordinate(fromLat)},${formatCoordinate(fromLng)}` +
     `&daddr=${formatCoordinate(toLat)},${formatCoordinate(toLng)}`
   );

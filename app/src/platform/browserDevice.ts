@@ -1,5 +1,6 @@
 import type { DeviceBridge } from './device';
 import { getText } from './texts/lookup';
+import { setLiveText, type TextSource } from './texts/pageTexts';
 
 // The device bridge of a plain web view: the browser's own position service, an in-page dialog in place
 // of the native alert (window.alert would block the event thread), the Web Share API with a fallback
@@ -31,11 +32,12 @@ function keepFocusInside(dialog: HTMLElement): void {
   });
 }
 
-// Shows a non-blocking dialog with a title, a message and buttons; returns the dialog element.
+// Shows a non-blocking dialog with a title, a message and buttons; returns the dialog element. Texts
+// given as functions are written again if the language changes while the dialog is open.
 export function showDialog(
-  title: string,
-  body: (Node | string)[],
-  buttons: { label: string; onTap?: () => void }[],
+  title: TextSource,
+  body: (Node | TextSource)[],
+  buttons: { label: TextSource; onTap?: () => void }[],
 ): HTMLElement {
   const backdrop = document.createElement('div');
   backdrop.className = 'dialogBackdrop';
@@ -47,14 +49,21 @@ export function showDialog(
   const heading = document.createElement('div');
   heading.className = 'dialogTitle';
   heading.id = 'dialogTitle' + no;
-  heading.textContent = title;
+  setLiveText(heading, title);
+  const titled = (heading.textContent ?? '').trim() !== '';
   const message = document.createElement('div');
   message.className = 'dialogMessage';
   message.id = 'dialogMessage' + no;
-  message.append(...body);
+  for (const part of body) {
+    if (typeof part === 'function') {
+      const line = document.createElement('span');
+      setLiveText(line, part);
+      message.append(line);
+    } else message.append(part);
+  }
   // The alert's title is a single space: the dialog is then named by its message.
-  dialog.setAttribute('aria-labelledby', title.trim() ? heading.id : message.id);
-  if (title.trim()) dialog.setAttribute('aria-describedby', message.id);
+  dialog.setAttribute('aria-labelledby', titled ? heading.id : message.id);
+  if (titled) dialog.setAttribute('aria-describedby', message.id);
   const row = document.createElement('div');
   row.className = 'dialogButtons';
   const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -62,7 +71,7 @@ export function showDialog(
     const button = document.createElement('button');
     button.type = 'button';
     button.className = 'dialogButton';
-    button.textContent = label;
+    setLiveText(button, label);
     button.addEventListener('click', () => {
       backdrop.remove();
       // The focus goes back where it was before the dialog took it.
@@ -89,14 +98,14 @@ function showShareFallback(message: string, link: string): void {
   url.setAttribute('aria-label', getText('share.link'));
   url.value = link;
   url.addEventListener('focus', () => url.select());
-  const buttons: { label: string; onTap?: () => void }[] = [{ label: getText('share.close') }];
+  const buttons: { label: TextSource; onTap?: () => void }[] = [{ label: () => getText('share.close') }];
   if (navigator.clipboard && link) {
     buttons.unshift({
-      label: getText('share.copy'),
+      label: () => getText('share.copy'),
       onTap: () => void navigator.clipboard.writeText(link).catch(() => {}),
     });
   }
-  showDialog(getText('share.title'), link ? [text, url] : [text], buttons);
+  showDialog(() => getText('share.title'), link ? [text, url] : [text], buttons);
 }
 
 // Sends a page view to `endpoint` without waiting; an empty endpoint sends nothing.

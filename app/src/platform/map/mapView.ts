@@ -14,7 +14,9 @@ import {
   type Sprite,
 } from './markerCanvas';
 import { yieldToEventLoop } from '../tasks';
-import { getText } from '../texts/lookup';
+import { getMapLabelLanguage } from '../texts/language';
+import { g_language, getText } from '../texts/lookup';
+import { setLiveText } from '../texts/pageTexts';
 
 // The interactive map view: a road map with its standard controls, markers drawn on one canvas, and
 // pop-ups. The only module that knows the map library; it loads as its own chunk when a map first shows.
@@ -69,8 +71,6 @@ const canvasPadding = 0.25;
 /** the tip of the pin, seen from its anchor, where a pop-up points */
 const popupOffset: L.PointExpression = [1, -34];
 const maxZoom = 19;
-/** tile sources that offer labels in several languages take {lang}; the app is in English */
-const labelLanguage = 'en';
 
 /** the pin pictures, loaded once for every map */
 let g_pinImages: Promise<{ pin: HTMLImageElement; shadow: HTMLImageElement | null }> | null = null;
@@ -232,15 +232,34 @@ function noteView(view: MapView): void {
   view.area.dataset.zoom = String(view.map.getZoom());
 }
 
+/** the tile layer of each map whose address takes {lang}, so that a change of language relabels it */
+const g_labelledTiles = new Set<L.TileLayer>();
+
 function addTiles(map: L.Map, tiles: MapTiles): void {
   if (!tiles.url) return;
   const attribution = escapeText(tiles.attribution);
-  L.tileLayer(tiles.url, {
+  const layer = L.tileLayer(tiles.url, {
     key: tiles.key,
-    lang: labelLanguage,
+    // Tile sources that offer labels in several languages take {lang}: the map speaks the app's.
+    lang: getMapLabelLanguage(g_language),
     attribution,
     maxZoom,
   } as L.TileLayerOptions).addTo(map);
+  if (tiles.url.includes('{lang}')) {
+    g_labelledTiles.add(layer);
+    map.on('unload', () => g_labelledTiles.delete(layer));
+  }
+}
+
+// Asks every map whose tiles carry labels for them again in the shown language.
+export function relabelMapTiles(): void {
+  const lang = getMapLabelLanguage(g_language);
+  for (const layer of g_labelledTiles) {
+    const options = layer.options as L.TileLayerOptions & { lang?: string };
+    if (options.lang === lang) continue;
+    options.lang = lang;
+    layer.redraw();
+  }
 }
 
 // Creates a road map in a container of its own inside `area`, at the centre and zoom, with zoom and
@@ -254,6 +273,15 @@ export function createMapView(area: HTMLElement, center: MapPoint, zoom: number,
   const map = L.map(holder, { zoomControl: false, attributionControl: true, maxZoom });
   // The library's own zoom control, named in the shown language.
   L.control.zoom({ zoomInTitle: getText('map.zoomIn'), zoomOutTitle: getText('map.zoomOut') }).addTo(map);
+  for (const [selector, key] of [
+    ['.leaflet-control-zoom-in', 'map.zoomIn'],
+    ['.leaflet-control-zoom-out', 'map.zoomOut'],
+  ] as const) {
+    const button = holder.querySelector(selector);
+    if (!button) continue;
+    setLiveText(button, () => getText(key), 'title');
+    setLiveText(button, () => getText(key), 'aria-label');
+  }
   const view: MapView = { map, area, holder, markers: null, shown: false };
   map.on('moveend zoomend', () => noteView(view));
   map.setView([center.lat, center.lng], zoom);
@@ -398,8 +426,9 @@ const ownPane = 'ownPosition';
 const ownPaneZ = '650';
 
 // Draws the visitor's position: a blue dot named "You are here" with its accuracy ring, above the pins,
-// and the NearbyBox outlined when given; null takes them away.
-export function setOwnPosition(view: MapView, own: OwnPosition | null, name: string): void {
+// and the NearbyBox outlined when given; null takes them away. The name is written again at each change
+// of language.
+export function setOwnPosition(view: MapView, own: OwnPosition | null, name: () => string): void {
   const { map } = view;
   if (!map.getPane(ownPane)) {
     const pane = map.createPane(ownPane);
@@ -429,7 +458,7 @@ export function setOwnPosition(view: MapView, own: OwnPosition | null, name: str
   const dot = document.createElement('div');
   dot.className = 'ownDot';
   dot.setAttribute('role', 'img');
-  dot.setAttribute('aria-label', name);
+  setLiveText(dot, name, 'aria-label');
   L.marker(at, {
     pane: ownPane,
     interactive: false,
@@ -440,16 +469,17 @@ export function setOwnPosition(view: MapView, own: OwnPosition | null, name: str
   view.own = group;
 }
 
-// Adds the control that centres the map on the visitor's position, once per map; `onTap` runs at each tap.
-export function addShowMyPosition(view: MapView, label: string, onTap: () => void): void {
+// Adds the control that centres the map on the visitor's position, once per map; `onTap` runs at each
+// tap. Its name is written again at each change of language.
+export function addShowMyPosition(view: MapView, label: () => string, onTap: () => void): void {
   if (view.showMe) return;
   const ShowMe = L.Control.extend({
     onAdd() {
       const bar = L.DomUtil.create('div', 'leaflet-bar showMyPosition');
       const button = L.DomUtil.create('button', 'showMyPositionButton', bar);
       button.type = 'button';
-      button.setAttribute('aria-label', label);
-      button.title = label;
+      setLiveText(button, label, 'aria-label');
+      setLiveText(button, label, 'title');
       L.DomEvent.disableClickPropagation(bar);
       L.DomEvent.on(button, 'click', (e) => {
         L.DomEvent.preventDefault(e);

@@ -37,6 +37,27 @@ export function matchLanguage(preferred: readonly string[]): Language {
   return 'en';
 }
 
+/** each language as the directions page's `hl=` and a tile service's label language name it: the
+ * Chinese by their region, as such pages take them, and the map's labels by script */
+const outsideTags: Readonly<Record<Language, { directions: string; mapLabels: string }>> = {
+  en: { directions: 'en', mapLabels: 'en' },
+  'zh-Hans': { directions: 'zh-CN', mapLabels: 'zh-Hans' },
+  'zh-Hant': { directions: 'zh-TW', mapLabels: 'zh-Hant' },
+  'zh-HK': { directions: 'zh-HK', mapLabels: 'zh-Hant' },
+  ko: { directions: 'ko', mapLabels: 'ko' },
+  th: { directions: 'th', mapLabels: 'th' },
+};
+
+// The language tag the directions page is asked in (its `hl=`).
+export function getDirectionsLanguage(language: Language): string {
+  return outsideTags[language].directions;
+}
+
+// The language tag a tile address's {lang} is filled with.
+export function getMapLabelLanguage(language: Language): string {
+  return outsideTags[language].mapLabels;
+}
+
 // The web manifest of a language, beside index.html: English's is the one the page is built with.
 export function getManifestFile(language: Language): string {
   return language === 'en' ? 'manifest.webmanifest' : `manifest.${language}.webmanifest`;

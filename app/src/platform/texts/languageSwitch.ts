@@ -2,7 +2,7 @@ import { kvRemove, kvSet } from '../kvStore';
 import { getManifestFile, type Language } from './language';
 import { g_language, hasText, getText, useTextTable, type TextParams } from './lookup';
 import { g_languageKey } from './language';
-import { pickLanguage, putText, tellTextsChanged } from './pageTexts';
+import { pickLanguage, putText, rewriteLiveTexts, tellTextsChanged } from './pageTexts';
 import type { TextTable } from './table';
 import './scriptFonts.css';
 
@@ -78,6 +78,7 @@ export async function showLanguage(language: Language): Promise<void> {
     .querySelector<HTMLLinkElement>('link[rel="manifest"]')
     ?.setAttribute('href', getManifestFile(language));
   applyTexts(document);
+  rewriteLiveTexts();
   tellTextsChanged();
 }
 

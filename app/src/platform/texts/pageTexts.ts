@@ -27,8 +27,48 @@ export function putText(el: Element, text: string): void {
   });
 }
 
+/** a text that no key and params can name (a distance, a time written in the language, several keys),
+ * with what writes it: by element, then by attribute ('' for the element's text) */
+const g_liveTexts = new WeakMap<Element, Map<string, () => string>>();
+/** the mark of an element with a live text, so that a change of language finds them in the document */
+const liveMark = 'data-t-live';
+
+/** a text as a caller gives it: written once, or written again at each change of language */
+export type TextSource = string | (() => string);
+
+function writeLiveText(el: Element, attribute: string, render: () => string): void {
+  if (attribute === '') putText(el, render());
+  else el.setAttribute(attribute, render());
+}
+
+// Writes `render()` into `el` (or into its `attribute`), and again after each change of language while
+// the element is in the document. A string is written once, as it stands.
+export function setLiveText(el: Element, text: TextSource, attribute = ''): void {
+  let renders = g_liveTexts.get(el);
+  if (typeof text === 'string') {
+    renders?.delete(attribute);
+    if (attribute === '') putText(el, text);
+    else el.setAttribute(attribute, text);
+    return;
+  }
+  if (!renders) g_liveTexts.set(el, (renders = new Map()));
+  renders.set(attribute, text);
+  el.setAttribute(liveMark, '');
+  // A key's mark would write its own text over this one.
+  if (attribute === '' && el instanceof HTMLElement) delete el.dataset.t;
+  writeLiveText(el, attribute, text);
+}
+
+// Writes every live text of the document again, in the shown language.
+export function rewriteLiveTexts(): void {
+  for (const el of document.querySelectorAll(`[${liveMark}]`)) {
+    for (const [attribute, render] of g_liveTexts.get(el) ?? []) writeLiveText(el, attribute, render);
+  }
+}
+
 // Puts the text of `key` into `el` and marks it, so that a later change of language rewrites it too.
 export function setText(el: HTMLElement, key: TextKey, params?: TextParams): void {
+  g_liveTexts.get(el)?.delete('');
   el.dataset.t = key;
   if (params) el.dataset.tParams = JSON.stringify(params);
   else delete el.dataset.tParams;

@@ -10,7 +10,7 @@ import { ko } from './ko';
 import { matchLanguage, type Language } from './language';
 import { formatClock, formatNumber, g_language, getText } from './lookup';
 import { applyTexts, chooseLanguage, showLanguage } from './languageSwitch';
-import { onTextsChange, pickLanguage, setText } from './pageTexts';
+import { onTextsChange, pickLanguage, setLiveText, setText } from './pageTexts';
 import { th } from './th';
 import { zhHans } from './zhHans';
 import { zhHant } from './zhHant';
@@ -231,6 +231,32 @@ describe('the texts on the page', () => {
     expect(page.querySelector('#a')?.innerHTML).toBe('No shop matched<br>by this category or area.');
     expect(line?.textContent).toBe('Used at 10:42');
     expect(told).toBe(2);
+  });
+
+  it('a live text (a distance, a time, several keys) and a live attribute are written again in the new language', async () => {
+    const page = makePage();
+    const line = page.querySelector<HTMLElement>('#c')!;
+    const field = page.querySelector<HTMLInputElement>('#b')!;
+    const metres = 1200;
+    setLiveText(line, () =>
+      getText('location.fromYou', { distance: getText('distance.kilometres', { n: metres / 1000 }) }),
+    );
+    setLiveText(field, () => getText('map.showMyPosition'), 'title');
+    expect([line.textContent, field.title]).toEqual(['1.2 km from you', 'Show my position']);
+    await showLanguage('ko');
+    expect([line.textContent, field.title]).toEqual([
+      ko['location.fromYou'].replace('{distance}', ko['distance.kilometres'].replace('{n}', '1.2')),
+      ko['map.showMyPosition'],
+    ]);
+    // A text written later as it stands, or by its key, is no longer rewritten by the earlier function.
+    setLiveText(line, 'fixed');
+    setLiveText(field, 'plain', 'title');
+    await showLanguage('th');
+    expect([line.textContent, field.title]).toEqual(['fixed', 'plain']);
+    setLiveText(line, () => 'from a function');
+    setText(line, 'info.usedAt', { time: '10:42' });
+    await showLanguage('en');
+    expect(line.textContent).toBe('Used at 10:42');
   });
 
   it('English at start rewrites nothing', async () => {

@@ -164,11 +164,11 @@ export function bindApprovalControl(): void {
   document.getElementById('buttonApproval')?.addEventListener('click', () => {
     showDialog(
       ' ',
-      [getText('coupon.confirm')],
+      [() => getText('coupon.confirm')],
       [
-        { label: getText('coupon.confirmCancel') },
+        { label: () => getText('coupon.confirmCancel') },
         {
-          label: getText('coupon.confirmUse'),
+          label: () => getText('coupon.confirmUse'),
           onTap: () => {
             const handlers = g_approvalHandlers;
             g_approvalHandlers = [];

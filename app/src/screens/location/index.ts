@@ -14,6 +14,7 @@ import { drawShopMap, prepareMapDrawing } from '../ui/mapArea';
 import { formatDistance, measureShopDistance } from '../../data/distance';
 import { getFix } from '../../device/position';
 import { g_visitorTexts } from '../../config/visitorTexts';
+import { setLiveText } from '../../platform/texts/pageTexts';
 import { defineScreen } from '../ui/screenDefinition';
 
 // The Location screen: one shop of the whole-region feed on a map at street zoom.
@@ -100,7 +101,7 @@ function showLocationDistance(row: ShopRow | null): void {
   }
   if (!line) return;
   line.hidden = metres === null;
-  if (metres !== null) line.textContent = g_visitorTexts.fromYou(formatDistance(metres));
+  if (metres !== null) setLiveText(line, () => g_visitorTexts.fromYou(formatDistance(metres)));
 }
 
 // Forgets the showing count (tests only).

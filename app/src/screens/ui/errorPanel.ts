@@ -3,7 +3,7 @@ import { formatCopyTime } from '../../data/copyTime';
 import { fadeIn, g_fadeMs } from '../../platform/effects';
 import type { TextKey } from '../../platform/texts/table';
 import { getText } from '../../platform/texts/lookup';
-import { setText } from '../../platform/texts/pageTexts';
+import { setLiveText, setText } from '../../platform/texts/pageTexts';
 import { ensureScreenFrame } from './frame';
 import { fitErrorPanel } from './layout';
 import { beginScreenLoad, hideLoading } from './loading';
@@ -50,7 +50,7 @@ function putCopyOffer(err: HTMLElement, screen: ScreenId, offer: CopyOffer | und
     err.append(button);
   }
   button.hidden = false;
-  button.textContent = g_visitorTexts.showCopyFrom(formatCopyTime(offer.at));
+  setLiveText(button, () => g_visitorTexts.showCopyFrom(formatCopyTime(offer.at)));
   button.onclick = () => {
     // The first steps of a load, as "Try again" takes them, then the rows from the copy.
     beginScreenLoad(screen);

@@ -27,7 +27,7 @@ function armFavoritesControl(key: string, mode: 'ins' | 'del'): void {
 export function setFavorites(key: string, mode: string): void {
   storeFavorite(key, mode);
   armFavoritesControl(key, mode === 'ins' ? 'del' : 'ins');
-  showToast(getText(mode === 'ins' ? 'favorites.added' : 'favorites.removed'));
+  showToast(() => getText(mode === 'ins' ? 'favorites.added' : 'favorites.removed'));
 }
 
 // Arms the favourites control for the shop a detail screen is about to show.

@@ -6,6 +6,7 @@ import { getScreenRow, type ScreenId } from './screenTable';
 import { g_loadingWordsMs } from '../../config/constants';
 import { isWaitingForHereFix } from '../../device/position';
 import { g_visitorTexts } from '../../config/visitorTexts';
+import { setLiveText } from '../../platform/texts/pageTexts';
 import { formatCopyTime } from '../../data/copyTime';
 
 // The one LoadingOverlay and the first steps of every screen's load; the failure step is errorPanel.ts's.
@@ -98,5 +99,5 @@ export function showOfflineLine(screen: ScreenId, copyAt: number | undefined): v
   }
   if (!line) return;
   line.hidden = copyAt === undefined;
-  if (copyAt !== undefined) line.textContent = g_visitorTexts.offlineCopyFrom(formatCopyTime(copyAt));
+  if (copyAt !== undefined) setLiveText(line, () => g_visitorTexts.offlineCopyFrom(formatCopyTime(copyAt)));
 }

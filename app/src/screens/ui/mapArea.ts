@@ -12,6 +12,7 @@ import { g_visitorTexts } from '../../config/visitorTexts';
 import { navigateTo } from '../../platform/screens';
 import { isBuildGone, reloadForNewBuild } from '../../platform/shell/buildCheck';
 import { yieldToEventLoop } from '../../platform/tasks';
+import { onTextsChange } from '../../platform/texts/pageTexts';
 import { setShopSerial } from './screenData';
 import './mapArea.css';
 
@@ -51,7 +52,11 @@ const baseMapPath = 'basemap/{z}/{x}/{y}.svg';
 
 // Starts loading the map view (and its library and style sheet) if it has not been asked for yet.
 export function loadMapView(): Promise<MapViewModule> {
-  g_mapViewModule ??= import('../../platform/map/mapView');
+  g_mapViewModule ??= import('../../platform/map/mapView').then((mv) => {
+    // A map with labels in its tiles asks for them again in the language shown.
+    onTextsChange(() => mv.relabelMapTiles());
+    return mv;
+  });
   return g_mapViewModule;
 }
 
@@ -184,8 +189,10 @@ function drawMap(
           if (g_drawings.get(pageName) === drawing) mv.revealMapView(view);
           drawOwnPosition(mv, view, area);
           // The control serves every drawing of the map: it reads the one shown at the tap.
-          mv.addShowMyPosition(view, g_visitorTexts.showMyPosition, () =>
-            showMyPosition(mv, view, g_drawings.get(pageName)?.area ?? area),
+          mv.addShowMyPosition(
+            view,
+            () => g_visitorTexts.showMyPosition,
+            () => showMyPosition(mv, view, g_drawings.get(pageName)?.area ?? area),
           );
           // The load's end (the overlay's fade) takes the task after the one that drew the pins.
           void yieldToEventLoop().then(() => done());
@@ -212,7 +219,7 @@ function drawOwnPosition(mv: MapViewModule, view: MapView, area: string): void {
     fix
       ? { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy, ...(area === 'here' ? { box: fix.box } : {}) }
       : null,
-    g_visitorTexts.youAreHere,
+    () => g_visitorTexts.youAreHere,
   );
 }
 
