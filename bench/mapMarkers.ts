@@ -415,9 +415,10 @@ async function main(): Promise<void> {
     const fmtPair = (p: Summary | null) =>
       p ? `same-round ${p.median.toFixed(3)} (${p.p25.toFixed(3)}–${p.p75.toFixed(3)})` : '';
     if (beforeServer) {
-      console.log(
-        `before (${before}) / element markers: ${(summary.before.total.median / (summary.dom?.total.median ?? NaN)).toFixed(3)}, ${fmtPair(pairs.beforeDom)}`,
-      );
+      if (summary.dom)
+        console.log(
+          `before (${before}) / element markers: ${(summary.before.total.median / summary.dom.total.median).toFixed(3)}, ${fmtPair(pairs.beforeDom)}`,
+        );
       console.log(
         `before (${before}) / canvas circles:  ${(summary.before.total.median / summary.circle.total.median).toFixed(3)}, ${fmtPair(pairs.beforeCircle)}`,
       );
@@ -426,8 +427,11 @@ async function main(): Promise<void> {
     console.log(
       `app same-round ratios: element markers ${fmtPair(pairs.dom)}; canvas circles ${fmtPair(pairs.circle)}`,
     );
+    // With BENCH_MAP_DOM_RUNS=0 the element-marker side never ran: there is no ratio to judge.
     console.log(
-      `app / element markers: ${ratios.dom.toFixed(3)} (normalized ${ratios.domNormalized.toFixed(3)}), target ≤ ${TARGETS.dom}: ${ratios.dom <= TARGETS.dom ? 'met' : 'NOT met'}`,
+      summary.dom
+        ? `app / element markers: ${ratios.dom.toFixed(3)} (normalized ${ratios.domNormalized.toFixed(3)}), target ≤ ${TARGETS.dom}: ${ratios.dom <= TARGETS.dom ? 'met' : 'NOT met'}`
+        : `app / element markers: not measured (BENCH_MAP_DOM_RUNS=0)`,
     );
     console.log(
       `app / physical floor:  ${ratios.floor.toFixed(3)}, ${fmtPair(pairs.floor)}, target ≤ ${TARGETS.floor}: ${ratios.floor <= TARGETS.floor ? 'met' : 'NOT met'}`,

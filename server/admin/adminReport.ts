@@ -222,10 +222,15 @@ export interface ReportFilter {
   shop?: number;
   /** 1-based page of the per-shop table */
   page: number;
+  /** 1-based page of the table of serials not in the shop list */
+  unlistedPage?: number;
 }
 
 /** rows of the per-shop-and-month table on one page */
 export const ROWS_PER_PAGE = 100;
+/** rows of the table of serials not in the shop list on one page: any client can post such lines,
+ *  so the table is a summary, never the whole of them */
+export const UNLISTED_ROWS_PER_PAGE = 50;
 
 /** what the report page shows */
 export interface ReportView {
@@ -274,13 +279,16 @@ export function renderReportPage(nonce: string, view: ReportView): string {
   const shop = filter.shop === undefined ? '' : String(filter.shop);
   const pages = Math.max(1, Math.ceil(model.shops.length / ROWS_PER_PAGE));
   const pageNo = Math.min(Math.max(1, filter.page), pages);
+  const unlistedPages = Math.max(1, Math.ceil(model.unlisted.length / UNLISTED_ROWS_PER_PAGE));
+  const unlistedNo = Math.min(Math.max(1, filter.unlistedPage ?? 1), unlistedPages);
   const base = { from: range.from, to: range.to, shop };
-  const pageLink = (n: number, text: string) =>
-    `<a href="/admin/?${escapeHtml(query({ ...base, page: n }))}">${text}</a>`;
-  const nav =
-    pages > 1
-      ? `<nav class="pages" aria-label="Pages">${pageNo > 1 ? pageLink(pageNo - 1, 'Previous page') : ''}<span>Page ${pageNo} of ${pages}</span>${pageNo < pages ? pageLink(pageNo + 1, 'Next page') : ''}</nav>`
+  const link = (params: { page: number; unlisted: number }, text: string) =>
+    `<a href="/admin/?${escapeHtml(query({ ...base, page: params.page > 1 ? params.page : undefined, unlisted: params.unlisted > 1 ? params.unlisted : undefined }))}">${text}</a>`;
+  const navOf = (label: string, at: number, count: number, linkTo: (n: number, text: string) => string) =>
+    count > 1
+      ? `<nav class="pages" aria-label="${label}">${at > 1 ? linkTo(at - 1, 'Previous page') : ''}<span>Page ${at} of ${count}</span>${at < count ? linkTo(at + 1, 'Next page') : ''}</nav>`
       : '';
+  const nav = navOf('Pages', pageNo, pages, (n, text) => link({ page: n, unlisted: unlistedNo }, text));
   const shopRows = model.shops
     .slice((pageNo - 1) * ROWS_PER_PAGE, pageNo * ROWS_PER_PAGE)
     .map(
@@ -291,19 +299,20 @@ export function renderReportPage(nonce: string, view: ReportView): string {
   const shopTable = shopRows
     ? `${nav}<table><thead><tr><th>Month</th><th class="n">Serial</th><th>Shop</th><th class="n">Displays</th><th class="n">Uses</th><th class="n">Uses per display</th><th class="noprint"></th></tr></thead><tbody>${shopRows}</tbody></table>${nav}`
     : '<p class="empty">No listed shop had a coupon shown or used in this range.</p>';
+  const unlistedTable = model.unlisted.length
+    ? renderUnlisted(
+        model,
+        unlistedNo,
+        navOf('Pages of serials not in the shop list', unlistedNo, unlistedPages, (n, text) =>
+          link({ page: pageNo, unlisted: n }, text),
+        ),
+      )
+    : '';
   const monthRows = model.months
     .map((m) => `<tr class="total"><td>${escapeHtml(m.month)} total</td>${figures(m.displays, m.uses)}</tr>`)
     .join('');
   const monthTable = monthRows
     ? `<table><thead><tr><th>Month</th><th class="n">Displays</th><th class="n">Uses</th><th class="n">Uses per display</th></tr></thead><tbody>${monthRows}</tbody></table>`
-    : '';
-  const unlistedTable = model.unlisted.length
-    ? `<h2>Not in the shop list</h2><p class="empty">Lines whose serial names no shop of the current list; they are counted in no total.</p><table><thead><tr><th class="n">Serial</th><th class="n">Displays</th><th class="n">Uses</th></tr></thead><tbody>${model.unlisted
-        .map(
-          (u) =>
-            `<tr><td class="n">${escapeHtml(u.serial)}</td><td class="n">${u.displays}</td><td class="n">${u.uses}</td></tr>`,
-        )
-        .join('')}</tbody></table>`
     : '';
   const clickMonthRows = model.clickMonths
     .map(
@@ -334,6 +343,25 @@ export function renderReportPage(nonce: string, view: ReportView): string {
     nonce,
     `${renderHeader(range.from, range.to, shop)}<p class="empty">${escapeHtml(DATING_NOTE)}</p><h2>Coupon uses per day</h2>${drawUsesChart(model.usesPerDay, range)}<h2>Month totals</h2>${monthTable || '<p class="empty">No coupon was shown or used in this range.</p>'}<h2>Per shop and month</h2>${shopTable}${unlistedTable}<h2>Banner clicks per advertiser</h2>${clickTables}<h2>Last imports of the shop list</h2>${auditTable}`,
   );
+}
+
+// The serials not in the shop list: how many and their lines in all, then one page of them, the
+// largest first.
+function renderUnlisted(model: ReportModel, pageNo: number, nav: string): string {
+  let displays = 0;
+  let uses = 0;
+  for (const u of model.unlisted) {
+    displays += u.displays;
+    uses += u.uses;
+  }
+  const rows = model.unlisted
+    .slice((pageNo - 1) * UNLISTED_ROWS_PER_PAGE, pageNo * UNLISTED_ROWS_PER_PAGE)
+    .map(
+      (u) =>
+        `<tr><td class="n">${escapeHtml(u.serial)}</td><td class="n">${u.displays}</td><td class="n">${u.uses}</td></tr>`,
+    )
+    .join('');
+  return `<h2>Not in the shop list</h2><p class="empty">Lines whose serial names no shop of the current list; they are counted in no total. ${model.unlisted.length} serials, ${displays} displays and ${uses} uses in all, the serials with the most lines first.</p>${nav}<table><thead><tr><th class="n">Serial</th><th class="n">Displays</th><th class="n">Uses</th></tr></thead><tbody>${rows}</tbody></table>${nav}`;
 }
 
 /** what a shop's printable page shows: its days in one month */

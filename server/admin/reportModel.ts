@@ -143,8 +143,12 @@ export function buildReportModel(
   return {
     shops: [...shops.values()].sort((a, b) => byText(a.month, b.month) || a.serial - b.serial),
     months: [...months.values()].sort((a, b) => byText(a.month, b.month)),
+    // Largest first: a flood of forged serials shows as a count at the top, and the page shows one page of it.
     unlisted: [...unlisted.values()].sort(
-      (a, b) => Number(a.serial) - Number(b.serial) || byText(a.serial, b.serial),
+      (a, b) =>
+        b.displays + b.uses - (a.displays + a.uses) ||
+        Number(a.serial) - Number(b.serial) ||
+        byText(a.serial, b.serial),
     ),
     usesPerDay,
     clickMonths: [...clickMonths.values()].sort(

@@ -89,7 +89,9 @@ function createWorkerRunner(settings: LogStoreSettings): ReportRunner {
           wake?.();
         },
       });
-      worker.postMessage({ id, job, names } satisfies ReportRequest);
+      const w = worker;
+      w.postMessage({ id, job, names } satisfies ReportRequest);
+      let finished = false;
       return (async function* () {
         try {
           for (;;) {
@@ -100,12 +102,22 @@ function createWorkerRunner(settings: LogStoreSettings): ReportRunner {
               wake = undefined;
               continue;
             }
-            if ('chunk' in reply) yield reply.chunk;
-            else if ('failed' in reply) throw reviveFailure(reply.failed);
-            else return;
+            if ('chunk' in reply) {
+              // Taken: the worker may make one more piece. A slow reader thus holds the job back.
+              w.postMessage({ id, taken: true } satisfies ReportRequest);
+              yield reply.chunk;
+            } else if ('failed' in reply) {
+              finished = true;
+              throw reviveFailure(reply.failed);
+            } else {
+              finished = true;
+              return;
+            }
           }
         } finally {
           pending.delete(id);
+          // A reader that went away (a download cut off) wants no more pieces.
+          if (!finished) w.postMessage({ id, cancel: true } satisfies ReportRequest);
         }
       })();
     },

@@ -92,7 +92,9 @@ function sendPage(
 }
 
 /** the query of the report page and its CSVs */
-type ReportQuery = { Querystring: { from?: unknown; to?: unknown; shop?: unknown; page?: unknown } };
+type ReportQuery = {
+  Querystring: { from?: unknown; to?: unknown; shop?: unknown; page?: unknown; unlisted?: unknown };
+};
 type ShopQuery = { Querystring: { serial?: unknown; month?: unknown } };
 const queryText = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -103,10 +105,13 @@ function readReportQuery(query: ReportQuery['Querystring']): { range: DateRange;
   const shopText = queryText(query.shop).trim();
   const shop = shopText === '' ? undefined : readSerial(shopText);
   if (shop === null) throw createHttpError(400, 'shop must be a serial: digits only, as in the shop list');
-  const pageText = queryText(query.page);
-  if (pageText !== '' && !PAGE_NUMBER.test(pageText))
-    throw createHttpError(400, 'page must be a whole number from 1');
-  return { range: asked.range, filter: { shop, page: pageText === '' ? 1 : Number(pageText) } };
+  const readPage = (name: 'page' | 'unlisted') => {
+    const text = queryText(query[name]);
+    if (text !== '' && !PAGE_NUMBER.test(text))
+      throw createHttpError(400, `${name} must be a whole number from 1`);
+    return text === '' ? 1 : Number(text);
+  };
+  return { range: asked.range, filter: { shop, page: readPage('page'), unlistedPage: readPage('unlisted') } };
 }
 
 // Errors of the login form come back on the form; those of the report on the report page, its query kept.

@@ -13,3 +13,7 @@ export const g_share_ttl = 'Velmora.';
 export const g_zoomList_kantou = 8;
 export const g_zoomDetail = 15;
 export const g_zoomHere = 15;
+/** the largest price the tax refund estimate takes, in yen; a larger one is a typing slip, not a price */
+export const g_taxRefundLargestPrice = 99_999_999;
+/** how near (in days) a purchase's last day to leave Japan must be for the list to flag it */
+export const g_taxRefundSoonDays = 7;

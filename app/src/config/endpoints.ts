@@ -9,6 +9,9 @@ import {
   feedFolder,
   feedProxyPath,
   shopPagesFolder,
+  taxRefundFolder,
+  taxRefundFragment,
+  taxRefundNumbers,
 } from '../../../contract/paths.js';
 
 // Every content address, built once from the BaseAddress by plain joining of texts (nothing encoded).
@@ -50,6 +53,21 @@ export function buildEndpointTable(baseAddress: string): void {
   g_dataurl = g_Baseurl + contentFolder;
   g_recurl = g_Baseurl + shopPagesFolder;
   g_lastUpdate_txt = g_Baseurl + feedFolder + LAST_UPDATE_FILE;
+}
+
+// The tax refund guide's folder: the one folder its fragments may come from.
+export function getTaxRefundFolderUrl(): string {
+  return g_Baseurl + taxRefundFolder;
+}
+
+// The tax refund guide's fragment in one language.
+export function getTaxRefundFragmentUrl(language: string): string {
+  return getTaxRefundFolderUrl() + language + '/' + taxRefundFragment;
+}
+
+// The tax refund guide's numbers file.
+export function getTaxRefundNumbersUrl(): string {
+  return getTaxRefundFolderUrl() + taxRefundNumbers;
 }
 
 // The proxied feed address that serves an AreaCode; the empty address for anything outside the selector.

@@ -16,11 +16,14 @@ import { favoritesScreen } from './favorites';
 import { aboutScreen, howToScreen, openInfoScreen } from './guide';
 import { bindApprovalControl } from './info/coupon';
 import { bindInfoTexts, infoScreen } from './info';
+import { bindTaxfreeLine } from './info/taxfreeLine';
 import { moreInfoScreen } from './moreInfo';
 import { bindTabBarToggle, listScreen, loadNextPageOnScrollStop, sendListFeedAhead } from './list';
 import { locationScreen } from './location';
 import { mapScreen, putMapSnapshot, sendMapFeedAhead } from './map';
 import { bindNameSearch, readSearchChoices, searchScreen } from './search';
+import { bindTaxPurchases, taxPurchasesScreen } from './taxPurchases';
+import { bindTaxRefund, taxRefundScreen } from './taxRefund';
 
 // Names that the server's fragments call; the content server relies on them being on window.
 export function exposeFragmentNames(): void {
@@ -40,6 +43,8 @@ export const g_screenDefinitions: readonly ScreenDefinition[] = [
   specialCouponScreen,
   howToScreen,
   aboutScreen,
+  taxRefundScreen,
+  taxPurchasesScreen,
 ];
 
 // Installs every screen's event handlers and what the shared frame asks of the screens; runs exactly
@@ -70,6 +75,9 @@ export function installScreens(): void {
   bindSubMenus();
   bindApprovalControl();
   bindInfoTexts();
+  bindTaxfreeLine();
+  bindTaxRefund();
+  bindTaxPurchases();
   bindRowTexts();
   onScrollStop(loadNextPageOnScrollStop);
   bindNameSearch();

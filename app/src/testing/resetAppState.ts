@@ -30,8 +30,18 @@ import { resetMoreInfo } from '../screens/moreInfo';
 import { resetSubMenus } from '../screens/ui/subMenu';
 import { resetCouponOutbox } from '../storage/couponOutbox';
 import { resetExpiringClock } from '../storage/expiring';
+import { resetTaxPurchases } from '../storage/taxPurchases';
+import { resetTaxfreeLine } from '../screens/info/taxfreeLine';
+import { resetTaxRefund } from '../screens/taxRefund';
+import { resetEstimator } from '../screens/taxRefund/estimator';
+import { resetTaxPurchasesScreen } from '../screens/taxPurchases';
 
 export function resetAppState(): void {
+  resetTaxPurchases();
+  resetTaxfreeLine();
+  resetTaxRefund();
+  resetEstimator();
+  resetTaxPurchasesScreen();
   resetEndpointTable();
   resetPosition();
   resetDevice();

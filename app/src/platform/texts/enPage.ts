@@ -109,4 +109,17 @@ export const enPage = {
 
   'manifest.description':
     'Tax-free shops, coupons and favourites for visitors to Tokyo, Saitama, Chiba and Kanagawa',
+
+  // The tax refund guide, its estimate and the visitor’s tax-free purchases.
+  'taxrefund.noGuide': 'The guide could not be loaded. Check that you are online, then open it again.',
+  'taxrefund.estimateTitle': 'What comes back',
+  'taxrefund.estimateHint': 'Type each price as the till shows it, tax included, and mark food and drink.',
+  'taxrefund.addPrice': 'Add another price',
+  'taxrefund.estimateNote': 'This is an estimate. The shop or its refund service may keep a fee.',
+  'purchases.nodata': "No purchases yet. Add one from a tax-free shop's screen.",
+  'purchases.onPhone': 'Kept on this phone only. Estimates: the shop or its refund service may keep a fee.',
+  'purchases.toGuide': 'How the tax refund works',
+  'info.taxfreeLine': 'Tax-free: pay with tax, get it back at departure',
+  'info.addPurchase': 'Add a tax-free purchase',
+  'howto.taxRefund': 'Tax-free shopping changed in November 2026: see Tax refund',
 } as const;

@@ -20,6 +20,10 @@ export const zhHKWords: Readonly<Partial<TextTable>> = {
   'distance.metres': '{n} 米',
   'search.nameNotFoundHint': '店名以英文字母書寫。請檢查拼寫，或按地區及類別搜尋。',
   'position.needsSecure': '取得位置需要安全連接（https）',
+  'taxrefund.noGuide': '無法載入指南。請確認已連接網絡，然後再次開啟。',
+  'taxrefund.estimateNote': '這只是估算。店鋪或其退稅服務可能會收取手續費。',
+  'purchases.onPhone': '只儲存在這部手機上。金額為估算：店鋪或其退稅服務可能收取手續費。',
+  'purchases.noStore': '這部手機無法儲存購物紀錄（瀏覽器儲存空間已關閉）。',
 };
 
 export const zhHK: TextTable = { ...zhHant, ...zhHKWords };

@@ -18,6 +18,7 @@ import { hideLoading, beginScreenLoad } from '../ui/loading';
 import { showErrorPanel } from '../ui/errorPanel';
 import { getScreenData } from '../ui/screenData';
 import { applyApprovalState, attachApprovalHandler, dspCouponSection, refreshCouponUsedAt } from './coupon';
+import { hideTaxfreeLine, showTaxfreeLine } from './taxfreeLine';
 import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from '../ui/subMenu';
 import '../ui/shop.css';
 import { defineScreen } from '../ui/screenDefinition';
@@ -119,6 +120,7 @@ function applyRecord(serial: number, record: ShopRecord, isCurrent: () => boolea
   armShare('page_Info', record);
   armLocation('page_Info', serial, hasShopPosition(record));
   applyApprovalState(serial);
+  showTaxfreeLine(serial, record);
 }
 
 function finishShowing(): void {
@@ -135,6 +137,7 @@ export function loadInfo(): void {
   beginScreenLoad('page_Info');
   const serial = readSerial(getScreenData('page_Info', 'serial'));
   clearInfo();
+  hideTaxfreeLine();
   setUpFavoritesControl(serial ?? '');
   const info = document.getElementById('infoData');
   if (info) info.hidden = true;

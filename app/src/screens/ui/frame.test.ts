@@ -94,7 +94,7 @@ describe('the first screen, framed at start or written framed by the build', () 
     const backdrop = page.querySelector<HTMLElement>('.sidePanelBackdrop');
     expect(backdrop?.hidden).toBe(false);
     const entries = [...page.querySelectorAll<HTMLElement>('.sidePanelEntry')];
-    expect(entries.map((e) => e.textContent)).toEqual(['How to use', 'About', 'Language']);
+    expect(entries.map((e) => e.textContent)).toEqual(['How to use', 'About', 'Tax refund', 'Language']);
     entries[1]?.click();
     expect([opened, backdrop?.hidden]).toEqual([['page_About'], true]);
   });

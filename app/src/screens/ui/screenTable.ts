@@ -192,6 +192,31 @@ const screenRows = [
     shifted: false,
     sidePanelLabel: 'panel.about',
   },
+  {
+    id: 'page_TaxRefund',
+    name: 'TaxRefund',
+    back: true,
+    banner: false,
+    errPanel: false,
+    tab: null,
+    tabBar: true,
+    panelId: 'rightpanel_taxrefund',
+    shifted: true,
+    sidePanelLabel: 'panel.taxRefund',
+    topOffset: 'header',
+  },
+  {
+    id: 'page_TaxPurchases',
+    name: 'TaxPurchases',
+    back: true,
+    banner: false,
+    errPanel: false,
+    tab: null,
+    tabBar: true,
+    panelId: 'rightpanel_taxpurchases',
+    shifted: true,
+    topOffset: 'header',
+  },
 ] as const satisfies readonly ScreenRow[];
 
 /** the short name of a screen of the table ('List') */
