@@ -13,7 +13,7 @@ import {
 import { useBrowserAndServer } from './suite';
 
 // Coupon shops, one per test so that each counts its own lines in the shared log; 21's name holds a
-// comma, as the phone's user agent does. 29 has no coupon.
+// comma, as the phone's user agent does. 29 has no coupon; 30 is used with the connection cut.
 const shops = [
   makeShop(21, { shopname: 'Coupon, Shop', coupon: 1, items: '4#17' }),
   makeShop(22, { shopname: 'Other Coupon Shop', coupon: '1' }),
@@ -24,6 +24,7 @@ const shops = [
   makeShop(27, { shopname: 'Question Shop', coupon: 1 }),
   makeShop(28, { shopname: 'Unsent Shop', coupon: 1 }),
   makeShop(29, { shopname: 'No Coupon Shop', coupon: 0 }),
+  makeShop(30, { shopname: 'Till Shop', coupon: 1 }),
 ];
 const here = { latitude: 35.6895, longitude: 139.6917 };
 /** a fixed local time for the phone's clock: 23 Dec 2026, 09:05:07.042 */
@@ -105,7 +106,7 @@ describe('coupon redemption', () => {
       expect(countLines('display', 29)).toBe(0);
     }));
 
-  it('sends one usage line per tap whatever the number of handlers, and greys once the server answers', () =>
+  it('sends one usage line per tap whatever the number of handlers, greys at the tap, and says "not sent yet" until the server answers', () =>
     withCouponApp(async (page, context) => {
       let release: () => void = () => {};
       const answered = new Promise<void>((resolve) => (release = resolve));
@@ -119,11 +120,12 @@ describe('coupon redemption', () => {
       await openCouponShop(page, 23);
       expect(await isUsedLook(page)).toEqual(enabledLook);
       await useCoupon(page);
-      // Proves nothing happens: the coupon keeps its colour while the post is held.
-      await page.waitForTimeout(quietMs);
-      expect(await isUsedLook(page)).toEqual(enabledLook);
-      release();
+      // The post is held: the coupon already looks used, and its time says the server lacks it.
+      const usedAt = page.locator('#couponUsedAt');
       await expect.poll(() => isUsedLook(page), settleWait).toEqual(usedLook);
+      expect(await usedAt.textContent()).toMatch(/^Used at \d{2}:\d{2} · not sent yet$/);
+      release();
+      await expect.poll(() => usedAt.textContent(), settleWait).toMatch(/^Used at \d{2}:\d{2}$/);
       await saveShot(page, 'coupon-used');
       expect([countLines('usage', 23), countLines('usage', 22)]).toEqual([1, 0]);
       expect(await readOutbox(page)).toEqual([]);
@@ -157,10 +159,8 @@ describe('coupon redemption', () => {
       await openCouponShop(page, 25);
       await useCoupon(page);
       await expect.poll(() => countLines('usage', 25), settleWait).toBe(1);
-      // Proves nothing happens: the failed post changes the coupon's look no further.
-      await page.waitForTimeout(quietMs);
-      // The failed post leaves the coupon in colour; the line waits in the outbox.
-      expect(await isUsedLook(page)).toEqual(enabledLook);
+      // The failed post leaves the coupon used-looking (the grey fades in); the line waits in the outbox.
+      await expect.poll(() => isUsedLook(page), settleWait).toEqual(usedLook);
       expect(await readOutbox(page)).toHaveLength(1);
 
       await openCouponShop(page, 25);
@@ -217,6 +217,8 @@ describe('coupon redemption', () => {
       await useCoupon(page);
       const usedAt = page.locator('#couponUsedAt');
       await expect.poll(() => usedAt.textContent(), settleWait).toBe('Used at 09:05 · not sent yet');
+      // Without reopening the shop: no control and no memo invite a second press.
+      await expect.poll(() => isUsedLook(page), settleWait).toEqual(usedLook);
       await openCouponShop(page, 28);
       expect(await isUsedLook(page)).toEqual(usedLook);
       expect(await usedAt.textContent()).toBe('Used at 09:05 · not sent yet');
@@ -224,5 +226,23 @@ describe('coupon redemption', () => {
       await openCouponShop(page, 28);
       await expect.poll(() => usedAt.textContent(), settleWait).toBe('Used at 09:05');
       expect(countLines('usage', 28)).toBe(1);
+    }));
+
+  it('with the connection really cut, a used coupon looks used at once and its line leaves when the connection comes back', () =>
+    withCouponApp(async (page, context) => {
+      await page.clock.setFixedTime(fixedTime);
+      await openCouponShop(page, 30);
+      await context.setOffline(true);
+      await useCoupon(page);
+      const usedAt = page.locator('#couponUsedAt');
+      await expect.poll(() => usedAt.textContent(), settleWait).toBe('Used at 09:05 · not sent yet');
+      await expect.poll(() => isUsedLook(page), settleWait).toEqual(usedLook);
+      expect(await readOutbox(page)).toHaveLength(1);
+      await saveShot(page, 'coupon-used-offline');
+      // Back online, the line leaves without a new showing or start, and the time says it is sent.
+      await context.setOffline(false);
+      await expect.poll(() => countLines('usage', 30), settleWait).toBe(1);
+      await expect.poll(() => usedAt.textContent(), settleWait).toBe('Used at 09:05');
+      expect(await readOutbox(page)).toEqual([]);
     }));
 });

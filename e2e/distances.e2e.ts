@@ -23,7 +23,7 @@ import { useBrowserAndServer } from './suite';
 const here = { latitude: 35.6905, longitude: 139.7005 };
 const north = (degrees: number) => String(here.latitude + degrees);
 const shinjukuShops: Shop[] = [
-  makeShop(1, { shopname: 'Far Gifts', lat: north(0.0108), lng: String(here.longitude) }),
+  makeShop(1, { shopname: 'Far Gifts', coupon: 1, lat: north(0.0108), lng: String(here.longitude) }),
   makeShop(2, { shopname: 'Near Cameras', lat: north(0.0018), lng: String(here.longitude) }),
   makeShop(3, { shopname: 'No Position', lat: '', lng: '' }),
   makeShop(4, { shopname: 'Mid Books', coupon: 1, lat: north(-0.0045), lng: String(here.longitude) }),
@@ -76,7 +76,7 @@ describe('distance on every row', () => {
       await saveShot(page, 'list-distances');
     }));
 
-  it('Favorites and the coupon list show the distance too', () =>
+  it('Favorites and the coupon list show the distance too, nearest first, a shop without a position last', () =>
     withApp(
       async (page) => {
         await waitForFix(page);
@@ -84,14 +84,14 @@ describe('distance on every row', () => {
         await waitForScreen(page, 'page_Favorites');
         await expect
           .poll(() => readRowDistances(page, 'favoritesData'), settleWait)
-          .toEqual(['Far Gifts: 1.2 km', 'Mid Books: 500 m']);
+          .toEqual(['Near Cameras: 200 m', 'Mid Books: 500 m', 'Far Gifts: 1.2 km', 'No Position: ']);
         await tapTab(page, 'page_Favorites', 'coupon');
         await waitForScreen(page, 'page_Coupon');
         await expect
           .poll(() => readRowDistances(page, 'recommendData'), settleWait)
-          .toEqual(['Mid Books: 500 m']);
+          .toEqual(['Mid Books: 500 m', 'Far Gifts: 1.2 km']);
       },
-      { store: { favo_1: 'favo_1', favo_4: 'favo_4' } },
+      { store: { favo_1: 'favo_1', favo_3: 'favo_3', favo_4: 'favo_4', favo_2: 'favo_2' } },
     ));
 
   it('without a position no row shows a distance and no "Nearest first" is offered', () =>

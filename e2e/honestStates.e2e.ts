@@ -139,12 +139,15 @@ describe('error panels', () => {
   it.each([
     ['an error status', 'The server answered with an error.'],
     ['no connection', 'There is no connection to the server. Check that you are online.'],
+    ['a server that does not answer', 'The shop server is not answering. Try again in a moment.'],
   ])('after %s, keep "ErrorMessage", say what happened, and "Try again" loads the list', (kind, cause) =>
     withApp(async (page) => {
       await chooseTerms(page, { area: '13_1' });
       const isProxy = (url: URL) => url.pathname.endsWith('/tokyo/data/ajax.php');
-      const cut = (route: { abort(e: string): Promise<void> }) => route.abort('internetdisconnected');
-      if (kind === 'no connection') await page.route(isProxy, cut);
+      // The phone stays online while the shop server refuses the connection.
+      const refuse = (route: { abort(e: string): Promise<void> }) => route.abort('connectionrefused');
+      if (kind === 'no connection') await page.context().setOffline(true);
+      else if (kind === 'a server that does not answer') await page.route(isProxy, refuse);
       else await setFault(suite.server.origin, { file: 'shinjuku.json', status: 500, times: 1 });
       await tapTab(page, 'page_Index', 'list');
       const panel = page.locator('#errPage_List');
@@ -152,6 +155,7 @@ describe('error panels', () => {
       expect(await panel.locator('.errMessage').textContent()).toBe('ErrorMessage');
       expect(await panel.locator('.errCause').textContent()).toBe(cause);
       await page.unroute(isProxy);
+      await page.context().setOffline(false);
       await panel.locator('button', { hasText: 'Try again' }).tap();
       await expect
         .poll(() => readRowNames(page, 'listData'), settleWait)

@@ -17,7 +17,20 @@ const serverParts = [
 
 /** Latin words that stay as they are in every language: the app's name, card brands, and English
  * in its own name among the language choices */
-const keptWords = ['VELMORA', 'Velmora', 'Visa', 'MasterCard', 'JCB', 'English'];
+const keptWords = [
+  'VELMORA',
+  'Velmora',
+  'Visa',
+  'MasterCard',
+  'JCB',
+  // the brands Thai writes as the cards do (How to use lists every card)
+  'American',
+  'Express',
+  'Diners',
+  'Club',
+  'UnionPay',
+  'English',
+];
 
 // Every text of the app that a user sees or hears on the shown screen and its open dialogs: text, the
 // choices of the select boxes, and the accessible names and hints in attributes.
@@ -62,7 +75,14 @@ const keptMarks = /\(Tax-Free\)/g;
 
 // The English words (three letters or more) among the texts, apart from the app's name and the brands.
 export function findEnglishWords(texts: readonly string[]): string[] {
-  const words = texts.flatMap((t) => t.replace(keptMarks, '').match(/[A-Za-z]{3,}/g) ?? []);
+  // The About screen's contact address is a setting of the build, written as it stands.
+  const words = texts.flatMap(
+    (t) =>
+      t
+        .replace(keptMarks, '')
+        .replace(/\S+@\S+/g, '')
+        .match(/[A-Za-z]{3,}/g) ?? [],
+  );
   return [...new Set(words.filter((w) => !keptWords.includes(w)))];
 }
 
@@ -118,5 +138,51 @@ export function findOverflowingTexts(page: Page): Promise<string[]> {
       return problems;
     },
     [serverParts] as const,
+  );
+}
+
+// Every place where a line of the shown screen ends inside a word written without spaces between its
+// letters and its neighbours' (a Korean word split as "매/장"), and every Back label that takes more
+// than one line. `letters` is the script whose words must stay whole.
+export function findSplitWords(page: Page, letters: 'hangul' | 'none'): Promise<string[]> {
+  return page.evaluate(
+    ([skip, script]) => {
+      const problems: string[] = [];
+      const word = /[\p{Script=Hangul}]/u;
+      const roots = [...document.querySelectorAll<HTMLElement>('.page.activeScreen, .dialogBackdrop')];
+      for (const root of roots) {
+        for (const label of root.querySelectorAll<HTMLElement>('.headBackLabel')) {
+          const lines = new Set([...label.getClientRects()].map((r) => Math.round(r.top)));
+          const range = document.createRange();
+          range.selectNodeContents(label);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (lines.size > 1 || tops.size > 1)
+            problems.push(`Back label on ${tops.size} lines: "${label.textContent}"`);
+        }
+        if (script === 'none') continue;
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const el = node.parentElement;
+          const text = node.textContent ?? '';
+          if (!el || !word.test(text) || el.closest('[hidden]') || skip.some((s) => el.closest(s))) continue;
+          if (el.getClientRects().length === 0) continue;
+          const range = document.createRange();
+          let lastTop: number | null = null;
+          for (let i = 0; i < text.length; i++) {
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const box = range.getBoundingClientRect();
+            if (box.width === 0 && box.height === 0) continue;
+            const top = Math.round(box.top);
+            if (lastTop !== null && top > lastTop + 2 && word.test(text[i]) && word.test(text[i - 1] ?? '')) {
+              problems.push(`word split: "${text.slice(Math.max(0, i - 4), i)}/${text.slice(i, i + 4)}"`);
+            }
+            lastTop = top;
+          }
+        }
+      }
+      return problems;
+    },
+    [serverParts, letters] as const,
   );
 }

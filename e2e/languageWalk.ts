@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Language } from '../app/src/platform/texts/language';
 import { buildFeeds, makeShop } from './fixtures';
 import { chooseTerms, newPhoneContext, openApp, setFault, tapTab, waitForScreen } from './harness';
-import { findEnglishWords, findOverflowingTexts, readAppTexts } from './languageChecks';
+import { findEnglishWords, findOverflowingTexts, findSplitWords, readAppTexts } from './languageChecks';
 import { findSeriousViolations, phoneSizes, sizeName, type PhoneSize } from './phoneChecks';
 import { openShopScreen, waitForInfoFilled } from './shopHelpers';
 import { useBrowserAndServer, type Suite } from './suite';
@@ -77,6 +77,7 @@ async function check(
   ];
   if (layout) {
     problems.push(...(await findOverflowingTexts(page)));
+    problems.push(...(await findSplitWords(page, lang === 'ko' ? 'hangul' : 'none')));
     if (lang !== 'en')
       problems.push(...findEnglishWords(await readAppTexts(page)).map((w) => 'English: ' + w));
   }
@@ -109,6 +110,21 @@ async function walk(suite: Suite, page: Page, lang: string, layout: boolean, fou
   await page.locator('#page_List .languageEntry').tap();
   await page.locator('#page_List .languageList').waitFor();
   await check(page, 'language list', lang, layout, found);
+
+  // How to use and About, each with its Back label, opened from the side panel.
+  for (const [id, state] of [
+    ['page_All', 'how to use'],
+    ['page_About', 'about'],
+  ] as const) {
+    const from = await page.evaluate(() => document.querySelector('.page.activeScreen')?.id ?? '');
+    if (!(await page.locator(`#${from} .sidePanelBackdrop.open`).isVisible())) {
+      await page.locator(`#${from} .headPanel`).tap();
+      await page.locator(`#${from} .sidePanelBackdrop.open`).waitFor();
+    }
+    await page.locator(`#${from} .sidePanelEntry[data-page="${id}"]`).tap();
+    await waitForScreen(page, id);
+    await check(page, state, lang, layout, found);
+  }
 }
 
 // The walk at every size in the language that the calling file's name gives (its import.meta.filename).

@@ -131,7 +131,7 @@ export async function withShopApp(
 }
 
 /** the question "Use this coupon" asks before it spends the coupon */
-export const couponQuestion = 'Use this coupon now? It can be used only once.';
+export const couponQuestion = 'Use this coupon now? Staff should press Use at the time of purchase.';
 
 // Taps "Use this coupon" and answers its question with "Use".
 export async function useCoupon(page: Page): Promise<void> {

@@ -58,7 +58,7 @@ export interface ServerSettings {
    *  it is on whenever adminPasswordHash is set too */
   adminAccounts: boolean;
   /** which proxies' X-Forwarded-For to believe for the client's address (Fastify's trustProxy):
-   *  false (the default) for none, true for any, a hop count, or proxy addresses and ranges */
+   *  false (the default) for none, true for the one proxy in front, a hop count, or proxy addresses and ranges */
   trustProxy: boolean | number | readonly string[];
   /** how long a request's headers and body may take to arrive before the connection is cut */
   requestTimeoutMs: number;
@@ -215,7 +215,7 @@ function readPasswordHash(raw: string | undefined): string {
   return value;
 }
 
-// TRUST_PROXY: unset, "" or "false" trusts no proxy; "true" any; a whole number that many hops;
+// TRUST_PROXY: unset, "" or "false" trusts no proxy; "true" the nearest one; a whole number that many hops;
 // else a comma list of proxy addresses or ranges (10.0.0.0/8, ::1).
 function readTrustProxy(raw: string | undefined): boolean | number | string[] {
   const value = raw?.trim().toLowerCase() ?? '';

@@ -11,7 +11,7 @@ import { exposeFragmentNames, installScreens } from './screens/registry';
 import { buildSearchControls } from './screens/search';
 import { getContentOrigin } from './config/buildConfig';
 import { getUsageLogUrl } from './config/couponUrls';
-import { resendUsageLines } from './storage/couponOutbox';
+import { startUsageResend } from './storage/couponOutbox';
 import { g_timeout } from './config/constants';
 import { startFeedWorker } from './data/feedReader';
 import { holdEarlyTaps, replayEarlyTaps } from './platform/earlyTaps';
@@ -130,8 +130,9 @@ export async function startApp(whenIdle: () => void = () => {}): Promise<void> {
   // where that forces no layout.
   whenFirstFrameSettles(() => {
     runReadySequence();
-    // The last start-up step, the resend of unsent usage lines, reads the store: the first frame does not wait for it.
-    resendUsageLines(getUsageLogUrl());
+    // The last start-up step, the resend of unsent usage lines, reads the store: the first frame does
+    // not wait for it. From then on the lines also leave when the connection comes back.
+    startUsageResend(getUsageLogUrl());
     const remoteSheet = loadRemoteStyleSheet();
     void whenEverythingLoaded(remoteSheet).then(() =>
       afterNextFrame(() => {

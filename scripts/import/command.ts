@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { getHeapStatistics } from 'node:v8';
 import { userInfo } from 'node:os';
 import { LAST_UPDATE_FILE } from '../../contract/feeds';
+import { escapeCsvField } from '../../server/admin/adminReport';
 import { readServerEnv } from '../../server/envFile';
 import type { ListedShop } from '../../server/logs/logRecords';
 import type { LogStore } from '../../server/logs/logStore';
@@ -64,6 +65,8 @@ export interface ImportOptions {
   onStep?: StepHook;
   /** the heap size past which the import stops; tests make it small */
   heapLimitBytes?: number;
+  /** writes every change (added, removed, each changed member), not only the first LISTED, to this CSV */
+  changesFile?: string;
 }
 
 /** what an import changes, shop by shop */
@@ -174,6 +177,8 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
   const builder = createFeedBuilder();
   const listed: ListedShop[] = [];
 
+  // With a file for them, every change is kept; the printed report still names the first LISTED.
+  const kept = options.changesFile ? Infinity : LISTED;
   const reading = await readShopList(file, (shop, row) => {
     builder.add(shop);
     listed.push(toListedShop(Number(detach(String(shop.shop.serial))), shop.shop));
@@ -182,10 +187,10 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
     const values = readShopValues(shop.shop, shop.couponType);
     const before = today.get(serial);
     if (before === undefined) {
-      if (changes.added++ < LISTED) changes.addedSerials.push(serialText);
+      if (changes.added++ < kept) changes.addedSerials.push(serialText);
     } else {
       today.delete(serial);
-      if (before !== digestValues(values) && changes.changed++ < LISTED)
+      if (before !== digestValues(values) && changes.changed++ < kept)
         changedValues.set(serial, values.map(detach));
     }
     if (pages.has(serialText)) pages.delete(serialText);
@@ -216,7 +221,7 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
 
   changes.after = builder.count;
   changes.removed = today.size;
-  changes.removedSerials = [...today.keys()].slice(0, LISTED).map(String);
+  changes.removedSerials = [...today.keys()].slice(0, kept).map(String);
   if (currentFolder && changedValues.size > 0) {
     const beforeValues = await readShopValuesOf(currentFolder, new Set(changedValues.keys()));
     for (const [serial, after] of changedValues) {
@@ -224,6 +229,12 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
       if (beforeShop)
         changes.changedShops.push({ serial: String(serial), changes: compareValues(beforeShop, after) });
     }
+  }
+  if (options.changesFile) {
+    await writeChangesFile(options.changesFile, changes);
+    changes.addedSerials = changes.addedSerials.slice(0, LISTED);
+    changes.removedSerials = changes.removedSerials.slice(0, LISTED);
+    changes.changedShops = changes.changedShops.slice(0, LISTED);
   }
   pageReport.unlisted = [...pages];
   outcome.changes = changes;
@@ -273,6 +284,27 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
 }
 
 const count = (n: number) => n.toLocaleString('en');
+
+// Every change as CSV, for a spreadsheet: change,serial,member,before,after; one line per added or
+// removed shop and per changed member. Formula-like values are made harmless as the report's CSVs are.
+async function writeChangesFile(path: string, changes: ChangeReport): Promise<void> {
+  const out = createWriteStream(path);
+  const done = new Promise<void>((resolve, reject) => {
+    out.on('finish', resolve);
+    out.on('error', reject);
+  });
+  const line = async (fields: string[]) => {
+    if (!out.write(fields.map(escapeCsvField).join(',') + '\r\n'))
+      await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+  };
+  await line(['change', 'serial', 'member', 'before', 'after']);
+  for (const serial of changes.addedSerials) await line(['added', serial, '', '', '']);
+  for (const serial of changes.removedSerials) await line(['removed', serial, '', '', '']);
+  for (const shop of changes.changedShops)
+    for (const m of shop.changes) await line(['changed', shop.serial, m.member, m.before, m.after]);
+  out.end();
+  await done;
+}
 
 // A shop's name and address as the report names its lines by.
 function toListedShop(serial: number, record: Readonly<Record<string, unknown>>): ListedShop {
@@ -340,6 +372,13 @@ export function describeOutcome(
     );
   if (c.changed > c.changedShops.length)
     out.push(`  and ${count(c.changed - c.changedShops.length)} more changed.`);
+  const cut =
+    c.added > c.addedSerials.length ||
+    c.removed > c.removedSerials.length ||
+    c.changed > c.changedShops.length;
+  if (options.changesFile) out.push(`Every change is in ${options.changesFile}.`);
+  else if (cut)
+    out.push(`Only the first ${LISTED} of each are named: --changes FILE writes them all, as CSV.`);
   const p = outcome.pages as PageReport;
   if (p.withoutPage > 0)
     out.push(
@@ -484,7 +523,7 @@ export function describeAuditStore(settings: Pick<ServerSettings, 'databaseUrl' 
 }
 
 const USAGE = [
-  'Usage: npm run import -- FILE [--dry-run] [--allow-shrink] [--prune-pages]   (FILE: CSV with a header row, or JSON)',
+  'Usage: npm run import -- FILE [--dry-run] [--allow-shrink] [--prune-pages] [--changes CHANGES.csv]   (FILE: CSV with a header row, or JSON)',
   '       npm run import -- --undo    put back the feed set the last import replaced',
   '       npm run import -- --list    list the kept feed sets (* is the one served)',
 ].join('\n');
@@ -496,6 +535,7 @@ async function runCli(argv: string[]): Promise<number> {
       'dry-run': { type: 'boolean', default: false },
       'allow-shrink': { type: 'boolean', default: false },
       'prune-pages': { type: 'boolean', default: false },
+      changes: { type: 'string' },
       undo: { type: 'boolean', default: false },
       list: { type: 'boolean', default: false },
     },
@@ -544,6 +584,7 @@ async function runCli(argv: string[]): Promise<number> {
     dryRun: values['dry-run'] === true,
     allowShrink: values['allow-shrink'] === true,
     prunePages: values['prune-pages'] === true,
+    ...(values.changes ? { changesFile: resolve(process.cwd(), values.changes) } : {}),
   };
   const now = new Date();
   const outcome = await importShops(file, dataDir, { ...options, now });
@@ -563,6 +604,11 @@ async function runCli(argv: string[]): Promise<number> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  // A reader that stops early (`| head -1`) closes the pipe: the rest of the output is dropped
+  // quietly, and the work (an undo, its audit line) is still done.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+  });
   process.exitCode = await runCli(process.argv.slice(2)).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     return 1;

@@ -23,6 +23,7 @@ import {
 } from './adminAuth';
 import { escapeCsvField, readDateRange, renderReportPage, ROWS_PER_PAGE } from './adminReport';
 import { buildReportModel } from './reportModel';
+import { LOGIN_QUEUE_LIMITS } from './loginQueue';
 
 // The usage report behind its login, against a server whose log holds a few lines, one of them
 // carrying markup and formulas in its shop name.
@@ -126,8 +127,11 @@ describe('the login', { timeout: SLOW_TEST_MS }, () => {
   it('answers a right password with the report address and a strict 8-hour session cookie', async () => {
     const res = await login(PASSWORD, '10.0.0.2');
     expect([res.statusCode, res.headers.location]).toEqual([303, '/admin/']);
-    const cookie = String(res.headers['set-cookie']);
+    const [cookie, device] = res.headers['set-cookie'] as string[];
     expect(cookie).toMatch(/^velmora_admin=[\w.-]+; Max-Age=28800; Path=\/admin; HttpOnly; SameSite=Strict$/);
+    expect(device).toMatch(
+      /^velmora_device=[\w.-]+; Max-Age=2592000; Path=\/admin; HttpOnly; SameSite=Strict$/,
+    );
   });
 
   it('marks the cookie Secure when the public origin is https', async () => {
@@ -187,16 +191,18 @@ describe('the login', { timeout: SLOW_TEST_MS }, () => {
     }
   });
 
-  it('refuses logins beyond the checks in flight at once, without queueing them', async () => {
+  it('queues wrong logins from many addresses, checking about one a second, and refuses those whose turn does not come', async () => {
+    const started = Date.now();
     const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => login(`wrong ${i}`, `10.1.0.${i}`)),
+      Array.from({ length: 16 }, (_, i) => login(`wrong ${i}`, `10.1.0.${i}`)),
     );
+    const seconds = (Date.now() - started) / 1000;
     const busy = answers.filter((r) => r.statusCode === 429);
     expect(busy.length).toBeGreaterThan(0);
     expect(busy.every((r) => r.headers['retry-after'] === '1' && r.body.includes('busy'))).toBe(true);
-    expect(answers.filter((r) => r.statusCode === 401).length).toBeGreaterThanOrEqual(
-      PASSWORD_CHECKS_IN_FLIGHT,
-    );
+    const checked = answers.filter((r) => r.statusCode === 401).length;
+    expect(checked).toBeGreaterThanOrEqual(PASSWORD_CHECKS_IN_FLIGHT);
+    expect(checked).toBeLessThanOrEqual(LOGIN_QUEUE_LIMITS.untrustedBurst + Math.ceil(seconds));
   });
 
   const plain = { 'content-type': 'application/x-www-form-urlencoded' };

@@ -20,7 +20,7 @@ import {
   type ShopListChange,
 } from './shopNames';
 import { buildClicksQuery, buildUsageQuery, type ReportQuery } from './reportQueries';
-import { migrateSchema, SQLITE, type SchemaDb } from './schema';
+import { digestLine, migrateSchema, SQLITE, type SchemaDb } from './schema';
 import type { UsageLineFields } from '../../contract/usageLine';
 
 // The SQLite log tables (made by the migrations of schema.ts): every distinct display and usage
@@ -105,9 +105,10 @@ export interface CouponReports {
 // Prepares the statements on a database that migrateLogDb has brought up to date.
 export function openCouponLog(db: LogDb): CouponLog {
   const insert = db.prepare(
-    `INSERT OR IGNORE INTO coupon_log
-       (kind, raw, received_at, log_date, log_time, serial, category, user_agent, language, lat, lng, shopname, millis)
-     VALUES (@kind, @raw, @receivedAt, @date, @time, @serial, @category, @userAgent, @language, @lat, @lng, @shopname, @millis)`,
+    `INSERT INTO coupon_log
+       (kind, raw, line_digest, received_at, log_date, log_time, serial, category, user_agent, language, lat, lng, shopname, millis)
+     VALUES (@kind, @raw, @digest, @receivedAt, @date, @time, @serial, @category, @userAgent, @language, @lat, @lng, @shopname, @millis)
+     ON CONFLICT (line_digest) DO NOTHING`,
   );
   const insertClick = db.prepare(
     'INSERT INTO banner_clicks (clicked_at, banner, company, target) VALUES (@clickedAt, @banner, @company, @target)',
@@ -119,7 +120,14 @@ export function openCouponLog(db: LogDb): CouponLog {
   );
   const storeLines = db.transaction((entries: readonly CouponLogEntry[]) =>
     entries.map(
-      (e) => insert.run({ kind: e.kind, raw: e.raw, receivedAt: e.receivedAt, ...e.fields }).changes === 1,
+      (e) =>
+        insert.run({
+          kind: e.kind,
+          raw: e.raw,
+          digest: digestLine(e.kind, e.raw),
+          receivedAt: e.receivedAt,
+          ...e.fields,
+        }).changes === 1,
     ),
   );
   const storeClicks = db.transaction((list: readonly BannerClick[]) => {

@@ -72,8 +72,9 @@ export interface LogStore {
 }
 
 /** why a store refused: `busy` may pass (a lock held elsewhere, a slow disk, a database not up yet),
- *  `unavailable` will not, `slow` is a report that ran past its limit (REPORT_WAIT_MS) */
-export type LogStoreFault = 'busy' | 'unavailable' | 'slow';
+ *  `unavailable` will not, `slow` is a report that ran past its limit (REPORT_WAIT_MS), `refused` is
+ *  the database refusing this very write (a constraint, a size): sending it again can never help */
+export type LogStoreFault = 'busy' | 'unavailable' | 'slow' | 'refused';
 
 /** an error a store rejects with, saying whether trying again later can help */
 export interface LogStoreError extends Error {
@@ -88,7 +89,9 @@ export function createStoreError(fault: LogStoreFault, message: string): LogStor
 // The store fault of a thrown value, or undefined for any other error.
 export function readStoreFault(error: unknown): LogStoreFault | undefined {
   const fault = (error as Partial<LogStoreError> | undefined)?.fault;
-  return fault === 'busy' || fault === 'unavailable' || fault === 'slow' ? fault : undefined;
+  return fault === 'busy' || fault === 'unavailable' || fault === 'slow' || fault === 'refused'
+    ? fault
+    : undefined;
 }
 
 /** how long a write may wait for its commit before the client is told to come back */

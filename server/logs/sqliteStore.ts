@@ -69,7 +69,13 @@ async function startWorker(settings: WorkerSettings): Promise<WorkerHandle> {
         if (!waiting) continue;
         pending.delete(answer.id);
         if (answer.ok) waiting.resolve(answer.value);
-        else waiting.reject(createStoreError(answer.busy ? 'busy' : 'unavailable', answer.reason));
+        else
+          waiting.reject(
+            createStoreError(
+              answer.refused ? 'refused' : answer.busy ? 'busy' : 'unavailable',
+              answer.reason,
+            ),
+          );
       }
     });
     // A worker that dies takes no line with it unanswered: each waiting call is refused.

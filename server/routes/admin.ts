@@ -5,11 +5,9 @@ import { createHttpError, type ErrorPresenter } from '../http/errors';
 import type { ServerSettings } from '../settings';
 import { checkFormSource } from '../admin/formSource';
 import {
-  createCheckGate,
   createLoginThrottle,
   hashPassword,
   openSessionCookie,
-  PASSWORD_CHECKS_IN_FLIGHT,
   readCookieSessionId,
   sealSessionId,
   SESSION_MS,
@@ -32,11 +30,21 @@ import {
 } from '../admin/adminReport';
 import type { ReportJob } from '../admin/reportJobs';
 import { createReportRunner } from '../admin/reportRunner';
+import {
+  checkDeviceClaim,
+  createLoginQueue,
+  DEVICE_COOKIE_MS,
+  readDeviceCookie,
+  sealDeviceCookie,
+  type LoginTicket,
+} from '../admin/loginQueue';
 
 // The operator's usage report under /admin/, behind a password login. Without a password hash set,
 // none of these routes exist, so every /admin address is a 404.
 
 const COOKIE = 'velmora_admin';
+/** a browser that signed in to an account before */
+const DEVICE_COOKIE = 'velmora_device';
 const HTML_TYPE = 'text/html; charset=utf-8';
 const LOGIN_PATH = '/admin/login';
 const LOGOUT_PATH = '/admin/logout';
@@ -191,11 +199,22 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
   });
   const runReport = async (job: ReportJob) => reports.run(job, await shops.current());
   const throttle = createLoginThrottle();
-  const checks = createCheckGate(PASSWORD_CHECKS_IN_FLIGHT);
+  const checks = createLoginQueue();
+  const busy = () =>
+    createHttpError(429, 'The server is busy. Try again in a moment.', { 'retry-after': '1' });
   const secure = new URL(settings.publicOrigin).protocol === 'https:';
   const cookieTail = `Path=/admin; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
   const sessionCookie = (id: string, account: AdminAccount) =>
     `${COOKIE}=${sealSessionId(id, account.passwordHash)}; Max-Age=${SESSION_MS / 1000}; ${cookieTail}`;
+  const deviceCookie = (account: AdminAccount) =>
+    `${DEVICE_COOKIE}=${sealDeviceCookie(account.name, account.passwordHash)}; Max-Age=${DEVICE_COOKIE_MS / 1000}; ${cookieTail}`;
+  // The device a request's cookie names, when its tag is right for the account it names, else undefined.
+  const readTrustedDevice = async (request: FastifyRequest, name: string) => {
+    const claim = readDeviceCookie(readCookie(request.headers.cookie, DEVICE_COOKIE));
+    if (!claim || claim.account !== name) return undefined;
+    const account = await findAccount(store, settingsHash, claim.account);
+    return account && checkDeviceClaim(claim, account.passwordHash) ? `device ${claim.nonce}` : undefined;
+  };
   // The operator of a request whose cookie names a live session, tagged for its account's password.
   const readOperator = async (request: FastifyRequest): Promise<Operator | undefined> => {
     const cookie = readCookie(request.headers.cookie, COOKIE);
@@ -249,34 +268,41 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
     LOGIN_PATH,
     { config: { presentError: showOnLoginPage } },
     async (request, reply) => {
+      const password = typeof request.body?.password === 'string' ? request.body.password : '';
+      // No name is the settings' account, as the form had no name field before named accounts.
+      const name =
+        (typeof request.body?.account === 'string' ? request.body.account.trim() : '') || SETTINGS_ACCOUNT;
+      // A browser that signed in to this account before is counted by its device, not by its address,
+      // and waits only for a free place; others are counted by address first, then queued.
+      const device = await readTrustedDevice(request, name);
+      const client = device ?? request.ip;
       const now = Date.now();
-      const client = request.ip;
-      // Both counts are taken before the first await, so requests in flight cannot race past them.
-      if (!checks.tryEnter()) {
-        throw createHttpError(429, 'The server is busy. Try again in a moment.', { 'retry-after': '1' });
+      if (!throttle.takeAttempt(client, now)) {
+        throw createHttpError(429, 'Too many failed logins. Wait a minute, then try again.', {
+          'retry-after': String(throttle.retryAfterSeconds(client, now)),
+        });
       }
-      let right: boolean;
+      const ticket: LoginTicket | undefined = await checks.enter(device !== undefined, client);
+      if (!ticket) {
+        throttle.returnAttempt(client, now);
+        throw busy();
+      }
+      let right = false;
       let account: AdminAccount | undefined;
       try {
-        if (!throttle.takeAttempt(client, now)) {
-          throw createHttpError(429, 'Too many failed logins. Wait a minute, then try again.', {
-            'retry-after': String(throttle.retryAfterSeconds(client, now)),
-          });
-        }
-        const password = typeof request.body?.password === 'string' ? request.body.password : '';
-        // No name is the settings' account, as the form had no name field before named accounts.
-        const name = typeof request.body?.account === 'string' ? request.body.account.trim() : '';
-        account = await findAccount(store, settingsHash, name || SETTINGS_ACCOUNT);
+        account = await findAccount(store, settingsHash, name);
         right = await verifyPassword(password, account?.passwordHash ?? (await unknownAccountHash));
       } finally {
-        checks.leave();
+        ticket.leave(right && account !== undefined);
       }
       if (!right || !account) throw createHttpError(401, 'That account name or password is not right.');
       throttle.returnAttempt(client, now);
       const id = await store.createSession(now, now + SESSION_MS, account.name);
+      // One account, one session: a new sign-in ends the account's others.
+      await store.deleteAccountSessions(account.name, id);
       // Sessions nobody logged out of are cleared now and then; a login is a fine moment.
       await store.deleteExpiredSessions(now);
-      reply.header('set-cookie', sessionCookie(id, account));
+      reply.header('set-cookie', [sessionCookie(id, account), deviceCookie(account)]);
       return reply.redirect(REPORT_PATH, 303);
     },
   );
@@ -304,13 +330,14 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
       const text = (v: unknown) => (typeof v === 'string' ? v : '');
       const { current, password, again } = request.body ?? {};
       if (text(password) !== text(again)) throw createHttpError(400, 'The two new passwords differ.');
-      if (!checks.tryEnter())
-        throw createHttpError(429, 'The server is busy. Try again in a moment.', { 'retry-after': '1' });
-      let right: boolean;
+      // A signed-in operator waits only for a free place, as a known device does.
+      const ticket = await checks.enter(true, `session ${sessionId}`);
+      if (!ticket) throw busy();
+      let right = false;
       try {
         right = await verifyPassword(text(current), account.passwordHash);
       } finally {
-        checks.leave();
+        ticket.leave(right);
       }
       if (!right) throw createHttpError(401, 'The present password is not right.');
       const changed = await changePassword(store, account, text(password), Date.now(), sessionId);

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFetchForTests } from '../platform/http';
 import { kvKeys } from '../platform/kvStore';
@@ -5,8 +6,12 @@ import {
   keepUsageLine,
   listRefusedUsageLines,
   listUsageLines,
+  g_firstResendMs,
+  g_lastResendMs,
+  onUsageLineSent,
   resendUsageLines,
   sendUsageLine,
+  startUsageResend,
 } from './couponOutbox';
 import { flushTimers } from '../testing/flush';
 import { resetAppState } from '../testing/resetAppState';
@@ -66,5 +71,61 @@ describe('usage line outbox', () => {
     resendUsageLines('/u');
     await flushTimers();
     expect(bodies).toHaveLength(1);
+  });
+
+  it('a line that waits leaves again on the timer, each wait twice the last up to 10 min, and the timer stops once it is sent', async () => {
+    // Five posts find no connection, the sixth arrives.
+    const bodies = answerWith([0, 0, 0, 0, 0, 200]);
+    keepUsageLine('t');
+    startUsageResend('/u');
+    await flushTimers();
+    const sentAfter: number[] = [];
+    for (const wait of [60, 120, 240, 480, 600].map((s) => s * 1000)) {
+      await flushTimers(wait - 1);
+      sentAfter.push(bodies.length);
+      await flushTimers(1);
+    }
+    expect(sentAfter).toEqual([1, 2, 3, 4, 5]);
+    expect([bodies.length, listUsageLines()]).toEqual([6, []]);
+    await flushTimers(g_lastResendMs * 3);
+    expect(bodies).toHaveLength(6);
+  });
+
+  it.each([
+    ['the browser reports the connection back', () => window.dispatchEvent(new Event('online'))],
+    ['the app comes back to the front', () => document.dispatchEvent(new Event('visibilitychange'))],
+  ])(
+    'a waiting line leaves at once when %s, never twice at a time, and listeners hear it',
+    async (_, fire) => {
+      let release = () => {};
+      const bodies: string[] = [];
+      setFetchForTests(async (_url, init) => {
+        bodies.push(String(init.body));
+        if (bodies.length === 1) throw new TypeError('offline');
+        await new Promise<void>((resolve) => (release = resolve));
+        return new Response('OK', { status: 200 });
+      });
+      let heard = 0;
+      onUsageLineSent(() => heard++);
+      keepUsageLine('v');
+      startUsageResend('/u');
+      await flushTimers();
+      fire();
+      fire();
+      await flushTimers();
+      expect(bodies).toHaveLength(2);
+      release();
+      await flushTimers();
+      expect([listUsageLines(), heard]).toEqual([[], 1]);
+    },
+  );
+
+  it('a line kept after start with no connection is retried by the timer, not dropped', async () => {
+    const bodies = answerWith([0, 0]);
+    startUsageResend('/u');
+    keepUsageLine('late');
+    sendUsageLine('/u', 'late');
+    await flushTimers(g_firstResendMs);
+    expect([bodies.length, listUsageLines()]).toEqual([2, ['late']]);
   });
 });

@@ -3,7 +3,8 @@ import { kvGet, kvSet } from '../platform/kvStore';
 
 // The usage lines not yet acknowledged by the content server. A coupon used at the till must reach
 // the server's log: each line is kept in the key/value store from the tap until a success answer,
-// and sent again at the next start and the next fill of the detail screen. The server stores each
+// and sent again at start, at each fill of the detail screen, when the browser reports the connection
+// back, when the app comes back to the front, and on a timer while any line waits. The server stores each
 // distinct line once, so a line that did arrive but whose answer was lost counts once all the same.
 // A line the server refuses for good leaves the outbox but is never deleted: it is kept aside under a
 // key of its own, where an operator can still recover it from the phone.
@@ -13,6 +14,19 @@ const refusedKey = 'c_usageRefused';
 
 /** lines whose post is on its way now, so a re-send does not post them a second time meanwhile */
 const g_inFlight = new Set<string>();
+
+/** the first wait of the re-send timer, in ms; each re-send it makes that leaves a line waiting doubles it */
+export const g_firstResendMs = 60_000;
+/** the longest wait of the re-send timer, in ms */
+export const g_lastResendMs = 10 * 60_000;
+
+/** the re-sends' state: where lines go once started, who hears of an acknowledged line, the timer */
+const g_resend = {
+  url: null as string | null,
+  listeners: [] as (() => void)[],
+  timer: null as ReturnType<typeof setTimeout> | null,
+  waitMs: g_firstResendMs,
+};
 
 function readLines(key: string): string[] {
   const text = kvGet(key);
@@ -66,8 +80,9 @@ function isFinalRefusal(status: string): boolean {
   return code >= 400 && code < 500 && code !== 408 && code !== 429;
 }
 
-// Posts a kept line to `url` as `logtxt`; it leaves the outbox on success (then `onSuccess` runs), or
-// on a final refusal for the refused lines. A line already on its way is not posted again.
+// Posts a kept line to `url` as `logtxt`; it leaves the outbox on success (then `onSuccess` and every
+// listener of onUsageLineSent run), or on a final refusal for the refused lines. A line already on its
+// way is not posted again.
 export function sendUsageLine(url: string, line: string, onSuccess?: () => void): void {
   if (g_inFlight.has(line)) return;
   g_inFlight.add(line);
@@ -75,13 +90,61 @@ export function sendUsageLine(url: string, line: string, onSuccess?: () => void)
     g_inFlight.delete(line);
     if (answer.ok) dropUsageLine(line);
     else if (isFinalRefusal(answer.status)) setLineAside(line);
-    if (answer.ok) onSuccess?.();
+    if (answer.ok) {
+      // The server answers again: the timer starts over at its shortest wait.
+      g_resend.waitMs = g_firstResendMs;
+      onSuccess?.();
+      for (const listener of g_resend.listeners) listener();
+    }
+    planResend();
   });
 }
 
 // Sends every kept line again, oldest first; `onSent` hears each that the server acknowledges.
 export function resendUsageLines(url: string, onSent?: () => void): void {
   for (const line of readOutbox()) sendUsageLine(url, line, onSent);
+}
+
+// Runs `listener` after every line the server acknowledges, whoever sent it.
+export function onUsageLineSent(listener: () => void): void {
+  g_resend.listeners.push(listener);
+}
+
+// Keeps the timer running while a line waits and no post is on its way, and stops it once none waits.
+function planResend(): void {
+  const url = g_resend.url;
+  if (url === null || g_resend.timer !== null || g_inFlight.size > 0) return;
+  if (readOutbox().length === 0) {
+    g_resend.waitMs = g_firstResendMs;
+    return;
+  }
+  g_resend.timer = setTimeout(() => {
+    g_resend.timer = null;
+    g_resend.waitMs = Math.min(g_resend.waitMs * 2, g_lastResendMs);
+    resendUsageLines(url);
+    planResend();
+  }, g_resend.waitMs);
+}
+
+function resendNow(): void {
+  if (g_resend.url !== null) resendUsageLines(g_resend.url);
+}
+
+function resendWhenVisible(): void {
+  if (document.visibilityState === 'visible') resendNow();
+}
+
+// Sends the kept lines to `url` now, and from now on again when the browser reports the connection
+// back (`online`), when the app comes back to the front, and on a timer while any waits (every 60 s at
+// first, backing off to 10 min). Runs once at start-up.
+export function startUsageResend(url: string): void {
+  if (g_resend.url === null) {
+    globalThis.addEventListener?.('online', resendNow);
+    globalThis.document?.addEventListener('visibilitychange', resendWhenVisible);
+  }
+  g_resend.url = url;
+  resendUsageLines(url);
+  planResend();
 }
 
 /** how far a line's own time may lie from the use it records: its clock and the entry's are read apart */
@@ -106,7 +169,14 @@ export function isUsageLineWaiting(serial: number, usedAt: number): boolean {
   });
 }
 
-// Forgets the lines on their way (tests only).
+// Forgets the lines on their way, the listeners and the re-send timer (tests only).
 export function resetCouponOutbox(): void {
   g_inFlight.clear();
+  if (g_resend.timer !== null) clearTimeout(g_resend.timer);
+  globalThis.removeEventListener?.('online', resendNow);
+  globalThis.document?.removeEventListener('visibilitychange', resendWhenVisible);
+  g_resend.url = null;
+  g_resend.listeners = [];
+  g_resend.timer = null;
+  g_resend.waitMs = g_firstResendMs;
 }

@@ -76,7 +76,7 @@ export const en = {
   'favorites.noLongerListed': 'This shop is no longer listed',
   'favorites.remove': 'Remove',
   'info.usedAtNotSent': 'Used at {time} · not sent yet',
-  'coupon.confirm': 'Use this coupon now? It can be used only once.',
+  'coupon.confirm': 'Use this coupon now? Staff should press Use at the time of purchase.',
   'coupon.confirmUse': 'Use',
   'coupon.confirmCancel': 'Cancel',
   'loading.position': 'Finding your position…',
@@ -84,6 +84,11 @@ export const en = {
   'position.needsSecure': 'Your position needs a secure connection (https)',
   'offline.showCopy': 'Show the list from {time}',
   'offline.copyFrom': 'Offline: the list from {time}',
+  'offline.showShop': 'Show the shop from {time}',
+  'offline.shopFrom': 'Offline: the shop from {time}',
+  'startup.openKept': 'Open the lists kept on this phone',
+  'error.serverDown': 'The shop server is not answering. Try again in a moment.',
+  'info.couponPictureNeedsConnection': 'The coupon’s picture needs a connection.',
 
   // The tax refund guide, its estimate and the visitor’s tax-free purchases.
   'title.TaxRefund': 'Tax refund',

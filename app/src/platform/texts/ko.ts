@@ -179,7 +179,7 @@ export const ko: TextTable = {
   'favorites.noLongerListed': '더 이상 등록되어 있지 않은 매장입니다',
   'favorites.remove': '삭제',
   'info.usedAtNotSent': '{time}에 사용함 · 아직 전송되지 않음',
-  'coupon.confirm': '지금 이 쿠폰을 사용할까요? 쿠폰은 한 번만 사용할 수 있습니다.',
+  'coupon.confirm': '지금 이 쿠폰을 사용할까요? 결제할 때 직원이 “사용”을 눌러야 합니다.',
   'coupon.confirmUse': '사용',
   'coupon.confirmCancel': '취소',
   'loading.position': '현재 위치를 찾는 중…',
@@ -187,6 +187,11 @@ export const ko: TextTable = {
   'position.needsSecure': '위치를 확인하려면 보안 연결(https)이 필요합니다',
   'offline.showCopy': '{time} 기준 목록 보기',
   'offline.copyFrom': '오프라인: {time} 기준 목록',
+  'offline.showShop': '{time} 기준 매장 정보 보기',
+  'offline.shopFrom': '오프라인: {time} 기준 매장 정보',
+  'startup.openKept': '이 휴대폰에 저장된 목록 열기',
+  'error.serverDown': '매장 서버가 응답하지 않습니다. 잠시 후 다시 시도해 주세요.',
+  'info.couponPictureNeedsConnection': '쿠폰 이미지를 보려면 인터넷 연결이 필요합니다.',
 
   // The tax refund guide, its estimate and the visitor’s tax-free purchases.
   'title.TaxRefund': '세금 환급',

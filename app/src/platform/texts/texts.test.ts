@@ -46,6 +46,21 @@ describe('the message tables', () => {
     expect(findTableFaults(table)).toEqual([]);
   });
 
+  // The coupon is locked for 180 s after a use, then usable again: no language may promise one use.
+  it.each([
+    ['en', en, /only once|one time/i],
+    ['ko', ko, /한 번만|1회/],
+    ['th', th, /ครั้งเดียว/],
+    ['zh-Hans', zhHans, /一次/],
+    ['zh-Hant', zhHant, /一次/],
+  ] as const)(
+    'the coupon question in %s names the Use control and promises no single use',
+    (_, table, once) => {
+      expect(table['coupon.confirm']).not.toMatch(once);
+      expect(table['coupon.confirm']).toContain(table['coupon.confirmUse']);
+    },
+  );
+
   it('every screen of the frame table has its title text', () => {
     expect(g_screens.filter((s) => !en[('title.' + s.name) as keyof typeof en])).toEqual([]);
   });

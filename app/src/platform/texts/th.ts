@@ -178,7 +178,7 @@ export const th: TextTable = {
   'favorites.noLongerListed': 'ร้านนี้ไม่อยู่ในรายการแล้ว',
   'favorites.remove': 'ลบ',
   'info.usedAtNotSent': 'ใช้แล้วเมื่อ {time} · ยังไม่ได้ส่ง',
-  'coupon.confirm': 'ใช้คูปองนี้ตอนนี้เลยไหม คูปองใช้ได้เพียงครั้งเดียว',
+  'coupon.confirm': 'ใช้คูปองนี้ตอนนี้เลยไหม พนักงานควรกด “ใช้” ตอนชำระเงิน',
   'coupon.confirmUse': 'ใช้',
   'coupon.confirmCancel': 'ยกเลิก',
   'loading.position': 'กำลังหาตำแหน่งของคุณ…',
@@ -186,6 +186,11 @@ export const th: TextTable = {
   'position.needsSecure': 'การระบุตำแหน่งต้องใช้การเชื่อมต่อที่ปลอดภัย (https)',
   'offline.showCopy': 'แสดงรายการที่บันทึกไว้เมื่อ {time}',
   'offline.copyFrom': 'ออฟไลน์: รายการเมื่อ {time}',
+  'offline.showShop': 'แสดงร้านค้าที่บันทึกไว้เมื่อ {time}',
+  'offline.shopFrom': 'ออฟไลน์: ร้านค้าที่บันทึกไว้เมื่อ {time}',
+  'startup.openKept': 'เปิดรายการที่บันทึกไว้ในโทรศัพท์เครื่องนี้',
+  'error.serverDown': 'เซิร์ฟเวอร์ร้านค้าไม่ตอบสนอง โปรดลองอีกครั้งในอีกสักครู่',
+  'info.couponPictureNeedsConnection': 'ต้องเชื่อมต่ออินเทอร์เน็ตจึงจะแสดงภาพคูปองได้',
 
   // The tax refund guide, its estimate and the visitor’s tax-free purchases.
   'title.TaxRefund': 'คืนภาษี',

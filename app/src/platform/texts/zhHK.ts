@@ -24,6 +24,11 @@ export const zhHKWords: Readonly<Partial<TextTable>> = {
   'taxrefund.estimateNote': '這只是估算。店鋪或其退稅服務可能會收取手續費。',
   'purchases.onPhone': '只儲存在這部手機上。金額為估算：店鋪或其退稅服務可能收取手續費。',
   'purchases.noStore': '這部手機無法儲存購物紀錄（瀏覽器儲存空間已關閉）。',
+  'info.couponPictureNeedsConnection': '優惠券圖片需要網絡連接才能顯示。',
+  'startup.openKept': '開啟儲存在這部手機上的列表',
+  'error.serverDown': '店鋪伺服器沒有回應。請稍後再試。',
+  'offline.showShop': '顯示 {time} 儲存的店鋪資訊',
+  'offline.shopFrom': '離線：{time} 儲存的店鋪資訊',
 };
 
 export const zhHK: TextTable = { ...zhHant, ...zhHKWords };

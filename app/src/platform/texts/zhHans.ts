@@ -178,7 +178,7 @@ export const zhHans: TextTable = {
   'favorites.noLongerListed': '该店铺已不在列表中',
   'favorites.remove': '移除',
   'info.usedAtNotSent': '已于 {time} 使用 · 尚未发送',
-  'coupon.confirm': '现在使用此优惠券吗？优惠券只能使用一次。',
+  'coupon.confirm': '现在使用此优惠券吗？请店员在结账时按“使用”。',
   'coupon.confirmUse': '使用',
   'coupon.confirmCancel': '取消',
   'loading.position': '正在获取您的位置…',
@@ -186,6 +186,11 @@ export const zhHans: TextTable = {
   'position.needsSecure': '获取位置需要安全连接（https）',
   'offline.showCopy': '查看 {time} 保存的列表',
   'offline.copyFrom': '离线：{time} 的列表',
+  'offline.showShop': '查看 {time} 保存的店铺信息',
+  'offline.shopFrom': '离线：{time} 保存的店铺信息',
+  'startup.openKept': '打开保存在本机上的列表',
+  'error.serverDown': '店铺服务器没有响应。请稍后再试。',
+  'info.couponPictureNeedsConnection': '优惠券图片需要网络连接才能显示。',
 
   // The tax refund guide, its estimate and the visitor’s tax-free purchases.
   'title.TaxRefund': '退税',

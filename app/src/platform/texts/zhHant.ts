@@ -178,7 +178,7 @@ export const zhHant: TextTable = {
   'favorites.noLongerListed': '此店鋪已不在列表中',
   'favorites.remove': '移除',
   'info.usedAtNotSent': '已於 {time} 使用 · 尚未傳送',
-  'coupon.confirm': '現在要使用此優惠券嗎？優惠券只能使用一次。',
+  'coupon.confirm': '現在要使用此優惠券嗎？請店員在結帳時按「使用」。',
   'coupon.confirmUse': '使用',
   'coupon.confirmCancel': '取消',
   'loading.position': '正在取得您的位置…',
@@ -186,6 +186,11 @@ export const zhHant: TextTable = {
   'position.needsSecure': '取得位置需要安全連線（https）',
   'offline.showCopy': '顯示 {time} 的列表',
   'offline.copyFrom': '離線：{time} 的列表',
+  'offline.showShop': '顯示 {time} 儲存的店家資訊',
+  'offline.shopFrom': '離線：{time} 儲存的店家資訊',
+  'startup.openKept': '開啟儲存在這支手機上的列表',
+  'error.serverDown': '店家伺服器沒有回應。請稍後再試。',
+  'info.couponPictureNeedsConnection': '優惠券圖片需要網路連線才能顯示。',
 
   // The tax refund guide, its estimate and the visitor’s tax-free purchases.
   'title.TaxRefund': '退稅',

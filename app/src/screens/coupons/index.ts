@@ -1,6 +1,6 @@
 import { g_url_coupon } from '../../config/endpoints';
 import { fadeIn, g_slowFadeMs } from '../../platform/effects';
-import { renderShopRows } from '../ui/listRows';
+import { orderRowsByFix, renderShopRows } from '../ui/listRows';
 import { hideLoading, beginScreenLoad } from '../ui/loading';
 import { loadShopList } from '../ui/shopList';
 import { getScreenRow, type ScreenId } from '../ui/screenTable';
@@ -54,7 +54,7 @@ export function loadCouponList(screen: CouponScreen): void {
         });
       } else {
         if (nodata) nodata.hidden = true;
-        renderShopRows(rows, screen.id);
+        renderShopRows(orderRowsByFix(rows), screen.id);
       }
     },
   });

@@ -2,7 +2,7 @@ import { g_url_kantou } from '../../config/endpoints';
 import { setText } from '../../platform/texts/pageTexts';
 import { fadeIn } from '../../platform/effects';
 import { collectFavorites, getFavoriteKey, storeFavorite } from '../../storage/favorites';
-import { renderShopRows } from '../ui/listRows';
+import { orderRowsByFix, renderShopRows } from '../ui/listRows';
 import { hideLoading, beginScreenLoad } from '../ui/loading';
 import { loadShopList } from '../ui/shopList';
 import { createShowings } from '../../platform/showings';
@@ -41,7 +41,7 @@ export function loadFavorites(): void {
       // The favourites the feed does not hold, known now that it has been walked.
       const gone = new Set(favorites);
       for (const row of rows) gone.delete(getFavoriteKey(row.serial));
-      renderShopRows(rows, 'page_Favorites');
+      renderShopRows(orderRowsByFix(rows), 'page_Favorites');
       appendGoneFavorites(gone);
     },
   });

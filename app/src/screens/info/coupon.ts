@@ -3,7 +3,12 @@ import { getCouponPictureUrl, getDisplayLogUrl, getUsageLogUrl } from '../../con
 import { g_here_lat, g_here_lng, getGeolocation } from '../../device/position';
 import { isOne, type ShopRecord } from '../../data/shopFeed';
 import { httpPost } from '../../platform/http';
-import { isUsageLineWaiting, keepUsageLine, sendUsageLine } from '../../storage/couponOutbox';
+import {
+  isUsageLineWaiting,
+  keepUsageLine,
+  onUsageLineSent,
+  sendUsageLine,
+} from '../../storage/couponOutbox';
 import { showDialog } from '../../platform/browserDevice';
 import { isCouponUsed, markCouponUsed, readCouponUsedAt, readCurrentShop } from '../../storage/couponState';
 import { readClock } from '../../storage/expiring';
@@ -121,7 +126,7 @@ export function applyApprovalState(serial: number): void {
 }
 
 // A kept usage line has reached the server: the shown coupon's time of use says so.
-export function refreshCouponUsedAt(): void {
+function refreshCouponUsedAt(): void {
   const serial = g_couponShownSerial;
   if (serial === null) return;
   const at = readCouponUsedAt(serial);
@@ -150,16 +155,14 @@ function runApprovalHandler(serial: number): void {
     ...readLogContext(),
   });
   keepUsageLine(line);
-  // Until the server has it, the cashier is told the use is kept but not sent.
-  showUsedAt(readCouponUsedAt(serial) ?? at, serial);
-  // The grey look falls only on the coupon it belongs to: after a move to another shop it is dropped.
-  sendUsageLine(getUsageLogUrl(), line, () => {
-    if (g_couponShownSerial === serial) setCouponDisabled(readCouponUsedAt(serial) ?? at, serial);
-  });
+  // The coupon looks used at once, post or no post: one in colour after "Use" invites a second press
+  // that the lock ignores. Until the server has the line, its time says it is not sent yet.
+  if (g_couponShownSerial === serial) setCouponDisabled(readCouponUsedAt(serial) ?? at, serial);
+  sendUsageLine(getUsageLogUrl(), line);
 }
 
-// Installs the approval control's tap once. A coupon can be used once, so the tap asks first; only
-// "Use" spends every attached handler, "Cancel" leaves them for the next tap.
+// Installs the approval control's tap once. A use locks the coupon and is logged, so the tap asks
+// first; only "Use" spends every attached handler, "Cancel" leaves them for the next tap.
 export function bindApprovalControl(): void {
   document.getElementById('buttonApproval')?.addEventListener('click', () => {
     showDialog(
@@ -179,6 +182,7 @@ export function bindApprovalControl(): void {
     );
   });
   onTextsChange(describeCouponPicture);
+  onUsageLineSent(refreshCouponUsedAt);
 }
 
 // Forgets the handlers and the shown coupon (tests only).

@@ -17,7 +17,7 @@ import { buildIconItems } from '../ui/listRows';
 import { hideLoading, beginScreenLoad } from '../ui/loading';
 import { showErrorPanel } from '../ui/errorPanel';
 import { getScreenData } from '../ui/screenData';
-import { applyApprovalState, attachApprovalHandler, dspCouponSection, refreshCouponUsedAt } from './coupon';
+import { applyApprovalState, attachApprovalHandler, dspCouponSection } from './coupon';
 import { hideTaxfreeLine, showTaxfreeLine } from './taxfreeLine';
 import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from '../ui/subMenu';
 import '../ui/shop.css';
@@ -143,7 +143,7 @@ export function loadInfo(): void {
   if (info) info.hidden = true;
   // The controls wait for this showing's shop; until its answers come they do nothing.
   disarmSubMenu('page_Info');
-  resendUsageLines(getUsageLogUrl(), refreshCouponUsedAt);
+  resendUsageLines(getUsageLogUrl());
   // Not from the cache: each showing's request goes out at once, so a stalled one cannot hold the next.
   void requestFeed(g_url_kantou, 'GET', g_timeout, 'no-store').then(async (answer) => {
     if (!isCurrent()) {

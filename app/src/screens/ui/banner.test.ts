@@ -150,6 +150,20 @@ describe('loadBanner', () => {
     expect(document.querySelector('#banner_Index img')?.getAttribute('src')).toBe(
       base + 'tokyo/banner/x1.png',
     );
+    expect(document.getElementById('banner_Index')?.classList.contains('bannerCollapsed')).toBe(false);
+  });
+
+  it('an area that never had a banner folds away when its load fails, and opens when one comes', async () => {
+    const area = document.getElementById('banner_List');
+    answer = () => Promise.reject(new TypeError('offline'));
+    loadBanner('page_List');
+    await flushTimers();
+    expect(area?.classList.contains('bannerCollapsed')).toBe(true);
+    answer = () => Promise.resolve(new Response('<p id="kept"></p>', { headers: html }));
+    loadBanner('page_List');
+    await flushTimers();
+    expect(area?.classList.contains('bannerCollapsed')).toBe(false);
+    expect(area?.querySelector('#kept')).not.toBeNull();
   });
 
   it('overlapping loads are put in in the order their answers arrive', async () => {

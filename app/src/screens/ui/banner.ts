@@ -5,6 +5,7 @@ import { getContentOrigin } from '../../config/buildConfig';
 import { linkWeb } from '../../device/links';
 import { fetchFragment, putFragment } from '../../platform/fragmentView';
 import { loadCarousel } from '../../platform/carouselLoader';
+import { refitTopOffset } from './layout';
 import { getScreenRow, type ScreenId } from './screenTable';
 import './banner.css';
 
@@ -45,8 +46,26 @@ export function loadBanner(screen: ScreenId): void {
   // The carousel, which only a fragment needs, is loaded once one has come: loaded at start, its script
   // ran just after the first frame, when a first tap is likeliest.
   void fetchFragment(slot.url(), getBannerFolder()).then((answer) => {
-    if (answer.ok) return loadCarousel().then(() => putFragment(area, answer.markup));
+    if (answer.ok) return loadCarousel().then(() => fillBannerArea(area, answer.markup));
+    // An area that never had a banner (offline since start) folds away instead of showing an empty
+    // band; one that had a banner keeps it.
+    if (area.dataset.filled === undefined && !area.classList.contains(collapsedClass)) {
+      area.classList.add(collapsedClass);
+      refitTopOffset();
+    }
   });
+}
+
+/** the class of a banner area folded away for want of a banner */
+const collapsedClass = 'bannerCollapsed';
+
+async function fillBannerArea(area: HTMLElement, markup: string): Promise<void> {
+  await putFragment(area, markup);
+  area.dataset.filled = '';
+  if (area.classList.contains(collapsedClass)) {
+    area.classList.remove(collapsedClass);
+    refitTopOffset();
+  }
 }
 
 function isBannerPicture(target: EventTarget | null): target is HTMLImageElement {

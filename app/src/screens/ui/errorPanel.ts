@@ -25,16 +25,24 @@ export function resetErrorPanel(): void {
 }
 
 // The key of the line under "ErrorMessage" that says what happened, from the failure's status text.
-export function getFailureKey(status: string): TextKey {
+// A request that found no server while the phone says it is online (`online`) blames the server, not
+// the visitor's connection.
+export function getFailureKey(status: string, online: boolean = readOnline()): TextKey {
   if (status === 'timeout') return 'error.timeout';
+  if (status === 'error' && online) return 'error.serverDown';
   if (status === 'error' || status === 'no address') return 'error.offline';
   if (status.startsWith('HTTP ') || status === 'not a shop feed') return 'error.server';
   return 'error.map';
 }
 
+// True unless the browser says the phone has no network; where it cannot tell, the phone counts as online.
+function readOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
 // The line under "ErrorMessage" that says what happened, in the shown language.
-export function describeFailure(status: string): string {
-  return getText(getFailureKey(status));
+export function describeFailure(status: string, online?: boolean): string {
+  return getText(getFailureKey(status, online));
 }
 
 function putCopyOffer(err: HTMLElement, screen: ScreenId, offer: CopyOffer | undefined): void {

@@ -1,7 +1,7 @@
 import { isEmptyCoordinate } from '../../../../contract/coordinate';
 import type { CodeIcon } from '../../data/codeTables';
 import { isOne } from '../../data/shopFeed';
-import { formatDistance, measureShopDistance, type LatLng } from '../../data/distance';
+import { formatDistance, measureShopDistance, orderNearestFirst, type LatLng } from '../../data/distance';
 import { getFix } from '../../device/position';
 import type { ShopRow } from '../../data/shopRow';
 import { navigateTo } from '../../platform/screens';
@@ -14,6 +14,13 @@ import { getScreenRow, type ScreenId } from './screenTable';
 // The ListRowRenderer: draws ShopRows as rows of the result, favourites and coupon lists.
 
 const mapIcon = 'themes/images/icons-png/map.png';
+
+// The rows of a short list (favourites, coupons) nearest first while a fix stands, as their distances
+// show; without one, or for rows without a position (last), the feed's order.
+export function orderRowsByFix(rows: readonly ShopRow[]): ShopRow[] {
+  const here = getFix();
+  return here ? orderNearestFirst(rows, (row) => measureShopDistance(row, here)) : [...rows];
+}
 
 // One <li> per icon, each picture at its width with an empty alternative text.
 export function buildIconItems(icons: readonly CodeIcon[]): DocumentFragment {
