@@ -39,6 +39,7 @@ interface SampleShop {
   recommend_url: string;
   web: string;
   lat: string;
+  taxfree: number | string;
 }
 
 // Waits until the overlay has faded out and the screen is settled.
@@ -80,8 +81,9 @@ async function main(): Promise<void> {
   const moreShop = shops.find(
     (s) => s.recommend_url !== undefined && s.lat && s !== couponShop && hasPage(s),
   );
-  if (!couponShop || !moreShop)
-    throw new Error('the sample data has no coupon shop or no shop with more info');
+  const taxfreeShop = shops.find((s) => String(s.taxfree) === '1');
+  if (!couponShop || !moreShop || !taxfreeShop)
+    throw new Error('the sample data has no coupon shop, no shop with more info or no tax-free shop');
 
   // The test server writes the feeds into a folder of its own; the shop pages are copied in beside them.
   const feedDir = join(dataDir, 'tokyo', 'data');
@@ -159,6 +161,42 @@ async function main(): Promise<void> {
       await page.locator('#page_All .sidePanelEntry', { hasText: 'About' }).tap();
       await waitForScreen(page, 'page_About');
       await shot('about');
+      // The tax refund guide, its estimate, and a purchase list with both of its flags.
+      await page.locator('#page_About .headPanel').tap();
+      await page.locator('#page_About .sidePanelEntry[data-page="page_TaxRefund"]').tap();
+      await waitForScreen(page, 'page_TaxRefund');
+      await page.locator('#taxEstimate').waitFor();
+      // The favourite's confirmation from before must have gone.
+      await page.waitForFunction(() => document.getElementById('toast')?.textContent === '');
+      await shot('taxrefund');
+      await page.locator('#taxEstimateItems .taxPrice').first().fill('12,800');
+      await page.locator('#taxEstimateAdd').tap();
+      await page.locator('#taxEstimateItems .taxPrice').nth(1).fill('3,240');
+      await page.locator('#taxEstimateItems .taxFood').nth(1).check();
+      await page.locator('#taxEstimateResult .taxBack').waitFor();
+      await page
+        .locator('#taxEstimateResult')
+        .evaluate((el) => el.scrollIntoView({ block: 'center', behavior: 'instant' }));
+      await shot('taxrefund-estimate');
+      await openShop(page, taxfreeShop.serial, 'info');
+      await waitSettled(page);
+      for (const [amount, daysAgo] of [
+        ['12800', 0],
+        ['3300', 85],
+      ] as const) {
+        await page.locator('#taxfreeAdd').tap();
+        await page.locator('#taxfreeForm .purchaseAmount').fill(amount);
+        const day = await page.evaluate((back) => {
+          return new Date(Date.now() + 9 * 3600e3 - back * 864e5).toISOString().slice(0, 10);
+        }, daysAgo);
+        await page.locator('#taxfreeForm .purchaseDate').fill(day);
+        await page.locator('#taxfreeForm button[type="submit"]').tap();
+        await page.locator('#taxfreeSaved').waitFor();
+      }
+      await page.locator('#taxfreeSaved a').tap();
+      await waitForScreen(page, 'page_TaxPurchases');
+      await page.locator('#taxPurchasesData .purchaseSoon').waitFor();
+      await shot('taxpurchases');
       await context.close();
 
       // The states: a refused position, and a feed that fails.

@@ -1,3 +1,4 @@
+import { isSavingData } from './platform/saveData';
 import { remoteStyleSheetPath } from '../../contract/paths';
 import { getGeolocation } from './device/position';
 import { httpGet } from './platform/http';
@@ -88,11 +89,13 @@ function runReadySequence(): void {
 
 // Once the Search screen is ready and the main thread idle: the feed worker and the map's chunk load and
 // the result map is built, so the first list or map does not wait for them, then `whenIdle` runs (the
-// browser's shell worker).
+// browser's shell worker). A connection that asks to save data loads them only when a screen needs them.
 function prepareAhead(whenIdle: () => void): void {
   runWhenIdle(() => {
-    startFeedWorker();
-    prepareResultMap();
+    if (!isSavingData()) {
+      startFeedWorker();
+      prepareResultMap();
+    }
     whenIdle();
   });
 }

@@ -5,6 +5,7 @@ import { getContentOrigin } from '../../config/buildConfig';
 import { linkWeb } from '../../device/links';
 import { fetchFragment, putFragment } from '../../platform/fragmentView';
 import { loadCarousel } from '../../platform/carouselLoader';
+import { isSavingData } from '../../platform/saveData';
 import { refitTopOffset } from './layout';
 import { g_screens } from './screenTable';
 import './banner.css';
@@ -44,9 +45,13 @@ export function setBanner_l(page: string): void {
   const area = slot ? document.getElementById(slot.areaId) : null;
   if (!slot || !area) return;
   // The carousel, which only a fragment needs, is loaded once one has come: loaded at start, its script
-  // ran just after the first frame, when a first tap is likeliest.
+  // ran just after the first frame, when a first tap is likeliest. A connection that saves data goes
+  // without it: the fragment then turns its banners on a plain timer.
   void fetchFragment(slot.url(), getBannerFolder()).then((answer) => {
-    if (answer.ok) return loadCarousel().then(() => fillBannerArea(area, answer.markup));
+    if (answer.ok) {
+      const ready = isSavingData() ? Promise.resolve() : loadCarousel();
+      return ready.then(() => fillBannerArea(area, answer.markup));
+    }
     // An area that never had a banner (offline since start) folds away instead of showing an empty
     // band; one that had a banner keeps it.
     if (area.dataset.filled === undefined && !area.classList.contains(collapsedClass)) {
