@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { getHeapStatistics } from 'node:v8';
 import { userInfo } from 'node:os';
 import { LAST_UPDATE_FILE } from '../../contract/feeds';
+import { SHOP_MEMBERS } from '../../contract/shopRecord';
 import { escapeCsvField } from '../../server/admin/adminReport';
 import { readServerEnv } from '../../server/envFile';
 import type { ListedShop } from '../../server/logs/logRecords';
@@ -81,7 +82,26 @@ export interface ChangeReport {
   addedSerials: string[];
   removedSerials: string[];
   changedShops: { serial: string; changes: MemberChange[] }[];
+  /** where the first LISTED added shops stand, for the back office's map */
+  addedPins: ShopPin[];
+  /** the listed changed shops whose position changed: from where to where */
+  movedPins: { serial: string; from: ShopPin; to: ShopPin }[];
 }
+
+/** a shop's place on a map */
+export interface ShopPin {
+  serial: string;
+  lat: number;
+  lng: number;
+}
+
+const LAT_AT = SHOP_MEMBERS.indexOf('lat');
+const LNG_AT = SHOP_MEMBERS.indexOf('lng');
+const readPin = (serial: string, values: ShopValues): ShopPin => ({
+  serial,
+  lat: Number(values[LAT_AT]),
+  lng: Number(values[LNG_AT]),
+});
 
 /** the extra pages against the list */
 export interface PageReport {
@@ -170,6 +190,8 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
     addedSerials: [],
     removedSerials: [],
     changedShops: [],
+    addedPins: [],
+    movedPins: [],
   };
   const changedValues = new Map<number, ShopValues>();
   const pageReport: PageReport = { withoutPage: 0, withoutPageSerials: [], unlisted: [], pruned: 0 };
@@ -188,6 +210,7 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
     const before = today.get(serial);
     if (before === undefined) {
       if (changes.added++ < kept) changes.addedSerials.push(serialText);
+      if (changes.addedPins.length < LISTED) changes.addedPins.push(readPin(serialText, values.map(detach)));
     } else {
       today.delete(serial);
       if (before !== digestValues(values) && changes.changed++ < kept)
@@ -226,8 +249,18 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
     const beforeValues = await readShopValuesOf(currentFolder, new Set(changedValues.keys()));
     for (const [serial, after] of changedValues) {
       const beforeShop = beforeValues.get(serial);
-      if (beforeShop)
-        changes.changedShops.push({ serial: String(serial), changes: compareValues(beforeShop, after) });
+      if (!beforeShop) continue;
+      const memberChanges = compareValues(beforeShop, after);
+      changes.changedShops.push({ serial: String(serial), changes: memberChanges });
+      if (
+        changes.movedPins.length < LISTED &&
+        memberChanges.some((m) => m.member === 'lat' || m.member === 'lng')
+      )
+        changes.movedPins.push({
+          serial: String(serial),
+          from: readPin(String(serial), beforeShop),
+          to: readPin(String(serial), after),
+        });
     }
   }
   if (options.changesFile) {
@@ -443,8 +476,7 @@ export function describeAuditResult(outcome: ImportOutcome): string {
 
 // The import's line in the log store's audit: when, how many shops, the file's digest, the result
 // and who ran it; and for a list switched to, its shops' names for the report (recordServedList).
-// The back office writes to its own store, the command through recordImportAudit. Resolves with
-// what was recorded of the names, for the operator.
+// Resolves with what was recorded of the names, for the operator.
 export async function writeImportAudit(
   store: LogStore,
   outcome: ImportOutcome,
@@ -463,21 +495,88 @@ export async function writeImportAudit(
     : null;
 }
 
-/** what became of the command's audit line: the reason it was not stored, or what was recorded with it */
+/** who runs an import and where its audit goes: the back office's own store, else the settings' */
+export interface ImportRunner {
+  account: string;
+  store?: LogStore;
+}
+
+/** what became of an audit line: the reason it was not stored, or what was recorded with it */
 export type AuditRecord = { failure: string } | { failure?: undefined; note: string | null };
 
-// Runs `work` on the store the settings name, opened for it alone. A store that cannot be reached
-// costs the audit line, never the import or undo.
-async function writeToCommandStore(
+/** what came of an import as the command and the back office run it */
+export interface ShopImport {
+  outcome: ImportOutcome;
+  /** its audit line; null for a dry run, which writes none */
+  audit: AuditRecord | null;
+}
+
+// The import as the command and the back office both run it: the list judged, compared and (unless
+// a dry run) published, then its audit line. Every step an import takes belongs here, so that an
+// upload in the browser does what the command does.
+export async function runShopImport(
+  file: string,
   settings: ServerSettings,
+  options: ImportOptions,
+  runner: ImportRunner,
+): Promise<ShopImport> {
+  const now = options.now ?? new Date();
+  const outcome = await importShops(file, settings.dataDir, { ...options, now });
+  if (options.dryRun) return { outcome, audit: null };
+  const audit = await writeAudit(settings, runner, (store) =>
+    writeImportAudit(store, outcome, now, runner.account),
+  );
+  return { outcome, audit };
+}
+
+/** what putting back the set before the last import did */
+export interface UndoOutcome {
+  recovered: string[];
+  /** the set put back and the one it replaces, or null when there was nothing to undo */
+  undone: { restored: string; undone: string } | null;
+  /** its audit line; null when nothing was undone */
+  audit: AuditRecord | null;
+}
+
+// Puts back the feed set the last import replaced, under the import lock, and records it in the
+// audit: what --undo and the back office's "Undo the last import" both run.
+export async function runUndo(
+  settings: ServerSettings,
+  runner: ImportRunner,
+  now = new Date(),
+): Promise<UndoOutcome> {
+  const release = await lockFeedSets(settings.dataDir);
+  let recovered: string[];
+  let undone: Awaited<ReturnType<typeof undoFeedSet>>;
+  try {
+    recovered = await recoverFeedSets(settings.dataDir);
+    undone = await undoFeedSet(settings.dataDir);
+  } finally {
+    await release();
+  }
+  if (!undone) return { recovered, undone: null, audit: null };
+  const pair = { restored: undone.restored, undone: undone.undone };
+  const audit = await writeAudit(settings, runner, (store) =>
+    writeUndoAudit(store, settings.dataDir, pair, now, runner.account),
+  );
+  return { recovered, undone: pair, audit };
+}
+
+// Runs `work` on the runner's store, or on the one the settings name, opened for it alone. A store
+// that cannot be reached costs the audit line, never the import or undo.
+async function writeAudit(
+  settings: ServerSettings,
+  runner: ImportRunner,
   work: (store: LogStore) => Promise<string | null>,
 ): Promise<AuditRecord> {
+  const failed = (error: unknown) => ({ failure: error instanceof Error ? error.message : String(error) });
+  if (runner.store) return work(runner.store).then((note) => ({ note }), failed);
   const { store, failure } = await openLogStore(settings, { retry: false });
   try {
     if (failure) return { failure };
     return { note: await work(store) };
   } catch (error) {
-    return { failure: (error as Error).message };
+    return failed(error);
   } finally {
     await store.close();
   }
@@ -490,29 +589,38 @@ export function recordImportAudit(
   now: Date,
   account = describeShellAccount(),
 ): Promise<AuditRecord> {
-  return writeToCommandStore(settings, (store) => writeImportAudit(store, outcome, now, account));
+  return writeAudit(settings, { account }, (store) => writeImportAudit(store, outcome, now, account));
 }
 
 // The undo's line in the audit, and the names of the list it put back for the report.
-export async function recordUndo(
+async function writeUndoAudit(
+  store: LogStore,
+  dataDir: string,
+  undone: { restored: string; undone: string },
+  now: Date,
+  account: string,
+): Promise<string | null> {
+  const shops = await readListedShops(setPath(dataDir, undone.restored));
+  const info = (await listFeedSets(dataDir)).find((s) => s.id === undone.restored)?.info;
+  await store.addImportAudit({
+    importedAt: now.getTime(),
+    shops: shops.length,
+    digest: info?.digest ? `sha256:${info.digest}` : '',
+    result: `undo: put back ${undone.restored}, removed ${undone.undone}`,
+    account,
+  });
+  return recordServedList(store, shops, now.getTime(), null);
+}
+
+// The command's undo line, in the store the settings name.
+export function recordUndo(
   settings: ServerSettings,
   dataDir: string,
   undone: { restored: string; undone: string },
   now: Date,
   account = describeShellAccount(),
 ): Promise<AuditRecord> {
-  const shops = await readListedShops(setPath(dataDir, undone.restored));
-  const info = (await listFeedSets(dataDir)).find((s) => s.id === undone.restored)?.info;
-  return writeToCommandStore(settings, async (store) => {
-    await store.addImportAudit({
-      importedAt: now.getTime(),
-      shops: shops.length,
-      digest: info?.digest ? `sha256:${info.digest}` : '',
-      result: `undo: put back ${undone.restored}, removed ${undone.undone}`,
-      account,
-    });
-    return recordServedList(store, shops, now.getTime(), null);
-  });
+  return writeAudit(settings, { account }, (store) => writeUndoAudit(store, dataDir, undone, now, account));
 }
 
 // Where the audit lines go, as the operator should know it: the servers' store only if the same settings.
@@ -527,6 +635,16 @@ const USAGE = [
   '       npm run import -- --undo    put back the feed set the last import replaced',
   '       npm run import -- --list    list the kept feed sets (* is the one served)',
 ].join('\n');
+
+// Says where an audit line went, and what was recorded with it, or why it was not stored.
+function printAudit(whose: string, audit: AuditRecord, settings: ServerSettings): void {
+  if (audit.failure !== undefined) {
+    console.error(`${whose} audit line was not stored: ${audit.failure}`);
+    return;
+  }
+  if (audit.note) console.log(audit.note);
+  console.log(`${whose} audit line went to ${describeAuditStore(settings)}.`);
+}
 
 async function runCli(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -549,14 +667,8 @@ async function runCli(argv: string[]): Promise<number> {
       return 2;
     }
     if (values.undo) {
-      const release = await lockFeedSets(dataDir);
-      let undone;
-      try {
-        for (const note of await recoverFeedSets(dataDir)) console.log(`Cleaned up: ${note}.`);
-        undone = await undoFeedSet(dataDir);
-      } finally {
-        await release();
-      }
+      const { recovered, undone, audit } = await runUndo(settings, { account: describeShellAccount() });
+      for (const note of recovered) console.log(`Cleaned up: ${note}.`);
       if (!undone) {
         console.error('Nothing to undo: no earlier feed set is kept.');
         return 1;
@@ -564,13 +676,7 @@ async function runCli(argv: string[]): Promise<number> {
       console.log(
         `Put back feed set ${undone.restored}; removed ${undone.undone}, the set it had replaced it with.`,
       );
-      const audit = await recordUndo(settings, dataDir, undone, new Date());
-      if (audit.failure !== undefined)
-        console.error(`The undo's audit line was not stored: ${audit.failure}`);
-      else {
-        if (audit.note) console.log(audit.note);
-        console.log(`The undo's audit line went to ${describeAuditStore(settings)}.`);
-      }
+      if (audit) printAudit("The undo's", audit, settings);
     }
     for (const line of describeSets(await listFeedSets(dataDir))) console.log(line);
     return 0;
@@ -586,20 +692,13 @@ async function runCli(argv: string[]): Promise<number> {
     prunePages: values['prune-pages'] === true,
     ...(values.changes ? { changesFile: resolve(process.cwd(), values.changes) } : {}),
   };
-  const now = new Date();
-  const outcome = await importShops(file, dataDir, { ...options, now });
+  const { outcome, audit } = await runShopImport(file, settings, options, {
+    account: describeShellAccount(),
+  });
   const { out, err } = describeOutcome(file, outcome, options);
   for (const line of out) console.log(line);
   for (const line of err) console.error(line);
-  if (!options.dryRun) {
-    const audit = await recordImportAudit(settings, outcome, now);
-    if (audit.failure !== undefined)
-      console.error(`The import's audit line was not stored: ${audit.failure}`);
-    else {
-      if (audit.note) console.log(audit.note);
-      console.log(`The import's audit line went to ${describeAuditStore(settings)}.`);
-    }
-  }
+  if (audit) printAudit("The import's", audit, settings);
   return outcome.status === 'dry run' || outcome.status === 'imported' ? 0 : 1;
 }
 

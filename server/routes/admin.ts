@@ -14,7 +14,28 @@ import {
   verifyPassword,
 } from '../admin/adminAuth';
 import { changePassword, findAccount, mayDo, SETTINGS_ACCOUNT, type AccountAction } from '../admin/accounts';
-import { renderAccountPage } from '../admin/backOfficePages';
+import {
+  renderAccountPage,
+  renderBackOfficeError,
+  renderImportPage,
+  renderPreviewPage,
+  renderUndoPage,
+  type PageMessage,
+  type PreviewView,
+  type SetLine,
+} from '../admin/backOfficePages';
+import fastifyMultipart from '@fastify/multipart';
+import { drawPinMap } from '../admin/pinMap';
+import {
+  findUpload,
+  keepUpload,
+  removeOldUploads,
+  removeUpload,
+  UPLOAD_MAX_BYTES,
+} from '../admin/shopListUpload';
+import { runShopImport, runUndo, type AuditRecord, type ImportOutcome } from '../../scripts/import/command';
+import { describeEncoding } from '../../scripts/import/decode';
+import { listFeedSets } from '../../scripts/import/feedSet';
 import type { AdminAccount } from '../logs/logRecords';
 import { Readable } from 'node:stream';
 import { REGION_FEED } from '../../contract/feeds';
@@ -54,6 +75,10 @@ const CLICKS_CSV_PATH = '/admin/clicks.csv';
 const SHOP_PAGE_PATH = '/admin/shop';
 const ACCOUNT_PATH = '/admin/account';
 const PASSWORD_PATH = '/admin/account/password';
+const IMPORT_PATH = '/admin/import';
+const PUBLISH_PATH = '/admin/import/publish';
+const CANCEL_PATH = '/admin/import/cancel';
+const UNDO_PATH = '/admin/import/undo';
 const CSV_TYPE = 'text/csv; charset=utf-8';
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
 const PAGE_NUMBER = /^[1-9]\d{0,6}$/;
@@ -127,6 +152,12 @@ const showOnLoginPage: ErrorPresenter = (_request, reply, _status, text) =>
   preparePage(reply, (n) => renderLoginPage(n, text));
 /** the signed-in account of a request, set by the routes that read the session */
 const g_operators = new WeakMap<FastifyRequest, AdminAccount>();
+const showOnBackOfficePage: ErrorPresenter = (request, reply, _status, text) => {
+  const account = g_operators.get(request);
+  return account
+    ? preparePage(reply, (n) => renderBackOfficeError(n, account, text))
+    : preparePage(reply, (n) => renderLoginPage(n, text));
+};
 const showOnAccountPage: ErrorPresenter = (request, reply, _status, text) => {
   const account = g_operators.get(request);
   return account
@@ -169,6 +200,56 @@ async function startStream(pieces: AsyncIterable<string>): Promise<Readable> {
     })(),
     { objectMode: false },
   );
+}
+
+// The kept feed sets, newest first, as the import page lists them.
+async function readSetLines(dataDir: string): Promise<SetLine[]> {
+  return (await listFeedSets(dataDir)).map((s) => ({
+    id: s.id,
+    current: s.current,
+    made: s.info?.made ?? '',
+    shops: s.info?.shops,
+    how: s.info?.how ?? '',
+    source: s.info?.source ?? '',
+  }));
+}
+
+// The preview of an import's dry run (or of its refusal).
+function buildPreview(uploadId: string, fileName: string, outcome: ImportOutcome): PreviewView {
+  const { reading, changes } = outcome;
+  return {
+    uploadId,
+    fileName,
+    readAs: reading.encoding ? describeEncoding(reading.encoding) : '',
+    status: outcome.status,
+    label: reading.label,
+    faults: reading.faults,
+    faultCount: reading.faultCount,
+    warnings: reading.warnings,
+    warningCount: reading.warningCount,
+    changes,
+    map: changes ? drawPinMap({ added: changes.addedPins, moved: changes.movedPins }) : '',
+  };
+}
+
+// What an audit line's record adds to a message: what was recorded with it, or why it was not stored.
+function describeAudit(audit: AuditRecord | null): string {
+  if (!audit) return '';
+  if (audit.failure !== undefined) return ` The audit line was not stored: ${audit.failure}`;
+  return audit.note ? ` ${audit.note}` : '';
+}
+
+// What the import page says of a publication.
+function describePublication(outcome: ImportOutcome, audit: AuditRecord | null): PageMessage {
+  const c = outcome.changes;
+  const said = describeAudit(audit);
+  if (outcome.status === 'imported' && c)
+    return {
+      note: `Published ${c.after} shops as feed set ${outcome.setId}: ${c.added} added, ${c.removed} removed, ${c.changed} changed.${said}`,
+    };
+  if (outcome.status === 'shrink refused' && c)
+    return { error: `Not published: it would remove ${c.removed} of today's ${c.before} shops.${said}` };
+  return { error: `Not published: ${outcome.reading.faultCount} fault(s).${said}` };
 }
 
 export interface AdminOptions {
@@ -350,6 +431,117 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
       );
     },
   );
+
+  // Publishing the shop list: upload and dry run, then Publish or Cancel; undo after a question.
+  // The import runs the command's own code (runShopImport, runUndo), so the two do the same.
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
+  });
+  const publishConfig = { config: { presentError: showOnBackOfficePage } };
+
+  app.get(IMPORT_PATH, publishConfig, async (request, reply) => {
+    const operator = await readOperator(request);
+    if (!operator) return reply.redirect(LOGIN_PATH, 303);
+    await requireOperator(request, 'publish');
+    const sets = await readSetLines(settings.dataDir);
+    return sendPage(reply, 200, (n) =>
+      renderImportPage(n, operator.account, { sets, maxBytes: UPLOAD_MAX_BYTES }),
+    );
+  });
+
+  app.post(IMPORT_PATH, publishConfig, async (request, reply) => {
+    const { account } = await requireOperator(request, 'publish');
+    if (!request.isMultipart()) throw createHttpError(415, 'Send the list from the upload form.');
+    const part = await request.file();
+    if (!part) throw createHttpError(400, 'Choose a shop list file to upload.');
+    await removeOldUploads(settings.dataDir, Date.now());
+    const kept = await keepUpload(settings.dataDir, part.filename, part.file, () => part.file.truncated);
+    if (!kept.ok)
+      throw createHttpError(
+        413,
+        `The file is larger than ${Math.round(UPLOAD_MAX_BYTES / 2 ** 20)} MB; nothing was kept.`,
+      );
+    const { upload } = kept;
+    const { outcome } = await runShopImport(
+      upload.path,
+      settings,
+      { dryRun: true },
+      { account: account.name },
+    );
+    // A refused list can never be published: it is not kept.
+    if (outcome.status === 'refused') await removeUpload(settings.dataDir, upload.id);
+    return sendPage(reply, 200, (n) =>
+      renderPreviewPage(n, account, buildPreview(upload.id, upload.name, outcome)),
+    );
+  });
+
+  app.post<{ Body: { upload?: unknown; allowShrink?: unknown } }>(
+    PUBLISH_PATH,
+    publishConfig,
+    async (request, reply) => {
+      const { account } = await requireOperator(request, 'publish');
+      const upload = await findUpload(settings.dataDir, queryText(request.body?.upload));
+      if (!upload)
+        throw createHttpError(
+          404,
+          'That upload is not kept here any more (published, cancelled, too old, or sent to another server); upload the file again.',
+        );
+      const allowShrink = request.body?.allowShrink === '1';
+      try {
+        const { outcome, audit } = await runShopImport(
+          upload.path,
+          settings,
+          { allowShrink },
+          { account: account.name, store },
+        );
+        const sets = await readSetLines(settings.dataDir);
+        return sendPage(reply, 200, (n) =>
+          renderImportPage(n, account, {
+            sets,
+            maxBytes: UPLOAD_MAX_BYTES,
+            message: describePublication(outcome, audit),
+          }),
+        );
+      } finally {
+        await removeUpload(settings.dataDir, upload.id);
+      }
+    },
+  );
+
+  app.post<{ Body: { upload?: unknown } }>(CANCEL_PATH, publishConfig, async (request, reply) => {
+    await requireOperator(request, 'publish');
+    await removeUpload(settings.dataDir, queryText(request.body?.upload));
+    return reply.redirect(IMPORT_PATH, 303);
+  });
+
+  app.get(UNDO_PATH, publishConfig, async (request, reply) => {
+    const { account } = await requireOperator(request, 'publish');
+    const sets = await readSetLines(settings.dataDir);
+    const at = sets.findIndex((s) => s.current);
+    // Sets are listed newest first: the one undo puts back is the next older one.
+    const view = at < 0 ? {} : { served: sets[at], previous: sets[at + 1] };
+    return sendPage(reply, 200, (n) => renderUndoPage(n, account, view));
+  });
+
+  // The served set named by the question must still be the one served, so that a form sent twice
+  // (or after another operator's import) does not undo a second time.
+  app.post<{ Body: { served?: unknown } }>(UNDO_PATH, publishConfig, async (request, reply) => {
+    const { account } = await requireOperator(request, 'publish');
+    const served = (await readSetLines(settings.dataDir)).find((s) => s.current);
+    if (!served || served.id !== queryText(request.body?.served))
+      throw createHttpError(
+        409,
+        'The served shop list has changed since you asked; look again before you undo.',
+      );
+    const { undone, audit } = await runUndo(settings, { account: account.name, store });
+    const sets = await readSetLines(settings.dataDir);
+    const message = undone
+      ? { note: `Put back feed set ${undone.restored}; removed ${undone.undone}.${describeAudit(audit)}` }
+      : { error: 'Nothing to undo: no earlier feed set is kept.' };
+    return sendPage(reply, 200, (n) =>
+      renderImportPage(n, account, { sets, maxBytes: UPLOAD_MAX_BYTES, message }),
+    );
+  });
 
   app.get<ReportQuery>(
     REPORT_PATH,
