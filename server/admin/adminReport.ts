@@ -75,7 +75,7 @@ const isoOf = (key: string) => `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slic
  *  overrides and isolates (LRM, RLM, ALM, LRE…RLO, LRI…PDI), the soft hyphen, the Mongolian vowel
  *  separator, the combining grapheme joiner, the Hangul filler and the blank braille pattern */
 const LEADING_INVISIBLE =
-  /^[\s\u00a0\u3000\ufeff\u200b-\u200f\u2060\u202a-\u202e\u2066-\u2069\u00ad\u061c\u180e\u034f\u3164\u2800]+/;
+  /^(?:[\s\u00a0\u3000\ufeff\u200b-\u200f\u2060\u202a-\u202e\u2066-\u2069\u00ad\u061c\u180e\u3164\u2800]|\u034f)+/;
 /** the first character of a formula, in ASCII and full width (a Japanese input method types those) */
 const FORMULA_START = /^[=+\-@\uff1d\uff0b\uff0d\uff20]/;
 
