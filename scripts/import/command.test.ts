@@ -272,6 +272,30 @@ describe('importShops', { timeout: 60_000 }, () => {
     expect(listData(dir)).toEqual({ 'kanto.json': '{"old":true}' });
   });
 
+  it.each([
+    [
+      'a row of 65 cells',
+      `${HEADER}\n1,Ginza One,addr,1,13,2,35.67,139.76,1,1${','.repeat(55)}\n`,
+      'row 2: the row has more than 64 cells',
+    ],
+    [
+      'a row of 20 million commas',
+      `${HEADER}\n2,${','.repeat(20_000_000)}\n`,
+      'row 2: the row has more than 64 cells',
+    ],
+    [
+      'a row of cells that are long together',
+      `${HEADER}\n1,${Array.from({ length: 3 }, () => 'x'.repeat(90_000)).join(',')}\n`,
+      'row 2: the row is longer than 200,000 characters',
+    ],
+  ])('refuses %s with its row number, changing nothing', async (_case, text, said) => {
+    const dir = makeDataDir();
+    const { status, reading } = await importShops(writeInput('wide.csv', text), dir);
+    expect(reading.faults.map((f) => formatFault(f))).toEqual([said]);
+    expect(status).toBe('refused');
+    expect(listData(dir)).toEqual({ 'kanto.json': '{"old":true}' });
+  });
+
   it('dry run: counts and names the added, removed and changed shops, with the changed members', async () => {
     const dir = makeDataDir();
     await importShops(writeInput('first.csv', list([1, 2, 3, 4])), dir);
