@@ -1,4 +1,5 @@
 import { prepareGetUrl } from '../platform/http';
+import { endKeptCopyChoice, isKeptCopyChosen } from './keptCopyChoice';
 import type { FeedJob, FeedJobResult, FeedJobResults } from './feedJobs';
 import {
   createFeedStore,
@@ -41,6 +42,8 @@ export interface FeedCopyUse {
   keepCopy?: boolean;
   fromCopy?: boolean;
   guess?: FeedJob;
+  /** the shop the screen shows: without a copy of this feed, any kept feed that holds it stands in */
+  copyOfShop?: number;
 }
 
 /** the worker once started; null before, and for good once it failed to start */
@@ -229,9 +232,14 @@ function sendFeedRequest(
   if (cache) request.cache = cache;
   if (copies.keepCopy) request.keepCopy = true;
   if (copies.fromCopy) request.fromCopy = true;
+  // The visitor chose the kept copies: a screen that keeps one shows it without asking the server.
+  if (copies.keepCopy && isKeptCopyChosen()) request.copyFirst = true;
+  if (address !== url) request.copyUrl = url;
+  if (copies.copyOfShop !== undefined) request.copyOfShop = copies.copyOfShop;
   if (copies.guess) request.guess = copies.guess;
   const answer = sendRead(id, request).then((read): FeedAnswer => {
     if (!read.ok) return read;
+    if (read.copyAt === undefined) endKeptCopyChoice();
     const { guessed, ...kept } = read;
     return { ...kept, ok: true, feed: makeHandle(id, guessed) };
   });

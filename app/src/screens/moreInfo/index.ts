@@ -13,7 +13,7 @@ import { clearFragment, fetchFragment, putFragment } from '../../platform/fragme
 import { enableCacheBusting } from '../../platform/http';
 import { setUpFavoritesControl } from '../ui/favoritesControl';
 import { applyTopOffset } from '../ui/layout';
-import { hideLoading, pageFirstProc } from '../ui/loading';
+import { hideLoading, pageFirstProc, showOfflineLine } from '../ui/loading';
 import { errConnect } from '../ui/errorPanel';
 import { getScreenData } from '../ui/screenData';
 import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from '../ui/subMenu';
@@ -85,7 +85,9 @@ export function loadMoreInfo(): void {
   applyTopOffset('page_MoreInfo');
   setUpFavoritesControl(serial ?? '');
   disarmSubMenu('moreinfo');
-  void requestFeed(g_url_kantou, 'POST', g_timeout).then(async (answer) => {
+  // The feed is kept as the shop's offline copy; without one, a kept list that holds the shop serves.
+  const copies = serial === null ? { keepCopy: true } : { keepCopy: true, copyOfShop: serial };
+  void requestFeed(g_url_kantou, 'POST', g_timeout, undefined, copies).then(async (answer) => {
     let url: string | null = null;
     let records: ShopRecord[] = [];
     if (answer.ok && serial !== null && isCurrent())
@@ -99,8 +101,11 @@ export function loadMoreInfo(): void {
         armShare('moreinfo', record);
         armLocation('moreinfo', serial, hasShopPosition(record));
       });
+      showOfflineLine('MoreInfo', answer.copyAt, 'shop');
     } else if (current && !answer.ok) {
-      errConnect(answer.status, 'MoreInfo');
+      const at = answer.copyAt;
+      const offer = at === undefined ? undefined : { at, kind: 'shop' as const, show: loadMoreInfo };
+      errConnect(answer.status, 'MoreInfo', offer);
     }
     enableCacheBusting();
     if (!current || !area) return;

@@ -83,19 +83,30 @@ export function pageFirstProc(page: string): void {
   if (findScreen(page)?.reloadsBanner) reloadBanner(page);
 }
 
-// Says above a screen's rows that they come from the offline copy kept at `copyAt`; without it, the
-// line goes.
-export function showOfflineLine(page: string, copyAt: number | undefined): void {
+/** the map screens' offline lines stand over their maps, in the area the map's count uses */
+const mapHolders: Readonly<Record<string, string>> = { Map: 'mapData', Location: 'locationData' };
+
+// Says above a screen's rows (or its shop, `kind` 'shop') that they come from the offline copy kept
+// at `copyAt`; without it, the line goes.
+export function showOfflineLine(
+  page: string,
+  copyAt: number | undefined,
+  kind: 'list' | 'shop' = 'list',
+): void {
   const id = 'offline_' + page;
   let line = document.getElementById(id);
   if (!line && copyAt !== undefined) {
     line = document.createElement('p');
     line.id = id;
-    line.className = page === 'Map' ? 'mapCount mapOffline' : 'offlineLine';
-    const holder = document.getElementById(page === 'Map' ? 'mapData' : 'content_' + page);
-    holder?.prepend(line);
+    const mapHolder = mapHolders[page];
+    line.className = mapHolder ? 'mapCount mapOffline' : 'offlineLine';
+    document.getElementById(mapHolder ?? 'content_' + page)?.prepend(line);
   }
   if (!line) return;
   line.hidden = copyAt === undefined;
-  if (copyAt !== undefined) setLiveText(line, () => g_visitorTexts.offlineCopyFrom(formatCopyTime(copyAt)));
+  if (copyAt === undefined) return;
+  const time = formatCopyTime(copyAt);
+  setLiveText(line, () =>
+    kind === 'shop' ? g_visitorTexts.offlineShopFrom(time) : g_visitorTexts.offlineCopyFrom(time),
+  );
 }
