@@ -207,6 +207,41 @@ async function main(): Promise<void> {
       await stateShot('list-offline-copy');
       await refused.close();
 
+      // Without a connection: the shop from its kept copy, a coupon used there, and the start-up offer.
+      const offline = await newPhoneContext(browser, { viewport, position: shinjuku });
+      const offlinePage = await openApp(offline, origin);
+      const offlineShot = async (name: string): Promise<void> => {
+        if (only && !only.has(name)) return;
+        await waitSettled(offlinePage);
+        const file = join(outDir, `${name}-${viewport.width}x${viewport.height}.png`);
+        await offlinePage.screenshot({ path: file });
+        console.log('saved', file);
+      };
+      await openShop(offlinePage, couponShop.serial, 'info');
+      await waitSettled(offlinePage);
+      await offline.setOffline(true);
+      await openShop(offlinePage, couponShop.serial, 'info');
+      await offlinePage.locator('#errPage_Info .errCopy').waitFor();
+      await waitSettled(offlinePage);
+      await offlinePage.locator('#errPage_Info .errCopy').tap();
+      await offlinePage.locator('#offline_Info').waitFor();
+      await offlineShot('info-offline');
+      await offlinePage.locator('#buttonApproval').tap();
+      await offlinePage.getByRole('button', { name: 'Use', exact: true }).tap();
+      await offlinePage.locator('#couponUsedAt').waitFor();
+      await offlinePage.locator('#couponUsedAt').scrollIntoViewIfNeeded();
+      await offlineShot('info-used-offline');
+      // A tab cannot reload its page offline: the start is refused its bootstrap answer instead.
+      await offline.setOffline(false);
+      await offlinePage.route(
+        (url) => url.pathname.endsWith('/base_url_taxfree.txt'),
+        (route) => route.abort('internetdisconnected'),
+      );
+      await offlinePage.reload();
+      await offlinePage.locator('#startupOpenKept').waitFor();
+      await offlineShot('startup-offline-offer');
+      await offline.close();
+
       // The screens a visitor sees most, in each language besides English.
       for (const [lang, locale] of otherLanguages) {
         const langContext = await newPhoneContext(browser, { viewport, position: shinjuku, locale });
