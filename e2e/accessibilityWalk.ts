@@ -166,6 +166,22 @@ async function walkStates(suite: Suite, page: Page, found: Findings): Promise<vo
   await page.locator('#page_All .sidePanelEntry', { hasText: 'About' }).tap();
   await waitForScreen(page, 'page_About');
   await check(page, 'about', found);
+
+  // Without a connection: the shop's kept copy offered, then shown, then the start-up's offer.
+  await openShopScreen(page, 1);
+  await waitForInfoFilled(page);
+  await page.context().setOffline(true);
+  await openShopScreen(page, 1);
+  await page.locator('#errPage_Info .errCopy').waitFor();
+  await check(page, 'shop offered offline', found);
+  await page.locator('#errPage_Info .errCopy').tap();
+  await page.locator('#offline_Info').waitFor();
+  await check(page, 'shop from its copy', found);
+  await page.context().setOffline(false);
+  await page.route('**/common/inc/base_url_taxfree.txt', (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await page.locator('#startupOpenKept').waitFor();
+  await check(page, 'start-up offer', found);
 }
 
 export async function withSize(

@@ -139,12 +139,15 @@ describe('a shop without a connection', () => {
       await page.reload();
       const open = page.locator('#startupOpenKept');
       await open.waitFor();
+      await page.context().setOffline(true);
       await open.tap();
       await page.locator('#page_Index').waitFor({ state: 'visible' });
-      await page.context().setOffline(true);
+      // No banner can come: the banner area folds away instead of leaving an empty band.
+      await expect.poll(() => page.locator('#banner_Index').isVisible(), settleWait).toBe(false);
       await chooseTerms(page, { area: '13_1' });
       await openTab(page, 'list', 'page_List');
       await page.locator('#offline_List').waitFor();
+      await expect.poll(() => page.locator('#banner_List').isVisible(), settleWait).toBe(false);
       await page.locator('#listData li.listRow', { hasText: 'Kept Gifts' }).tap();
       await waitForScreen(page, 'page_Info');
       await expect.poll(() => readShopName(page), settleWait).toBe('Kept Gifts');

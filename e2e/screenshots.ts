@@ -61,6 +61,18 @@ async function openShop(page: Page, serial: number, which: 'info' | 'moreinfo'):
   await gotoHash(page, id);
 }
 
+// Waits until the whole-region feed the detail screen used is kept on the phone (bounded).
+async function waitForRegionCopy(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const keys = await (await caches.open('velmora-feed-copies')).keys();
+      return keys.some((k) => k.url.includes('kanto'));
+    },
+    undefined,
+    { timeout: 10_000, polling: 100 },
+  );
+}
+
 async function main(): Promise<void> {
   // --only takes names separated by commas; a language's code takes all of its screens.
   const onlyArg = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
@@ -219,7 +231,9 @@ async function main(): Promise<void> {
       };
       await openShop(offlinePage, couponShop.serial, 'info');
       await waitSettled(offlinePage);
+      await waitForRegionCopy(offlinePage);
       await offline.setOffline(true);
+      await gotoHash(offlinePage, 'page_Index');
       await openShop(offlinePage, couponShop.serial, 'info');
       await offlinePage.locator('#errPage_Info .errCopy').waitFor();
       await waitSettled(offlinePage);
