@@ -214,7 +214,7 @@ export function describeScreensAt(size: PhoneSize): void {
       expect(found).toEqual({});
     });
 
-    it('the position, no-match, error and guide states have none either', async () => {
+    it('the position, no-match, error, guide and offline states have none either', async () => {
       const found: Findings = {};
       await withSize(suite, size, false, (page) => walkStates(suite, page, found));
       expect(found).toEqual({});
