@@ -268,6 +268,61 @@ describe('importShops', { timeout: 60_000 }, () => {
     );
   });
 
+  it('names the row and the line where a stray quote opened', async () => {
+    const stray = `${HEADER}\n1,Ginza One,addr,1,13,2,35.67,139.76,0,\n2,"Omiya Two,addr,1,13,2,35.9,139.6,0,\n3,Three,addr,1,13,2,35.6,139.7,0,\n4,"Four",addr,1,13,2,35.6,139.7,0,\n`;
+    const outcome = await importShops(writeInput('stray.csv', stray), makeDataDir(), { dryRun: true });
+    expect(outcome.status).toBe('refused');
+    expect(outcome.reading.faults.map((f) => formatFault(f))).toContain(
+      'row 3: a quote opened on line 3 of the file closes only on line 5, so those lines were read as this one row: is a quote stray or a closing quote missing?',
+    );
+  });
+
+  it('dry run: a spreadsheet re-save (coordinates as numbers, blanks around values) changes no shop', async () => {
+    const dir = makeDataDir();
+    const saved = (lat: string, lng: string, name: string) =>
+      `${HEADER}\n1,${name},addr,1,13,2,${lat},${lng},0,\n2,Two,addr,1,13,2,35.6,139.7,0,\n`;
+    await importShops(writeInput('first.csv', saved('35.627040', '139.700000', 'Ginza One')), dir);
+    const outcome = await importShops(
+      writeInput('resaved.csv', saved('35.62704', '139.7', ' Ginza One ')),
+      dir,
+      {
+        dryRun: true,
+      },
+    );
+    expect(outcome.changes).toMatchObject({ added: 0, removed: 0, changed: 0 });
+  });
+
+  it('writes every change to --changes, while the report names the first 200', async () => {
+    const dir = makeDataDir();
+    const serials = Array.from({ length: 250 }, (_, i) => i + 1);
+    await importShops(writeInput('first.csv', list(serials)), dir);
+    const renamed = Object.fromEntries(serials.map((s) => [s, `Renamed ${s}`]));
+    const changesFile = join(root, `${Math.random()}-changes.csv`);
+    const outcome = await importShops(writeInput('next.csv', list([...serials, 251], renamed)), dir, {
+      dryRun: true,
+      changesFile,
+    });
+    expect(outcome.changes?.changed).toBe(250);
+    expect(outcome.changes?.changedShops).toHaveLength(200);
+    const lines = readFileSync(changesFile, 'utf8').trimEnd().split('\r\n');
+    expect(lines).toHaveLength(1 + 1 + 250);
+    expect(lines.slice(0, 3)).toEqual([
+      'change,serial,member,before,after',
+      'added,251,,,',
+      'changed,1,shopname,Shop 1,Renamed 1',
+    ]);
+    expect(lines.at(-1)).toBe('changed,250,shopname,Shop 250,Renamed 250');
+    expect(describeOutcome('next.csv', outcome, { dryRun: true, changesFile }).out).toEqual(
+      expect.arrayContaining(['  and 50 more changed.', `Every change is in ${changesFile}.`]),
+    );
+    const without = await importShops(writeInput('again.csv', list([...serials, 251], renamed)), dir, {
+      dryRun: true,
+    });
+    expect(describeOutcome('again.csv', without, { dryRun: true }).out).toContain(
+      'Only the first 200 of each are named: --changes FILE writes them all, as CSV.',
+    );
+  });
+
   it.each([
     ['a header-only CSV', `${HEADER}\n`, 4],
     ['an empty JSON list', '[]', 4],
@@ -313,6 +368,38 @@ describe('importShops', { timeout: 60_000 }, () => {
     const cli = runCommand(['--undo'], dir);
     expect(cli.status).toBe(1);
     expect(cli.stderr).toContain('Nothing to undo');
+  });
+
+  it('--undo and --list piped to a reader that stops after one line finish their work quietly', async () => {
+    const dir = makeDataDir();
+    for (const day of [1, 2, 3]) {
+      await importShops(writeInput('n.csv', list([1, 2, day + 10])), dir, {
+        now: new Date(Date.UTC(2026, 0, day)),
+      });
+    }
+    const before = (await listFeedSets(dir)).find((s) => s.current)?.id;
+    const command = `${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(join(REPO_ROOT, 'scripts', 'import', 'command.ts'))}`;
+    for (const args of ['--undo', '--list']) {
+      const run = spawnSync('bash', ['-c', `set -o pipefail; ${command} ${args} | head -c 1 >/dev/null`], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, DATA_DIR: dir, LOG_DB: join(dir, 'logs.sqlite') },
+        encoding: 'utf8',
+      });
+      expect(run.stderr, args).toBe('');
+      expect(run.status, args).toBe(0);
+    }
+    const after = await listFeedSets(dir);
+    expect(after.find((s) => s.current)?.id).not.toBe(before);
+    const opened = await openLogStore({
+      logDbPath: join(dir, 'logs.sqlite'),
+      databaseUrl: '',
+      logWriteWaitMs: 5000,
+    });
+    try {
+      expect((await opened.store.listImportAudits())[0]?.result).toMatch(/^undo: put back /);
+    } finally {
+      await opened.store.close();
+    }
   });
 
   it('reports listed shops without an extra page and pages of no listed shop; --prune-pages removes the latter', async () => {

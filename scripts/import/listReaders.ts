@@ -26,6 +26,9 @@ export const MAX_CELL_CHARS = 100_000;
 export interface CsvRow {
   row: number;
   fields: string[];
+  /** the lines of the file a quoted cell with line breaks spread the row over: a stray quote
+   *  joins the rows up to the next quote into one, and a fault of that row names where it opened */
+  quotedLines?: { opened: number; closed: number };
 }
 
 // Splits CSV text into rows of fields: "," between fields, quotes around fields holding ",", quotes
@@ -39,6 +42,11 @@ export class CsvReader {
   private pendingCr = false;
   private rowNumber = 1;
   private quoteRow = 0;
+  /** the file's line, counting the line breaks inside quoted cells too */
+  private lineNumber = 1;
+  private quoteLine = 0;
+  private quotedCr = false;
+  private rowQuotedLines: { opened: number; closed: number } | undefined;
 
   push(text: string, emit: (row: CsvRow) => void): void {
     let i = 0;
@@ -51,13 +59,19 @@ export class CsvReader {
       if (text[0] === '"') {
         this.field += '"';
         i = Math.max(i, 1);
-      } else this.quoted = false;
+      } else this.closeQuote();
     }
     let start = i;
     for (; i < text.length; i++) {
       const c = text.charCodeAt(i);
       if (this.quoted) {
-        if (c !== 34) continue;
+        if (c !== 34) {
+          // CRLF is one line break, even cut between two pieces.
+          if (c === 13 || (c === 10 && !this.quotedCr)) this.lineNumber++;
+          this.quotedCr = c === 13;
+          continue;
+        }
+        this.quotedCr = false;
         this.field += text.slice(start, i);
         if (i + 1 === text.length) {
           this.pendingQuote = true;
@@ -67,11 +81,12 @@ export class CsvReader {
         if (text.charCodeAt(i + 1) === 34) {
           this.field += '"';
           i++;
-        } else this.quoted = false;
+        } else this.closeQuote();
         start = i + 1;
       } else if (c === 34 && this.field === '' && start === i) {
         this.quoted = true;
         this.quoteRow = this.rowNumber;
+        this.quoteLine = this.lineNumber;
         start = i + 1;
       } else if (c === 44) {
         this.row.push(this.field + text.slice(start, i));
@@ -79,10 +94,9 @@ export class CsvReader {
         start = i + 1;
       } else if (c === 10 || c === 13) {
         this.row.push(this.field + text.slice(start, i));
-        emit({ row: this.rowNumber, fields: this.row });
-        this.row = [];
-        this.field = '';
+        this.emitRow(emit);
         this.rowNumber++;
+        this.lineNumber++;
         if (c === 13) {
           if (i + 1 === text.length) this.pendingCr = true;
           else if (text.charCodeAt(i + 1) === 10) i++;
@@ -95,7 +109,7 @@ export class CsvReader {
       throw new ListReadError(
         this.quoted ? this.quoteRow : this.rowNumber,
         this.quoted
-          ? `a quoted cell runs on past ${MAX_CELL_CHARS.toLocaleString('en')} characters: is a closing quote missing?`
+          ? `a quoted cell opened on line ${this.quoteLine} of the file runs on past ${MAX_CELL_CHARS.toLocaleString('en')} characters: is a closing quote missing?`
           : `a cell is longer than ${MAX_CELL_CHARS.toLocaleString('en')} characters`,
       );
     }
@@ -104,16 +118,35 @@ export class CsvReader {
   end(emit: (row: CsvRow) => void): void {
     if (this.pendingQuote) {
       this.pendingQuote = false;
-      this.quoted = false;
+      this.closeQuote();
     }
     if (this.quoted)
-      throw new ListReadError(this.quoteRow, 'a quoted cell is never closed: a closing quote is missing');
+      throw new ListReadError(
+        this.quoteRow,
+        `a quote opened on line ${this.quoteLine} of the file is never closed: a closing quote is missing`,
+      );
     if (this.field !== '' || this.row.length > 0) {
       this.row.push(this.field);
-      emit({ row: this.rowNumber, fields: this.row });
-      this.row = [];
-      this.field = '';
+      this.emitRow(emit);
     }
+  }
+
+  // A quoted cell ends; one that held line breaks is remembered for its row.
+  private closeQuote(): void {
+    this.quoted = false;
+    if (this.lineNumber > this.quoteLine)
+      this.rowQuotedLines = {
+        opened: this.rowQuotedLines?.opened ?? this.quoteLine,
+        closed: this.lineNumber,
+      };
+  }
+
+  private emitRow(emit: (row: CsvRow) => void): void {
+    const quotedLines = this.rowQuotedLines;
+    emit({ row: this.rowNumber, fields: this.row, ...(quotedLines ? { quotedLines } : {}) });
+    this.row = [];
+    this.field = '';
+    this.rowQuotedLines = undefined;
   }
 }
 

@@ -48,6 +48,18 @@ export function isJsonList(name: string, start: string): boolean {
   return extname(name).toLowerCase() === '.json' || first === '[' || first === '{';
 }
 
+/** commas on one line of a cell that make it look like a row of the list of its own */
+const ROW_LIKE_COMMAS = 3;
+
+function holdsRows(fields: readonly string[]): boolean {
+  return fields.some((f) =>
+    f
+      .split(/\r\n|\r|\n/)
+      .slice(1)
+      .some((line) => line.split(',').length > ROW_LIKE_COMMAS),
+  );
+}
+
 // Reads and judges every row; `onShop` sees each shop that passed, in file order, and may throw to
 // stop the reading (a file too big, say).
 export async function readShopList(
@@ -106,10 +118,18 @@ export async function readShopList(
     }
     const record = readCsvRecord(columns, row);
     if (record === null) return;
+    const faultsBefore = reading.faultCount;
     if ('fault' in record) {
       reading.records++;
       addFault(record.fault);
     } else take(row.row, record.record);
+    // A faulty row whose quoted cell holds what looks like rows of its own: most likely a stray quote.
+    if (reading.faultCount > faultsBefore && row.quotedLines && holdsRows(row.fields))
+      addFault({
+        row: row.row,
+        serial: '',
+        reason: `a quote opened on line ${row.quotedLines.opened} of the file closes only on line ${row.quotedLines.closed}, so those lines were read as this one row: is a quote stray or a closing quote missing?`,
+      });
   };
   const onJson = ({ row, value }: JsonRecord) => take(row, value);
 

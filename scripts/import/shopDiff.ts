@@ -7,8 +7,9 @@ import { readTextChunks } from './decode';
 import { JsonListReader } from './listReaders';
 
 // What an import changes, shop by shop. Shops compare by value, as the app reads them: 1 and "1"
-// are one value, an empty member and a missing one too, and a `coupontype` counts only for a coupon
-// shop (the only one whose coupon type the feeds keep). Today's shops are kept as one short digest
+// are one value, an empty member and a missing one too, blanks around a value are none, a serial
+// or a coordinate is its number (a spreadsheet saves 35.627040 as 35.62704), and a `coupontype`
+// counts only for a coupon shop (the only one whose coupon type the feeds keep). Today's shops are kept as one short digest
 // each, so even a million of them take little memory.
 
 /** a shop's members as compared, in contract order */
@@ -18,12 +19,28 @@ export type ShopValues = string[];
 export function readShopValues(record: Readonly<Record<string, unknown>>, couponType: unknown): ShopValues {
   const coupon = text(record.coupon) === '1';
   return SHOP_MEMBERS.map((m) =>
-    m === 'coupontype' ? (coupon ? text(couponType ?? record.coupontype) : '') : text(record[m]),
+    m === 'coupontype'
+      ? coupon
+        ? text(couponType ?? record.coupontype)
+        : ''
+      : NUMERIC_MEMBERS.has(m)
+        ? numberText(record[m])
+        : text(record[m]),
   );
 }
 
+/** the members compared as numbers */
+const NUMERIC_MEMBERS: ReadonlySet<ShopMember> = new Set(['serial', 'lat', 'lng']);
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
 function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+// A number's shortest text ("35.62704" for "35.627040 "); any other text as it is, trimmed.
+function numberText(value: unknown): string {
+  const t = text(value);
+  return DECIMAL.test(t) && Number.isFinite(Number(t)) ? String(Number(t)) : t;
 }
 
 export function digestValues(values: ShopValues): string {

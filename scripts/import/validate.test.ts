@@ -25,7 +25,7 @@ function readCsvRows(text: string, cuts: number[] = []): CsvRow[] {
 describe('CsvReader', () => {
   const text = 'a,"b,c","say ""hi""","x\r\ny"\r\n1,2,3,4\r\n\r\n,,,\n"last"';
   const rows = [
-    { row: 1, fields: ['a', 'b,c', 'say "hi"', 'x\r\ny'] },
+    { row: 1, fields: ['a', 'b,c', 'say "hi"', 'x\r\ny'], quotedLines: { opened: 1, closed: 2 } },
     { row: 2, fields: ['1', '2', '3', '4'] },
     { row: 3, fields: [''] },
     { row: 4, fields: ['', '', '', ''] },
@@ -43,8 +43,22 @@ describe('CsvReader', () => {
 
   it('names the row where a quote is left open', () => {
     expect(() => readCsvRows('a,b\n1,"open\n2,3')).toThrow(
-      expect.objectContaining({ row: 2, message: expect.stringContaining('never closed') }),
+      expect.objectContaining({
+        row: 2,
+        message: expect.stringContaining('line 2 of the file is never closed'),
+      }),
     );
+  });
+
+  it('says which lines of the file a stray quote joined into one row, however the text is cut', () => {
+    const stray = 'a,b\r\n1,"stray\r\n2,x\r\n3,"y\r\n4,z\r\n';
+    for (let cut = 1; cut < stray.length; cut++)
+      expect(readCsvRows(stray, [cut])[1], `cut at ${cut}`).toEqual({
+        row: 2,
+        fields: ['1', 'stray\r\n2,x\r\n3,y'],
+        quotedLines: { opened: 2, closed: 4 },
+      });
+    expect(readCsvRows(stray)[2]).toEqual({ row: 3, fields: ['4', 'z'] });
   });
 });
 

@@ -194,6 +194,8 @@ input, button { font: inherit; padding: .35rem .5rem; }
 header { display: flex; justify-content: space-between; align-items: center; flex-wrap: wrap; }
 header nav { display: flex; gap: 1rem; align-items: center; } header nav form { display: inline; }
 tr.total td { font-weight: 600; border-top: 2px solid #4a5568; } nav.pages { margin: .5rem 0; display: flex; gap: 1rem; }
+.note { color: #22543d; } .actions { display: flex; gap: 1rem; align-items: center; flex-wrap: wrap; margin: 1rem 0; }
+.actions form { display: inline; } label.inline { display: inline; font-size: inherit; } .serials { overflow-wrap: anywhere; }
 @media print { header form, form.range, nav, .noprint { display: none; } body { max-width: none; } }
 `;
 
@@ -256,7 +258,7 @@ export const DATING_NOTE =
 
 function renderHeader(from: string, to: string, shop: string): string {
   const asked = { from, to, shop };
-  return `<header><h1>Velmora usage report</h1><nav class="noprint"><a href="/admin/account">Account</a> <form method="post" action="/admin/logout"><button type="submit">Log out</button></form></nav></header>
+  return `<header><h1>Velmora usage report</h1><nav class="noprint"><a href="/admin/import">Publish the shop list</a> <a href="/admin/account">Account</a> <form method="post" action="/admin/logout"><button type="submit">Log out</button></form></nav></header>
 <form class="range" method="get" action="/admin/"><label>From <input type="date" name="from" value="${escapeHtml(from)}"></label><label>To <input type="date" name="to" value="${escapeHtml(to)}"></label><label>Shop serial <input type="text" inputmode="numeric" name="shop" value="${escapeHtml(shop)}" placeholder="all"></label><button type="submit">Show</button> <a href="/admin/usage.csv?${escapeHtml(query(asked))}">Download CSV</a> <a href="/admin/clicks.csv?${escapeHtml(query({ from, to }))}">Download clicks CSV</a></form>`;
 }
 

@@ -66,6 +66,9 @@ export function describeError(error: unknown): {
   headers?: Readonly<Record<string, string>>;
 } {
   const fault = readStoreFault(error);
+  // The database will never take this request: a client error, which the phone does not send again.
+  if (fault === 'refused')
+    return { status: 422, text: `The log store refused this line: ${(error as Error).message}` };
   if (fault) return { status: 503, text: describeReportFault(fault), headers: STORE_FAULT_HEADERS };
   const e = error as Partial<FastifyError & HttpError> | undefined;
   const status = typeof e?.statusCode === 'number' ? e.statusCode : INTERNAL_ERROR;

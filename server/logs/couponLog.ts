@@ -20,7 +20,7 @@ import {
   type ShopListChange,
 } from './shopNames';
 import { buildClicksQuery, buildUsageQuery, type ReportQuery } from './reportQueries';
-import { migrateSchema, SQLITE, type SchemaDb } from './schema';
+import { digestLine, migrateSchema, SQLITE, type SchemaDb } from './schema';
 import type { UsageLineFields } from '../../contract/usageLine';
 
 // The SQLite log tables (made by the migrations of schema.ts): every distinct display and usage
@@ -76,6 +76,8 @@ export interface CouponLog {
   createSession(idHash: string, session: AdminSession): void;
   readSession(idHash: string, now: number): AdminSession | undefined;
   deleteSession(idHash: string): void;
+  /** moves a live session's end (its idle end) */
+  touchSession(idHash: string, expiresAt: number): void;
   deleteExpiredSessions(now: number): number;
   deleteAccountSessions(account: string, keepIdHash: string): number;
   saveAccount(account: AdminAccount): void;
@@ -105,9 +107,10 @@ export interface CouponReports {
 // Prepares the statements on a database that migrateLogDb has brought up to date.
 export function openCouponLog(db: LogDb): CouponLog {
   const insert = db.prepare(
-    `INSERT OR IGNORE INTO coupon_log
-       (kind, raw, received_at, log_date, log_time, serial, category, user_agent, language, lat, lng, shopname, millis)
-     VALUES (@kind, @raw, @receivedAt, @date, @time, @serial, @category, @userAgent, @language, @lat, @lng, @shopname, @millis)`,
+    `INSERT INTO coupon_log
+       (kind, raw, line_digest, received_at, log_date, log_time, serial, category, user_agent, language, lat, lng, shopname, millis)
+     VALUES (@kind, @raw, @digest, @receivedAt, @date, @time, @serial, @category, @userAgent, @language, @lat, @lng, @shopname, @millis)
+     ON CONFLICT (line_digest) DO NOTHING`,
   );
   const insertClick = db.prepare(
     'INSERT INTO banner_clicks (clicked_at, banner, company, target) VALUES (@clickedAt, @banner, @company, @target)',
@@ -119,7 +122,14 @@ export function openCouponLog(db: LogDb): CouponLog {
   );
   const storeLines = db.transaction((entries: readonly CouponLogEntry[]) =>
     entries.map(
-      (e) => insert.run({ kind: e.kind, raw: e.raw, receivedAt: e.receivedAt, ...e.fields }).changes === 1,
+      (e) =>
+        insert.run({
+          kind: e.kind,
+          raw: e.raw,
+          digest: digestLine(e.kind, e.raw),
+          receivedAt: e.receivedAt,
+          ...e.fields,
+        }).changes === 1,
     ),
   );
   const storeClicks = db.transaction((list: readonly BannerClick[]) => {
@@ -149,6 +159,7 @@ export function openCouponLog(db: LogDb): CouponLog {
     return removeAccount.run(name).changes === 1;
   });
   const deleteSession = db.prepare('DELETE FROM admin_sessions WHERE id_hash = ?');
+  const touchSession = db.prepare('UPDATE admin_sessions SET expires_at = ? WHERE id_hash = ?');
   const deleteExpired = db.prepare('DELETE FROM admin_sessions WHERE expires_at <= ?');
   const insertAudit = db.prepare(
     'INSERT INTO import_audit (imported_at, shops, digest, result, account) VALUES (@importedAt, @shops, @digest, @result, @account)',
@@ -192,6 +203,9 @@ export function openCouponLog(db: LogDb): CouponLog {
       insertSession.run(idHash, session.createdAt, session.expiresAt, session.account);
     },
     readSession: (idHash, now) => selectSession.get(idHash, now) as AdminSession | undefined,
+    touchSession: (idHash, expiresAt) => {
+      touchSession.run(expiresAt, idHash);
+    },
     deleteSession: (idHash) => {
       deleteSession.run(idHash);
     },

@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { describeError } from '../http/errors';
+import { MAX_LOG_LINE_CHARS } from './logForm';
 import { readStoreFault, type LogStore } from './logStore';
 import { openLogStore } from './openStore';
 import { createTestDatabase } from '../testing/testPostgres';
@@ -62,6 +65,38 @@ describe.each(stores)('the %s log store', (name, makeAddress) => {
     store = opened.store;
   });
   afterAll(async () => store?.close());
+
+  it.skipIf(skip)("stores a line of the route's largest size, once", async () => {
+    // Random text, so the database cannot compress it below its key size limit.
+    const agent = randomBytes(MAX_LOG_LINE_CHARS)
+      .toString('base64')
+      .slice(0, MAX_LOG_LINE_CHARS - 60);
+    const f = { ...fields('20261205', '7', 'Long', '002'), userAgent: agent };
+    const raw = rawOf(f);
+    expect(raw.length).toBeLessThanOrEqual(MAX_LOG_LINE_CHARS);
+    expect(raw.length).toBeGreaterThan(MAX_LOG_LINE_CHARS - 20);
+    const at = receivedOn('20261205');
+    expect(await store.storeLine('usage', raw, f, at)).toBe(true);
+    expect(await store.storeLine('usage', raw, f, at + 1)).toBe(false);
+  });
+
+  it.skipIf(skip)(
+    'refuses a line the database never takes as a client error, and stores the rest of its batch',
+    async () => {
+      const good = fields('20261205', '8', 'Kept', '003');
+      const at = receivedOn('20261205');
+      const [bad, kept] = await Promise.allSettled([
+        // A kind the table's check refuses: a permanent fault, as a size limit would be.
+        store.storeLine('bogus' as 'usage', 'bad line', good, at),
+        store.storeLine('usage', rawOf(good), good, at),
+      ]);
+      expect(kept).toEqual({ status: 'fulfilled', value: true });
+      expect(bad.status).toBe('rejected');
+      const error = (bad as PromiseRejectedResult).reason as Error;
+      expect(readStoreFault(error)).toBe('refused');
+      expect(describeError(error)).toMatchObject({ status: 422, text: /^The log store refused this line: / });
+    },
+  );
 
   it.skipIf(skip)('stores a line once per kind, however often it is sent, even in one batch', async () => {
     const f = fields('20261222', '7', 'Once', '001');

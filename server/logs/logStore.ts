@@ -44,6 +44,8 @@ export interface LogStore {
   readSession(id: string, now: number): Promise<AdminSession | undefined>;
   /** ends a session; resolves after commit, so no process finds it afterwards */
   deleteSession(id: string): Promise<void>;
+  /** moves a session's end, as each request of its operator pushes its idle end on */
+  touchSession(id: string, expiresAt: number): Promise<void>;
   /** removes every session expired at `now`; resolves with how many */
   deleteExpiredSessions(now: number): Promise<number>;
   /** ends every session of `account` but the one of `keepId` (when given); resolves with how many */
@@ -72,8 +74,9 @@ export interface LogStore {
 }
 
 /** why a store refused: `busy` may pass (a lock held elsewhere, a slow disk, a database not up yet),
- *  `unavailable` will not, `slow` is a report that ran past its limit (REPORT_WAIT_MS) */
-export type LogStoreFault = 'busy' | 'unavailable' | 'slow';
+ *  `unavailable` will not, `slow` is a report that ran past its limit (REPORT_WAIT_MS), `refused` is
+ *  the database refusing this very write (a constraint, a size): sending it again can never help */
+export type LogStoreFault = 'busy' | 'unavailable' | 'slow' | 'refused';
 
 /** an error a store rejects with, saying whether trying again later can help */
 export interface LogStoreError extends Error {
@@ -88,7 +91,9 @@ export function createStoreError(fault: LogStoreFault, message: string): LogStor
 // The store fault of a thrown value, or undefined for any other error.
 export function readStoreFault(error: unknown): LogStoreFault | undefined {
   const fault = (error as Partial<LogStoreError> | undefined)?.fault;
-  return fault === 'busy' || fault === 'unavailable' || fault === 'slow' ? fault : undefined;
+  return fault === 'busy' || fault === 'unavailable' || fault === 'slow' || fault === 'refused'
+    ? fault
+    : undefined;
 }
 
 /** how long a write may wait for its commit before the client is told to come back */
@@ -149,6 +154,7 @@ export function createUnavailableStore(reason: string): LogStore {
     createSession: refuse,
     readSession: refuse,
     deleteSession: refuse,
+    touchSession: refuse,
     deleteExpiredSessions: refuse,
     deleteAccountSessions: refuse,
     saveAccount: refuse,

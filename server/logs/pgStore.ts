@@ -7,6 +7,7 @@ import {
   createStoreError,
   hashSessionId,
   IMPORT_AUDITS_LISTED,
+  readStoreFault,
   REPORT_WAIT_MS,
   type LogStore,
   WARM_UP_CLICK,
@@ -29,7 +30,7 @@ import {
   type OpenSpan,
 } from './shopNames';
 import { buildClicksQuery, buildUsageQuery, type ReportQuery } from './reportQueries';
-import { migrateSchema, POSTGRESQL, type SchemaDb } from './schema';
+import { digestLine, migrateSchema, POSTGRESQL, type SchemaDb } from './schema';
 
 // The PostgreSQL log store, for several server processes sharing one database: the same tables
 // (schema.ts) and the same rule (one row per distinct line of a kind), each write answered only
@@ -44,13 +45,16 @@ const REPORT_POOL_SIZE = 2;
 const MIGRATION_WAIT_MS = 300_000;
 /** coupon lines (and as many clicks) one retention statement deletes */
 const PRUNE_BATCH = 5000;
-/** lines in one INSERT: far below the protocol's 65,535 parameters at 13 per line */
+/** lines in one INSERT: far below the protocol's 65,535 parameters at 14 per line */
 const MAX_BATCH = 500;
-const LINE_COLUMNS = 13;
+const LINE_COLUMNS = 14;
 /** two processes migrating at once would race; this lock makes them take turns */
 const SCHEMA_LOCK_KEY = 7_141_901;
 /** the PostgreSQL error classes that say the database may answer later */
 const RETRYABLE_CLASSES = ['08', '40', '53', '55', '57'];
+/** the PostgreSQL error classes that say this very statement can never succeed: data exceptions,
+ *  constraints, limits of the program (an index row too big) */
+const PERMANENT_CLASSES = ['22', '23', '54'];
 /** a statement cut off by its statement_timeout */
 const QUERY_CANCELED = '57014';
 
@@ -78,15 +82,16 @@ function buildLineInsert(entries: readonly CouponLogEntry[]): pg.QueryConfig {
   const values: unknown[] = [];
   const rows = entries.map((e, i) => {
     const f = e.fields;
-    values.push(e.kind, e.raw, e.receivedAt, f.date, f.time, f.serial, f.category, f.userAgent);
+    values.push(e.kind, e.raw, digestLine(e.kind, e.raw), e.receivedAt, f.date, f.time, f.serial, f.category);
+    values.push(f.userAgent);
     values.push(f.language, f.lat, f.lng, f.shopname, f.millis);
     const base = i * LINE_COLUMNS;
     return `(${Array.from({ length: LINE_COLUMNS }, (_, c) => `$${base + c + 1}`).join(',')})`;
   });
   return {
     text: `INSERT INTO coupon_log
-         (kind, raw, received_at, log_date, log_time, serial, category, user_agent, language, lat, lng, shopname, millis)
-       VALUES ${rows.join(',')} ON CONFLICT (kind, raw) DO NOTHING RETURNING kind, raw`,
+         (kind, raw, line_digest, received_at, log_date, log_time, serial, category, user_agent, language, lat, lng, shopname, millis)
+       VALUES ${rows.join(',')} ON CONFLICT (line_digest) DO NOTHING RETURNING line_digest`,
     values,
   };
 }
@@ -120,9 +125,19 @@ function createGroupCommitter<T, R>(
       writeBatch(batch.map((w) => w.item))
         .then(
           (results) => batch.forEach((w, i) => w.resolve(results[i] as R)),
-          (error: unknown) => {
+          async (error: unknown) => {
             const failure = toStoreError(error);
-            for (const w of batch) w.reject(failure);
+            if (readStoreFault(failure) !== 'refused' || batch.length === 1) {
+              for (const w of batch) w.reject(failure);
+              return;
+            }
+            // One item the database refuses must not cost the others of its batch: each alone.
+            for (const w of batch) {
+              await writeBatch([w.item]).then(
+                (results) => w.resolve(results[0] as R),
+                (one: unknown) => w.reject(toStoreError(one)),
+              );
+            }
           },
         )
         .finally(() => {
@@ -142,6 +157,7 @@ function createGroupCommitter<T, R>(
 function toStoreError(error: unknown): Error {
   const code = String((error as { code?: unknown } | undefined)?.code ?? '');
   const message = error instanceof Error ? error.message : String(error);
+  if (PERMANENT_CLASSES.includes(code.slice(0, 2))) return createStoreError('refused', message);
   const busy = RETRYABLE_CLASSES.includes(code.slice(0, 2)) || /timeout|terminated|ECONN/i.test(message);
   return createStoreError(busy ? 'busy' : 'unavailable', message);
 }
@@ -211,10 +227,10 @@ export async function openPgStore(
   }
   const storeLines = createGroupCommitter<CouponLogEntry, boolean>(POOL_SIZE - 1, async (entries) => {
     // One statement is one commit; RETURNING names the lines that were new.
-    const result = await pool.query<{ kind: string; raw: string }>(buildLineInsert(entries));
-    const fresh = new Set(result.rows.map((r) => `${r.kind}\n${r.raw}`));
+    const result = await pool.query<{ line_digest: string }>(buildLineInsert(entries));
+    const fresh = new Set(result.rows.map((r) => r.line_digest));
     // A line sent twice in one batch is new once: the first one takes it.
-    return entries.map((e) => fresh.delete(`${e.kind}\n${e.raw}`));
+    return entries.map((e) => fresh.delete(digestLine(e.kind, e.raw)));
   });
 
   const storeClicks = createGroupCommitter<BannerClick, null>(POOL_SIZE - 1, async (clicks) => {
@@ -387,6 +403,12 @@ export async function openPgStore(
           [name],
         )
       ).rowCount === 1,
+    async touchSession(id, expiresAt) {
+      await write('UPDATE admin_sessions SET expires_at = $2 WHERE id_hash = $1', [
+        hashSessionId(id),
+        expiresAt,
+      ]);
+    },
     async deleteSession(id) {
       await write('DELETE FROM admin_sessions WHERE id_hash = $1', [hashSessionId(id)]);
     },

@@ -104,7 +104,7 @@ describe('the schema of a new database', () => {
       ]);
       expect(fresh.SQLite?.tables.find((t) => t.name === 'coupon_log')?.indexes).toEqual([
         '(received_at)',
-        'unique (kind, raw)',
+        'unique (line_digest)',
       ]);
     },
   );

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 // The log store's tables, for SQLite and PostgreSQL alike: one numbered list of migrations, each
 // applied once and recorded in `schema_version`. What the two SQL dialects write differently is
 // said once, in the two `Dialect` values below; every migration is written against those.
@@ -87,6 +88,14 @@ export function createSchemaRefusal(message: string): SchemaRefusal {
 // Whether a thrown value says the schema cannot be migrated (as against a database not answering).
 export function isSchemaRefusal(error: unknown): boolean {
   return (error as Partial<SchemaRefusal> | undefined)?.schemaRefused === true;
+}
+
+/** stored lines given their digest per statement, when an older database is migrated */
+const DIGEST_BATCH = 1000;
+
+// The key a coupon line is stored once by: the SHA-256 of its kind and text, hex.
+export function digestLine(kind: string, raw: string): string {
+  return createHash('sha256').update(`${kind}\n${raw}`).digest('hex');
 }
 
 /** the columns a coupon line's table must hold to be kept; older versions lacked the others */
@@ -264,6 +273,32 @@ export const MIGRATIONS: readonly Migration[] = [
       )`);
       await db.exec('CREATE INDEX shop_names_by_serial ON shop_names (serial)');
       await db.exec('CREATE INDEX shop_names_by_end ON shop_names (valid_to)');
+    },
+  },
+  {
+    version: 7,
+    name: 'coupon lines kept once by their digest',
+    // A btree key holds about 2,700 bytes: a long line (a long user agent) could never be stored on
+    // PostgreSQL under the unique key on its text. The key is now its digest, the same on both.
+    async apply(db) {
+      const p = db.dialect.param;
+      await db.exec(`ALTER TABLE coupon_log ADD COLUMN line_digest TEXT NOT NULL DEFAULT ''`);
+      for (let after = 0; ;) {
+        const rows = await db.query<{ id: unknown; kind: string; raw: string }>(
+          `SELECT id, kind, raw FROM coupon_log WHERE id > ${p(1)} ORDER BY id LIMIT ${DIGEST_BATCH}`,
+          [after],
+        );
+        for (const row of rows) {
+          await db.query(`UPDATE coupon_log SET line_digest = ${p(1)} WHERE id = ${p(2)}`, [
+            digestLine(row.kind, row.raw),
+            row.id,
+          ]);
+        }
+        if (rows.length < DIGEST_BATCH) break;
+        after = Number(rows.at(-1)?.id);
+      }
+      await db.exec('DROP INDEX IF EXISTS coupon_log_line');
+      await db.exec('CREATE UNIQUE INDEX coupon_log_line ON coupon_log (line_digest)');
     },
   },
 ];

@@ -69,7 +69,13 @@ async function startWorker(settings: WorkerSettings): Promise<WorkerHandle> {
         if (!waiting) continue;
         pending.delete(answer.id);
         if (answer.ok) waiting.resolve(answer.value);
-        else waiting.reject(createStoreError(answer.busy ? 'busy' : 'unavailable', answer.reason));
+        else
+          waiting.reject(
+            createStoreError(
+              answer.refused ? 'refused' : answer.busy ? 'busy' : 'unavailable',
+              answer.reason,
+            ),
+          );
       }
     });
     // A worker that dies takes no line with it unanswered: each waiting call is refused.
@@ -163,6 +169,7 @@ export async function openSqliteStore(
     // A session is looked up on the writer: the reader may be busy with a long report.
     readSession: async (id, now) => (await call('readSession', hashSessionId(id), now)) ?? undefined,
     deleteSession: (id) => call('deleteSession', hashSessionId(id)),
+    touchSession: (id, expiresAt) => call('touchSession', hashSessionId(id), expiresAt),
     deleteExpiredSessions: (now) => call('deleteExpiredSessions', now),
     deleteAccountSessions: (account, keepId) =>
       call('deleteAccountSessions', account, keepId === undefined ? '' : hashSessionId(keepId)),

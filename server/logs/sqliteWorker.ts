@@ -18,6 +18,7 @@ export type DirectCall =
   | 'createSession'
   | 'readSession'
   | 'deleteSession'
+  | 'touchSession'
   | 'deleteExpiredSessions'
   | 'deleteAccountSessions'
   | 'saveAccount'
@@ -49,7 +50,8 @@ export type WorkerReply =
 
 /** the answer to one request; a flush sends all of its answers in one message */
 export type WorkerAnswer =
-  { id: number; ok: true; value: unknown } | { id: number; ok: false; busy: boolean; reason: string };
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; busy: boolean; refused?: boolean; reason: string };
 
 /** what the worker is started with: the writer owns the tables; a reader only runs the reports */
 export interface WorkerSettings {
@@ -171,7 +173,17 @@ function flush(): void {
       const stored = log.storeLines(lineBatch.map((l) => l.entry));
       lineBatch.forEach((l, i) => answers.push({ id: l.id, ok: true, value: stored[i] }));
     } catch (error) {
-      answers.push(...describeFailure(lineBatch, error));
+      if (!isRefusal(error) || lineBatch.length === 1) answers.push(...describeFailure(lineBatch, error));
+      else {
+        // One line the database refuses must not cost the others of its batch: each alone.
+        for (const l of lineBatch) {
+          try {
+            answers.push({ id: l.id, ok: true, value: log.storeLines([l.entry])[0] });
+          } catch (one) {
+            answers.push(...describeFailure([l], one));
+          }
+        }
+      }
     }
   }
   if (clickBatch.length > 0) {
@@ -185,10 +197,19 @@ function flush(): void {
   port?.postMessage({ op: 'done', answers } satisfies WorkerReply);
 }
 
+/** SQLite's codes that say this very statement can never succeed */
+const PERMANENT_CODES = ['SQLITE_CONSTRAINT', 'SQLITE_TOOBIG', 'SQLITE_MISMATCH', 'SQLITE_RANGE'];
+
+function isRefusal(error: unknown): boolean {
+  const code = String((error as { code?: unknown } | undefined)?.code ?? '');
+  return PERMANENT_CODES.some((c) => code.startsWith(c));
+}
+
 function describeFailure(requests: readonly { id: number }[], error: unknown): WorkerAnswer[] {
   const code = String((error as { code?: unknown } | undefined)?.code ?? '');
   const busy = code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
-  return requests.map(({ id }) => ({ id, ok: false, busy, reason: describe(error) }));
+  const refused = isRefusal(error);
+  return requests.map(({ id }) => ({ id, ok: false, busy, refused, reason: describe(error) }));
 }
 
 function answerFailure(ids: readonly number[], error: unknown): void {

@@ -13,8 +13,8 @@ import { clearFragment, fetchFragment, putFragment } from '../../platform/fragme
 import { enableCacheBusting } from '../../platform/http';
 import { setUpFavoritesControl } from '../ui/favoritesControl';
 import { applyTopOffset } from '../ui/layout';
-import { hideLoading, pageFirstProc, showOfflineLine } from '../ui/loading';
-import { errConnect } from '../ui/errorPanel';
+import { beginScreenLoad, hideLoading, showOfflineLine } from '../ui/loading';
+import { showErrorPanel } from '../ui/errorPanel';
 import { getScreenData } from '../ui/screenData';
 import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from '../ui/subMenu';
 import { defineScreen } from '../ui/screenDefinition';
@@ -74,7 +74,7 @@ function loadFragment(area: HTMLElement, url: string | null, isCurrent: () => bo
 // Before-show of the More info screen.
 export function loadMoreInfo(): void {
   const isCurrent = g_moreInfoShowings.begin();
-  pageFirstProc('MoreInfo');
+  beginScreenLoad('page_MoreInfo');
   const serial = readSerial(getScreenData('page_MoreInfo', 'serial'));
   const area = document.getElementById('moreinfoData');
   if (area) {
@@ -84,7 +84,7 @@ export function loadMoreInfo(): void {
   // The fixed header would hide the top of the page; the screen starts below it, as the detail screen does.
   applyTopOffset('page_MoreInfo');
   setUpFavoritesControl(serial ?? '');
-  disarmSubMenu('moreinfo');
+  disarmSubMenu('page_MoreInfo');
   // The feed is kept as the shop's offline copy; without one, a kept list that holds the shop serves.
   const copies = serial === null ? { keepCopy: true } : { keepCopy: true, copyOfShop: serial };
   void requestFeed(g_url_kantou, 'POST', g_timeout, undefined, copies).then(async (answer) => {
@@ -97,15 +97,15 @@ export function loadMoreInfo(): void {
     if (current && answer.ok && serial !== null) {
       records.forEach((record) => {
         url = getMoreInfoUrl(record, serial);
-        armNavigation('moreinfo', record, isCurrent);
-        armShare('moreinfo', record);
-        armLocation('moreinfo', serial, hasShopPosition(record));
+        armNavigation('page_MoreInfo', record, isCurrent);
+        armShare('page_MoreInfo', record);
+        armLocation('page_MoreInfo', serial, hasShopPosition(record));
       });
-      showOfflineLine('MoreInfo', answer.copyAt, 'shop');
+      showOfflineLine('page_MoreInfo', answer.copyAt, 'shop');
     } else if (current && !answer.ok) {
       const at = answer.copyAt;
       const offer = at === undefined ? undefined : { at, kind: 'shop' as const, show: loadMoreInfo };
-      errConnect(answer.status, 'MoreInfo', offer);
+      showErrorPanel(answer.status, 'page_MoreInfo', offer);
     }
     enableCacheBusting();
     if (!current || !area) return;

@@ -1,8 +1,8 @@
 import { fadeIn, fadeOut, g_fadeMs } from '../../platform/effects';
 import { getText } from '../../platform/texts/lookup';
-import { reloadBanner } from './banner';
+import { loadBanner } from './banner';
 import { ensureScreenFrame } from './frame';
-import { findScreen } from './screenTable';
+import { getScreenRow, type ScreenId } from './screenTable';
 import { g_loadingWordsMs } from '../../config/constants';
 import { isWaitingForHereFix } from '../../device/position';
 import { g_visitorTexts } from '../../config/visitorTexts';
@@ -68,37 +68,39 @@ export function hideLoading(ms: number = g_fadeMs, done?: () => void): void {
 }
 
 // Hides a screen's error panel and shows its content in its place.
-export function showContent(page: string): void {
-  const err = document.getElementById('errPage_' + page);
+export function showScreenContent(screen: ScreenId): void {
+  const { name } = getScreenRow(screen);
+  const err = document.getElementById('errPage_' + name);
   if (err) err.hidden = true;
-  const content = document.getElementById('content_' + page);
+  const content = document.getElementById('content_' + name);
   if (content) content.hidden = false;
 }
 
 // First steps before a screen loads: overlay in, error panel hidden, content shown, banner reloaded.
-export function pageFirstProc(page: string): void {
-  ensureScreenFrame('page_' + page);
+export function beginScreenLoad(screen: ScreenId): void {
+  ensureScreenFrame(screen);
   showLoading();
-  showContent(page);
-  if (findScreen(page)?.reloadsBanner) reloadBanner(page);
+  showScreenContent(screen);
+  if (getScreenRow(screen).reloadsBanner) loadBanner(screen);
 }
 
 /** the map screens' offline lines stand over their maps, in the area the map's count uses */
-const mapHolders: Readonly<Record<string, string>> = { Map: 'mapData', Location: 'locationData' };
+const mapHolders: Partial<Record<ScreenId, string>> = { page_Map: 'mapData', page_Location: 'locationData' };
 
 // Says above a screen's rows (or its shop, `kind` 'shop') that they come from the offline copy kept
 // at `copyAt`; without it, the line goes.
 export function showOfflineLine(
-  page: string,
+  screen: ScreenId,
   copyAt: number | undefined,
   kind: 'list' | 'shop' = 'list',
 ): void {
+  const page = getScreenRow(screen).name;
   const id = 'offline_' + page;
   let line = document.getElementById(id);
   if (!line && copyAt !== undefined) {
     line = document.createElement('p');
     line.id = id;
-    const mapHolder = mapHolders[page];
+    const mapHolder = mapHolders[screen];
     line.className = mapHolder ? 'mapCount mapOffline' : 'offlineLine';
     document.getElementById(mapHolder ?? 'content_' + page)?.prepend(line);
   }
