@@ -20,6 +20,7 @@ export type DirectCall =
   | 'deleteSession'
   | 'deleteExpiredSessions'
   | 'deleteAccountSessions'
+  | 'storeImpression'
   | 'saveAccount'
   | 'readAccount'
   | 'listAccounts'
