@@ -12,6 +12,7 @@ import {
   tapTab,
   waitForScreen,
 } from './harness';
+import { feedProxyScript, moreInfoPage } from '../contract/paths';
 import { writeSampleData } from '../scripts/sampleData';
 import { DEFAULT_SAMPLE_SEED } from '../scripts/sampleFeeds';
 
@@ -76,8 +77,7 @@ async function main(): Promise<void> {
   const shops = Object.values(region);
   const couponShop = shops.find((s) => String(s.coupon) === '1' && s.web && s.lat);
   // A shop whose extra page the sample holds; every other shop's More info area stays empty.
-  const hasPage = (s: SampleShop) =>
-    existsSync(join(dataDir, 'tokyo', 'en', String(s.serial), 'index_i.html'));
+  const hasPage = (s: SampleShop) => existsSync(join(dataDir, 'tokyo', 'en', String(s.serial), moreInfoPage));
   const moreShop = shops.find(
     (s) => s.recommend_url !== undefined && s.lat && s !== couponShop && hasPage(s),
   );
@@ -217,7 +217,7 @@ async function main(): Promise<void> {
       await stateShot('position-unknown');
       await gotoHash(statePage, 'page_Index');
       await statePage.route(
-        (url) => url.pathname.endsWith('/tokyo/data/ajax.php'),
+        (url) => url.pathname.endsWith('/' + feedProxyScript),
         (route) => route.fulfill({ status: 500, body: '' }),
       );
       await statePage.locator('#area').selectOption('13_1');
@@ -226,7 +226,7 @@ async function main(): Promise<void> {
       await waitSettled(statePage);
       await stateShot('list-error');
       // Without a connection, the list kept from the last showing is offered, and says it is offline.
-      const isProxy = (url: URL) => url.pathname.endsWith('/tokyo/data/ajax.php');
+      const isProxy = (url: URL) => url.pathname.endsWith('/' + feedProxyScript);
       await statePage.unrouteAll();
       await gotoHash(statePage, 'page_Index');
       await tapTab(statePage, 'page_Index', 'list');
@@ -265,7 +265,7 @@ async function main(): Promise<void> {
         await langShot('info');
         await gotoHash(langPage, 'page_Index');
         await langPage.route(
-          (url) => url.pathname.endsWith('/tokyo/data/ajax.php'),
+          (url) => url.pathname.endsWith('/' + feedProxyScript),
           (route) => route.fulfill({ status: 500, body: '' }),
         );
         await langPage.locator('#area').selectOption('13_1');

@@ -85,7 +85,7 @@ export async function buildServer(
 
   // Shared by the routes below: every hosted file is read and compressed before the server listens,
   // so no request pays for it; the log store is opened once.
-  await app.register(hostedFilesPlugin, { dataDir: settings.dataDir });
+  await app.register(hostedFilesPlugin, { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   await app.register(contentRoutes, { settings });
   // The browser tests' feed faults: test support, so loaded only when asked for; before the proxy,
   // whose requests its hook sees first. The one import of server/testing/ here (.dependency-cruiser.cjs).

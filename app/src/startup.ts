@@ -5,10 +5,10 @@ import { httpGet } from './platform/http';
 import { getDevice } from './platform/device';
 import { initScreens } from './platform/screens';
 import { startLanguage } from './platform/texts/startLanguage';
-import { hideFailedBannerPictures, setBanner_l } from './screens/ui/banner';
+import { hideFailedBannerPictures, loadBanner } from './screens/ui/banner';
 import { buildScreenFrames } from './screens/ui/frame';
 import { applyLayoutAdjustment, setStartPos, followWindowSize } from './screens/ui/layout';
-import { exposeFragmentNames, setPage } from './screens/registry';
+import { exposeFragmentNames, installScreens } from './screens/registry';
 import { buildSearchControls } from './screens/search';
 import { getContentOrigin } from './config/buildConfig';
 import { getUsageLogUrl } from './config/couponUrls';
@@ -80,8 +80,8 @@ function showStartupFailure(): void {
 }
 
 function runReadySequence(): void {
-  setBanner_l('#page_Index');
-  setPage();
+  loadBanner('page_Index');
+  installScreens();
   // The handlers are in: a tap that came since the screen showed now takes its turn.
   replayEarlyTaps();
   getDevice().whenReady(() => getGeolocation(0));

@@ -1,14 +1,27 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { getHeapStatistics } from 'node:v8';
 import { userInfo } from 'node:os';
+import pg from 'pg';
 import { LAST_UPDATE_FILE } from '../../contract/feeds';
 import { SHOP_MEMBERS } from '../../contract/shopRecord';
 import { escapeCsvField } from '../../server/admin/adminReport';
+import { moreInfoPage } from '../../contract/paths';
+import {
+  connectPublisher,
+  describeFile,
+  describeFolderFiles,
+  dropUnkeptCopies,
+  holdSharedSet,
+  listSharedSets,
+  publishSharedSet,
+  readSharedPointer,
+  undoSharedSet,
+} from '../../server/feeds/sharedSets';
 import { readServerEnv } from '../../server/envFile';
 import type { ListedShop } from '../../server/logs/logRecords';
 import type { LogStore } from '../../server/logs/logStore';
@@ -20,6 +33,7 @@ import {
   listFeedSets,
   lockFeedSets,
   makeSetId,
+  PAGES_FOLDER,
   readCurrentFolder,
   readSetInfo,
   recoverFeedSets,
@@ -28,6 +42,7 @@ import {
   switchFeedSet,
   undoFeedSet,
   writeFeedSet,
+  type FeedSet,
   type StepHook,
 } from './feedSet';
 import { createFeedBuilder } from './feedWriter';
@@ -66,9 +81,14 @@ export interface ImportOptions {
   onStep?: StepHook;
   /** the heap size past which the import stops; tests make it small */
   heapLimitBytes?: number;
+  /** the PostgreSQL that holds the shared feed sets (DATABASE_URL); "" or none: the data folder */
+  databaseUrl?: string;
   /** writes every change (added, removed, each changed member), not only the first LISTED, to this CSV */
   changesFile?: string;
 }
+
+/** a shared import's own folder under DATA_DIR/tokyo/ */
+const WORK_PREFIX = '.work-';
 
 /** what an import changes, shop by shop */
 export interface ChangeReport {
@@ -165,6 +185,7 @@ export async function importShops(
   dataDir: string,
   options: ImportOptions = {},
 ): Promise<ImportOutcome> {
+  if (options.databaseUrl) return publishShops(file, dataDir, options.databaseUrl, options);
   if (options.dryRun) return judgeAndWrite(file, dataDir, options);
   const release = await lockFeedSets(dataDir);
   try {
@@ -174,13 +195,100 @@ export async function importShops(
   }
 }
 
-async function judgeAndWrite(file: string, dataDir: string, options: ImportOptions): Promise<ImportOutcome> {
+/** where a shared import judges and writes: today's set and its pages, and a folder of its own */
+interface SharedTarget {
+  client: pg.ClientBase;
+  /** a folder of this import's own under the data folder, removed at the end */
+  work: string;
+  /** the set the database points to, or null before the first publication */
+  currentId: string | null;
+  currentFolder: string | null;
+}
+
+// The import with the sets in PostgreSQL: judged against the set the database points to (copied
+// into the data folder's cache of sets unless it is there), written into a work folder of its own,
+// then published with its pages in one transaction. The data folder's pointer is left to its server.
+async function publishShops(
+  file: string,
+  dataDir: string,
+  databaseUrl: string,
+  options: ImportOptions,
+): Promise<ImportOutcome> {
+  const client = await connectPublisher(databaseUrl);
+  await mkdir(join(dataDir, 'tokyo'), { recursive: true });
+  const recovered = await clearStaleWork(dataDir);
+  const work = await mkdtemp(join(dataDir, 'tokyo', `${WORK_PREFIX}${process.pid}-`));
+  try {
+    const currentId = await readSharedPointer(client);
+    const currentFolder =
+      currentId === null ? await readCurrentFolder(dataDir) : await holdSharedSet(client, dataDir, currentId);
+    const outcome = await judgeAndWrite(file, dataDir, options, { client, work, currentId, currentFolder });
+    outcome.recovered.push(...recovered);
+    return outcome;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+    await client.end().catch(() => undefined);
+  }
+}
+
+// Removes the work folders of shared imports whose process is gone (killed part-way).
+async function clearStaleWork(dataDir: string): Promise<string[]> {
+  const notes: string[] = [];
+  for (const name of await readdir(join(dataDir, 'tokyo')).catch(() => [])) {
+    const pid = Number(/^\.work-(\d+)-/.exec(name)?.[1]);
+    if (!pid || isProcessRunning(pid)) continue;
+    await rm(join(dataDir, 'tokyo', name), { recursive: true, force: true });
+    notes.push(`removed ${name}, the work folder of an import that stopped part-way`);
+  }
+  return notes;
+}
+
+function isProcessRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// The extra pages of a shared set: those of today's set, with the data folder's own over them.
+async function readSharedPages(dataDir: string, currentFolder: string | null): Promise<Map<string, string>> {
+  const pages = new Map<string, string>();
+  const folders = [
+    ...(currentFolder ? [join(currentFolder, PAGES_FOLDER)] : []),
+    join(dataDir, 'tokyo', 'en'),
+  ];
+  for (const folder of folders) {
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries)
+      if (entry.isDirectory() && /^\d{1,15}$/.test(entry.name)) {
+        const page = join(folder, entry.name, moreInfoPage);
+        if (
+          await stat(page).then(
+            (info) => info.isFile(),
+            () => false,
+          )
+        )
+          pages.set(entry.name, page);
+      }
+  }
+  return pages;
+}
+
+async function judgeAndWrite(
+  file: string,
+  dataDir: string,
+  options: ImportOptions,
+  shared?: SharedTarget,
+): Promise<ImportOutcome> {
   const now = options.now ?? new Date();
-  const recovered = options.dryRun ? [] : await recoverFeedSets(dataDir);
+  const recovered = options.dryRun || shared ? [] : await recoverFeedSets(dataDir);
   const digest = await digestFile(file);
-  const currentFolder = await readCurrentFolder(dataDir);
+  const currentFolder = shared ? shared.currentFolder : await readCurrentFolder(dataDir);
   const today = currentFolder ? await readShopDigests(currentFolder) : new Map<number, string>();
-  const pages = await readPageSerials(dataDir);
+  const sharedPages = shared ? await readSharedPages(dataDir, currentFolder) : new Map<string, string>();
+  const pages = shared ? new Set(sharedPages.keys()) : await readPageSerials(dataDir);
   const changes: ChangeReport = {
     before: today.size,
     after: 0,
@@ -282,8 +390,8 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
     return outcome;
   }
 
-  await adoptPlainFolder(dataDir, now, changes.before, options.onStep);
-  const id = await makeSetId(dataDir, now);
+  if (!shared) await adoptPlainFolder(dataDir, now, changes.before, options.onStep);
+  const id = shared ? await makeSetId(shared.work, now, shared.currentId) : await makeSetId(dataDir, now);
   const info = {
     made: now.toISOString(),
     shops: builder.count,
@@ -292,7 +400,7 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
     digest,
   };
   await writeFeedSet(
-    dataDir,
+    shared ? shared.work : dataDir,
     id,
     info,
     async (folder) => {
@@ -304,7 +412,15 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
     },
     options.onStep,
   );
-  await switchFeedSet(dataDir, id, options.onStep);
+  if (shared) {
+    const unlisted = new Set(options.prunePages ? pageReport.unlisted : []);
+    const files = await describeFolderFiles(setPath(shared.work, id));
+    for (const [serial, page] of sharedPages)
+      if (!unlisted.has(serial))
+        files.push(await describeFile(page, `${PAGES_FOLDER}/${serial}/${moreInfoPage}`));
+    await publishSharedSet(shared.client, { id, info, files }, options.onStep);
+    await dropUnkeptCopies(shared.client, dataDir, shared.currentId).catch(() => undefined);
+  } else await switchFeedSet(dataDir, id, options.onStep);
   outcome.status = 'imported';
   outcome.setId = id;
   if (options.prunePages) {
@@ -445,7 +561,52 @@ export function describeOutcome(
   return { out, err };
 }
 
-function describeSets(sets: Awaited<ReturnType<typeof listFeedSets>>): string[] {
+// Puts back the set the last import replaced: on every server when the sets are shared, else in the
+// data folder (after clearing what a stopped run left there).
+export async function undoSets(settings: Pick<ServerSettings, 'dataDir' | 'databaseUrl'>): Promise<{
+  recovered: string[];
+  undone: { restored: string; undone: string } | null;
+}> {
+  if (settings.databaseUrl) {
+    const client = await connectPublisher(settings.databaseUrl);
+    try {
+      const undone = await undoSharedSet(client);
+      // The set put back is read from the data folder (its shops, for the report), as after an import.
+      if (undone) await holdSharedSet(client, settings.dataDir, undone.restored);
+      return { recovered: [], undone };
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+  }
+  const release = await lockFeedSets(settings.dataDir);
+  try {
+    const recovered = await recoverFeedSets(settings.dataDir);
+    return { recovered, undone: await undoFeedSet(settings.dataDir) };
+  } finally {
+    await release();
+  }
+}
+
+// The kept sets, newest first: the shared ones when the sets are shared, else the data folder's.
+export async function listSets(
+  settings: Pick<ServerSettings, 'dataDir' | 'databaseUrl'>,
+): Promise<FeedSet[]> {
+  if (!settings.databaseUrl) return listFeedSets(settings.dataDir);
+  const client = new pg.Client({ connectionString: settings.databaseUrl, connectionTimeoutMillis: 10_000 });
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    return await listSharedSets(client);
+  } catch (error) {
+    throw new Error(
+      `The shared feed sets cannot be listed: PostgreSQL (DATABASE_URL) does not answer: ${(error as Error).message}`,
+    );
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
+function describeSets(sets: readonly FeedSet[]): string[] {
   if (sets.length === 0) return ['No feed sets yet: the first import makes one.'];
   return sets.map(({ id, current, info }) => {
     const what = info
@@ -521,7 +682,11 @@ export async function runShopImport(
   runner: ImportRunner,
 ): Promise<ShopImport> {
   const now = options.now ?? new Date();
-  const outcome = await importShops(file, settings.dataDir, { ...options, now });
+  const outcome = await importShops(file, settings.dataDir, {
+    ...options,
+    now,
+    databaseUrl: settings.databaseUrl,
+  });
   if (options.dryRun) return { outcome, audit: null };
   const audit = await writeAudit(settings, runner, (store) =>
     writeImportAudit(store, outcome, now, runner.account),
@@ -545,15 +710,7 @@ export async function runUndo(
   runner: ImportRunner,
   now = new Date(),
 ): Promise<UndoOutcome> {
-  const release = await lockFeedSets(settings.dataDir);
-  let recovered: string[];
-  let undone: Awaited<ReturnType<typeof undoFeedSet>>;
-  try {
-    recovered = await recoverFeedSets(settings.dataDir);
-    undone = await undoFeedSet(settings.dataDir);
-  } finally {
-    await release();
-  }
+  const { recovered, undone } = await undoSets(settings);
   if (!undone) return { recovered, undone: null, audit: null };
   const pair = { restored: undone.restored, undone: undone.undone };
   const audit = await writeAudit(settings, runner, (store) =>
@@ -660,7 +817,6 @@ async function runCli(argv: string[]): Promise<number> {
     allowPositionals: true,
   });
   const settings = readServerSettings(readServerEnv(REPO_ROOT, process.env));
-  const dataDir = settings.dataDir;
   if (values.list || values.undo) {
     if (positionals.length > 0) {
       console.error(USAGE);
@@ -674,11 +830,11 @@ async function runCli(argv: string[]): Promise<number> {
         return 1;
       }
       console.log(
-        `Put back feed set ${undone.restored}; removed ${undone.undone}, the set it had replaced it with.`,
+        `Put back feed set ${undone.restored}; ${undone.undone}, the set it had replaced it with, is removed once no server serves it.`,
       );
       if (audit) printAudit("The undo's", audit, settings);
     }
-    for (const line of describeSets(await listFeedSets(dataDir))) console.log(line);
+    for (const line of describeSets(await listSets(settings))) console.log(line);
     return 0;
   }
   if (positionals.length !== 1) {

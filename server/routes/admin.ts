@@ -10,7 +10,6 @@ import {
   openSessionCookie,
   readCookieSessionId,
   sealSessionId,
-  SESSION_MS,
   verifyPassword,
 } from '../admin/adminAuth';
 import { changePassword, findAccount, mayDo, SETTINGS_ACCOUNT, type AccountAction } from '../admin/accounts';
@@ -66,6 +65,8 @@ import {
 const COOKIE = 'velmora_admin';
 /** a browser that signed in to an account before */
 const DEVICE_COOKIE = 'velmora_device';
+/** a session's idle end is written again once it has moved this far */
+const SESSION_TOUCH_MS = 60_000;
 const HTML_TYPE = 'text/html; charset=utf-8';
 const LOGIN_PATH = '/admin/login';
 const LOGOUT_PATH = '/admin/logout';
@@ -284,27 +285,44 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
   const busy = () =>
     createHttpError(429, 'The server is busy. Try again in a moment.', { 'retry-after': '1' });
   const secure = new URL(settings.publicOrigin).protocol === 'https:';
-  const cookieTail = `Path=/admin; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  // Over https the cookies take the __Host- prefix: a browser then takes them only from this very host,
+  // sent securely, for the whole site, so no sibling subdomain can plant or shadow one.
+  const cookieTail = secure
+    ? 'Path=/; HttpOnly; SameSite=Strict; Secure'
+    : 'Path=/admin; HttpOnly; SameSite=Strict';
+  const sessionName = secure ? `__Host-${COOKIE}` : COOKIE;
+  const deviceName = secure ? `__Host-${DEVICE_COOKIE}` : DEVICE_COOKIE;
+  const { sessionIdleMs, sessionMaxMs } = settings;
   const sessionCookie = (id: string, account: AdminAccount) =>
-    `${COOKIE}=${sealSessionId(id, account.passwordHash)}; Max-Age=${SESSION_MS / 1000}; ${cookieTail}`;
+    `${sessionName}=${sealSessionId(id, account.passwordHash)}; Max-Age=${Math.floor(sessionMaxMs / 1000)}; ${cookieTail}`;
   const deviceCookie = (account: AdminAccount) =>
-    `${DEVICE_COOKIE}=${sealDeviceCookie(account.name, account.passwordHash)}; Max-Age=${DEVICE_COOKIE_MS / 1000}; ${cookieTail}`;
+    `${deviceName}=${sealDeviceCookie(account.name, account.passwordHash)}; Max-Age=${DEVICE_COOKIE_MS / 1000}; ${cookieTail}`;
   // The device a request's cookie names, when its tag is right for the account it names, else undefined.
   const readTrustedDevice = async (request: FastifyRequest, name: string) => {
-    const claim = readDeviceCookie(readCookie(request.headers.cookie, DEVICE_COOKIE));
+    const claim = readDeviceCookie(readCookie(request.headers.cookie, deviceName));
     if (!claim || claim.account !== name) return undefined;
     const account = await findAccount(store, settingsHash, claim.account);
     return account && checkDeviceClaim(claim, account.passwordHash) ? `device ${claim.nonce}` : undefined;
   };
   // The operator of a request whose cookie names a live session, tagged for its account's password.
   const readOperator = async (request: FastifyRequest): Promise<Operator | undefined> => {
-    const cookie = readCookie(request.headers.cookie, COOKIE);
+    const cookie = readCookie(request.headers.cookie, sessionName);
     const id = readCookieSessionId(cookie);
     if (id === undefined) return undefined;
-    const session = await store.readSession(id, Date.now());
+    const now = Date.now();
+    const session = await store.readSession(id, now);
     if (!session) return undefined;
+    const absoluteEnd = session.createdAt + sessionMaxMs;
     const account = await findAccount(store, settingsHash, session.account);
-    if (!account || openSessionCookie(cookie, account.passwordHash) !== id) return undefined;
+    // Past its absolute end, or made under another password hash: ended for good, so configuring that
+    // hash again does not bring it back.
+    if (now >= absoluteEnd || !account || openSessionCookie(cookie, account.passwordHash) !== id) {
+      await store.deleteSession(id);
+      return undefined;
+    }
+    // Each request pushes the idle end on, written at most once a minute.
+    const idleEnd = Math.min(absoluteEnd, now + sessionIdleMs);
+    if (idleEnd - session.expiresAt >= SESSION_TOUCH_MS) await store.touchSession(id, idleEnd);
     g_operators.set(request, account);
     return { sessionId: id, account };
   };
@@ -378,7 +396,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
       }
       if (!right || !account) throw createHttpError(401, 'That account name or password is not right.');
       throttle.returnAttempt(client, now);
-      const id = await store.createSession(now, now + SESSION_MS, account.name);
+      const id = await store.createSession(now, now + Math.min(sessionIdleMs, sessionMaxMs), account.name);
       // One account, one session: a new sign-in ends the account's others.
       await store.deleteAccountSessions(account.name, id);
       // Sessions nobody logged out of are cleared now and then; a login is a fine moment.
@@ -390,8 +408,8 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
 
   // The session ends in the store, so a copy of the cookie is worth nothing afterwards.
   app.post(LOGOUT_PATH, async (request, reply) => {
-    reply.header('set-cookie', `${COOKIE}=; Max-Age=0; ${cookieTail}`);
-    const id = readCookieSessionId(readCookie(request.headers.cookie, COOKIE));
+    reply.header('set-cookie', `${sessionName}=; Max-Age=0; ${cookieTail}`);
+    const id = readCookieSessionId(readCookie(request.headers.cookie, sessionName));
     if (id !== undefined) await store.deleteSession(id);
     return reply.redirect(LOGIN_PATH, 303);
   });

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShopRow } from '../../data/shopRow';
-import { dspListData } from './listRows';
+import { g_activeScreen, initScreens } from '../../platform/screens';
+import { resetAppState } from '../../testing/resetAppState';
+import { renderShopRows } from './listRows';
+import { getScreenData } from './screenData';
 
 const row = (over: Partial<ShopRow>): ShopRow => ({
   serial: 1,
@@ -29,60 +32,92 @@ describe('badges', () => {
     [{ coupon: 0, taxfree: undefined }, ['taxfree']],
     [{ coupon: 0, taxfree: 'yes' }, ['taxfree']],
   ])('%j shows %j', (over, badges) => {
-    dspListData([row(over)], 'favorites');
+    renderShopRows([row(over)], 'page_Favorites');
     expect([...document.querySelectorAll('.badge')].map((b) => b.textContent)).toEqual(badges);
   });
 });
 
 describe('rows', () => {
   it('shows the name as text, never as markup', () => {
-    dspListData([row({ shopname: '<img src=x onerror=alert(1)>Tea & Co' })], 'list');
+    renderShopRows([row({ shopname: '<img src=x onerror=alert(1)>Tea & Co' })], 'page_List');
     const name = document.querySelector('.rowName');
     expect(name?.textContent).toBe('<img src=x onerror=alert(1)>Tea & Co');
     expect(name?.querySelector('img')).toBeNull();
   });
 
+  // What a screen reader meets: a link to the shop's location, or a picture saying there is none.
   it.each([
-    [{ lat: '', lng: '' }, true],
-    [{ lat: 0, lng: 0 }, true],
-    [{ lat: '', lng: '139.7' }, false],
-    [{ lat: '35.6', lng: 0 }, false],
-  ])('a row at %j has a disabled map button: %s', (over, disabled) => {
-    dspListData([row(over)], 'list');
-    expect(document.querySelector('.rowMap')?.classList.contains('noLink')).toBe(disabled);
+    [{ lat: '', lng: '' }, null],
+    [{ lat: 0, lng: 0 }, null],
+    [{ lat: '', lng: '139.7' }, '#page_Location'],
+    [{ lat: '35.6', lng: 0 }, '#page_Location'],
+  ])('a row at %j has a map button leading to %s', (over, href) => {
+    renderShopRows([row(over)], 'page_List');
+    const button = document.querySelector('.rowMap');
+    expect(button?.getAttribute('href') ?? null).toBe(href);
+    expect([button?.getAttribute('role') ?? 'link', button?.getAttribute('aria-label')]).toEqual(
+      href ? ['link', 'Location View'] : ['img', 'No location'],
+    );
   });
 
   it('draws the category icons 30 px wide with an empty alternative text', () => {
-    dspListData([row({ products: [{ src: 'img/ic_p_dept.png', width: 30 }] })], 'list');
+    renderShopRows([row({ products: [{ src: 'img/ic_p_dept.png', width: 30 }] })], 'page_List');
     const img = document.querySelector('.productIcons img') as HTMLImageElement;
     expect([img.getAttribute('src'), img.width, img.alt]).toEqual(['img/ic_p_dept.png', 30, '']);
   });
 });
 
-describe('targets', () => {
-  it('appends on the result list with "add", replaces otherwise, and never marks its last row', () => {
-    dspListData([row({ shopname: 'a' })], 'list');
-    dspListData([row({ shopname: 'b' })], 'list', 'add');
-    dspListData([], 'list', 'add');
-    expect(items('listData').map((li) => li.querySelector('.rowName')?.textContent)).toEqual(['a', 'b']);
-    expect(document.querySelector('#listData .ui-last-child')).toBeNull();
-    dspListData([row({ shopname: 'c' })], 'list');
-    expect(items('listData')).toHaveLength(1);
+describe('which rows a list shows', () => {
+  const shownNames = (id: string) => items(id).map((li) => li.querySelector('.rowName')?.textContent);
+
+  it('the result list takes further pages after its rows; a new first page replaces them', () => {
+    renderShopRows([row({ shopname: 'a' })], 'page_List');
+    renderShopRows([row({ shopname: 'b' })], 'page_List', { mode: 'append' });
+    renderShopRows([], 'page_List', { mode: 'append' });
+    expect(shownNames('listData')).toEqual(['a', 'b']);
+    renderShopRows([row({ shopname: 'c' })], 'page_List');
+    expect(shownNames('listData')).toEqual(['c']);
   });
 
-  it('replaces the favourites and coupon lists even with "add", marking their last row', () => {
-    dspListData([row({}), row({})], 'favorites');
-    dspListData([row({}), row({ shopname: 'last' })], 'favorites', 'add');
-    const rows = items('favoritesData');
-    expect(rows).toHaveLength(2);
-    expect(rows.map((r) => r.classList.contains('ui-last-child'))).toEqual([false, true]);
+  it('the favourites list shows only the rows of its latest drawing', () => {
+    renderShopRows([row({ shopname: 'old 1' }), row({ shopname: 'old 2' })], 'page_Favorites');
+    renderShopRows([row({ shopname: 'new 1' }), row({ shopname: 'new 2' })], 'page_Favorites');
+    expect(shownNames('favoritesData')).toEqual(['new 1', 'new 2']);
   });
 
-  it('an empty replacement empties the list; an unknown target draws nothing', () => {
-    dspListData([row({})], 'recommend');
-    dspListData([], 'recommend');
-    dspListData([row({})], 'elsewhere');
-    expect(items('recommendData')).toHaveLength(0);
+  it('an empty drawing empties the list; a screen without a shop list shows none', () => {
+    renderShopRows([row({})], 'page_Coupon');
+    renderShopRows([], 'page_Coupon');
+    renderShopRows([row({})], 'page_Index');
     expect(document.querySelectorAll('li')).toHaveLength(0);
+  });
+});
+
+describe('a tap on a row', () => {
+  beforeEach(() => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="page_Index" class="page"></div><div id="page_Info" class="page" hidden></div>' +
+        '<div id="page_Location" class="page" hidden></div>',
+    );
+    initScreens('page_Index');
+  });
+  afterEach(() => {
+    resetAppState();
+  });
+
+  it.each([
+    ['.rowMain', 'page_Info'],
+    ['.rowMap', 'page_Location'],
+  ] as const)('on %s opens %s for its shop', (part, screen) => {
+    renderShopRows([row({ serial: 7, shopname: 'a' }), row({ serial: 42, shopname: 'b' })], 'page_List');
+    document.querySelectorAll<HTMLElement>(part)[1].click();
+    expect([g_activeScreen, getScreenData(screen, 'serial')]).toEqual([screen, 42]);
+  });
+
+  it('on the map button of a shop without a position opens nothing', () => {
+    renderShopRows([row({ lat: '', lng: '' })], 'page_List');
+    document.querySelector<HTMLElement>('.rowMap')?.click();
+    expect(g_activeScreen).toBe('page_Index');
   });
 });
