@@ -148,7 +148,7 @@ function isOnScreen(area: Element): boolean {
 // Tells the content server that a slide was shown, for its advertiser's impressions. The server
 // counts one phone's slide once a minute, so every rotation may report; a report lost is not sent again.
 function reportBannerShown(file: string): void {
-  void httpPost(g_Baseurl + bannerShownPath + get_filename(file), { timeoutMs: SHOWN_REPORT_TIMEOUT_MS });
+  void httpPost(g_Baseurl + bannerShownPath + getBannerParam(file), { timeoutMs: SHOWN_REPORT_TIMEOUT_MS });
 }
 
 // Shows the next entry of g_arrBan_s in the Search screen's banner area; called by fragment scripts.
