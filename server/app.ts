@@ -97,7 +97,11 @@ export async function buildServer(
   await app.register(baseMapRoutes);
   await app.register(directionsRoutes);
   await app.register(logStorePlugin, { settings, metrics });
-  await app.register(healthRoutes, { metrics, metricsToken: settings.metricsToken });
+  await app.register(healthRoutes, {
+    metrics,
+    metricsToken: settings.metricsToken,
+    dataDir: settings.dataDir,
+  });
   await app.register(couponRoutes, { limits: settings.clientLimits, unknownLines });
   await app.register(bannerRoutes);
   await app.register(adminRoutes, { settings });

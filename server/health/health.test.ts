@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { describeDiskSpace } from './diskSpace';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app';
 import { readServerSettings } from '../settings';
@@ -56,7 +57,27 @@ describe('GET /healthz', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const server = await build(env);
     const res = await server.inject({ url: '/healthz' });
-    expect([res.statusCode, res.body, res.headers['cache-control']]).toEqual([200, text, 'no-store']);
+    // The last line is the data disk's free space, as the machine has it.
+    const disk = /disk: [\d,]+ MB free of [\d,]+ MB\n$|disk: low free space: .*\n$/;
+    expect(res.body).toMatch(disk);
+    expect([res.statusCode, res.body.replace(disk, ''), res.headers['cache-control']]).toEqual([
+      200,
+      text,
+      'no-store',
+    ]);
+  });
+
+  const MB = 2 ** 20;
+  it.each([
+    [{ freeBytes: 30 * 1024 * MB, totalBytes: 100 * 1024 * MB }, 'disk: 30,720 MB free of 102,400 MB'],
+    [{ freeBytes: 200 * MB, totalBytes: 1024 * MB }, 'disk: low free space: 200 MB free of 1,024 MB'],
+    [
+      { freeBytes: 4 * 1024 * MB, totalBytes: 100 * 1024 * MB },
+      'disk: low free space: 4,096 MB free of 102,400 MB',
+    ],
+    [{ freeBytes: 0, totalBytes: 30 * MB }, 'disk: low free space: 0 MB free of 30 MB'],
+  ])('reports the data disk %o as "%s"', (space, line) => {
+    expect(describeDiskSpace(space)).toBe(line);
   });
 });
 

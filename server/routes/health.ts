@@ -1,6 +1,13 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { createHttpError } from '../http/errors';
+import {
+  describeDiskSpace,
+  isLowSpace,
+  readDiskSpace as readDataDiskSpace,
+  type DiskSpace,
+  type DiskSpaceReader,
+} from '../health/diskSpace';
 import type { ServerMetrics } from '../health/metrics';
 
 // For whoever runs the fleet: GET /healthz (is this process serving, does its log store answer)
@@ -18,7 +25,13 @@ export interface HealthOptions {
   metrics: ServerMetrics;
   /** "" turns /metrics off */
   metricsToken: string;
+  /** the data folder, whose disk's free space is reported */
+  dataDir?: string;
+  readDiskSpace?: DiskSpaceReader;
 }
+
+/** how often /metrics' disk gauges are read again */
+const DISK_READ_MS = 10_000;
 
 // Whether the request carries `Authorization: Bearer <token>`. Both sides are hashed first, so the
 // comparison takes the same time whatever the given text's length or first differing character.
@@ -46,8 +59,27 @@ function describeFeedSet(app: FastifyInstance): string {
 
 // The two routes; the health check asks the shared log store (app.logStore).
 export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, options) => {
-  const { metrics, metricsToken } = options;
+  const { metrics, metricsToken, dataDir, readDiskSpace = readDataDiskSpace } = options;
   const store = app.logStore;
+  let disk: DiskSpace | null = null;
+  const readDisk = async () => {
+    if (dataDir) disk = await readDiskSpace(dataDir).catch(() => null);
+    return disk;
+  };
+  if (dataDir) {
+    await readDisk();
+    const timer = setInterval(() => void readDisk(), DISK_READ_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+    metrics.watchGauge(
+      'velmora_data_disk_free_bytes',
+      'Free bytes on the data folder’s disk.',
+      () => disk?.freeBytes ?? NaN,
+    );
+    metrics.watchGauge('velmora_data_disk_low', '1 when the data folder’s disk is low on free space.', () =>
+      disk ? Number(isLowSpace(disk)) : NaN,
+    );
+  }
 
   // 200 whenever the process can answer at all; the log store's state is in the text, since a
   // process whose database is down still serves feeds and pages.
@@ -60,7 +92,10 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, optio
     return reply
       .header('cache-control', 'no-store')
       .type(PLAIN)
-      .send(`ok\nlog store: ${answers ? 'answers' : 'does not answer'}\n${describeFeedSet(app)}`);
+      .send(
+        `ok\nlog store: ${answers ? 'answers' : 'does not answer'}\n${describeFeedSet(app)}` +
+          (dataDir ? describeDiskSpace(await readDisk()) + '\n' : ''),
+      );
   });
 
   app.get(METRICS_PATH, { config: { rateLimit: false } }, async (request, reply) => {
