@@ -95,6 +95,14 @@ beforeAll(async () => {
       headers: { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' },
     });
     expect(click.statusCode).toBe(302);
+    // The app reports the slide shown twice within the minute: one impression.
+    for (let i = 0; i < 2; i++) {
+      const shown = await app.inject({
+        method: 'POST',
+        url: '/tokyo/receiver/shown.php?param=' + BANNER.file.replace(/\.png$/, ''),
+      });
+      expect(shown.statusCode).toBe(204);
+    }
   } finally {
     vi.useRealTimers();
   }
@@ -301,7 +309,9 @@ describe('the report', { timeout: SLOW_TEST_MS }, () => {
     expect(unlisted).toMatch(new RegExp(cells(99, 0, 1)));
     expect(unlisted).toMatch(new RegExp(cells('9007199254740991', 1, 0)));
     expect(res.body).toContain('received them, in Tokyo time');
-    expect(res.body).toMatch(new RegExp(cells('2026-12', BANNER.company, 1)));
+    expect(res.body).toMatch(new RegExp(cells('2026-12', BANNER.company, 1, 1, '100.00%')));
+    // The map has no banner area in the app: its banner is flagged.
+    expect(res.body).toContain('bnr06.png (Yanaka Tea House) is placed on the map screen only');
     expect(res.body).toContain('No import has been recorded.');
     const policy = String(res.headers['content-security-policy']);
     expect(policy).toMatch(/^default-src 'none'; style-src 'nonce-[\w+/=]+';/);
@@ -345,9 +355,9 @@ describe('the report', { timeout: SLOW_TEST_MS }, () => {
     const res = await get('/admin/clicks.csv?from=2026-11-01&to=2026-12-31');
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.body).toBe(
-      '\ufeffmonth,date,advertiser,clicks\r\n' +
-        `2026-12,2026-12-23,${BANNER.company},1\r\n` +
-        `2026-12,month total,${BANNER.company},1\r\n`,
+      '\ufeffmonth,date,advertiser,impressions,clicks,click-through\r\n' +
+        `2026-12,2026-12-23,${BANNER.company},1,1,100.00%\r\n` +
+        `2026-12,month total,${BANNER.company},1,1,100.00%\r\n`,
     );
   });
 
@@ -529,6 +539,20 @@ describe('report pieces', { timeout: SLOW_TEST_MS }, () => {
     ['\u200b=1+1', "'\u200b=1+1"],
     ['\u3000 \u200b\uff0b1', "'\u3000 \u200b\uff0b1"],
     ['\u3000Ginza', '\u3000Ginza'],
+    ...[
+      '\u200e',
+      '\u200f',
+      '\u202e',
+      '\u202a',
+      '\u2066',
+      '\u00ad',
+      '\u061c',
+      '\u180e',
+      '\u3164',
+      '\u034f',
+      '\u2800',
+    ].map((mark) => [`${mark}=1+1`, `'${mark}=1+1`]),
+    ['\u202e\u2066 @SUM(A1)', "'\u202e\u2066 @SUM(A1)"],
   ])('a CSV field %j is written %j', (text, field) => {
     expect(escapeCsvField(text)).toBe(field);
   });

@@ -3,6 +3,7 @@ import type {
   AdminAccount,
   AdminSession,
   BannerClick,
+  BannerImpression,
   ClickDay,
   CouponLogEntry,
   CouponLogKind,
@@ -70,6 +71,7 @@ export interface CouponLog {
   /** stores each line unless the same one is stored already, all in one transaction; true for a new one */
   storeLines(entries: readonly CouponLogEntry[]): boolean[];
   storeClicks(clicks: readonly BannerClick[]): void;
+  storeImpression(impression: BannerImpression): void;
   /** every stored line of a kind, oldest first */
   listLines(kind: CouponLogKind): CouponLogRow[];
   /** stores a session under the digest of its id */
@@ -191,13 +193,23 @@ export function openCouponLog(db: LogDb): CouponLog {
       return { opened: plan.open.length, closed: plan.close.length };
     },
   );
+  const insertImpression = db.prepare(
+    'INSERT INTO banner_impressions (shown_at, banner, company) VALUES (@shownAt, @banner, @company)',
+  );
+  const deleteImpressions = db.prepare(
+    'DELETE FROM banner_impressions WHERE id IN (SELECT id FROM banner_impressions WHERE shown_at < ? LIMIT ?)',
+  );
+  // Impressions go with the clicks: both are the advertisers' figures.
   const deleteSome = db.transaction((beforeMs: number, limit: number) => ({
     lines: deleteLines.run(beforeMs, limit).changes,
-    clicks: deleteClicks.run(beforeMs, limit).changes,
+    clicks: deleteClicks.run(beforeMs, limit).changes + deleteImpressions.run(beforeMs, limit).changes,
   }));
   return {
     storeLines: (entries) => storeLines(entries),
     storeClicks: (list) => storeClicks(list),
+    storeImpression: (impression) => {
+      insertImpression.run({ ...impression });
+    },
     listLines: (kind) => select.all(kind) as CouponLogRow[],
     createSession: (idHash, session) => {
       insertSession.run(idHash, session.createdAt, session.expiresAt, session.account);

@@ -332,6 +332,13 @@ export async function openPgStore(
   return {
     storeLine: (kind, raw, fields, receivedAt) =>
       guard(() => boundWait(storeLines({ kind, raw, fields, receivedAt }), writeWaitMs)),
+    async storeImpression(impression) {
+      await write('INSERT INTO banner_impressions (shown_at, banner, company) VALUES ($1, $2, $3)', [
+        impression.shownAt,
+        impression.banner,
+        impression.company,
+      ]);
+    },
     storeClick: (click) => guard(() => boundWait(storeClicks(click), writeWaitMs).then(() => undefined)),
     readUsage: (from, to, cuts) => report(buildUsageQuery(POSTGRESQL, from, to, cuts)),
     readShopNames: (startMs, endMs) =>
@@ -452,8 +459,12 @@ export async function openPgStore(
           'DELETE FROM banner_clicks WHERE id IN (SELECT id FROM banner_clicks WHERE clicked_at < $1 LIMIT $2)',
           [beforeMs, PRUNE_BATCH],
         );
+        const impressions = await write(
+          'DELETE FROM banner_impressions WHERE id IN (SELECT id FROM banner_impressions WHERE shown_at < $1 LIMIT $2)',
+          [beforeMs, PRUNE_BATCH],
+        );
         lines += done.rowCount ?? 0;
-        if (!done.rowCount && !clicks.rowCount) return lines;
+        if (!done.rowCount && !clicks.rowCount && !impressions.rowCount) return lines;
       }
     },
     ping: async () => {

@@ -97,6 +97,7 @@ describe('the schema of a new database', () => {
         'admin_accounts',
         'admin_sessions',
         'banner_clicks',
+        'banner_impressions',
         'coupon_log',
         'import_audit',
         'schema_version',

@@ -301,6 +301,19 @@ export const MIGRATIONS: readonly Migration[] = [
       await db.exec('CREATE UNIQUE INDEX coupon_log_line ON coupon_log (line_digest)');
     },
   },
+  {
+    version: 8,
+    name: 'banner impressions',
+    async apply(db) {
+      await db.exec(`CREATE TABLE banner_impressions (
+        id ${db.dialect.serialKey},
+        shown_at ${db.dialect.bigInt} NOT NULL,
+        banner TEXT NOT NULL,
+        company TEXT NOT NULL
+      )`);
+      await db.exec('CREATE INDEX banner_impressions_by_time ON banner_impressions (shown_at)');
+    },
+  },
 ];
 
 /** the version this server's tables are at once every migration has run */

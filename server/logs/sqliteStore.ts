@@ -152,6 +152,7 @@ export async function openSqliteStore(
     storeLine: (kind, raw, fields, receivedAt) =>
       writer.ask<boolean>({ op: 'line', entry: { kind, raw, fields, receivedAt } }, writeWaitMs),
     storeClick: (click) => writer.ask<void>({ op: 'click', click }, writeWaitMs),
+    storeImpression: (impression) => call('storeImpression', impression),
     readUsage: (from, to, cuts) =>
       reader.ask({ op: 'usage', from, to, cuts }, reportWaitMs, createSlowReportError(reportWaitMs)),
     readShopNames: (startMs, endMs) =>
