@@ -14,7 +14,7 @@ import { setCurrentShop } from '../../storage/couponState';
 import { setUpFavoritesControl } from '../ui/favoritesControl';
 import { applyTopOffset } from '../ui/layout';
 import { buildIconItems } from '../ui/listRows';
-import { hideLoading, beginScreenLoad } from '../ui/loading';
+import { beginScreenLoad, hideLoading, showOfflineLine } from '../ui/loading';
 import { showErrorPanel } from '../ui/errorPanel';
 import { getScreenData } from '../ui/screenData';
 import { applyApprovalState, attachApprovalHandler, dspCouponSection } from './coupon';
@@ -145,7 +145,9 @@ export function loadInfo(): void {
   disarmSubMenu('page_Info');
   resendUsageLines(getUsageLogUrl());
   // Not from the cache: each showing's request goes out at once, so a stalled one cannot hold the next.
-  void requestFeed(g_url_kantou, 'GET', g_timeout, 'no-store').then(async (answer) => {
+  // The feed is kept as the shop's offline copy; without one, a kept list that holds the shop serves.
+  const copies = serial === null ? { keepCopy: true } : { keepCopy: true, copyOfShop: serial };
+  void requestFeed(g_url_kantou, 'GET', g_timeout, 'no-store', copies).then(async (answer) => {
     if (!isCurrent()) {
       if (answer.ok) answer.feed.drop();
       return;
@@ -157,8 +159,11 @@ export function loadInfo(): void {
     if (answer.ok && records && serial !== null) {
       // Every record carrying the serial, in feed order: the last one's values stand.
       for (const record of records) applyRecord(serial, record, isCurrent);
+      showOfflineLine('page_Info', answer.copyAt, 'shop');
     } else if (!answer.ok || !records) {
-      showErrorPanel(answer.ok ? 'error' : answer.status, 'page_Info');
+      const at = answer.ok ? undefined : answer.copyAt;
+      const offer = at === undefined ? undefined : { at, kind: 'shop' as const, show: loadInfo };
+      showErrorPanel(answer.ok ? 'error' : answer.status, 'page_Info', offer);
     }
     finishShowing();
   });

@@ -7,7 +7,7 @@ import type { ShopRecord } from '../../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../../data/shopRow';
 import { g_activeScreen } from '../../platform/screens';
 import { fitMapArea, followMapArea, measurePart } from '../ui/layout';
-import { hideLoading, beginScreenLoad } from '../ui/loading';
+import { beginScreenLoad, hideLoading, showOfflineLine } from '../ui/loading';
 import { showErrorPanel } from '../ui/errorPanel';
 import { getScreenData } from '../ui/screenData';
 import { drawShopMap, prepareMapDrawing } from '../ui/mapArea';
@@ -59,7 +59,9 @@ export function loadLocation(): void {
   // The map is built while the feed is on its way; it shows once its markers are drawn.
   prepareMapDrawing('location', 'single');
   const stillShown = () => isCurrent() && g_activeScreen === 'page_Location';
-  void requestFeed(g_url_kantou, 'POST', g_timeout).then(async (answer) => {
+  // The feed is kept as the shop's offline copy; without one, a kept list that holds the shop serves.
+  const copies = serial === null ? { keepCopy: true } : { keepCopy: true, copyOfShop: serial };
+  void requestFeed(g_url_kantou, 'POST', g_timeout, undefined, copies).then(async (answer) => {
     if (!stillShown()) {
       if (answer.ok) answer.feed.drop();
       hideLoading();
@@ -77,8 +79,11 @@ export function loadLocation(): void {
       row = pickLocationRow(records);
       const wrapper = document.getElementById('locationData');
       if (wrapper) wrapper.hidden = false;
+      showOfflineLine('page_Location', answer.copyAt, 'shop');
     } else {
-      showErrorPanel(answer.ok ? 'error' : answer.status, 'page_Location');
+      const at = answer.ok ? undefined : answer.copyAt;
+      const offer = at === undefined ? undefined : { at, kind: 'shop' as const, show: showLocationAgain };
+      showErrorPanel(answer.ok ? 'error' : answer.status, 'page_Location', offer);
     }
     showLocationDistance(row);
     fitLocationArea();
@@ -87,6 +92,12 @@ export function loadLocation(): void {
       hideLoading();
     });
   });
+}
+
+// The Location screen's load once more, its first steps included (the kept copy's offer).
+function showLocationAgain(): void {
+  prepareLocation();
+  loadLocation();
 }
 
 // "1.2 km from you" at the top of the map, while a fix stands and the shop has a position.

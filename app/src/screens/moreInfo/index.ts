@@ -13,7 +13,7 @@ import { clearFragment, fetchFragment, putFragment } from '../../platform/fragme
 import { enableCacheBusting } from '../../platform/http';
 import { setUpFavoritesControl } from '../ui/favoritesControl';
 import { applyTopOffset } from '../ui/layout';
-import { hideLoading, beginScreenLoad } from '../ui/loading';
+import { beginScreenLoad, hideLoading, showOfflineLine } from '../ui/loading';
 import { showErrorPanel } from '../ui/errorPanel';
 import { getScreenData } from '../ui/screenData';
 import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from '../ui/subMenu';
@@ -85,7 +85,9 @@ export function loadMoreInfo(): void {
   applyTopOffset('page_MoreInfo');
   setUpFavoritesControl(serial ?? '');
   disarmSubMenu('page_MoreInfo');
-  void requestFeed(g_url_kantou, 'POST', g_timeout).then(async (answer) => {
+  // The feed is kept as the shop's offline copy; without one, a kept list that holds the shop serves.
+  const copies = serial === null ? { keepCopy: true } : { keepCopy: true, copyOfShop: serial };
+  void requestFeed(g_url_kantou, 'POST', g_timeout, undefined, copies).then(async (answer) => {
     let url: string | null = null;
     let records: ShopRecord[] = [];
     if (answer.ok && serial !== null && isCurrent())
@@ -99,8 +101,11 @@ export function loadMoreInfo(): void {
         armShare('page_MoreInfo', record);
         armLocation('page_MoreInfo', serial, hasShopPosition(record));
       });
+      showOfflineLine('page_MoreInfo', answer.copyAt, 'shop');
     } else if (current && !answer.ok) {
-      showErrorPanel(answer.status, 'page_MoreInfo');
+      const at = answer.copyAt;
+      const offer = at === undefined ? undefined : { at, kind: 'shop' as const, show: loadMoreInfo };
+      showErrorPanel(answer.status, 'page_MoreInfo', offer);
     }
     enableCacheBusting();
     if (!current || !area) return;
