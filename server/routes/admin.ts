@@ -24,6 +24,7 @@ import { readSerial } from '../../contract/serial';
 import { createShopLookup } from '../feeds/shopLookup';
 import {
   findTokyoToday,
+  MAX_SHOP_FILTER_CHARS,
   readDateRange,
   renderLoginPage,
   renderReportError,
@@ -96,6 +97,8 @@ type ReportQuery = {
   Querystring: { from?: unknown; to?: unknown; shop?: unknown; page?: unknown; unlisted?: unknown };
 };
 type ShopQuery = { Querystring: { serial?: unknown; month?: unknown } };
+type AdvertiserQuery = { Querystring: { company?: unknown; month?: unknown } };
+const ADVERTISER_PATH = '/admin/advertiser';
 const queryText = (v: unknown) => (typeof v === 'string' ? v : '');
 
 // The range, the shop and the page a report query asks for; throws a 400 naming what is wrong.
@@ -103,8 +106,14 @@ function readReportQuery(query: ReportQuery['Querystring']): { range: DateRange;
   const asked = readDateRange(query, findTokyoToday(Date.now(), REPORT_UTC_OFFSET_MS));
   if (!asked.ok) throw createHttpError(400, asked.reason);
   const shopText = queryText(query.shop).trim();
-  const shop = shopText === '' ? undefined : readSerial(shopText);
-  if (shop === null) throw createHttpError(400, 'shop must be a serial: digits only, as in the shop list');
+  if (shopText.length > MAX_SHOP_FILTER_CHARS)
+    throw createHttpError(
+      400,
+      `shop must be a serial or at most ${MAX_SHOP_FILTER_CHARS} characters of a name`,
+    );
+  // Digits are a serial; any other text finds the shops whose name holds it.
+  const serial = readSerial(shopText);
+  const shop = shopText === '' ? undefined : serial !== null ? serial : { name: shopText };
   const readPage = (name: 'page' | 'unlisted') => {
     const text = queryText(query[name]);
     if (text !== '' && !PAGE_NUMBER.test(text))
@@ -347,7 +356,28 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
       const month = queryText(request.query.month);
       if (!MONTH.test(month)) throw createHttpError(400, 'month must be of the form YYYY-MM');
       const nonce = createNonce();
-      const text = await collect(await runReport({ op: 'shop', nonce, serial, month }));
+      const issued = findTokyoToday(Date.now(), REPORT_UTC_OFFSET_MS);
+      const text = await collect(await runReport({ op: 'shop', nonce, serial, month, issued }));
+      return sendPage(reply, 200, () => text, nonce);
+    },
+  );
+
+  app.get<AdvertiserQuery>(
+    ADVERTISER_PATH,
+    { config: { presentError: showOnReportPage } },
+    async (request, reply) => {
+      if (!(await hasSession(request))) return reply.redirect(LOGIN_PATH, 303);
+      const company = queryText(request.query.company);
+      if (company === '' || company.length > MAX_SHOP_FILTER_CHARS)
+        throw createHttpError(
+          400,
+          `company must be an advertiser's name of 1 to ${MAX_SHOP_FILTER_CHARS} characters`,
+        );
+      const month = queryText(request.query.month);
+      if (!MONTH.test(month)) throw createHttpError(400, 'month must be of the form YYYY-MM');
+      const nonce = createNonce();
+      const issued = findTokyoToday(Date.now(), REPORT_UTC_OFFSET_MS);
+      const text = await collect(await runReport({ op: 'advertiser', nonce, company, month, issued }));
       return sendPage(reply, 200, () => text, nonce);
     },
   );
