@@ -62,7 +62,15 @@ module.exports = {
       comment: 'the production server reaches no script, benchmark, browser test or test support',
       severity: 'error',
       from: { path: '^server/', pathNot: '^server/(testing/|app\\.ts$)' },
-      to: { path: '^(scripts|bench|e2e|server/testing)/' },
+      to: { path: '^(scripts|bench|e2e|server/testing)/', pathNot: '^scripts/import/' },
+    },
+    {
+      name: 'back-office-publishes-through-the-import',
+      comment:
+        "the back office publishes the shop list through the import command's own code; nothing else of the server reaches it",
+      severity: 'error',
+      from: { path: '^server/', pathNot: '^server/(testing/|app\\.ts$|routes/admin\\.ts$)' },
+      to: { path: '^scripts/import/' },
     },
     {
       name: 'server-not-tools-but-the-faults',

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { g_categories } from '../app/src/data/codeTables';
 import type { ShopRecord } from '../app/src/data/shopFeed';
 import { buildShopRow } from '../app/src/data/shopRow';
-import { dspListData } from '../app/src/screens/ui/listRows';
+import { renderShopRows } from '../app/src/screens/ui/listRows';
 import { baselineRowConfig } from './baselinePage';
 import { buildBaselineRow } from './baselineRows';
 
@@ -22,7 +22,7 @@ const records: ShopRecord[] = [
 describe('the list baseline', () => {
   it.each(records.map((r) => [r.shopname, r] as const))('draws the app\'s row for "%s"', (_, record) => {
     document.body.innerHTML = '<ul id="listData"></ul><ul id="baseline"></ul>';
-    dspListData([buildShopRow(record)], 'list');
+    renderShopRows([buildShopRow(record)], 'page_List');
     const baseline = document.getElementById('baseline')!;
     baseline.innerHTML = buildBaselineRow(record as unknown as Record<string, unknown>, baselineRowConfig());
     expect(baseline.innerHTML).toBe(document.getElementById('listData')!.innerHTML);

@@ -1,4 +1,4 @@
-import { REGION_FEED } from '../contract/feeds';
+import { LAST_UPDATE_FILE, REGION_FEED } from '../contract/feeds';
 import { feedFolder as feedPath, feedProxyPath } from '../contract/paths';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -55,7 +55,7 @@ function writeFeeds(): void {
   for (const [name, text] of buildSampleFeeds({ shops: SHOPS, seed: DEFAULT_SAMPLE_SEED })) {
     writeFileSync(join(feedFolder, name), text);
   }
-  writeFileSync(join(feedFolder, 'lastupdate.txt'), SAMPLE_LAST_UPDATE);
+  writeFileSync(join(feedFolder, LAST_UPDATE_FILE), SAMPLE_LAST_UPDATE);
 }
 
 // The server and contract folders of MAIN_REF, unpacked under .e2e-out so that it finds this tree's node_modules.

@@ -166,6 +166,32 @@ async function walkStates(suite: Suite, page: Page, found: Findings): Promise<vo
   await page.locator('#page_All .sidePanelEntry', { hasText: 'About' }).tap();
   await waitForScreen(page, 'page_About');
   await check(page, 'about', found);
+
+  await page.locator('#page_About .headPanel').tap();
+  await page.locator('#page_About .sidePanelEntry[data-page="page_TaxRefund"]').tap();
+  await waitForScreen(page, 'page_TaxRefund');
+  await page.locator('#taxEstimate').waitFor();
+  await check(page, 'tax refund', found);
+  await page.locator('#taxEstimateAdd').tap();
+  await page.locator('#taxEstimateItems .taxPrice').first().fill('abc');
+  await page.locator('#taxEstimateItems .fieldFault').first().waitFor();
+  await check(page, 'tax refund, bad price', found);
+  await page.locator('#taxEstimateItems .taxPrice').first().fill('12800');
+  await page.locator('#taxEstimateItems .taxRemove').nth(1).tap();
+  await page.locator('#taxEstimateResult .taxBack').waitFor();
+  await check(page, 'tax refund, estimate', found);
+  await openShopScreen(page, 1);
+  await waitForInfoFilled(page);
+  await page.locator('#taxfreeAdd').tap();
+  await check(page, 'detail, adding a tax-free purchase', found);
+  await page.locator('#taxfreeForm .purchaseAmount').fill('3300');
+  await page.locator('#taxfreeForm button[type="submit"]').tap();
+  await page.locator('#taxfreeSaved a').tap();
+  await waitForScreen(page, 'page_TaxPurchases');
+  await page.locator('#taxPurchasesData .purchaseRow').waitFor();
+  await check(page, 'tax-free purchases', found);
+  await page.locator('#taxPurchasesData .purchaseEdit').tap();
+  await check(page, 'tax-free purchase, editing', found);
 }
 
 export async function withSize(

@@ -68,7 +68,7 @@ describe.each(screens.map((s) => [s.screenId, s] as const))('%s', (screenId, { l
         .evaluateAll((rows) => rows.map((r) => r.querySelector('.badgeTaxfree') !== null));
       expect(taxfreeBadges.slice(0, 2)).toEqual([true, false]);
       expect(await page.locator(`#${listId} li.listRow`).last().getAttribute('class')).toContain(
-        'ui-last-child',
+        'closingRow',
       );
       await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
       await saveShot(page, `coupons-${screenId}`);

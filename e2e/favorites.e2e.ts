@@ -54,7 +54,7 @@ describe('Favorites screen', () => {
         expect(await listFeedRequests(suite.server.origin)).toEqual(['kanto.json']);
         expect(await page.locator('#favoritesNodata').isVisible()).toBe(false);
         expect(await page.locator('#favoritesData li.listRow').last().getAttribute('class')).toContain(
-          'ui-last-child',
+          'closingRow',
         );
         await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
         await saveShot(page, 'favorites');
@@ -89,10 +89,10 @@ describe('Favorites screen', () => {
         expect.stringContaining('Favourite Shop 2'),
         'This shop is no longer listedRemove',
       ]);
-      expect(await rows.last().getAttribute('class')).toContain('ui-last-child');
+      expect(await rows.last().getAttribute('class')).toContain('closingRow');
       await page.getByRole('button', { name: 'Remove' }).tap();
       expect(await rows.count()).toBe(1);
-      expect(await rows.last().getAttribute('class')).toContain('ui-last-child');
+      expect(await rows.last().getAttribute('class')).toContain('closingRow');
       expect(
         await page.evaluate(() => [localStorage.getItem('favo_77'), localStorage.getItem('favo_2')]),
       ).toEqual([null, 'favo_2']);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
+import { LAST_UPDATE_FILE } from '../contract/feeds';
 import { APP_BUILD_DEFAULTS } from '../scripts/buildSettings';
 import { buildServer } from '../server/app';
 import { readServerSettings } from '../server/settings';
@@ -97,8 +98,8 @@ export async function startTestServer(options: {
   for (const [file, value] of Object.entries(options.feeds)) {
     writeFileSync(join(feedDir, file), typeof value === 'string' ? value : JSON.stringify(value));
   }
-  if (!existsSync(join(feedDir, 'lastupdate.txt')))
-    writeFileSync(join(feedDir, 'lastupdate.txt'), '2026/12/20');
+  if (!existsSync(join(feedDir, LAST_UPDATE_FILE)))
+    writeFileSync(join(feedDir, LAST_UPDATE_FILE), '2026/12/20');
   const held = options.port ?? (await holdPort());
   const { port, origin } = held;
   const settings = readServerSettings({

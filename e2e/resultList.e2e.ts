@@ -98,7 +98,7 @@ describe('rows', () => {
           ),
           icons: li.querySelectorAll('.productIcons img').length,
           noLink: li.querySelector('.rowMap')?.classList.contains('noLink'),
-          lastMark: li.classList.contains('ui-last-child'),
+          lastMark: li.classList.contains('closingRow'),
         })),
       );
       expect(rows).toEqual([

@@ -12,6 +12,7 @@ import {
   tapTab,
   waitForScreen,
 } from './harness';
+import { feedProxyScript, moreInfoPage } from '../contract/paths';
 import { writeSampleData } from '../scripts/sampleData';
 import { DEFAULT_SAMPLE_SEED } from '../scripts/sampleFeeds';
 
@@ -39,6 +40,7 @@ interface SampleShop {
   recommend_url: string;
   web: string;
   lat: string;
+  taxfree: number | string;
 }
 
 // Waits until the overlay has faded out and the screen is settled.
@@ -75,13 +77,13 @@ async function main(): Promise<void> {
   const shops = Object.values(region);
   const couponShop = shops.find((s) => String(s.coupon) === '1' && s.web && s.lat);
   // A shop whose extra page the sample holds; every other shop's More info area stays empty.
-  const hasPage = (s: SampleShop) =>
-    existsSync(join(dataDir, 'tokyo', 'en', String(s.serial), 'index_i.html'));
+  const hasPage = (s: SampleShop) => existsSync(join(dataDir, 'tokyo', 'en', String(s.serial), moreInfoPage));
   const moreShop = shops.find(
     (s) => s.recommend_url !== undefined && s.lat && s !== couponShop && hasPage(s),
   );
-  if (!couponShop || !moreShop)
-    throw new Error('the sample data has no coupon shop or no shop with more info');
+  const taxfreeShop = shops.find((s) => String(s.taxfree) === '1');
+  if (!couponShop || !moreShop || !taxfreeShop)
+    throw new Error('the sample data has no coupon shop, no shop with more info or no tax-free shop');
 
   // The test server writes the feeds into a folder of its own; the shop pages are copied in beside them.
   const feedDir = join(dataDir, 'tokyo', 'data');
@@ -159,6 +161,42 @@ async function main(): Promise<void> {
       await page.locator('#page_All .sidePanelEntry', { hasText: 'About' }).tap();
       await waitForScreen(page, 'page_About');
       await shot('about');
+      // The tax refund guide, its estimate, and a purchase list with both of its flags.
+      await page.locator('#page_About .headPanel').tap();
+      await page.locator('#page_About .sidePanelEntry[data-page="page_TaxRefund"]').tap();
+      await waitForScreen(page, 'page_TaxRefund');
+      await page.locator('#taxEstimate').waitFor();
+      // The favourite's confirmation from before must have gone.
+      await page.waitForFunction(() => document.getElementById('toast')?.textContent === '');
+      await shot('taxrefund');
+      await page.locator('#taxEstimateItems .taxPrice').first().fill('12,800');
+      await page.locator('#taxEstimateAdd').tap();
+      await page.locator('#taxEstimateItems .taxPrice').nth(1).fill('3,240');
+      await page.locator('#taxEstimateItems .taxFood').nth(1).check();
+      await page.locator('#taxEstimateResult .taxBack').waitFor();
+      await page
+        .locator('#taxEstimateResult')
+        .evaluate((el) => el.scrollIntoView({ block: 'center', behavior: 'instant' }));
+      await shot('taxrefund-estimate');
+      await openShop(page, taxfreeShop.serial, 'info');
+      await waitSettled(page);
+      for (const [amount, daysAgo] of [
+        ['12800', 0],
+        ['3300', 85],
+      ] as const) {
+        await page.locator('#taxfreeAdd').tap();
+        await page.locator('#taxfreeForm .purchaseAmount').fill(amount);
+        const day = await page.evaluate((back) => {
+          return new Date(Date.now() + 9 * 3600e3 - back * 864e5).toISOString().slice(0, 10);
+        }, daysAgo);
+        await page.locator('#taxfreeForm .purchaseDate').fill(day);
+        await page.locator('#taxfreeForm button[type="submit"]').tap();
+        await page.locator('#taxfreeSaved').waitFor();
+      }
+      await page.locator('#taxfreeSaved a').tap();
+      await waitForScreen(page, 'page_TaxPurchases');
+      await page.locator('#taxPurchasesData .purchaseSoon').waitFor();
+      await shot('taxpurchases');
       await context.close();
 
       // The states: a refused position, and a feed that fails.
@@ -179,7 +217,7 @@ async function main(): Promise<void> {
       await stateShot('position-unknown');
       await gotoHash(statePage, 'page_Index');
       await statePage.route(
-        (url) => url.pathname.endsWith('/tokyo/data/ajax.php'),
+        (url) => url.pathname.endsWith('/' + feedProxyScript),
         (route) => route.fulfill({ status: 500, body: '' }),
       );
       await statePage.locator('#area').selectOption('13_1');
@@ -188,7 +226,7 @@ async function main(): Promise<void> {
       await waitSettled(statePage);
       await stateShot('list-error');
       // Without a connection, the list kept from the last showing is offered, and says it is offline.
-      const isProxy = (url: URL) => url.pathname.endsWith('/tokyo/data/ajax.php');
+      const isProxy = (url: URL) => url.pathname.endsWith('/' + feedProxyScript);
       await statePage.unrouteAll();
       await gotoHash(statePage, 'page_Index');
       await tapTab(statePage, 'page_Index', 'list');
@@ -227,7 +265,7 @@ async function main(): Promise<void> {
         await langShot('info');
         await gotoHash(langPage, 'page_Index');
         await langPage.route(
-          (url) => url.pathname.endsWith('/tokyo/data/ajax.php'),
+          (url) => url.pathname.endsWith('/' + feedProxyScript),
           (route) => route.fulfill({ status: 500, body: '' }),
         );
         await langPage.locator('#area').selectOption('13_1');

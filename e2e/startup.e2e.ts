@@ -207,3 +207,49 @@ describe('start-up', () => {
     expect(fetched).toEqual([]);
   });
 });
+
+// The connection as the browser reports it, set before the page's scripts run.
+function setConnection(connection: { saveData: boolean; effectiveType: string } | null): string {
+  if (!connection) return '';
+  return `Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => (${JSON.stringify(
+    { ...connection, downlink: 1 },
+  )}) });`;
+}
+
+describe('a connection that saves data', () => {
+  /** the chunks start-up loads at idle, ahead of any need: the map's code, the carousel, the feed worker */
+  const aheadChunks = /\/assets\/(mapView|carousel|feedWorker)-[^/]*\.js$/;
+
+  it.each([
+    ['Save-Data on', { saveData: true, effectiveType: '4g' }, []],
+    ['a 3g connection', { saveData: false, effectiveType: '3g' }, []],
+    ['a 2g connection', { saveData: false, effectiveType: '2g' }, []],
+    ['a 4g connection', { saveData: false, effectiveType: '4g' }, ['carousel', 'feedWorker', 'mapView']],
+    ['no connection information', null, ['carousel', 'feedWorker', 'mapView']],
+  ])('with %s, only the listed chunks load ahead at idle', async (_case, connection, expected) => {
+    const context = await newPhoneContext(suite.browser);
+    try {
+      await context.addInitScript(setConnection(connection));
+      const asked = new Set<string>();
+      context.on('request', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (aheadChunks.test(path)) asked.add(path.replace(/^\/assets\/|-[^/]*$/g, ''));
+      });
+      const page = await openApp(context, suite.server.origin);
+      await page.locator('#banner_Index a img[src]').first().waitFor(settleWait);
+      // Start-up's idle step runs within its 2 s wait for a quiet thread; three seconds leave it room.
+      if (expected.length > 0) await expect.poll(() => asked.size, settleWait).toBe(expected.length);
+      else await page.waitForTimeout(3000);
+      expect([...asked].sort()).toEqual(expected);
+      // The banner still shows its picture, one slide high, with or without the carousel.
+      const banner = await page.locator('#banner_Index').boundingBox();
+      expect(banner?.height).toBeLessThan(100);
+      // What a screen needs still loads when it is shown.
+      await tapTab(page, 'page_Index', 'map');
+      await waitForScreen(page, 'page_Map');
+      await expect.poll(() => asked.has('mapView'), settleWait).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});

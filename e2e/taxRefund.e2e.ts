@@ -168,6 +168,25 @@ describe('the Tax refund screen', () => {
     });
   });
 
+  it('a change of language on the screen brings the guide and the estimate\u2019s words in that language', async () => {
+    await withTaxApp(async (page) => {
+      await openGuide(page);
+      await page.locator('#taxEstimate').waitFor();
+      await page.locator('#taxEstimateItems .taxPrice').first().fill('11000');
+      await expect.poll(() => readResult(page), settleWait).toContain(backWords.en);
+      await page.locator('#page_TaxRefund .headPanel').tap();
+      const panel = page.locator('#page_TaxRefund .sidePanel');
+      await panel.locator('.languageEntry').tap();
+      await panel.locator('.languageChoice', { hasText: '한국어' }).tap();
+      await expect
+        .poll(() => page.locator('#taxGuideText .taxGuide h2').first().innerText(), settleWait)
+        .toBe(guideHeadings.ko);
+      await expect.poll(() => readResult(page), settleWait).toContain(backWords.ko);
+      // What the visitor typed stays.
+      expect(await page.locator('#taxEstimateItems .taxPrice').first().inputValue()).toBe('11000');
+    });
+  });
+
   it('is reached from How to use', async () => {
     await withTaxApp(async (page) => {
       await page.locator('#page_Index .headPanel').tap();

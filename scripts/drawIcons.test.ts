@@ -5,6 +5,7 @@ import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { webManifest } from '../app/src/config/webManifest';
 import { ANDROID_PICTURES, drawAll, renderPicture } from './drawIcons';
+import { drawCouponBanner } from './icons/scenes';
 
 // Every file the app loads, with twice its CSS size, as listed for the designers.
 const TAB_STEMS = [
@@ -244,4 +245,12 @@ describe('the phone build pictures', () => {
     );
     expect(stale.map((p) => p.path)).toEqual([]);
   }, 60_000);
+});
+
+describe('the coupon banner', () => {
+  // The page writes its words over it in the shown language; words in the picture would stay English.
+  it('holds no words of any language, only its signs', () => {
+    const texts = [...drawCouponBanner().matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]);
+    expect(texts.filter((t) => /\p{L}/u.test(t))).toEqual([]);
+  });
 });

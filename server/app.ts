@@ -85,7 +85,7 @@ export async function buildServer(
 
   // Shared by the routes below: every hosted file is read and compressed before the server listens,
   // so no request pays for it; the log store is opened once.
-  await app.register(hostedFilesPlugin, { dataDir: settings.dataDir });
+  await app.register(hostedFilesPlugin, { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   await app.register(contentRoutes, { settings });
   // The browser tests' feed faults: test support, so loaded only when asked for; before the proxy,
   // whose requests its hook sees first. The one import of server/testing/ here (.dependency-cruiser.cjs).
@@ -114,9 +114,13 @@ export async function buildServer(
 }
 
 // A hop count as the function form the framework's types take: the nearest `hops` proxies are believed.
+// `true` believes the one proxy in front and no more: the client is the address that proxy saw (the
+// rightmost entry of X-Forwarded-For), never an entry the client wrote in front of it, which the
+// framework's own `true` would take.
 function readTrustProxyOption(
   trust: ServerSettings['trustProxy'],
 ): boolean | string[] | ((address: string, hop: number) => boolean) {
-  if (typeof trust === 'number') return (_address, hop) => hop < trust;
-  return typeof trust === 'boolean' ? trust : [...trust];
+  const hops = trust === true ? 1 : trust;
+  if (typeof hops === 'number') return (_address, hop) => hop < hops;
+  return typeof hops === 'boolean' ? hops : [...hops];
 }

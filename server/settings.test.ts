@@ -28,6 +28,8 @@ describe('readServerSettings', () => {
       upstreamCacheMs: 10_000,
       maxConnections: null,
       maxConnectionsPerAddress: null,
+      sessionIdleMs: 30 * 60_000,
+      sessionMaxMs: 8 * 3_600_000,
       clientLimits: {
         filesPerMinute: 6000,
         logPostsPerMinute: 600,

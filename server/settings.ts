@@ -21,6 +21,7 @@ const DEFAULT_UPSTREAM_FETCHES = 4;
 const DEFAULT_UPSTREAM_MEMORY_MB = 256;
 const DEFAULT_UPSTREAM_CACHE_MS = 10_000;
 const MEGABYTE = 1024 * 1024;
+const MINUTE_MS = 60_000;
 /** a shorter token could be guessed over the network */
 const MIN_METRICS_TOKEN_CHARS = 16;
 
@@ -58,7 +59,7 @@ export interface ServerSettings {
    *  it is on whenever adminPasswordHash is set too */
   adminAccounts: boolean;
   /** which proxies' X-Forwarded-For to believe for the client's address (Fastify's trustProxy):
-   *  false (the default) for none, true for any, a hop count, or proxy addresses and ranges */
+   *  false (the default) for none, true for the one proxy in front, a hop count, or proxy addresses and ranges */
   trustProxy: boolean | number | readonly string[];
   /** how long a request's headers and body may take to arrive before the connection is cut */
   requestTimeoutMs: number;
@@ -72,6 +73,10 @@ export interface ServerSettings {
   maxConnections: number | null;
   /** open connections from one client address, 0 for no cap; null for the default */
   maxConnectionsPerAddress: number | null;
+  /** how long an operator's session lasts without a request, in milliseconds */
+  sessionIdleMs: number;
+  /** how long it lasts from its sign-in however busy, in milliseconds */
+  sessionMaxMs: number;
   /** requests per client address per minute on the public routes, by kind */
   clientLimits: ClientLimitSettings;
 }
@@ -126,6 +131,8 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
       'MAX_CONNECTIONS_PER_ADDRESS',
       0,
     ),
+    sessionIdleMs: readWholeNumber(env.SESSION_IDLE_MINUTES, 'SESSION_IDLE_MINUTES', 30, 1) * MINUTE_MS,
+    sessionMaxMs: readWholeNumber(env.SESSION_HOURS, 'SESSION_HOURS', 8, 1) * 3_600_000,
     clientLimits: readClientLimits(env),
   };
 }
@@ -215,7 +222,7 @@ function readPasswordHash(raw: string | undefined): string {
   return value;
 }
 
-// TRUST_PROXY: unset, "" or "false" trusts no proxy; "true" any; a whole number that many hops;
+// TRUST_PROXY: unset, "" or "false" trusts no proxy; "true" the nearest one; a whole number that many hops;
 // else a comma list of proxy addresses or ranges (10.0.0.0/8, ::1).
 function readTrustProxy(raw: string | undefined): boolean | number | string[] {
   const value = raw?.trim().toLowerCase() ?? '';

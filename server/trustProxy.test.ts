@@ -80,6 +80,23 @@ const login = (app: Awaited<ReturnType<typeof buildServer>>, phone: string, pass
   });
 
 describe('TRUST_PROXY', { timeout: SLOW_TEST_MS }, () => {
+  // What a proxy that appends passes on when the client sent its own X-Forwarded-For: the client's
+  // invention first, the address the proxy saw last.
+  it.each(['true', '1', BALANCER])(
+    'set to %j, takes the address the proxy saw, never the one the client wrote',
+    async (trust) => {
+      await withServer(trust, async (app) => {
+        const forged = (n: number) => `203.0.113.${n}, ${PHONES[2]}`;
+        for (let i = 0; i < LOGIN_FAILURES_PER_MINUTE; i++) {
+          expect((await login(app, forged(i), `wrong ${i}`)).statusCode).toBe(401);
+        }
+        expect((await login(app, forged(99), 'wrong again')).statusCode).toBe(429);
+        // Naming another phone's address in front locks that phone out no more.
+        expect((await login(app, PHONES[1]!, PASSWORD)).statusCode).toBe(303);
+      });
+    },
+  );
+
   it.each([
     ['true', PHONES.length],
     [BALANCER, PHONES.length],

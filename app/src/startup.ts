@@ -1,13 +1,14 @@
+import { isSavingData } from './platform/saveData';
 import { remoteStyleSheetPath } from '../../contract/paths';
 import { getGeolocation } from './device/position';
 import { httpGet } from './platform/http';
 import { getDevice } from './platform/device';
 import { initScreens } from './platform/screens';
 import { startLanguage } from './platform/texts/startLanguage';
-import { hideFailedBannerPictures, setBanner_l } from './screens/ui/banner';
+import { hideFailedBannerPictures, loadBanner } from './screens/ui/banner';
 import { buildScreenFrames } from './screens/ui/frame';
 import { applyLayoutAdjustment, setStartPos, followWindowSize } from './screens/ui/layout';
-import { exposeFragmentNames, setPage } from './screens/registry';
+import { exposeFragmentNames, installScreens } from './screens/registry';
 import { buildSearchControls } from './screens/search';
 import { getContentOrigin } from './config/buildConfig';
 import { getUsageLogUrl } from './config/couponUrls';
@@ -79,8 +80,8 @@ function showStartupFailure(): void {
 }
 
 function runReadySequence(): void {
-  setBanner_l('#page_Index');
-  setPage();
+  loadBanner('page_Index');
+  installScreens();
   // The handlers are in: a tap that came since the screen showed now takes its turn.
   replayEarlyTaps();
   getDevice().whenReady(() => getGeolocation(0));
@@ -88,11 +89,13 @@ function runReadySequence(): void {
 
 // Once the Search screen is ready and the main thread idle: the feed worker and the map's chunk load and
 // the result map is built, so the first list or map does not wait for them, then `whenIdle` runs (the
-// browser's shell worker).
+// browser's shell worker). A connection that asks to save data loads them only when a screen needs them.
 function prepareAhead(whenIdle: () => void): void {
   runWhenIdle(() => {
-    startFeedWorker();
-    prepareResultMap();
+    if (!isSavingData()) {
+      startFeedWorker();
+      prepareResultMap();
+    }
     whenIdle();
   });
 }

@@ -4,6 +4,5 @@ export const NAVY_DEEP = '#111a2e';
 export const VERMILION = '#E0523B';
 export const TAX_FREE_GREEN = '#12805C';
 export const COUPON_AMBER = '#F59E0B';
-export const SLATE = '#334155';
 export const PALE = '#F5F6F8';
 export const WHITE = '#FFFFFF';

@@ -10,9 +10,9 @@ export const BANNER_SIZE = { width: 800, height: 220 };
 export const ABOUT_BG_SIZE = { width: 750, height: 1334 };
 export const ABOUT_IMG_SIZE = { width: 640, height: 360 };
 
-const BANNER_TITLE = 'Get coupons';
-const BANNER_SUBTITLE = 'Exclusive offers at shops near you';
-const BANNER_ORANGE = '#EC6A2A';
+/** the coupon banner's field: deep enough that the white words the page writes over it read at 5:1 */
+const BANNER_RED = '#C23A28';
+const BANNER_ORANGE = '#B8471A';
 const TAG_TEXT = 'TAX FREE';
 const BAG_SHADE = '#B9412D';
 const SKY_SEED = 20240401;
@@ -66,19 +66,16 @@ function drawTicket(width: number, height: number, stubAt: number): string {
   );
 }
 
-// Draws the Search screen's coupon banner: a ticket on a vermilion-to-orange field with two lines.
+// Draws the Search screen's coupon banner: a ticket on a red-to-orange field, and no words: the page writes
+// them over its right two thirds as text, in the shown language (index.html, .banner2Words).
 export function drawCouponBanner(): string {
   const { width, height } = BANNER_SIZE;
-  const textLeft = 268;
-  const textWidth = width - textLeft - 28;
-  const titleSize = fitFontSize(BANNER_TITLE, textWidth, 62, 'bold');
-  const subtitleSize = fitFontSize(BANNER_SUBTITLE, textWidth, 28, 'normal');
   const defs =
     `<linearGradient id="field" x1="0" y1="0" x2="1" y2="1">` +
-    `<stop offset="0" stop-color="${VERMILION}"/><stop offset="1" stop-color="${BANNER_ORANGE}"/></linearGradient>`;
+    `<stop offset="0" stop-color="${BANNER_RED}"/><stop offset="1" stop-color="${BANNER_ORANGE}"/></linearGradient>`;
   const circles =
-    `<circle cx="${width - 60}" cy="-30" r="150" fill="${WHITE}" fill-opacity="0.08"/>` +
-    `<circle cx="${width - 10}" cy="${height + 40}" r="110" fill="${WHITE}" fill-opacity="0.07"/>` +
+    `<circle cx="${width - 60}" cy="-30" r="150" fill="${WHITE}" fill-opacity="0.05"/>` +
+    `<circle cx="${width - 10}" cy="${height + 40}" r="110" fill="${WHITE}" fill-opacity="0.05"/>` +
     `<circle cx="210" cy="${height + 60}" r="90" fill="${WHITE}" fill-opacity="0.06"/>`;
   return wrapSvg(
     width,
@@ -86,8 +83,6 @@ export function drawCouponBanner(): string {
     `<rect width="${width}" height="${height}" fill="url(#field)"/>` +
       circles +
       `<g transform="translate(38 58) rotate(-8 100 56)">${drawTicket(200, 112, 136)}</g>` +
-      drawText(textLeft, 112, titleSize, 'bold', WHITE, BANNER_TITLE) +
-      drawText(textLeft, 160, subtitleSize, 'normal', WHITE, BANNER_SUBTITLE) +
       drawSparkle(238, 52, 10, WHITE, 0.7) +
       drawSparkle(width - 44, 44, 8, COUPON_AMBER, 0.9),
     defs,

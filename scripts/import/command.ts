@@ -1,13 +1,27 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { getHeapStatistics } from 'node:v8';
 import { userInfo } from 'node:os';
+import pg from 'pg';
 import { LAST_UPDATE_FILE } from '../../contract/feeds';
+import { SHOP_MEMBERS } from '../../contract/shopRecord';
 import { escapeCsvField } from '../../server/admin/adminReport';
+import { moreInfoPage } from '../../contract/paths';
+import {
+  connectPublisher,
+  describeFile,
+  describeFolderFiles,
+  dropUnkeptCopies,
+  holdSharedSet,
+  listSharedSets,
+  publishSharedSet,
+  readSharedPointer,
+  undoSharedSet,
+} from '../../server/feeds/sharedSets';
 import { readServerEnv } from '../../server/envFile';
 import type { ListedShop } from '../../server/logs/logRecords';
 import type { LogStore } from '../../server/logs/logStore';
@@ -19,6 +33,7 @@ import {
   listFeedSets,
   lockFeedSets,
   makeSetId,
+  PAGES_FOLDER,
   readCurrentFolder,
   readSetInfo,
   recoverFeedSets,
@@ -27,6 +42,7 @@ import {
   switchFeedSet,
   undoFeedSet,
   writeFeedSet,
+  type FeedSet,
   type StepHook,
 } from './feedSet';
 import { createFeedBuilder } from './feedWriter';
@@ -65,9 +81,14 @@ export interface ImportOptions {
   onStep?: StepHook;
   /** the heap size past which the import stops; tests make it small */
   heapLimitBytes?: number;
+  /** the PostgreSQL that holds the shared feed sets (DATABASE_URL); "" or none: the data folder */
+  databaseUrl?: string;
   /** writes every change (added, removed, each changed member), not only the first LISTED, to this CSV */
   changesFile?: string;
 }
+
+/** a shared import's own folder under DATA_DIR/tokyo/ */
+const WORK_PREFIX = '.work-';
 
 /** what an import changes, shop by shop */
 export interface ChangeReport {
@@ -81,7 +102,26 @@ export interface ChangeReport {
   addedSerials: string[];
   removedSerials: string[];
   changedShops: { serial: string; changes: MemberChange[] }[];
+  /** where the first LISTED added shops stand, for the back office's map */
+  addedPins: ShopPin[];
+  /** the listed changed shops whose position changed: from where to where */
+  movedPins: { serial: string; from: ShopPin; to: ShopPin }[];
 }
+
+/** a shop's place on a map */
+export interface ShopPin {
+  serial: string;
+  lat: number;
+  lng: number;
+}
+
+const LAT_AT = SHOP_MEMBERS.indexOf('lat');
+const LNG_AT = SHOP_MEMBERS.indexOf('lng');
+const readPin = (serial: string, values: ShopValues): ShopPin => ({
+  serial,
+  lat: Number(values[LAT_AT]),
+  lng: Number(values[LNG_AT]),
+});
 
 /** the extra pages against the list */
 export interface PageReport {
@@ -145,6 +185,7 @@ export async function importShops(
   dataDir: string,
   options: ImportOptions = {},
 ): Promise<ImportOutcome> {
+  if (options.databaseUrl) return publishShops(file, dataDir, options.databaseUrl, options);
   if (options.dryRun) return judgeAndWrite(file, dataDir, options);
   const release = await lockFeedSets(dataDir);
   try {
@@ -154,13 +195,100 @@ export async function importShops(
   }
 }
 
-async function judgeAndWrite(file: string, dataDir: string, options: ImportOptions): Promise<ImportOutcome> {
+/** where a shared import judges and writes: today's set and its pages, and a folder of its own */
+interface SharedTarget {
+  client: pg.ClientBase;
+  /** a folder of this import's own under the data folder, removed at the end */
+  work: string;
+  /** the set the database points to, or null before the first publication */
+  currentId: string | null;
+  currentFolder: string | null;
+}
+
+// The import with the sets in PostgreSQL: judged against the set the database points to (copied
+// into the data folder's cache of sets unless it is there), written into a work folder of its own,
+// then published with its pages in one transaction. The data folder's pointer is left to its server.
+async function publishShops(
+  file: string,
+  dataDir: string,
+  databaseUrl: string,
+  options: ImportOptions,
+): Promise<ImportOutcome> {
+  const client = await connectPublisher(databaseUrl);
+  await mkdir(join(dataDir, 'tokyo'), { recursive: true });
+  const recovered = await clearStaleWork(dataDir);
+  const work = await mkdtemp(join(dataDir, 'tokyo', `${WORK_PREFIX}${process.pid}-`));
+  try {
+    const currentId = await readSharedPointer(client);
+    const currentFolder =
+      currentId === null ? await readCurrentFolder(dataDir) : await holdSharedSet(client, dataDir, currentId);
+    const outcome = await judgeAndWrite(file, dataDir, options, { client, work, currentId, currentFolder });
+    outcome.recovered.push(...recovered);
+    return outcome;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+    await client.end().catch(() => undefined);
+  }
+}
+
+// Removes the work folders of shared imports whose process is gone (killed part-way).
+async function clearStaleWork(dataDir: string): Promise<string[]> {
+  const notes: string[] = [];
+  for (const name of await readdir(join(dataDir, 'tokyo')).catch(() => [])) {
+    const pid = Number(/^\.work-(\d+)-/.exec(name)?.[1]);
+    if (!pid || isProcessRunning(pid)) continue;
+    await rm(join(dataDir, 'tokyo', name), { recursive: true, force: true });
+    notes.push(`removed ${name}, the work folder of an import that stopped part-way`);
+  }
+  return notes;
+}
+
+function isProcessRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// The extra pages of a shared set: those of today's set, with the data folder's own over them.
+async function readSharedPages(dataDir: string, currentFolder: string | null): Promise<Map<string, string>> {
+  const pages = new Map<string, string>();
+  const folders = [
+    ...(currentFolder ? [join(currentFolder, PAGES_FOLDER)] : []),
+    join(dataDir, 'tokyo', 'en'),
+  ];
+  for (const folder of folders) {
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries)
+      if (entry.isDirectory() && /^\d{1,15}$/.test(entry.name)) {
+        const page = join(folder, entry.name, moreInfoPage);
+        if (
+          await stat(page).then(
+            (info) => info.isFile(),
+            () => false,
+          )
+        )
+          pages.set(entry.name, page);
+      }
+  }
+  return pages;
+}
+
+async function judgeAndWrite(
+  file: string,
+  dataDir: string,
+  options: ImportOptions,
+  shared?: SharedTarget,
+): Promise<ImportOutcome> {
   const now = options.now ?? new Date();
-  const recovered = options.dryRun ? [] : await recoverFeedSets(dataDir);
+  const recovered = options.dryRun || shared ? [] : await recoverFeedSets(dataDir);
   const digest = await digestFile(file);
-  const currentFolder = await readCurrentFolder(dataDir);
+  const currentFolder = shared ? shared.currentFolder : await readCurrentFolder(dataDir);
   const today = currentFolder ? await readShopDigests(currentFolder) : new Map<number, string>();
-  const pages = await readPageSerials(dataDir);
+  const sharedPages = shared ? await readSharedPages(dataDir, currentFolder) : new Map<string, string>();
+  const pages = shared ? new Set(sharedPages.keys()) : await readPageSerials(dataDir);
   const changes: ChangeReport = {
     before: today.size,
     after: 0,
@@ -170,6 +298,8 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
     addedSerials: [],
     removedSerials: [],
     changedShops: [],
+    addedPins: [],
+    movedPins: [],
   };
   const changedValues = new Map<number, ShopValues>();
   const pageReport: PageReport = { withoutPage: 0, withoutPageSerials: [], unlisted: [], pruned: 0 };
@@ -188,6 +318,7 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
     const before = today.get(serial);
     if (before === undefined) {
       if (changes.added++ < kept) changes.addedSerials.push(serialText);
+      if (changes.addedPins.length < LISTED) changes.addedPins.push(readPin(serialText, values.map(detach)));
     } else {
       today.delete(serial);
       if (before !== digestValues(values) && changes.changed++ < kept)
@@ -226,8 +357,18 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
     const beforeValues = await readShopValuesOf(currentFolder, new Set(changedValues.keys()));
     for (const [serial, after] of changedValues) {
       const beforeShop = beforeValues.get(serial);
-      if (beforeShop)
-        changes.changedShops.push({ serial: String(serial), changes: compareValues(beforeShop, after) });
+      if (!beforeShop) continue;
+      const memberChanges = compareValues(beforeShop, after);
+      changes.changedShops.push({ serial: String(serial), changes: memberChanges });
+      if (
+        changes.movedPins.length < LISTED &&
+        memberChanges.some((m) => m.member === 'lat' || m.member === 'lng')
+      )
+        changes.movedPins.push({
+          serial: String(serial),
+          from: readPin(String(serial), beforeShop),
+          to: readPin(String(serial), after),
+        });
     }
   }
   if (options.changesFile) {
@@ -249,8 +390,8 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
     return outcome;
   }
 
-  await adoptPlainFolder(dataDir, now, changes.before, options.onStep);
-  const id = await makeSetId(dataDir, now);
+  if (!shared) await adoptPlainFolder(dataDir, now, changes.before, options.onStep);
+  const id = shared ? await makeSetId(shared.work, now, shared.currentId) : await makeSetId(dataDir, now);
   const info = {
     made: now.toISOString(),
     shops: builder.count,
@@ -259,7 +400,7 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
     digest,
   };
   await writeFeedSet(
-    dataDir,
+    shared ? shared.work : dataDir,
     id,
     info,
     async (folder) => {
@@ -271,7 +412,15 @@ async function judgeAndWrite(file: string, dataDir: string, options: ImportOptio
     },
     options.onStep,
   );
-  await switchFeedSet(dataDir, id, options.onStep);
+  if (shared) {
+    const unlisted = new Set(options.prunePages ? pageReport.unlisted : []);
+    const files = await describeFolderFiles(setPath(shared.work, id));
+    for (const [serial, page] of sharedPages)
+      if (!unlisted.has(serial))
+        files.push(await describeFile(page, `${PAGES_FOLDER}/${serial}/${moreInfoPage}`));
+    await publishSharedSet(shared.client, { id, info, files }, options.onStep);
+    await dropUnkeptCopies(shared.client, dataDir, shared.currentId).catch(() => undefined);
+  } else await switchFeedSet(dataDir, id, options.onStep);
   outcome.status = 'imported';
   outcome.setId = id;
   if (options.prunePages) {
@@ -412,7 +561,52 @@ export function describeOutcome(
   return { out, err };
 }
 
-function describeSets(sets: Awaited<ReturnType<typeof listFeedSets>>): string[] {
+// Puts back the set the last import replaced: on every server when the sets are shared, else in the
+// data folder (after clearing what a stopped run left there).
+export async function undoSets(settings: Pick<ServerSettings, 'dataDir' | 'databaseUrl'>): Promise<{
+  recovered: string[];
+  undone: { restored: string; undone: string } | null;
+}> {
+  if (settings.databaseUrl) {
+    const client = await connectPublisher(settings.databaseUrl);
+    try {
+      const undone = await undoSharedSet(client);
+      // The set put back is read from the data folder (its shops, for the report), as after an import.
+      if (undone) await holdSharedSet(client, settings.dataDir, undone.restored);
+      return { recovered: [], undone };
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+  }
+  const release = await lockFeedSets(settings.dataDir);
+  try {
+    const recovered = await recoverFeedSets(settings.dataDir);
+    return { recovered, undone: await undoFeedSet(settings.dataDir) };
+  } finally {
+    await release();
+  }
+}
+
+// The kept sets, newest first: the shared ones when the sets are shared, else the data folder's.
+export async function listSets(
+  settings: Pick<ServerSettings, 'dataDir' | 'databaseUrl'>,
+): Promise<FeedSet[]> {
+  if (!settings.databaseUrl) return listFeedSets(settings.dataDir);
+  const client = new pg.Client({ connectionString: settings.databaseUrl, connectionTimeoutMillis: 10_000 });
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    return await listSharedSets(client);
+  } catch (error) {
+    throw new Error(
+      `The shared feed sets cannot be listed: PostgreSQL (DATABASE_URL) does not answer: ${(error as Error).message}`,
+    );
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
+function describeSets(sets: readonly FeedSet[]): string[] {
   if (sets.length === 0) return ['No feed sets yet: the first import makes one.'];
   return sets.map(({ id, current, info }) => {
     const what = info
@@ -443,8 +637,7 @@ export function describeAuditResult(outcome: ImportOutcome): string {
 
 // The import's line in the log store's audit: when, how many shops, the file's digest, the result
 // and who ran it; and for a list switched to, its shops' names for the report (recordServedList).
-// The back office writes to its own store, the command through recordImportAudit. Resolves with
-// what was recorded of the names, for the operator.
+// Resolves with what was recorded of the names, for the operator.
 export async function writeImportAudit(
   store: LogStore,
   outcome: ImportOutcome,
@@ -463,21 +656,84 @@ export async function writeImportAudit(
     : null;
 }
 
-/** what became of the command's audit line: the reason it was not stored, or what was recorded with it */
+/** who runs an import and where its audit goes: the back office's own store, else the settings' */
+export interface ImportRunner {
+  account: string;
+  store?: LogStore;
+}
+
+/** what became of an audit line: the reason it was not stored, or what was recorded with it */
 export type AuditRecord = { failure: string } | { failure?: undefined; note: string | null };
 
-// Runs `work` on the store the settings name, opened for it alone. A store that cannot be reached
-// costs the audit line, never the import or undo.
-async function writeToCommandStore(
+/** what came of an import as the command and the back office run it */
+export interface ShopImport {
+  outcome: ImportOutcome;
+  /** its audit line; null for a dry run, which writes none */
+  audit: AuditRecord | null;
+}
+
+// The import as the command and the back office both run it: the list judged, compared and (unless
+// a dry run) published, then its audit line. Every step an import takes belongs here, so that an
+// upload in the browser does what the command does.
+export async function runShopImport(
+  file: string,
   settings: ServerSettings,
+  options: ImportOptions,
+  runner: ImportRunner,
+): Promise<ShopImport> {
+  const now = options.now ?? new Date();
+  const outcome = await importShops(file, settings.dataDir, {
+    ...options,
+    now,
+    databaseUrl: settings.databaseUrl,
+  });
+  if (options.dryRun) return { outcome, audit: null };
+  const audit = await writeAudit(settings, runner, (store) =>
+    writeImportAudit(store, outcome, now, runner.account),
+  );
+  return { outcome, audit };
+}
+
+/** what putting back the set before the last import did */
+export interface UndoOutcome {
+  recovered: string[];
+  /** the set put back and the one it replaces, or null when there was nothing to undo */
+  undone: { restored: string; undone: string } | null;
+  /** its audit line; null when nothing was undone */
+  audit: AuditRecord | null;
+}
+
+// Puts back the feed set the last import replaced, under the import lock, and records it in the
+// audit: what --undo and the back office's "Undo the last import" both run.
+export async function runUndo(
+  settings: ServerSettings,
+  runner: ImportRunner,
+  now = new Date(),
+): Promise<UndoOutcome> {
+  const { recovered, undone } = await undoSets(settings);
+  if (!undone) return { recovered, undone: null, audit: null };
+  const pair = { restored: undone.restored, undone: undone.undone };
+  const audit = await writeAudit(settings, runner, (store) =>
+    writeUndoAudit(store, settings.dataDir, pair, now, runner.account),
+  );
+  return { recovered, undone: pair, audit };
+}
+
+// Runs `work` on the runner's store, or on the one the settings name, opened for it alone. A store
+// that cannot be reached costs the audit line, never the import or undo.
+async function writeAudit(
+  settings: ServerSettings,
+  runner: ImportRunner,
   work: (store: LogStore) => Promise<string | null>,
 ): Promise<AuditRecord> {
+  const failed = (error: unknown) => ({ failure: error instanceof Error ? error.message : String(error) });
+  if (runner.store) return work(runner.store).then((note) => ({ note }), failed);
   const { store, failure } = await openLogStore(settings, { retry: false });
   try {
     if (failure) return { failure };
     return { note: await work(store) };
   } catch (error) {
-    return { failure: (error as Error).message };
+    return failed(error);
   } finally {
     await store.close();
   }
@@ -490,29 +746,38 @@ export function recordImportAudit(
   now: Date,
   account = describeShellAccount(),
 ): Promise<AuditRecord> {
-  return writeToCommandStore(settings, (store) => writeImportAudit(store, outcome, now, account));
+  return writeAudit(settings, { account }, (store) => writeImportAudit(store, outcome, now, account));
 }
 
 // The undo's line in the audit, and the names of the list it put back for the report.
-export async function recordUndo(
+async function writeUndoAudit(
+  store: LogStore,
+  dataDir: string,
+  undone: { restored: string; undone: string },
+  now: Date,
+  account: string,
+): Promise<string | null> {
+  const shops = await readListedShops(setPath(dataDir, undone.restored));
+  const info = (await listFeedSets(dataDir)).find((s) => s.id === undone.restored)?.info;
+  await store.addImportAudit({
+    importedAt: now.getTime(),
+    shops: shops.length,
+    digest: info?.digest ? `sha256:${info.digest}` : '',
+    result: `undo: put back ${undone.restored}, removed ${undone.undone}`,
+    account,
+  });
+  return recordServedList(store, shops, now.getTime(), null);
+}
+
+// The command's undo line, in the store the settings name.
+export function recordUndo(
   settings: ServerSettings,
   dataDir: string,
   undone: { restored: string; undone: string },
   now: Date,
   account = describeShellAccount(),
 ): Promise<AuditRecord> {
-  const shops = await readListedShops(setPath(dataDir, undone.restored));
-  const info = (await listFeedSets(dataDir)).find((s) => s.id === undone.restored)?.info;
-  return writeToCommandStore(settings, async (store) => {
-    await store.addImportAudit({
-      importedAt: now.getTime(),
-      shops: shops.length,
-      digest: info?.digest ? `sha256:${info.digest}` : '',
-      result: `undo: put back ${undone.restored}, removed ${undone.undone}`,
-      account,
-    });
-    return recordServedList(store, shops, now.getTime(), null);
-  });
+  return writeAudit(settings, { account }, (store) => writeUndoAudit(store, dataDir, undone, now, account));
 }
 
 // Where the audit lines go, as the operator should know it: the servers' store only if the same settings.
@@ -528,6 +793,16 @@ const USAGE = [
   '       npm run import -- --list    list the kept feed sets (* is the one served)',
 ].join('\n');
 
+// Says where an audit line went, and what was recorded with it, or why it was not stored.
+function printAudit(whose: string, audit: AuditRecord, settings: ServerSettings): void {
+  if (audit.failure !== undefined) {
+    console.error(`${whose} audit line was not stored: ${audit.failure}`);
+    return;
+  }
+  if (audit.note) console.log(audit.note);
+  console.log(`${whose} audit line went to ${describeAuditStore(settings)}.`);
+}
+
 async function runCli(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
@@ -542,37 +817,24 @@ async function runCli(argv: string[]): Promise<number> {
     allowPositionals: true,
   });
   const settings = readServerSettings(readServerEnv(REPO_ROOT, process.env));
-  const dataDir = settings.dataDir;
   if (values.list || values.undo) {
     if (positionals.length > 0) {
       console.error(USAGE);
       return 2;
     }
     if (values.undo) {
-      const release = await lockFeedSets(dataDir);
-      let undone;
-      try {
-        for (const note of await recoverFeedSets(dataDir)) console.log(`Cleaned up: ${note}.`);
-        undone = await undoFeedSet(dataDir);
-      } finally {
-        await release();
-      }
+      const { recovered, undone, audit } = await runUndo(settings, { account: describeShellAccount() });
+      for (const note of recovered) console.log(`Cleaned up: ${note}.`);
       if (!undone) {
         console.error('Nothing to undo: no earlier feed set is kept.');
         return 1;
       }
       console.log(
-        `Put back feed set ${undone.restored}; removed ${undone.undone}, the set it had replaced it with.`,
+        `Put back feed set ${undone.restored}; ${undone.undone}, the set it had replaced it with, is removed once no server serves it.`,
       );
-      const audit = await recordUndo(settings, dataDir, undone, new Date());
-      if (audit.failure !== undefined)
-        console.error(`The undo's audit line was not stored: ${audit.failure}`);
-      else {
-        if (audit.note) console.log(audit.note);
-        console.log(`The undo's audit line went to ${describeAuditStore(settings)}.`);
-      }
+      if (audit) printAudit("The undo's", audit, settings);
     }
-    for (const line of describeSets(await listFeedSets(dataDir))) console.log(line);
+    for (const line of describeSets(await listSets(settings))) console.log(line);
     return 0;
   }
   if (positionals.length !== 1) {
@@ -586,20 +848,13 @@ async function runCli(argv: string[]): Promise<number> {
     prunePages: values['prune-pages'] === true,
     ...(values.changes ? { changesFile: resolve(process.cwd(), values.changes) } : {}),
   };
-  const now = new Date();
-  const outcome = await importShops(file, dataDir, { ...options, now });
+  const { outcome, audit } = await runShopImport(file, settings, options, {
+    account: describeShellAccount(),
+  });
   const { out, err } = describeOutcome(file, outcome, options);
   for (const line of out) console.log(line);
   for (const line of err) console.error(line);
-  if (!options.dryRun) {
-    const audit = await recordImportAudit(settings, outcome, now);
-    if (audit.failure !== undefined)
-      console.error(`The import's audit line was not stored: ${audit.failure}`);
-    else {
-      if (audit.note) console.log(audit.note);
-      console.log(`The import's audit line went to ${describeAuditStore(settings)}.`);
-    }
-  }
+  if (audit) printAudit("The import's", audit, settings);
   return outcome.status === 'dry run' || outcome.status === 'imported' ? 0 : 1;
 }
 

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { REPO_ROOT, readServerSettings } from '../settings';
-import { hashPassword } from './adminAuth';
+import { hashPassword, sealSessionId } from './adminAuth';
 import { addAccount, judgeAccountName } from './accounts';
 
 // Named accounts on a server whose back office is on for them alone (ADMIN_ACCOUNTS=on) beside one
@@ -87,9 +87,14 @@ describe('named accounts', { timeout: SLOW_TEST_MS }, () => {
   });
 
   it("a password changed in the browser ends the account's other sessions and keeps this one", async () => {
-    await addAccount(app.logStore, 'mia', 'report', 'mia password 1', Date.now());
+    const added = await addAccount(app.logStore, 'mia', 'report', 'mia password 1', Date.now());
     const here = await signIn(app, 'mia', 'mia password 1', '10.1.0.2');
-    const there = await signIn(app, 'mia', 'mia password 1', '10.1.0.3');
+    // A sign-in ends the account's other sessions, so the other one is made after it (as another
+    // process would).
+    const thereId = await app.logStore.createSession(Date.now(), Date.now() + 3_600_000, 'mia');
+    const there = {
+      cookie: `velmora_admin=${sealSessionId(thereId, added.ok ? added.account.passwordHash : '')}`,
+    };
     const kims = await signIn(app, 'kim', 'kim password 1', '10.1.0.4');
     const change = (body: Record<string, string>, headers: Record<string, string> = formHeaders) =>
       app.inject({
@@ -148,9 +153,12 @@ describe('named accounts', { timeout: SLOW_TEST_MS }, () => {
       }),
     );
     try {
-      const admin = await signIn(both, '', 'the admin password');
+      const first = await signIn(both, '', 'the admin password');
+      expect(first.status).toBe(303);
+      const admin = await signIn(both, 'admin', 'the admin password');
       expect(admin.status).toBe(303);
-      expect((await signIn(both, 'admin', 'the admin password')).status).toBe(303);
+      // The second sign-in ended the first's session.
+      expect(await reportStatus(both, first.cookie)).toBe(303);
       expect((await signIn(both, 'kim', 'kim password 1')).status).toBe(303);
       const page = await both.inject({ url: '/admin/account', headers: { cookie: admin.cookie } });
       expect(page.body).toContain('Signed in as <strong>admin</strong>');

@@ -23,6 +23,7 @@ import {
 } from './adminAuth';
 import { escapeCsvField, readDateRange, renderReportPage, ROWS_PER_PAGE } from './adminReport';
 import { buildReportModel } from './reportModel';
+import { LOGIN_QUEUE_LIMITS } from './loginQueue';
 
 // The usage report behind its login, against a server whose log holds a few lines, one of them
 // carrying markup and formulas in its shop name.
@@ -126,11 +127,14 @@ describe('the login', { timeout: SLOW_TEST_MS }, () => {
   it('answers a right password with the report address and a strict 8-hour session cookie', async () => {
     const res = await login(PASSWORD, '10.0.0.2');
     expect([res.statusCode, res.headers.location]).toEqual([303, '/admin/']);
-    const cookie = String(res.headers['set-cookie']);
+    const [cookie, device] = res.headers['set-cookie'] as string[];
     expect(cookie).toMatch(/^velmora_admin=[\w.-]+; Max-Age=28800; Path=\/admin; HttpOnly; SameSite=Strict$/);
+    expect(device).toMatch(
+      /^velmora_device=[\w.-]+; Max-Age=2592000; Path=\/admin; HttpOnly; SameSite=Strict$/,
+    );
   });
 
-  it('marks the cookie Secure when the public origin is https', async () => {
+  it('names the cookies __Host- and marks them Secure for the whole site when the public origin is https', async () => {
     const secure = await buildServer(
       readServerSettings({
         DATA_DIR: root,
@@ -140,14 +144,28 @@ describe('the login', { timeout: SLOW_TEST_MS }, () => {
         PUBLIC_ORIGIN: 'https://v.example',
       }),
     );
-    const res = await secure.inject({
-      method: 'POST',
-      url: '/admin/login',
-      headers: { ...formHeaders, origin: 'https://v.example' },
-      payload: form({ password: PASSWORD }),
-    });
-    await secure.close();
-    expect(String(res.headers['set-cookie'])).toMatch(/; Secure$/);
+    try {
+      const res = await secure.inject({
+        method: 'POST',
+        url: '/admin/login',
+        headers: { ...formHeaders, origin: 'https://v.example' },
+        payload: form({ password: PASSWORD }),
+      });
+      const cookies = res.headers['set-cookie'] as string[];
+      expect(cookies).toHaveLength(2);
+      for (const [cookie, name] of cookies.map((c, i) => [c, ['velmora_admin', 'velmora_device'][i]])) {
+        expect(cookie).toMatch(
+          new RegExp(`^__Host-${name}=[\\w.-]+; Max-Age=\\d+; Path=/; HttpOnly; SameSite=Strict; Secure$`),
+        );
+      }
+      const session = String(cookies[0]).split(';')[0] as string;
+      const page = await secure.inject({ url: '/admin/', headers: { cookie: session } });
+      expect(page.statusCode).toBe(200);
+      const unprefixed = session.replace('__Host-', '');
+      expect((await secure.inject({ url: '/admin/', headers: { cookie: unprefixed } })).statusCode).toBe(303);
+    } finally {
+      await secure.close();
+    }
   });
 
   it('refuses a wrong password with 401 and the form, and after 10 in a minute refuses even the right one with 429', async () => {
@@ -187,16 +205,18 @@ describe('the login', { timeout: SLOW_TEST_MS }, () => {
     }
   });
 
-  it('refuses logins beyond the checks in flight at once, without queueing them', async () => {
+  it('queues wrong logins from many addresses, checking about one a second, and refuses those whose turn does not come', async () => {
+    const started = Date.now();
     const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => login(`wrong ${i}`, `10.1.0.${i}`)),
+      Array.from({ length: 16 }, (_, i) => login(`wrong ${i}`, `10.1.0.${i}`)),
     );
+    const seconds = (Date.now() - started) / 1000;
     const busy = answers.filter((r) => r.statusCode === 429);
     expect(busy.length).toBeGreaterThan(0);
     expect(busy.every((r) => r.headers['retry-after'] === '1' && r.body.includes('busy'))).toBe(true);
-    expect(answers.filter((r) => r.statusCode === 401).length).toBeGreaterThanOrEqual(
-      PASSWORD_CHECKS_IN_FLIGHT,
-    );
+    const checked = answers.filter((r) => r.statusCode === 401).length;
+    expect(checked).toBeGreaterThanOrEqual(PASSWORD_CHECKS_IN_FLIGHT);
+    expect(checked).toBeLessThanOrEqual(LOGIN_QUEUE_LIMITS.untrustedBurst + Math.ceil(seconds));
   });
 
   const plain = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -451,13 +471,31 @@ describe('sessions', { timeout: SLOW_TEST_MS }, () => {
     }
   });
 
-  it('end after 8 hours', async () => {
-    const cookie = await sessionCookie();
+  it('end after 8 hours however busy, and after 30 minutes without a request', async () => {
+    const busy = await sessionCookie();
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + SESSION_MS - 60_000);
-    expect(await reportStatus(app, cookie)).toBe(200);
-    vi.setSystemTime(Date.now() + 60_000);
-    expect(await reportStatus(app, cookie)).toBe(303);
+    try {
+      const start = Date.now();
+      // A request every 20 minutes keeps the session up to its absolute end, and not a minute past it.
+      for (let at = 20 * 60_000; at < SESSION_MS; at += 20 * 60_000) {
+        vi.setSystemTime(start + at);
+        expect(await reportStatus(app, busy)).toBe(200);
+      }
+      vi.setSystemTime(start + SESSION_MS - 60_000);
+      expect(await reportStatus(app, busy)).toBe(200);
+      vi.setSystemTime(start + SESSION_MS);
+      expect(await reportStatus(app, busy)).toBe(303);
+      vi.useRealTimers();
+      const idle = await sessionCookie();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const signedIn = Date.now();
+      vi.setSystemTime(signedIn + 29 * 60_000);
+      expect(await reportStatus(app, idle)).toBe(200);
+      vi.setSystemTime(signedIn + 29 * 60_000 + 31 * 60_000);
+      expect(await reportStatus(app, idle)).toBe(303);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('cannot be made from the password hash, and a new password ends the old ones', async () => {

@@ -215,6 +215,8 @@ input, button { font: inherit; padding: .35rem .5rem; }
 header { display: flex; justify-content: space-between; align-items: center; flex-wrap: wrap; }
 header nav { display: flex; gap: 1rem; align-items: center; } header nav form { display: inline; }
 tr.total td { font-weight: 600; border-top: 2px solid #4a5568; } nav.pages { margin: .5rem 0; display: flex; gap: 1rem; } nav.months { display: flex; gap: 1.5rem; margin: .25rem 0 .75rem; }
+.note { color: #22543d; } .actions { display: flex; gap: 1rem; align-items: center; flex-wrap: wrap; margin: 1rem 0; }
+.actions form { display: inline; } label.inline { display: inline; font-size: inherit; } .serials { overflow-wrap: anywhere; }
 @media print { header form, form.range, nav, .noprint { display: none; } body { max-width: none; } }
 `;
 
@@ -298,7 +300,7 @@ function renderHeader(from: string, to: string, shop: string): string {
   const months = findNeighbourMonths(to);
   const monthLink = (month: string, text: string, rel: string) =>
     `<a rel="${rel}" href="/admin/?${escapeHtml(query({ from: `${month}-01`, to: lastDayOf(month), shop }))}">${text}</a>`;
-  return `<header><h1>Velmora usage report</h1><nav class="noprint"><a href="/admin/account">Account</a> <form method="post" action="/admin/logout"><button type="submit">Log out</button></form></nav></header>
+  return `<header><h1>Velmora usage report</h1><nav class="noprint"><a href="/admin/import">Publish the shop list</a> <a href="/admin/account">Account</a> <form method="post" action="/admin/logout"><button type="submit">Log out</button></form></nav></header>
 ${months ? `<nav class="months noprint" aria-label="Months">${monthLink(months.previous, `‹ Previous month (${months.previous})`, 'prev')}${monthLink(months.next, `Next month (${months.next}) ›`, 'next')}</nav>` : ''}
 <form class="range" method="get" action="/admin/"><label>From <input type="date" name="from" value="${escapeHtml(from)}"></label><label>To <input type="date" name="to" value="${escapeHtml(to)}"></label><label>Shop (serial or name) <input type="search" name="shop" value="${escapeHtml(shop)}" placeholder="all" maxlength="${MAX_SHOP_FILTER_CHARS}"></label><button type="submit">Show</button> <a href="/admin/usage.csv?${escapeHtml(query(asked))}">Download CSV</a> <a href="/admin/clicks.csv?${escapeHtml(query({ from, to }))}">Download clicks CSV</a></form>`;
 }

@@ -7,11 +7,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { readServerSettings } from '../settings';
 import { hashPassword } from './adminAuth';
+import { LOGIN_QUEUE_LIMITS } from './loginQueue';
+import { loopbackClient, sendFrom } from '../testing/sendFrom';
 
 // The operator's sign-in against outsiders, over real sockets.
 
 const SLOW_TEST_MS = 60_000;
 const PASSWORD = 'a password for the sign-in tests';
+const ATTACKERS = 250;
+const FLOOD_MS = 6_000;
+const formHeaders = (port: number) => ({
+  'content-type': 'application/x-www-form-urlencoded',
+  origin: `http://localhost:8080`,
+  host: `127.0.0.1:${port}`,
+});
 let root = '';
 let hash = '';
 let app: FastifyInstance;
@@ -61,5 +70,50 @@ describe('a forged admin post', { timeout: SLOW_TEST_MS }, () => {
         'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 60000\r\n\r\n',
     );
     expect(status).toBe('HTTP/1.1 403 Forbidden');
+  });
+});
+
+describe('a login flood from 250 addresses', { timeout: SLOW_TEST_MS }, () => {
+  it('lets the operator of a known browser in at the first try and the attackers check about one a second', async () => {
+    const post = (from: string, password: string, cookie?: string) =>
+      sendFrom(port, {
+        method: 'POST',
+        path: '/admin/login',
+        headers: { ...formHeaders(port), ...(cookie ? { cookie } : {}) },
+        body: new URLSearchParams({ password }).toString(),
+        from,
+      });
+    // The operator signed in from this browser before, and keeps its device cookie.
+    const before = await post('127.0.0.1', PASSWORD);
+    expect(before.status).toBe(303);
+    const device = (before.headers['set-cookie'] as string[]).find((c) => c.startsWith('velmora_device='));
+    const deviceCookie = String(device).split(';')[0];
+
+    const answers = new Map<number, number>();
+    const floodStarted = Date.now();
+    const until = floodStarted + FLOOD_MS;
+    let n = 0;
+    const attacker = async (from: string) => {
+      while (Date.now() < until) {
+        const res = await post(from, `guess ${n++}`);
+        answers.set(res.status, (answers.get(res.status) ?? 0) + 1);
+        // A refused attacker asks again at once: the worst case for whoever waits.
+        if (res.status === 401) continue;
+      }
+    };
+    const flood = Array.from({ length: ATTACKERS * 2 }, (_, k) => attacker(loopbackClient(k % ATTACKERS)));
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const started = Date.now();
+    const operator = await post('127.0.0.1', PASSWORD, deviceCookie);
+    const operatorMs = Date.now() - started;
+    await Promise.all(flood);
+    // Requests still queued when the flood stops are answered later, so the span runs to the last answer.
+    const floodSeconds = (Date.now() - floodStarted) / 1000;
+    expect(operator.status).toBe(303);
+    const checked = answers.get(401) ?? 0;
+    expect(checked).toBeLessThanOrEqual(LOGIN_QUEUE_LIMITS.untrustedBurst + Math.ceil(floodSeconds));
+    console.log(
+      `login flood: operator in after ${operatorMs} ms; attackers' answers ${[...answers].map(([s, c]) => `${c}×${s}`).join(', ')} in ${floodSeconds.toFixed(1)} s`,
+    );
   });
 });

@@ -31,6 +31,9 @@ const LOCK_FILE = '.import.lock';
 /** each set's own description, beside its feeds */
 export const SET_INFO_FILE = '.set.json';
 
+/** the folder of a set copied from the shared store that holds the shops' extra pages, as
+ *  en/<serial>/index_i.html (a set of the data folder alone leaves them in tokyo/en/) */
+export const PAGES_FOLDER = 'en';
 /** how the sample data's set says it came: replaced by the first real import whatever its size */
 export const SAMPLE_HOW = 'sample';
 
@@ -43,6 +46,8 @@ export interface SetInfo {
   how: string;
   source?: string;
   digest?: string;
+  /** a set copied from the shared store: the digest of its manifest */
+  manifest?: string;
 }
 
 /** one set as listed */
@@ -63,8 +68,8 @@ export const setPath = (dataDir: string, id: string) => join(setsDir(dataDir), i
 
 // A new set's id: its time, so that ids sort as the sets were made, and a few random letters; later
 // than every set there is, even when the clock has gone back.
-export async function makeSetId(dataDir: string, now: Date): Promise<string> {
-  const newest = (await listSetIds(dataDir)).pop();
+export async function makeSetId(dataDir: string, now: Date, after: string | null = null): Promise<string> {
+  const newest = [...(await listSetIds(dataDir)), ...(after ? [after] : [])].sort().pop();
   const newestTime = newest ? Date.parse(newest.slice(0, 24).replace(/T(\d\d)-(\d\d)-/, 'T$1:$2:')) : NaN;
   const time = Number.isFinite(newestTime) ? Math.max(now.getTime(), newestTime + 1) : now.getTime();
   return new Date(time).toISOString().replace(/:/g, '-') + '-' + randomBytes(3).toString('hex');
@@ -111,7 +116,8 @@ export async function readCurrentFolder(dataDir: string): Promise<string | null>
   }
 }
 
-async function listSetIds(dataDir: string): Promise<string[]> {
+// The ids of the sets on disk, oldest first.
+export async function listSetIds(dataDir: string): Promise<string[]> {
   try {
     return (await readdir(setsDir(dataDir))).filter((name) => !name.startsWith('.')).sort();
   } catch {

@@ -42,11 +42,15 @@ const postLine = (server: FastifyInstance, ms: string) =>
 
 describe('GET /healthz', () => {
   it.each([
-    ['a working log store', { LOG_DB: ':memory:' }, 'ok\nlog store: answers\n'],
+    [
+      'a working log store',
+      { LOG_DB: ':memory:' },
+      'ok\nlog store: answers\nfeed set: none (a plain folder, or no feeds)\n',
+    ],
     [
       'a log store that cannot open',
       { LOG_DB: join(root, 'plain-file', 'x.sqlite') },
-      'ok\nlog store: does not answer\n',
+      'ok\nlog store: does not answer\nfeed set: none (a plain folder, or no feeds)\n',
     ],
   ])('with %s answers 200 ok and says whether the store answers', async (_case, env, text) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

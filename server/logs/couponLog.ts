@@ -76,6 +76,8 @@ export interface CouponLog {
   createSession(idHash: string, session: AdminSession): void;
   readSession(idHash: string, now: number): AdminSession | undefined;
   deleteSession(idHash: string): void;
+  /** moves a live session's end (its idle end) */
+  touchSession(idHash: string, expiresAt: number): void;
   deleteExpiredSessions(now: number): number;
   deleteAccountSessions(account: string, keepIdHash: string): number;
   saveAccount(account: AdminAccount): void;
@@ -157,6 +159,7 @@ export function openCouponLog(db: LogDb): CouponLog {
     return removeAccount.run(name).changes === 1;
   });
   const deleteSession = db.prepare('DELETE FROM admin_sessions WHERE id_hash = ?');
+  const touchSession = db.prepare('UPDATE admin_sessions SET expires_at = ? WHERE id_hash = ?');
   const deleteExpired = db.prepare('DELETE FROM admin_sessions WHERE expires_at <= ?');
   const insertAudit = db.prepare(
     'INSERT INTO import_audit (imported_at, shops, digest, result, account) VALUES (@importedAt, @shops, @digest, @result, @account)',
@@ -200,6 +203,9 @@ export function openCouponLog(db: LogDb): CouponLog {
       insertSession.run(idHash, session.createdAt, session.expiresAt, session.account);
     },
     readSession: (idHash, now) => selectSession.get(idHash, now) as AdminSession | undefined,
+    touchSession: (idHash, expiresAt) => {
+      touchSession.run(expiresAt, idHash);
+    },
     deleteSession: (idHash) => {
       deleteSession.run(idHash);
     },

@@ -44,6 +44,8 @@ export interface LogStore {
   readSession(id: string, now: number): Promise<AdminSession | undefined>;
   /** ends a session; resolves after commit, so no process finds it afterwards */
   deleteSession(id: string): Promise<void>;
+  /** moves a session's end, as each request of its operator pushes its idle end on */
+  touchSession(id: string, expiresAt: number): Promise<void>;
   /** removes every session expired at `now`; resolves with how many */
   deleteExpiredSessions(now: number): Promise<number>;
   /** ends every session of `account` but the one of `keepId` (when given); resolves with how many */
@@ -152,6 +154,7 @@ export function createUnavailableStore(reason: string): LogStore {
     createSession: refuse,
     readSession: refuse,
     deleteSession: refuse,
+    touchSession: refuse,
     deleteExpiredSessions: refuse,
     deleteAccountSessions: refuse,
     saveAccount: refuse,

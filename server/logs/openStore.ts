@@ -143,6 +143,7 @@ function createReopeningStore(
     createSession: pass('createSession'),
     readSession: pass('readSession'),
     deleteSession: pass('deleteSession'),
+    touchSession: pass('touchSession'),
     deleteExpiredSessions: pass('deleteExpiredSessions'),
     deleteAccountSessions: pass('deleteAccountSessions'),
     saveAccount: pass('saveAccount'),

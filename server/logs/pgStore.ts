@@ -403,6 +403,12 @@ export async function openPgStore(
           [name],
         )
       ).rowCount === 1,
+    async touchSession(id, expiresAt) {
+      await write('UPDATE admin_sessions SET expires_at = $2 WHERE id_hash = $1', [
+        hashSessionId(id),
+        expiresAt,
+      ]);
+    },
     async deleteSession(id) {
       await write('DELETE FROM admin_sessions WHERE id_hash = $1', [hashSessionId(id)]);
     },

@@ -169,6 +169,7 @@ export async function openSqliteStore(
     // A session is looked up on the writer: the reader may be busy with a long report.
     readSession: async (id, now) => (await call('readSession', hashSessionId(id), now)) ?? undefined,
     deleteSession: (id) => call('deleteSession', hashSessionId(id)),
+    touchSession: (id, expiresAt) => call('touchSession', hashSessionId(id), expiresAt),
     deleteExpiredSessions: (now) => call('deleteExpiredSessions', now),
     deleteAccountSessions: (account, keepId) =>
       call('deleteAccountSessions', account, keepId === undefined ? '' : hashSessionId(keepId)),

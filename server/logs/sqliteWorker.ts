@@ -18,6 +18,7 @@ export type DirectCall =
   | 'createSession'
   | 'readSession'
   | 'deleteSession'
+  | 'touchSession'
   | 'deleteExpiredSessions'
   | 'deleteAccountSessions'
   | 'saveAccount'

@@ -5,18 +5,36 @@ import { createHttpError, type ErrorPresenter } from '../http/errors';
 import type { ServerSettings } from '../settings';
 import { checkFormSource } from '../admin/formSource';
 import {
-  createCheckGate,
   createLoginThrottle,
   hashPassword,
   openSessionCookie,
-  PASSWORD_CHECKS_IN_FLIGHT,
   readCookieSessionId,
   sealSessionId,
-  SESSION_MS,
   verifyPassword,
 } from '../admin/adminAuth';
 import { changePassword, findAccount, mayDo, SETTINGS_ACCOUNT, type AccountAction } from '../admin/accounts';
-import { renderAccountPage } from '../admin/backOfficePages';
+import {
+  renderAccountPage,
+  renderBackOfficeError,
+  renderImportPage,
+  renderPreviewPage,
+  renderUndoPage,
+  type PageMessage,
+  type PreviewView,
+  type SetLine,
+} from '../admin/backOfficePages';
+import fastifyMultipart from '@fastify/multipart';
+import { drawPinMap } from '../admin/pinMap';
+import {
+  findUpload,
+  keepUpload,
+  removeOldUploads,
+  removeUpload,
+  UPLOAD_MAX_BYTES,
+} from '../admin/shopListUpload';
+import { runShopImport, runUndo, type AuditRecord, type ImportOutcome } from '../../scripts/import/command';
+import { describeEncoding } from '../../scripts/import/decode';
+import { listFeedSets } from '../../scripts/import/feedSet';
 import type { AdminAccount } from '../logs/logRecords';
 import { Readable } from 'node:stream';
 import { REGION_FEED } from '../../contract/feeds';
@@ -33,11 +51,23 @@ import {
 } from '../admin/adminReport';
 import type { ReportJob } from '../admin/reportJobs';
 import { createReportRunner } from '../admin/reportRunner';
+import {
+  checkDeviceClaim,
+  createLoginQueue,
+  DEVICE_COOKIE_MS,
+  readDeviceCookie,
+  sealDeviceCookie,
+  type LoginTicket,
+} from '../admin/loginQueue';
 
 // The operator's usage report under /admin/, behind a password login. Without a password hash set,
 // none of these routes exist, so every /admin address is a 404.
 
 const COOKIE = 'velmora_admin';
+/** a browser that signed in to an account before */
+const DEVICE_COOKIE = 'velmora_device';
+/** a session's idle end is written again once it has moved this far */
+const SESSION_TOUCH_MS = 60_000;
 const HTML_TYPE = 'text/html; charset=utf-8';
 const LOGIN_PATH = '/admin/login';
 const LOGOUT_PATH = '/admin/logout';
@@ -47,6 +77,10 @@ const CLICKS_CSV_PATH = '/admin/clicks.csv';
 const SHOP_PAGE_PATH = '/admin/shop';
 const ACCOUNT_PATH = '/admin/account';
 const PASSWORD_PATH = '/admin/account/password';
+const IMPORT_PATH = '/admin/import';
+const PUBLISH_PATH = '/admin/import/publish';
+const CANCEL_PATH = '/admin/import/cancel';
+const UNDO_PATH = '/admin/import/undo';
 const CSV_TYPE = 'text/csv; charset=utf-8';
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
 const PAGE_NUMBER = /^[1-9]\d{0,6}$/;
@@ -128,6 +162,12 @@ const showOnLoginPage: ErrorPresenter = (_request, reply, _status, text) =>
   preparePage(reply, (n) => renderLoginPage(n, text));
 /** the signed-in account of a request, set by the routes that read the session */
 const g_operators = new WeakMap<FastifyRequest, AdminAccount>();
+const showOnBackOfficePage: ErrorPresenter = (request, reply, _status, text) => {
+  const account = g_operators.get(request);
+  return account
+    ? preparePage(reply, (n) => renderBackOfficeError(n, account, text))
+    : preparePage(reply, (n) => renderLoginPage(n, text));
+};
 const showOnAccountPage: ErrorPresenter = (request, reply, _status, text) => {
   const account = g_operators.get(request);
   return account
@@ -172,6 +212,56 @@ async function startStream(pieces: AsyncIterable<string>): Promise<Readable> {
   );
 }
 
+// The kept feed sets, newest first, as the import page lists them.
+async function readSetLines(dataDir: string): Promise<SetLine[]> {
+  return (await listFeedSets(dataDir)).map((s) => ({
+    id: s.id,
+    current: s.current,
+    made: s.info?.made ?? '',
+    shops: s.info?.shops,
+    how: s.info?.how ?? '',
+    source: s.info?.source ?? '',
+  }));
+}
+
+// The preview of an import's dry run (or of its refusal).
+function buildPreview(uploadId: string, fileName: string, outcome: ImportOutcome): PreviewView {
+  const { reading, changes } = outcome;
+  return {
+    uploadId,
+    fileName,
+    readAs: reading.encoding ? describeEncoding(reading.encoding) : '',
+    status: outcome.status,
+    label: reading.label,
+    faults: reading.faults,
+    faultCount: reading.faultCount,
+    warnings: reading.warnings,
+    warningCount: reading.warningCount,
+    changes,
+    map: changes ? drawPinMap({ added: changes.addedPins, moved: changes.movedPins }) : '',
+  };
+}
+
+// What an audit line's record adds to a message: what was recorded with it, or why it was not stored.
+function describeAudit(audit: AuditRecord | null): string {
+  if (!audit) return '';
+  if (audit.failure !== undefined) return ` The audit line was not stored: ${audit.failure}`;
+  return audit.note ? ` ${audit.note}` : '';
+}
+
+// What the import page says of a publication.
+function describePublication(outcome: ImportOutcome, audit: AuditRecord | null): PageMessage {
+  const c = outcome.changes;
+  const said = describeAudit(audit);
+  if (outcome.status === 'imported' && c)
+    return {
+      note: `Published ${c.after} shops as feed set ${outcome.setId}: ${c.added} added, ${c.removed} removed, ${c.changed} changed.${said}`,
+    };
+  if (outcome.status === 'shrink refused' && c)
+    return { error: `Not published: it would remove ${c.removed} of today's ${c.before} shops.${said}` };
+  return { error: `Not published: ${outcome.reading.faultCount} fault(s).${said}` };
+}
+
 export interface AdminOptions {
   settings: ServerSettings;
 }
@@ -200,20 +290,48 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
   });
   const runReport = async (job: ReportJob) => reports.run(job, await shops.current());
   const throttle = createLoginThrottle();
-  const checks = createCheckGate(PASSWORD_CHECKS_IN_FLIGHT);
+  const checks = createLoginQueue();
+  const busy = () =>
+    createHttpError(429, 'The server is busy. Try again in a moment.', { 'retry-after': '1' });
   const secure = new URL(settings.publicOrigin).protocol === 'https:';
-  const cookieTail = `Path=/admin; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  // Over https the cookies take the __Host- prefix: a browser then takes them only from this very host,
+  // sent securely, for the whole site, so no sibling subdomain can plant or shadow one.
+  const cookieTail = secure
+    ? 'Path=/; HttpOnly; SameSite=Strict; Secure'
+    : 'Path=/admin; HttpOnly; SameSite=Strict';
+  const sessionName = secure ? `__Host-${COOKIE}` : COOKIE;
+  const deviceName = secure ? `__Host-${DEVICE_COOKIE}` : DEVICE_COOKIE;
+  const { sessionIdleMs, sessionMaxMs } = settings;
   const sessionCookie = (id: string, account: AdminAccount) =>
-    `${COOKIE}=${sealSessionId(id, account.passwordHash)}; Max-Age=${SESSION_MS / 1000}; ${cookieTail}`;
+    `${sessionName}=${sealSessionId(id, account.passwordHash)}; Max-Age=${Math.floor(sessionMaxMs / 1000)}; ${cookieTail}`;
+  const deviceCookie = (account: AdminAccount) =>
+    `${deviceName}=${sealDeviceCookie(account.name, account.passwordHash)}; Max-Age=${DEVICE_COOKIE_MS / 1000}; ${cookieTail}`;
+  // The device a request's cookie names, when its tag is right for the account it names, else undefined.
+  const readTrustedDevice = async (request: FastifyRequest, name: string) => {
+    const claim = readDeviceCookie(readCookie(request.headers.cookie, deviceName));
+    if (!claim || claim.account !== name) return undefined;
+    const account = await findAccount(store, settingsHash, claim.account);
+    return account && checkDeviceClaim(claim, account.passwordHash) ? `device ${claim.nonce}` : undefined;
+  };
   // The operator of a request whose cookie names a live session, tagged for its account's password.
   const readOperator = async (request: FastifyRequest): Promise<Operator | undefined> => {
-    const cookie = readCookie(request.headers.cookie, COOKIE);
+    const cookie = readCookie(request.headers.cookie, sessionName);
     const id = readCookieSessionId(cookie);
     if (id === undefined) return undefined;
-    const session = await store.readSession(id, Date.now());
+    const now = Date.now();
+    const session = await store.readSession(id, now);
     if (!session) return undefined;
+    const absoluteEnd = session.createdAt + sessionMaxMs;
     const account = await findAccount(store, settingsHash, session.account);
-    if (!account || openSessionCookie(cookie, account.passwordHash) !== id) return undefined;
+    // Past its absolute end, or made under another password hash: ended for good, so configuring that
+    // hash again does not bring it back.
+    if (now >= absoluteEnd || !account || openSessionCookie(cookie, account.passwordHash) !== id) {
+      await store.deleteSession(id);
+      return undefined;
+    }
+    // Each request pushes the idle end on, written at most once a minute.
+    const idleEnd = Math.min(absoluteEnd, now + sessionIdleMs);
+    if (idleEnd - session.expiresAt >= SESSION_TOUCH_MS) await store.touchSession(id, idleEnd);
     g_operators.set(request, account);
     return { sessionId: id, account };
   };
@@ -258,42 +376,49 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
     LOGIN_PATH,
     { config: { presentError: showOnLoginPage } },
     async (request, reply) => {
+      const password = typeof request.body?.password === 'string' ? request.body.password : '';
+      // No name is the settings' account, as the form had no name field before named accounts.
+      const name =
+        (typeof request.body?.account === 'string' ? request.body.account.trim() : '') || SETTINGS_ACCOUNT;
+      // A browser that signed in to this account before is counted by its device, not by its address,
+      // and waits only for a free place; others are counted by address first, then queued.
+      const device = await readTrustedDevice(request, name);
+      const client = device ?? request.ip;
       const now = Date.now();
-      const client = request.ip;
-      // Both counts are taken before the first await, so requests in flight cannot race past them.
-      if (!checks.tryEnter()) {
-        throw createHttpError(429, 'The server is busy. Try again in a moment.', { 'retry-after': '1' });
+      if (!throttle.takeAttempt(client, now)) {
+        throw createHttpError(429, 'Too many failed logins. Wait a minute, then try again.', {
+          'retry-after': String(throttle.retryAfterSeconds(client, now)),
+        });
       }
-      let right: boolean;
+      const ticket: LoginTicket | undefined = await checks.enter(device !== undefined, client);
+      if (!ticket) {
+        throttle.returnAttempt(client, now);
+        throw busy();
+      }
+      let right = false;
       let account: AdminAccount | undefined;
       try {
-        if (!throttle.takeAttempt(client, now)) {
-          throw createHttpError(429, 'Too many failed logins. Wait a minute, then try again.', {
-            'retry-after': String(throttle.retryAfterSeconds(client, now)),
-          });
-        }
-        const password = typeof request.body?.password === 'string' ? request.body.password : '';
-        // No name is the settings' account, as the form had no name field before named accounts.
-        const name = typeof request.body?.account === 'string' ? request.body.account.trim() : '';
-        account = await findAccount(store, settingsHash, name || SETTINGS_ACCOUNT);
+        account = await findAccount(store, settingsHash, name);
         right = await verifyPassword(password, account?.passwordHash ?? (await unknownAccountHash));
       } finally {
-        checks.leave();
+        ticket.leave(right && account !== undefined);
       }
       if (!right || !account) throw createHttpError(401, 'That account name or password is not right.');
       throttle.returnAttempt(client, now);
-      const id = await store.createSession(now, now + SESSION_MS, account.name);
+      const id = await store.createSession(now, now + Math.min(sessionIdleMs, sessionMaxMs), account.name);
+      // One account, one session: a new sign-in ends the account's others.
+      await store.deleteAccountSessions(account.name, id);
       // Sessions nobody logged out of are cleared now and then; a login is a fine moment.
       await store.deleteExpiredSessions(now);
-      reply.header('set-cookie', sessionCookie(id, account));
+      reply.header('set-cookie', [sessionCookie(id, account), deviceCookie(account)]);
       return reply.redirect(REPORT_PATH, 303);
     },
   );
 
   // The session ends in the store, so a copy of the cookie is worth nothing afterwards.
   app.post(LOGOUT_PATH, async (request, reply) => {
-    reply.header('set-cookie', `${COOKIE}=; Max-Age=0; ${cookieTail}`);
-    const id = readCookieSessionId(readCookie(request.headers.cookie, COOKIE));
+    reply.header('set-cookie', `${sessionName}=; Max-Age=0; ${cookieTail}`);
+    const id = readCookieSessionId(readCookie(request.headers.cookie, sessionName));
     if (id !== undefined) await store.deleteSession(id);
     return reply.redirect(LOGIN_PATH, 303);
   });
@@ -313,13 +438,14 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
       const text = (v: unknown) => (typeof v === 'string' ? v : '');
       const { current, password, again } = request.body ?? {};
       if (text(password) !== text(again)) throw createHttpError(400, 'The two new passwords differ.');
-      if (!checks.tryEnter())
-        throw createHttpError(429, 'The server is busy. Try again in a moment.', { 'retry-after': '1' });
-      let right: boolean;
+      // A signed-in operator waits only for a free place, as a known device does.
+      const ticket = await checks.enter(true, `session ${sessionId}`);
+      if (!ticket) throw busy();
+      let right = false;
       try {
         right = await verifyPassword(text(current), account.passwordHash);
       } finally {
-        checks.leave();
+        ticket.leave(right);
       }
       if (!right) throw createHttpError(401, 'The present password is not right.');
       const changed = await changePassword(store, account, text(password), Date.now(), sessionId);
@@ -332,6 +458,117 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
       );
     },
   );
+
+  // Publishing the shop list: upload and dry run, then Publish or Cancel; undo after a question.
+  // The import runs the command's own code (runShopImport, runUndo), so the two do the same.
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
+  });
+  const publishConfig = { config: { presentError: showOnBackOfficePage } };
+
+  app.get(IMPORT_PATH, publishConfig, async (request, reply) => {
+    const operator = await readOperator(request);
+    if (!operator) return reply.redirect(LOGIN_PATH, 303);
+    await requireOperator(request, 'publish');
+    const sets = await readSetLines(settings.dataDir);
+    return sendPage(reply, 200, (n) =>
+      renderImportPage(n, operator.account, { sets, maxBytes: UPLOAD_MAX_BYTES }),
+    );
+  });
+
+  app.post(IMPORT_PATH, publishConfig, async (request, reply) => {
+    const { account } = await requireOperator(request, 'publish');
+    if (!request.isMultipart()) throw createHttpError(415, 'Send the list from the upload form.');
+    const part = await request.file();
+    if (!part) throw createHttpError(400, 'Choose a shop list file to upload.');
+    await removeOldUploads(settings.dataDir, Date.now());
+    const kept = await keepUpload(settings.dataDir, part.filename, part.file, () => part.file.truncated);
+    if (!kept.ok)
+      throw createHttpError(
+        413,
+        `The file is larger than ${Math.round(UPLOAD_MAX_BYTES / 2 ** 20)} MB; nothing was kept.`,
+      );
+    const { upload } = kept;
+    const { outcome } = await runShopImport(
+      upload.path,
+      settings,
+      { dryRun: true },
+      { account: account.name },
+    );
+    // A refused list can never be published: it is not kept.
+    if (outcome.status === 'refused') await removeUpload(settings.dataDir, upload.id);
+    return sendPage(reply, 200, (n) =>
+      renderPreviewPage(n, account, buildPreview(upload.id, upload.name, outcome)),
+    );
+  });
+
+  app.post<{ Body: { upload?: unknown; allowShrink?: unknown } }>(
+    PUBLISH_PATH,
+    publishConfig,
+    async (request, reply) => {
+      const { account } = await requireOperator(request, 'publish');
+      const upload = await findUpload(settings.dataDir, queryText(request.body?.upload));
+      if (!upload)
+        throw createHttpError(
+          404,
+          'That upload is not kept here any more (published, cancelled, too old, or sent to another server); upload the file again.',
+        );
+      const allowShrink = request.body?.allowShrink === '1';
+      try {
+        const { outcome, audit } = await runShopImport(
+          upload.path,
+          settings,
+          { allowShrink },
+          { account: account.name, store },
+        );
+        const sets = await readSetLines(settings.dataDir);
+        return sendPage(reply, 200, (n) =>
+          renderImportPage(n, account, {
+            sets,
+            maxBytes: UPLOAD_MAX_BYTES,
+            message: describePublication(outcome, audit),
+          }),
+        );
+      } finally {
+        await removeUpload(settings.dataDir, upload.id);
+      }
+    },
+  );
+
+  app.post<{ Body: { upload?: unknown } }>(CANCEL_PATH, publishConfig, async (request, reply) => {
+    await requireOperator(request, 'publish');
+    await removeUpload(settings.dataDir, queryText(request.body?.upload));
+    return reply.redirect(IMPORT_PATH, 303);
+  });
+
+  app.get(UNDO_PATH, publishConfig, async (request, reply) => {
+    const { account } = await requireOperator(request, 'publish');
+    const sets = await readSetLines(settings.dataDir);
+    const at = sets.findIndex((s) => s.current);
+    // Sets are listed newest first: the one undo puts back is the next older one.
+    const view = at < 0 ? {} : { served: sets[at], previous: sets[at + 1] };
+    return sendPage(reply, 200, (n) => renderUndoPage(n, account, view));
+  });
+
+  // The served set named by the question must still be the one served, so that a form sent twice
+  // (or after another operator's import) does not undo a second time.
+  app.post<{ Body: { served?: unknown } }>(UNDO_PATH, publishConfig, async (request, reply) => {
+    const { account } = await requireOperator(request, 'publish');
+    const served = (await readSetLines(settings.dataDir)).find((s) => s.current);
+    if (!served || served.id !== queryText(request.body?.served))
+      throw createHttpError(
+        409,
+        'The served shop list has changed since you asked; look again before you undo.',
+      );
+    const { undone, audit } = await runUndo(settings, { account: account.name, store });
+    const sets = await readSetLines(settings.dataDir);
+    const message = undone
+      ? { note: `Put back feed set ${undone.restored}; removed ${undone.undone}.${describeAudit(audit)}` }
+      : { error: 'Nothing to undo: no earlier feed set is kept.' };
+    return sendPage(reply, 200, (n) =>
+      renderImportPage(n, account, { sets, maxBytes: UPLOAD_MAX_BYTES, message }),
+    );
+  });
 
   app.get<ReportQuery>(
     REPORT_PATH,

@@ -36,6 +36,14 @@ export function countRequests(app: FastifyInstance, metrics: ServerMetrics): voi
   });
 }
 
+// The feed set this process serves, so that an operator sees one that lags behind the others, and
+// why it cannot follow the shared sets when it cannot.
+function describeFeedSet(app: FastifyInstance): string {
+  const set = app.hostedFiles.servedSet() ?? 'none (a plain folder, or no feeds)';
+  const failure = app.feedSetFollower?.lastFailure();
+  return `feed set: ${set}\n` + (failure ? `feed sets: not following the database: ${failure}\n` : '');
+}
+
 // The two routes; the health check asks the shared log store (app.logStore).
 export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, options) => {
   const { metrics, metricsToken } = options;
@@ -52,7 +60,7 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, optio
     return reply
       .header('cache-control', 'no-store')
       .type(PLAIN)
-      .send(`ok\nlog store: ${answers ? 'answers' : 'does not answer'}\n`);
+      .send(`ok\nlog store: ${answers ? 'answers' : 'does not answer'}\n${describeFeedSet(app)}`);
   });
 
   app.get(METRICS_PATH, { config: { rateLimit: false } }, async (request, reply) => {

@@ -8,15 +8,11 @@ export const g_positionWaitMs = 15000;
 export const g_loadingWordsMs = 2000;
 /** rows of the result list fetched per page */
 export const g_listDataCnt = 50;
-/** label under the favourites control */
-export const g_favorites = 'Favorites';
 /** text put, with one space, before the shop's name in a share */
 export const g_share_ttl = 'Velmora.';
 export const g_zoomList_kantou = 8;
 export const g_zoomDetail = 15;
 export const g_zoomHere = 15;
-/** the document title of every screen */
-export const g_appTitle = 'VELMORA';
 /** the largest price the tax refund estimate takes, in yen; a larger one is a typing slip, not a price */
 export const g_taxRefundLargestPrice = 99_999_999;
 /** how near (in days) a purchase's last day to leave Japan must be for the list to flag it */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getGeolocation, g_deltaLat, g_deltaLng } from '../device/position';
 import { setDeviceBridge } from '../platform/device';
 import { createTestDevice, type TestDevice } from '../testing/testDevice';
-import { chkDisplay } from './filter';
+import { matchShop, readNearbyBox, type NearbyBox } from './filter';
 import type { ShopRecord } from './shopFeed';
 import { resetAppState } from '../testing/resetAppState';
 
@@ -17,6 +17,9 @@ const shop = (over: Partial<ShopRecord>): ShopRecord => ({
   lng: '139.76',
   ...over,
 });
+
+/** the box of a missing fix, which no search but "Within 1km" reads */
+const zeroBox: NearbyBox = { fromLat: 0, toLat: 0, fromLng: 0, toLng: 0 };
 
 describe('name search', () => {
   it.each([
@@ -35,12 +38,12 @@ describe('name search', () => {
     ['camera', 'ＣＡＭＥＲＡ　ＴＯＷＮ', true],
     ['shinjuku\u3000kimono', 'Shinjuku Camera Town', false],
   ])('%j against %j passes: %s', (search, shopname, expected) => {
-    expect(chkDisplay(shop({ shopname }), '', '', search, '')).toBe(expected);
+    expect(matchShop(shop({ shopname }), '', '', search, '', zeroBox)).toBe(expected);
   });
 
   it('ignores area, tax-free choice and categories', () => {
     const record = shop({ pref: '11', area: '', taxfree: 0, items: '' });
-    expect(chkDisplay(record, '4', '13_5', 'kimono', '1')).toBe(true);
+    expect(matchShop(record, '4', '13_5', 'kimono', '1', zeroBox)).toBe(true);
   });
 });
 
@@ -58,26 +61,21 @@ describe('area', () => {
     ['11', shop({ pref: '11', area: '3' }), true],
     ['13_1', shop({ pref: '11', area: '1' }), false],
   ])('area %s with %j passes: %s', (area, record, expected) => {
-    expect(chkDisplay(record, '', area, '', '')).toBe(expected);
+    expect(matchShop(record, '', area, '', '', zeroBox)).toBe(expected);
   });
 });
 
-describe('Within 1km', () => {
-  let device: TestDevice;
-  beforeEach(() => {
-    device = createTestDevice();
-    setDeviceBridge(device);
-  });
-  afterEach(() => {
-    resetAppState();
-  });
-  const fixAt = (lat: number, lng: number) => {
-    getGeolocation(0);
-    device.pendingPositions.at(-1)?.answer({ lat, lng });
-  };
+// The NearbyBox of a fix at lat, lng, as the position's box is made.
+const boxAround = (lat: number, lng: number): NearbyBox => ({
+  fromLat: lat - g_deltaLat,
+  toLat: lat + g_deltaLat,
+  fromLng: lng - g_deltaLng,
+  toLng: lng + g_deltaLng,
+});
 
-  it('before any fix the box is at 0, 0 and no shop with a real position passes', () => {
-    expect(chkDisplay(shop({}), '', 'here', '', '')).toBe(false);
+describe('Within 1km', () => {
+  it('in the box at 0, 0 of a missing fix, no shop with a real position passes', () => {
+    expect(matchShop(shop({}), '', 'here', '', '', zeroBox)).toBe(false);
   });
 
   it.each([
@@ -89,15 +87,14 @@ describe('Within 1km', () => {
     ['with lng 0', 35.7, 0, false],
     ['with a lat that is no number', '35.7N', 139.7, false],
   ])('a shop %s passes: %s', (_case, lat, lng, expected) => {
-    fixAt(35.7, 139.7);
-    expect(chkDisplay(shop({ lat, lng }), '', 'here', '', '')).toBe(expected);
+    expect(matchShop(shop({ lat, lng }), '', 'here', '', '', boxAround(35.7, 139.7))).toBe(expected);
   });
 
   // Number() reads all of these as 0, which the zero box of a missing fix would take.
   it.each([[' '], ['\t'], [[0]], [[]], [false], ['0x0'], [{}]])(
-    'before any fix, a shop whose lat and lng are %j reads as no number and fails',
+    'in the box of a missing fix, a shop whose lat and lng are %j reads as no number and fails',
     (value) => {
-      expect(chkDisplay(shop({ lat: value, lng: value }), '', 'here', '', '')).toBe(false);
+      expect(matchShop(shop({ lat: value, lng: value }), '', 'here', '', '', zeroBox)).toBe(false);
     },
   );
 
@@ -109,16 +106,30 @@ describe('Within 1km', () => {
     ['signed and bare-fraction texts', true, '+35', '139.'],
     ['plain numbers', true, 35, 139],
   ])('at a fix of 35, 139 a shop with %s passes: %s', (_case, expected, lat, lng) => {
-    fixAt(35, 139);
-    expect(chkDisplay(shop({ lat, lng }), '', 'here', '', '')).toBe(expected);
+    expect(matchShop(shop({ lat, lng }), '', 'here', '', '', boxAround(35, 139))).toBe(expected);
   });
 
-  it('uses the box that stands at the call: a failure empties it', () => {
-    fixAt(35.7, 139.7);
-    expect(chkDisplay(shop({ lat: 35.7, lng: 139.7 }), '', 'here', '', '')).toBe(true);
-    getGeolocation(0);
-    device.pendingPositions.at(-1)?.fail(1);
-    expect(chkDisplay(shop({ lat: 35.7, lng: 139.7 }), '', 'here', '', '')).toBe(false);
+  describe('the box that stands now', () => {
+    let device: TestDevice;
+    beforeEach(() => {
+      device = createTestDevice();
+      setDeviceBridge(device);
+    });
+    afterEach(() => {
+      resetAppState();
+    });
+
+    it("is the fix's box after a fix, and the zero box again after a failure", () => {
+      getGeolocation(0);
+      device.pendingPositions.at(-1)?.answer({ lat: 35.7, lng: 139.7 });
+      const box = readNearbyBox();
+      expect(matchShop(shop({ lat: 35.7, lng: 139.7 }), '', 'here', '', '', box)).toBe(true);
+      expect(box.fromLat).toBeCloseTo(35.7 - g_deltaLat, 9);
+      expect(box.toLng).toBeCloseTo(139.7 + g_deltaLng, 9);
+      getGeolocation(0);
+      device.pendingPositions.at(-1)?.fail(1);
+      expect(readNearbyBox()).toEqual(zeroBox);
+    });
   });
 });
 
@@ -133,7 +144,7 @@ describe('tax-free', () => {
     [0, '', true],
     ['', '', true],
   ])('a shop with taxfree %j under the choice %j passes: %s', (taxfree, choice, expected) => {
-    expect(chkDisplay(shop({ taxfree }), '', '13', '', choice)).toBe(expected);
+    expect(matchShop(shop({ taxfree }), '', '13', '', choice, zeroBox)).toBe(expected);
   });
 });
 
@@ -146,11 +157,11 @@ describe('categories', () => {
     ['1', '11#21', false],
     ['12', '5#12', true],
   ])('choice %j and items %j pass: %s', (product, items, expected) => {
-    expect(chkDisplay(shop({ items }), product, '13', '', '')).toBe(expected);
+    expect(matchShop(shop({ items }), product, '13', '', '', zeroBox)).toBe(expected);
   });
 
   it('a record whose items is not text has no categories', () => {
-    expect(chkDisplay(shop({ items: { a: 1 } }), '4', '13', '', '')).toBe(false);
-    expect(chkDisplay(shop({ items: 4 }), '4', '13', '', '')).toBe(true);
+    expect(matchShop(shop({ items: { a: 1 } }), '4', '13', '', '', zeroBox)).toBe(false);
+    expect(matchShop(shop({ items: 4 }), '4', '13', '', '', zeroBox)).toBe(true);
   });
 });

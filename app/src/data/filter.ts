@@ -71,19 +71,8 @@ function passesCategories(record: ShopRecord, product: string): boolean {
   return product.split(',').some((code) => items.includes(code));
 }
 
-// True when the record belongs to the query: a name search alone, else area, tax-free and categories.
-// Reads the NearbyBox as it stands at the call.
-export function chkDisplay(
-  record: ShopRecord,
-  product: string,
-  area: string,
-  search: string,
-  taxfree: string,
-): boolean {
-  return matchShop(record, product, area, search, taxfree, readNearbyBox());
-}
-
-// chkDisplay with the NearbyBox given, for a walk that runs where the position's globals are not.
+// True when the record belongs to the query: a name search alone, else area, tax-free and categories
+// ("Within 1km": inside `box`). The box is given, for a walk that runs where the position is not known.
 export function matchShop(
   record: ShopRecord,
   product: string,

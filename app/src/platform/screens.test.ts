@@ -21,7 +21,7 @@ describe('how a screen is reached', () => {
   // A screen's first load runs only when it is asked for: Back, a followed link and the start do not.
   it('a showing by navigateTo is forward; the first screen and a followed fragment are not', () => {
     const seen: string[] = [];
-    for (const id of ['page_Index', 'page_Favorites'])
+    for (const id of ['page_Index', 'page_Favorites'] as const)
       onScreen(id, 'beforeshow', (change) => seen.push(`${change.to} ${change.forward}`));
     initScreens('page_Index');
     navigateTo('page_Favorites');

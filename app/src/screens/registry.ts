@@ -6,7 +6,7 @@ import { setGlobalMenu } from './ui/footerMenu';
 import { setSidePanelOpener } from './ui/sidePanel';
 import { setSerial } from './ui/screenData';
 import type { ScreenDefinition } from './ui/screenDefinition';
-import { pageFirstProc } from './ui/loading';
+import { beginScreenLoad } from './ui/loading';
 import { setRetry } from './ui/errorPanel';
 import { bindRowTexts } from './ui/listRows';
 import { bindFavoritesControls } from './ui/favoritesControl';
@@ -49,7 +49,7 @@ export const g_screenDefinitions: readonly ScreenDefinition[] = [
 
 // Installs every screen's event handlers and what the shared frame asks of the screens; runs exactly
 // once at start-up.
-export function setPage(): void {
+export function installScreens(): void {
   setGlobalMenu(readSearchChoices, (pageId) => {
     if (pageId === 'page_List') sendListFeedAhead();
     else if (pageId === 'page_Map') sendMapFeedAhead();
@@ -65,8 +65,8 @@ export function setPage(): void {
   }
   // "Try again" on an error panel runs the screen's load once more, as its showing does.
   for (const { frame, beforeShow, show } of g_screenDefinitions) {
-    setRetry(frame.name, () => {
-      pageFirstProc(frame.name);
+    setRetry(frame.id, () => {
+      beginScreenLoad(frame.id);
       beforeShow?.();
       show?.();
     });

@@ -9,12 +9,14 @@ export const g_currentShopLifetime = 10000;
 export const g_approvalLifetime = 180;
 
 const approvalPrefix = 'c_approval';
+/** the stored key of the current shop's category text; misspelt, but phones already hold entries under it */
+const currentProductsKey = 'now_producsTxt';
 
 // Remembers the shop being filled into the detail screen, for the approval tap that may follow.
 export function setCurrentShop(serial: number, shopname: string, productsTxt: string): void {
   setStorage('now_p_serial', serial, g_currentShopLifetime);
   setStorage('now_shopname', shopname, g_currentShopLifetime);
-  setStorage('now_producsTxt', productsTxt, g_currentShopLifetime);
+  setStorage(currentProductsKey, productsTxt, g_currentShopLifetime);
 }
 
 // The current shop's entries; each undefined once void or never written.
@@ -22,7 +24,7 @@ export function readCurrentShop(): { serial: unknown; shopname: unknown; product
   return {
     serial: getStorage('now_p_serial'),
     shopname: getStorage('now_shopname'),
-    productsTxt: getStorage('now_producsTxt'),
+    productsTxt: getStorage(currentProductsKey),
   };
 }
 

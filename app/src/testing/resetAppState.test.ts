@@ -4,7 +4,7 @@ import kitSource from './resetAppState.ts?raw';
 import { resetAppState } from './resetAppState';
 import { showDialog } from '../platform/browserDevice';
 import { g_toastMs, showToast } from '../platform/toast';
-import { errConnect, setRetry } from '../screens/ui/errorPanel';
+import { showErrorPanel, setRetry } from '../screens/ui/errorPanel';
 
 // Every module's source, read as text through the build tool.
 const sources = import.meta.glob<string>(['../**/*.ts', '!../**/*.test.ts', '!./**'], {
@@ -37,15 +37,15 @@ describe('resetAppState', () => {
       state: 'a screen’s "Try again"',
       leave: () => {
         const load = vi.fn();
-        setRetry('Test', load);
+        setRetry('page_Favorites', load);
         return () => {
           const panel = document.createElement('div');
-          panel.id = 'errPage_Test';
+          panel.id = 'errPage_Favorites';
           const retry = document.createElement('button');
           retry.className = 'errRetry';
           panel.append(retry);
           document.body.append(panel);
-          errConnect('error', 'Test');
+          showErrorPanel('error', 'page_Favorites');
           retry.click();
           return load.mock.calls.length;
         };

@@ -13,6 +13,7 @@ export const enPage = {
   'search.clear': 'Clear',
   'search.search': 'Search',
   'search.couponBanner': 'Get coupons',
+  'search.couponBannerSubtitle': 'Exclusive offers at shops near you',
   'search.byTerms': 'SEARCH BY TERMS',
   'search.area': 'AREA',
   'search.taxfree': 'TAXFREE',

@@ -44,6 +44,7 @@ export const ko: TextTable = {
   'search.clear': '지우기',
   'search.search': '검색',
   'search.couponBanner': '쿠폰 받기',
+  'search.couponBannerSubtitle': '내 주변 매장의 특별 혜택',
   'search.byTerms': '조건으로 검색',
   'search.area': '지역',
   'search.taxfree': '면세',

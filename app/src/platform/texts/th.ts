@@ -44,6 +44,7 @@ export const th: TextTable = {
   'search.clear': 'ล้าง',
   'search.search': 'ค้นหา',
   'search.couponBanner': 'รับคูปอง',
+  'search.couponBannerSubtitle': 'ข้อเสนอพิเศษจากร้านใกล้คุณ',
   'search.byTerms': 'ค้นหาตามเงื่อนไข',
   'search.area': 'พื้นที่',
   'search.taxfree': 'ปลอดภาษี (Tax-Free)',

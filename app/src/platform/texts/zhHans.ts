@@ -44,6 +44,7 @@ export const zhHans: TextTable = {
   'search.clear': '清除',
   'search.search': '搜索',
   'search.couponBanner': '领取优惠券',
+  'search.couponBannerSubtitle': '附近店铺的专属优惠',
   'search.byTerms': '按条件搜索',
   'search.area': '地区',
   'search.taxfree': '免税',

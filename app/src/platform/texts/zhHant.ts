@@ -44,6 +44,7 @@ export const zhHant: TextTable = {
   'search.clear': '清除',
   'search.search': '搜尋',
   'search.couponBanner': '領取優惠券',
+  'search.couponBannerSubtitle': '附近店鋪的專屬優惠',
   'search.byTerms': '依條件搜尋',
   'search.area': '地區',
   'search.taxfree': '免稅',

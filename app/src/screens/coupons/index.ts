@@ -1,17 +1,16 @@
 import { g_url_coupon } from '../../config/endpoints';
 import { fadeIn, g_slowFadeMs } from '../../platform/effects';
-import { dspListData, orderRowsByFix } from '../ui/listRows';
-import { hideLoading, pageFirstProc } from '../ui/loading';
+import { orderRowsByFix, renderShopRows } from '../ui/listRows';
+import { hideLoading, beginScreenLoad } from '../ui/loading';
 import { loadShopList } from '../ui/shopList';
-import { findScreen } from '../ui/screenTable';
+import { getScreenRow, type ScreenId } from '../ui/screenTable';
 import { createShowings } from '../../platform/showings';
 import { defineScreen, type ScreenDefinition } from '../ui/screenDefinition';
 
 // The two coupon screens: every coupon shop, and the shops whose coupon is of type 1.
 
 interface CouponScreen {
-  pageId: string;
-  name: string;
+  id: ScreenId;
   nodataId: string;
   /** true: only the shops whose coupon is of type 1 */
   typeOne: boolean;
@@ -19,14 +18,12 @@ interface CouponScreen {
 
 const g_couponScreens: readonly CouponScreen[] = [
   {
-    pageId: 'page_Coupon',
-    name: 'Coupon',
+    id: 'page_Coupon',
     nodataId: 'recommendNodata',
     typeOne: false,
   },
   {
-    pageId: 'page_ShinsaibashiCoupon',
-    name: 'ShinsaibashiCoupon',
+    id: 'page_ShinsaibashiCoupon',
     nodataId: 'recommendShinsaibashiNodata',
     typeOne: true,
   },
@@ -34,7 +31,7 @@ const g_couponScreens: readonly CouponScreen[] = [
 
 // Before-show: the rows of an earlier visit never show while the feed loads.
 export function clearCouponList(screen: CouponScreen): void {
-  const list = findScreen(screen.pageId)?.list;
+  const list = getScreenRow(screen.id).list;
   if (list) document.getElementById(list.elementId)?.replaceChildren();
 }
 
@@ -46,8 +43,7 @@ export function loadCouponList(screen: CouponScreen): void {
   const nodata = document.getElementById(screen.nodataId);
   if (nodata) nodata.hidden = true;
   loadShopList({
-    pageId: screen.pageId,
-    name: screen.name,
+    screen: screen.id,
     url: g_url_coupon,
     isCurrent: g_couponShowings.begin(),
     makeJob: () => ({ kind: 'coupons', typeOne: screen.typeOne }),
@@ -58,15 +54,15 @@ export function loadCouponList(screen: CouponScreen): void {
         });
       } else {
         if (nodata) nodata.hidden = true;
-        dspListData(orderRowsByFix(rows), findScreen(screen.pageId)?.list?.target ?? '');
+        renderShopRows(orderRowsByFix(rows), screen.id);
       }
     },
   });
 }
 
 function defineCouponScreen(screen: CouponScreen): ScreenDefinition {
-  return defineScreen(screen.pageId, {
-    firstLoad: () => pageFirstProc(screen.name),
+  return defineScreen(screen.id, {
+    firstLoad: () => beginScreenLoad(screen.id),
     beforeShow: () => clearCouponList(screen),
     show: () => loadCouponList(screen),
   });

@@ -2,8 +2,8 @@ import { g_url_kantou } from '../../config/endpoints';
 import { setText } from '../../platform/texts/pageTexts';
 import { fadeIn } from '../../platform/effects';
 import { collectFavorites, getFavoriteKey, storeFavorite } from '../../storage/favorites';
-import { dspListData, orderRowsByFix } from '../ui/listRows';
-import { hideLoading, pageFirstProc } from '../ui/loading';
+import { orderRowsByFix, renderShopRows } from '../ui/listRows';
+import { hideLoading, beginScreenLoad } from '../ui/loading';
 import { loadShopList } from '../ui/shopList';
 import { createShowings } from '../../platform/showings';
 import { defineScreen } from '../ui/screenDefinition';
@@ -32,8 +32,7 @@ export function loadFavorites(): void {
     return;
   }
   loadShopList({
-    pageId: 'page_Favorites',
-    name: 'Favorites',
+    screen: 'page_Favorites',
     url: g_url_kantou,
     isCurrent,
     // A shop is listed when its key is among the stored values: the serial texts those keys end in.
@@ -42,7 +41,7 @@ export function loadFavorites(): void {
       // The favourites the feed does not hold, known now that it has been walked.
       const gone = new Set(favorites);
       for (const row of rows) gone.delete(getFavoriteKey(row.serial));
-      dspListData(orderRowsByFix(rows), 'favorites');
+      renderShopRows(orderRowsByFix(rows), 'page_Favorites');
       appendGoneFavorites(gone);
     },
   });
@@ -58,8 +57,8 @@ function appendGoneFavorites(gone: ReadonlySet<string>): void {
 }
 
 function markLastRow(list: HTMLElement): void {
-  for (const row of list.querySelectorAll('.ui-last-child')) row.classList.remove('ui-last-child');
-  list.lastElementChild?.classList.add('ui-last-child');
+  for (const row of list.querySelectorAll('.closingRow')) row.classList.remove('closingRow');
+  list.lastElementChild?.classList.add('closingRow');
 }
 
 function buildGoneRow(key: string): HTMLLIElement {
@@ -89,6 +88,6 @@ function buildGoneRow(key: string): HTMLLIElement {
 
 // The Favorites screen's definition.
 export const favoritesScreen = defineScreen('page_Favorites', {
-  firstLoad: () => pageFirstProc('Favorites'),
+  firstLoad: () => beginScreenLoad('page_Favorites'),
   beforeShow: loadFavorites,
 });

@@ -6,7 +6,7 @@ import { g_activeScreen, navigateTo } from '../../platform/screens';
 import { g_language } from '../../platform/texts/lookup';
 import { buildScreenFrame } from '../ui/frame';
 import { hideLoading, showLoading } from '../ui/loading';
-import { findScreen } from '../ui/screenTable';
+import { getScreenRow, type ScreenId } from '../ui/screenTable';
 import './guideScreens.css';
 import { defineScreen } from '../ui/screenDefinition';
 
@@ -16,13 +16,13 @@ import { defineScreen } from '../ui/screenDefinition';
 // comes; if the user has moved to another screen meanwhile, the screen is ready but not shown.
 
 /** the document that holds each information screen */
-const infoDocuments: ReadonlyMap<string, string> = new Map([
+const infoDocuments: ReadonlyMap<ScreenId, string> = new Map<ScreenId, string>([
   ['page_All', 'howto.html'],
   ['page_About', 'about.html'],
 ]);
 
 /** screens whose document is being loaded just now, so a second tap waits for the first */
-const g_loadingInfo = new Set<string>();
+const g_loadingInfo = new Set<ScreenId>();
 
 export function resetGuideScreens(): void {
   g_loadingInfo.clear();
@@ -46,14 +46,14 @@ export async function fillLastUpdate(page: ParentNode, url: string): Promise<voi
 
 // Opens an information screen by id: at once when it is loaded, otherwise after loading its
 // document (with the LoadingOverlay meanwhile). Outside the main app it opens the document itself.
-export function openInfoScreen(id: string): void {
+export function openInfoScreen(id: ScreenId): void {
   const url = infoDocuments.get(id);
-  const screen = findScreen(id);
+  const screen = getScreenRow(id);
   if (document.getElementById(id)) {
     navigateTo(id);
     return;
   }
-  if (!url || !screen) return;
+  if (!url) return;
   if (!document.getElementById('page_Index')) {
     location.assign(url);
     return;

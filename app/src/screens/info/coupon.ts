@@ -30,12 +30,6 @@ let g_couponShownSerial: number | null = null;
 /** the coupon picture's width, as a share of its area */
 const pictureWidth = '98%';
 
-// "Used at 14:05": the phone's local time of a use, in hours and minutes, in the shown language;
-// "· not sent yet" after it while its usage line has not reached the server.
-export function formatUsedAt(at: number, sent = true): string {
-  return getText(sent ? 'info.usedAt' : 'info.usedAtNotSent', { time: formatClock(at) });
-}
-
 // The time of use under the picture, or none; it says whether the server has the use yet.
 function showUsedAt(at: number | undefined, serial?: number): void {
   const line = document.getElementById('couponUsedAt');

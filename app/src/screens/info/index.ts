@@ -14,8 +14,8 @@ import { setCurrentShop } from '../../storage/couponState';
 import { setUpFavoritesControl } from '../ui/favoritesControl';
 import { applyTopOffset } from '../ui/layout';
 import { buildIconItems } from '../ui/listRows';
-import { hideLoading, pageFirstProc } from '../ui/loading';
-import { errConnect } from '../ui/errorPanel';
+import { hideLoading, beginScreenLoad } from '../ui/loading';
+import { showErrorPanel } from '../ui/errorPanel';
 import { getScreenData } from '../ui/screenData';
 import { applyApprovalState, attachApprovalHandler, dspCouponSection } from './coupon';
 import { hideTaxfreeLine, showTaxfreeLine } from './taxfreeLine';
@@ -115,10 +115,10 @@ function applyRecord(serial: number, record: ShopRecord, isCurrent: () => boolea
   putCards(readText(record.card));
   putAddress(readText(record.address));
   putWeb(readText(record.web));
-  armNavigation('info', record, isCurrent);
+  armNavigation('page_Info', record, isCurrent);
   dspCouponSection(serial, record, productsTxt);
-  armShare('info', record);
-  armLocation('info', serial, hasShopPosition(record));
+  armShare('page_Info', record);
+  armLocation('page_Info', serial, hasShopPosition(record));
   applyApprovalState(serial);
   showTaxfreeLine(serial, record);
 }
@@ -134,7 +134,7 @@ function finishShowing(): void {
 // of the serial in its ScreenData.
 export function loadInfo(): void {
   const isCurrent = g_infoShowings.begin();
-  pageFirstProc('Info');
+  beginScreenLoad('page_Info');
   const serial = readSerial(getScreenData('page_Info', 'serial'));
   clearInfo();
   hideTaxfreeLine();
@@ -142,7 +142,7 @@ export function loadInfo(): void {
   const info = document.getElementById('infoData');
   if (info) info.hidden = true;
   // The controls wait for this showing's shop; until its answers come they do nothing.
-  disarmSubMenu('info');
+  disarmSubMenu('page_Info');
   resendUsageLines(getUsageLogUrl());
   // Not from the cache: each showing's request goes out at once, so a stalled one cannot hold the next.
   void requestFeed(g_url_kantou, 'GET', g_timeout, 'no-store').then(async (answer) => {
@@ -158,7 +158,7 @@ export function loadInfo(): void {
       // Every record carrying the serial, in feed order: the last one's values stand.
       for (const record of records) applyRecord(serial, record, isCurrent);
     } else if (!answer.ok || !records) {
-      errConnect(answer.ok ? 'error' : answer.status, 'Info');
+      showErrorPanel(answer.ok ? 'error' : answer.status, 'page_Info');
     }
     finishShowing();
   });

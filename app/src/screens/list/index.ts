@@ -7,9 +7,9 @@ import { requestFeed, sendFeedAhead } from '../../data/feedReader';
 import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
 import { g_activeScreen } from '../../platform/screens';
 import { loadShopList } from '../ui/shopList';
-import { dspListData } from '../ui/listRows';
-import { hideLoading, pageFirstProc, showLoading } from '../ui/loading';
-import { errConnect } from '../ui/errorPanel';
+import { renderShopRows } from '../ui/listRows';
+import { hideLoading, beginScreenLoad, showLoading } from '../ui/loading';
+import { showErrorPanel } from '../ui/errorPanel';
 import { getFix, waitForHereFix } from '../../device/position';
 import { getShopCountKey, type LatLng } from '../../data/distance';
 import { setText } from '../../platform/texts/pageTexts';
@@ -23,7 +23,7 @@ import { defineScreen } from '../ui/screenDefinition';
 /** the page counter: number of the next page to request, the first page counting as 0 */
 export let g_listPageNo = 0;
 /** true once the list holds every match; no further page is requested while it is set */
-export let g_listLastFlg = false;
+export let g_listComplete = false;
 
 // Overlapping answers. Every first page starts a new query generation; an answer of an older
 // generation is dropped whole, so the rows shown always come from the newest query. Further pages
@@ -128,23 +128,22 @@ function setListNodata(visible: boolean): void {
 // Before-show of the result list: requests and shows the first page. A "Within 1km" list is filtered
 // only once the position its tab asked for has answered; without one, it says the position is unknown.
 export function loadFirstPage(): void {
-  g_listLastFlg = false;
+  g_listComplete = false;
   const isCurrent = g_listQueries.begin();
   g_firstPageLoading = true;
   g_waitingPages.clear();
   const q = readListQuery();
-  showPositionUnknown('List', false);
+  showPositionUnknown('page_List', false);
   loadShopList({
-    pageId: 'page_List',
-    name: 'List',
+    screen: 'page_List',
     url: q.url,
     ready: q.area === 'here' ? waitForHereFix() : undefined,
     showUnknown: () => {
       document.getElementById('listData')?.replaceChildren();
       setListNodata(false);
       showListSummary(null);
-      showPositionUnknown('List', true);
-      g_listLastFlg = true;
+      showPositionUnknown('page_List', true);
+      g_listComplete = true;
     },
     isCurrent: () => {
       if (!isCurrent()) return false;
@@ -166,8 +165,8 @@ export function loadFirstPage(): void {
       } else {
         showListSummary(count);
         setListNodata(false);
-        dspListData(rows, 'list');
-        if (rows.length < g_listDataCnt) g_listLastFlg = true;
+        renderShopRows(rows, 'page_List');
+        if (rows.length < g_listDataCnt) g_listComplete = true;
       }
     },
     finish: () => {
@@ -195,7 +194,7 @@ export function sendListFeedAhead(): void {
 
 // Scroll-stop: asks for the next page when the result list is shown, open, and scrolled to its end.
 export function loadNextPageOnScrollStop(): void {
-  if (g_activeScreen !== 'page_List' || g_listLastFlg || g_firstPageLoading) return;
+  if (g_activeScreen !== 'page_List' || g_listComplete || g_firstPageLoading) return;
   // While the error panel stands in place of the rows there is no list end to reach; hiding the rows
   // itself ends in a scroll-stop, which would otherwise ask again after every failed page.
   if (document.getElementById('content_List')?.hidden) return;
@@ -225,11 +224,11 @@ export function loadNextPage(): void {
     }
     g_waitingPages.set(pageNo, () => {
       if (!answer.ok) {
-        errConnect(answer.status, 'List');
+        showErrorPanel(answer.status, 'page_List');
         return;
       }
       hideLoading();
-      if (g_listLastFlg) {
+      if (g_listComplete) {
         answer.feed.drop();
         return;
       }
@@ -237,13 +236,13 @@ export function loadNextPage(): void {
       // waits for the pages before it, whose jobs may have gone to the worker.
       const asked = answer.feed.ask(makePageJob(q, start, end, { nearest, countAll: false }));
       g_pagesApplied = Promise.all([g_pagesApplied, asked]).then(([, page]) => {
-        if (!isCurrent() || g_listLastFlg) return;
+        if (!isCurrent() || g_listComplete) return;
         if (!page) {
-          errConnect('error', 'List');
+          showErrorPanel('error', 'page_List');
           return;
         }
-        dspListData(page.rows, 'list', 'add');
-        if (page.count < end) g_listLastFlg = true;
+        renderShopRows(page.rows, 'page_List', { mode: 'append' });
+        if (page.count < end) g_listComplete = true;
       });
     });
     applyWaitingPages();
@@ -253,7 +252,7 @@ export function loadNextPage(): void {
 // Puts the paging state back to its start values (tests only).
 export function resetResultList(): void {
   g_listPageNo = 0;
-  g_listLastFlg = false;
+  g_listComplete = false;
   g_listQueries.reset();
   g_firstPageLoading = false;
   g_nextPageToApply = 0;
@@ -282,6 +281,6 @@ export function bindTabBarToggle(): void {
 
 // The result list's definition: its first page at every showing.
 export const listScreen = defineScreen('page_List', {
-  firstLoad: () => pageFirstProc('List'),
+  firstLoad: () => beginScreenLoad('page_List'),
   beforeShow: loadFirstPage,
 });

@@ -7,10 +7,10 @@ import type { ShopRecord } from '../../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../../data/shopRow';
 import { g_activeScreen } from '../../platform/screens';
 import { fitMapArea, followMapArea, measurePart } from '../ui/layout';
-import { hideLoading, pageFirstProc } from '../ui/loading';
-import { errConnect } from '../ui/errorPanel';
+import { hideLoading, beginScreenLoad } from '../ui/loading';
+import { showErrorPanel } from '../ui/errorPanel';
 import { getScreenData } from '../ui/screenData';
-import { dspMapData, prepareMapDrawing } from '../ui/mapArea';
+import { drawShopMap, prepareMapDrawing } from '../ui/mapArea';
 import { formatDistance, measureShopDistance } from '../../data/distance';
 import { getFix } from '../../device/position';
 import { g_visitorTexts } from '../../config/visitorTexts';
@@ -46,7 +46,7 @@ export function pickLocationRow(records: readonly ShopRecord[]): ShopRow | null 
 
 // Before-show of the Location screen: overlay in, error panel hidden, map wrapper hidden until drawn.
 export function prepareLocation(): void {
-  pageFirstProc('Location');
+  beginScreenLoad('page_Location');
   const wrapper = document.getElementById('locationData');
   if (wrapper) wrapper.hidden = true;
 }
@@ -78,12 +78,12 @@ export function loadLocation(): void {
       const wrapper = document.getElementById('locationData');
       if (wrapper) wrapper.hidden = false;
     } else {
-      errConnect(answer.ok ? 'error' : answer.status, 'Location');
+      showErrorPanel(answer.ok ? 'error' : answer.status, 'page_Location');
     }
     showLocationDistance(row);
     fitLocationArea();
-    dspMapData(row ? [row] : [], 'single', 'location', (error) => {
-      if (error && isCurrent()) errConnect(error, 'Location');
+    drawShopMap(row ? [row] : [], 'single', 'location', (error) => {
+      if (error && isCurrent()) showErrorPanel(error, 'page_Location');
       hideLoading();
     });
   });

@@ -7,7 +7,7 @@ import { initScreens, navigateTo } from '../../platform/screens';
 import { flushTimers } from '../../testing/flush';
 import { resetAppState } from '../../testing/resetAppState';
 import { setScreenData } from '../ui/screenData';
-import { dspMapData, getMapCenter, readRowPoint } from '../ui/mapArea';
+import { drawShopMap, getMapCenter, readRowPoint } from '../ui/mapArea';
 import { runFeedJob } from '../../data/feedJobs';
 import { loadResultMap, makePinsJob, readMapQuery } from './index';
 
@@ -215,7 +215,7 @@ describe('the maps of one area', () => {
     ['d f0 d d f1', 1],
   ])('%s builds one map and reveals it %j times', async (steps, reveals) => {
     for (const step of steps.split(' ')) {
-      if (step === 'd') dspMapData([row], '13', 'map');
+      if (step === 'd') drawShopMap([row], '13', 'map');
       else life.finish[Number(step.slice(1))]();
       await flushTimers();
     }
@@ -225,9 +225,9 @@ describe('the maps of one area', () => {
   });
 
   it('a drawing moves the kept map to its own centre and zoom', async () => {
-    dspMapData([row], '13', 'map');
+    drawShopMap([row], '13', 'map');
     await flushTimers();
-    dspMapData([row], 'single', 'map');
+    drawShopMap([row], 'single', 'map');
     await flushTimers();
     expect(drawn.map((d) => [d.zoom, d.center])).toEqual([
       [9, { lat: 35.689488, lng: 139.691706 }],
@@ -236,10 +236,10 @@ describe('the maps of one area', () => {
   });
 
   it('a map whose area has left the page is freed, and the next drawing builds a new one', async () => {
-    dspMapData([row], '13', 'map');
+    drawShopMap([row], '13', 'map');
     await flushTimers();
     document.body.innerHTML = '<div id="map"></div>';
-    dspMapData([row], '13', 'map');
+    drawShopMap([row], '13', 'map');
     await flushTimers();
     expect(built.count).toBe(2);
     expect(life.removed).toEqual([0]);

@@ -14,10 +14,10 @@ import { getShopCountKey } from '../../data/distance';
 import { setText } from '../../platform/texts/pageTexts';
 import { showPositionUnknown } from '../ui/positionUnknown';
 import { fillNodata } from '../ui/searchNodata';
-import { hideLoading, pageFirstProc, showContent, showOfflineLine } from '../ui/loading';
-import { errConnect } from '../ui/errorPanel';
+import { hideLoading, beginScreenLoad, showScreenContent, showOfflineLine } from '../ui/loading';
+import { showErrorPanel } from '../ui/errorPanel';
 import { getScreenText } from '../ui/screenData';
-import { dspMapData, dspMapPins, getMapCenter, prepareMapDrawing } from '../ui/mapArea';
+import { drawShopMap, drawPinMap, getMapCenter, prepareMapDrawing } from '../ui/mapArea';
 import { defineScreen } from '../ui/screenDefinition';
 
 // The Map screen: every shop of the current query that has both coordinates, on one map.
@@ -99,7 +99,7 @@ function loadResultMapFrom(fromCopy: boolean): void {
   const isCurrent = g_mapShowings.begin();
   followMapArea('page_Map', 'map', measureMapTop);
   const q = readMapQuery();
-  showPositionUnknown('Map', false);
+  showPositionUnknown('page_Map', false);
   // The map is built while the feed is on its way, in a task after the tap's own; it shows once its
   // markers are drawn.
   void yieldToEventLoop().then(() => {
@@ -121,11 +121,11 @@ function loadResultMapFrom(fromCopy: boolean): void {
     if (answer.ok && !known) {
       answer.feed.drop();
       // A load reached by Back runs no first steps, so a panel left by an earlier failure goes here.
-      showContent('Map');
+      showScreenContent('page_Map');
       showMapNodata(false);
       const wrapper = document.getElementById('mapData');
       if (wrapper) wrapper.hidden = true;
-      showPositionUnknown('Map', true);
+      showPositionUnknown('page_Map', true);
       fitResultMap();
       hideLoading();
       return;
@@ -138,7 +138,7 @@ function loadResultMapFrom(fromCopy: boolean): void {
       return;
     }
     if (pins) {
-      showContent('Map');
+      showScreenContent('page_Map');
       showMapCount(pins.count);
       if (pins.set.x.length === 0) fillNodata('mapNodata', q.search);
       showMapNodata(pins.set.x.length === 0);
@@ -146,16 +146,16 @@ function loadResultMapFrom(fromCopy: boolean): void {
       showMapCount(null);
       const at = answer.ok ? undefined : answer.copyAt;
       const offer = at === undefined ? undefined : { at, show: () => loadResultMapFrom(true) };
-      errConnect(answer.ok ? 'error' : answer.status, 'Map', offer);
+      showErrorPanel(answer.ok ? 'error' : answer.status, 'page_Map', offer);
     }
-    showOfflineLine('Map', pins && answer.ok ? answer.copyAt : undefined);
+    showOfflineLine('page_Map', pins && answer.ok ? answer.copyAt : undefined);
     fitResultMap();
     const done = (error?: string) => {
-      if (error && isCurrent()) errConnect(error, 'Map');
+      if (error && isCurrent()) showErrorPanel(error, 'page_Map');
       hideLoading();
     };
-    if (pins) dspMapPins(pins, q.area, 'map', done);
-    else dspMapData([], q.area, 'map', done);
+    if (pins) drawPinMap(pins, q.area, 'map', done);
+    else drawShopMap([], q.area, 'map', done);
   });
 }
 
@@ -192,6 +192,6 @@ export function resetMapScreen(): void {
 
 // The result map's definition: its feed and map at every showing.
 export const mapScreen = defineScreen('page_Map', {
-  firstLoad: () => pageFirstProc('Map'),
+  firstLoad: () => beginScreenLoad('page_Map'),
   show: loadResultMap,
 });

@@ -13,8 +13,8 @@ import { clearFragment, fetchFragment, putFragment } from '../../platform/fragme
 import { enableCacheBusting } from '../../platform/http';
 import { setUpFavoritesControl } from '../ui/favoritesControl';
 import { applyTopOffset } from '../ui/layout';
-import { hideLoading, pageFirstProc } from '../ui/loading';
-import { errConnect } from '../ui/errorPanel';
+import { hideLoading, beginScreenLoad } from '../ui/loading';
+import { showErrorPanel } from '../ui/errorPanel';
 import { getScreenData } from '../ui/screenData';
 import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from '../ui/subMenu';
 import { defineScreen } from '../ui/screenDefinition';
@@ -74,7 +74,7 @@ function loadFragment(area: HTMLElement, url: string | null, isCurrent: () => bo
 // Before-show of the More info screen.
 export function loadMoreInfo(): void {
   const isCurrent = g_moreInfoShowings.begin();
-  pageFirstProc('MoreInfo');
+  beginScreenLoad('page_MoreInfo');
   const serial = readSerial(getScreenData('page_MoreInfo', 'serial'));
   const area = document.getElementById('moreinfoData');
   if (area) {
@@ -84,7 +84,7 @@ export function loadMoreInfo(): void {
   // The fixed header would hide the top of the page; the screen starts below it, as the detail screen does.
   applyTopOffset('page_MoreInfo');
   setUpFavoritesControl(serial ?? '');
-  disarmSubMenu('moreinfo');
+  disarmSubMenu('page_MoreInfo');
   void requestFeed(g_url_kantou, 'POST', g_timeout).then(async (answer) => {
     let url: string | null = null;
     let records: ShopRecord[] = [];
@@ -95,12 +95,12 @@ export function loadMoreInfo(): void {
     if (current && answer.ok && serial !== null) {
       records.forEach((record) => {
         url = getMoreInfoUrl(record, serial);
-        armNavigation('moreinfo', record, isCurrent);
-        armShare('moreinfo', record);
-        armLocation('moreinfo', serial, hasShopPosition(record));
+        armNavigation('page_MoreInfo', record, isCurrent);
+        armShare('page_MoreInfo', record);
+        armLocation('page_MoreInfo', serial, hasShopPosition(record));
       });
     } else if (current && !answer.ok) {
-      errConnect(answer.status, 'MoreInfo');
+      showErrorPanel(answer.status, 'page_MoreInfo');
     }
     enableCacheBusting();
     if (!current || !area) return;

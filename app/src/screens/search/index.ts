@@ -6,7 +6,7 @@ import { sendFeedAhead } from '../../data/feedReader';
 import { navigateTo } from '../../platform/screens';
 import { g_language, getText, hasText } from '../../platform/texts/lookup';
 import { onTextsChange } from '../../platform/texts/pageTexts';
-import { setBanner_l } from '../ui/banner';
+import { loadBanner } from '../ui/banner';
 import { ensureScreenFrame } from '../ui/frame';
 import { setScreenData } from '../ui/screenData';
 import { applyStartPos } from '../ui/layout';
@@ -140,7 +140,7 @@ export function bindNameSearch(): void {
 
 // Before-show of the Search screen: banner reloaded, name field emptied, name search forgotten.
 export function onSearchBeforeShow(): void {
-  setBanner_l('#page_Index');
+  loadBanner('page_Index');
   const field = getField();
   if (field) field.value = '';
   const clear = document.getElementById('searchClear');

@@ -2,7 +2,7 @@ import { g_taxRefundLargestPrice } from '../../config/constants';
 import { estimateRefund, readPrice, type TaxRefundRules, type TaxedItem } from '../../data/taxRefund';
 import { setText } from '../../platform/texts/pageTexts';
 import type { TextKey } from '../../platform/texts/table';
-import { showPriceFault } from '../ui/purchaseForm';
+import { buildFoodBox, buildPriceField, showPriceFault } from '../ui/purchaseForm';
 
 // The estimate on the Tax refund screen: one line per price (tax included, food or not), worked out
 // again at every keystroke under the numbers file's rules. A line that does not read says why under
@@ -23,29 +23,10 @@ function buildLine(): HTMLLIElement {
   const id = 'taxPrice' + g_estimator.lines;
   const line = document.createElement('li');
   line.className = 'taxEstimateLine';
-  const label = document.createElement('label');
-  label.htmlFor = id;
-  label.className = 'purchaseLabel';
-  setText(label, 'taxrefund.priceLabel');
-  const field = document.createElement('input');
-  field.id = id;
-  field.type = 'text';
-  field.inputMode = 'numeric';
-  field.autocomplete = 'off';
-  field.className = 'purchaseAmount taxPrice';
-  const fault = document.createElement('p');
-  fault.className = 'fieldFault';
-  fault.id = id + 'Fault';
-  fault.hidden = true;
-  field.setAttribute('aria-describedby', fault.id);
-  const food = document.createElement('label');
-  food.className = 'purchaseFood';
-  const box = document.createElement('input');
-  box.type = 'checkbox';
+  const { label, field, fault } = buildPriceField(id, 'taxrefund.priceLabel');
+  field.classList.add('taxPrice');
+  const { label: food, box } = buildFoodBox();
   box.className = 'taxFood';
-  const foodText = document.createElement('span');
-  setText(foodText, 'taxrefund.food');
-  food.append(box, foodText);
   const remove = document.createElement('button');
   remove.type = 'button';
   remove.className = 'secondaryButton taxRemove';

@@ -8,7 +8,7 @@ import { setFetchForTests } from '../../platform/http';
 import { createTestDevice, type TestDevice } from '../../testing/testDevice';
 import { flushTimers } from '../../testing/flush';
 import { resetAppState } from '../../testing/resetAppState';
-import { chgBanner_l, chgBanner_s, setBanner_l } from './banner';
+import { chgBanner_l, chgBanner_s, loadBanner } from './banner';
 
 const base = 'http://localhost:3000/';
 type Globals = Record<string, unknown>;
@@ -113,18 +113,18 @@ describe('chgBanner_l', () => {
   });
 });
 
-describe('setBanner_l', () => {
+describe('loadBanner', () => {
   it.each([
-    ['#page_Index', base + 'tokyo/banner/en/banner_search.html'],
-    ['#page_List', base + 'tokyo/banner/en/banner_list.html'],
-  ])('%s asks for its fragment', async (page, url) => {
-    setBanner_l(page);
+    ['page_Index', base + 'tokyo/banner/en/banner_search.html'],
+    ['page_List', base + 'tokyo/banner/en/banner_list.html'],
+  ] as const)('%s asks for its fragment', async (page, url) => {
+    loadBanner(page);
     await flushTimers();
     expect(asked).toEqual([url]);
   });
 
-  it.each(['#page_Map', '#page_Coupon', 'page_Index', ''])('%j asks for nothing', async (page) => {
-    setBanner_l(page);
+  it.each(['page_Map', 'page_Coupon'] as const)('%j asks for nothing', async (page) => {
+    loadBanner(page);
     await flushTimers();
     expect(asked).toEqual([]);
   });
@@ -138,13 +138,13 @@ describe('setBanner_l', () => {
         ),
       );
     Object.assign(window, { chgBanner_s });
-    setBanner_l('#page_Index');
+    loadBanner('page_Index');
     await flushTimers();
     expect(document.querySelector('#banner_Index img')?.getAttribute('src')).toBe(
       base + 'tokyo/banner/x1.png',
     );
     answer = () => Promise.reject(new Error('offline'));
-    setBanner_l('#page_Index');
+    loadBanner('page_Index');
     await flushTimers();
     expect(asked).toHaveLength(2);
     expect(document.querySelector('#banner_Index img')?.getAttribute('src')).toBe(
@@ -156,11 +156,11 @@ describe('setBanner_l', () => {
   it('an area that never had a banner folds away when its load fails, and opens when one comes', async () => {
     const area = document.getElementById('banner_List');
     answer = () => Promise.reject(new TypeError('offline'));
-    setBanner_l('#page_List');
+    loadBanner('page_List');
     await flushTimers();
     expect(area?.classList.contains('bannerCollapsed')).toBe(true);
     answer = () => Promise.resolve(new Response('<p id="kept"></p>', { headers: html }));
-    setBanner_l('#page_List');
+    loadBanner('page_List');
     await flushTimers();
     expect(area?.classList.contains('bannerCollapsed')).toBe(false);
     expect(area?.querySelector('#kept')).not.toBeNull();
@@ -170,8 +170,8 @@ describe('setBanner_l', () => {
     const held: ((body: string) => void)[] = [];
     answer = () =>
       new Promise((resolve) => held.push((body) => resolve(new Response(body, { headers: html }))));
-    setBanner_l('#page_List');
-    setBanner_l('#page_List');
+    loadBanner('page_List');
+    loadBanner('page_List');
     await flushTimers();
     held[1]('<p id="second"></p>');
     await flushTimers();
@@ -182,7 +182,7 @@ describe('setBanner_l', () => {
 
   it('asks for nothing when the BaseAddress points away from the content origin', async () => {
     buildEndpointTable('http://elsewhere.example/');
-    setBanner_l('#page_Index');
+    loadBanner('page_Index');
     await flushTimers();
     expect(asked).toEqual([]);
   });

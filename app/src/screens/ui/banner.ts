@@ -5,8 +5,9 @@ import { getContentOrigin } from '../../config/buildConfig';
 import { linkWeb } from '../../device/links';
 import { fetchFragment, putFragment } from '../../platform/fragmentView';
 import { loadCarousel } from '../../platform/carouselLoader';
+import { isSavingData } from '../../platform/saveData';
 import { refitTopOffset } from './layout';
-import { g_screens } from './screenTable';
+import { getScreenRow, type ScreenId } from './screenTable';
 import './banner.css';
 
 // Banner areas of the Search and result list screens, filled with the content server's fragments.
@@ -15,9 +16,9 @@ import './banner.css';
 // Overlapping loads of one area: every answer that arrives is put in, in the order of arrival; a
 // failed one changes nothing, so the area keeps the banner of the earlier visit.
 
-// The banner fragment of the screen `page` names by its id ("#page_Index"), from the screen table.
-function findBannerFragment(page: string): { areaId: string; url: () => string } | undefined {
-  return g_screens.find((s) => '#' + s.id === page)?.bannerFragment;
+// The banner fragment of a screen, from the screen table; undefined for a screen without one.
+function findBannerFragment(screen: ScreenId): { areaId: string; url: () => string } | undefined {
+  return getScreenRow(screen).bannerFragment;
 }
 
 /** the folder of the banner fragments under g_dataurl; no other address is put into a banner area */
@@ -37,16 +38,20 @@ function getBannerFolder(): string {
 /** the banner lists and indexes, as the fragments' scripts define them */
 type BannerGlobals = Partial<Record<'g_arrBan_s' | 'g_banNo_s' | 'g_arrBan_l' | 'g_banNo_l', unknown>>;
 
-// Loads the banner fragment of the screen named by `page` ("#page_Index", "#page_List") into its
-// banner area; returns before it arrives. Any other screen, the map's included, requests nothing.
-export function setBanner_l(page: string): void {
-  const slot = findBannerFragment(page);
+// Loads the banner fragment of a screen (the Search screen, the result list) into its banner area;
+// returns before it arrives. Any other screen, the map's included, requests nothing.
+export function loadBanner(screen: ScreenId): void {
+  const slot = findBannerFragment(screen);
   const area = slot ? document.getElementById(slot.areaId) : null;
   if (!slot || !area) return;
   // The carousel, which only a fragment needs, is loaded once one has come: loaded at start, its script
-  // ran just after the first frame, when a first tap is likeliest.
+  // ran just after the first frame, when a first tap is likeliest. A connection that saves data goes
+  // without it: the fragment then turns its banners on a plain timer.
   void fetchFragment(slot.url(), getBannerFolder()).then((answer) => {
-    if (answer.ok) return loadCarousel().then(() => fillBannerArea(area, answer.markup));
+    if (answer.ok) {
+      const ready = isSavingData() ? Promise.resolve() : loadCarousel();
+      return ready.then(() => fillBannerArea(area, answer.markup));
+    }
     // An area that never had a banner (offline since start) folds away instead of showing an empty
     // band; one that had a banner keeps it.
     if (area.dataset.filled === undefined && !area.classList.contains(collapsedClass)) {
@@ -94,17 +99,6 @@ export function hideFailedBannerPictures(): void {
   }
 }
 
-// Reloads the banner of a screen by its short name ("List"); only the screens with an area load one.
-export function reloadBanner(page: string): void {
-  setBanner_l('#page_' + page);
-}
-
-// `file` with every character that is followed by "png" removed together with those letters
-// ("bnr01.png" gives "bnr01"); names ending in "PNG" or ".jpg" come back whole.
-export function get_filename(file: string): string {
-  return getBannerParam(file);
-}
-
 // Moves a banner list's index on by one, wrapping at its end, and shows that entry in `area`: every
 // link opens the receiver address in the system browser, every picture in a link shows the entry.
 // A missing or empty list, an index that is not a whole number or lands outside the list, or an
@@ -127,7 +121,7 @@ function rotateBanner(
   if (typeof file !== 'string' || file === '') return;
   globals[indexName] = next;
   if (!area) return;
-  const clickUrl = g_Baseurl + bannerReceiverPath + get_filename(file);
+  const clickUrl = g_Baseurl + bannerReceiverPath + getBannerParam(file);
   for (const link of area.querySelectorAll<HTMLAnchorElement>('a')) {
     link.onclick = (event) => {
       event.preventDefault();
@@ -142,7 +136,7 @@ function rotateBanner(
 
 // Shows the next entry of g_arrBan_s in the Search screen's banner area; called by fragment scripts.
 export function chgBanner_s(): void {
-  const areaId = findBannerFragment('#page_Index')?.areaId;
+  const areaId = findBannerFragment('page_Index')?.areaId;
   rotateBanner('g_arrBan_s', 'g_banNo_s', areaId ? document.getElementById(areaId) : null);
 }
 

@@ -6,16 +6,17 @@ import { getText } from '../../platform/texts/lookup';
 import { setLiveText, setText } from '../../platform/texts/pageTexts';
 import { ensureScreenFrame } from './frame';
 import { fitErrorPanel } from './layout';
-import { hideLoading, pageFirstProc } from './loading';
+import { beginScreenLoad, hideLoading } from './loading';
+import { getScreenRow, type ScreenId } from './screenTable';
 
 // The error panel every loading screen has: what went wrong, "Try again", and the offline copy's offer.
 
-/** what each screen's "Try again" runs: the screen's load once more, by short name */
-const g_retries = new Map<string, () => void>();
+/** what each screen's "Try again" runs: the screen's load once more */
+const g_retries = new Map<ScreenId, () => void>();
 
 // Sets what the "Try again" button of a screen's error panel runs.
-export function setRetry(page: string, load: () => void): void {
-  g_retries.set(page, load);
+export function setRetry(screen: ScreenId, load: () => void): void {
+  g_retries.set(screen, load);
 }
 
 // Forgets every screen's "Try again" (tests only).
@@ -44,7 +45,7 @@ export function describeFailure(status: string, online?: boolean): string {
   return getText(getFailureKey(status, online));
 }
 
-function putCopyOffer(err: HTMLElement, page: string, offer: CopyOffer | undefined): void {
+function putCopyOffer(err: HTMLElement, screen: ScreenId, offer: CopyOffer | undefined): void {
   let button = err.querySelector<HTMLButtonElement>('.errCopy');
   if (!offer) {
     if (button) button.hidden = true;
@@ -60,7 +61,7 @@ function putCopyOffer(err: HTMLElement, page: string, offer: CopyOffer | undefin
   setLiveText(button, () => g_visitorTexts.showCopyFrom(formatCopyTime(offer.at)));
   button.onclick = () => {
     // The first steps of a load, as "Try again" takes them, then the rows from the copy.
-    pageFirstProc(page);
+    beginScreenLoad(screen);
     offer.show();
   };
 }
@@ -73,19 +74,19 @@ export interface CopyOffer {
 
 // Shows a screen's error panel in place of its content, with what happened, a "Try again" that runs
 // the screen's load again and, without a connection, "Show the list from 10:42" when a copy is kept.
-export function errConnect(status: string, page: string, offer?: CopyOffer): void {
-  const pageId = 'page_' + page;
-  ensureScreenFrame(pageId);
-  const content = document.getElementById('content_' + page);
+export function showErrorPanel(status: string, screen: ScreenId, offer?: CopyOffer): void {
+  const { name } = getScreenRow(screen);
+  ensureScreenFrame(screen);
+  const content = document.getElementById('content_' + name);
   if (content) content.hidden = true;
-  const err = document.getElementById('errPage_' + page);
+  const err = document.getElementById('errPage_' + name);
   if (err) {
-    fitErrorPanel(page);
+    fitErrorPanel(screen);
     const cause = err.querySelector<HTMLElement>('.errCause');
     if (cause) setText(cause, getFailureKey(status));
     const retry = err.querySelector<HTMLButtonElement>('.errRetry');
-    if (retry) retry.onclick = () => g_retries.get(page)?.();
-    putCopyOffer(err, page, offer);
+    if (retry) retry.onclick = () => g_retries.get(screen)?.();
+    putCopyOffer(err, screen, offer);
     fadeIn(err, g_fadeMs);
   }
   hideLoading();

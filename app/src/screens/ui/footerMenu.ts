@@ -26,7 +26,7 @@ export function resetGlobalMenu(): void {
   g_sendAhead = () => {};
 }
 
-function startTermsSearch(pageId: string): void {
+function startTermsSearch(pageId: 'page_List' | 'page_Map'): void {
   const { product, area, taxfree } = g_readChoices();
   setScreenData(pageId, 'product', product);
   setScreenData(pageId, 'area', area);

@@ -4,7 +4,7 @@ import { initScreens, navigateTo, onScreen } from '../../platform/screens';
 import { buildScreenFrames } from './frame';
 import { setSidePanelOpener } from './sidePanel';
 import { fillFirstScreenFrame } from './frameMarkup';
-import { pageFirstProc } from './loading';
+import { beginScreenLoad } from './loading';
 import { resetAppState } from '../../testing/resetAppState';
 
 // Three screens of the table with their content areas, as the main document holds them.
@@ -53,14 +53,15 @@ describe('frames built on demand', () => {
   it('builds a frame once, however often its screen shows', () => {
     buildScreenFrames();
     initScreens('page_Index');
-    for (const id of ['page_List', 'page_Favorites', 'page_List', 'page_Index', 'page_List']) navigateTo(id);
+    for (const id of ['page_List', 'page_Favorites', 'page_List', 'page_Index', 'page_List'] as const)
+      navigateTo(id);
     expect(document.querySelectorAll('#page_List .pageHeader, #page_List .footerNavi').length).toBe(2);
     expect(document.querySelectorAll('#page_Index .pageHeader').length).toBe(1);
   });
 
   it('builds a screen reached first by its load steps, so its banner and error panel are there', () => {
     buildScreenFrames();
-    pageFirstProc('List');
+    beginScreenLoad('page_List');
     expect(document.getElementById('banner_List')).not.toBeNull();
     expect(document.getElementById('errPage_List')?.hidden).toBe(true);
   });

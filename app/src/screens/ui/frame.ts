@@ -1,14 +1,14 @@
 import { goBack, onScreen, setScreenPreparer, type ScreenChange } from '../../platform/screens';
 import { bindSidePanel, closeSidePanels, openSidePanel } from './sidePanel';
 import { renderScreenFrame } from './frameMarkup';
-import { findScreen, g_screens, type ScreenInfo } from './screenTable';
+import { getScreenRow, g_screens, isScreenId, type ScreenId, type ScreenInfo } from './screenTable';
 import './frame.css';
 
 // The frame every screen shares: fixed header with Back and side-panel buttons, banner area, error
 // panel, tab bar and side panel (sidePanel.ts), built once from the screen table. The offsets are layout.ts's.
 
 /** ids of the screens whose frame is in the document */
-const g_builtFrames = new Set<string>();
+const g_builtFrames = new Set<ScreenId>();
 
 // Builds the frame of one screen around its page element (a screen loaded from its own document), or
 // finds it there when the page was built with it, and binds its controls. Does nothing for a screen
@@ -37,18 +37,17 @@ function bindScreenFrame(screen: ScreenInfo, page: HTMLElement): void {
   if (backdrop) bindSidePanel(backdrop, screen.panelId);
 }
 
-// Builds the frame of one screen of the table into the document, once; any other id does nothing.
-export function ensureScreenFrame(pageId: string): void {
+// Builds the frame of one screen into the document, once; a screen not in the document does nothing.
+export function ensureScreenFrame(pageId: ScreenId): void {
   if (g_builtFrames.has(pageId)) return;
-  const screen = findScreen(pageId);
   const page = document.getElementById(pageId);
-  if (!screen || screen.id !== pageId || !page) return;
-  buildScreenFrame(screen, page);
+  if (!page) return;
+  buildScreenFrame(getScreenRow(pageId), page);
 }
 
 // The screens a document shows first: the Search screen in the main document; in a document of its
 // own (How to use, About), the screens it holds.
-function listFirstScreens(): string[] {
+function listFirstScreens(): ScreenId[] {
   if (document.getElementById('page_Index')) return ['page_Index'];
   return g_screens.map((s) => s.id).filter((id) => document.getElementById(id));
 }
@@ -56,7 +55,7 @@ function listFirstScreens(): string[] {
 // Builds the frames of the screens shown first at once; every other screen's frame is built on its
 // first showing, before its handlers run, or when a load step first reaches for it. Runs once, before
 // any handler exists.
-export function buildScreenFrames(firstIds: readonly string[] = listFirstScreens()): void {
+export function buildScreenFrames(firstIds: readonly ScreenId[] = listFirstScreens()): void {
   for (const id of firstIds) ensureScreenFrame(id);
   setScreenPreparer(ensureScreenFrame);
   for (const screen of g_screens) {
@@ -70,7 +69,7 @@ export function buildScreenFrames(firstIds: readonly string[] = listFirstScreens
   }
   window.addEventListener('resize', () => {
     const shown = document.querySelector<HTMLElement>('.page.activeScreen');
-    if (shown) fitScrollPadding(shown.id);
+    if (shown && isScreenId(shown.id)) fitScrollPadding(shown.id);
   });
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeSidePanels();
@@ -84,7 +83,7 @@ const focusMarginPx = 8;
 
 // Keeps what the keyboard focuses clear of the screen's fixed parts: the window's scroll padding is the
 // header's bottom above, and the room the tab bar (and a shop screen's sub-menu) take below.
-export function fitScrollPadding(pageId: string): void {
+export function fitScrollPadding(pageId: ScreenId): void {
   const page = document.getElementById(pageId);
   if (!page || page.getClientRects().length === 0) return;
   const header = page.querySelector('.pageHeader')?.getBoundingClientRect();

@@ -1,6 +1,6 @@
 import { g_activeScreen } from '../../platform/screens';
 import { ensureScreenFrame, fitScrollPadding } from './frame';
-import { findScreen } from './screenTable';
+import { getScreenRow, type ScreenId } from './screenTable';
 
 // Every offset of the screens, in one place: the fixed shifts above the header, each screen's top
 // offset (the one the screen table gives it once it has loaded, the Search screen's start position),
@@ -17,7 +17,7 @@ export function applyLayoutAdjustment(): void {
 }
 
 // Height of one part of a screen; a part of a hidden screen counts with its last laid-out height.
-export function measurePart(pageId: string, part: keyof typeof defaultHeights): number {
+export function measurePart(pageId: ScreenId, part: keyof typeof defaultHeights): number {
   ensureScreenFrame(pageId);
   const el = document.querySelector<HTMLElement>(`#${pageId} .${part}`);
   if (!el) return 0;
@@ -30,12 +30,12 @@ export function measurePart(pageId: string, part: keyof typeof defaultHeights): 
 }
 
 // Title row + (banner − 1): the top offset of the list screens and the Search screen.
-export function getListTopOffset(pageId: string): number {
+export function getListTopOffset(pageId: ScreenId): number {
   return measurePart(pageId, 'headWrap') + (measurePart(pageId, 'banner') - 1);
 }
 
 // Applies the top offset the screen table gives a screen once it has loaded; returns it in pixels.
-export function applyTopOffset(pageId: string): number {
+export function applyTopOffset(pageId: ScreenId): number {
   const px = measureTopOffset(pageId);
   if (px !== null) setTopOffset(pageId, px);
   fitScrollPadding(pageId);
@@ -45,8 +45,8 @@ export function applyTopOffset(pageId: string): number {
 // The top offset the screen table gives a screen, in pixels; null for a screen that has none. It reads
 // the header and banner only, so a screen about to take many rows measures it first: read after the
 // rows went in, it would lay them all out at once.
-export function measureTopOffset(pageId: string): number | null {
-  const kind = findScreen(pageId)?.topOffset;
+export function measureTopOffset(pageId: ScreenId): number | null {
+  const kind = getScreenRow(pageId).topOffset;
   const header = () => measurePart(pageId, 'headWrap');
   const px =
     kind === 'list'
@@ -60,15 +60,14 @@ export function measureTopOffset(pageId: string): number | null {
 }
 
 // Applies a screen's top offset, in pixels.
-export function setTopOffset(pageId: string, px: number): void {
+export function setTopOffset(pageId: ScreenId, px: number): void {
   const page = document.getElementById(pageId);
   if (page) page.style.paddingTop = px + 'px';
 }
 
 // Gives a screen's error panel the window's height left between the title row, banner and tab bar.
-export function fitErrorPanel(page: string): void {
-  const pageId = 'page_' + page;
-  const err = document.getElementById('errPage_' + page);
+export function fitErrorPanel(pageId: ScreenId): void {
+  const err = document.getElementById('errPage_' + getScreenRow(pageId).name);
   if (!err) return;
   const used =
     measurePart(pageId, 'headWrap') + measurePart(pageId, 'banner') + measurePart(pageId, 'footerNavi');
@@ -76,11 +75,11 @@ export function fitErrorPanel(page: string): void {
 }
 
 /** the Search screen's top offset in pixels; undefined until setStartPos has run */
-export let g_index_pt: number | undefined;
+let g_searchTopOffset: number | undefined;
 
 // Computes and applies the Search screen's top offset once everything has loaded.
 export function setStartPos(): void {
-  g_index_pt = applyTopOffset('page_Index');
+  g_searchTopOffset = applyTopOffset('page_Index');
   const content = document.getElementById('content_Index');
   if (content) content.style.paddingTop = '0px';
 }
@@ -88,7 +87,7 @@ export function setStartPos(): void {
 // Makes the offset again on a later show of the Search screen, from the sizes of now (the phone may
 // have turned meanwhile); before setStartPos, nothing.
 export function applyStartPos(): void {
-  if (g_index_pt !== undefined) setStartPos();
+  if (g_searchTopOffset !== undefined) setStartPos();
 }
 
 // Top offsets follow the window: a turned phone or a resized window gives the banner a new height (it
@@ -100,10 +99,9 @@ export function applyStartPos(): void {
 export function refitTopOffset(): void {
   const id = g_activeScreen;
   if (!id) return;
-  const name = id.slice('page_'.length);
-  if (document.getElementById('errPage_' + name)?.hidden === false) fitErrorPanel(name);
+  if (document.getElementById('errPage_' + getScreenRow(id).name)?.hidden === false) fitErrorPanel(id);
   if (id !== 'page_Index') applyTopOffset(id);
-  else if (g_index_pt !== undefined) setStartPos();
+  else if (g_searchTopOffset !== undefined) setStartPos();
 }
 
 // Makes the offsets follow every resize and turn of the phone; runs once at start-up.
@@ -117,7 +115,7 @@ const g_followedMapAreas = new Set<string>();
 
 // Fits a map screen to the window: its top offset applied, its map area as tall as the window less
 // `above` (what stands over the map) and the tab bar, and what the tab bar covers noted.
-export function fitMapArea(pageId: string, areaId: string, above: () => number): void {
+export function fitMapArea(pageId: ScreenId, areaId: string, above: () => number): void {
   const top = above();
   const footer = measurePart(pageId, 'footerNavi');
   applyTopOffset(pageId);
@@ -129,7 +127,7 @@ export function fitMapArea(pageId: string, areaId: string, above: () => number):
 
 // Makes a map screen's area follow the window's size while that screen shows (a turned phone changes
 // the window's height; the map view itself follows its area's new size); binds once per area.
-export function followMapArea(pageId: string, areaId: string, above: () => number): void {
+export function followMapArea(pageId: ScreenId, areaId: string, above: () => number): void {
   if (g_followedMapAreas.has(areaId)) return;
   g_followedMapAreas.add(areaId);
   window.addEventListener('resize', () => {
@@ -139,7 +137,7 @@ export function followMapArea(pageId: string, areaId: string, above: () => numbe
 
 // The map area reaches under the screen's tab bar; notes by how much (as --map-covered), so the map's
 // credit and bottom controls can stand above it.
-function noteCoveredBottom(pageId: string, area: HTMLElement): void {
+function noteCoveredBottom(pageId: ScreenId, area: HTMLElement): void {
   const bar = document.querySelector(`#${pageId} .footerNavi`);
   if (!bar || bar.getClientRects().length === 0) return;
   const covered = area.getBoundingClientRect().bottom - bar.getBoundingClientRect().top;

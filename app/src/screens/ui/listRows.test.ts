@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ShopRow } from '../../data/shopRow';
-import { dspListData } from './listRows';
+import { renderShopRows } from './listRows';
 
 const row = (over: Partial<ShopRow>): ShopRow => ({
   serial: 1,
@@ -29,14 +29,14 @@ describe('badges', () => {
     [{ coupon: 0, taxfree: undefined }, ['taxfree']],
     [{ coupon: 0, taxfree: 'yes' }, ['taxfree']],
   ])('%j shows %j', (over, badges) => {
-    dspListData([row(over)], 'favorites');
+    renderShopRows([row(over)], 'page_Favorites');
     expect([...document.querySelectorAll('.badge')].map((b) => b.textContent)).toEqual(badges);
   });
 });
 
 describe('rows', () => {
   it('shows the name as text, never as markup', () => {
-    dspListData([row({ shopname: '<img src=x onerror=alert(1)>Tea & Co' })], 'list');
+    renderShopRows([row({ shopname: '<img src=x onerror=alert(1)>Tea & Co' })], 'page_List');
     const name = document.querySelector('.rowName');
     expect(name?.textContent).toBe('<img src=x onerror=alert(1)>Tea & Co');
     expect(name?.querySelector('img')).toBeNull();
@@ -48,40 +48,40 @@ describe('rows', () => {
     [{ lat: '', lng: '139.7' }, false],
     [{ lat: '35.6', lng: 0 }, false],
   ])('a row at %j has a disabled map button: %s', (over, disabled) => {
-    dspListData([row(over)], 'list');
+    renderShopRows([row(over)], 'page_List');
     expect(document.querySelector('.rowMap')?.classList.contains('noLink')).toBe(disabled);
   });
 
   it('draws the category icons 30 px wide with an empty alternative text', () => {
-    dspListData([row({ products: [{ src: 'img/ic_p_dept.png', width: 30 }] })], 'list');
+    renderShopRows([row({ products: [{ src: 'img/ic_p_dept.png', width: 30 }] })], 'page_List');
     const img = document.querySelector('.productIcons img') as HTMLImageElement;
     expect([img.getAttribute('src'), img.width, img.alt]).toEqual(['img/ic_p_dept.png', 30, '']);
   });
 });
 
 describe('targets', () => {
-  it('appends on the result list with "add", replaces otherwise, and never marks its last row', () => {
-    dspListData([row({ shopname: 'a' })], 'list');
-    dspListData([row({ shopname: 'b' })], 'list', 'add');
-    dspListData([], 'list', 'add');
+  it('appends on the result list when asked, replaces otherwise, and never marks its last row', () => {
+    renderShopRows([row({ shopname: 'a' })], 'page_List');
+    renderShopRows([row({ shopname: 'b' })], 'page_List', { mode: 'append' });
+    renderShopRows([], 'page_List', { mode: 'append' });
     expect(items('listData').map((li) => li.querySelector('.rowName')?.textContent)).toEqual(['a', 'b']);
-    expect(document.querySelector('#listData .ui-last-child')).toBeNull();
-    dspListData([row({ shopname: 'c' })], 'list');
+    expect(document.querySelector('#listData .closingRow')).toBeNull();
+    renderShopRows([row({ shopname: 'c' })], 'page_List');
     expect(items('listData')).toHaveLength(1);
   });
 
-  it('replaces the favourites and coupon lists even with "add", marking their last row', () => {
-    dspListData([row({}), row({})], 'favorites');
-    dspListData([row({}), row({ shopname: 'last' })], 'favorites', 'add');
+  it('replaces the favourites list, marking its last row', () => {
+    renderShopRows([row({}), row({})], 'page_Favorites');
+    renderShopRows([row({}), row({ shopname: 'last' })], 'page_Favorites');
     const rows = items('favoritesData');
     expect(rows).toHaveLength(2);
-    expect(rows.map((r) => r.classList.contains('ui-last-child'))).toEqual([false, true]);
+    expect(rows.map((r) => r.classList.contains('closingRow'))).toEqual([false, true]);
   });
 
-  it('an empty replacement empties the list; an unknown target draws nothing', () => {
-    dspListData([row({})], 'recommend');
-    dspListData([], 'recommend');
-    dspListData([row({})], 'elsewhere');
+  it('an empty replacement empties the list; a screen without a shop list draws nothing', () => {
+    renderShopRows([row({})], 'page_Coupon');
+    renderShopRows([], 'page_Coupon');
+    renderShopRows([row({})], 'page_Index');
     expect(items('recommendData')).toHaveLength(0);
     expect(document.querySelectorAll('li')).toHaveLength(0);
   });

@@ -8,8 +8,8 @@ import { navigateTo } from '../../platform/screens';
 import type { TextKey } from '../../platform/texts/table';
 import { getText } from '../../platform/texts/lookup';
 import { onTextsChange } from '../../platform/texts/pageTexts';
-import { setSerial } from './screenData';
-import { findListScreen } from './screenTable';
+import { setShopSerial } from './screenData';
+import { getScreenRow, type ScreenId } from './screenTable';
 
 // The ListRowRenderer: draws ShopRows as rows of the result, favourites and coupon lists.
 
@@ -144,16 +144,22 @@ function onListTap(e: MouseEvent): void {
   e.preventDefault();
   if (link.classList.contains('noLink')) return;
   const isMap = link.classList.contains('rowMap');
-  setSerial(Number(link.dataset.serial), isMap ? 'location' : 'info');
-  navigateTo(isMap ? 'page_Location' : 'page_Info');
+  const screen = isMap ? 'page_Location' : 'page_Info';
+  setShopSerial(screen, Number(link.dataset.serial));
+  navigateTo(screen);
 }
 
 /** lists whose tap handler is installed */
 const g_boundLists = new WeakSet<HTMLElement>();
 
-// Draws `data` into the list named by `page`; "add" appends on the result list, every other call replaces.
-export function dspListData(data: readonly ShopRow[], page: string, addFlg?: string): void {
-  const elementId = findListScreen(page)?.list?.elementId;
+// Draws `rows` into the shop list of `screen`, after its rows ('append': the result list's further pages)
+// or in their place; a screen without a shop list draws nothing.
+export function renderShopRows(
+  rows: readonly ShopRow[],
+  screen: ScreenId,
+  { mode }: { mode: 'append' | 'replace' } = { mode: 'replace' },
+): void {
+  const elementId = getScreenRow(screen).list?.elementId;
   const list = elementId ? document.getElementById(elementId) : null;
   if (!list) return;
   if (!g_boundLists.has(list)) {
@@ -163,9 +169,9 @@ export function dspListData(data: readonly ShopRow[], page: string, addFlg?: str
   const fragment = document.createDocumentFragment();
   // Every row measures from the last fix, as it stands when the rows are drawn.
   const here = getFix();
-  for (const row of data) fragment.append(buildRow(row, here));
-  const append = page === 'list' && addFlg === 'add';
-  if (append) list.append(fragment);
+  for (const row of rows) fragment.append(buildRow(row, here));
+  if (mode === 'append') list.append(fragment);
   else list.replaceChildren(fragment);
-  if (page !== 'list' && data.length > 0) list.lastElementChild?.classList.add('ui-last-child');
+  // The result list grows page by page and marks no last row.
+  if (screen !== 'page_List' && rows.length > 0) list.lastElementChild?.classList.add('closingRow');
 }

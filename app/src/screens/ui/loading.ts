@@ -1,8 +1,8 @@
 import { fadeIn, fadeOut, g_fadeMs } from '../../platform/effects';
 import { getText } from '../../platform/texts/lookup';
-import { reloadBanner } from './banner';
+import { loadBanner } from './banner';
 import { ensureScreenFrame } from './frame';
-import { findScreen } from './screenTable';
+import { getScreenRow, type ScreenId } from './screenTable';
 import { g_loadingWordsMs } from '../../config/constants';
 import { isWaitingForHereFix } from '../../device/position';
 import { g_visitorTexts } from '../../config/visitorTexts';
@@ -68,24 +68,26 @@ export function hideLoading(ms: number = g_fadeMs, done?: () => void): void {
 }
 
 // Hides a screen's error panel and shows its content in its place.
-export function showContent(page: string): void {
-  const err = document.getElementById('errPage_' + page);
+export function showScreenContent(screen: ScreenId): void {
+  const { name } = getScreenRow(screen);
+  const err = document.getElementById('errPage_' + name);
   if (err) err.hidden = true;
-  const content = document.getElementById('content_' + page);
+  const content = document.getElementById('content_' + name);
   if (content) content.hidden = false;
 }
 
 // First steps before a screen loads: overlay in, error panel hidden, content shown, banner reloaded.
-export function pageFirstProc(page: string): void {
-  ensureScreenFrame('page_' + page);
+export function beginScreenLoad(screen: ScreenId): void {
+  ensureScreenFrame(screen);
   showLoading();
-  showContent(page);
-  if (findScreen(page)?.reloadsBanner) reloadBanner(page);
+  showScreenContent(screen);
+  if (getScreenRow(screen).reloadsBanner) loadBanner(screen);
 }
 
 // Says above a screen's rows that they come from the offline copy kept at `copyAt`; without it, the
 // line goes.
-export function showOfflineLine(page: string, copyAt: number | undefined): void {
+export function showOfflineLine(screen: ScreenId, copyAt: number | undefined): void {
+  const page = getScreenRow(screen).name;
   const id = 'offline_' + page;
   let line = document.getElementById(id);
   if (!line && copyAt !== undefined) {

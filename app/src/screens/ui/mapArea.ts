@@ -13,10 +13,10 @@ import { navigateTo } from '../../platform/screens';
 import { isBuildGone, reloadForNewBuild } from '../../platform/shell/buildCheck';
 import { yieldToEventLoop } from '../../platform/tasks';
 import { onTextsChange } from '../../platform/texts/pageTexts';
-import { setSerial } from './screenData';
+import { setShopSerial } from './screenData';
 import './mapArea.css';
 
-// dspMapData: a new road map in a map area, one marker per shop, one pop-up at a time whose link leads
+// drawShopMap: a new road map in a map area, one marker per shop, one pop-up at a time whose link leads
 // to the shop's detail screen. The map view and its library load on the first drawing, as their own chunk.
 // Each area builds its map view once, ahead of its first drawing, and every drawing takes that view
 // over: moved to its own centre and zoom, its earlier pop-up closed, its markers replaced. What shows
@@ -38,7 +38,7 @@ interface Drawing {
 
 /** the drawing shown in each map area, with its pop-up */
 const g_drawings = new Map<MapAreaName, Drawing>();
-/** number of the newest dspMapData call for each area */
+/** number of the newest drawShopMap call for each area */
 const g_drawNo = new Map<MapAreaName, number>();
 /** the one map of each area, built ahead or drawn before: every drawing of the area takes it over */
 const g_views = new Map<MapAreaName, MapView>();
@@ -109,7 +109,7 @@ function buildPopupLink(shop: MarkedShop): HTMLAnchorElement {
   link.textContent = readText(shop.shopname);
   link.addEventListener('click', (e) => {
     e.preventDefault();
-    setSerial(shop.serial, 'info');
+    setShopSerial('page_Info', shop.serial);
     navigateTo('page_Info', 'fade');
   });
   return link;
@@ -124,7 +124,7 @@ function tapMarker(mv: MapViewModule, drawing: Drawing, shop: MarkedShop): void 
 // Draws a new map into the map area `pageName` ("map" or "location"), centred and zoomed for `area`,
 // with a marker for each row that has both coordinates ("single": the first row only). Returns at
 // once; `done` runs when the markers are drawn, or with an error text when the map view did not load.
-export function dspMapData(
+export function drawShopMap(
   data: readonly ShopRow[],
   area: string,
   pageName: MapAreaName,
@@ -139,8 +139,8 @@ export function dspMapData(
   drawMap(pageName, area, getMapCenter(area, data), set, (i) => marked[i], done);
 }
 
-// dspMapData for pins the feed worker has already projected and sorted (a result map's whole feed).
-export function dspMapPins(
+// drawShopMap for pins the feed worker has already projected and sorted (a result map's whole feed).
+export function drawPinMap(
   pins: MapPins,
   area: string,
   pageName: MapAreaName,
@@ -253,7 +253,7 @@ function takeView(
 }
 
 // Builds the map of area `pageName` ahead of its drawing: the map view's chunk, the map itself and its
-// pin picture. Nothing shows until dspMapData has drawn its markers. A map not shown yet is also moved
+// pin picture. Nothing shows until drawShopMap has drawn its markers. A map not shown yet is also moved
 // to the centre and zoom for `area` at the size `fit` gives its area, so its tiles load meanwhile; a map
 // already shown stays as it stands until the drawing replaces it.
 export function prepareMapDrawing(pageName: MapAreaName, area: string, fit?: () => void): void {

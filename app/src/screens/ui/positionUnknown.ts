@@ -1,11 +1,13 @@
 import { navigateTo } from '../../platform/screens';
 import { setText } from '../../platform/texts/pageTexts';
+import { getScreenRow, type ScreenId } from './screenTable';
 
 // The state of a "Within 1km" result screen whose position is not known: it says so, instead of
 // claiming that no shop is near, and offers to choose an area on the Search screen.
 
-// Shows (or hides) the unknown-position state in the content area of the screen with this short name.
-export function showPositionUnknown(page: string, visible: boolean): void {
+// Shows (or hides) the unknown-position state in the content area of a screen.
+export function showPositionUnknown(screen: ScreenId, visible: boolean): void {
+  const page = getScreenRow(screen).name;
   const content = document.getElementById('content_' + page);
   if (!content) return;
   let panel = document.getElementById('noPosition_' + page);

@@ -53,6 +53,40 @@ function makeLabelled(tag: 'label' | 'span', key: TextKey, className: string): H
   return el;
 }
 
+/** a price field with its label and the place of its word */
+export interface PriceField {
+  label: HTMLLabelElement;
+  field: HTMLInputElement;
+  fault: HTMLParagraphElement;
+}
+
+// A price field as the estimate and the purchase form both ask for it: digits typed, its word below.
+export function buildPriceField(id: string, labelKey: TextKey): PriceField {
+  const label = makeLabelled('label', labelKey, 'purchaseLabel') as HTMLLabelElement;
+  const field = document.createElement('input');
+  field.type = 'text';
+  field.inputMode = 'numeric';
+  field.autocomplete = 'off';
+  field.id = label.htmlFor = id;
+  field.className = 'purchaseAmount';
+  const fault = document.createElement('p');
+  fault.className = 'fieldFault';
+  fault.id = id + 'Fault';
+  fault.hidden = true;
+  field.setAttribute('aria-describedby', fault.id);
+  return { label, field, fault };
+}
+
+// The "Food or drink" box inside its label.
+export function buildFoodBox(): { label: HTMLLabelElement; box: HTMLInputElement } {
+  const label = document.createElement('label');
+  label.className = 'purchaseFood';
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  label.append(box, makeLabelled('span', 'taxrefund.food', ''));
+  return { label, box };
+}
+
 // Builds the form, its fields filled from `start`; Save reads them and shows what does not read.
 export function buildPurchaseForm(options: PurchaseFormOptions): HTMLFormElement {
   const { start = {}, idPrefix } = options;
@@ -61,26 +95,14 @@ export function buildPurchaseForm(options: PurchaseFormOptions): HTMLFormElement
   form.className = 'purchaseForm';
   form.noValidate = true;
 
-  const amountLabel = makeLabelled('label', 'purchase.amount', 'purchaseLabel') as HTMLLabelElement;
-  const amount = document.createElement('input');
-  amount.type = 'text';
-  amount.inputMode = 'numeric';
-  amount.autocomplete = 'off';
-  amount.id = amountLabel.htmlFor = idPrefix + 'Amount';
-  amount.className = 'purchaseAmount';
+  const {
+    label: amountLabel,
+    field: amount,
+    fault: amountFault,
+  } = buildPriceField(idPrefix + 'Amount', 'purchase.amount');
   amount.value = start.amount !== undefined ? String(start.amount) : '';
-  const amountFault = document.createElement('p');
-  amountFault.className = 'fieldFault';
-  amountFault.id = idPrefix + 'AmountFault';
-  amountFault.hidden = true;
-  amount.setAttribute('aria-describedby', amountFault.id);
-
-  const foodLabel = document.createElement('label');
-  foodLabel.className = 'purchaseFood';
-  const food = document.createElement('input');
-  food.type = 'checkbox';
+  const { label: foodLabel, box: food } = buildFoodBox();
   food.checked = start.food ?? false;
-  foodLabel.append(food, makeLabelled('span', 'taxrefund.food', ''));
 
   const dateLabel = makeLabelled('label', 'purchase.date', 'purchaseLabel') as HTMLLabelElement;
   const date = document.createElement('input');

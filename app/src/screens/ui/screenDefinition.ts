@@ -1,4 +1,4 @@
-import { findScreen, type ScreenInfo } from './screenTable';
+import { getScreenRow, type ScreenId, type ScreenInfo } from './screenTable';
 
 // The one shape every screen exports and the registry lists: the screen, its row of the screen table,
 // its first load, and what runs before it shows and once it shows (a screen that loads starts its own load
@@ -6,7 +6,7 @@ import { findScreen, type ScreenInfo } from './screenTable';
 
 export interface ScreenDefinition {
   /** the screen's page id, `page_<Name>` */
-  id: string;
+  id: ScreenId;
   /** its row of the screen table */
   frame: ScreenInfo;
   /** the first steps of the screen's load, run before beforeShow when the screen is asked for (navigateTo);
@@ -18,13 +18,10 @@ export interface ScreenDefinition {
   show?: () => void;
 }
 
-// The definition of the screen with this id; throws for an id the screen table does not hold.
+// The definition of the screen with this id.
 export function defineScreen(
-  id: string,
+  id: ScreenId,
   handlers: Pick<ScreenDefinition, 'firstLoad' | 'beforeShow' | 'show'> = {},
 ): ScreenDefinition {
-  const frame = findScreen(id);
-  if (!frame || frame.id !== id)
-    throw new Error(`defineScreen: no screen ${JSON.stringify(id)} in the table`);
-  return { id, frame, ...handlers };
+  return { id, frame: getScreenRow(id), ...handlers };
 }

@@ -5,9 +5,13 @@ import type { TextKey } from '../../platform/texts/table.js';
 
 export type TabName = 'select' | 'list' | 'map' | 'coupon' | 'favorites';
 
-export interface ScreenInfo {
+/** a row as written in the table below; ScreenInfo is the same with the ids typed */
+interface ScreenRow {
+  /** the screen's page id, `page_<name>`: the fragment (#page_List) that history, links and the content
+   * server's banners name, so every id keeps the form it has */
   id: string;
-  /** the short name that pageFirstProc and errConnect take; the header's title is the text title.<name> */
+  /** the short name the screen's parts are named by in the page (content_List, errPage_List), and the
+   * header's title text (title.<name>) */
   name: string;
   back: boolean;
   /** text of the Back control where it shows a word instead of the arrow */
@@ -30,14 +34,14 @@ export interface ScreenInfo {
   /** what the screen's top offset is once it has loaded: title row + (banner − 1) for the lists, the
    * title row for the shop screens, title row + banner for the result map */
   topOffset?: 'list' | 'header' | 'headerAndBanner';
-  /** the shop list it draws: the name the list renderer takes, and the element it fills */
-  list?: { target: string; elementId: string };
+  /** the shop list it draws: the element the list renderer fills */
+  list?: { elementId: string };
   /** the word setSerial takes for the screen's serial slot; the other slots (search, product, area,
    * taxfree) are the result screens' terms, set by the tab bar and the Search screen */
   serialName?: string;
 }
 
-export const g_screens: readonly ScreenInfo[] = [
+const screenRows = [
   {
     id: 'page_Index',
     name: 'Index',
@@ -64,7 +68,7 @@ export const g_screens: readonly ScreenInfo[] = [
     shifted: true,
     reloadsBanner: true,
     topOffset: 'list',
-    list: { target: 'list', elementId: 'listData' },
+    list: { elementId: 'listData' },
   },
   {
     id: 'page_Map',
@@ -130,7 +134,7 @@ export const g_screens: readonly ScreenInfo[] = [
     shifted: true,
     reloadsBanner: true,
     topOffset: 'list',
-    list: { target: 'favorites', elementId: 'favoritesData' },
+    list: { elementId: 'favoritesData' },
   },
   {
     id: 'page_Coupon',
@@ -144,8 +148,10 @@ export const g_screens: readonly ScreenInfo[] = [
     shifted: true,
     reloadsBanner: true,
     topOffset: 'list',
-    list: { target: 'recommend', elementId: 'recommendData' },
+    list: { elementId: 'recommendData' },
   },
+  // The special coupons keep the id of the place they were first made for: a link the content server
+  // writes may name it.
   {
     id: 'page_ShinsaibashiCoupon',
     name: 'ShinsaibashiCoupon',
@@ -158,7 +164,7 @@ export const g_screens: readonly ScreenInfo[] = [
     shifted: false,
     reloadsBanner: true,
     topOffset: 'list',
-    list: { target: 'recommendShinsaibashi', elementId: 'recommendShinsaibashiData' },
+    list: { elementId: 'recommendShinsaibashiData' },
   },
   {
     id: 'page_All',
@@ -211,19 +217,45 @@ export const g_screens: readonly ScreenInfo[] = [
     shifted: true,
     topOffset: 'header',
   },
-];
+] as const satisfies readonly ScreenRow[];
 
-// The screen whose list renderer takes `target`; undefined for any other.
-export function findListScreen(target: string): ScreenInfo | undefined {
-  return g_screens.find((s) => s.list?.target === target);
+/** the short name of a screen of the table ('List') */
+export type ScreenName = (typeof screenRows)[number]['name'];
+/** the id of a screen of the table ('page_List'): every function that names a screen takes this */
+export type ScreenId = `page_${ScreenName}`;
+
+/** a row of the screen table */
+export interface ScreenInfo extends Omit<ScreenRow, 'id' | 'name'> {
+  id: ScreenId;
+  name: ScreenName;
+}
+
+// The platform layer's screen functions take the table's ids too (platform/screens.ts reads them from
+// this global interface), so a wrong id is a type error there as well, while that layer imports no screen.
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- its members are the base's keys
+  interface AppScreenIds extends Record<ScreenId, true> {}
+}
+
+/** every screen of the app, in the order of the registry's definitions */
+export const g_screens: readonly ScreenInfo[] = screenRows;
+
+/** the rows by id */
+const g_screensById = new Map<string, ScreenInfo>(g_screens.map((s) => [s.id, s]));
+
+// Whether a text read at run time (a fragment, a side panel's entry) is the id of a screen of the table.
+export function isScreenId(id: string): id is ScreenId {
+  return g_screensById.has(id);
+}
+
+// The row of a screen; every id of the type has one.
+export function getScreenRow(id: ScreenId): ScreenInfo {
+  const screen = g_screensById.get(id);
+  if (!screen) throw new Error(`getScreenRow: no screen ${JSON.stringify(id)} in the table`);
+  return screen;
 }
 
 // The screen whose serial slot setSerial names `word`; undefined for any other.
 export function findSerialScreen(word: string): ScreenInfo | undefined {
   return g_screens.find((s) => s.serialName === word);
-}
-
-// The screen with this short name or id; undefined for any other.
-export function findScreen(nameOrId: string): ScreenInfo | undefined {
-  return g_screens.find((s) => s.name === nameOrId || s.id === nameOrId);
 }

@@ -2,17 +2,16 @@ import { g_timeout } from '../../config/constants';
 import { requestFeed } from '../../data/feedReader';
 import type { FeedJob, FeedJobResults } from '../../data/feedJobs';
 import { measureTopOffset, setTopOffset } from './layout';
-import { hideLoading, showContent, showOfflineLine } from './loading';
-import { errConnect } from './errorPanel';
+import { hideLoading, showScreenContent, showOfflineLine } from './loading';
+import { showErrorPanel } from './errorPanel';
+import type { ScreenId } from './screenTable';
 
 // The load of a list screen (result list, favourites, coupons): the feed, its rows, the error panel
 // on failure, then the list's top offset and the overlay out.
 
 /** what a list screen hands the loader: where its rows come from, and its side of each outcome */
 export interface ShopListLoad<J extends FeedJob> {
-  pageId: string;
-  /** the short name the error panel goes by */
-  name: string;
+  screen: ScreenId;
   url: string;
   /** read the offline copy instead of the server (the visitor chose it on the error panel) */
   fromCopy?: boolean;
@@ -47,32 +46,32 @@ export function loadShopList<J extends FeedJob>(load: ShopListLoad<J>): void {
       const result = await answer.feed.ask(job);
       if (!load.isCurrent()) return;
       // The offset reads the header and banner before the rows go in, so no layout of the rows is forced.
-      const offset = measureTopOffset(load.pageId);
+      const offset = measureTopOffset(load.screen);
       if (result) {
         // A return by Back reloads behind the error panel of an earlier failure: the rows replace it.
-        showContent(load.name);
+        showScreenContent(load.screen);
         load.showResult(result, job, answer.copyAt);
-        showOfflineLine(load.name, answer.copyAt);
-      } else errConnect('error', load.name);
+        showOfflineLine(load.screen, answer.copyAt);
+      } else showErrorPanel('error', load.screen);
       finishLoad(load, offset);
       return;
     }
     if (answer.ok) {
       answer.feed.drop();
-      showContent(load.name);
+      showScreenContent(load.screen);
       load.showUnknown?.();
     } else {
       const at = answer.copyAt;
       const offer =
         at === undefined ? undefined : { at, show: () => loadShopList({ ...load, fromCopy: true }) };
-      errConnect(answer.status, load.name, offer);
+      showErrorPanel(answer.status, load.screen, offer);
     }
-    finishLoad(load, measureTopOffset(load.pageId));
+    finishLoad(load, measureTopOffset(load.screen));
   });
 }
 
 function finishLoad<J extends FeedJob>(load: ShopListLoad<J>, offset: number | null): void {
   load.finish?.();
-  if (offset !== null) setTopOffset(load.pageId, offset);
+  if (offset !== null) setTopOffset(load.screen, offset);
   hideLoading();
 }

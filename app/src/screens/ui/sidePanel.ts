@@ -1,13 +1,14 @@
 import { navigateTo } from '../../platform/screens';
+import { isScreenId, type ScreenId } from './screenTable';
 
 // The side panel of every screen: its entries (the screens it opens, the language list), slid in over
 // the screen and closed by its backdrop, Escape or leaving the screen.
 
 /** opens a screen from its side-panel entry; the wiring names the screens' own opener */
-let g_openFromPanel: (pageId: string) => void = navigateTo;
+let g_openFromPanel: (pageId: ScreenId) => void = navigateTo;
 
 // Names how a side-panel entry opens its screen (one loaded from a document of its own, for one).
-export function setSidePanelOpener(open: (pageId: string) => void): void {
+export function setSidePanelOpener(open: (pageId: ScreenId) => void): void {
   g_openFromPanel = open;
 }
 
@@ -17,7 +18,8 @@ export function bindSidePanel(backdrop: HTMLElement, panelId: string): void {
   for (const button of backdrop.querySelectorAll<HTMLButtonElement>('.sidePanelEntry[data-page]')) {
     button.addEventListener('click', () => {
       closeSidePanels();
-      g_openFromPanel(button.dataset.page ?? '');
+      const page = button.dataset.page ?? '';
+      if (isScreenId(page)) g_openFromPanel(page);
     });
   }
   bindLanguageEntry(backdrop, panelId);

@@ -6,12 +6,13 @@ import { getPositionMessage } from '../../device/position';
 import { shareShop } from '../../device/share';
 import { readText, type ShopRecord } from '../../data/shopFeed';
 import { navigateTo } from '../../platform/screens';
-import { setSerial } from './screenData';
+import { setShopSerial } from './screenData';
+import type { ScreenId } from './screenTable';
 
 // The sub-menu of the two shop screens (detail and More info): Location, Share and Navigation. Each
 // control runs the action it was last armed with; an unarmed control does nothing.
 
-export type SubMenuScreen = 'info' | 'moreinfo';
+export type SubMenuScreen = Extract<ScreenId, 'page_Info' | 'page_MoreInfo'>;
 
 interface SubMenuActions {
   location: (() => void) | null;
@@ -21,8 +22,8 @@ interface SubMenuActions {
 
 /** the armed actions of each screen's sub-menu */
 const g_subMenuActions: Record<SubMenuScreen, SubMenuActions> = {
-  info: { location: null, share: null, navigation: null },
-  moreinfo: { location: null, share: null, navigation: null },
+  page_Info: { location: null, share: null, navigation: null },
+  page_MoreInfo: { location: null, share: null, navigation: null },
 };
 
 /** element ids of each screen's controls and cells */
@@ -30,14 +31,14 @@ const controlIds: Record<
   SubMenuScreen,
   Record<keyof SubMenuActions, string> & { liLocation: string; liNavigation: string }
 > = {
-  info: {
+  page_Info: {
     location: 'a_Location',
     share: 'a_Share',
     navigation: 'a_Navigation',
     liLocation: 'liLocation',
     liNavigation: 'liNavigation',
   },
-  moreinfo: {
+  page_MoreInfo: {
     location: 'a_Location_mi',
     share: 'a_Share_mi',
     navigation: 'a_Navigation_mi',
@@ -70,7 +71,7 @@ export function armLocation(screen: SubMenuScreen, serial: number, hasPosition: 
   setCellDisabled(controlIds[screen].liLocation, !hasPosition);
   g_subMenuActions[screen].location = hasPosition
     ? () => {
-        setSerial(serial, 'location');
+        setShopSerial('page_Location', serial);
         navigateTo('page_Location');
       }
     : null;
@@ -117,7 +118,7 @@ export function armNavigation(screen: SubMenuScreen, record: ShopRecord, isCurre
 
 // Installs the taps of both sub-menus once; a disabled or unarmed control does nothing.
 export function bindSubMenus(): void {
-  for (const screen of ['info', 'moreinfo'] as const) {
+  for (const screen of ['page_Info', 'page_MoreInfo'] as const) {
     for (const action of ['location', 'share', 'navigation'] as const) {
       document.getElementById(controlIds[screen][action])?.addEventListener('click', (e) => {
         e.preventDefault();
@@ -129,6 +130,6 @@ export function bindSubMenus(): void {
 
 // Clears every armed action (tests only).
 export function resetSubMenus(): void {
-  disarmSubMenu('info');
-  disarmSubMenu('moreinfo');
+  disarmSubMenu('page_Info');
+  disarmSubMenu('page_MoreInfo');
 }
