@@ -25,6 +25,8 @@ export type DirectCall =
   | 'listAccounts'
   | 'deleteAccount'
   | 'addImportAudit'
+  | 'addSignIn'
+  | 'listSignIns'
   | 'listImportAudits'
   | 'recordShopList'
   | 'deleteSomeBefore';
