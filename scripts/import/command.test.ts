@@ -358,7 +358,7 @@ describe('importShops', { timeout: 60_000 }, () => {
     expect(sets[0]?.info?.made).toBe('2026-01-12T00:00:00.000Z');
     const run = runCommand(['--list'], dir);
     expect(run.stdout.split('\n')[0]).toMatch(
-      /^\* 2026-01-12T00-00-00\.000Z-\w+ {2}2026-01-12 09:00:00 Tokyo {2}3 shops {2}import of .*n\.csv/,
+      /^\* 2026-01-12T09-00-00\.000JST-\w+ {2}2026-01-12 09:00:00 Tokyo {2}3 shops {2}import of .*n\.csv/,
     );
     for (let back = 1; back <= KEPT_SETS; back++) {
       expect(await undoFeedSet(dir)).not.toBeNull();
