@@ -1,3 +1,4 @@
+import { dirname } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
@@ -50,7 +51,11 @@ export async function buildServer(
     bodyLimit: BODY_LIMIT_BYTES,
     // The client's address (request.ip) that the click count and the login throttle key on.
     trustProxy: readTrustProxyOption(settings.trustProxy),
-    logger: options.logStream ? { level: 'error', stream: options.logStream } : { level: 'error' },
+    logger: options.logStream
+      ? { level: settings.logLevel, stream: options.logStream }
+      : { level: settings.logLevel },
+    // Each request is counted in /metrics; a log line for each would drown the server's own.
+    disableRequestLogging: true,
     ...buildConnectionLimits(settings),
   });
   guardIdleSockets(app);
@@ -97,10 +102,19 @@ export async function buildServer(
   await app.register(baseMapRoutes);
   await app.register(directionsRoutes);
   await app.register(logStorePlugin, { settings, metrics });
-  await app.register(healthRoutes, { metrics, metricsToken: settings.metricsToken });
+  await app.register(healthRoutes, {
+    metrics,
+    metricsToken: settings.metricsToken,
+    folders: {
+      data: settings.dataDir,
+      ...(settings.databaseUrl || settings.logDbPath === ':memory:'
+        ? {}
+        : { logs: dirname(settings.logDbPath) }),
+    },
+  });
   await app.register(couponRoutes, { limits: settings.clientLimits, unknownLines });
   await app.register(bannerRoutes);
-  await app.register(adminRoutes, { settings });
+  await app.register(adminRoutes, { settings, metrics });
   await app.register(shopPageRoutes, { dataDir: settings.dataDir });
   await app.register(taxRefundRoutes);
   await app.register(appFilesRoutes, { appDir: settings.appDir });

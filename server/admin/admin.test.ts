@@ -264,6 +264,22 @@ describe('the login', { timeout: SLOW_TEST_MS }, () => {
   });
 });
 
+describe('sign-ins', { timeout: SLOW_TEST_MS }, () => {
+  it('are recorded right or refused, with time, address and account, and the last ones shown on the report', async () => {
+    expect((await login('not the password', '10.7.7.7')).statusCode).toBe(401);
+    const res = await login(PASSWORD, '10.7.7.8');
+    expect(res.statusCode).toBe(303);
+    const cookie = String(res.headers['set-cookie']).split(';')[0] as string;
+    const page = await app.inject({ url: '/admin/?from=2026-12-01&to=2026-12-31', headers: { cookie } });
+    const table = page.body.slice(page.body.indexOf('<h2>Last sign-ins</h2>'));
+    expect(table).toMatch(
+      /<tr><td>\d{4}-\d\d-\d\d \d\d:\d\d<\/td><td>10\.7\.7\.8<\/td><td>admin<\/td><td>signed in<\/td><\/tr>/,
+    );
+    expect(table).toMatch(/<td>10\.7\.7\.7<\/td><td>admin<\/td><td><strong>refused<\/strong><\/td>/);
+    expect(table.indexOf('10.7.7.8')).toBeLessThan(table.indexOf('10.7.7.7'));
+  });
+});
+
 describe('the report', { timeout: SLOW_TEST_MS }, () => {
   it.each([
     ['no cookie', ''],

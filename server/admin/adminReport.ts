@@ -1,4 +1,4 @@
-import type { ClickDay, ImportAudit } from '../logs/logRecords';
+import type { ClickDay, ImportAudit, SignIn } from '../logs/logRecords';
 import { REPORT_UTC_OFFSET_MS } from '../logs/logStore';
 import type { NamedDay, ReportModel, ShopFilter } from './reportModel';
 
@@ -262,6 +262,8 @@ export interface ReportView {
   model: ReportModel;
   clicks: readonly ClickDay[];
   audits: readonly ImportAudit[];
+  /** the last sign-ins to the back office, newest first */
+  signIns?: readonly SignIn[];
 }
 
 const perDisplay = (displays: number, uses: number) => (displays > 0 ? (uses / displays).toFixed(2) : '–');
@@ -386,7 +388,7 @@ export function renderReportPage(nonce: string, view: ReportView): string {
   return page(
     'Velmora usage report',
     nonce,
-    `${renderHeader(range.from, range.to, shop)}<p class="empty">${escapeHtml(DATING_NOTE)}</p><h2>Coupon uses per day</h2>${drawUsesChart(model.usesPerDay, range)}<h2>Month totals</h2>${monthTable || '<p class="empty">No coupon was shown or used in this range.</p>'}<h2>Per shop and month</h2>${shopTable}${unlistedTable}<h2>Banner clicks per advertiser</h2>${clickTables}<h2>Last imports of the shop list</h2>${auditTable}`,
+    `${renderHeader(range.from, range.to, shop)}<p class="empty">${escapeHtml(DATING_NOTE)}</p><h2>Coupon uses per day</h2>${drawUsesChart(model.usesPerDay, range)}<h2>Month totals</h2>${monthTable || '<p class="empty">No coupon was shown or used in this range.</p>'}<h2>Per shop and month</h2>${shopTable}${unlistedTable}<h2>Banner clicks per advertiser</h2>${clickTables}<h2>Last imports of the shop list</h2>${auditTable}<h2>Last sign-ins</h2>${renderSignIns(view.signIns ?? [])}`,
   );
 }
 
@@ -407,6 +409,18 @@ function renderUnlisted(model: ReportModel, pageNo: number, nav: string): string
     )
     .join('');
   return `<h2>Not in the shop list</h2><p class="empty">Lines whose serial named no shop of the list served when they came in; they are counted in no total. ${model.unlisted.length} serials, ${displays} displays and ${uses} uses in all, the serials with the most lines first.</p>${nav}<table><thead><tr><th class="n">Serial</th><th class="n">Displays</th><th class="n">Uses</th></tr></thead><tbody>${rows}</tbody></table>${nav}`;
+}
+
+// The last sign-ins: when (Tokyo), from which address, which account, and whether they were let in.
+function renderSignIns(signIns: readonly SignIn[]): string {
+  if (signIns.length === 0) return '<p class="empty">No sign-in has been recorded.</p>';
+  const rows = signIns
+    .map(
+      (s) =>
+        `<tr><td>${escapeHtml(formatTokyoTime(s.at))}</td><td>${escapeHtml(s.address)}</td><td>${escapeHtml(s.account)}</td><td>${s.ok ? 'signed in' : '<strong>refused</strong>'}</td></tr>`,
+    )
+    .join('');
+  return `<table><thead><tr><th>When (Tokyo)</th><th>Address</th><th>Account</th><th>Result</th></tr></thead><tbody>${rows}</tbody></table>`;
 }
 
 // The last day of a month YYYY-MM, YYYY-MM-DD.

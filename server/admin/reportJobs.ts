@@ -49,12 +49,13 @@ export async function* runReportJob(
     case 'page': {
       const { range, filter } = job;
       const { history, usage } = await readNamedUsage(store, range);
-      const [clicks, audits] = await Promise.all([
+      const [clicks, audits, signIns] = await Promise.all([
         store.readClicks(range.fromKey, range.toKey),
         store.listImportAudits(),
+        store.listSignIns(),
       ]);
       const model = buildReportModel(usage, clicks, createNameFinder(names, history), filter.shop);
-      yield renderReportPage(job.nonce, { range, filter, model, clicks, audits });
+      yield renderReportPage(job.nonce, { range, filter, model, clicks, audits, signIns });
       return;
     }
     case 'shop': {

@@ -8,6 +8,7 @@ import type {
   CouponLogKind,
   ImportAudit,
   ListedShop,
+  SignIn,
   ShopNameHistory,
   UsageDay,
 } from './logRecords';
@@ -86,6 +87,8 @@ export interface CouponLog {
   /** removes the account and its sessions in one transaction */
   deleteAccount(name: string): boolean;
   addImportAudit(audit: ImportAudit): void;
+  addSignIn(signIn: SignIn): void;
+  listSignIns(limit: number): SignIn[];
   listImportAudits(limit: number): ImportAudit[];
   /** as LogStore.recordShopList, in one transaction */
   recordShopList(shops: readonly ListedShop[], at: number, before?: readonly ListedShop[]): ShopListChange;
@@ -191,6 +194,12 @@ export function openCouponLog(db: LogDb): CouponLog {
       return { opened: plan.open.length, closed: plan.close.length };
     },
   );
+  const insertSignIn = db.prepare(
+    'INSERT INTO admin_sign_ins (signed_in_at, address, account, ok) VALUES (?, ?, ?, ?)',
+  );
+  const selectSignIns = db.prepare(
+    'SELECT signed_in_at AS at, address, account, ok FROM admin_sign_ins ORDER BY signed_in_at DESC, id DESC LIMIT ?',
+  );
   const deleteSome = db.transaction((beforeMs: number, limit: number) => ({
     lines: deleteLines.run(beforeMs, limit).changes,
     clicks: deleteClicks.run(beforeMs, limit).changes,
@@ -217,6 +226,16 @@ export function openCouponLog(db: LogDb): CouponLog {
     readAccount: (name) => selectAccount.get(name) as AdminAccount | undefined,
     listAccounts: () => selectAccounts.all() as AdminAccount[],
     deleteAccount: (name) => deleteAccount(name),
+    addSignIn: (s) => {
+      insertSignIn.run(s.at, s.address, s.account, s.ok ? 1 : 0);
+    },
+    listSignIns: (limit) =>
+      (selectSignIns.all(limit) as { at: number; address: string; account: string; ok: number }[]).map(
+        (r) => ({
+          ...r,
+          ok: r.ok === 1,
+        }),
+      ),
     addImportAudit: (audit) => {
       insertAudit.run({ ...audit });
     },

@@ -301,6 +301,20 @@ export const MIGRATIONS: readonly Migration[] = [
       await db.exec('CREATE UNIQUE INDEX coupon_log_line ON coupon_log (line_digest)');
     },
   },
+  {
+    version: 8,
+    name: 'back-office sign-ins',
+    async apply(db) {
+      await db.exec(`CREATE TABLE admin_sign_ins (
+        id ${db.dialect.serialKey},
+        signed_in_at ${db.dialect.bigInt} NOT NULL,
+        address TEXT NOT NULL,
+        account TEXT NOT NULL,
+        ok INTEGER NOT NULL
+      )`);
+      await db.exec('CREATE INDEX admin_sign_ins_by_time ON admin_sign_ins (signed_in_at)');
+    },
+  },
 ];
 
 /** the version this server's tables are at once every migration has run */

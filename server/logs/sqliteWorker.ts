@@ -26,6 +26,8 @@ export type DirectCall =
   | 'listAccounts'
   | 'deleteAccount'
   | 'addImportAudit'
+  | 'addSignIn'
+  | 'listSignIns'
   | 'listImportAudits'
   | 'recordShopList'
   | 'deleteSomeBefore';

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { REPORT_UTC_OFFSET_MS } from '../logs/logStore';
 import { createHttpError, type ErrorPresenter } from '../http/errors';
 import type { ServerSettings } from '../settings';
+import type { ServerMetrics } from '../health/metrics';
 import { checkFormSource } from '../admin/formSource';
 import {
   createLoginThrottle,
@@ -83,6 +84,8 @@ const CANCEL_PATH = '/admin/import/cancel';
 const UNDO_PATH = '/admin/import/undo';
 const CSV_TYPE = 'text/csv; charset=utf-8';
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
+/** the characters of a given account name a sign-in record keeps */
+const SIGN_IN_NAME_CHARS = 100;
 const PAGE_NUMBER = /^[1-9]\d{0,6}$/;
 
 function readCookie(header: string | undefined, name: string): string | undefined {
@@ -264,6 +267,8 @@ function describePublication(outcome: ImportOutcome, audit: AuditRecord | null):
 
 export interface AdminOptions {
   settings: ServerSettings;
+  /** counts the failed sign-ins */
+  metrics?: ServerMetrics;
 }
 
 /** a signed-in operator: the session and its account */
@@ -275,7 +280,7 @@ interface Operator {
 // The back office, when the settings hold the `admin` password hash or turn the named accounts on.
 // Sessions live in the log store (app.logStore), so every server process sees a login and a logout;
 // the cookie holds only a random id, tagged with a key of the account's password hash.
-export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { settings }) => {
+export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { settings, metrics }) => {
   const settingsHash = settings.adminPasswordHash;
   if (!settingsHash && !settings.adminAccounts) return;
   const store = app.logStore;
@@ -403,7 +408,23 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
       } finally {
         ticket.leave(right && account !== undefined);
       }
-      if (!right || !account) throw createHttpError(401, 'That account name or password is not right.');
+      // Every sign-in is recorded, right or not, with the name given; a store that cannot take the
+      // record costs the record, never the answer.
+      const signIn = {
+        at: now,
+        address: request.ip,
+        account: name.slice(0, SIGN_IN_NAME_CHARS),
+      };
+      if (!right || !account) {
+        metrics?.countEvent('failed_sign_in');
+        await store.addSignIn({ ...signIn, ok: false }).catch((error: unknown) => {
+          request.log.warn(`a failed sign-in was not recorded: ${(error as Error).message}`);
+        });
+        throw createHttpError(401, 'That account name or password is not right.');
+      }
+      await store.addSignIn({ ...signIn, ok: true }).catch((error: unknown) => {
+        request.log.warn(`a sign-in was not recorded: ${(error as Error).message}`);
+      });
       throttle.returnAttempt(client, now);
       const id = await store.createSession(now, now + Math.min(sessionIdleMs, sessionMaxMs), account.name);
       // One account, one session: a new sign-in ends the account's others.

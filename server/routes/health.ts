@@ -1,9 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { statfs } from 'node:fs/promises';
+import { REGION_FEED } from '../../contract/feeds';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { createHttpError } from '../http/errors';
 import type { ServerMetrics } from '../health/metrics';
 
-// For whoever runs the fleet: GET /healthz (is this process serving, does its log store answer)
+// For whoever runs the fleet: GET /healthz (does this process serve a shop list, does its log store answer)
 // and GET /metrics (Prometheus text, only with the bearer token METRICS_TOKEN names; else 404, so a
 // scan learns nothing). Every answered request is counted here too.
 
@@ -18,6 +20,22 @@ export interface HealthOptions {
   metrics: ServerMetrics;
   /** "" turns /metrics off */
   metricsToken: string;
+  /** the folders whose free disk space /metrics gives, by a label (data, logs) */
+  folders: Readonly<Record<string, string>>;
+}
+
+// The free space of each folder's disk, for an unprivileged process; a folder not there yet is left out.
+async function readFreeBytes(folders: Readonly<Record<string, string>>): Promise<Record<string, number>> {
+  const free: Record<string, number> = {};
+  for (const [label, folder] of Object.entries(folders)) {
+    try {
+      const fs = await statfs(folder);
+      free[label] = fs.bavail * fs.bsize;
+    } catch {
+      // A SQLite folder made at the first write, or a folder gone: nothing to say of it.
+    }
+  }
+  return free;
 }
 
 // Whether the request carries `Authorization: Bearer <token>`. Both sides are hashed first, so the
@@ -49,22 +67,41 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, optio
   const { metrics, metricsToken } = options;
   const store = app.logStore;
 
-  // 200 whenever the process can answer at all; the log store's state is in the text, since a
-  // process whose database is down still serves feeds and pages.
-  // Whoever watches the fleet asks often, from one address: no client limit.
+  // 200 while the process serves a shop list and its log store answers; else 503 with the reasons,
+  // so a load balancer sends no phone to a process that would answer every feed with 404 or lose
+  // every coupon line. Whoever watches the fleet asks often, from one address: no client limit.
   app.get(HEALTH_PATH, { config: { rateLimit: false } }, async (_request, reply) => {
     const answers = await store.ping().then(
       () => true,
       () => false,
     );
+    metrics.setLogStoreUp(answers);
+    const listed = app.hostedFiles.get(REGION_FEED) !== undefined;
+    const reasons = [
+      ...(listed ? [] : [`no shop list is served: ${REGION_FEED} is not in the data folder`]),
+      ...(answers ? [] : ['the log store does not answer']),
+    ];
     return reply
+      .code(reasons.length ? 503 : 200)
       .header('cache-control', 'no-store')
       .type(PLAIN)
-      .send(`ok\nlog store: ${answers ? 'answers' : 'does not answer'}\n${describeFeedSet(app)}`);
+      .send(
+        `${reasons.length ? `not ok: ${reasons.join('; ')}` : 'ok'}\n` +
+          `shop list: ${listed ? 'served' : 'none'}\n` +
+          `log store: ${answers ? 'answers' : 'does not answer'}\n` +
+          describeFeedSet(app),
+      );
   });
 
   app.get(METRICS_PATH, { config: { rateLimit: false } }, async (request, reply) => {
     if (!hasBearerToken(request, metricsToken)) throw createHttpError(404, 'Not found');
+    metrics.setLogStoreUp(
+      await store.ping().then(
+        () => true,
+        () => false,
+      ),
+    );
+    metrics.setFreeBytes(await readFreeBytes(options.folders));
     return reply.header('cache-control', 'no-store').type(PROMETHEUS_TYPE).send(metrics.render());
   });
 };
