@@ -18,6 +18,10 @@ export const feedProxyPath = feedProxyScript + '?url=';
 export const bannerReceiverScript = contentFolder + 'receiver/index.php';
 /** the receiver with its one parameter; the banner parameter follows */
 export const bannerReceiverPath = bannerReceiverScript + '?param=';
+/** where the app reports a banner slide it showed (POST), relative to the BaseAddress */
+export const bannerShownScript = contentFolder + 'receiver/shown.php';
+/** the report with its one parameter; the banner parameter follows */
+export const bannerShownPath = bannerShownScript + '?param=';
 /** the folder of the English shop pages and coupon scripts, relative to the BaseAddress (the app's g_recurl) */
 export const shopPagesFolder = contentFolder + 'en/';
 /** a shop's More info page, inside the shop pages folder under its serial: `<serial>/index_i.html` */

@@ -85,7 +85,7 @@ describe('the operator in a browser', () => {
         page.getByRole('link', { name: 'Download clicks CSV' }).click(),
       ]);
       expect(await readFile((await clicks.path()) as string, 'utf8')).toBe(
-        '\ufeffmonth,date,advertiser,clicks\r\n',
+        '\ufeffmonth,date,advertiser,impressions,clicks,click-through\r\n',
       );
 
       await Promise.all([

@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BANNER_LISTS } from '../server/banners/bannerList';
+import { findTokyoToday } from '../server/admin/adminReport';
+import { REPORT_UTC_OFFSET_MS } from '../server/logs/logStore';
 import { buildFeeds, makeShop } from './fixtures';
 import { quietMs, saveShot, tapTab, waitForScreen, withPhoneApp } from './harness';
 import { useBrowserAndServer } from './suite';
@@ -57,6 +59,26 @@ describe('banners', () => {
       expect(overlap).toBeLessThanOrEqual(1);
       await saveShot(page, 'banner-search');
       await expect.poll(() => readBannerFile(page, 'page_Index'), rotationWait).toBe(second.file);
+    });
+  });
+
+  it("reports each slide it shows, which the server counts as its advertiser's impression", async () => {
+    await withApp(async (page) => {
+      const reported: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/tokyo/receiver/shown.php'))
+          reported.push(`${r.method()} ${new URL(r.url()).search}`);
+      });
+      const [first, second] = BANNER_LISTS.search;
+      await expect.poll(() => readBannerFile(page, 'page_Index'), rotationWait).toBe(second.file);
+      expect(reported).toContain('POST ?param=' + second.file.replace(/\.png$/, ''));
+      const today = findTokyoToday(Date.now(), REPORT_UTC_OFFSET_MS).replaceAll('-', '');
+      const impressionsOf = async (company: string) =>
+        (await suite.server.app.logStore.readClicks(today, today))
+          .filter((c) => c.company === company)
+          .reduce((sum, c) => sum + c.impressions, 0);
+      await expect.poll(() => impressionsOf(second.company)).toBe(1);
+      expect(await impressionsOf(first.company)).toBeGreaterThanOrEqual(1);
     });
   });
 

@@ -10,7 +10,11 @@ import { useBrowserAndServer } from './suite';
 // header, banner and tab bar. Two Ginza shops, one with a coupon, so every list has a first row.
 const ginza = { latitude: 35.671, longitude: 139.765 };
 const suite = useBrowserAndServer(
-  buildFeeds([makeShop(1, { shopname: 'Ginza Corner', coupon: 1 }), makeShop(2, { shopname: 'Ginza Two' })]),
+  buildFeeds([
+    makeShop(1, { shopname: 'Ginza Corner', coupon: 1 }),
+    makeShop(2, { shopname: 'Ginza Two' }),
+    ...[3, 4, 5, 6].map((n) => makeShop(n, { shopname: `Ginza ${n}`, items: '4#9#15' })),
+  ]),
 );
 
 /** the first thing a user reaches for on each screen, and how to get there from the Search screen */
@@ -93,6 +97,43 @@ describe.each(phoneSizes.map((s) => [sizeName(s), s] as const))('at %s', (_name,
         }
       },
       { viewport: size, position: ginza },
+    ));
+});
+
+// How many rows of the result list lie whole in the room the fixed parts leave, and what stands above it.
+function readVisibleRows(page: Page): Promise<{ rows: number; header: number; tabBar: number; row: number }> {
+  return page.evaluate(() => {
+    const screen = document.querySelector('#page_List')!;
+    const header = screen.querySelector('.pageHeader')!.getBoundingClientRect();
+    const tabBar = screen.querySelector('.footerNavi')!.getBoundingClientRect();
+    const rows = [...screen.querySelectorAll('#listData li.listRow')].map((r) => r.getBoundingClientRect());
+    const whole = rows.filter((r) => r.top >= header.bottom - 0.5 && r.bottom <= tabBar.top + 0.5);
+    return { rows: whole.length, header: header.bottom, tabBar: tabBar.height, row: rows[0]?.height ?? 0 };
+  });
+}
+
+describe('a phone on its side', () => {
+  it('shows at least three whole rows of the result list under the header, banner and count, over the tab bar', () =>
+    withPhoneApp(
+      suite.browser,
+      suite.server.origin,
+      async (page) => {
+        await tapTab(page, 'page_Index', 'list');
+        await waitForScreen(page, 'page_List');
+        await page.locator('#listData li.listRow').nth(3).waitFor();
+        await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+        const seen = await readVisibleRows(page);
+        expect(seen.rows, JSON.stringify(seen)).toBeGreaterThanOrEqual(3);
+        // The count, the banner, the title and every tab stay on the screen.
+        for (const part of [
+          '#listCount',
+          '#page_List .banner',
+          '#page_List .headTitle',
+          '#page_List .footerNavi',
+        ])
+          expect(await page.locator(part).isVisible(), part).toBe(true);
+      },
+      { viewport: phoneSizes[2], position: ginza },
     ));
 });
 

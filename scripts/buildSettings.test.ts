@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../server/settings';
 import {
   APP_BUILD_DEFAULTS,
@@ -14,7 +14,16 @@ import {
   writeBuildRecord,
 } from './buildSettings';
 
-const makeDir = () => mkdtempSync(join(tmpdir(), 'velmora-build-'));
+/** the folders this file made, removed once its tests are done */
+const madeDirs: string[] = [];
+const makeDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-build-'));
+  madeDirs.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
+});
 const defaults = readAppBuildConfig({});
 const withEmail = readAppBuildConfig({ CONTACT_EMAIL: 'desk@shop.example' });
 

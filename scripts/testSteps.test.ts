@@ -1,7 +1,7 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { runSteps, type TestStep } from './testSteps';
 
 // A step that writes `lines` one by one with pauses between them, to stdout and stderr in turn, then
@@ -38,6 +38,7 @@ function makeMeetingStep(name: string, mine: string, theirs: string): TestStep {
 describe('runSteps', () => {
   it('runs the steps side by side', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-steps-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const [a, b] = [join(dir, 'a'), join(dir, 'b')];
     const results = await runSteps(
       [makeMeetingStep('first', a, b), makeMeetingStep('second', b, a)],

@@ -1,4 +1,3 @@
-import { dirname } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
@@ -105,12 +104,7 @@ export async function buildServer(
   await app.register(healthRoutes, {
     metrics,
     metricsToken: settings.metricsToken,
-    folders: {
-      data: settings.dataDir,
-      ...(settings.databaseUrl || settings.logDbPath === ':memory:'
-        ? {}
-        : { logs: dirname(settings.logDbPath) }),
-    },
+    dataDir: settings.dataDir,
   });
   await app.register(couponRoutes, { limits: settings.clientLimits, unknownLines });
   await app.register(bannerRoutes);

@@ -1,7 +1,7 @@
-import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { readServerEnv } from './envFile';
 import { readServerSettings } from './settings';
 
@@ -13,8 +13,15 @@ UPSTREAM_ORIGINS='https://a.example, https://b.example'
 ENABLE_TEST_FAULTS=
 `;
 
+/** the folders this file made, removed once its tests are done */
+const madeDirs: string[] = [];
+afterAll(() => {
+  for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
+});
+
 function makeDir(text?: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-env-'));
+  madeDirs.push(dir);
   if (text !== undefined) writeFileSync(join(dir, '.env'), text);
   return dir;
 }

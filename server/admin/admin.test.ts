@@ -95,6 +95,14 @@ beforeAll(async () => {
       headers: { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' },
     });
     expect(click.statusCode).toBe(302);
+    // The app reports the slide shown twice within the minute: one impression.
+    for (let i = 0; i < 2; i++) {
+      const shown = await app.inject({
+        method: 'POST',
+        url: '/tokyo/receiver/shown.php?param=' + BANNER.file.replace(/\.png$/, ''),
+      });
+      expect(shown.statusCode).toBe(204);
+    }
   } finally {
     vi.useRealTimers();
   }
@@ -317,7 +325,9 @@ describe('the report', { timeout: SLOW_TEST_MS }, () => {
     expect(unlisted).toMatch(new RegExp(cells(99, 0, 1)));
     expect(unlisted).toMatch(new RegExp(cells('9007199254740991', 1, 0)));
     expect(res.body).toContain('received them, in Tokyo time');
-    expect(res.body).toMatch(new RegExp(cells('2026-12', BANNER.company, 1)));
+    expect(res.body).toMatch(new RegExp(cells('2026-12', BANNER.company, 1, 1, '100.00%')));
+    // The map has no banner area in the app: its banner is flagged.
+    expect(res.body).toContain('bnr06.png (Yanaka Tea House) is placed on the map screen only');
     expect(res.body).toContain('No import has been recorded.');
     const policy = String(res.headers['content-security-policy']);
     expect(policy).toMatch(/^default-src 'none'; style-src 'nonce-[\w+/=]+';/);
@@ -391,7 +401,7 @@ describe('the report', { timeout: SLOW_TEST_MS }, () => {
     );
   });
 
-  it("gives an advertiser's statement of a month: clicks for every day, from its row on the report", async () => {
+  it("gives an advertiser's statement of a month: impressions, clicks and click-through for every day, from its row on the report", async () => {
     const report = await get('/admin/?from=2026-12-01&to=2026-12-31');
     const href =
       `/admin/advertiser?company=${encodeURIComponent(BANNER.company)}&amp;month=2026-12`.replaceAll(
@@ -403,8 +413,9 @@ describe('the report', { timeout: SLOW_TEST_MS }, () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('バナー広告明細書 <span class="en" lang="en">Banner statement</span>');
     expect(res.body.match(/<tr(?: class="zero")?><td>2026-12-\d\d<\/td>/g)).toHaveLength(31);
-    expect(res.body).toMatch(new RegExp(`<tr><td>2026-12-23</td>${cells(1)}</tr>`));
-    expect(res.body).toContain('Impressions are not counted yet: clicks only.');
+    expect(res.body).toMatch(new RegExp(`<tr><td>2026-12-23</td>${cells(1, 1, '100\\.00%')}</tr>`));
+    expect(res.body).toMatch(new RegExp(`<tr class="zero"><td>2026-12-01</td>${cells(0, 0, '–')}</tr>`));
+    expect(res.body).toContain('クリック率 <span class="en" lang="en">Click-through</span>');
     expect((await get('/admin/advertiser?company=&month=2026-12')).statusCode).toBe(400);
   });
 
@@ -412,9 +423,9 @@ describe('the report', { timeout: SLOW_TEST_MS }, () => {
     const res = await get('/admin/clicks.csv?from=2026-11-01&to=2026-12-31');
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.body).toBe(
-      '\ufeffmonth,date,advertiser,clicks\r\n' +
-        `2026-12,2026-12-23,${BANNER.company},1\r\n` +
-        `2026-12,month total,${BANNER.company},1\r\n`,
+      '\ufeffmonth,date,advertiser,impressions,clicks,click-through\r\n' +
+        `2026-12,2026-12-23,${BANNER.company},1,1,100.00%\r\n` +
+        `2026-12,month total,${BANNER.company},1,1,100.00%\r\n`,
     );
   });
 

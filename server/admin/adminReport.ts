@@ -1,5 +1,6 @@
 import type { ClickDay, ImportAudit, SignIn } from '../logs/logRecords';
 import { REPORT_UTC_OFFSET_MS } from '../logs/logStore';
+import { BANNER_LISTS, findUnshownBanners } from '../banners/bannerList';
 import type { NamedDay, ReportModel, ShopFilter } from './reportModel';
 
 // The operator's usage report as text: the date range it asks for, the CSV exports and the pages,
@@ -148,25 +149,49 @@ export function buildUsageCsv(days: readonly NamedDay[]): Generator<string> {
   );
 }
 
-// The clicks export in pieces: month,date,advertiser,clicks, each month's days followed by a line per
-// advertiser whose date is "month total".
+// Clicks per impression as a share, or "" without impressions (clicks counted before impressions were).
+export function formatClickThrough(clicks: number, impressions: number): string {
+  return impressions > 0 ? `${((clicks / impressions) * 100).toFixed(2)}%` : '';
+}
+
+// The clicks export in pieces: month,date,advertiser,impressions,clicks,click-through, each month's
+// days followed by a line per advertiser whose date is "month total".
 export function buildClicksCsv(clicks: readonly ClickDay[], model: ReportModel): Generator<string> {
   return chunkLines(
-    'month,date,advertiser,clicks',
+    'month,date,advertiser,impressions,clicks,click-through',
     (function* () {
       let at = 0;
       for (const month of new Set([...clicks.map((c) => monthOfKey(c.date))])) {
         while (at < clicks.length && monthOfKey((clicks[at] as ClickDay).date) === month) {
           const c = clicks[at++] as ClickDay;
-          yield csvLine([month, isoOf(c.date), c.company, String(c.clicks)]);
+          yield csvLine([
+            month,
+            isoOf(c.date),
+            c.company,
+            String(c.impressions),
+            String(c.clicks),
+            formatClickThrough(c.clicks, c.impressions),
+          ]);
         }
         for (const m of model.clickMonths.filter((m) => m.month === month)) {
-          yield csvLine([month, 'month total', m.company, String(m.clicks)]);
+          yield csvLine([
+            month,
+            'month total',
+            m.company,
+            String(m.impressions),
+            String(m.clicks),
+            formatClickThrough(m.clicks, m.impressions),
+          ]);
         }
       }
     })(),
   );
 }
+
+const BANNER_HEADS =
+  '<th class="n">Impressions</th><th class="n">Clicks</th><th class="n">Click-through</th>';
+const bannerFigures = (c: { clicks: number; impressions: number }) =>
+  `<td class="n">${c.impressions}</td><td class="n">${c.clicks}</td><td class="n">${formatClickThrough(c.clicks, c.impressions) || '–'}</td>`;
 
 const monthOfKey = (key: string) => `${key.slice(0, 4)}-${key.slice(4, 6)}`;
 
@@ -364,18 +389,22 @@ export function renderReportPage(nonce: string, view: ReportView): string {
   const clickMonthRows = model.clickMonths
     .map(
       (c) =>
-        `<tr><td>${escapeHtml(c.month)}</td><td>${escapeHtml(c.company)}</td><td class="n">${c.clicks}</td><td class="noprint"><a href="/admin/advertiser?${escapeHtml(query({ company: c.company, month: c.month }))}">Statement</a></td></tr>`,
+        `<tr><td>${escapeHtml(c.month)}</td><td>${escapeHtml(c.company)}</td>${bannerFigures(c)}<td class="noprint"><a href="/admin/advertiser?${escapeHtml(query({ company: c.company, month: c.month }))}">Statement</a></td></tr>`,
     )
     .join('');
   const clickDayRows = view.clicks
     .map(
       (c) =>
-        `<tr><td>${escapeHtml(isoOf(c.date))}</td><td>${escapeHtml(c.company)}</td><td class="n">${c.clicks}</td></tr>`,
+        `<tr><td>${escapeHtml(isoOf(c.date))}</td><td>${escapeHtml(c.company)}</td>${bannerFigures(c)}</tr>`,
     )
     .join('');
   const clickTables = clickDayRows
-    ? `<h3>Per month</h3><table><thead><tr><th>Month</th><th>Advertiser</th><th class="n">Clicks</th><th class="noprint"></th></tr></thead><tbody>${clickMonthRows}</tbody></table><h3>Per day</h3><table><thead><tr><th>Date</th><th>Advertiser</th><th class="n">Clicks</th></tr></thead><tbody>${clickDayRows}</tbody></table>`
-    : '<p class="empty">No banner was clicked in this range.</p>';
+    ? `<h3>Per month</h3><table><thead><tr><th>Month</th><th>Advertiser</th>${BANNER_HEADS}<th class="noprint"></th></tr></thead><tbody>${clickMonthRows}</tbody></table><h3>Per day</h3><table><thead><tr><th>Date</th><th>Advertiser</th>${BANNER_HEADS}</tr></thead><tbody>${clickDayRows}</tbody></table>`
+    : '<p class="empty">No banner was shown or clicked in this range.</p>';
+  const unshown = findUnshownBanners(BANNER_LISTS);
+  const unshownNote = unshown.length
+    ? `<ul class="error">${unshown.map((u) => `<li>${escapeHtml(u)}.</li>`).join('')}</ul>`
+    : '';
   const auditRows = view.audits
     .map(
       (a) =>
@@ -388,7 +417,7 @@ export function renderReportPage(nonce: string, view: ReportView): string {
   return page(
     'Velmora usage report',
     nonce,
-    `${renderHeader(range.from, range.to, shop)}<p class="empty">${escapeHtml(DATING_NOTE)}</p><h2>Coupon uses per day</h2>${drawUsesChart(model.usesPerDay, range)}<h2>Month totals</h2>${monthTable || '<p class="empty">No coupon was shown or used in this range.</p>'}<h2>Per shop and month</h2>${shopTable}${unlistedTable}<h2>Banner clicks per advertiser</h2>${clickTables}<h2>Last imports of the shop list</h2>${auditTable}<h2>Last sign-ins</h2>${renderSignIns(view.signIns ?? [])}`,
+    `${renderHeader(range.from, range.to, shop)}<p class="empty">${escapeHtml(DATING_NOTE)}</p><h2>Coupon uses per day</h2>${drawUsesChart(model.usesPerDay, range)}<h2>Month totals</h2>${monthTable || '<p class="empty">No coupon was shown or used in this range.</p>'}<h2>Per shop and month</h2>${shopTable}${unlistedTable}<h2>Banners per advertiser</h2>${unshownNote}${clickTables}<h2>Last imports of the shop list</h2>${auditTable}<h2>Last sign-ins</h2>${renderSignIns(view.signIns ?? [])}`,
   );
 }
 

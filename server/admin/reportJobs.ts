@@ -97,15 +97,18 @@ export async function* runReportJob(
       const perDay = new Map<string, number[]>();
       for (const c of clicks)
         if (c.company === job.company)
-          perDay.set(`${c.date.slice(0, 4)}-${c.date.slice(4, 6)}-${c.date.slice(6, 8)}`, [c.clicks]);
+          perDay.set(`${c.date.slice(0, 4)}-${c.date.slice(4, 6)}-${c.date.slice(6, 8)}`, [
+            c.impressions,
+            c.clicks,
+          ]);
       yield renderAdvertiserStatement(
         job.nonce,
         {
           company: job.company,
           month: job.month,
           issued: job.issued,
-          days: fillMonthDays(job.month, perDay, 1),
-          withImpressions: false,
+          days: fillMonthDays(job.month, perDay, 2),
+          withImpressions: true,
         },
         `/admin/?from=${job.month}-01&to=${lastDayOf(job.month)}`,
       );

@@ -32,11 +32,12 @@ export interface UnlistedSerial {
   uses: number;
 }
 
-/** clicks on one advertiser's banners in one month */
+/** clicks on and impressions of one advertiser's banners in one month */
 export interface ClickMonth {
   month: string;
   company: string;
   clicks: number;
+  impressions: number;
 }
 
 export interface ReportModel {
@@ -153,8 +154,9 @@ export function buildReportModel(
   for (const c of clicks) {
     const month = monthOf(c.date);
     const key = `${month}\n${c.company}`;
-    const row = clickMonths.get(key) ?? { month, company: c.company, clicks: 0 };
+    const row = clickMonths.get(key) ?? { month, company: c.company, clicks: 0, impressions: 0 };
     row.clicks += c.clicks;
+    row.impressions += c.impressions;
     clickMonths.set(key, row);
   }
   const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);

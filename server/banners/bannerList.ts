@@ -84,6 +84,25 @@ export function checkBannerLists(
   return { lists: kept, refused };
 }
 
+/** the lists the app shows: it has banner areas on Search and the result list; the map fragment
+ *  rotates a list against the map screen, which has no banner area */
+export const SHOWN_BANNER_KINDS: readonly BannerKind[] = ['search', 'list'];
+
+// What the operator is told of each banner placed only where the app never shows one.
+export function findUnshownBanners(lists: Readonly<Record<BannerKind, readonly BannerEntry[]>>): string[] {
+  const shown = new Set(SHOWN_BANNER_KINDS.flatMap((kind) => lists[kind].map((b) => b.file)));
+  return (Object.keys(lists) as BannerKind[])
+    .filter((kind) => !SHOWN_BANNER_KINDS.includes(kind))
+    .flatMap((kind) =>
+      lists[kind]
+        .filter((b) => !shown.has(b.file))
+        .map(
+          (b) =>
+            `${b.file} (${b.company}) is placed on the ${kind} screen only, where the app shows no banner: it is never shown`,
+        ),
+    );
+}
+
 export type ReceiverDecision = { redirect: true; entry: BannerEntry } | { redirect: false; reason: string };
 
 // Decides where a click-through goes: only to the page our own list names for that picture. An

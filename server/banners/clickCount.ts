@@ -41,6 +41,19 @@ export function decideClickCount(
   return { count: true };
 }
 
+// Decides whether a phone's report of a shown slide counts as an impression, given when the same
+// phone's last counted impression of the same slide was: once a minute at most, as clicks are.
+export function decideImpressionCount(
+  method: string,
+  lastCountedAt: number | undefined,
+  now: number,
+): ClickDecision {
+  if (method !== 'POST') return { count: false, reason: `${method} is not a report of a shown slide` };
+  if (lastCountedAt !== undefined && now - lastCountedAt < CLICK_WINDOW_MS)
+    return { count: false, reason: 'counted within the minute' };
+  return { count: true };
+}
+
 // The last counted click of each client-and-advertiser pair, bounded in size and in age.
 export function createClickMemory(maxEntries = MAX_REMEMBERED_CLICKS) {
   const last = new Map<string, number>();

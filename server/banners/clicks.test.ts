@@ -185,4 +185,20 @@ describe('the receiver on a real socket', () => {
       expect(await fragment.text()).not.toContain(param);
     },
   );
+
+  it("counts a phone's report of a shown slide once a minute per slide, and answers every one 204", async () => {
+    const shown = (param: string, method = 'POST') =>
+      fetch(`http://127.0.0.1:${port}/tokyo/receiver/shown.php?param=${param}`, { method });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await shown('bnr01')).status);
+    statuses.push((await shown('bnr02')).status);
+    expect(statuses).toEqual([204, 204, 204, 204, 204, 204]);
+    expect([(await shown('nothing')).status, (await shown('bnr01', 'GET')).status]).toEqual([404, 404]);
+    const impressions = new Map<string, number>();
+    const day = (offset: number) =>
+      new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10).replaceAll('-', '');
+    for (const c of await store.readClicks(day(-1), day(2)))
+      impressions.set(c.company, (impressions.get(c.company) ?? 0) + c.impressions);
+    expect(Object.fromEntries(impressions)).toEqual({ One: 1, Two: 1 });
+  });
 });

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { describeDiskSpace } from './diskSpace';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../admin/adminAuth';
 import { buildServer } from '../app';
@@ -66,7 +67,27 @@ describe('GET /healthz', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const server = await build(env);
     const res = await server.inject({ url: '/healthz' });
-    expect([res.statusCode, res.body, res.headers['cache-control']]).toEqual([status, text, 'no-store']);
+    // The last line is the data disk's free space, as the machine has it.
+    const disk = /disk: [\d,]+ MB free of [\d,]+ MB\n$|disk: low free space: .*\n$/;
+    expect(res.body).toMatch(disk);
+    expect([res.statusCode, res.body.replace(disk, ''), res.headers['cache-control']]).toEqual([
+      status,
+      text,
+      'no-store',
+    ]);
+  });
+
+  const MB = 2 ** 20;
+  it.each([
+    [{ freeBytes: 30 * 1024 * MB, totalBytes: 100 * 1024 * MB }, 'disk: 30,720 MB free of 102,400 MB'],
+    [{ freeBytes: 200 * MB, totalBytes: 1024 * MB }, 'disk: low free space: 200 MB free of 1,024 MB'],
+    [
+      { freeBytes: 4 * 1024 * MB, totalBytes: 100 * 1024 * MB },
+      'disk: low free space: 4,096 MB free of 102,400 MB',
+    ],
+    [{ freeBytes: 0, totalBytes: 30 * MB }, 'disk: low free space: 0 MB free of 30 MB'],
+  ])('reports the data disk %o as "%s"', (space, line) => {
+    expect(describeDiskSpace(space)).toBe(line);
   });
 });
 
@@ -120,7 +141,6 @@ describe('GET /metrics', () => {
     expect(samples.get('velmora_log_store_wait_seconds_bucket{le="+Inf"}')).toBe(2);
     expect(samples.get('velmora_upstream_cache_bytes')).toBe(0);
     expect(samples.get('velmora_log_store_up')).toBe(1);
-    expect(samples.get('velmora_disk_free_bytes{folder="data"}')).toBeGreaterThan(0);
     expect(samples.get('velmora_banner_clicks_total')).toBe(0);
     expect(samples.get('velmora_admin_failed_sign_ins_total')).toBe(0);
   });

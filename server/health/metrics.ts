@@ -18,8 +18,6 @@ export interface ServerMetrics {
   countEvent(event: CountedEvent): void;
   /** whether the log store answered when last asked */
   setLogStoreUp(up: boolean): void;
-  /** free bytes of the disks the server writes to, by folder label */
-  setFreeBytes(free: Readonly<Record<string, number>>): void;
   /** drops the request counts so far */
   forgetRequests(): void;
   /** the whole text of GET /metrics */
@@ -53,7 +51,6 @@ export function createServerMetrics(): ServerMetrics {
   const gauges: { name: string; help: string; read: () => number }[] = [];
   const events = new Map<CountedEvent, number>();
   let logStoreUp: number | undefined;
-  let freeBytes: Readonly<Record<string, number>> = {};
 
   const bump = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
 
@@ -78,9 +75,6 @@ export function createServerMetrics(): ServerMetrics {
     },
     setLogStoreUp(up) {
       logStoreUp = up ? 1 : 0;
-    },
-    setFreeBytes(free) {
-      freeBytes = free;
     },
     watchGauge(name, help, read) {
       gauges.push({ name, help, read });
@@ -118,16 +112,6 @@ export function createServerMetrics(): ServerMetrics {
           'Whether the log store answered a trivial query (1) or not (0).',
         );
         out.push(`velmora_log_store_up ${logStoreUp}`);
-      }
-      const folders = Object.entries(freeBytes);
-      if (folders.length > 0) {
-        family(
-          'velmora_disk_free_bytes',
-          'gauge',
-          'Free bytes, for this process, of the disk of each folder it writes to.',
-        );
-        for (const [folder, bytes] of folders)
-          out.push(`velmora_disk_free_bytes${formatLabels({ folder })} ${bytes}`);
       }
       for (const gauge of gauges) {
         family(gauge.name, 'gauge', gauge.help);

@@ -1,8 +1,10 @@
 import type { LogDb } from './logDb';
+import type { DeletedRecords } from './logStore';
 import type {
   AdminAccount,
   AdminSession,
   BannerClick,
+  BannerImpression,
   ClickDay,
   CouponLogEntry,
   CouponLogKind,
@@ -71,6 +73,7 @@ export interface CouponLog {
   /** stores each line unless the same one is stored already, all in one transaction; true for a new one */
   storeLines(entries: readonly CouponLogEntry[]): boolean[];
   storeClicks(clicks: readonly BannerClick[]): void;
+  storeImpression(impression: BannerImpression): void;
   /** every stored line of a kind, oldest first */
   listLines(kind: CouponLogKind): CouponLogRow[];
   /** stores a session under the digest of its id */
@@ -94,7 +97,7 @@ export interface CouponLog {
   recordShopList(shops: readonly ListedShop[], at: number, before?: readonly ListedShop[]): ShopListChange;
   /** deletes at most `limit` coupon lines and as many clicks received before `beforeMs`, in one
    *  transaction; resolves with the lines and clicks deleted, so a caller loops until both are 0 */
-  deleteSomeBefore(beforeMs: number, limit: number): { lines: number; clicks: number };
+  deleteSomeBefore(beforeMs: number, limit: number): DeletedRecords;
   /** stores the line and the click as a post and a click would, and a session lookup, inside one
    *  transaction that it rolls back: the statements and the pages they touch are warm, nothing is kept */
   rehearseWrites(entry: CouponLogEntry, click: BannerClick): void;
@@ -200,13 +203,24 @@ export function openCouponLog(db: LogDb): CouponLog {
   const selectSignIns = db.prepare(
     'SELECT signed_in_at AS at, address, account, ok FROM admin_sign_ins ORDER BY signed_in_at DESC, id DESC LIMIT ?',
   );
+  const insertImpression = db.prepare(
+    'INSERT INTO banner_impressions (shown_at, banner, company) VALUES (@shownAt, @banner, @company)',
+  );
+  const deleteImpressions = db.prepare(
+    'DELETE FROM banner_impressions WHERE id IN (SELECT id FROM banner_impressions WHERE shown_at < ? LIMIT ?)',
+  );
+  // Impressions go with the clicks: both are the advertisers' figures.
   const deleteSome = db.transaction((beforeMs: number, limit: number) => ({
     lines: deleteLines.run(beforeMs, limit).changes,
     clicks: deleteClicks.run(beforeMs, limit).changes,
+    impressions: deleteImpressions.run(beforeMs, limit).changes,
   }));
   return {
     storeLines: (entries) => storeLines(entries),
     storeClicks: (list) => storeClicks(list),
+    storeImpression: (impression) => {
+      insertImpression.run({ ...impression });
+    },
     listLines: (kind) => select.all(kind) as CouponLogRow[],
     createSession: (idHash, session) => {
       insertSession.run(idHash, session.createdAt, session.expiresAt, session.account);

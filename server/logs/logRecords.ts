@@ -34,11 +34,19 @@ export interface UsageDay {
   firstAt?: number;
 }
 
-/** clicks on one advertiser's banners on one day (Tokyo time, YYYYMMDD) */
+/** one banner slide shown on a phone, as the receiver decided to count it */
+export interface BannerImpression {
+  shownAt: number;
+  banner: string;
+  company: string;
+}
+
+/** clicks on and impressions of one advertiser's banners on one day (Tokyo time, YYYYMMDD) */
 export interface ClickDay {
   date: string;
   company: string;
   clicks: number;
+  impressions: number;
 }
 
 /** an operator's signed-in session as the store keeps it */

@@ -182,9 +182,31 @@ describe.each(stores)('the %s log store', (name, makeAddress) => {
       });
     }
     expect(await store.readClicks('20261224', '20261225')).toEqual([
-      { date: '20261224', company: 'Alpha', clicks: 1 },
-      { date: '20261224', company: 'Beta', clicks: 2 },
-      { date: '20261225', company: 'Alpha', clicks: 1 },
+      { date: '20261224', company: 'Alpha', clicks: 1, impressions: 0 },
+      { date: '20261224', company: 'Beta', clicks: 2, impressions: 0 },
+      { date: '20261225', company: 'Alpha', clicks: 1, impressions: 0 },
+    ]);
+  });
+
+  it.skipIf(skip)('counts impressions beside the clicks per advertiser and Tokyo day', async () => {
+    const day = TOKYO_MIDNIGHT_UTC + 10 * 86_400_000;
+    for (const [company, offset] of [
+      ['Gamma', 0],
+      ['Gamma', 5],
+      ['Delta', -1],
+      ['Gamma', 86_400_000],
+    ] as const) {
+      await store.storeImpression({ shownAt: day + offset, banner: 'g.png', company });
+    }
+    await store.storeClick({
+      clickedAt: day + 7,
+      banner: 'g.png',
+      company: 'Gamma',
+      target: 'https://g.example/',
+    });
+    expect(await store.readClicks('20270103', '20270104')).toEqual([
+      { date: '20270103', company: 'Gamma', clicks: 1, impressions: 2 },
+      { date: '20270104', company: 'Gamma', clicks: 0, impressions: 1 },
     ]);
   });
 
@@ -294,16 +316,17 @@ describe.each(stores)('the %s log store', (name, makeAddress) => {
         company: 'Old Co',
         target: 'https://a.example/',
       });
+      await store.storeImpression({ shownAt: at, banner: 'b.png', company: 'Old Co' });
     }
     await expect(store.ping()).resolves.toBeUndefined();
-    expect(await store.deleteLinesBefore(cut)).toEqual({ lines: 2, clicks: 2 });
+    expect(await store.deleteLinesBefore(cut)).toEqual({ lines: 2, clicks: 2, impressions: 2 });
     expect(await store.readUsage('20261101', '20261111')).toEqual([
       { date: '20261110', serial: '3', shopname: 'Old', displays: 2, uses: 0 },
     ]);
     expect(await store.readClicks('20261101', '20261111')).toEqual([
-      { date: '20261110', company: 'Old Co', clicks: 2 },
+      { date: '20261110', company: 'Old Co', clicks: 2, impressions: 2 },
     ]);
-    expect(await store.deleteLinesBefore(cut)).toEqual({ lines: 0, clicks: 0 });
+    expect(await store.deleteLinesBefore(cut)).toEqual({ lines: 0, clicks: 0, impressions: 0 });
   });
 
   it.skipIf(skip)('refuses every call once closed, as unavailable', async () => {

@@ -3,6 +3,7 @@ import type {
   AdminAccount,
   AdminSession,
   BannerClick,
+  BannerImpression,
   ClickDay,
   CouponLogEntry,
   CouponLogKind,
@@ -24,6 +25,8 @@ export interface LogStore {
   storeLine(kind: CouponLogKind, raw: string, fields: UsageLineFields, receivedAt: number): Promise<boolean>;
   /** resolves after commit */
   storeClick(click: BannerClick): Promise<void>;
+  /** resolves after commit */
+  storeImpression(impression: BannerImpression): Promise<void>;
   /** per Tokyo receive day and shop between two days (YYYYMMDD, both included), in date then numeric
    *  serial order; with `cuts` (ms), a day is split at those instants too and each row gives `firstAt` */
   readUsage(from: string, to: string, cuts?: readonly number[]): Promise<UsageDay[]>;
@@ -37,7 +40,8 @@ export interface LogStore {
   ): Promise<ShopListChange>;
   /** the shops' names and addresses over [startMs, endMs) */
   readShopNames(startMs: number, endMs: number): Promise<ShopNameHistory>;
-  /** per day and advertiser between two dates (YYYYMMDD, both included), in date then company order */
+  /** clicks and impressions per day and advertiser between two dates (YYYYMMDD, both included), in
+   *  date then company order */
   readClicks(from: string, to: string): Promise<ClickDay[]>;
   /** starts a session of `account` lasting until `expiresAt` (ms) and resolves with its new random id, for the cookie */
   createSession(now: number, expiresAt: number, account: string): Promise<string>;
@@ -105,6 +109,7 @@ export function readStoreFault(error: unknown): LogStoreFault | undefined {
 export interface DeletedRecords {
   lines: number;
   clicks: number;
+  impressions: number;
 }
 
 /** how long a write may wait for its commit before the client is told to come back */
@@ -160,6 +165,7 @@ export function createUnavailableStore(reason: string): LogStore {
   return {
     storeLine: refuse,
     storeClick: refuse,
+    storeImpression: refuse,
     readUsage: refuse,
     readClicks: refuse,
     recordShopList: refuse,

@@ -136,6 +136,7 @@ function createReopeningStore(
   return {
     storeLine: pass('storeLine'),
     storeClick: pass('storeClick'),
+    storeImpression: pass('storeImpression'),
     readUsage: pass('readUsage'),
     readClicks: pass('readClicks'),
     recordShopList: pass('recordShopList'),

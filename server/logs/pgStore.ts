@@ -333,6 +333,13 @@ export async function openPgStore(
   return {
     storeLine: (kind, raw, fields, receivedAt) =>
       guard(() => boundWait(storeLines({ kind, raw, fields, receivedAt }), writeWaitMs)),
+    async storeImpression(impression) {
+      await write('INSERT INTO banner_impressions (shown_at, banner, company) VALUES ($1, $2, $3)', [
+        impression.shownAt,
+        impression.banner,
+        impression.company,
+      ]);
+    },
     storeClick: (click) => guard(() => boundWait(storeClicks(click), writeWaitMs).then(() => undefined)),
     readUsage: (from, to, cuts) => report(buildUsageQuery(POSTGRESQL, from, to, cuts)),
     readShopNames: (startMs, endMs) =>
@@ -464,7 +471,7 @@ export async function openPgStore(
     },
     // In batches, each its own statement, so lines posted meanwhile wait for one batch at most.
     async deleteLinesBefore(beforeMs) {
-      const deleted = { lines: 0, clicks: 0 };
+      const deleted = { lines: 0, clicks: 0, impressions: 0 };
       for (;;) {
         const done = await write(
           'DELETE FROM coupon_log WHERE id IN (SELECT id FROM coupon_log WHERE received_at < $1 LIMIT $2)',
@@ -474,9 +481,14 @@ export async function openPgStore(
           'DELETE FROM banner_clicks WHERE id IN (SELECT id FROM banner_clicks WHERE clicked_at < $1 LIMIT $2)',
           [beforeMs, PRUNE_BATCH],
         );
+        const impressions = await write(
+          'DELETE FROM banner_impressions WHERE id IN (SELECT id FROM banner_impressions WHERE shown_at < $1 LIMIT $2)',
+          [beforeMs, PRUNE_BATCH],
+        );
         deleted.lines += done.rowCount ?? 0;
         deleted.clicks += clicks.rowCount ?? 0;
-        if (!done.rowCount && !clicks.rowCount) return deleted;
+        deleted.impressions += impressions.rowCount ?? 0;
+        if (!done.rowCount && !clicks.rowCount && !impressions.rowCount) return deleted;
       }
     },
     ping: async () => {

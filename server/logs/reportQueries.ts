@@ -92,23 +92,32 @@ export function buildUsageQuery(
   };
 }
 
-// Clicks per Tokyo day and advertiser.
+// Clicks and impressions per Tokyo day and advertiser: a day with either has a row.
 export function buildClicksQuery(dialect: Dialect, from: string, to: string): ReportQuery<ClickDay> {
   const { startMs, endMs } = findDayRange(from, to);
   const p = dialect.param;
-  const sql = `SELECT ${dayNumber('clicked_at')} AS day, company, COUNT(*) AS clicks
-      FROM banner_clicks WHERE clicked_at >= ${p(1)} AND clicked_at < ${p(2)}
-     GROUP BY ${dayNumber('clicked_at')}, company`;
+  const sql = `SELECT day, company, SUM(clicks) AS clicks, SUM(impressions) AS impressions FROM (
+      SELECT ${dayNumber('clicked_at')} AS day, company, 1 AS clicks, 0 AS impressions
+        FROM banner_clicks WHERE clicked_at >= ${p(1)} AND clicked_at < ${p(2)}
+      UNION ALL
+      SELECT ${dayNumber('shown_at')} AS day, company, 0 AS clicks, 1 AS impressions
+        FROM banner_impressions WHERE shown_at >= ${p(3)} AND shown_at < ${p(4)}
+    ) AS seen GROUP BY day, company`;
   return {
     sql,
-    params: [startMs, endMs],
+    params: [startMs, endMs, startMs, endMs],
     // Sorted here: the two databases order texts by different collations.
     readRows: (rows) => {
       const formatDay = createDayFormatter();
       return rows
         .map((r) => ({
           day: Number(r.day),
-          row: { date: formatDay(r.day), company: String(r.company), clicks: Number(r.clicks) },
+          row: {
+            date: formatDay(r.day),
+            company: String(r.company),
+            clicks: Number(r.clicks),
+            impressions: Number(r.impressions),
+          },
         }))
         .sort((a, b) => a.day - b.day || compareTexts(a.row.company, b.row.company))
         .map((r) => r.row);

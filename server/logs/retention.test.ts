@@ -64,7 +64,7 @@ describe('log retention', () => {
     expect(countLines(path)).toBe(2);
     expect(report.mock.calls).toEqual([
       [
-        'Log retention: deleted 2 coupon lines, 1 banner click and 0 expired sessions from before 2026-11-24 00:00 Tokyo time',
+        'Log retention: deleted 2 coupon lines, 1 banner click, 0 banner impressions and 0 expired sessions from before 2026-11-24 00:00 Tokyo time',
       ],
     ]);
     clock += 2 * DAY_MS;
@@ -138,7 +138,7 @@ describe('log retention', () => {
     expect(countLines(path)).toBe(1);
     expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
       expect.stringMatching(
-        /^Log retention: deleted 1 coupon line, 0 banner clicks and 0 expired sessions from before /,
+        /^Log retention: deleted 1 coupon line, 0 banner clicks, 0 banner impressions and 0 expired sessions from before /,
       ),
     ]);
     errors.mockRestore();

@@ -46,11 +46,11 @@ export async function pruneLogStore(options: RetentionOptions, quiet = false): P
   if (days <= 0) return true;
   try {
     const before = findRetentionCut(now, days);
-    const { lines, clicks } = await store.deleteLinesBefore(before);
-    if (lines > 0 || clicks > 0) {
+    const { lines, clicks, impressions } = await store.deleteLinesBefore(before);
+    if (lines > 0 || clicks > 0 || impressions > 0) {
       const many = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
       report(
-        `Log retention: deleted ${many(lines, 'coupon line')}, ${many(clicks, 'banner click')} and ${many(sessions, 'expired session')} from before ${formatTokyoDay(before)} 00:00 Tokyo time`,
+        `Log retention: deleted ${many(lines, 'coupon line')}, ${many(clicks, 'banner click')}, ${many(impressions, 'banner impression')} and ${many(sessions, 'expired session')} from before ${formatTokyoDay(before)} 00:00 Tokyo time`,
       );
     }
     return true;

@@ -98,6 +98,7 @@ describe('the schema of a new database', () => {
         'admin_sessions',
         'admin_sign_ins',
         'banner_clicks',
+        'banner_impressions',
         'coupon_log',
         'import_audit',
         'schema_version',

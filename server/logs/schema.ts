@@ -303,6 +303,19 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 8,
+    name: 'banner impressions',
+    async apply(db) {
+      await db.exec(`CREATE TABLE banner_impressions (
+        id ${db.dialect.serialKey},
+        shown_at ${db.dialect.bigInt} NOT NULL,
+        banner TEXT NOT NULL,
+        company TEXT NOT NULL
+      )`);
+      await db.exec('CREATE INDEX banner_impressions_by_time ON banner_impressions (shown_at)');
+    },
+  },
+  {
+    version: 9,
     name: 'back-office sign-ins',
     async apply(db) {
       await db.exec(`CREATE TABLE admin_sign_ins (

@@ -8,6 +8,7 @@ import {
   IMPORT_AUDITS_LISTED,
   SIGN_INS_LISTED,
   REPORT_WAIT_MS,
+  type DeletedRecords,
   type LogStore,
   type LogStoreError,
   WARM_UP_CLICK,
@@ -153,6 +154,7 @@ export async function openSqliteStore(
     storeLine: (kind, raw, fields, receivedAt) =>
       writer.ask<boolean>({ op: 'line', entry: { kind, raw, fields, receivedAt } }, writeWaitMs),
     storeClick: (click) => writer.ask<void>({ op: 'click', click }, writeWaitMs),
+    storeImpression: (impression) => call('storeImpression', impression),
     readUsage: (from, to, cuts) =>
       reader.ask({ op: 'usage', from, to, cuts }, reportWaitMs, createSlowReportError(reportWaitMs)),
     readShopNames: (startMs, endMs) =>
@@ -185,12 +187,13 @@ export async function openSqliteStore(
       call('listImportAudits', Math.min(limit, IMPORT_AUDITS_LISTED)),
     // In batches, each its own transaction, so lines posted meanwhile wait for one batch at most.
     async deleteLinesBefore(beforeMs) {
-      const deleted = { lines: 0, clicks: 0 };
+      const deleted: DeletedRecords = { lines: 0, clicks: 0, impressions: 0 };
       for (;;) {
-        const done = await call<{ lines: number; clicks: number }>('deleteSomeBefore', beforeMs, PRUNE_BATCH);
+        const done = await call<DeletedRecords>('deleteSomeBefore', beforeMs, PRUNE_BATCH);
         deleted.lines += done.lines;
         deleted.clicks += done.clicks;
-        if (done.lines === 0 && done.clicks === 0) return deleted;
+        deleted.impressions += done.impressions;
+        if (done.lines === 0 && done.clicks === 0 && done.impressions === 0) return deleted;
       }
     },
     ping: () => writer.ask<void>({ op: 'ping' }, writeWaitMs).then(() => undefined),

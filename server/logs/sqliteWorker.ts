@@ -21,6 +21,7 @@ export type DirectCall =
   | 'touchSession'
   | 'deleteExpiredSessions'
   | 'deleteAccountSessions'
+  | 'storeImpression'
   | 'saveAccount'
   | 'readAccount'
   | 'listAccounts'

@@ -1,4 +1,9 @@
-import { bannerFolder, bannerFragmentFolder, bannerReceiverScript } from '../../contract/paths';
+import {
+  bannerFolder,
+  bannerFragmentFolder,
+  bannerReceiverScript,
+  bannerShownScript,
+} from '../../contract/paths';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
@@ -8,13 +13,15 @@ import {
   checkBannerLists,
   chooseReceiverTarget,
   findBannerPicture,
+  findUnshownBanners,
   type BannerEntry,
   type BannerKind,
 } from '../banners/bannerList';
-import { createClickMemory, decideClickCount } from '../banners/clickCount';
+import { createClickMemory, decideClickCount, decideImpressionCount } from '../banners/clickCount';
 import { createHttpError } from '../http/errors';
 import { HTML_TYPE } from '../feeds/feedReply';
 import { REPO_ROOT } from '../settings';
+import { getBannerParam } from '../../contract/banner';
 
 // Banner fragments, banner pictures and the click-through receiver, which logs each click.
 
@@ -42,8 +49,10 @@ export const bannerRoutes: FastifyPluginAsync<BannerOptions> = async (app, optio
   const store = app.logStore;
   const checked = checkBannerLists(bannerLists);
   for (const message of checked.refused) app.log.error(message);
+  for (const message of findUnshownBanners(checked.lists)) app.log.warn(`banner list: ${message}`);
   const allBanners = Object.values(checked.lists).flat();
   const clicks = createClickMemory();
+  const impressions = createClickMemory();
   const fragments = new Map(
     Object.entries(BANNER_FRAGMENTS).map(([name, kind]) => [name, buildBannerFragment(kind, checked.lists)]),
   );
@@ -93,6 +102,29 @@ export const bannerRoutes: FastifyPluginAsync<BannerOptions> = async (app, optio
       }
       // Counted or not, the visitor goes to the advertiser.
       return reply.header('cache-control', 'no-store').redirect(entry.url, 302);
+    },
+  );
+
+  // The app reports each slide it shows; one phone's slide counts once a minute. Answered 204
+  // whether counted or not: a phone sends no report again.
+  app.post<{ Querystring: { param: string } }>(
+    '/' + bannerShownScript,
+    { schema: { querystring: receiverQuerySchema }, attachValidation: true },
+    async (request, reply) => {
+      if (request.validationError) throw createHttpError(404, 'Not found');
+      const entry = allBanners.find((b) => getBannerParam(b.file) === request.query.param);
+      if (!entry) throw createHttpError(404, 'Not found');
+      const now = Date.now();
+      const key = `${request.ip} ${entry.file}`;
+      if (decideImpressionCount(request.method, impressions.get(key, now), now).count) {
+        impressions.remember(key, now);
+        try {
+          await store.storeImpression({ shownAt: now, banner: entry.file, company: entry.company });
+        } catch (err) {
+          request.log.error(`banner impression not logged: ${(err as Error).message}`);
+        }
+      }
+      return reply.header('cache-control', 'no-store').code(204).send();
     },
   );
 };

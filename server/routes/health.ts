@@ -1,8 +1,14 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { statfs } from 'node:fs/promises';
-import { REGION_FEED } from '../../contract/feeds';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { REGION_FEED } from '../../contract/feeds';
 import { createHttpError } from '../http/errors';
+import {
+  describeDiskSpace,
+  isLowSpace,
+  readDiskSpace as readDataDiskSpace,
+  type DiskSpace,
+  type DiskSpaceReader,
+} from '../health/diskSpace';
 import type { ServerMetrics } from '../health/metrics';
 
 // For whoever runs the fleet: GET /healthz (does this process serve a shop list, does its log store answer)
@@ -20,23 +26,13 @@ export interface HealthOptions {
   metrics: ServerMetrics;
   /** "" turns /metrics off */
   metricsToken: string;
-  /** the folders whose free disk space /metrics gives, by a label (data, logs) */
-  folders: Readonly<Record<string, string>>;
+  /** the data folder, whose disk's free space is reported */
+  dataDir?: string;
+  readDiskSpace?: DiskSpaceReader;
 }
 
-// The free space of each folder's disk, for an unprivileged process; a folder not there yet is left out.
-async function readFreeBytes(folders: Readonly<Record<string, string>>): Promise<Record<string, number>> {
-  const free: Record<string, number> = {};
-  for (const [label, folder] of Object.entries(folders)) {
-    try {
-      const fs = await statfs(folder);
-      free[label] = fs.bavail * fs.bsize;
-    } catch {
-      // A SQLite folder made at the first write, or a folder gone: nothing to say of it.
-    }
-  }
-  return free;
-}
+/** how often /metrics' disk gauges are read again */
+const DISK_READ_MS = 10_000;
 
 // Whether the request carries `Authorization: Bearer <token>`. Both sides are hashed first, so the
 // comparison takes the same time whatever the given text's length or first differing character.
@@ -64,8 +60,27 @@ function describeFeedSet(app: FastifyInstance): string {
 
 // The two routes; the health check asks the shared log store (app.logStore).
 export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, options) => {
-  const { metrics, metricsToken } = options;
+  const { metrics, metricsToken, dataDir, readDiskSpace = readDataDiskSpace } = options;
   const store = app.logStore;
+  let disk: DiskSpace | null = null;
+  const readDisk = async () => {
+    if (dataDir) disk = await readDiskSpace(dataDir).catch(() => null);
+    return disk;
+  };
+  if (dataDir) {
+    await readDisk();
+    const timer = setInterval(() => void readDisk(), DISK_READ_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+    metrics.watchGauge(
+      'velmora_data_disk_free_bytes',
+      'Free bytes on the data folder’s disk.',
+      () => disk?.freeBytes ?? NaN,
+    );
+    metrics.watchGauge('velmora_data_disk_low', '1 when the data folder’s disk is low on free space.', () =>
+      disk ? Number(isLowSpace(disk)) : NaN,
+    );
+  }
 
   // 200 while the process serves a shop list and its log store answers; else 503 with the reasons,
   // so a load balancer sends no phone to a process that would answer every feed with 404 or lose
@@ -88,8 +103,8 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, optio
       .send(
         `${reasons.length ? `not ok: ${reasons.join('; ')}` : 'ok'}\n` +
           `shop list: ${listed ? 'served' : 'none'}\n` +
-          `log store: ${answers ? 'answers' : 'does not answer'}\n` +
-          describeFeedSet(app),
+          `log store: ${answers ? 'answers' : 'does not answer'}\n${describeFeedSet(app)}` +
+          (dataDir ? describeDiskSpace(await readDisk()) + '\n' : ''),
       );
   });
 
@@ -101,7 +116,6 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, optio
         () => false,
       ),
     );
-    metrics.setFreeBytes(await readFreeBytes(options.folders));
     return reply.header('cache-control', 'no-store').type(PROMETHEUS_TYPE).send(metrics.render());
   });
 };

@@ -9,8 +9,10 @@ import { findFreePort } from './freePort.mjs';
 // from the local PostgreSQL binaries in a temporary folder, stopped and removed afterwards. Each
 // test file gets a fresh database of its own on it.
 
-/** a server the tests may use, or why there is none */
-export type TestPostgres = { url: string; stop: () => void } | { url: ''; reason: string };
+/** a server the tests may use, or why there is none; a throwaway cluster can be restarted, never the
+ *  server TEST_DATABASE_URL names */
+export type TestPostgres =
+  { url: string; stop: () => void; restart?: () => void } | { url: ''; reason: string };
 
 const POSTGRES_USER = 'postgres';
 
@@ -68,7 +70,21 @@ export async function startTestPostgres(env = process.env): Promise<TestPostgres
         remove();
       }
     };
-    return { url: `postgres://${POSTGRES_USER}@127.0.0.1:${port}/postgres`, stop };
+    // Cuts every connection and starts again on the same port and data.
+    const restart = () =>
+      runAsOwner(join(bin, 'pg_ctl'), [
+        '-D',
+        data,
+        '-o',
+        options,
+        '-l',
+        join(dir, 'log'),
+        '-m',
+        'fast',
+        '-w',
+        'restart',
+      ]);
+    return { url: `postgres://${POSTGRES_USER}@127.0.0.1:${port}/postgres`, stop, restart };
   } catch (error) {
     remove();
     const detail = (error as { stderr?: Buffer }).stderr?.toString().trim() || String(error);

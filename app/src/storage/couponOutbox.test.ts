@@ -50,6 +50,25 @@ describe('usage line outbox', () => {
     expect([bodies, successes]).toEqual([['logtxt=a%2Cb', 'logtxt=a%2Cb', 'logtxt=a%2Cb'], 1]);
   });
 
+  // 408 is what the server answers a body that stalled on its way: the line itself was never read.
+  it.each([
+    [408, 'kept'],
+    [429, 'kept'],
+    [500, 'kept'],
+    [503, 'kept'],
+    [400, 'set aside'],
+    [413, 'set aside'],
+    [415, 'set aside'],
+    [422, 'set aside'],
+  ])('a line answered %i is %s', async (status, fate) => {
+    answerWith([status]);
+    keepUsageLine('a,b');
+    sendUsageLine('/u', 'a,b');
+    await flushTimers();
+    const expected = fate === 'kept' ? [['a,b'], []] : [[], ['a,b']];
+    expect([listUsageLines(), listRefusedUsageLines()]).toEqual(expected);
+  });
+
   it('sets aside a line the server refuses for good, keeps one it only could not take now', async () => {
     answerWith([400, 429, 422]);
     keepUsageLine('refused');

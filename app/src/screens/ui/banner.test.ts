@@ -111,6 +111,19 @@ describe('chgBanner_l', () => {
     ]);
     expect(document.querySelector('#banner_Index img')?.hasAttribute('src')).toBe(false);
   });
+
+  it('reports a slide shown on the shown screen, and none of a hidden screen', async () => {
+    globals.g_arrBan_l = entries;
+    globals.g_banNo_l = 0;
+    chgBanner_l('#page_List');
+    await flushTimers();
+    expect(asked).toEqual([base + 'tokyo/receiver/shown.php?param=bnr02']);
+    asked.length = 0;
+    (document.querySelector('#page_List') as HTMLElement).hidden = true;
+    chgBanner_l('#page_List');
+    await flushTimers();
+    expect(asked).toEqual([]);
+  });
 });
 
 describe('loadBanner', () => {
@@ -143,10 +156,12 @@ describe('loadBanner', () => {
     expect(document.querySelector('#banner_Index img')?.getAttribute('src')).toBe(
       base + 'tokyo/banner/x1.png',
     );
+    // The slide shown is reported for its advertiser's impressions.
+    expect(asked).toContain(base + 'tokyo/receiver/shown.php?param=x1');
     answer = () => Promise.reject(new Error('offline'));
     loadBanner('page_Index');
     await flushTimers();
-    expect(asked).toHaveLength(2);
+    expect(asked.filter((url) => url.endsWith('.html'))).toHaveLength(2);
     expect(document.querySelector('#banner_Index img')?.getAttribute('src')).toBe(
       base + 'tokyo/banner/x1.png',
     );

@@ -1,9 +1,10 @@
 import { getBannerParam } from '../../../../contract/banner';
-import { bannerReceiverPath } from '../../../../contract/paths';
+import { bannerReceiverPath, bannerShownPath } from '../../../../contract/paths';
 import { g_Baseurl, g_dataurl } from '../../config/endpoints';
 import { getContentOrigin } from '../../config/buildConfig';
 import { linkWeb } from '../../device/links';
 import { fetchFragment, putFragment } from '../../platform/fragmentView';
+import { httpPost } from '../../platform/http';
 import { loadCarousel } from '../../platform/carouselLoader';
 import { isSavingData } from '../../platform/saveData';
 import { refitTopOffset } from './layout';
@@ -132,6 +133,22 @@ function rotateBanner(
       img.alt = typeof company === 'string' ? company : '';
     }
   }
+  if (isOnScreen(area)) reportBannerShown(file);
+}
+
+/** how long a report of a shown slide may take; nothing waits on it */
+const SHOWN_REPORT_TIMEOUT_MS = 10_000;
+
+// Whether a banner area is on the shown screen of a visible page (the screen framework hides the
+// others with `hidden`): a rotation of a hidden screen's area is no impression.
+function isOnScreen(area: Element): boolean {
+  return document.visibilityState === 'visible' && area.closest('[hidden]') === null;
+}
+
+// Tells the content server that a slide was shown, for its advertiser's impressions. The server
+// counts one phone's slide once a minute, so every rotation may report; a report lost is not sent again.
+function reportBannerShown(file: string): void {
+  void httpPost(g_Baseurl + bannerShownPath + getBannerParam(file), { timeoutMs: SHOWN_REPORT_TIMEOUT_MS });
 }
 
 // Shows the next entry of g_arrBan_s in the Search screen's banner area; called by fragment scripts.

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShopRow } from '../../data/shopRow';
+import { g_activeScreen, initScreens } from '../../platform/screens';
+import { resetAppState } from '../../testing/resetAppState';
 import { renderShopRows } from './listRows';
+import { getScreenData } from './screenData';
 
 const row = (over: Partial<ShopRow>): ShopRow => ({
   serial: 1,
@@ -42,14 +45,19 @@ describe('rows', () => {
     expect(name?.querySelector('img')).toBeNull();
   });
 
+  // What a screen reader meets: a link to the shop's location, or a picture saying there is none.
   it.each([
-    [{ lat: '', lng: '' }, true],
-    [{ lat: 0, lng: 0 }, true],
-    [{ lat: '', lng: '139.7' }, false],
-    [{ lat: '35.6', lng: 0 }, false],
-  ])('a row at %j has a disabled map button: %s', (over, disabled) => {
+    [{ lat: '', lng: '' }, null],
+    [{ lat: 0, lng: 0 }, null],
+    [{ lat: '', lng: '139.7' }, '#page_Location'],
+    [{ lat: '35.6', lng: 0 }, '#page_Location'],
+  ])('a row at %j has a map button leading to %s', (over, href) => {
     renderShopRows([row(over)], 'page_List');
-    expect(document.querySelector('.rowMap')?.classList.contains('noLink')).toBe(disabled);
+    const button = document.querySelector('.rowMap');
+    expect(button?.getAttribute('href') ?? null).toBe(href);
+    expect([button?.getAttribute('role') ?? 'link', button?.getAttribute('aria-label')]).toEqual(
+      href ? ['link', 'Location View'] : ['img', 'No location'],
+    );
   });
 
   it('draws the category icons 30 px wide with an empty alternative text', () => {
@@ -59,30 +67,57 @@ describe('rows', () => {
   });
 });
 
-describe('targets', () => {
-  it('appends on the result list when asked, replaces otherwise, and never marks its last row', () => {
+describe('which rows a list shows', () => {
+  const shownNames = (id: string) => items(id).map((li) => li.querySelector('.rowName')?.textContent);
+
+  it('the result list takes further pages after its rows; a new first page replaces them', () => {
     renderShopRows([row({ shopname: 'a' })], 'page_List');
     renderShopRows([row({ shopname: 'b' })], 'page_List', { mode: 'append' });
     renderShopRows([], 'page_List', { mode: 'append' });
-    expect(items('listData').map((li) => li.querySelector('.rowName')?.textContent)).toEqual(['a', 'b']);
-    expect(document.querySelector('#listData .closingRow')).toBeNull();
+    expect(shownNames('listData')).toEqual(['a', 'b']);
     renderShopRows([row({ shopname: 'c' })], 'page_List');
-    expect(items('listData')).toHaveLength(1);
+    expect(shownNames('listData')).toEqual(['c']);
   });
 
-  it('replaces the favourites list, marking its last row', () => {
-    renderShopRows([row({}), row({})], 'page_Favorites');
-    renderShopRows([row({}), row({ shopname: 'last' })], 'page_Favorites');
-    const rows = items('favoritesData');
-    expect(rows).toHaveLength(2);
-    expect(rows.map((r) => r.classList.contains('closingRow'))).toEqual([false, true]);
+  it('the favourites list shows only the rows of its latest drawing', () => {
+    renderShopRows([row({ shopname: 'old 1' }), row({ shopname: 'old 2' })], 'page_Favorites');
+    renderShopRows([row({ shopname: 'new 1' }), row({ shopname: 'new 2' })], 'page_Favorites');
+    expect(shownNames('favoritesData')).toEqual(['new 1', 'new 2']);
   });
 
-  it('an empty replacement empties the list; a screen without a shop list draws nothing', () => {
+  it('an empty drawing empties the list; a screen without a shop list shows none', () => {
     renderShopRows([row({})], 'page_Coupon');
     renderShopRows([], 'page_Coupon');
     renderShopRows([row({})], 'page_Index');
-    expect(items('recommendData')).toHaveLength(0);
     expect(document.querySelectorAll('li')).toHaveLength(0);
+  });
+});
+
+describe('a tap on a row', () => {
+  beforeEach(() => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="page_Index" class="page"></div><div id="page_Info" class="page" hidden></div>' +
+        '<div id="page_Location" class="page" hidden></div>',
+    );
+    initScreens('page_Index');
+  });
+  afterEach(() => {
+    resetAppState();
+  });
+
+  it.each([
+    ['.rowMain', 'page_Info'],
+    ['.rowMap', 'page_Location'],
+  ] as const)('on %s opens %s for its shop', (part, screen) => {
+    renderShopRows([row({ serial: 7, shopname: 'a' }), row({ serial: 42, shopname: 'b' })], 'page_List');
+    document.querySelectorAll<HTMLElement>(part)[1].click();
+    expect([g_activeScreen, getScreenData(screen, 'serial')]).toEqual([screen, 42]);
+  });
+
+  it('on the map button of a shop without a position opens nothing', () => {
+    renderShopRows([row({ lat: '', lng: '' })], 'page_List');
+    document.querySelector<HTMLElement>('.rowMap')?.click();
+    expect(g_activeScreen).toBe('page_Index');
   });
 });
