@@ -103,7 +103,16 @@ describe('the proxy with an upstream origin', () => {
 describe('the proxy under load from upstream feeds', () => {
   it('answers 503 with Retry-After beyond the number of upstream fetches at once', async () => {
     const app = await startProxy({ UPSTREAM_FETCHES: '2' });
-    const answers = await Promise.all(['slow-1.json', 'slow-2.json', 'slow-3.json'].map((f) => ask(app, f)));
+    // Three clients, each within its share of the fetches.
+    const answers = await Promise.all(
+      ['slow-1.json', 'slow-2.json', 'slow-3.json'].map((f, i) =>
+        app.inject({
+          method: 'POST',
+          url: `/tokyo/data/ajax.php?url=${origin}/tokyo/data/${f}`,
+          remoteAddress: `10.0.0.${i + 1}`,
+        }),
+      ),
+    );
     await app.close();
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 503]);
     expect(Number(answers.find((a) => a.statusCode === 503)?.headers['retry-after'])).toBeGreaterThan(0);

@@ -148,6 +148,11 @@ export function loadInfo(): void {
     url: g_url_kantou,
     method: 'GET',
     cache: 'no-store',
+    // The feed is kept as the shop's offline copy; without one, a kept list that holds the shop serves.
+    keepCopy: true,
+    copyOfShop: serial ?? undefined,
+    copyKind: 'shop',
+    showFromCopy: loadInfo,
     isCurrent,
     makeJob: () => (serial === null ? null : { kind: 'records', serial }),
     showResult: (records) => {

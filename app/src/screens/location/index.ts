@@ -5,7 +5,7 @@ import type { ShopRecord } from '../../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../../data/shopRow';
 import { g_activeScreen } from '../../platform/screens';
 import { fitMapArea, followMapArea, measurePart } from '../ui/layout';
-import { hideLoading, beginScreenLoad } from '../ui/loading';
+import { beginScreenLoad, hideLoading } from '../ui/loading';
 import { showErrorPanel } from '../ui/errorPanel';
 import { loadScreenFeed } from '../ui/screenLoad';
 import { getScreenData } from '../ui/screenData';
@@ -61,6 +61,11 @@ export function loadLocation(): void {
   loadScreenFeed({
     screen: 'page_Location',
     url: g_url_kantou,
+    // The feed is kept as the shop's offline copy; without one, a kept list that holds the shop serves.
+    keepCopy: true,
+    copyOfShop: serial ?? undefined,
+    copyKind: 'shop',
+    showFromCopy: showLocationAgain,
     isCurrent: () => isCurrent() && g_activeScreen === 'page_Location',
     makeJob: () => (serial === null ? null : { kind: 'records', serial }),
     showResult: (records) => {
@@ -78,6 +83,12 @@ export function loadLocation(): void {
       });
     },
   });
+}
+
+// The Location screen's load once more, its first steps included (the kept copy's offer).
+function showLocationAgain(): void {
+  prepareLocation();
+  loadLocation();
 }
 
 // "1.2 km from you" at the top of the map, while a fix stands and the shop has a position.

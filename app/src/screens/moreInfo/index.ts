@@ -87,6 +87,11 @@ export function loadMoreInfo(): void {
   loadScreenFeed({
     screen: 'page_MoreInfo',
     url: g_url_kantou,
+    // The feed is kept as the shop's offline copy; without one, a kept list that holds the shop serves.
+    keepCopy: true,
+    copyOfShop: serial ?? undefined,
+    copyKind: 'shop',
+    showFromCopy: loadMoreInfo,
     isCurrent,
     makeJob: () => (serial === null ? null : { kind: 'records', serial }),
     showResult: (records) => {

@@ -24,8 +24,13 @@ export interface ScreenFeedLoad<J extends FeedJob> {
   /** POST unless given (the detail screen GETs, past the cache) */
   method?: 'GET' | 'POST';
   cache?: RequestCache;
-  /** whether the feed is kept as the offline copy (the lists and the result map) */
+  /** whether the feed is kept as the offline copy */
   keepCopy?: boolean;
+  /** the shop a shop screen shows: without a copy of the feed, a kept list that holds it can serve */
+  copyOfShop?: number;
+  /** what the kept copy stands for, in the offline line and the error panel's offer: the screen's rows
+   * ('list', unless given) or its shop */
+  copyKind?: 'list' | 'shop';
   /** read the offline copy instead of the server (the visitor chose it on the error panel) */
   fromCopy?: boolean;
   /** what the screen waits for besides the feed ("Within 1km": the position); false calls `showUnknown` */
@@ -57,13 +62,9 @@ export function loadScreenFeed<J extends FeedJob>(load: ScreenFeedLoad<J>): void
   // The job as things stand now, run as soon as the feed is parsed; it is used only when the job made
   // on the answer's arrival is the same.
   const guess = load.ready ? undefined : (load.makeJob() ?? undefined);
-  const copies: FeedCopyUse = load.fromCopy
-    ? { fromCopy: true, guess }
-    : load.keepCopy
-      ? { keepCopy: true, guess }
-      : guess
-        ? { guess }
-        : {};
+  const copies: FeedCopyUse = load.fromCopy ? { fromCopy: true } : load.keepCopy ? { keepCopy: true } : {};
+  if (guess) copies.guess = guess;
+  if (load.keepCopy && load.copyOfShop !== undefined) copies.copyOfShop = load.copyOfShop;
   const feed = requestFeed(load.url, load.method ?? 'POST', g_timeout, load.cache, copies);
   const drop = () => load.onDropped?.();
   const end = (outcome: LoadOutcome) => (load.end ? load.end(outcome) : hideLoading());
@@ -92,12 +93,12 @@ export function loadScreenFeed<J extends FeedJob>(load: ScreenFeedLoad<J>): void
       // A return by Back reloads behind the error panel of an earlier failure: the content replaces it.
       showScreenContent(load.screen);
       load.showResult(result, job, answer.copyAt);
-      showOfflineLine(load.screen, answer.copyAt);
+      showOfflineLine(load.screen, answer.copyAt, load.copyKind);
       return end('shown');
     }
     const at = answer.ok ? undefined : answer.copyAt;
     const fromCopy = load.showFromCopy ?? (() => loadScreenFeed({ ...load, fromCopy: true }));
-    const offer = at === undefined ? undefined : { at, show: fromCopy };
+    const offer = at === undefined ? undefined : { at, kind: load.copyKind, show: fromCopy };
     showOfflineLine(load.screen, undefined);
     showErrorPanel(answer.ok ? 'error' : answer.status, load.screen, offer);
     end('failed');
