@@ -87,6 +87,14 @@ describe('a shop without a connection', () => {
       await expect.poll(() => readShopName(page), settleWait).toBe('Kept Cameras');
       expect(await page.locator('#errPage_Info').isVisible()).toBe(false);
       expect(await page.locator('#offline_Info').isVisible()).toBe(true);
+      await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+      await page.locator('#page_Info a.a_Location').tap();
+      await waitForScreen(page, 'page_Location');
+      await page.locator('#offline_Location').waitFor();
+      expect(await page.locator('#offline_Location').textContent()).toMatch(
+        new RegExp(`^Offline: the shop from ${clock}$`),
+      );
+      expect(await page.locator('#errPage_Location').isVisible()).toBe(false);
       await openTab(page, 'list', 'page_List');
       await page.locator('#offline_List').waitFor();
       expect(await page.locator('#errPage_List').isVisible()).toBe(false);
