@@ -192,6 +192,22 @@ async function walkStates(suite: Suite, page: Page, found: Findings): Promise<vo
   await check(page, 'tax-free purchases', found);
   await page.locator('#taxPurchasesData .purchaseEdit').tap();
   await check(page, 'tax-free purchase, editing', found);
+
+  // Without a connection: the shop's kept copy offered, then shown, then the start-up's offer.
+  await openShopScreen(page, 1);
+  await waitForInfoFilled(page);
+  await page.context().setOffline(true);
+  await openShopScreen(page, 1);
+  await page.locator('#errPage_Info .errCopy').waitFor();
+  await check(page, 'shop offered offline', found);
+  await page.locator('#errPage_Info .errCopy').tap();
+  await page.locator('#offline_Info').waitFor();
+  await check(page, 'shop from its copy', found);
+  await page.context().setOffline(false);
+  await page.route('**/common/inc/base_url_taxfree.txt', (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await page.locator('#startupOpenKept').waitFor();
+  await check(page, 'start-up offer', found);
 }
 
 export async function withSize(
@@ -224,7 +240,7 @@ export function describeScreensAt(size: PhoneSize): void {
       expect(found).toEqual({});
     });
 
-    it('the position, no-match, error and guide states have none either', async () => {
+    it('the position, no-match, error, guide and offline states have none either', async () => {
       const found: Findings = {};
       await withSize(suite, size, false, (page) => walkStates(suite, page, found));
       expect(found).toEqual({});

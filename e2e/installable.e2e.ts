@@ -117,6 +117,36 @@ describe('installable shell', () => {
     });
   });
 
+  it('offline, a start after an earlier one offers the lists kept on this phone, which show from their copies', async () => {
+    await withInstalledApp(defaultBuild, async (page, context) => {
+      await page.locator('#area').selectOption('13_2');
+      await tapTab(page, 'page_Index', 'list');
+      await waitForScreen(page, 'page_List');
+      await expect.poll(() => readRowNames(page, 'listData'), settleWait).toEqual(['Worker Test Shop']);
+      await page.goBack();
+      await waitForScreen(page, 'page_Index');
+
+      await context.setOffline(true);
+      await page.reload();
+      const open = page.locator('#startupOpenKept');
+      await open.waitFor({ state: 'visible', ...settleWait });
+      expect(await open.innerText()).toBe('Open the lists kept on this phone');
+      expect(await page.locator('#startupRetry').isVisible()).toBe(true);
+      await saveShot(page, 'startup-offline-offer');
+      await open.tap();
+      await page.locator('#page_Index').waitFor({ state: 'visible', ...settleWait });
+      expect(await page.locator('#startupError').isVisible()).toBe(false);
+      await page.locator('#area').selectOption('13_2');
+      await tapTab(page, 'page_Index', 'list');
+      await waitForScreen(page, 'page_List');
+      await expect.poll(() => readRowNames(page, 'listData'), settleWait).toEqual(['Worker Test Shop']);
+      expect(await page.locator('#offline_List').textContent()).toMatch(
+        /^Offline: the list from \d{2}:\d{2}$/,
+      );
+      expect(await page.locator('#errPage_List').isVisible()).toBe(false);
+    });
+  });
+
   it('never answers a feed from the cache: every showing asks the server, and offline the list fails', async () => {
     await withInstalledApp(defaultBuild, async (page, context, server) => {
       const fromWorker: string[] = [];

@@ -64,12 +64,22 @@ describe('the last copy of each list', () => {
           expect(await line.textContent()).toBe('Offline: the list from ' + time);
           expect(await line.isVisible()).toBe(true);
           if (name === 'List') await saveShot(page, 'list-offline-copy');
-          // Back online, the next showing asks the server first and its rows say nothing of a copy.
+          // The choice holds: the next showing shows the copy at once, and asks the server behind it.
           await page.unroute(isProxy, cut);
           await openTab(page, 'select', 'page_Index');
           await openTab(page, tab, screen);
           await page.locator(shown).first().waitFor();
-          await expect.poll(() => line.isVisible(), settleWait).toBe(false);
+          expect(await line.isVisible()).toBe(true);
+          // Once that answer has come, the next showing asks the server first and says nothing of a copy.
+          await expect
+            .poll(async () => {
+              await openTab(page, 'select', 'page_Index');
+              await openTab(page, tab, screen);
+              await page.locator(shown).first().waitFor();
+              await page.locator('#wrapLoader').waitFor({ state: 'hidden' });
+              return line.isVisible();
+            }, settleWait)
+            .toBe(false);
         },
         { store: { favo_1: 'favo_1', favo_2: 'favo_2' } },
       ),

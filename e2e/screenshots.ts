@@ -63,6 +63,18 @@ async function openShop(page: Page, serial: number, which: 'info' | 'moreinfo'):
   await gotoHash(page, id);
 }
 
+// Waits until the whole-region feed the detail screen used is kept on the phone (bounded).
+async function waitForRegionCopy(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const keys = await (await caches.open('velmora-feed-copies')).keys();
+      return keys.some((k) => k.url.includes('kanto'));
+    },
+    undefined,
+    { timeout: 10_000, polling: 100 },
+  );
+}
+
 async function main(): Promise<void> {
   // --only takes names separated by commas; a language's code takes all of its screens.
   const onlyArg = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
@@ -244,6 +256,43 @@ async function main(): Promise<void> {
       await waitSettled(statePage);
       await stateShot('list-offline-copy');
       await refused.close();
+
+      // Without a connection: the shop from its kept copy, a coupon used there, and the start-up offer.
+      const offline = await newPhoneContext(browser, { viewport, position: shinjuku });
+      const offlinePage = await openApp(offline, origin);
+      const offlineShot = async (name: string): Promise<void> => {
+        if (only && !only.has(name)) return;
+        await waitSettled(offlinePage);
+        const file = join(outDir, `${name}-${viewport.width}x${viewport.height}.png`);
+        await offlinePage.screenshot({ path: file });
+        console.log('saved', file);
+      };
+      await openShop(offlinePage, couponShop.serial, 'info');
+      await waitSettled(offlinePage);
+      await waitForRegionCopy(offlinePage);
+      await offline.setOffline(true);
+      await gotoHash(offlinePage, 'page_Index');
+      await openShop(offlinePage, couponShop.serial, 'info');
+      await offlinePage.locator('#errPage_Info .errCopy').waitFor();
+      await waitSettled(offlinePage);
+      await offlinePage.locator('#errPage_Info .errCopy').tap();
+      await offlinePage.locator('#offline_Info').waitFor();
+      await offlineShot('info-offline');
+      await offlinePage.locator('#buttonApproval').tap();
+      await offlinePage.getByRole('button', { name: 'Use', exact: true }).tap();
+      await offlinePage.locator('#couponUsedAt').waitFor();
+      await offlinePage.locator('#couponUsedAt').scrollIntoViewIfNeeded();
+      await offlineShot('info-used-offline');
+      // A tab cannot reload its page offline: the start is refused its bootstrap answer instead.
+      await offline.setOffline(false);
+      await offlinePage.route(
+        (url) => url.pathname.endsWith('/base_url_taxfree.txt'),
+        (route) => route.abort('internetdisconnected'),
+      );
+      await offlinePage.reload();
+      await offlinePage.locator('#startupOpenKept').waitFor();
+      await offlineShot('startup-offline-offer');
+      await offline.close();
 
       // The screens a visitor sees most, in each language besides English.
       for (const [lang, locale] of otherLanguages) {

@@ -83,6 +83,9 @@ describe('name search', () => {
     { typed: 'BLUE  HARBOR', written: 'BLUE HARBOR', trigger: 'button' as const },
     { typed: '  Blue  harbor ', written: ' Blue harbor ', trigger: 'Enter' as const },
     { typed: 'blue   HARBOR', written: 'blue  HARBOR', trigger: 'button' as const },
+    // As a Korean, Chinese or Japanese keyboard types them: the ideographic space, full-width letters.
+    { typed: 'harbor\u3000blue', written: 'harbor\u3000blue', trigger: 'Enter' as const },
+    { typed: 'ｈａｒｂｏｒ　ＢＬＵＥ', written: 'ｈａｒｂｏｒ　ＢＬＵＥ', trigger: 'button' as const },
   ])(
     'finds names holding both words of $typed (by $trigger) in the whole-region feed, whatever the terms',
     ({ typed, written, trigger }) =>

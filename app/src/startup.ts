@@ -12,7 +12,10 @@ import { exposeFragmentNames, installScreens } from './screens/registry';
 import { buildSearchControls } from './screens/search';
 import { getContentOrigin } from './config/buildConfig';
 import { getUsageLogUrl } from './config/couponUrls';
-import { startUsageResend } from './storage/couponOutbox';
+import { onUsageLineSent, startUsageResend } from './storage/couponOutbox';
+import { keepBaseAddress, readKeptBaseAddress } from './storage/keptBaseAddress';
+import { chooseKeptCopies, endKeptCopyChoice } from './data/keptCopyChoice';
+import { setText } from './platform/texts/pageTexts';
 import { g_timeout } from './config/constants';
 import { startFeedWorker } from './data/feedReader';
 import { holdEarlyTaps, replayEarlyTaps } from './platform/earlyTaps';
@@ -71,12 +74,26 @@ function whenFirstFrameSettles(run: () => void): void {
   requestAnimationFrame(() => runWhenIdle(run, handlersWaitMs));
 }
 
-function showStartupFailure(): void {
+// The full-screen start-up message with "Start again" and, when `openKept` is given, "Open the lists
+// kept on this phone", which runs it.
+function showStartupFailure(openKept?: () => void): void {
   document.getElementById('bootSplash')?.setAttribute('hidden', '');
   const panel = document.getElementById('startupError');
   if (!panel) return;
   panel.hidden = false;
-  document.getElementById('startupRetry')?.addEventListener('click', () => location.reload());
+  const retry = document.getElementById('startupRetry');
+  retry?.addEventListener('click', () => location.reload());
+  if (!openKept || !retry) return;
+  const open = document.createElement('button');
+  open.type = 'button';
+  open.id = 'startupOpenKept';
+  open.className = 'secondaryButton';
+  setText(open, 'startup.openKept');
+  open.addEventListener('click', () => {
+    panel.hidden = true;
+    openKept();
+  });
+  retry.after(open);
 }
 
 function runReadySequence(): void {
@@ -109,10 +126,24 @@ export async function startApp(whenIdle: () => void = () => {}): Promise<void> {
   const answer = await httpGet(getBaseurlTxt(), { timeoutMs: g_timeout });
   await texts;
   if (!answer.ok) {
-    showStartupFailure();
+    // Without a connection (not on a wrong answer), the BaseAddress of an earlier start opens the
+    // lists kept on the phone, every screen from its kept copy.
+    const kept = answer.status === 'error' || answer.status === 'timeout' ? readKeptBaseAddress() : null;
+    const openKept = () => {
+      if (kept === null) return;
+      chooseKeptCopies();
+      startScreens(kept, whenIdle);
+    };
+    showStartupFailure(kept === null ? undefined : openKept);
     return;
   }
-  buildEndpointTable(answer.text);
+  keepBaseAddress(answer.text);
+  startScreens(answer.text, whenIdle);
+}
+
+// The start-up once the BaseAddress `baseAddress` is known: the screens, their handlers, then the rest.
+function startScreens(baseAddress: string, whenIdle: () => void): void {
+  buildEndpointTable(baseAddress);
   buildScreenFrames();
   buildSearchControls();
   applyLayoutAdjustment();
@@ -136,6 +167,9 @@ export async function startApp(whenIdle: () => void = () => {}): Promise<void> {
     // The last start-up step, the resend of unsent usage lines, reads the store: the first frame does
     // not wait for it. From then on the lines also leave when the connection comes back.
     startUsageResend(getUsageLogUrl());
+    // The kept copies chosen offline give way once the server answers or the connection is back.
+    onUsageLineSent(endKeptCopyChoice);
+    window.addEventListener('online', endKeptCopyChoice);
     const remoteSheet = loadRemoteStyleSheet();
     void whenEverythingLoaded(remoteSheet).then(() =>
       afterNextFrame(() => {

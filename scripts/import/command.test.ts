@@ -238,6 +238,64 @@ describe('importShops', { timeout: 60_000 }, () => {
     expect(listData(dir)).toEqual({ 'kanto.json': '{"old":true}' });
   });
 
+  // Ten shops named 東京 in UTF-8 (whose bytes happen to decode as Shift_JIS too), and one row that
+  // carries a stray byte pair of Shift_JIS (ア), as an editor that mixes encodings leaves it.
+  const TOKYO_ROWS = Array.from(
+    { length: 10 },
+    (_, i) => `${i + 1},東京 ${i + 1},addr,1,13,2,35.67,139.76,1,1`,
+  );
+  const withStrayBytes = Buffer.concat([
+    Buffer.from(`${HEADER}\n${TOKYO_ROWS.slice(0, 6).join('\n')}\n11,`),
+    Buffer.from([0x83, 0x41]),
+    Buffer.from(`,addr,1,13,2,35.67,139.76,1,1\n${TOKYO_ROWS.slice(6).join('\n')}\n`),
+  ]);
+  it.each([
+    [
+      'a UTF-8 list but for one stray byte pair',
+      withStrayBytes,
+      'row 8: the file is UTF-8 but for 1 stray byte sequence, the first 83 on line 8; fix it and save the file as CSV UTF-8 again',
+    ],
+    [
+      'a Shift_JIS list with a user-defined character',
+      Buffer.concat([
+        encodeCp932(`${HEADER}\n1,銀座,addr,1,13,2,35.67,139.76,1,1\n2,`),
+        Buffer.from([0xf0, 0x40]),
+        encodeCp932(',addr,1,13,2,35.67,139.76,1,1\n'),
+      ]),
+      'row 3: the file reads as Shift_JIS (CP932) but line 3 holds a user-defined character, which no other system shows; replace it and save again',
+    ],
+  ])('refuses %s, naming the line and the bytes, changing nothing', async (_case, bytes, said) => {
+    const dir = makeDataDir();
+    const { status, reading } = await importShops(writeInput('mixed.csv', bytes), dir);
+    expect(reading.faults.map((f) => formatFault(f))).toEqual([said]);
+    expect(status).toBe('refused');
+    expect(listData(dir)).toEqual({ 'kanto.json': '{"old":true}' });
+  });
+
+  it.each([
+    [
+      'a row of 65 cells',
+      `${HEADER}\n1,Ginza One,addr,1,13,2,35.67,139.76,1,1${','.repeat(55)}\n`,
+      'row 2: the row has more than 64 cells',
+    ],
+    [
+      'a row of 20 million commas',
+      `${HEADER}\n2,${','.repeat(20_000_000)}\n`,
+      'row 2: the row has more than 64 cells',
+    ],
+    [
+      'a row of cells that are long together',
+      `${HEADER}\n1,${Array.from({ length: 3 }, () => 'x'.repeat(90_000)).join(',')}\n`,
+      'row 2: the row is longer than 200,000 characters',
+    ],
+  ])('refuses %s with its row number, changing nothing', async (_case, text, said) => {
+    const dir = makeDataDir();
+    const { status, reading } = await importShops(writeInput('wide.csv', text), dir);
+    expect(reading.faults.map((f) => formatFault(f))).toEqual([said]);
+    expect(status).toBe('refused');
+    expect(listData(dir)).toEqual({ 'kanto.json': '{"old":true}' });
+  });
+
   it('dry run: counts and names the added, removed and changed shops, with the changed members', async () => {
     const dir = makeDataDir();
     await importShops(writeInput('first.csv', list([1, 2, 3, 4])), dir);

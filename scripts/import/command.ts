@@ -391,7 +391,14 @@ async function judgeAndWrite(
   }
 
   if (!shared) await adoptPlainFolder(dataDir, now, changes.before, options.onStep);
-  const id = shared ? await makeSetId(shared.work, now, shared.currentId) : await makeSetId(dataDir, now);
+  // The first publication makes the data folder's own set the database's first, so it can be undone to.
+  const adopted =
+    shared && shared.currentId === null && currentFolder
+      ? await makeSetId(shared.work, now, shared.currentId)
+      : null;
+  const id = shared
+    ? await makeSetId(shared.work, now, adopted ?? shared.currentId)
+    : await makeSetId(dataDir, now);
   const info = {
     made: now.toISOString(),
     shops: builder.count,
@@ -418,6 +425,18 @@ async function judgeAndWrite(
     for (const [serial, page] of sharedPages)
       if (!unlisted.has(serial))
         files.push(await describeFile(page, `${PAGES_FOLDER}/${serial}/${moreInfoPage}`));
+    if (adopted && currentFolder) {
+      const before = await describeFolderFiles(currentFolder);
+      for (const [serial, page] of sharedPages)
+        before.push(await describeFile(page, `${PAGES_FOLDER}/${serial}/${moreInfoPage}`));
+      const own = await readSetInfo(currentFolder);
+      const description = own ?? { made: now.toISOString(), shops: changes.before, how: 'adopted' };
+      await publishSharedSet(
+        shared.client,
+        { id: adopted, info: description, files: before },
+        options.onStep,
+      );
+    }
     await publishSharedSet(shared.client, { id, info, files }, options.onStep);
     await dropUnkeptCopies(shared.client, dataDir, shared.currentId).catch(() => undefined);
   } else await switchFeedSet(dataDir, id, options.onStep);

@@ -21,6 +21,10 @@ export function detach(text: string): string {
 
 /** the longest cell or JSON record read; anything longer is a quote left open or not a shop list */
 export const MAX_CELL_CHARS = 100_000;
+/** the most cells a CSV row may have: a shop has 14 members, and a spreadsheet adds a few empty ones */
+export const MAX_ROW_CELLS = 64;
+/** the longest CSV row, its cells together */
+export const MAX_ROW_CHARS = 200_000;
 
 /** one CSV row and the row number a spreadsheet shows for it */
 export interface CsvRow {
@@ -47,6 +51,22 @@ export class CsvReader {
   private quoteLine = 0;
   private quotedCr = false;
   private rowQuotedLines: { opened: number; closed: number } | undefined;
+  /** characters of the row's cells so far */
+  private rowChars = 0;
+
+  // Ends a cell; a row of too many cells or characters stops the reading at once, so a row of
+  // nothing but commas cannot fill the memory.
+  private pushCell(cell: string): void {
+    this.row.push(cell);
+    this.rowChars += cell.length;
+    if (this.row.length > MAX_ROW_CELLS)
+      throw new ListReadError(this.rowNumber, `the row has more than ${MAX_ROW_CELLS} cells`);
+    if (this.rowChars > MAX_ROW_CHARS)
+      throw new ListReadError(
+        this.rowNumber,
+        `the row is longer than ${MAX_ROW_CHARS.toLocaleString('en')} characters`,
+      );
+  }
 
   push(text: string, emit: (row: CsvRow) => void): void {
     let i = 0;
@@ -89,11 +109,11 @@ export class CsvReader {
         this.quoteLine = this.lineNumber;
         start = i + 1;
       } else if (c === 44) {
-        this.row.push(this.field + text.slice(start, i));
+        this.pushCell(this.field + text.slice(start, i));
         this.field = '';
         start = i + 1;
       } else if (c === 10 || c === 13) {
-        this.row.push(this.field + text.slice(start, i));
+        this.pushCell(this.field + text.slice(start, i));
         this.emitRow(emit);
         this.rowNumber++;
         this.lineNumber++;
@@ -145,6 +165,7 @@ export class CsvReader {
     const quotedLines = this.rowQuotedLines;
     emit({ row: this.rowNumber, fields: this.row, ...(quotedLines ? { quotedLines } : {}) });
     this.row = [];
+    this.rowChars = 0;
     this.field = '';
     this.rowQuotedLines = undefined;
   }

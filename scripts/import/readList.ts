@@ -67,7 +67,7 @@ export async function readShopList(
   onShop: (shop: ImportedShop, row: number) => void,
 ): Promise<ListReading> {
   const reading: ListReading = {
-    encoding: await detectEncoding(path),
+    encoding: null,
     label: 'row',
     faults: [],
     faultCount: 0,
@@ -85,10 +85,16 @@ export async function readShopList(
     if (reading.faults.length < MAX_KEPT) reading.faults.push(keep(fault));
     reading.faultCount++;
   };
-  if (!reading.encoding) {
-    addFault({ row: 0, serial: '', reason: NOT_DECODABLE });
+  const detected = await detectEncoding(path);
+  if (detected === null || 'refused' in detected) {
+    addFault(
+      detected
+        ? { row: detected.row, serial: '', reason: detected.reason }
+        : { row: 0, serial: '', reason: NOT_DECODABLE },
+    );
     return reading;
   }
+  reading.encoding = detected;
   const judge = createListJudge();
   const take = (row: number, record: unknown) => {
     reading.records++;

@@ -607,6 +607,20 @@ describe('report pieces', { timeout: SLOW_TEST_MS }, () => {
     ['\u200b=1+1', "'\u200b=1+1"],
     ['\u3000 \u200b\uff0b1', "'\u3000 \u200b\uff0b1"],
     ['\u3000Ginza', '\u3000Ginza'],
+    ...[
+      '\u200e',
+      '\u200f',
+      '\u202e',
+      '\u202a',
+      '\u2066',
+      '\u00ad',
+      '\u061c',
+      '\u180e',
+      '\u3164',
+      '\u034f',
+      '\u2800',
+    ].map((mark) => [`${mark}=1+1`, `'${mark}=1+1`]),
+    ['\u202e\u2066 @SUM(A1)', "'\u202e\u2066 @SUM(A1)"],
   ])('a CSV field %j is written %j', (text, field) => {
     expect(escapeCsvField(text)).toBe(field);
   });

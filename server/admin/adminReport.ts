@@ -71,9 +71,12 @@ export function findTokyoToday(now: number, utcOffsetMs: number): string {
 
 const isoOf = (key: string) => `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
 
-/** what a spreadsheet skips before it looks for a formula: blanks, no-break and ideographic spaces,
- *  a byte order mark and the zero-width characters */
-const LEADING_INVISIBLE = /^[\s\u00a0\u3000\ufeff\u200b-\u200d\u2060]+/;
+/** what a spreadsheet skips, or shows as nothing, before it looks for a formula: blanks, no-break and
+ *  ideographic spaces, a byte order mark, the zero-width characters, the direction marks, embeddings,
+ *  overrides and isolates (LRM, RLM, ALM, LRE…RLO, LRI…PDI), the soft hyphen, the Mongolian vowel
+ *  separator, the combining grapheme joiner, the Hangul filler and the blank braille pattern */
+const LEADING_INVISIBLE =
+  /^(?:[\s\u00a0\u3000\ufeff\u200b-\u200f\u2060\u202a-\u202e\u2066-\u2069\u00ad\u061c\u180e\u3164\u2800]|\u034f)+/;
 /** the first character of a formula, in ASCII and full width (a Japanese input method types those) */
 const FORMULA_START = /^[=+\-@\uff1d\uff0b\uff0d\uff20]/;
 

@@ -159,25 +159,45 @@ export async function writeSynced(path: string, text: string | Buffer, flags = '
   }
 }
 
+/** the lock files this process holds */
+const heldHere = new Set<string>();
+
 // Takes the one lock an import or undo holds while it changes the sets, so that two at once cannot
 // clear each other's work; a lock whose process is gone (an import killed) is taken over. Returns the
 // function that gives it back.
 export async function lockFeedSets(dataDir: string): Promise<() => Promise<void>> {
   await mkdir(tokyoDir(dataDir), { recursive: true });
   const path = join(tokyoDir(dataDir), LOCK_FILE);
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await writeSynced(path, String(process.pid));
-      return () => rm(path, { force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw error;
-    }
-    const holder = Number(await readFile(path, 'utf8').catch(() => ''));
-    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isRunning(holder))
-      throw new Error(
-        `Another import is changing the feed sets (process ${holder}); try again once it has finished.`,
-      );
+  // Two holders in one process (servers built side by side, an upload beside a follower) name the
+  // same process in the file, so they are kept apart here.
+  if (heldHere.has(path))
+    throw new Error(
+      'Another import is changing the feed sets (this process); try again once it has finished.',
+    );
+  // Marked before the first wait, so that a second caller in this process is refused above.
+  heldHere.add(path);
+  const release = async () => {
     await rm(path, { force: true });
+    heldHere.delete(path);
+  };
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await writeSynced(path, String(process.pid));
+        return release;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw error;
+      }
+      const holder = Number(await readFile(path, 'utf8').catch(() => ''));
+      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isRunning(holder))
+        throw new Error(
+          `Another import is changing the feed sets (process ${holder}); try again once it has finished.`,
+        );
+      await rm(path, { force: true });
+    }
+  } catch (error) {
+    heldHere.delete(path);
+    throw error;
   }
 }
 

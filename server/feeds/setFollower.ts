@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { HostedFiles } from '../http/hostedFiles';
-import { lockFeedSets, pointTo, readCurrentSetId, recoverFeedSets } from './feedSets';
+import { adoptPlainFolder, lockFeedSets, pointTo, readCurrentSetId, recoverFeedSets } from './feedSets';
 import {
   cacheSharedSet,
   dropUnkeptCopies,
@@ -17,6 +17,8 @@ import {
 
 /** how often the pointer is read when no announcement came */
 export const POLL_MS = 1_000;
+/** how soon a folder found locked is tried again */
+const BUSY_RETRY_MS = 100;
 /** how soon a lost announcement connection is made again */
 const RELISTEN_MS = 1_000;
 /** how often a server says again which set it serves, though unchanged */
@@ -62,6 +64,8 @@ export function followSharedSets(options: FollowOptions): SetFollower {
       const release = await lockFeedSets(dataDir);
       try {
         await cacheSharedSet(pool, dataDir, target);
+        // A plain tokyo/data of the folder's own days becomes a set first, so the pointer can turn.
+        await adoptPlainFolder(dataDir, new Date(), 0);
         if ((await readCurrentSetId(dataDir)) !== target) await pointTo(dataDir, target);
       } finally {
         await release();
@@ -93,6 +97,11 @@ export function followSharedSets(options: FollowOptions): SetFollower {
           failure = '';
         } catch (error) {
           const message = error instanceof Error ? error.message : String(error);
+          // The folder is busy a moment (an import's copy, another server on it): soon again, quietly.
+          if (message.startsWith('Another import is changing the feed sets')) {
+            setTimeout(() => void catchUp(), BUSY_RETRY_MS).unref();
+            continue;
+          }
           if (message !== failure)
             report(
               `Could not follow the shared feed sets (serving ${hosted.servedSet() ?? 'no set'}): ${message}`,

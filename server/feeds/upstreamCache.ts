@@ -43,6 +43,14 @@ const COLLECT_FROM_BYTES = 8 * 1024 * 1024;
 
 /** seconds a client is told to wait after a 503; about the time a fetch takes to finish or a copy to expire */
 export const RETRY_AFTER_SECONDS = 5;
+/** how long a failed fetch is answered from memory, so asking again and again does not reach the upstream */
+export const FAILURE_MEMORY_MS = 5_000;
+
+// The fetches one client may have running at once: a quarter of them, at least one, so a client asking
+// for slow addresses cannot take every place.
+export function findClientShare(maxFetches: number): number {
+  return Math.max(1, Math.floor(maxFetches / 4));
+}
 
 interface Entry {
   url: string;
@@ -76,6 +84,8 @@ export function decideUpstream(
 // Makes an empty cache of upstream feeds within the given limits.
 export function createUpstreamCache(limits: UpstreamCacheLimits, io: UpstreamCacheIo = nodeIo) {
   const entries = new Map<string, Entry>();
+  /** fetches running per client that started them */
+  const clientFetches = new Map<string, number>();
   let fetches = 0;
   let heldBytes = 0;
 
@@ -94,8 +104,9 @@ export function createUpstreamCache(limits: UpstreamCacheLimits, io: UpstreamCac
     return true;
   }
 
-  async function fetchInto(entry: Entry): Promise<UpstreamAnswer> {
+  async function fetchInto(entry: Entry, client: string): Promise<UpstreamAnswer> {
     fetches++;
+    clientFetches.set(client, (clientFetches.get(client) ?? 0) + 1);
     let result: UpstreamResult;
     try {
       result = await io.fetchFeed(entry.url, {
@@ -106,14 +117,21 @@ export function createUpstreamCache(limits: UpstreamCacheLimits, io: UpstreamCac
       });
     } finally {
       fetches--;
+      const left = (clientFetches.get(client) ?? 1) - 1;
+      if (left > 0) clientFetches.set(client, left);
+      else clientFetches.delete(client);
     }
     entry.settled = true;
     if (!result.ok) {
-      // Failures are not kept: the next request asks the upstream again.
-      drop(entry);
-      return result.busy
-        ? { ok: false, status: 503, reason: result.reason, retryAfterSeconds: RETRY_AFTER_SECONDS }
-        : result;
+      // Running out of memory is not the upstream's failure, so it is not kept; any other failure is
+      // answered from memory for a while.
+      if (result.busy) {
+        drop(entry);
+        return { ok: false, status: 503, reason: result.reason, retryAfterSeconds: RETRY_AFTER_SECONDS };
+      }
+      entry.expiresAt = io.now() + FAILURE_MEMORY_MS;
+      setTimeout(() => drop(entry), FAILURE_MEMORY_MS).unref();
+      return result;
     }
     // What was charged as it was read is the body itself: no joined copy was made.
     entry.expiresAt = io.now() + limits.cacheMs;
@@ -143,12 +161,14 @@ export function createUpstreamCache(limits: UpstreamCacheLimits, io: UpstreamCac
     };
   }
 
-  // The feed at an upstream address, fetched or reused, or why it cannot be answered now.
-  function readUpstreamFeed(address: string): Promise<UpstreamAnswer> {
+  // The feed at an upstream address, fetched or reused, or why it cannot be answered now; `client` is
+  // who asks (its address), held to its share of the fetches.
+  function readUpstreamFeed(address: string, client = ''): Promise<UpstreamAnswer> {
     const known = entries.get(address);
     const decision = decideUpstream(known, { fetches, heldBytes }, io.now(), limits);
     if (decision === 'reuse' && known) return known.answer;
-    if (decision === 'busy') {
+    const overShare = (clientFetches.get(client) ?? 0) >= findClientShare(limits.maxFetches);
+    if (decision === 'busy' || overShare) {
       return Promise.resolve({
         ok: false,
         status: 503,
@@ -165,7 +185,7 @@ export function createUpstreamCache(limits: UpstreamCacheLimits, io: UpstreamCac
       bytes: 0,
     };
     entries.set(address, entry);
-    entry.answer = fetchInto(entry);
+    entry.answer = fetchInto(entry, client);
     return entry.answer;
   }
 

@@ -33,9 +33,14 @@ import {
   removeUpload,
   UPLOAD_MAX_BYTES,
 } from '../admin/shopListUpload';
-import { runShopImport, runUndo, type AuditRecord, type ImportOutcome } from '../../scripts/import/command';
+import {
+  listSets,
+  runShopImport,
+  runUndo,
+  type AuditRecord,
+  type ImportOutcome,
+} from '../../scripts/import/command';
 import { describeEncoding } from '../../scripts/import/decode';
-import { listFeedSets } from '../../scripts/import/feedSet';
 import type { AdminAccount } from '../logs/logRecords';
 import { Readable } from 'node:stream';
 import { REGION_FEED } from '../../contract/feeds';
@@ -215,9 +220,9 @@ async function startStream(pieces: AsyncIterable<string>): Promise<Readable> {
   );
 }
 
-// The kept feed sets, newest first, as the import page lists them.
-async function readSetLines(dataDir: string): Promise<SetLine[]> {
-  return (await listFeedSets(dataDir)).map((s) => ({
+// The kept feed sets, newest first, as the import page lists them: the shared ones on PostgreSQL.
+async function readSetLines(settings: ServerSettings): Promise<SetLine[]> {
+  return (await listSets(settings)).map((s) => ({
     id: s.id,
     current: s.current,
     made: s.info?.made ?? '',
@@ -225,6 +230,16 @@ async function readSetLines(dataDir: string): Promise<SetLine[]> {
     how: s.info?.how ?? '',
     source: s.info?.source ?? '',
   }));
+}
+
+// The kept sets for a page that works without them (the upload form): a list that cannot be read
+// (shared sets before the first publication, a database away) is an empty one and the reason.
+async function readSetsForPage(settings: ServerSettings): Promise<{ sets: SetLine[]; error?: string }> {
+  try {
+    return { sets: await readSetLines(settings) };
+  } catch (error) {
+    return { sets: [], error: (error as Error).message };
+  }
 }
 
 // The preview of an import's dry run (or of its refusal).
@@ -491,9 +506,9 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
     const operator = await readOperator(request);
     if (!operator) return reply.redirect(LOGIN_PATH, 303);
     await requireOperator(request, 'publish');
-    const sets = await readSetLines(settings.dataDir);
+    const { sets, error } = await readSetsForPage(settings);
     return sendPage(reply, 200, (n) =>
-      renderImportPage(n, operator.account, { sets, maxBytes: UPLOAD_MAX_BYTES }),
+      renderImportPage(n, operator.account, { sets, maxBytes: UPLOAD_MAX_BYTES, message: { error } }),
     );
   });
 
@@ -542,7 +557,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
           { allowShrink },
           { account: account.name, store },
         );
-        const sets = await readSetLines(settings.dataDir);
+        const { sets } = await readSetsForPage(settings);
         return sendPage(reply, 200, (n) =>
           renderImportPage(n, account, {
             sets,
@@ -564,7 +579,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
 
   app.get(UNDO_PATH, publishConfig, async (request, reply) => {
     const { account } = await requireOperator(request, 'publish');
-    const sets = await readSetLines(settings.dataDir);
+    const sets = await readSetLines(settings);
     const at = sets.findIndex((s) => s.current);
     // Sets are listed newest first: the one undo puts back is the next older one.
     const view = at < 0 ? {} : { served: sets[at], previous: sets[at + 1] };
@@ -575,14 +590,14 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
   // (or after another operator's import) does not undo a second time.
   app.post<{ Body: { served?: unknown } }>(UNDO_PATH, publishConfig, async (request, reply) => {
     const { account } = await requireOperator(request, 'publish');
-    const served = (await readSetLines(settings.dataDir)).find((s) => s.current);
+    const served = (await readSetLines(settings)).find((s) => s.current);
     if (!served || served.id !== queryText(request.body?.served))
       throw createHttpError(
         409,
         'The served shop list has changed since you asked; look again before you undo.',
       );
     const { undone, audit } = await runUndo(settings, { account: account.name, store });
-    const sets = await readSetLines(settings.dataDir);
+    const { sets } = await readSetsForPage(settings);
     const message = undone
       ? { note: `Put back feed set ${undone.restored}; removed ${undone.undone}.${describeAudit(audit)}` }
       : { error: 'Nothing to undo: no earlier feed set is kept.' };

@@ -65,7 +65,7 @@ export const feedProxyRoutes: FastifyPluginAsync<FeedProxyOptions> = async (app,
   }
 
   async function answerUpstream(request: FastifyRequest, reply: FastifyReply, url: string) {
-    const answer = await upstream.readUpstreamFeed(url);
+    const answer = await upstream.readUpstreamFeed(url, request.ip);
     if (!answer.ok) {
       const retry = answer.retryAfterSeconds;
       throw createHttpError(

@@ -14,4 +14,6 @@ export const g_visitorTexts = {
   },
   showCopyFrom: (time: string) => getText('offline.showCopy', { time }),
   offlineCopyFrom: (time: string) => getText('offline.copyFrom', { time }),
+  showShopFrom: (time: string) => getText('offline.showShop', { time }),
+  offlineShopFrom: (time: string) => getText('offline.shopFrom', { time }),
 } as const;

@@ -1,4 +1,5 @@
 import { prepareGetUrl } from '../platform/http';
+import { endKeptCopyChoice, isKeptCopyChosen } from './keptCopyChoice';
 import type { FeedJob, FeedJobResult, FeedJobResults } from './feedJobs';
 import {
   createFeedStore,
@@ -41,6 +42,10 @@ export interface FeedCopyUse {
   keepCopy?: boolean;
   fromCopy?: boolean;
   guess?: FeedJob;
+  /** the shop the screen shows: without a copy of this feed, any kept feed that holds it stands in */
+  copyOfShop?: number;
+  /** ask the server even while the visitor has chosen the kept copies */
+  askServer?: boolean;
 }
 
 /** the worker once started; null before, and for good once it failed to start */
@@ -214,6 +219,22 @@ function sendGuess(id: number, job: FeedJob): void {
   else g_pageStore?.guessJob(id, job);
 }
 
+// A screen showed its kept copy without asking: the server is asked all the same, unseen, so that an
+// answer keeps a fresh copy and ends the choice, and the next screen asks the server first again.
+function askServerBehindCopy(
+  url: string,
+  method: 'GET' | 'POST',
+  timeoutMs: number,
+  cache: RequestCache | undefined,
+  copies: FeedCopyUse,
+): void {
+  const asked: FeedCopyUse = { keepCopy: true, askServer: true };
+  if (copies.copyOfShop !== undefined) asked.copyOfShop = copies.copyOfShop;
+  void sendFeedRequest(url, method, timeoutMs, cache, asked).answer.then((answer) => {
+    if (answer.ok) answer.feed.drop();
+  });
+}
+
 function sendFeedRequest(
   url: string,
   method: 'GET' | 'POST',
@@ -229,9 +250,15 @@ function sendFeedRequest(
   if (cache) request.cache = cache;
   if (copies.keepCopy) request.keepCopy = true;
   if (copies.fromCopy) request.fromCopy = true;
+  // The visitor chose the kept copies: a screen that keeps one shows it without waiting for the server.
+  if (copies.keepCopy && !copies.askServer && isKeptCopyChosen()) request.copyFirst = true;
+  if (address !== url) request.copyUrl = url;
+  if (copies.copyOfShop !== undefined) request.copyOfShop = copies.copyOfShop;
   if (copies.guess) request.guess = copies.guess;
   const answer = sendRead(id, request).then((read): FeedAnswer => {
     if (!read.ok) return read;
+    if (read.copyAt === undefined) endKeptCopyChoice();
+    else if (request.copyFirst) askServerBehindCopy(url, method, timeoutMs, cache, copies);
     const { guessed, ...kept } = read;
     return { ...kept, ok: true, feed: makeHandle(id, guessed) };
   });

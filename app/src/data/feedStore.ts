@@ -1,5 +1,5 @@
 import { parseShopFeed, requestShopFeed, type HeldFeed, type ShopFeed } from './shopFeed';
-import { keepFeedCopy, readFeedCopy } from '../platform/feedCopies';
+import { keepFeedCopy, listFeedCopies, readFeedCopy } from '../platform/feedCopies';
 import { listTransfers, runFeedJob, type FeedJob, type FeedJobResult } from './feedJobs';
 
 // The feeds received and not yet asked about, by request number: a feed is fetched and parsed here, kept
@@ -27,6 +27,12 @@ export interface FeedRequest {
   keepCopy?: boolean;
   /** read the feed's offline copy instead of asking the server */
   fromCopy?: boolean;
+  /** read the feed's offline copy first, and ask the server only when none is kept */
+  copyFirst?: boolean;
+  /** the address the copy is kept under, when `url` carries a cache-defeating parameter */
+  copyUrl?: string;
+  /** without a copy of this feed, any kept feed that holds a record of this serial stands in */
+  copyOfShop?: number;
   /** the job the screen is likely to ask, run as soon as the feed is parsed (see `guessJob`) */
   guess?: FeedJob;
 }
@@ -49,6 +55,22 @@ export interface FeedStore {
   /** the job likely to be asked of feed `id`, for a read sent before its screen knew its job */
   guessJob(id: number, job: FeedJob): void;
   drop(id: number): void;
+}
+
+// The kept copy of the feed at `url`, parsed; without one (or with one that is no feed) and with a
+// `serial`, the newest kept feed that holds a record of that shop: a visitor who saw a list at the
+// hotel can open its shops offline though the whole-region feed was never fetched. Null when none.
+async function readKeptFeed(url: string, serial?: number): Promise<{ feed: ShopFeed; at: number } | null> {
+  const copy = await readFeedCopy(url);
+  const feed = copy ? parseShopFeed(copy.text) : null;
+  if (copy && feed) return { feed, at: copy.at };
+  if (serial === undefined) return null;
+  for await (const other of listFeedCopies()) {
+    const otherFeed = parseShopFeed(other.text);
+    if (otherFeed && runFeedJob(otherFeed, { kind: 'records', serial }).length > 0)
+      return { feed: otherFeed, at: other.at };
+  }
+  return null;
 }
 
 /** feeds kept at most: answers whose showing was dropped without a word are freed, oldest first */
@@ -99,15 +121,17 @@ export function createFeedStore(): FeedStore {
     }
   };
   const read = async (id: number, request: FeedRequest): Promise<FeedRead> => {
-    if (request.fromCopy) {
-      const copy = await readFeedCopy(request.url);
-      const feed = copy ? parseShopFeed(copy.text) : null;
-      if (!copy || !feed) return { ok: false, status: 'no copy' };
-      keepFeed(id, feed);
-      const guessed = runGuess(id, feed, request);
-      return guessed ? { ok: true, copyAt: copy.at, guessed } : { ok: true, copyAt: copy.at };
+    const copyUrl = request.copyUrl ?? request.url;
+    if (request.fromCopy || request.copyFirst) {
+      const copy = await readKeptFeed(copyUrl, request.copyOfShop);
+      if (copy) {
+        keepFeed(id, copy.feed);
+        const guessed = runGuess(id, copy.feed, request);
+        return guessed ? { ok: true, copyAt: copy.at, guessed } : { ok: true, copyAt: copy.at };
+      }
+      if (request.fromCopy) return { ok: false, status: 'no copy' };
     }
-    const keep = request.keepCopy ? (text: string) => void keepFeedCopy(request.url, text) : undefined;
+    const keep = request.keepCopy ? (text: string) => void keepFeedCopy(copyUrl, text) : undefined;
     const key = readHeldKey(request.url);
     const answer = await requestShopFeed(
       request.url,
@@ -121,7 +145,10 @@ export function createFeedStore(): FeedStore {
     if (answer.ok) held = { key, feed: answer.held };
     if (!answer.ok) {
       // Only a missing connection offers the copy: a server that answers wrongly is no reason to.
-      const copy = request.keepCopy && answer.status === 'error' ? await readFeedCopy(request.url) : null;
+      const copy =
+        request.keepCopy && answer.status === 'error'
+          ? await readKeptFeed(copyUrl, request.copyOfShop)
+          : null;
       return copy ? { ...answer, copyAt: copy.at } : answer;
     }
     keepFeed(id, answer.feed);

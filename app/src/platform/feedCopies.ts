@@ -41,6 +41,14 @@ export async function keepFeedCopy(url: string, text: string, at: number = Date.
   await cache.put(key, answer).catch(() => {});
 }
 
+// The time a kept answer was kept at, or null when it is older than 7 days (or unreadable).
+function readKeptAt(answer: Response, now: number): number | null {
+  const at = Number(answer.headers.get(keptAtHeader));
+  if (!Number.isFinite(at) || now - at >= g_feedCopyLifetimeMs || at > now + g_feedCopyLifetimeMs)
+    return null;
+  return at;
+}
+
 // The copy of the feed at `url` kept within the last 7 days; an older one is deleted. Null when none.
 export async function readFeedCopy(url: string, now: number = Date.now()): Promise<FeedCopy | null> {
   const key = copyKey(url);
@@ -48,10 +56,29 @@ export async function readFeedCopy(url: string, now: number = Date.now()): Promi
   if (!cache || !key) return null;
   const answer = await cache.match(key).catch(() => undefined);
   if (!answer) return null;
-  const at = Number(answer.headers.get(keptAtHeader));
-  if (!Number.isFinite(at) || now - at >= g_feedCopyLifetimeMs || at > now + g_feedCopyLifetimeMs) {
+  const at = readKeptAt(answer, now);
+  if (at === null) {
     await cache.delete(key).catch(() => false);
     return null;
   }
   return { text: await answer.text(), at };
+}
+
+// Every copy kept within the last 7 days, newest first, each read only when the caller asks for the
+// next: a search through them stops at the first that serves.
+export async function* listFeedCopies(now: number = Date.now()): AsyncGenerator<FeedCopy> {
+  const cache = await openCopies();
+  if (!cache) return;
+  const keys = await cache.keys().catch(() => [] as readonly Request[]);
+  const kept: { key: Request; at: number }[] = [];
+  for (const key of keys) {
+    const answer = await cache.match(key).catch(() => undefined);
+    const at = answer ? readKeptAt(answer, now) : null;
+    if (at !== null) kept.push({ key, at });
+  }
+  kept.sort((a, b) => b.at - a.at);
+  for (const { key, at } of kept) {
+    const answer = await cache.match(key).catch(() => undefined);
+    if (answer) yield { text: await answer.text(), at };
+  }
 }

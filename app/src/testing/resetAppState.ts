@@ -29,6 +29,7 @@ import { resetInfo } from '../screens/info';
 import { resetMoreInfo } from '../screens/moreInfo';
 import { resetSubMenus } from '../screens/ui/subMenu';
 import { resetCouponOutbox } from '../storage/couponOutbox';
+import { endKeptCopyChoice } from '../data/keptCopyChoice';
 import { resetExpiringClock } from '../storage/expiring';
 import { resetTaxPurchases } from '../storage/taxPurchases';
 import { resetTaxfreeLine } from '../screens/info/taxfreeLine';
@@ -71,5 +72,6 @@ export function resetAppState(): void {
   resetMoreInfo();
   resetSubMenus();
   resetCouponOutbox();
+  endKeptCopyChoice();
   resetExpiringClock();
 }

@@ -3,6 +3,7 @@ import { getCouponPictureUrl, getDisplayLogUrl, getUsageLogUrl } from '../../con
 import { g_here_lat, g_here_lng, getGeolocation } from '../../device/position';
 import { isOne, type ShopRecord } from '../../data/shopFeed';
 import { httpPost } from '../../platform/http';
+import { keepPicture, readKeptPicture } from '../../platform/keptPictures';
 import {
   isUsageLineWaiting,
   keepUsageLine,
@@ -113,10 +114,46 @@ export function dspCouponSection(serial: number, record: ShopRecord, productsTxt
   g_couponPictureShop = record.shopname;
   img.alt = getText('info.couponPicture', { shop: record.shopname });
   img.style.width = pictureWidth;
-  // A picture that cannot be loaded leaves the area without one; the control still works.
-  img.addEventListener('error', () => img.remove(), { once: true });
-  img.src = getCouponPictureUrl(serial);
+  const url = getCouponPictureUrl(serial);
+  // A picture shown is kept for the till without a connection; one that cannot be loaded is taken
+  // from that copy, and without one the area holds no picture (the control still works).
+  img.addEventListener('load', () => {
+    if (img.src === url) void keepPicture(url);
+  });
+  img.addEventListener('error', () => void showKeptPicture(img, url), { once: true });
+  img.src = url;
+  revokePictureCopy();
   area?.replaceChildren(img);
+}
+
+/** the object address of the kept picture shown now, freed when the section shows another */
+let g_pictureCopyUrl: string | null = null;
+
+function revokePictureCopy(): void {
+  if (g_pictureCopyUrl !== null) URL.revokeObjectURL(g_pictureCopyUrl);
+  g_pictureCopyUrl = null;
+}
+
+// Shows the kept copy of the picture at `url` in `img`; without one, offline, a line saying the
+// picture needs a connection stands in its place; otherwise the picture goes.
+async function showKeptPicture(img: HTMLImageElement, url: string): Promise<void> {
+  const kept = await readKeptPicture(url);
+  if (!img.isConnected) return;
+  if (kept) {
+    revokePictureCopy();
+    g_pictureCopyUrl = URL.createObjectURL(kept);
+    img.addEventListener('error', () => img.remove(), { once: true });
+    img.src = g_pictureCopyUrl;
+    return;
+  }
+  if (navigator.onLine !== false) {
+    img.remove();
+    return;
+  }
+  const note = document.createElement('p');
+  note.className = 'couponPictureNote';
+  setText(note, 'info.couponPictureNeedsConnection');
+  img.replaceWith(note);
 }
 
 // The last step of every fill: the look follows the shop's approval entry.
@@ -187,6 +224,7 @@ export function bindApprovalControl(): void {
 
 // Forgets the handlers and the shown coupon (tests only).
 export function resetCouponSection(): void {
+  revokePictureCopy();
   g_approvalHandlers = [];
   g_couponShownSerial = null;
   g_couponPictureShop = '';

@@ -1,5 +1,6 @@
 import { g_visitorTexts } from '../../config/visitorTexts';
 import { formatCopyTime } from '../../data/copyTime';
+import { chooseKeptCopies } from '../../data/keptCopyChoice';
 import { fadeIn, g_fadeMs } from '../../platform/effects';
 import type { TextKey } from '../../platform/texts/table';
 import { getText } from '../../platform/texts/lookup';
@@ -58,18 +59,25 @@ function putCopyOffer(err: HTMLElement, screen: ScreenId, offer: CopyOffer | und
     err.append(button);
   }
   button.hidden = false;
-  setLiveText(button, () => g_visitorTexts.showCopyFrom(formatCopyTime(offer.at)));
+  const time = formatCopyTime(offer.at);
+  setLiveText(button, () =>
+    offer.kind === 'shop' ? g_visitorTexts.showShopFrom(time) : g_visitorTexts.showCopyFrom(time),
+  );
   button.onclick = () => {
+    // The choice holds for the following screens too, until a request reaches the server again.
+    chooseKeptCopies();
     // The first steps of a load, as "Try again" takes them, then the rows from the copy.
     beginScreenLoad(screen);
     offer.show();
   };
 }
 
-/** what an error panel offers besides "Try again": the screen's rows from the offline copy kept at `at` */
+/** what an error panel offers besides "Try again": the screen's rows (or its shop, `kind` 'shop') from
+ * the offline copy kept at `at` */
 export interface CopyOffer {
   at: number;
   show: () => void;
+  kind?: 'list' | 'shop';
 }
 
 // Shows a screen's error panel in place of its content, with what happened, a "Try again" that runs

@@ -84,20 +84,31 @@ export function beginScreenLoad(screen: ScreenId): void {
   if (getScreenRow(screen).reloadsBanner) loadBanner(screen);
 }
 
-// Says above a screen's rows that they come from the offline copy kept at `copyAt`; without it, the
-// line goes.
-export function showOfflineLine(screen: ScreenId, copyAt: number | undefined): void {
+/** the map screens' offline lines stand over their maps, in the area the map's count uses */
+const mapHolders: Partial<Record<ScreenId, string>> = { page_Map: 'mapData', page_Location: 'locationData' };
+
+// Says above a screen's rows (or its shop, `kind` 'shop') that they come from the offline copy kept
+// at `copyAt`; without it, the line goes.
+export function showOfflineLine(
+  screen: ScreenId,
+  copyAt: number | undefined,
+  kind: 'list' | 'shop' = 'list',
+): void {
   const page = getScreenRow(screen).name;
   const id = 'offline_' + page;
   let line = document.getElementById(id);
   if (!line && copyAt !== undefined) {
     line = document.createElement('p');
     line.id = id;
-    line.className = page === 'Map' ? 'mapCount mapOffline' : 'offlineLine';
-    const holder = document.getElementById(page === 'Map' ? 'mapData' : 'content_' + page);
-    holder?.prepend(line);
+    const mapHolder = mapHolders[screen];
+    line.className = mapHolder ? 'mapCount mapOffline' : 'offlineLine';
+    document.getElementById(mapHolder ?? 'content_' + page)?.prepend(line);
   }
   if (!line) return;
   line.hidden = copyAt === undefined;
-  if (copyAt !== undefined) setLiveText(line, () => g_visitorTexts.offlineCopyFrom(formatCopyTime(copyAt)));
+  if (copyAt === undefined) return;
+  const time = formatCopyTime(copyAt);
+  setLiveText(line, () =>
+    kind === 'shop' ? g_visitorTexts.offlineShopFrom(time) : g_visitorTexts.offlineCopyFrom(time),
+  );
 }
