@@ -1,10 +1,13 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount } from '../server/admin/accounts';
 import { createTestDatabase, startTestPostgres, type TestPostgres } from '../server/testing/testPostgres';
+import { runShopImport } from '../scripts/import/command';
+import { adoptPlainFolder } from '../scripts/import/feedSet';
+import { readServerSettings } from '../server/settings';
 import { encodeCp932 } from '../scripts/import/testFixture';
 import { buildFeeds, makeShop } from './fixtures';
 import { e2eOut, holdPort, launchBrowser, startTestServer, type TestServer } from './harness';
@@ -12,7 +15,7 @@ import { e2eOut, holdPort, launchBrowser, startTestServer, type TestServer } fro
 // The back office as an operator drives it through its own forms in Chromium: sign in by account
 // name, upload a shop list saved as CP932, read the dry run and its map, publish, undo after the
 // question, sign out. Once on SQLite with one server, once on PostgreSQL with two servers sharing
-// the data folder and the store, where a session made on one is good on the other.
+// the log store and following the shared feed sets, where a session made on one is good on the other.
 
 const HEADER = 'serial,shopname,address,items,pref,area,lat,lng,coupon,coupontype';
 /** the upload: shop 7 moved a little north and renamed, shop 8 new in Asakusa */
@@ -22,6 +25,9 @@ let browser: Browser;
 let postgres: TestPostgres | undefined;
 const files = mkdtempSync(join(tmpdir(), 'velmora-upload-e2e-'));
 const listFile = join(files, 'next shops.csv');
+const todayFile = join(files, 'today.csv');
+/** today's list on PostgreSQL: shop 7 alone */
+const TODAY_LIST = `${HEADER}\r\n7,Ginza Kimono,addr,4,13,2,35.671,139.765,0,\r\n`;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -43,23 +49,44 @@ async function newOperatorContext(): Promise<BrowserContext> {
   return context;
 }
 
-// Two servers on the same data folder and log store (one when `count` is 1).
+// One server on SQLite; or two on one PostgreSQL, each with a data folder of its own holding the
+// first list as a feed set, as a server that follows the shared sets keeps it.
 async function startServers(count: number, env: Record<string, string>): Promise<TestServer[]> {
   const feeds = buildFeeds([makeShop(7, { shopname: 'Ginza Kimono' })]);
-  const first = await startTestServer({ appDir: join(e2eOut, 'dist'), feeds, env });
-  const servers = [first];
-  for (let i = 1; i < count; i++) {
-    const port = await holdPort();
+  if (count === 1) {
+    const server = await startTestServer({ appDir: join(e2eOut, 'dist'), feeds, env });
+    await addAccount(server.app.logStore, 'kim', 'import', PASSWORD, Date.now());
+    return [server];
+  }
+  const servers: TestServer[] = [];
+  const dataDirs: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const dataDir = mkdtempSync(join(files, 'data-'));
+    dataDirs.push(dataDir);
+    mkdirSync(join(dataDir, 'tokyo', 'data'), { recursive: true });
+    for (const [file, value] of Object.entries(feeds))
+      writeFileSync(join(dataDir, 'tokyo', 'data', file), JSON.stringify(value));
+    writeFileSync(join(dataDir, 'tokyo', 'data', 'lastupdate.txt'), '2026/12/20');
+    await adoptPlainFolder(dataDir, new Date(), 1);
     servers.push(
       await startTestServer({
         appDir: join(e2eOut, 'dist'),
         feeds: {},
-        port,
-        env: { ...env, DATA_DIR: first.dataDir },
+        port: await holdPort(),
+        env: { ...env, DATA_DIR: dataDir },
       }),
     );
   }
+  const first = servers[0] as TestServer;
   await addAccount(first.app.logStore, 'kim', 'import', PASSWORD, Date.now());
+  // Today's list published to every server as the command publishes it, so that there is a set to undo to.
+  writeFileSync(todayFile, TODAY_LIST);
+  const settings = readServerSettings({ ...env, DATA_DIR: dataDirs[0] });
+  expect((await runShopImport(todayFile, settings, {}, { account: 'shell:test' })).outcome.status).toBe(
+    'imported',
+  );
+  for (const server of servers)
+    await expect.poll(() => servedList(server), { timeout: 10_000 }).toContain('"address":"addr"');
   return servers;
 }
 
@@ -106,7 +133,12 @@ async function driveBackOffice(publisher: TestServer, other: TestServer): Promis
       .poll(() => page.getByRole('status').innerText())
       .toMatch(/^Published 2 shops as feed set \S+: 1 added, 0 removed, 1 changed\./);
     for (const server of [publisher, other])
-      await expect.poll(() => servedList(server), { timeout: 10_000 }).toContain('Asakusa Fans');
+      await expect
+        .poll(() => servedList(server), {
+          timeout: 10_000,
+          message: server === publisher ? 'publisher' : 'other',
+        })
+        .toContain('Asakusa Fans');
 
     // The session made on one server is good on the other: the store holds it.
     await page.goto(other.origin + '/admin/');
