@@ -66,7 +66,7 @@ const hostileUrls = (): [string, string][] => [
   ],
   [
     'the proxy address of an upstream feed',
-    `${origin}/tokyo/data/ajax.php?url=${upstreamOrigin}/tokyo/data/up.json`,
+    `${origin}/tokyo/data/ajax.php?url=${upstreamOrigin}/tokyo/data/shibuya.json`,
   ],
   ['a dot path from the pages folder to a feed', `${origin}/tokyo/en/../data/kanto.json`],
   ['an encoded dot path', `${origin}/tokyo/en/%2e%2e/data/kanto.json`],

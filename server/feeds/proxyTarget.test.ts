@@ -20,9 +20,9 @@ describe('resolveProxyTarget', () => {
   });
 
   it('fetches a feed of an allowlisted upstream origin', () => {
-    expect(resolveProxyTarget('https://feeds.example:8443/tokyo/data/kanto-2026.json', settings)).toEqual({
+    expect(resolveProxyTarget('https://feeds.example:8443/tokyo/data/shibuya.json', settings)).toEqual({
       kind: 'upstream',
-      url: 'https://feeds.example:8443/tokyo/data/kanto-2026.json',
+      url: 'https://feeds.example:8443/tokyo/data/shibuya.json',
     });
   });
 
@@ -54,6 +54,8 @@ describe('resolveProxyTarget', () => {
     ['a hosted name in a sub-folder', 'https://shop.example/tokyo/data/old/kanto.json'],
     ['a path outside the feed folder', 'https://shop.example/etc/kanto.json'],
     ['an upstream file that is no feed', 'https://feeds.example:8443/tokyo/data/index.php'],
+    ['an upstream .json that is no feed of the app', 'https://feeds.example:8443/tokyo/data/kanto-2026.json'],
+    ['a random upstream name', 'https://feeds.example:8443/tokyo/data/x7f3q.json'],
     ['an upstream path outside the feed folder', 'https://feeds.example:8443/admin/kanto.json'],
   ])('refuses %s', (_label, raw) => {
     expect(resolveProxyTarget(raw, settings).kind).toBe('refused');

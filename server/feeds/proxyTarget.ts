@@ -9,8 +9,6 @@ export type ProxyTarget =
   { kind: 'local'; file: string } | { kind: 'upstream'; url: string } | { kind: 'refused'; reason: string };
 
 const FEED_FOLDER = '/' + feedFolder;
-/** a plain feed file name: no folder, no dot run, ends in .json */
-const PLAIN_FEED_NAME = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.json$/;
 /** dot segments, encoded dots/slashes/backslashes and backslashes, looked for before the URL parser normalises them */
 const TRAVERSAL = /\.\.|%2e|%2f|%5c|\\/i;
 /** code points up to this one (controls and the space) are dropped or trimmed silently by the URL parser */
@@ -39,7 +37,9 @@ export function resolveProxyTarget(
   if (!url.pathname.startsWith(FEED_FOLDER)) return refuse('path outside the feed folder');
   const name = url.pathname.slice(FEED_FOLDER.length);
   if (isLocal) return isHostedFeed(name) ? { kind: 'local', file: name } : refuse('no such feed');
-  return PLAIN_FEED_NAME.test(name) ? { kind: 'upstream', url: url.href } : refuse('not a feed file name');
+  // Only the feed names the app asks for: any other name of an allowed upstream is no feed of ours,
+  // and forwarding it would let a client make the proxy fetch what it likes.
+  return isHostedFeed(name) ? { kind: 'upstream', url: url.href } : refuse('not a feed of the app');
 }
 
 // The origins that name this server itself: its public origin under either scheme, and its loopback names.

@@ -2,11 +2,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { HOSTED_FEEDS, LAST_UPDATE_FILE } from '../../contract/feeds';
 import { importShops } from '../../scripts/import/command';
 import { REPO_ROOT } from '../settings';
+import { readFeedPointer, SET_FILES, writeShopList } from '../testing/sharedSetLists';
 import { startServerProcess, type ServerProcess } from '../testing/serverProcess';
 import { createTestDatabase } from '../testing/testPostgres';
 
@@ -19,17 +18,7 @@ if (!postgresUrl) console.warn(`shared feed set kill test skipped: ${inject('pos
 
 const root = mkdtempSync(join(tmpdir(), 'velmora-shared-kill-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-const HEADER = 'serial,shopname,address,items,pref,area,lat,lng,coupon,coupontype';
-const FEEDS = [...HOSTED_FEEDS, LAST_UPDATE_FILE];
-function writeList(name: string, label: string, shops: number): string {
-  const rows = Array.from(
-    { length: shops },
-    (_, i) => `${i + 1},${label} shop ${i + 1},addr,1,13,${(i % 8) + 1},35.67,139.76,0,`,
-  );
-  const path = join(root, name);
-  writeFileSync(path, `${HEADER}\n${rows.join('\n')}\n`);
-  return path;
-}
+const writeList = (name: string, label: string, shops: number) => writeShopList(root, name, label, shops);
 const listA = writeList('a.csv', 'Alpha', 200);
 const listB = writeList('b.csv', 'Bravo', 230);
 
@@ -50,22 +39,10 @@ const killAt = (file: string, dir: string, at: number, databaseUrl: string) =>
     encoding: 'utf8',
   });
 
-async function readPointer(databaseUrl: string): Promise<string | null> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    return (
-      (await client.query<{ set_id: string }>('SELECT set_id FROM feed_pointer')).rows[0]?.set_id ?? null
-    );
-  } finally {
-    await client.end();
-  }
-}
-
 async function readServed(server: ServerProcess): Promise<Map<string, string>> {
   return new Map(
     await Promise.all(
-      FEEDS.map(async (name) => {
+      SET_FILES.map(async (name) => {
         const res = await fetch(`${server.origin}/tokyo/data/${name}`);
         return [name, `${res.status} ${await res.text()}`] as const;
       }),
@@ -80,7 +57,7 @@ async function readServedSet(server: ServerProcess): Promise<string> {
 
 // Waits until every server serves the set the database points to; then what each serves is read.
 async function catchUp(servers: ServerProcess[], databaseUrl: string): Promise<Map<string, string>[]> {
-  const pointer = await readPointer(databaseUrl);
+  const pointer = await readFeedPointer(databaseUrl);
   const until = Date.now() + 15_000;
   while ((await Promise.all(servers.map(readServedSet))).some((set) => set !== pointer)) {
     if (Date.now() > until) throw new Error(`the servers did not catch up with ${pointer}`);

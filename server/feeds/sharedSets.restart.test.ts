@@ -2,11 +2,10 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { HOSTED_FEEDS, LAST_UPDATE_FILE } from '../../contract/feeds';
 import { importShops } from '../../scripts/import/command';
 import { REPO_ROOT } from '../settings';
+import { readFeedPointer, SET_FILES, writeShopList } from '../testing/sharedSetLists';
 import { startServerProcess, type ServerProcess } from '../testing/serverProcess';
 import { createTestDatabase, startTestPostgres } from '../testing/testPostgres';
 
@@ -18,17 +17,7 @@ import { createTestDatabase, startTestPostgres } from '../testing/testPostgres';
 const postgresUrl = inject('postgresUrl');
 const root = mkdtempSync(join(tmpdir(), 'velmora-shared-restart-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-const HEADER = 'serial,shopname,address,items,pref,area,lat,lng,coupon,coupontype';
-const FEEDS = [...HOSTED_FEEDS, LAST_UPDATE_FILE];
-function writeList(name: string, label: string, shops: number): string {
-  const rows = Array.from(
-    { length: shops },
-    (_, i) => `${i + 1},${label} shop ${i + 1},addr,1,13,${(i % 8) + 1},35.67,139.76,0,`,
-  );
-  const path = join(root, name);
-  writeFileSync(path, `${HEADER}\n${rows.join('\n')}\n`);
-  return path;
-}
+const writeList = (name: string, label: string, shops: number) => writeShopList(root, name, label, shops);
 
 // An import that stops for a while before the given step, after leaving a mark, so that the test can
 // restart the database under it.
@@ -49,24 +38,12 @@ console.log(outcome.status);
 
 async function readServed(server: ServerProcess): Promise<string> {
   const texts = await Promise.all(
-    FEEDS.map(async (name) => {
+    SET_FILES.map(async (name) => {
       const res = await fetch(`${server.origin}/tokyo/data/${name}`);
       return `${res.status} ${await res.text()}`;
     }),
   );
   return texts.join('\n');
-}
-
-async function readPointer(databaseUrl: string): Promise<string | null> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    return (
-      (await client.query<{ set_id: string }>('SELECT set_id FROM feed_pointer')).rows[0]?.set_id ?? null
-    );
-  } finally {
-    await client.end();
-  }
 }
 
 async function waitForSet(servers: ServerProcess[], id: string | null): Promise<void> {
@@ -107,7 +84,7 @@ describe('PostgreSQL restarted during a publication', () => {
               stderr: 'ignore',
             }),
           );
-        await waitForSet(servers, await readPointer(databaseUrl));
+        await waitForSet(servers, await readFeedPointer(databaseUrl));
         const before = await readServed(servers[0] as ServerProcess);
         for (const step of ['publish: begin', 'publish: point', 'publish: commit']) {
           const mark = join(root, `mark-${step.replace(/\W/g, '')}`);
@@ -134,7 +111,7 @@ describe('PostgreSQL restarted during a publication', () => {
           cluster.restart();
           // The import's connection was cut under its open transaction: it fails, and nothing of it holds.
           expect(await exited, step).not.toBe(0);
-          const pointer = await readPointer(databaseUrl);
+          const pointer = await readFeedPointer(databaseUrl);
           await waitForSet(servers, pointer);
           const served = await Promise.all(servers.map(readServed));
           expect(served[1], step).toBe(served[0]);

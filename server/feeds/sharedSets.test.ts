@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { HOSTED_FEEDS, LAST_UPDATE_FILE } from '../../contract/feeds';
 import { importShops, listSets, undoSets } from '../../scripts/import/command';
+import { SET_FILES, writeShopList } from '../testing/sharedSetLists';
 import { startServerProcess, type ServerProcess } from '../testing/serverProcess';
 import { createTestDatabase } from '../testing/testPostgres';
 
@@ -16,17 +16,7 @@ if (!postgresUrl) console.warn(`shared feed set test skipped: ${inject('postgres
 
 const root = mkdtempSync(join(tmpdir(), 'velmora-shared-sets-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-const HEADER = 'serial,shopname,address,items,pref,area,lat,lng,coupon,coupontype';
-const FEEDS = [...HOSTED_FEEDS, LAST_UPDATE_FILE];
-function writeList(name: string, label: string, shops: number): string {
-  const rows = Array.from(
-    { length: shops },
-    (_, i) => `${i + 1},${label} shop ${i + 1},addr,1,13,${(i % 8) + 1},35.67,139.76,0,`,
-  );
-  const path = join(root, name);
-  writeFileSync(path, `${HEADER}\n${rows.join('\n')}\n`);
-  return path;
-}
+const writeList = (name: string, label: string, shops: number) => writeShopList(root, name, label, shops);
 
 async function fetchText(server: ServerProcess, name: string): Promise<{ status: number; text: string }> {
   try {
@@ -71,7 +61,7 @@ describe('feed sets shared through PostgreSQL', () => {
         const readAll = async (server: ServerProcess) =>
           new Map(
             await Promise.all(
-              FEEDS.map(async (name) => [name, (await fetchText(server, name)).text] as const),
+              SET_FILES.map(async (name) => [name, (await fetchText(server, name)).text] as const),
             ),
           );
         const versions = new Map([['A', await readAll(servers[0] as ServerProcess)]]);
@@ -90,7 +80,7 @@ describe('feed sets shared through PostgreSQL', () => {
         const clients = servers.flatMap((server, s) =>
           [0, 1].map(async () => {
             for (let round = 0; fetching && round < 100_000; round++)
-              for (const name of FEEDS) {
+              for (const name of SET_FILES) {
                 const started = performance.now();
                 const { status, text } = await fetchText(server, name);
                 seen.push({ server: s, name, status, text, started, ended: performance.now() });
@@ -140,7 +130,7 @@ describe('feed sets shared through PostgreSQL', () => {
           `shared sets: all three served the import ${Math.round(importMs)} ms and the undo ${Math.round(undoMs)} ms after each ended`,
         );
 
-        expect(seen.length).toBeGreaterThan(FEEDS.length * 6);
+        expect(seen.length).toBeGreaterThan(SET_FILES.length * 6);
         expect(seen.filter((r) => r.status !== 200).map((r) => `${r.server} ${r.name} ${r.status}`)).toEqual(
           [],
         );

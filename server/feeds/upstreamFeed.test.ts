@@ -19,6 +19,12 @@ const SJIS_FEED = Buffer.concat([
 /** a feed sent without a length, in pieces of varied size (about 300 kB in all) */
 const CHUNKED_PIECES = [10, 70_000, 1, 150_000, 80_000].map((n, i) => Buffer.alloc(n, 97 + i));
 const SLOW_MS = 300;
+// The proxy forwards only the app's feed names, so each behaviour of the upstream has names of its own.
+const SJIS = '11.json';
+const MOVED = '12.json';
+const GONE = '14.json';
+const SLOW = ['shinjuku.json', 'marunouchi.json', 'shibuya.json', 'ikebukuro.json'];
+const LARGE = ['akihabara.json', 'odaiba.json', 'jiyugaoka.json'];
 const LARGE_BYTES = 600_000;
 let upstream: Server;
 let origin = '';
@@ -30,13 +36,13 @@ beforeAll(async () => {
     hits.set(path, (hits.get(path) ?? 0) + 1);
     if (path === '/tokyo/data/kanto.json') {
       res.writeHead(200, { 'content-type': 'application/json' }).end(UPSTREAM_FEED);
-    } else if (path === '/tokyo/data/sjis.json') {
+    } else if (path === `/tokyo/data/${SJIS}`) {
       res.writeHead(200, { 'content-type': 'application/json; charset=Shift_JIS' }).end(SJIS_FEED);
-    } else if (path.startsWith('/tokyo/data/slow')) {
+    } else if (SLOW.some((name) => path === `/tokyo/data/${name}`)) {
       setTimeout(() => res.writeHead(200).end(UPSTREAM_FEED), SLOW_MS);
-    } else if (path.startsWith('/tokyo/data/large')) {
+    } else if (LARGE.some((name) => path === `/tokyo/data/${name}`)) {
       res.writeHead(200, { 'content-type': 'application/json' }).end(`"${'x'.repeat(LARGE_BYTES - 2)}"`);
-    } else if (path === '/tokyo/data/moved.json') {
+    } else if (path === `/tokyo/data/${MOVED}`) {
       res.writeHead(302, { location: `${origin}/tokyo/data/kanto.json` }).end();
     } else if (path.startsWith('/tokyo/data/chunked')) {
       // No Content-Length: the body comes in pieces, its length known only at the end.
@@ -78,25 +84,25 @@ describe('the proxy with an upstream origin', () => {
   });
 
   it('relays a feed that is not UTF-8 byte for byte, with its charset, plain or compressed', async () => {
-    const plain = await ask(app, 'sjis.json');
+    const plain = await ask(app, SJIS);
     expect(plain.headers['content-type']).toBe('application/json; charset=Shift_JIS');
     expect(plain.rawPayload).toEqual(SJIS_FEED);
-    const packed = await ask(app, 'sjis.json', { 'accept-encoding': 'br' });
+    const packed = await ask(app, SJIS, { 'accept-encoding': 'br' });
     expect(new TextDecoder('shift_jis').decode(brotliDecompressSync(packed.rawPayload))).toContain('東京');
   });
 
   it.each([
-    ['a redirect', 'moved.json', 403],
-    ['an error status', 'gone.json', 502],
+    ['a redirect', MOVED, 403],
+    ['an error status', GONE, 502],
   ])('answers %s upstream with %s', async (_label, file, status) => {
     expect((await ask(app, file)).statusCode).toBe(status);
   });
 
   it('fetches an address once for many requests at the same time and for those soon after', async () => {
-    const answers = await Promise.all(Array.from({ length: 20 }, () => ask(app, 'slow-a.json')));
+    const answers = await Promise.all(Array.from({ length: 20 }, () => ask(app, SLOW[0] as string)));
     expect(answers.map((a) => a.body)).toEqual(Array(20).fill(UPSTREAM_FEED));
-    await ask(app, 'slow-a.json');
-    expect(hits.get('/tokyo/data/slow-a.json')).toBe(1);
+    await ask(app, SLOW[0] as string);
+    expect(hits.get(`/tokyo/data/${SLOW[0]}`)).toBe(1);
   });
 });
 
@@ -105,7 +111,7 @@ describe('the proxy under load from upstream feeds', () => {
     const app = await startProxy({ UPSTREAM_FETCHES: '2' });
     // Three clients, each within its share of the fetches.
     const answers = await Promise.all(
-      ['slow-1.json', 'slow-2.json', 'slow-3.json'].map((f, i) =>
+      SLOW.slice(1, 4).map((f, i) =>
         app.inject({
           method: 'POST',
           url: `/tokyo/data/ajax.php?url=${origin}/tokyo/data/${f}`,
@@ -121,10 +127,10 @@ describe('the proxy under load from upstream feeds', () => {
 
   it('answers 503 while cached copies hold the memory budget, and serves again once they expire', async () => {
     const app = await startProxy({ UPSTREAM_MEMORY_MB: '1', UPSTREAM_CACHE_MS: '300' });
-    expect((await ask(app, 'large-a.json')).statusCode).toBe(200);
-    const refused = await ask(app, 'large-b.json');
+    expect((await ask(app, LARGE[0] as string)).statusCode).toBe(200);
+    const refused = await ask(app, LARGE[1] as string);
     await new Promise((resolve) => setTimeout(resolve, 400));
-    const later = await ask(app, 'large-b.json');
+    const later = await ask(app, LARGE[1] as string);
     await app.close();
     expect(refused.statusCode).toBe(503);
     expect(refused.headers['retry-after']).toBeDefined();
@@ -134,7 +140,7 @@ describe('the proxy under load from upstream feeds', () => {
 
   it('refuses a feed larger than the whole budget as too large', async () => {
     const app = await startProxy({ UPSTREAM_MEMORY_MB: '0.5' });
-    const res = await ask(app, 'large-c.json');
+    const res = await ask(app, LARGE[2] as string);
     await app.close();
     expect(res.statusCode).toBe(502);
   });

@@ -29,6 +29,8 @@ function readMemory(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
 }
 
+/** the area feeds the upstream sends without a length */
+const CHUNKED_FEEDS = ['akihabara', 'odaiba', 'jiyugaoka', 'other'];
 let upstream: Server;
 let child: ChildProcess | undefined;
 let origin = '';
@@ -40,7 +42,7 @@ beforeAll(async () => {
   body.write('[', 0);
   body.write('0]', FEED_BYTES - 2);
   upstream = createHttpServer((request, response) => {
-    const chunked = request.url?.includes('chunked');
+    const chunked = CHUNKED_FEEDS.some((name) => request.url?.endsWith(`/${name}.json`));
     response.writeHead(200, {
       'content-type': 'application/json; charset=utf-8',
       ...(chunked ? {} : { 'content-length': String(FEED_BYTES) }),
@@ -55,7 +57,8 @@ beforeAll(async () => {
       LOG_DB: ':memory:',
       UPSTREAM_ORIGINS: upstreamOrigin,
       UPSTREAM_MEMORY_MB: String(BUDGET_MB),
-      UPSTREAM_FETCHES: '4',
+      // Sixteen places, so the one client here may run four fetches at once (its share is a quarter).
+      UPSTREAM_FETCHES: '16',
       UPSTREAM_CACHE_MS: String(CACHE_MS),
     },
     stderr: 'ignore',
@@ -84,8 +87,8 @@ async function readThroughProxy(name: string): Promise<{ status: number; bytes: 
 
 describe('upstream feeds under a memory budget', { timeout: 90_000 }, () => {
   it.each([
-    ['with a declared length', ['a', 'b', 'c', 'd']],
-    ['sent in chunks of unknown length', ['chunked-a', 'chunked-b', 'chunked-c', 'chunked-d']],
+    ['with a declared length', ['shinjuku', 'marunouchi', 'shibuya', 'ikebukuro']],
+    ['sent in chunks of unknown length', CHUNKED_FEEDS],
   ])(
     'four of 60 MB %s stay within the budget at their peak and are given back when idle',
     async (_label, names) => {

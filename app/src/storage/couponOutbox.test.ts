@@ -8,6 +8,7 @@ import {
   listUsageLines,
   g_firstResendMs,
   g_lastResendMs,
+  g_resendPostsAtOnce,
   onUsageLineSent,
   resendUsageLines,
   sendUsageLine,
@@ -37,6 +38,26 @@ afterEach(() => {
 });
 
 describe('usage line outbox', () => {
+  it('sends hundreds of kept lines a few at a time, the next as each is acknowledged, until all are sent', async () => {
+    let open = 0;
+    let most = 0;
+    let posts = 0;
+    setFetchForTests(async () => {
+      posts++;
+      open++;
+      most = Math.max(most, open);
+      await Promise.resolve();
+      open--;
+      return new Response('OK', { status: 200 });
+    });
+    for (let i = 0; i < 300; i++) keepUsageLine(`line ${i}`);
+    startUsageResend('http://x/buttonclick.php');
+    for (let i = 0; i < 400 && listUsageLines().length > 0; i++) await flushTimers();
+    expect(listUsageLines()).toEqual([]);
+    expect(posts).toBe(300);
+    expect(most).toBeLessThanOrEqual(g_resendPostsAtOnce);
+  });
+
   it('keeps a line until a success answer, then drops it and reports the success', async () => {
     const bodies = answerWith([0, 503, 200]);
     let successes = 0;

@@ -15,6 +15,10 @@ const refusedKey = 'c_usageRefused';
 /** lines whose post is on its way now, so a re-send does not post them a second time meanwhile */
 const g_inFlight = new Set<string>();
 
+/** kept lines a re-send has on their way at once: a phone that holds hundreds sends them a few at a
+ *  time, the next as each is acknowledged, never all in one burst */
+export const g_resendPostsAtOnce = 4;
+
 /** the first wait of the re-send timer, in ms; each re-send it makes that leaves a line waiting doubles it */
 export const g_firstResendMs = 60_000;
 /** the longest wait of the re-send timer, in ms */
@@ -82,8 +86,13 @@ function isFinalRefusal(status: string): boolean {
 
 // Posts a kept line to `url` as `logtxt`; it leaves the outbox on success (then `onSuccess` and every
 // listener of onUsageLineSent run), or on a final refusal for the refused lines. A line already on its
-// way is not posted again.
-export function sendUsageLine(url: string, line: string, onSuccess?: () => void): void {
+// way is not posted again. `onAcknowledged` runs after the others, for a re-send that goes on.
+export function sendUsageLine(
+  url: string,
+  line: string,
+  onSuccess?: () => void,
+  onAcknowledged?: () => void,
+): void {
   if (g_inFlight.has(line)) return;
   g_inFlight.add(line);
   void httpPost(url, { form: { logtxt: line } }).then((answer) => {
@@ -95,14 +104,22 @@ export function sendUsageLine(url: string, line: string, onSuccess?: () => void)
       g_resend.waitMs = g_firstResendMs;
       onSuccess?.();
       for (const listener of g_resend.listeners) listener();
+      onAcknowledged?.();
     }
     planResend();
   });
 }
 
-// Sends every kept line again, oldest first; `onSent` hears each that the server acknowledges.
+// Sends the kept lines again, oldest first, a few at a time: each acknowledged one lets the next go,
+// and a line the server does not take stops the pass until the next re-send. `onSent` hears each that
+// the server acknowledges.
 export function resendUsageLines(url: string, onSent?: () => void): void {
-  for (const line of readOutbox()) sendUsageLine(url, line, onSent);
+  const room = g_resendPostsAtOnce - g_inFlight.size;
+  if (room <= 0) return;
+  const next = readOutbox()
+    .filter((line) => !g_inFlight.has(line))
+    .slice(0, room);
+  for (const line of next) sendUsageLine(url, line, onSent, () => resendUsageLines(url, onSent));
 }
 
 // Runs `listener` after every line the server acknowledges, whoever sent it.
