@@ -67,8 +67,8 @@ describe('the operator in a browser', () => {
       await expect.poll(() => page.locator('body').innerText()).toContain('Ginza Kimono');
       expect(await page.locator('tr.total').first().innerText()).toMatch(/total\s+1\s+1\s+1\.00/);
 
-      await page.getByRole('link', { name: 'Printable page' }).click();
-      await expect.poll(() => page.locator('h1').innerText()).toBe('Ginza Kimono');
+      await page.getByRole('link', { name: 'Statement' }).click();
+      await expect.poll(() => page.locator('dd').first().innerText()).toBe('Ginza Kimono');
       await page.getByRole('link', { name: 'Back to the report' }).click();
       await page.waitForURL((url) => url.pathname === '/admin/');
 
@@ -77,14 +77,15 @@ describe('the operator in a browser', () => {
         page.getByRole('link', { name: 'Download CSV' }).click(),
       ]);
       const csv = await readFile((await download.path()) as string, 'utf8');
-      expect(csv).toMatch(/^\uFEFFdate,serial,shopname,displays,uses\r\n/);
+      expect(csv).toMatch(/^\uFEFFmonth,date,serial,shopname,displays,uses\r\n/);
       expect(csv).toContain(',7,Ginza Kimono,1,1\r\n');
+      expect(csv).toContain(',month total,7,Ginza Kimono,1,1\r\n');
       const [clicks] = await Promise.all([
         page.waitForEvent('download'),
         page.getByRole('link', { name: 'Download clicks CSV' }).click(),
       ]);
       expect(await readFile((await clicks.path()) as string, 'utf8')).toBe(
-        '\ufeffmonth,date,advertiser,clicks\r\n',
+        '\ufeffmonth,date,advertiser,impressions,clicks,click-through\r\n',
       );
 
       await Promise.all([

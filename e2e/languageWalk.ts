@@ -97,6 +97,16 @@ async function walk(suite: Suite, page: Page, lang: string, layout: boolean, fou
   await waitForInfoFilled(page);
   await check(page, 'shop', lang, layout, found);
 
+  // Without a connection: the shop's kept copy offered, then shown.
+  await page.context().setOffline(true);
+  await openShopScreen(page, 1);
+  await page.locator('#errPage_Info .errCopy').waitFor();
+  await check(page, 'shop offered offline', lang, layout, found);
+  await page.locator('#errPage_Info .errCopy').tap();
+  await page.locator('#offline_Info').waitFor();
+  await check(page, 'shop from its copy', lang, layout, found);
+  await page.context().setOffline(false);
+
   await page.evaluate(() => (location.hash = '#page_Index'));
   await waitForScreen(page, 'page_Index');
   await setFault(suite.server.origin, { file: 'shinjuku.json', status: 500, times: 1 });
@@ -125,6 +135,12 @@ async function walk(suite: Suite, page: Page, lang: string, layout: boolean, fou
     await waitForScreen(page, id);
     await check(page, state, lang, layout, found);
   }
+
+  // A start that cannot reach the server offers the lists kept on the phone.
+  await page.route('**/common/inc/base_url_taxfree.txt', (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await page.locator('#startupOpenKept').waitFor();
+  await check(page, 'start-up offer', lang, layout, found);
 }
 
 // The walk at every size in the language that the calling file's name gives (its import.meta.filename).

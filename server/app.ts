@@ -50,7 +50,11 @@ export async function buildServer(
     bodyLimit: BODY_LIMIT_BYTES,
     // The client's address (request.ip) that the click count and the login throttle key on.
     trustProxy: readTrustProxyOption(settings.trustProxy),
-    logger: options.logStream ? { level: 'error', stream: options.logStream } : { level: 'error' },
+    logger: options.logStream
+      ? { level: settings.logLevel, stream: options.logStream }
+      : { level: settings.logLevel },
+    // Each request is counted in /metrics; a log line for each would drown the server's own.
+    disableRequestLogging: true,
     ...buildConnectionLimits(settings),
   });
   guardIdleSockets(app);
@@ -104,7 +108,7 @@ export async function buildServer(
   });
   await app.register(couponRoutes, { limits: settings.clientLimits, unknownLines });
   await app.register(bannerRoutes);
-  await app.register(adminRoutes, { settings });
+  await app.register(adminRoutes, { settings, metrics });
   await app.register(shopPageRoutes, { dataDir: settings.dataDir });
   await app.register(taxRefundRoutes);
   await app.register(appFilesRoutes, { appDir: settings.appDir });

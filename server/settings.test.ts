@@ -19,6 +19,7 @@ describe('readServerSettings', () => {
       logWriteWaitMs: 2000,
       logRetentionDays: 0,
       metricsToken: '',
+      logLevel: 'info',
       adminPasswordHash: '',
       adminAccounts: false,
       trustProxy: false,

@@ -53,6 +53,8 @@ export interface ServerSettings {
   logRetentionDays: number;
   /** the bearer token that /metrics asks for, or "" when /metrics is off */
   metricsToken: string;
+  /** the lowest level of the server's own log that is printed (LOG_LEVEL) */
+  logLevel: LogLevel;
   /** the scrypt hash of the `admin` account's password, or "" for no such account */
   adminPasswordHash: string;
   /** whether the back office is on for the named accounts of the log store alone (ADMIN_ACCOUNTS=on);
@@ -106,6 +108,7 @@ export function readServerSettings(env: Readonly<Record<string, string | undefin
     logWriteWaitMs: readWholeNumber(env.LOG_WRITE_WAIT_MS, 'LOG_WRITE_WAIT_MS', DEFAULT_LOG_WRITE_WAIT_MS, 1),
     logRetentionDays: readWholeNumber(env.LOG_RETENTION_DAYS, 'LOG_RETENTION_DAYS', 0, 0),
     metricsToken: readMetricsToken(env.METRICS_TOKEN),
+    logLevel: readLogLevel(env.LOG_LEVEL),
     adminPasswordHash: readPasswordHash(env.ADMIN_PASSWORD_HASH),
     adminAccounts: readSwitch(env.ADMIN_ACCOUNTS, 'ADMIN_ACCOUNTS'),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
@@ -206,6 +209,18 @@ function readLogDbPath(raw: string | undefined, dataDir: string): string {
 }
 
 // An on/off setting: unset, "", "off", "0" or "false" is off; "on", "1" or "true" on.
+/** the levels of the server's own log, most to least severe, and `silent` for none */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+// LOG_LEVEL, `info` when unset: the server's warnings (a refused form, a store fault) get through.
+function readLogLevel(raw: string | undefined): LogLevel {
+  const value = raw?.trim().toLowerCase() || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(value))
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return value as LogLevel;
+}
+
 function readSwitch(raw: string | undefined, name: string): boolean {
   const value = raw?.trim().toLowerCase() ?? '';
   if (['', 'off', '0', 'false'].includes(value)) return false;

@@ -18,7 +18,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { openLogStore } from '../../server/logs/openStore';
 import { readServerSettings, REPO_ROOT } from '../../server/settings';
-import { describeOutcome, formatLastUpdate, importShops } from './command';
+import { describeAuditResult, describeOutcome, formatLastUpdate, importShops } from './command';
 import { describeEncoding } from './decode';
 import { KEPT_SETS, listFeedSets, SET_INFO_FILE, undoFeedSet } from './feedSet';
 import { writeSampleData } from '../sampleData';
@@ -416,7 +416,7 @@ describe('importShops', { timeout: 60_000 }, () => {
     expect(sets[0]?.info?.made).toBe('2026-01-12T00:00:00.000Z');
     const run = runCommand(['--list'], dir);
     expect(run.stdout.split('\n')[0]).toMatch(
-      /^\* 2026-01-12T00-00-00\.000Z-\w+ {2}2026-01-12 00:00:00 UTC {2}3 shops {2}import of .*n\.csv/,
+      /^\* 2026-01-12T09-00-00\.000JST-\w+ {2}2026-01-12 09:00:00 Tokyo {2}3 shops {2}import of .*n\.csv/,
     );
     for (let back = 1; back <= KEPT_SETS; back++) {
       expect(await undoFeedSet(dir)).not.toBeNull();
@@ -477,8 +477,12 @@ describe('importShops', { timeout: 60_000 }, () => {
         ),
       ]),
     );
-    await importShops(writeInput('p.csv', list([1, 2, 3])), dir, { prunePages: true });
+    const pruned = await importShops(writeInput('p.csv', list([1, 2, 3])), dir, { prunePages: true });
     expect(readdirSync(join(dir, 'tokyo', 'en'))).toEqual(['1']);
+    // The audit line says which pages went.
+    expect(describeAuditResult(pruned)).toMatch(
+      /^imported as \S+; removed 2 extra page\(s\) of shops no longer listed: (7, 8|8, 7)$/,
+    );
   });
 
   it('stops a list too big for its memory with a clear fault, changing nothing', async () => {

@@ -24,12 +24,13 @@ import {
 } from '../../server/feeds/sharedSets';
 import { readServerEnv } from '../../server/envFile';
 import type { ListedShop } from '../../server/logs/logRecords';
-import type { LogStore } from '../../server/logs/logStore';
+import { REPORT_UTC_OFFSET_MS, type LogStore } from '../../server/logs/logStore';
 import { openLogStore } from '../../server/logs/openStore';
 import { readServerSettings, REPO_ROOT, type ServerSettings } from '../../server/settings';
 import { describeEncoding } from './decode';
 import {
   adoptPlainFolder,
+  isProcessRunning,
   listFeedSets,
   lockFeedSets,
   makeSetId,
@@ -241,15 +242,6 @@ async function clearStaleWork(dataDir: string): Promise<string[]> {
     notes.push(`removed ${name}, the work folder of an import that stopped part-way`);
   }
   return notes;
-}
-
-function isProcessRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 // The extra pages of a shared set: those of today's set, with the data folder's own over them.
@@ -629,7 +621,7 @@ function describeSets(sets: readonly FeedSet[]): string[] {
   if (sets.length === 0) return ['No feed sets yet: the first import makes one.'];
   return sets.map(({ id, current, info }) => {
     const what = info
-      ? `${info.made.replace('T', ' ').slice(0, 19)} UTC  ${count(info.shops)} shops  ${info.how}${info.source ? ` of ${info.source}` : ''}${info.digest ? ` (sha256 ${info.digest.slice(0, 12)}…)` : ''}`
+      ? `${Number.isNaN(Date.parse(info.made)) ? info.made : formatTokyoTime(Date.parse(info.made))}  ${count(info.shops)} shops  ${info.how}${info.source ? ` of ${info.source}` : ''}${info.digest ? ` (sha256 ${info.digest.slice(0, 12)}…)` : ''}`
       : '(no description)';
     return `${current ? '*' : ' '} ${id}  ${what}`;
   });
@@ -651,7 +643,15 @@ export function describeAuditResult(outcome: ImportOutcome): string {
     ? `refused: ${outcome.reading.faultCount} fault(s)`
     : outcome.status === 'shrink refused'
       ? `refused: would remove ${outcome.changes?.removed} of ${outcome.changes?.before} shops`
-      : `imported as ${outcome.setId}`;
+      : `imported as ${outcome.setId}` +
+        (outcome.pages?.pruned
+          ? `; removed ${outcome.pages.pruned} extra page(s) of shops no longer listed: ${outcome.pages.unlisted.slice(0, LISTED).join(', ')}${outcome.pages.unlisted.length > LISTED ? ', …' : ''}`
+          : '');
+}
+
+// An instant as the operator reads it: Tokyo's date and time, YYYY-MM-DD HH:MM:SS, marked so.
+export function formatTokyoTime(ms: number): string {
+  return `${new Date(ms + REPORT_UTC_OFFSET_MS).toISOString().replace('T', ' ').slice(0, 19)} Tokyo`;
 }
 
 // The import's line in the log store's audit: when, how many shops, the file's digest, the result

@@ -272,6 +272,22 @@ describe('the login', { timeout: SLOW_TEST_MS }, () => {
   });
 });
 
+describe('sign-ins', { timeout: SLOW_TEST_MS }, () => {
+  it('are recorded right or refused, with time, address and account, and the last ones shown on the report', async () => {
+    expect((await login('not the password', '10.7.7.7')).statusCode).toBe(401);
+    const res = await login(PASSWORD, '10.7.7.8');
+    expect(res.statusCode).toBe(303);
+    const cookie = String(res.headers['set-cookie']).split(';')[0] as string;
+    const page = await app.inject({ url: '/admin/?from=2026-12-01&to=2026-12-31', headers: { cookie } });
+    const table = page.body.slice(page.body.indexOf('<h2>Last sign-ins</h2>'));
+    expect(table).toMatch(
+      /<tr><td>\d{4}-\d\d-\d\d \d\d:\d\d<\/td><td>10\.7\.7\.8<\/td><td>admin<\/td><td>signed in<\/td><\/tr>/,
+    );
+    expect(table).toMatch(/<td>10\.7\.7\.7<\/td><td>admin<\/td><td><strong>refused<\/strong><\/td>/);
+    expect(table.indexOf('10.7.7.8')).toBeLessThan(table.indexOf('10.7.7.7'));
+  });
+});
+
 describe('the report', { timeout: SLOW_TEST_MS }, () => {
   it.each([
     ['no cookie', ''],
@@ -327,12 +343,19 @@ describe('the report', { timeout: SLOW_TEST_MS }, () => {
     expect(res.body).not.toContain('Not in the shop list');
   });
 
-  it("gives a printable page of one shop's month, with its total line", async () => {
+  it("gives a printable statement of one shop's month in Japanese and English: every day, zero days too, and the total", async () => {
     const res = await get('/admin/shop?serial=30&month=2026-12');
     expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('<h1>Ueno Camera</h1>');
-    expect(res.body).toMatch(new RegExp(cells('2026-12-23', 2, 1, '0\\.50')));
-    expect(res.body).toMatch(new RegExp(cells('2026-12 total', 2, 1, '0\\.50')));
+    expect(res.body).toContain('クーポン利用明細書 <span class="en" lang="en">Coupon statement</span>');
+    expect(res.body).toContain('<dd>Ueno Camera</dd>');
+    expect(res.body).toContain('<dd>2026-12-01 – 2026-12-31</dd>');
+    expect(res.body).toMatch(
+      /発行日 <span class="en" lang="en">Issued<\/span><\/dt><dd>\d{4}-\d\d-\d\d<\/dd>/,
+    );
+    expect(res.body.match(/<tr(?: class="zero")?><td>2026-12-\d\d<\/td>/g)).toHaveLength(31);
+    expect(res.body).toMatch(new RegExp(`<tr class="zero"><td>2026-12-01</td>${cells(0, 0)}</tr>`));
+    expect(res.body).toMatch(new RegExp(`<tr><td>2026-12-23</td>${cells(2, 1)}</tr>`));
+    expect(res.body).toMatch(new RegExp(`合計 <span class="en" lang="en">Total</span></td>${cells(2, 1)}`));
     expect(res.body).toContain('@media print');
     expect((await get('/admin/shop?serial=99&month=2026-12')).statusCode).toBe(404);
     expect((await get('/admin/shop?serial=x&month=2026-12')).statusCode).toBe(400);
@@ -343,12 +366,57 @@ describe('the report', { timeout: SLOW_TEST_MS }, () => {
     const res = await get('/admin/usage.csv?from=2026-12-23&to=2026-12-23');
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.body).toBe(
-      '\ufeffdate,serial,shopname,displays,uses\r\n' +
-        "2026-12-23,4,'=Asakusa <b>Fans</b>,1,0\r\n" +
-        '2026-12-23,30,Ueno Camera,2,1\r\n' +
-        '2026-12-23,99,not in the shop list,0,1\r\n' +
-        '2026-12-23,9007199254740991,not in the shop list,1,0\r\n',
+      '\ufeffmonth,date,serial,shopname,displays,uses\r\n' +
+        "2026-12,2026-12-23,4,'=Asakusa <b>Fans</b>,1,0\r\n" +
+        '2026-12,2026-12-23,30,Ueno Camera,2,1\r\n' +
+        '2026-12,2026-12-23,99,not in the shop list,0,1\r\n' +
+        '2026-12,2026-12-23,9007199254740991,not in the shop list,1,0\r\n' +
+        "2026-12,month total,4,'=Asakusa <b>Fans</b>,1,0\r\n" +
+        '2026-12,month total,30,Ueno Camera,2,1\r\n' +
+        '2026-12,month total,99,not in the shop list,0,1\r\n' +
+        '2026-12,month total,9007199254740991,not in the shop list,1,0\r\n',
     );
+  });
+
+  it('finds shops by a part of their name, in any case or width, on the page and in the CSV', async () => {
+    const page = await get('/admin/?from=2026-12-01&to=2026-12-31&shop=%EF%BD%95%EF%BD%85%EF%BD%8E%EF%BD%8F');
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Ueno Camera');
+    expect(page.body).not.toContain('Fans');
+    expect(page.body).toContain('value="ｕｅｎｏ"');
+    const csv = await get('/admin/usage.csv?from=2026-12-23&to=2026-12-23&shop=camera');
+    expect(csv.body.trimEnd().split('\r\n').slice(1)).toEqual([
+      '2026-12,2026-12-23,30,Ueno Camera,2,1',
+      '2026-12,month total,30,Ueno Camera,2,1',
+    ]);
+  });
+
+  it('links the whole month before and after at one tap, the filter kept', async () => {
+    const page = await get('/admin/?from=2026-12-05&to=2026-12-20&shop=30');
+    expect(page.body).toContain(
+      '<a rel="prev" href="/admin/?from=2026-11-01&#38;to=2026-11-30&#38;shop=30">',
+    );
+    expect(page.body).toContain(
+      '<a rel="next" href="/admin/?from=2027-01-01&#38;to=2027-01-31&#38;shop=30">',
+    );
+  });
+
+  it("gives an advertiser's statement of a month: impressions, clicks and click-through for every day, from its row on the report", async () => {
+    const report = await get('/admin/?from=2026-12-01&to=2026-12-31');
+    const href =
+      `/admin/advertiser?company=${encodeURIComponent(BANNER.company)}&amp;month=2026-12`.replaceAll(
+        '&amp;',
+        '&#38;',
+      );
+    expect(report.body).toContain(href.replace(/%20/g, '%20'));
+    const res = await get(`/admin/advertiser?company=${encodeURIComponent(BANNER.company)}&month=2026-12`);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('バナー広告明細書 <span class="en" lang="en">Banner statement</span>');
+    expect(res.body.match(/<tr(?: class="zero")?><td>2026-12-\d\d<\/td>/g)).toHaveLength(31);
+    expect(res.body).toMatch(new RegExp(`<tr><td>2026-12-23</td>${cells(1, 1, '100\\.00%')}</tr>`));
+    expect(res.body).toMatch(new RegExp(`<tr class="zero"><td>2026-12-01</td>${cells(0, 0, '–')}</tr>`));
+    expect(res.body).toContain('クリック率 <span class="en" lang="en">Click-through</span>');
+    expect((await get('/admin/advertiser?company=&month=2026-12')).statusCode).toBe(400);
   });
 
   it('exports banner clicks per advertiser per day and month as a second CSV', async () => {
@@ -392,7 +460,7 @@ describe('the report', { timeout: SLOW_TEST_MS }, () => {
     'from=2026-12-24&to=2026-12-23',
     'from=2025-01-01&to=2026-12-23',
     'to=tomorrow',
-    'shop=7a',
+    `shop=${'x'.repeat(201)}`,
     'page=0',
   ])('answers the query %s with 400, on the page too', async (query) => {
     const csv = await get(`/admin/usage.csv?${query}`);

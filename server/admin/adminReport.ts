@@ -1,7 +1,7 @@
-import type { ClickDay, ImportAudit } from '../logs/logRecords';
+import type { ClickDay, ImportAudit, SignIn } from '../logs/logRecords';
 import { REPORT_UTC_OFFSET_MS } from '../logs/logStore';
 import { BANNER_LISTS, findUnshownBanners } from '../banners/bannerList';
-import type { NamedDay, ReportModel } from './reportModel';
+import type { NamedDay, ReportModel, ShopFilter } from './reportModel';
 
 // The operator's usage report as text: the date range it asks for, the CSV exports and the pages,
 // with the chart drawn as SVG here. Pure; every text from the logs is escaped on its way out.
@@ -112,21 +112,42 @@ function* chunkLines(header: string, lines: Iterable<string>): Generator<string>
 
 const csvLine = (fields: readonly string[]) => fields.map(escapeCsvField).join(',');
 
-// The usage export in pieces: date,serial,shopname,displays,uses in date then serial order, the name
-// from the shop list served when the lines came (UNLISTED_NAME for a serial it did not hold).
+/** the date column of a shop's line of month totals in the usage export */
+export const MONTH_TOTAL = 'month total';
+
+// The usage export in pieces: month,date,serial,shopname,displays,uses in date then serial order,
+// the name from the shop list served when the lines came (UNLISTED_NAME for a serial it did not
+// hold); after each month's days, a line per shop and name with the month's totals, date MONTH_TOTAL.
 export function buildUsageCsv(days: readonly NamedDay[]): Generator<string> {
   return chunkLines(
-    'date,serial,shopname,displays,uses',
+    'month,date,serial,shopname,displays,uses',
     (function* () {
+      let month = '';
+      let totals = new Map<string, { serial: string; name: string; displays: number; uses: number }>();
+      const flush = function* () {
+        const rows = [...totals.values()].sort(
+          (a, b) =>
+            Number(a.serial) - Number(b.serial) || (a.serial < b.serial ? -1 : a.serial > b.serial ? 1 : 0),
+        );
+        for (const t of rows)
+          yield csvLine([month, MONTH_TOTAL, t.serial, t.name, String(t.displays), String(t.uses)]);
+        totals = new Map();
+      };
       for (const d of days) {
-        yield csvLine([
-          isoOf(d.date),
-          d.serial,
-          d.shopname ?? UNLISTED_NAME,
-          String(d.displays),
-          String(d.uses),
-        ]);
+        const dayMonth = monthOfKey(d.date);
+        if (dayMonth !== month) {
+          yield* flush();
+          month = dayMonth;
+        }
+        const name = d.shopname ?? UNLISTED_NAME;
+        const key = `${d.serial}\n${name}`;
+        const total = totals.get(key) ?? { serial: d.serial, name, displays: 0, uses: 0 };
+        total.displays += d.displays;
+        total.uses += d.uses;
+        totals.set(key, total);
+        yield csvLine([dayMonth, isoOf(d.date), d.serial, name, String(d.displays), String(d.uses)]);
       }
+      yield* flush();
     })(),
   );
 }
@@ -221,7 +242,7 @@ input, button { font: inherit; padding: .35rem .5rem; }
 .error { color: #9b2c2c; } .empty { color: #4a5568; } svg { width: 100%; height: auto; }
 header { display: flex; justify-content: space-between; align-items: center; flex-wrap: wrap; }
 header nav { display: flex; gap: 1rem; align-items: center; } header nav form { display: inline; }
-tr.total td { font-weight: 600; border-top: 2px solid #4a5568; } nav.pages { margin: .5rem 0; display: flex; gap: 1rem; }
+tr.total td { font-weight: 600; border-top: 2px solid #4a5568; } nav.pages { margin: .5rem 0; display: flex; gap: 1rem; } nav.months { display: flex; gap: 1.5rem; margin: .25rem 0 .75rem; }
 .note { color: #22543d; } .actions { display: flex; gap: 1rem; align-items: center; flex-wrap: wrap; margin: 1rem 0; }
 .actions form { display: inline; } label.inline { display: inline; font-size: inherit; } .serials { overflow-wrap: anywhere; }
 @media print { header form, form.range, nav, .noprint { display: none; } body { max-width: none; } }
@@ -248,8 +269,8 @@ export function renderLoginPage(nonce: string, message = ''): string {
 
 /** what the report page asks for beyond the range */
 export interface ReportFilter {
-  /** one shop's serial, or undefined for all */
-  shop?: number;
+  /** one shop's serial, or the shops whose name holds a text; undefined for all */
+  shop?: ShopFilter;
   /** 1-based page of the per-shop table */
   page: number;
   /** 1-based page of the table of serials not in the shop list */
@@ -269,6 +290,8 @@ export interface ReportView {
   model: ReportModel;
   clicks: readonly ClickDay[];
   audits: readonly ImportAudit[];
+  /** the last sign-ins to the back office, newest first */
+  signIns?: readonly SignIn[];
 }
 
 const perDisplay = (displays: number, uses: number) => (displays > 0 ? (uses / displays).toFixed(2) : '–');
@@ -284,10 +307,32 @@ const query = (params: Record<string, string | number | undefined>) =>
 export const DATING_NOTE =
   "Lines are dated by the day the server received them, in Tokyo time (UTC+9), not by the phone's clock; the phone's own date stays in the stored line. Shop names come from the shop list.";
 
+// The whole month before and after the one a range ends in, YYYY-MM each (so from the last 30 days,
+// the previous month is last month); undefined for a `to` that is no date (a page showing why the
+// query was refused).
+export function findNeighbourMonths(to: string): { previous: string; next: string } | undefined {
+  if (parseIsoDate(to) === undefined) return undefined;
+  const [y, m] = to.split('-').map(Number) as [number, number];
+  const month = (ms: number) => toIso(ms).slice(0, 7);
+  return { previous: month(Date.UTC(y, m - 2, 1)), next: month(Date.UTC(y, m, 1)) };
+}
+
+/** the longest shop filter taken: as long as a shop's name may be */
+export const MAX_SHOP_FILTER_CHARS = 200;
+
+// The filter's text as the form shows it.
+export function showShopFilter(shop: ShopFilter | undefined): string {
+  return shop === undefined ? '' : typeof shop === 'number' ? String(shop) : shop.name;
+}
+
 function renderHeader(from: string, to: string, shop: string): string {
   const asked = { from, to, shop };
+  const months = findNeighbourMonths(to);
+  const monthLink = (month: string, text: string, rel: string) =>
+    `<a rel="${rel}" href="/admin/?${escapeHtml(query({ from: `${month}-01`, to: lastDayOf(month), shop }))}">${text}</a>`;
   return `<header><h1>Velmora usage report</h1><nav class="noprint"><a href="/admin/import">Publish the shop list</a> <a href="/admin/account">Account</a> <form method="post" action="/admin/logout"><button type="submit">Log out</button></form></nav></header>
-<form class="range" method="get" action="/admin/"><label>From <input type="date" name="from" value="${escapeHtml(from)}"></label><label>To <input type="date" name="to" value="${escapeHtml(to)}"></label><label>Shop serial <input type="text" inputmode="numeric" name="shop" value="${escapeHtml(shop)}" placeholder="all"></label><button type="submit">Show</button> <a href="/admin/usage.csv?${escapeHtml(query(asked))}">Download CSV</a> <a href="/admin/clicks.csv?${escapeHtml(query({ from, to }))}">Download clicks CSV</a></form>`;
+${months ? `<nav class="months noprint" aria-label="Months">${monthLink(months.previous, `‹ Previous month (${months.previous})`, 'prev')}${monthLink(months.next, `Next month (${months.next}) ›`, 'next')}</nav>` : ''}
+<form class="range" method="get" action="/admin/"><label>From <input type="date" name="from" value="${escapeHtml(from)}"></label><label>To <input type="date" name="to" value="${escapeHtml(to)}"></label><label>Shop (serial or name) <input type="search" name="shop" value="${escapeHtml(shop)}" placeholder="all" maxlength="${MAX_SHOP_FILTER_CHARS}"></label><button type="submit">Show</button> <a href="/admin/usage.csv?${escapeHtml(query(asked))}">Download CSV</a> <a href="/admin/clicks.csv?${escapeHtml(query({ from, to }))}">Download clicks CSV</a></form>`;
 }
 
 // The report page with only a message (a bad range, a store that could not answer).
@@ -306,7 +351,7 @@ export function renderReportError(
 // shop, the serials not in the shop list, banner clicks per advertiser and month and day, the last imports.
 export function renderReportPage(nonce: string, view: ReportView): string {
   const { range, filter, model } = view;
-  const shop = filter.shop === undefined ? '' : String(filter.shop);
+  const shop = showShopFilter(filter.shop);
   const pages = Math.max(1, Math.ceil(model.shops.length / ROWS_PER_PAGE));
   const pageNo = Math.min(Math.max(1, filter.page), pages);
   const unlistedPages = Math.max(1, Math.ceil(model.unlisted.length / UNLISTED_ROWS_PER_PAGE));
@@ -323,7 +368,7 @@ export function renderReportPage(nonce: string, view: ReportView): string {
     .slice((pageNo - 1) * ROWS_PER_PAGE, pageNo * ROWS_PER_PAGE)
     .map(
       (r) =>
-        `<tr><td>${escapeHtml(r.month)}</td><td class="n">${r.serial}</td><td>${escapeHtml(r.shopname)}</td>${figures(r.displays, r.uses)}<td class="noprint"><a href="/admin/shop?${escapeHtml(query({ serial: r.serial, month: r.month }))}">Printable page</a></td></tr>`,
+        `<tr><td>${escapeHtml(r.month)}</td><td class="n">${r.serial}</td><td>${escapeHtml(r.shopname)}</td>${figures(r.displays, r.uses)}<td class="noprint"><a href="/admin/shop?${escapeHtml(query({ serial: r.serial, month: r.month }))}">Statement</a></td></tr>`,
     )
     .join('');
   const shopTable = shopRows
@@ -346,7 +391,8 @@ export function renderReportPage(nonce: string, view: ReportView): string {
     : '';
   const clickMonthRows = model.clickMonths
     .map(
-      (c) => `<tr><td>${escapeHtml(c.month)}</td><td>${escapeHtml(c.company)}</td>${bannerFigures(c)}</tr>`,
+      (c) =>
+        `<tr><td>${escapeHtml(c.month)}</td><td>${escapeHtml(c.company)}</td>${bannerFigures(c)}<td class="noprint"><a href="/admin/advertiser?${escapeHtml(query({ company: c.company, month: c.month }))}">Statement</a></td></tr>`,
     )
     .join('');
   const clickDayRows = view.clicks
@@ -356,7 +402,7 @@ export function renderReportPage(nonce: string, view: ReportView): string {
     )
     .join('');
   const clickTables = clickDayRows
-    ? `<h3>Per month</h3><table><thead><tr><th>Month</th><th>Advertiser</th>${BANNER_HEADS}</tr></thead><tbody>${clickMonthRows}</tbody></table><h3>Per day</h3><table><thead><tr><th>Date</th><th>Advertiser</th>${BANNER_HEADS}</tr></thead><tbody>${clickDayRows}</tbody></table>`
+    ? `<h3>Per month</h3><table><thead><tr><th>Month</th><th>Advertiser</th>${BANNER_HEADS}<th class="noprint"></th></tr></thead><tbody>${clickMonthRows}</tbody></table><h3>Per day</h3><table><thead><tr><th>Date</th><th>Advertiser</th>${BANNER_HEADS}</tr></thead><tbody>${clickDayRows}</tbody></table>`
     : '<p class="empty">No banner was shown or clicked in this range.</p>';
   const unshown = findUnshownBanners(BANNER_LISTS);
   const unshownNote = unshown.length
@@ -374,7 +420,7 @@ export function renderReportPage(nonce: string, view: ReportView): string {
   return page(
     'Velmora usage report',
     nonce,
-    `${renderHeader(range.from, range.to, shop)}<p class="empty">${escapeHtml(DATING_NOTE)}</p><h2>Coupon uses per day</h2>${drawUsesChart(model.usesPerDay, range)}<h2>Month totals</h2>${monthTable || '<p class="empty">No coupon was shown or used in this range.</p>'}<h2>Per shop and month</h2>${shopTable}${unlistedTable}<h2>Banners per advertiser</h2>${unshownNote}${clickTables}<h2>Last imports of the shop list</h2>${auditTable}`,
+    `${renderHeader(range.from, range.to, shop)}<p class="empty">${escapeHtml(DATING_NOTE)}</p><h2>Coupon uses per day</h2>${drawUsesChart(model.usesPerDay, range)}<h2>Month totals</h2>${monthTable || '<p class="empty">No coupon was shown or used in this range.</p>'}<h2>Per shop and month</h2>${shopTable}${unlistedTable}<h2>Banners per advertiser</h2>${unshownNote}${clickTables}<h2>Last imports of the shop list</h2>${auditTable}<h2>Last sign-ins</h2>${renderSignIns(view.signIns ?? [])}`,
   );
 }
 
@@ -394,34 +440,19 @@ function renderUnlisted(model: ReportModel, pageNo: number, nav: string): string
         `<tr><td class="n">${escapeHtml(u.serial)}</td><td class="n">${u.displays}</td><td class="n">${u.uses}</td></tr>`,
     )
     .join('');
-  return `<h2>Not in the shop list</h2><p class="empty">Lines whose serial names no shop of the current list; they are counted in no total. ${model.unlisted.length} serials, ${displays} displays and ${uses} uses in all, the serials with the most lines first.</p>${nav}<table><thead><tr><th class="n">Serial</th><th class="n">Displays</th><th class="n">Uses</th></tr></thead><tbody>${rows}</tbody></table>${nav}`;
+  return `<h2>Not in the shop list</h2><p class="empty">Lines whose serial named no shop of the list served when they came in; they are counted in no total. ${model.unlisted.length} serials, ${displays} displays and ${uses} uses in all, the serials with the most lines first.</p>${nav}<table><thead><tr><th class="n">Serial</th><th class="n">Displays</th><th class="n">Uses</th></tr></thead><tbody>${rows}</tbody></table>${nav}`;
 }
 
-/** what a shop's printable page shows: its days in one month */
-export interface ShopPageView {
-  serial: number;
-  shopname: string;
-  month: string;
-  days: readonly NamedDay[];
-}
-
-// One shop's month, to print and hand to its advertiser: a line per day and the month's total.
-export function renderShopPage(nonce: string, view: ShopPageView): string {
-  let displays = 0;
-  let uses = 0;
-  const rows = view.days
-    .map((d) => {
-      displays += d.displays;
-      uses += d.uses;
-      return `<tr><td>${escapeHtml(isoOf(d.date))}</td>${figures(d.displays, d.uses)}</tr>`;
-    })
+// The last sign-ins: when (Tokyo), from which address, which account, and whether they were let in.
+function renderSignIns(signIns: readonly SignIn[]): string {
+  if (signIns.length === 0) return '<p class="empty">No sign-in has been recorded.</p>';
+  const rows = signIns
+    .map(
+      (s) =>
+        `<tr><td>${escapeHtml(formatTokyoTime(s.at))}</td><td>${escapeHtml(s.address)}</td><td>${escapeHtml(s.account)}</td><td>${s.ok ? 'signed in' : '<strong>refused</strong>'}</td></tr>`,
+    )
     .join('');
-  const title = `${view.shopname} (serial ${view.serial}): coupons in ${view.month}`;
-  return page(
-    title,
-    nonce,
-    `<nav class="noprint"><a href="/admin/?${escapeHtml(query({ from: `${view.month}-01`, to: lastDayOf(view.month), shop: view.serial }))}">Back to the report</a></nav><h1>${escapeHtml(view.shopname)}</h1><p>Serial ${view.serial}. Coupon displays and uses in ${escapeHtml(view.month)}.</p><table><thead><tr><th>Date</th><th class="n">Displays</th><th class="n">Uses</th><th class="n">Uses per display</th></tr></thead><tbody>${rows}<tr class="total"><td>${escapeHtml(view.month)} total</td>${figures(displays, uses)}</tr></tbody></table><p class="empty">${escapeHtml(DATING_NOTE)}</p>`,
-  );
+  return `<table><thead><tr><th>When (Tokyo)</th><th>Address</th><th>Account</th><th>Result</th></tr></thead><tbody>${rows}</tbody></table>`;
 }
 
 // The last day of a month YYYY-MM, YYYY-MM-DD.

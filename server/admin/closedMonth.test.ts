@@ -87,13 +87,14 @@ describe.each(stores)('a closed month on the %s store', (name, makeSettings) => 
         const jobs: ReportJob[] = [
           { op: 'page', nonce: 'n', range: december, filter: { page: 1 } },
           { op: 'usageCsv', range: december },
-          { op: 'shop', nonce: 'n', serial: 2, month: '2026-12' },
-          { op: 'shop', nonce: 'n', serial: 3, month: '2026-12' },
+          { op: 'shop', nonce: 'n', serial: 2, month: '2026-12', issued: '2027-01-10' },
+          { op: 'shop', nonce: 'n', serial: 3, month: '2026-12', issued: '2027-01-10' },
         ];
         const before = await Promise.all(jobs.map((job) => runJob(store, job)));
         expect(before[1]).toContain('2026-12-10,2,Shibuya Two,1,1');
         expect(before[1]).toContain('2026-12-24,99,not in the shop list,1,1');
         expect(before[3]).toContain('Asakusa Three');
+        expect(before[3]).toContain('<dd>3-1 Ginza</dd>');
 
         await importAt(
           store,
@@ -116,9 +117,9 @@ describe.each(stores)('a closed month on the %s store', (name, makeSettings) => 
         expect(january).toContain('2027-01-06,2,not in the shop list,0,1');
         expect(january).toContain('2027-01-06,3,Asakusa Third,0,1');
         // Listed until 5 January, so January has its page; February has none.
-        await expect(runJob(store, { op: 'shop', nonce: 'n', serial: 2, month: '2027-02' })).rejects.toThrow(
-          /No shop with serial 2/,
-        );
+        await expect(
+          runJob(store, { op: 'shop', nonce: 'n', serial: 2, month: '2027-02', issued: '2027-01-10' }),
+        ).rejects.toThrow(/No shop with serial 2/);
       } finally {
         await store.close();
       }

@@ -105,6 +105,9 @@ describe('a report after 140,000 forged lines', { timeout: SLOW_TEST_MS }, () =>
       headers: { cookie },
     });
     expect(csv.status).toBe(200);
-    expect(csv.body.trimEnd().split('\r\n')).toHaveLength(1 + FORGED_LINES + 1);
+    const lines = csv.body.trimEnd().split('\r\n');
+    // Each day's line, and the month's total of each serial after them.
+    expect(lines.filter((l) => !l.includes(',month total,'))).toHaveLength(1 + FORGED_LINES + 1);
+    expect(lines.filter((l) => l.includes(',month total,'))).toHaveLength(FORGED_LINES + 1);
   });
 });

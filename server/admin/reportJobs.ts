@@ -8,7 +8,6 @@ import {
   lastDayOf,
   readDateRange,
   renderReportPage,
-  renderShopPage,
   type DateRange,
   type ReportFilter,
 } from './adminReport';
@@ -16,13 +15,16 @@ import {
   buildReportModel,
   createNameFinder,
   createShopFinder,
+  matchShop,
   nameUsageDays,
   type NamedDay,
+  type ShopFilter,
   type ShopFinder,
 } from './reportModel';
 import type { ListedShop, ShopNameHistory, UsageDay } from '../logs/logRecords';
 import { findDayRange } from '../logs/reportQueries';
 import { listNameChanges } from '../logs/shopNames';
+import { fillMonthDays, renderAdvertiserStatement, renderShopStatement } from './statements';
 
 // The report's work from the store's rows to the text sent: a page or a CSV in pieces. It runs on
 // the report worker thread (or, for a store in memory, where the store is), never on the event
@@ -30,8 +32,9 @@ import { listNameChanges } from '../logs/shopNames';
 
 export type ReportJob =
   | { op: 'page'; nonce: string; range: DateRange; filter: ReportFilter }
-  | { op: 'shop'; nonce: string; serial: number; month: string }
-  | { op: 'usageCsv'; range: DateRange; shop?: number }
+  | { op: 'shop'; nonce: string; serial: number; month: string; issued: string }
+  | { op: 'advertiser'; nonce: string; company: string; month: string; issued: string }
+  | { op: 'usageCsv'; range: DateRange; shop?: ShopFilter }
   | { op: 'clicksCsv'; range: DateRange };
 
 // Runs one job, giving its text in pieces; rejects with the store's fault or an HTTP error. Lines
@@ -46,12 +49,13 @@ export async function* runReportJob(
     case 'page': {
       const { range, filter } = job;
       const { history, usage } = await readNamedUsage(store, range);
-      const [clicks, audits] = await Promise.all([
+      const [clicks, audits, signIns] = await Promise.all([
         store.readClicks(range.fromKey, range.toKey),
         store.listImportAudits(),
+        store.listSignIns(),
       ]);
       const model = buildReportModel(usage, clicks, createNameFinder(names, history), filter.shop);
-      yield renderReportPage(job.nonce, { range, filter, model, clicks, audits });
+      yield renderReportPage(job.nonce, { range, filter, model, clicks, audits, signIns });
       return;
     }
     case 'shop': {
@@ -66,19 +70,58 @@ export async function* runReportJob(
       const shop = findMonthShop(findShop, history, job.serial, asked.range, days);
       if (shop === undefined)
         throw createHttpError(404, `No shop with serial ${job.serial} was in the shop list in ${job.month}`);
-      yield renderShopPage(job.nonce, {
-        serial: job.serial,
-        shopname: shop.shopname,
-        month: job.month,
-        days,
-      });
+      const perDay = new Map<string, number[]>();
+      for (const d of days) {
+        const day = `${d.date.slice(0, 4)}-${d.date.slice(4, 6)}-${d.date.slice(6, 8)}`;
+        const [displays = 0, uses = 0] = perDay.get(day) ?? [];
+        perDay.set(day, [displays + d.displays, uses + d.uses]);
+      }
+      yield renderShopStatement(
+        job.nonce,
+        {
+          ...shop,
+          serial: job.serial,
+          month: job.month,
+          issued: job.issued,
+          days: fillMonthDays(job.month, perDay, 2),
+        },
+        `/admin/?from=${job.month}-01&to=${lastDayOf(job.month)}&shop=${job.serial}`,
+      );
+      return;
+    }
+    case 'advertiser': {
+      const clicks = await store.readClicks(
+        `${job.month.replace('-', '')}01`,
+        lastDayOf(job.month).replaceAll('-', ''),
+      );
+      const perDay = new Map<string, number[]>();
+      for (const c of clicks)
+        if (c.company === job.company)
+          perDay.set(`${c.date.slice(0, 4)}-${c.date.slice(4, 6)}-${c.date.slice(6, 8)}`, [
+            c.impressions,
+            c.clicks,
+          ]);
+      yield renderAdvertiserStatement(
+        job.nonce,
+        {
+          company: job.company,
+          month: job.month,
+          issued: job.issued,
+          days: fillMonthDays(job.month, perDay, 2),
+          withImpressions: true,
+        },
+        `/admin/?from=${job.month}-01&to=${lastDayOf(job.month)}`,
+      );
       return;
     }
     case 'usageCsv': {
       const { history, usage } = await readNamedUsage(store, job.range);
       const shop = job.shop;
-      const days = shop === undefined ? usage : usage.filter((d) => readSerial(d.serial) === shop);
-      yield* buildUsageCsv(nameUsageDays(days, createNameFinder(names, history)));
+      const days = typeof shop === 'number' ? usage.filter((d) => readSerial(d.serial) === shop) : usage;
+      const named = nameUsageDays(days, createNameFinder(names, history));
+      yield* buildUsageCsv(
+        shop === undefined ? named : named.filter((d) => matchShop(shop, readSerial(d.serial), d.shopname)),
+      );
       return;
     }
     case 'clicksCsv': {

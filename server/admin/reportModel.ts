@@ -69,7 +69,7 @@ export function createShopFinder(index: ShopIndex | undefined, history?: ShopNam
   return (serial, at) => {
     if (since === null || at < since) {
       const shop = index ? findInIndex(index, serial) : undefined;
-      return shop ? { serial, shopname: shop.shopname, address: '' } : undefined;
+      return shop ? { serial, shopname: shop.shopname, address: shop.address } : undefined;
     }
     const span = bySerial.get(serial)?.find((s) => s.from <= at && (s.to === null || at < s.to));
     return span ? { serial, shopname: span.shopname, address: span.address } : undefined;
@@ -94,12 +94,29 @@ export function findRowInstant(day: UsageDay): number {
 
 const monthOf = (key: string) => `${key.slice(0, 4)}-${key.slice(4, 6)}`;
 
-// The figures of `usage` and `clicks`; with `shop`, those of that one serial only.
+/** which shops a report keeps: one serial, or those whose name holds a text */
+export type ShopFilter = number | { name: string };
+
+// Folds case and width, so "ginza" finds "GINZA" and "ＧＩＮＺＡ".
+const foldName = (text: string) => text.normalize('NFKC').toLowerCase();
+
+// Whether a line of `serial`, named `shopname` (undefined: not listed), is one the filter keeps.
+export function matchShop(
+  filter: ShopFilter | undefined,
+  serial: number | null,
+  shopname: string | undefined,
+): boolean {
+  if (filter === undefined) return true;
+  if (typeof filter === 'number') return serial === filter;
+  return shopname !== undefined && foldName(shopname).includes(foldName(filter.name));
+}
+
+// The figures of `usage` and `clicks`; with `shop`, those of the shops it keeps only.
 export function buildReportModel(
   usage: readonly UsageDay[],
   clicks: readonly ClickDay[],
   findName: ShopNameFinder,
-  shop?: number,
+  shop?: ShopFilter,
 ): ReportModel {
   const shops = new Map<string, ShopMonth>();
   const months = new Map<string, MonthTotal>();
@@ -107,8 +124,9 @@ export function buildReportModel(
   const usesPerDay = new Map<string, number>();
   for (const day of usage) {
     const serial = readSerial(day.serial);
-    if (shop !== undefined && serial !== shop) continue;
+    if (typeof shop === 'number' && serial !== shop) continue;
     const shopname = serial === null ? undefined : findName(serial, findRowInstant(day));
+    if (!matchShop(shop, serial, shopname)) continue;
     if (serial === null || shopname === undefined) {
       // "0007" and "7" are one serial; a text that is no serial stays as it came.
       const key = serial === null ? day.serial : String(serial);

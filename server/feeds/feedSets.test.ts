@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   dropOldSets,
   listFeedSets,
+  makeSetId,
   pointTo,
+  readSetTime,
   readCurrentSetId,
   recoverFeedSets,
   writeFeedSet,
@@ -24,6 +26,18 @@ describe('the feed sets on disk', () => {
     dir = await mkdtemp(join(tmpdir(), 'feed-sets-'));
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it('names a new set by its Tokyo time, after the sets an earlier version named in UTC', async () => {
+    const old = '2026-12-24T16-00-00.000Z-abcdef';
+    await makeSet(old);
+    // Earlier than the old set: the new id still comes after it, a millisecond later.
+    const id = await makeSetId(dir, new Date('2026-12-24T15:00:00.000Z'));
+    expect(id).toMatch(/^2026-12-25T01-00-00\.001JST-[0-9a-f]{6}$/);
+    expect([old, id].sort()).toEqual([old, id]);
+    expect(readSetTime(id)).toBe(readSetTime(old) + 1);
+    const later = await makeSetId(dir, new Date('2027-01-05T03:04:05.678Z'));
+    expect(later).toMatch(/^2027-01-05T12-04-05\.678JST-/);
+  });
 
   it.each([
     ['a path out of the folder', '../../../etc'],

@@ -66,13 +66,26 @@ export const pointerPath = (dataDir: string) => join(tokyoDir(dataDir), POINTER)
 const setsDir = (dataDir: string) => join(tokyoDir(dataDir), SETS);
 export const setPath = (dataDir: string, id: string) => join(setsDir(dataDir), id);
 
-// A new set's id: its time, so that ids sort as the sets were made, and a few random letters; later
-// than every set there is, even when the clock has gone back.
+/** Tokyo has no daylight saving time: its clock is UTC's moved by nine hours */
+const TOKYO_OFFSET_MS = 9 * 3600 * 1000;
+/** a set id's time: Tokyo's (`JST`), or UTC's (`Z`) in the ids of earlier versions */
+const SET_TIME = /^(\d{4}-\d\d-\d\d)T(\d\d)-(\d\d)-(\d\d\.\d{3})(JST|Z)-/;
+
+// The instant a set id names, or NaN for an id of another form.
+export function readSetTime(id: string): number {
+  const m = SET_TIME.exec(id);
+  return m ? Date.parse(`${m[1]}T${m[2]}:${m[3]}:${m[4]}${m[5] === 'Z' ? 'Z' : '+09:00'}`) : NaN;
+}
+
+// A new set's id: its time in Tokyo, as the operator reads it, so that ids sort as the sets were
+// made (after those of earlier versions in UTC too: Tokyo's clock is ahead), and a few random letters;
+// later than every set there is, even when the clock has gone back.
 export async function makeSetId(dataDir: string, now: Date, after: string | null = null): Promise<string> {
   const newest = [...(await listSetIds(dataDir)), ...(after ? [after] : [])].sort().pop();
-  const newestTime = newest ? Date.parse(newest.slice(0, 24).replace(/T(\d\d)-(\d\d)-/, 'T$1:$2:')) : NaN;
+  const newestTime = newest ? readSetTime(newest) : NaN;
   const time = Number.isFinite(newestTime) ? Math.max(now.getTime(), newestTime + 1) : now.getTime();
-  return new Date(time).toISOString().replace(/:/g, '-') + '-' + randomBytes(3).toString('hex');
+  const tokyo = new Date(time + TOKYO_OFFSET_MS).toISOString().replace(/:/g, '-').replace(/Z$/, 'JST');
+  return `${tokyo}-${randomBytes(3).toString('hex')}`;
 }
 
 // The id of the set the pointer names; null when the pointer is missing, a plain folder, or names
@@ -176,7 +189,7 @@ export async function lockFeedSets(dataDir: string): Promise<() => Promise<void>
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw error;
       }
       const holder = Number(await readFile(path, 'utf8').catch(() => ''));
-      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isRunning(holder))
+      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isProcessRunning(holder))
         throw new Error(
           `Another import is changing the feed sets (process ${holder}); try again once it has finished.`,
         );
@@ -188,7 +201,8 @@ export async function lockFeedSets(dataDir: string): Promise<() => Promise<void>
   }
 }
 
-function isRunning(pid: number): boolean {
+// True while a process of that id exists, ours or another user's (EPERM: it exists, we may not signal it).
+export function isProcessRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

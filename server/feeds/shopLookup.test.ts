@@ -74,10 +74,15 @@ describe('the shop lookup', () => {
     const host = hostFeed(JSON.stringify({ 1: { serial: 1, shopname: 'Old' } }));
     lookup = createShopLookup(host.hosted, 'kanto.json');
     expect((await lookup.find(1))?.shopname).toBe('Old');
-    host.replace(JSON.stringify({ 1: { serial: 1, shopname: 'New' }, 2: { serial: 2, shopname: 'Two' } }));
+    host.replace(
+      JSON.stringify({
+        1: { serial: 1, shopname: 'New', address: '1 Ginza#BR#Tokyo' },
+        2: { serial: 2, shopname: 'Two' },
+      }),
+    );
     expect(await Promise.all([lookup.find(1), lookup.find(2)])).toEqual([
-      { serial: 1, shopname: 'New' },
-      { serial: 2, shopname: 'Two' },
+      { serial: 1, shopname: 'New', address: '1 Ginza#BR#Tokyo' },
+      { serial: 2, shopname: 'Two', address: '' },
     ]);
   });
 

@@ -9,6 +9,8 @@ import type { HostedFiles, PreparedFile } from '../http/hostedFiles';
 export interface ShopSummary {
   serial: number;
   shopname: string;
+  /** as the feed writes it (a line break as #BR#), "" when it has none */
+  address: string;
 }
 
 /** the shops of one feed version: serials ascending, the names one after another in one text */
@@ -17,6 +19,9 @@ export interface ShopIndex {
   /** names[k] is names.slice(starts[k], starts[k + 1]) */
   starts: Uint32Array;
   names: string;
+  /** addresses[k] is addresses.slice(addressStarts[k], addressStarts[k + 1]); a statement prints it */
+  addressStarts: Uint32Array;
+  addresses: string;
 }
 
 export interface ShopLookup {
@@ -46,28 +51,34 @@ function indexShops(text) {
   if (typeof value === 'object' && value !== null) {
     for (const record of Array.isArray(value) ? value : Object.values(value)) {
       if (typeof record !== 'object' || record === null) continue;
-      const { serial, shopname } = record;
+      const { serial, shopname, address } = record;
       const n = readSerial(serial);
       if (n === null || (typeof shopname !== 'string' && typeof shopname !== 'number')) continue;
-      shops.set(n, String(shopname));
+      shops.set(n, [String(shopname), typeof address === 'string' ? address : '']);
     }
   }
   const serials = Float64Array.from(shops.keys()).sort();
   const starts = new Uint32Array(serials.length + 1);
-  const parts = [];
+  const addressStarts = new Uint32Array(serials.length + 1);
+  const names = [];
+  const addresses = [];
   let at = 0;
+  let addressAt = 0;
   for (let k = 0; k < serials.length; k++) {
-    const name = shops.get(serials[k]);
-    parts.push(name);
+    const [name, address] = shops.get(serials[k]);
+    names.push(name);
+    addresses.push(address);
     at += name.length;
+    addressAt += address.length;
     starts[k + 1] = at;
+    addressStarts[k + 1] = addressAt;
   }
-  return { serials, starts, names: parts.join('') };
+  return { serials, starts, names: names.join(''), addressStarts, addresses: addresses.join('') };
 }
 parentPort.on('message', ({ id, bytes }) => {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
   const index = indexShops(text);
-  parentPort.postMessage({ id, index }, [index.serials.buffer, index.starts.buffer]);
+  parentPort.postMessage({ id, index }, [index.serials.buffer, index.starts.buffer, index.addressStarts.buffer]);
 });
 `;
 
@@ -79,7 +90,11 @@ export function findInIndex(index: ShopIndex, serial: number): ShopSummary | und
     const mid = (lo + hi) >>> 1;
     const at = index.serials[mid];
     if (at === serial) {
-      return { serial, shopname: index.names.slice(index.starts[mid], index.starts[mid + 1]) };
+      return {
+        serial,
+        shopname: index.names.slice(index.starts[mid], index.starts[mid + 1]),
+        address: index.addresses.slice(index.addressStarts[mid], index.addressStarts[mid + 1]),
+      };
     }
     if (at < serial) lo = mid + 1;
     else hi = mid - 1;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describeDiskSpace } from './diskSpace';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { hashPassword } from '../admin/adminAuth';
 import { buildServer } from '../app';
 import { readServerSettings } from '../settings';
 
@@ -42,18 +43,27 @@ const postLine = (server: FastifyInstance, ms: string) =>
   });
 
 describe('GET /healthz', () => {
+  const empty = mkdtempSync(join(root, 'empty-'));
   it.each([
     [
-      'a working log store',
+      'a shop list and a working log store',
       { LOG_DB: ':memory:' },
-      'ok\nlog store: answers\nfeed set: none (a plain folder, or no feeds)\n',
+      200,
+      'ok\nshop list: served\nlog store: answers\nfeed set: none (a plain folder, or no feeds)\n',
     ],
     [
       'a log store that cannot open',
       { LOG_DB: join(root, 'plain-file', 'x.sqlite') },
-      'ok\nlog store: does not answer\nfeed set: none (a plain folder, or no feeds)\n',
+      503,
+      'not ok: the log store does not answer\nshop list: served\nlog store: does not answer\nfeed set: none (a plain folder, or no feeds)\n',
     ],
-  ])('with %s answers 200 ok and says whether the store answers', async (_case, env, text) => {
+    [
+      'an empty data folder',
+      { LOG_DB: ':memory:', DATA_DIR: empty },
+      503,
+      'not ok: no shop list is served: kanto.json is not in the data folder\nshop list: none\nlog store: answers\nfeed set: none (a plain folder, or no feeds)\n',
+    ],
+  ])('with %s answers %i with the reasons', async (_case, env, status, text) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const server = await build(env);
     const res = await server.inject({ url: '/healthz' });
@@ -61,7 +71,7 @@ describe('GET /healthz', () => {
     const disk = /disk: [\d,]+ MB free of [\d,]+ MB\n$|disk: low free space: .*\n$/;
     expect(res.body).toMatch(disk);
     expect([res.statusCode, res.body.replace(disk, ''), res.headers['cache-control']]).toEqual([
-      200,
+      status,
       text,
       'no-store',
     ]);
@@ -130,5 +140,26 @@ describe('GET /metrics', () => {
     expect(samples.get('velmora_log_store_wait_seconds_count')).toBe(2);
     expect(samples.get('velmora_log_store_wait_seconds_bucket{le="+Inf"}')).toBe(2);
     expect(samples.get('velmora_upstream_cache_bytes')).toBe(0);
+    expect(samples.get('velmora_log_store_up')).toBe(1);
+    expect(samples.get('velmora_banner_clicks_total')).toBe(0);
+    expect(samples.get('velmora_admin_failed_sign_ins_total')).toBe(0);
+  });
+
+  it('counts failed sign-ins to the back office', async () => {
+    const server = await build({
+      LOG_DB: ':memory:',
+      METRICS_TOKEN: TOKEN,
+      ADMIN_PASSWORD_HASH: await hashPassword('the right pass phrase'),
+      PUBLIC_ORIGIN: 'http://localhost:8080',
+    });
+    const res = await server.inject({
+      method: 'POST',
+      url: '/admin/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost:8080' },
+      payload: 'password=wrong',
+    });
+    expect(res.statusCode).toBe(401);
+    const metrics = await server.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
+    expect(metrics.body).toContain('\nvelmora_admin_failed_sign_ins_total 1\n');
   });
 });

@@ -14,11 +14,25 @@ export interface ServerMetrics {
   recordLogWrite(kind: string, waitMs: number, stored: boolean): void;
   /** a value read each time the metrics are rendered */
   watchGauge(name: string, help: string, read: () => number): void;
+  /** one banner click stored, or one failed sign-in to the back office */
+  countEvent(event: CountedEvent): void;
+  /** whether the log store answered when last asked */
+  setLogStoreUp(up: boolean): void;
   /** drops the request counts so far */
   forgetRequests(): void;
   /** the whole text of GET /metrics */
   render(): string;
 }
+
+/** the events counted beside the log lines */
+export type CountedEvent = 'banner_click' | 'failed_sign_in';
+const EVENT_COUNTERS: Readonly<Record<CountedEvent, { name: string; help: string }>> = {
+  banner_click: { name: 'velmora_banner_clicks_total', help: 'Banner clicks stored by this process.' },
+  failed_sign_in: {
+    name: 'velmora_admin_failed_sign_ins_total',
+    help: 'Back-office sign-ins refused for a wrong name or password, by this process.',
+  },
+};
 
 const escapeLabel = (value: string) =>
   value.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n');
@@ -35,6 +49,8 @@ export function createServerMetrics(): ServerMetrics {
   let waitSum = 0;
   let waitCount = 0;
   const gauges: { name: string; help: string; read: () => number }[] = [];
+  const events = new Map<CountedEvent, number>();
+  let logStoreUp: number | undefined;
 
   const bump = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
 
@@ -53,6 +69,12 @@ export function createServerMetrics(): ServerMetrics {
     },
     forgetRequests() {
       requests.clear();
+    },
+    countEvent(event) {
+      events.set(event, (events.get(event) ?? 0) + 1);
+    },
+    setLogStoreUp(up) {
+      logStoreUp = up ? 1 : 0;
     },
     watchGauge(name, help, read) {
       gauges.push({ name, help, read });
@@ -76,6 +98,21 @@ export function createServerMetrics(): ServerMetrics {
       out.push(`velmora_log_store_wait_seconds_bucket{le="+Inf"} ${waitCount}`);
       out.push(`velmora_log_store_wait_seconds_sum ${waitSum}`);
       out.push(`velmora_log_store_wait_seconds_count ${waitCount}`);
+      for (const [event, counter] of Object.entries(EVENT_COUNTERS) as [
+        CountedEvent,
+        { name: string; help: string },
+      ][]) {
+        family(counter.name, 'counter', counter.help);
+        out.push(`${counter.name} ${events.get(event) ?? 0}`);
+      }
+      if (logStoreUp !== undefined) {
+        family(
+          'velmora_log_store_up',
+          'gauge',
+          'Whether the log store answered a trivial query (1) or not (0).',
+        );
+        out.push(`velmora_log_store_up ${logStoreUp}`);
+      }
       for (const gauge of gauges) {
         family(gauge.name, 'gauge', gauge.help);
         out.push(`${gauge.name} ${gauge.read()}`);
@@ -89,6 +126,10 @@ export function createServerMetrics(): ServerMetrics {
 export function measureLogStore(store: LogStore, metrics: ServerMetrics): LogStore {
   return {
     ...store,
+    async storeClick(click) {
+      await store.storeClick(click);
+      metrics.countEvent('banner_click');
+    },
     async storeLine(kind, raw, fields, receivedAt) {
       const started = performance.now();
       try {

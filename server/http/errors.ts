@@ -86,13 +86,34 @@ export function describeError(error: unknown): {
   return { status: INTERNAL_ERROR, text: 'Internal server error' };
 }
 
+/** while a store fault goes on, it is logged once per this interval, with the count of the others */
+export const FAULT_LOG_INTERVAL_MS = 60_000;
+
+/** per server, per fault: when it was last logged, and how many went unlogged since */
+const g_faultLogs = new WeakMap<object, Map<string, { at: number; unlogged: number }>>();
+
+// Logs a store fault, but under an outage (every post refused) only once per FAULT_LOG_INTERVAL_MS
+// per kind of fault, saying how many more there were.
+function logStoreFault(request: FastifyRequest, error: Error, fault: string, now = Date.now()): void {
+  let logs = g_faultLogs.get(request.server);
+  if (!logs) g_faultLogs.set(request.server, (logs = new Map()));
+  const last = logs.get(fault);
+  if (last && now - last.at < FAULT_LOG_INTERVAL_MS) {
+    last.unlogged++;
+    return;
+  }
+  const more = last?.unlogged ? ` (and ${last.unlogged} more refused alike since the last line)` : '';
+  logs.set(fault, { at: now, unlogged: 0 });
+  request.log.error(`${request.method} ${request.url}: ${error.message}${more}`);
+}
+
 // Answers a failed request with its status and a short reason: text/plain, or what the route's
 // presenter makes of it. A store fault is logged with its cause, which the client is not told.
 export function handleError(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
   const { status, text, headers } = describeError(error);
+  const fault = readStoreFault(error);
   if (status === INTERNAL_ERROR) request.log.error({ err: error }, 'request failed');
-  else if (readStoreFault(error))
-    request.log.error(`${request.method} ${request.url}: ${(error as Error).message}`);
+  else if (fault) logStoreFault(request, error as Error, fault);
   if (headers) void reply.headers(headers);
   void reply.code(status).header('cache-control', 'no-store');
   const present = (request.routeOptions.config as ErrorPresenterConfig | undefined)?.presentError;

@@ -69,7 +69,7 @@ describe('backupLogDb', () => {
 
   it('names a default backup beside the database by the UTC time', () => {
     expect(nameBackup('/srv/v/logs/velmora.sqlite', new Date(Date.UTC(2026, 11, 24, 5, 6, 7, 890)))).toBe(
-      '/srv/v/logs/backups/velmora-20261224T050607Z.sqlite',
+      '/srv/v/logs/backups/velmora-20261224T140607JST.sqlite',
     );
   });
 });

@@ -1,6 +1,7 @@
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { REPORT_UTC_OFFSET_MS } from './logStore';
 
 // `npm run backup`: a consistent copy of the SQLite log database, safe while the server runs.
 // VACUUM INTO reads the database in one read transaction (WAL lets the server go on committing
@@ -71,12 +72,12 @@ export function checkBackup(path: string): BackupResult {
   }
 }
 
-// The default name of a backup made at `now`, in a backups folder beside the database: sortable by
-// name, without characters a file system refuses.
+// The default name of a backup made at `now`, in a backups folder beside the database: Tokyo's time,
+// as the operator reads it, sortable by name, without characters a file system refuses.
 export function nameBackup(logDbPath: string, now: Date): string {
-  const stamp = now
+  const stamp = new Date(now.getTime() + REPORT_UTC_OFFSET_MS)
     .toISOString()
     .replace(/[-:]/g, '')
-    .replace(/\.\d+Z$/, 'Z');
+    .replace(/\.\d+Z$/, 'JST');
   return join(dirname(logDbPath), 'backups', `velmora-${stamp}.sqlite`);
 }

@@ -1,4 +1,5 @@
 import type { LogDb } from './logDb';
+import type { DeletedRecords } from './logStore';
 import type {
   AdminAccount,
   AdminSession,
@@ -9,6 +10,7 @@ import type {
   CouponLogKind,
   ImportAudit,
   ListedShop,
+  SignIn,
   ShopNameHistory,
   UsageDay,
 } from './logRecords';
@@ -88,12 +90,14 @@ export interface CouponLog {
   /** removes the account and its sessions in one transaction */
   deleteAccount(name: string): boolean;
   addImportAudit(audit: ImportAudit): void;
+  addSignIn(signIn: SignIn): void;
+  listSignIns(limit: number): SignIn[];
   listImportAudits(limit: number): ImportAudit[];
   /** as LogStore.recordShopList, in one transaction */
   recordShopList(shops: readonly ListedShop[], at: number, before?: readonly ListedShop[]): ShopListChange;
   /** deletes at most `limit` coupon lines and as many clicks received before `beforeMs`, in one
    *  transaction; resolves with the lines and clicks deleted, so a caller loops until both are 0 */
-  deleteSomeBefore(beforeMs: number, limit: number): { lines: number; clicks: number };
+  deleteSomeBefore(beforeMs: number, limit: number): DeletedRecords;
   /** stores the line and the click as a post and a click would, and a session lookup, inside one
    *  transaction that it rolls back: the statements and the pages they touch are warm, nothing is kept */
   rehearseWrites(entry: CouponLogEntry, click: BannerClick): void;
@@ -193,6 +197,12 @@ export function openCouponLog(db: LogDb): CouponLog {
       return { opened: plan.open.length, closed: plan.close.length };
     },
   );
+  const insertSignIn = db.prepare(
+    'INSERT INTO admin_sign_ins (signed_in_at, address, account, ok) VALUES (?, ?, ?, ?)',
+  );
+  const selectSignIns = db.prepare(
+    'SELECT signed_in_at AS at, address, account, ok FROM admin_sign_ins ORDER BY signed_in_at DESC, id DESC LIMIT ?',
+  );
   const insertImpression = db.prepare(
     'INSERT INTO banner_impressions (shown_at, banner, company) VALUES (@shownAt, @banner, @company)',
   );
@@ -202,7 +212,8 @@ export function openCouponLog(db: LogDb): CouponLog {
   // Impressions go with the clicks: both are the advertisers' figures.
   const deleteSome = db.transaction((beforeMs: number, limit: number) => ({
     lines: deleteLines.run(beforeMs, limit).changes,
-    clicks: deleteClicks.run(beforeMs, limit).changes + deleteImpressions.run(beforeMs, limit).changes,
+    clicks: deleteClicks.run(beforeMs, limit).changes,
+    impressions: deleteImpressions.run(beforeMs, limit).changes,
   }));
   return {
     storeLines: (entries) => storeLines(entries),
@@ -229,6 +240,16 @@ export function openCouponLog(db: LogDb): CouponLog {
     readAccount: (name) => selectAccount.get(name) as AdminAccount | undefined,
     listAccounts: () => selectAccounts.all() as AdminAccount[],
     deleteAccount: (name) => deleteAccount(name),
+    addSignIn: (s) => {
+      insertSignIn.run(s.at, s.address, s.account, s.ok ? 1 : 0);
+    },
+    listSignIns: (limit) =>
+      (selectSignIns.all(limit) as { at: number; address: string; account: string; ok: number }[]).map(
+        (r) => ({
+          ...r,
+          ok: r.ok === 1,
+        }),
+      ),
     addImportAudit: (audit) => {
       insertAudit.run({ ...audit });
     },

@@ -107,3 +107,15 @@ export interface ShopNameHistory {
   since: number | null;
   spans: ShopNameSpan[];
 }
+
+/** one sign-in to the back office, as the login form recorded it */
+export interface SignIn {
+  /** when, ms since 1970 */
+  at: number;
+  /** the client's address, as the server believes it (TRUST_PROXY) */
+  address: string;
+  /** the account name given (cut short), or the settings' account for a form without one */
+  account: string;
+  /** whether the name and password were right */
+  ok: boolean;
+}

@@ -319,14 +319,14 @@ describe.each(stores)('the %s log store', (name, makeAddress) => {
       await store.storeImpression({ shownAt: at, banner: 'b.png', company: 'Old Co' });
     }
     await expect(store.ping()).resolves.toBeUndefined();
-    expect(await store.deleteLinesBefore(cut)).toBe(2);
+    expect(await store.deleteLinesBefore(cut)).toEqual({ lines: 2, clicks: 2, impressions: 2 });
     expect(await store.readUsage('20261101', '20261111')).toEqual([
       { date: '20261110', serial: '3', shopname: 'Old', displays: 2, uses: 0 },
     ]);
     expect(await store.readClicks('20261101', '20261111')).toEqual([
       { date: '20261110', company: 'Old Co', clicks: 2, impressions: 2 },
     ]);
-    expect(await store.deleteLinesBefore(cut)).toBe(0);
+    expect(await store.deleteLinesBefore(cut)).toEqual({ lines: 0, clicks: 0, impressions: 0 });
   });
 
   it.skipIf(skip)('refuses every call once closed, as unavailable', async () => {

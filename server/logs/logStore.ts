@@ -9,6 +9,7 @@ import type {
   CouponLogKind,
   ImportAudit,
   ListedShop,
+  SignIn,
   ShopNameHistory,
   UsageDay,
 } from './logRecords';
@@ -64,10 +65,14 @@ export interface LogStore {
   deleteAccount(name: string): Promise<boolean>;
   /** records one import; resolves after commit */
   addImportAudit(audit: ImportAudit): Promise<void>;
+  /** records one sign-in, right or refused; resolves after commit */
+  addSignIn(signIn: SignIn): Promise<void>;
+  /** the latest sign-ins, newest first: SIGN_INS_LISTED unless fewer are asked for */
+  listSignIns(limit?: number): Promise<SignIn[]>;
   /** the latest imports, newest first: IMPORT_AUDITS_LISTED unless fewer are asked for */
   listImportAudits(limit?: number): Promise<ImportAudit[]>;
-  /** deletes coupon lines and banner clicks received before `beforeMs`; resolves with how many lines */
-  deleteLinesBefore(beforeMs: number): Promise<number>;
+  /** deletes coupon lines and banner clicks received before `beforeMs`; resolves with how many of each */
+  deleteLinesBefore(beforeMs: number): Promise<DeletedRecords>;
   /** resolves when the database answers a trivial query within the write wait */
   ping(): Promise<void>;
   /** runs a log post's statements once, on every connection a post may take, in transactions it rolls
@@ -100,12 +105,21 @@ export function readStoreFault(error: unknown): LogStoreFault | undefined {
     : undefined;
 }
 
+/** what a retention run deleted, of each kind */
+export interface DeletedRecords {
+  lines: number;
+  clicks: number;
+  impressions: number;
+}
+
 /** how long a write may wait for its commit before the client is told to come back */
 export const DEFAULT_LOG_WRITE_WAIT_MS = 2000;
 /** what a client is told to wait before it sends a refused line again */
 export const LOG_RETRY_AFTER_S = 5;
 /** how long a report may run before it is given up as too long, on either store */
 export const REPORT_WAIT_MS = 30_000;
+/** sign-ins the report page lists */
+export const SIGN_INS_LISTED = 10;
 /** import audit lines the report page lists */
 export const IMPORT_AUDITS_LISTED = 10;
 /** bytes of randomness in a session id */
@@ -167,6 +181,8 @@ export function createUnavailableStore(reason: string): LogStore {
     listAccounts: refuse,
     deleteAccount: refuse,
     addImportAudit: refuse,
+    addSignIn: refuse,
+    listSignIns: refuse,
     listImportAudits: refuse,
     deleteLinesBefore: refuse,
     ping: refuse,

@@ -152,6 +152,8 @@ function createReopeningStore(
     listAccounts: pass('listAccounts'),
     deleteAccount: pass('deleteAccount'),
     addImportAudit: pass('addImportAudit'),
+    addSignIn: pass('addSignIn'),
+    listSignIns: pass('listSignIns'),
     listImportAudits: pass('listImportAudits'),
     deleteLinesBefore: pass('deleteLinesBefore'),
     ping: pass('ping'),

@@ -7,6 +7,7 @@ import {
   createStoreError,
   hashSessionId,
   IMPORT_AUDITS_LISTED,
+  SIGN_INS_LISTED,
   readStoreFault,
   REPORT_WAIT_MS,
   type LogStore,
@@ -421,6 +422,27 @@ export async function openPgStore(
     },
     deleteExpiredSessions: async (now) =>
       (await write('DELETE FROM admin_sessions WHERE expires_at <= $1', [now])).rowCount ?? 0,
+    async addSignIn(s) {
+      await write('INSERT INTO admin_sign_ins (signed_in_at, address, account, ok) VALUES ($1, $2, $3, $4)', [
+        s.at,
+        s.address,
+        s.account,
+        s.ok ? 1 : 0,
+      ]);
+    },
+    async listSignIns(limit = SIGN_INS_LISTED) {
+      const result = await write<{ at: string; address: string; account: string; ok: number }>(
+        `SELECT signed_in_at AS at, address, account, ok FROM admin_sign_ins
+          ORDER BY signed_in_at DESC, id DESC LIMIT $1`,
+        [Math.min(limit, SIGN_INS_LISTED)],
+      );
+      return result.rows.map((r) => ({
+        at: Number(r.at),
+        address: r.address,
+        account: r.account,
+        ok: r.ok === 1,
+      }));
+    },
     async addImportAudit(audit) {
       await write(
         'INSERT INTO import_audit (imported_at, shops, digest, result, account) VALUES ($1, $2, $3, $4, $5)',
@@ -449,7 +471,7 @@ export async function openPgStore(
     },
     // In batches, each its own statement, so lines posted meanwhile wait for one batch at most.
     async deleteLinesBefore(beforeMs) {
-      let lines = 0;
+      const deleted = { lines: 0, clicks: 0, impressions: 0 };
       for (;;) {
         const done = await write(
           'DELETE FROM coupon_log WHERE id IN (SELECT id FROM coupon_log WHERE received_at < $1 LIMIT $2)',
@@ -463,8 +485,10 @@ export async function openPgStore(
           'DELETE FROM banner_impressions WHERE id IN (SELECT id FROM banner_impressions WHERE shown_at < $1 LIMIT $2)',
           [beforeMs, PRUNE_BATCH],
         );
-        lines += done.rowCount ?? 0;
-        if (!done.rowCount && !clicks.rowCount && !impressions.rowCount) return lines;
+        deleted.lines += done.rowCount ?? 0;
+        deleted.clicks += clicks.rowCount ?? 0;
+        deleted.impressions += impressions.rowCount ?? 0;
+        if (!done.rowCount && !clicks.rowCount && !impressions.rowCount) return deleted;
       }
     },
     ping: async () => {

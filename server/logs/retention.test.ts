@@ -44,18 +44,28 @@ const countLines = (path: string) => {
 };
 
 describe('log retention', () => {
-  it('deletes lines received more than the given days ago, says how many, and runs again a day later', async () => {
+  it('deletes what came before the Tokyo day the given days back, says how much of each kind, and runs again a day later', async () => {
+    // 12:00 on 24 December in Tokyo: 30 days back, the cut is 00:00 on 24 November, Tokyo time.
     const now = Date.UTC(2026, 11, 24, 3);
+    const cut = Date.UTC(2026, 10, 23, 15);
     const path = join(root, 'schedule.sqlite');
-    const store = await openSeeded(path, [now - 31 * DAY_MS, now - 30 * DAY_MS - 1, now - 29 * DAY_MS]);
+    const store = await openSeeded(path, [cut - DAY_MS, cut - 1, cut, now - 29 * DAY_MS]);
+    await store.storeClick({
+      clickedAt: cut - 1,
+      banner: 'b.png',
+      company: 'Old Co',
+      target: 'https://a.example/',
+    });
     const report = vi.fn();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let clock = now;
     const schedule = scheduleLogRetention({ store, days: 30, now: () => clock, report });
     await schedule.firstRun;
-    expect(countLines(path)).toBe(1);
+    expect(countLines(path)).toBe(2);
     expect(report.mock.calls).toEqual([
-      ['Log retention: deleted 2 coupon lines received before 2026-11-24T03:00:00.000Z'],
+      [
+        'Log retention: deleted 2 coupon lines, 1 banner click, 0 banner impressions and 0 expired sessions from before 2026-11-24 00:00 Tokyo time',
+      ],
     ]);
     clock += 2 * DAY_MS;
     await vi.advanceTimersByTimeAsync(RETENTION_EVERY_MS);
@@ -127,7 +137,9 @@ describe('log retention', () => {
     await app.close();
     expect(countLines(path)).toBe(1);
     expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
-      expect.stringMatching(/^Log retention: deleted 1 coupon line received before /),
+      expect.stringMatching(
+        /^Log retention: deleted 1 coupon line, 0 banner clicks, 0 banner impressions and 0 expired sessions from before /,
+      ),
     ]);
     errors.mockRestore();
   });

@@ -1,8 +1,9 @@
-import type { LogStore } from './logStore';
+import { REPORT_UTC_OFFSET_MS, type LogStore } from './logStore';
 
-// LOG_RETENTION_DAYS: coupon lines and banner clicks received longer ago than that are deleted at
-// start and then once a day, with the sessions that have expired. Every process behind a load
-// balancer may run it; a second run finds nothing left to delete.
+// LOG_RETENTION_DAYS: coupon lines and banner clicks received before the Tokyo day that many days
+// back are deleted at start and then once a day, with the sessions that have expired; so the report's
+// days (Tokyo days) are kept whole or not at all. Every process behind a load balancer may run it;
+// a second run finds nothing left to delete.
 
 const DAY_MS = 86_400_000;
 /** how often the deletion runs */
@@ -27,20 +28,29 @@ function startUnrefTimer(run: () => void, ms: number): { clear: () => void } {
   return { clear: () => clearTimeout(timer) };
 }
 
-// One run: deletes what is older than `days` before `now`. Never throws; resolves false when lines
+// The instant a run cuts at: the start of the Tokyo day `days` days before the Tokyo day of `now`.
+export function findRetentionCut(now: number, days: number): number {
+  const tokyoDay = Math.floor((now + REPORT_UTC_OFFSET_MS) / DAY_MS);
+  return (tokyoDay - days) * DAY_MS - REPORT_UTC_OFFSET_MS;
+}
+
+const formatTokyoDay = (ms: number) => new Date(ms + REPORT_UTC_OFFSET_MS).toISOString().slice(0, 10);
+
+// One run: deletes what was received before the Tokyo day `days` before today's. Never throws; resolves false when lines
 // were to go and the store did not answer, after reporting why (unless `quiet`).
 export async function pruneLogStore(options: RetentionOptions, quiet = false): Promise<boolean> {
   const { store, days, report } = options;
   const now = (options.now ?? Date.now)();
   // Expired sessions are refused on lookup anyway; removing them only keeps the table small.
-  await store.deleteExpiredSessions(now).catch(() => undefined);
+  const sessions = await store.deleteExpiredSessions(now).catch(() => 0);
   if (days <= 0) return true;
   try {
-    const before = now - days * DAY_MS;
-    const lines = await store.deleteLinesBefore(before);
-    if (lines > 0) {
+    const before = findRetentionCut(now, days);
+    const { lines, clicks, impressions } = await store.deleteLinesBefore(before);
+    if (lines > 0 || clicks > 0 || impressions > 0) {
+      const many = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
       report(
-        `Log retention: deleted ${lines} coupon line${lines === 1 ? '' : 's'} received before ${new Date(before).toISOString()}`,
+        `Log retention: deleted ${many(lines, 'coupon line')}, ${many(clicks, 'banner click')}, ${many(impressions, 'banner impression')} and ${many(sessions, 'expired session')} from before ${formatTokyoDay(before)} 00:00 Tokyo time`,
       );
     }
     return true;

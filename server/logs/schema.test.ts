@@ -96,6 +96,7 @@ describe('the schema of a new database', () => {
       expect(fresh.SQLite?.tables.map((t) => t.name)).toEqual([
         'admin_accounts',
         'admin_sessions',
+        'admin_sign_ins',
         'banner_clicks',
         'banner_impressions',
         'coupon_log',

@@ -314,6 +314,20 @@ export const MIGRATIONS: readonly Migration[] = [
       await db.exec('CREATE INDEX banner_impressions_by_time ON banner_impressions (shown_at)');
     },
   },
+  {
+    version: 9,
+    name: 'back-office sign-ins',
+    async apply(db) {
+      await db.exec(`CREATE TABLE admin_sign_ins (
+        id ${db.dialect.serialKey},
+        signed_in_at ${db.dialect.bigInt} NOT NULL,
+        address TEXT NOT NULL,
+        account TEXT NOT NULL,
+        ok INTEGER NOT NULL
+      )`);
+      await db.exec('CREATE INDEX admin_sign_ins_by_time ON admin_sign_ins (signed_in_at)');
+    },
+  },
 ];
 
 /** the version this server's tables are at once every migration has run */

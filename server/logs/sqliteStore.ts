@@ -6,7 +6,9 @@ import {
   createStoreError,
   hashSessionId,
   IMPORT_AUDITS_LISTED,
+  SIGN_INS_LISTED,
   REPORT_WAIT_MS,
+  type DeletedRecords,
   type LogStore,
   type LogStoreError,
   WARM_UP_CLICK,
@@ -179,15 +181,19 @@ export async function openSqliteStore(
     listAccounts: () => call('listAccounts'),
     deleteAccount: (name) => call('deleteAccount', name),
     addImportAudit: (audit) => call('addImportAudit', audit),
+    addSignIn: (signIn) => call('addSignIn', signIn),
+    listSignIns: (limit = SIGN_INS_LISTED) => call('listSignIns', Math.min(limit, SIGN_INS_LISTED)),
     listImportAudits: (limit = IMPORT_AUDITS_LISTED) =>
       call('listImportAudits', Math.min(limit, IMPORT_AUDITS_LISTED)),
     // In batches, each its own transaction, so lines posted meanwhile wait for one batch at most.
     async deleteLinesBefore(beforeMs) {
-      let lines = 0;
+      const deleted: DeletedRecords = { lines: 0, clicks: 0, impressions: 0 };
       for (;;) {
-        const done = await call<{ lines: number; clicks: number }>('deleteSomeBefore', beforeMs, PRUNE_BATCH);
-        lines += done.lines;
-        if (done.lines === 0 && done.clicks === 0) return lines;
+        const done = await call<DeletedRecords>('deleteSomeBefore', beforeMs, PRUNE_BATCH);
+        deleted.lines += done.lines;
+        deleted.clicks += done.clicks;
+        deleted.impressions += done.impressions;
+        if (done.lines === 0 && done.clicks === 0 && done.impressions === 0) return deleted;
       }
     },
     ping: () => writer.ask<void>({ op: 'ping' }, writeWaitMs).then(() => undefined),

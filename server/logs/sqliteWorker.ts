@@ -27,6 +27,8 @@ export type DirectCall =
   | 'listAccounts'
   | 'deleteAccount'
   | 'addImportAudit'
+  | 'addSignIn'
+  | 'listSignIns'
   | 'listImportAudits'
   | 'recordShopList'
   | 'deleteSomeBefore';

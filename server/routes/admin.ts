@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { REPORT_UTC_OFFSET_MS } from '../logs/logStore';
 import { createHttpError, type ErrorPresenter } from '../http/errors';
 import type { ServerSettings } from '../settings';
+import type { ServerMetrics } from '../health/metrics';
 import { checkFormSource } from '../admin/formSource';
 import {
   createLoginThrottle,
@@ -47,6 +48,7 @@ import { readSerial } from '../../contract/serial';
 import { createShopLookup } from '../feeds/shopLookup';
 import {
   findTokyoToday,
+  MAX_SHOP_FILTER_CHARS,
   readDateRange,
   renderLoginPage,
   renderReportError,
@@ -87,6 +89,8 @@ const CANCEL_PATH = '/admin/import/cancel';
 const UNDO_PATH = '/admin/import/undo';
 const CSV_TYPE = 'text/csv; charset=utf-8';
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
+/** the characters of a given account name a sign-in record keeps */
+const SIGN_IN_NAME_CHARS = 100;
 const PAGE_NUMBER = /^[1-9]\d{0,6}$/;
 
 function readCookie(header: string | undefined, name: string): string | undefined {
@@ -135,6 +139,8 @@ type ReportQuery = {
   Querystring: { from?: unknown; to?: unknown; shop?: unknown; page?: unknown; unlisted?: unknown };
 };
 type ShopQuery = { Querystring: { serial?: unknown; month?: unknown } };
+type AdvertiserQuery = { Querystring: { company?: unknown; month?: unknown } };
+const ADVERTISER_PATH = '/admin/advertiser';
 const queryText = (v: unknown) => (typeof v === 'string' ? v : '');
 
 // The range, the shop and the page a report query asks for; throws a 400 naming what is wrong.
@@ -142,8 +148,14 @@ function readReportQuery(query: ReportQuery['Querystring']): { range: DateRange;
   const asked = readDateRange(query, findTokyoToday(Date.now(), REPORT_UTC_OFFSET_MS));
   if (!asked.ok) throw createHttpError(400, asked.reason);
   const shopText = queryText(query.shop).trim();
-  const shop = shopText === '' ? undefined : readSerial(shopText);
-  if (shop === null) throw createHttpError(400, 'shop must be a serial: digits only, as in the shop list');
+  if (shopText.length > MAX_SHOP_FILTER_CHARS)
+    throw createHttpError(
+      400,
+      `shop must be a serial or at most ${MAX_SHOP_FILTER_CHARS} characters of a name`,
+    );
+  // Digits are a serial; any other text finds the shops whose name holds it.
+  const serial = readSerial(shopText);
+  const shop = shopText === '' ? undefined : serial !== null ? serial : { name: shopText };
   const readPage = (name: 'page' | 'unlisted') => {
     const text = queryText(query[name]);
     if (text !== '' && !PAGE_NUMBER.test(text))
@@ -270,6 +282,8 @@ function describePublication(outcome: ImportOutcome, audit: AuditRecord | null):
 
 export interface AdminOptions {
   settings: ServerSettings;
+  /** counts the failed sign-ins */
+  metrics?: ServerMetrics;
 }
 
 /** a signed-in operator: the session and its account */
@@ -281,7 +295,7 @@ interface Operator {
 // The back office, when the settings hold the `admin` password hash or turn the named accounts on.
 // Sessions live in the log store (app.logStore), so every server process sees a login and a logout;
 // the cookie holds only a random id, tagged with a key of the account's password hash.
-export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { settings }) => {
+export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { settings, metrics }) => {
   const settingsHash = settings.adminPasswordHash;
   if (!settingsHash && !settings.adminAccounts) return;
   const store = app.logStore;
@@ -409,7 +423,23 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
       } finally {
         ticket.leave(right && account !== undefined);
       }
-      if (!right || !account) throw createHttpError(401, 'That account name or password is not right.');
+      // Every sign-in is recorded, right or not, with the name given; a store that cannot take the
+      // record costs the record, never the answer.
+      const signIn = {
+        at: now,
+        address: request.ip,
+        account: name.slice(0, SIGN_IN_NAME_CHARS),
+      };
+      if (!right || !account) {
+        metrics?.countEvent('failed_sign_in');
+        await store.addSignIn({ ...signIn, ok: false }).catch((error: unknown) => {
+          request.log.warn(`a failed sign-in was not recorded: ${(error as Error).message}`);
+        });
+        throw createHttpError(401, 'That account name or password is not right.');
+      }
+      await store.addSignIn({ ...signIn, ok: true }).catch((error: unknown) => {
+        request.log.warn(`a sign-in was not recorded: ${(error as Error).message}`);
+      });
       throttle.returnAttempt(client, now);
       const id = await store.createSession(now, now + Math.min(sessionIdleMs, sessionMaxMs), account.name);
       // One account, one session: a new sign-in ends the account's others.
@@ -599,7 +629,28 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
       const month = queryText(request.query.month);
       if (!MONTH.test(month)) throw createHttpError(400, 'month must be of the form YYYY-MM');
       const nonce = createNonce();
-      const text = await collect(await runReport({ op: 'shop', nonce, serial, month }));
+      const issued = findTokyoToday(Date.now(), REPORT_UTC_OFFSET_MS);
+      const text = await collect(await runReport({ op: 'shop', nonce, serial, month, issued }));
+      return sendPage(reply, 200, () => text, nonce);
+    },
+  );
+
+  app.get<AdvertiserQuery>(
+    ADVERTISER_PATH,
+    { config: { presentError: showOnReportPage } },
+    async (request, reply) => {
+      if (!(await hasSession(request))) return reply.redirect(LOGIN_PATH, 303);
+      const company = queryText(request.query.company);
+      if (company === '' || company.length > MAX_SHOP_FILTER_CHARS)
+        throw createHttpError(
+          400,
+          `company must be an advertiser's name of 1 to ${MAX_SHOP_FILTER_CHARS} characters`,
+        );
+      const month = queryText(request.query.month);
+      if (!MONTH.test(month)) throw createHttpError(400, 'month must be of the form YYYY-MM');
+      const nonce = createNonce();
+      const issued = findTokyoToday(Date.now(), REPORT_UTC_OFFSET_MS);
+      const text = await collect(await runReport({ op: 'advertiser', nonce, company, month, issued }));
       return sendPage(reply, 200, () => text, nonce);
     },
   );

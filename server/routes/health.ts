@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { REGION_FEED } from '../../contract/feeds';
 import { createHttpError } from '../http/errors';
 import {
   describeDiskSpace,
@@ -10,7 +11,7 @@ import {
 } from '../health/diskSpace';
 import type { ServerMetrics } from '../health/metrics';
 
-// For whoever runs the fleet: GET /healthz (is this process serving, does its log store answer)
+// For whoever runs the fleet: GET /healthz (does this process serve a shop list, does its log store answer)
 // and GET /metrics (Prometheus text, only with the bearer token METRICS_TOKEN names; else 404, so a
 // scan learns nothing). Every answered request is counted here too.
 
@@ -81,25 +82,40 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, optio
     );
   }
 
-  // 200 whenever the process can answer at all; the log store's state is in the text, since a
-  // process whose database is down still serves feeds and pages.
-  // Whoever watches the fleet asks often, from one address: no client limit.
+  // 200 while the process serves a shop list and its log store answers; else 503 with the reasons,
+  // so a load balancer sends no phone to a process that would answer every feed with 404 or lose
+  // every coupon line. Whoever watches the fleet asks often, from one address: no client limit.
   app.get(HEALTH_PATH, { config: { rateLimit: false } }, async (_request, reply) => {
     const answers = await store.ping().then(
       () => true,
       () => false,
     );
+    metrics.setLogStoreUp(answers);
+    const listed = app.hostedFiles.get(REGION_FEED) !== undefined;
+    const reasons = [
+      ...(listed ? [] : [`no shop list is served: ${REGION_FEED} is not in the data folder`]),
+      ...(answers ? [] : ['the log store does not answer']),
+    ];
     return reply
+      .code(reasons.length ? 503 : 200)
       .header('cache-control', 'no-store')
       .type(PLAIN)
       .send(
-        `ok\nlog store: ${answers ? 'answers' : 'does not answer'}\n${describeFeedSet(app)}` +
+        `${reasons.length ? `not ok: ${reasons.join('; ')}` : 'ok'}\n` +
+          `shop list: ${listed ? 'served' : 'none'}\n` +
+          `log store: ${answers ? 'answers' : 'does not answer'}\n${describeFeedSet(app)}` +
           (dataDir ? describeDiskSpace(await readDisk()) + '\n' : ''),
       );
   });
 
   app.get(METRICS_PATH, { config: { rateLimit: false } }, async (request, reply) => {
     if (!hasBearerToken(request, metricsToken)) throw createHttpError(404, 'Not found');
+    metrics.setLogStoreUp(
+      await store.ping().then(
+        () => true,
+        () => false,
+      ),
+    );
     return reply.header('cache-control', 'no-store').type(PROMETHEUS_TYPE).send(metrics.render());
   });
 };

@@ -1,12 +1,10 @@
 import { createShowings } from '../../platform/showings';
 import { readSerial } from '../../../../contract/serial';
-import { g_timeout } from '../../config/constants';
 import { getUsageLogUrl } from '../../config/couponUrls';
 import { g_url_kantou } from '../../config/endpoints';
 import { getCardName, getProductName, getProductNameShown, getProductNameText } from '../../data/codeTables';
 import { onTextsChange } from '../../platform/texts/pageTexts';
 import { isOpenableAddress, linkWeb } from '../../device/links';
-import { requestFeed } from '../../data/feedReader';
 import { readText, type ShopRecord } from '../../data/shopFeed';
 import { fadeIn } from '../../platform/effects';
 import { resendUsageLines } from '../../storage/couponOutbox';
@@ -14,8 +12,8 @@ import { setCurrentShop } from '../../storage/couponState';
 import { setUpFavoritesControl } from '../ui/favoritesControl';
 import { applyTopOffset } from '../ui/layout';
 import { buildIconItems } from '../ui/listRows';
-import { beginScreenLoad, hideLoading, showOfflineLine } from '../ui/loading';
-import { showErrorPanel } from '../ui/errorPanel';
+import { hideLoading, beginScreenLoad } from '../ui/loading';
+import { loadScreenFeed } from '../ui/screenLoad';
 import { getScreenData } from '../ui/screenData';
 import { applyApprovalState, attachApprovalHandler, dspCouponSection } from './coupon';
 import { hideTaxfreeLine, showTaxfreeLine } from './taxfreeLine';
@@ -145,27 +143,23 @@ export function loadInfo(): void {
   disarmSubMenu('page_Info');
   resendUsageLines(getUsageLogUrl());
   // Not from the cache: each showing's request goes out at once, so a stalled one cannot hold the next.
-  // The feed is kept as the shop's offline copy; without one, a kept list that holds the shop serves.
-  const copies = serial === null ? { keepCopy: true } : { keepCopy: true, copyOfShop: serial };
-  void requestFeed(g_url_kantou, 'GET', g_timeout, 'no-store', copies).then(async (answer) => {
-    if (!isCurrent()) {
-      if (answer.ok) answer.feed.drop();
-      return;
-    }
-    let records: ShopRecord[] | null = [];
-    if (answer.ok && serial !== null) records = await answer.feed.ask({ kind: 'records', serial });
-    else if (answer.ok) answer.feed.drop();
-    if (!isCurrent()) return;
-    if (answer.ok && records && serial !== null) {
+  loadScreenFeed({
+    screen: 'page_Info',
+    url: g_url_kantou,
+    method: 'GET',
+    cache: 'no-store',
+    // The feed is kept as the shop's offline copy; without one, a kept list that holds the shop serves.
+    keepCopy: true,
+    copyOfShop: serial ?? undefined,
+    copyKind: 'shop',
+    showFromCopy: loadInfo,
+    isCurrent,
+    makeJob: () => (serial === null ? null : { kind: 'records', serial }),
+    showResult: (records) => {
       // Every record carrying the serial, in feed order: the last one's values stand.
-      for (const record of records) applyRecord(serial, record, isCurrent);
-      showOfflineLine('page_Info', answer.copyAt, 'shop');
-    } else if (!answer.ok || !records) {
-      const at = answer.ok ? undefined : answer.copyAt;
-      const offer = at === undefined ? undefined : { at, kind: 'shop' as const, show: loadInfo };
-      showErrorPanel(answer.ok ? 'error' : answer.status, 'page_Info', offer);
-    }
-    finishShowing();
+      if (serial !== null) for (const record of records ?? []) applyRecord(serial, record, isCurrent);
+    },
+    end: finishShowing,
   });
   if (serial !== null) attachApprovalHandler(serial);
 }

@@ -74,7 +74,7 @@ describe('paging', () => {
     const body = feedOf(shops('Shop', total));
     await showFirstPage(body);
     const seen = [rowNames().length];
-    while (!list.g_listComplete) {
+    while (!list.isListComplete()) {
       list.loadNextPage();
       held.shift()?.release(body);
       await flushTimers();
@@ -90,12 +90,12 @@ describe('paging', () => {
     held.shift()?.release('{"results":null}');
     await flushTimers();
     expect(document.getElementById('listNodata')?.hidden).toBe(false);
-    expect(list.g_listComplete).toBe(false);
+    expect(list.isListComplete()).toBe(false);
     list.loadNextPage();
     held.shift()?.release('{"results":null}');
     await flushTimers();
     expect(rowNames()).toEqual([]);
-    expect(list.g_listComplete).toBe(true);
+    expect(list.isListComplete()).toBe(true);
   });
 
   it('"Within 1km" keeps the shops in the box standing when the answer arrives, not when it was asked', async () => {
@@ -156,7 +156,7 @@ describe('overlapping answers', () => {
     p1.release(body);
     await flushTimers();
     expect(rowNames()).toEqual(shops('Shop', 200));
-    expect(list.g_listComplete).toBe(false);
+    expect(list.isListComplete()).toBe(false);
   });
 
   it('a further page whose job changed since its request (a fix came between) still lands before the next', async () => {

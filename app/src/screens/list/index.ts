@@ -20,11 +20,6 @@ import { defineScreen } from '../ui/screenDefinition';
 
 // The result list: the first 50 matches on every showing, 50 more at each scroll-stop at its end.
 
-/** the page counter: number of the next page to request, the first page counting as 0 */
-export let g_listPageNo = 0;
-/** true once the list holds every match; no further page is requested while it is set */
-export let g_listComplete = false;
-
 // Overlapping answers. Every first page starts a new query generation; an answer of an older
 // generation is dropped whole, so the rows shown always come from the newest query. Further pages
 // of one generation are applied strictly in the order they were requested: one that arrives early
@@ -34,20 +29,58 @@ export let g_listComplete = false;
 
 /** the query generations: each first page starts one */
 const g_listQueries = createShowings();
-/** true while the newest first page is unanswered */
-let g_firstPageLoading = false;
-/** number of the next further page to apply in the current generation */
-let g_nextPageToApply = 0;
-/** further pages that arrived before their turn, by page number */
-const g_waitingPages = new Map<number, () => void>();
-/** the rows of the further pages asked so far, put in one after another */
-let g_pagesApplied: Promise<unknown> = Promise.resolve();
+/** the result list's state, made in one place and held here alone; others read it through
+ * isListComplete */
+interface ListState {
+  /** the page counter: number of the next page to request, the first page counting as 0 */
+  pageNo: number;
+  /** true once the list holds every match; no further page is requested while it is set */
+  complete: boolean;
+  /** true while the newest first page is unanswered */
+  firstPageLoading: boolean;
+  /** number of the next further page to apply in the current generation */
+  nextPageToApply: number;
+  /** further pages that arrived before their turn, by page number */
+  waitingPages: Map<number, () => void>;
+  /** the rows of the further pages asked so far, put in one after another */
+  pagesApplied: Promise<unknown>;
+  /** when the list's rows come from the offline copy, the time it was kept; undefined for the server's */
+  copyAt: number | undefined;
+  /** the position the newest first page was ordered by; null for the feed's order */
+  order: LatLng | null;
+  /** the line above the list: the count of matches and the "Nearest first" switch */
+  summary: ListSummary | null;
+}
+
+interface ListSummary {
+  box: HTMLElement;
+  count: HTMLElement;
+  switchLabel: HTMLElement;
+  toggle: HTMLInputElement;
+}
+
+function createListState(): ListState {
+  return {
+    pageNo: 0,
+    complete: false,
+    firstPageLoading: false,
+    nextPageToApply: 0,
+    waitingPages: new Map(),
+    pagesApplied: Promise.resolve(),
+    copyAt: undefined,
+    order: null,
+    summary: null,
+  };
+}
+
+let g_list = createListState();
+
+// True once the result list holds every match of its query.
+export function isListComplete(): boolean {
+  return g_list.complete;
+}
 
 const pageEndMarginPx = 50;
-/** when the list's rows come from the offline copy, the time it was kept; undefined for the server's */
-let g_listCopyAt: number | undefined;
-/** the position the newest first page was ordered by; null for the feed's order */
-let g_listOrder: LatLng | null = null;
 
 // The result list's query, from its terms and the name search it keeps.
 function readListQuery(): ShopQuery {
@@ -73,16 +106,8 @@ function readListOrder(): LatLng | null {
   return readNearestFirst() ? getFix() : null;
 }
 
-/** the line above the list: the count of matches and the "Nearest first" switch */
-let g_listSummary: {
-  box: HTMLElement;
-  count: HTMLElement;
-  switchLabel: HTMLElement;
-  toggle: HTMLInputElement;
-} | null = null;
-
 function ensureListSummary() {
-  if (g_listSummary?.box.isConnected) return g_listSummary;
+  if (g_list.summary?.box.isConnected) return g_list.summary;
   const content = document.getElementById('content_List');
   const box = document.createElement('div');
   box.className = 'listSummary';
@@ -106,8 +131,8 @@ function ensureListSummary() {
     loadFirstPage();
   });
   content?.prepend(box);
-  g_listSummary = { box, count, switchLabel, toggle };
-  return g_listSummary;
+  g_list.summary = { box, count, switchLabel, toggle };
+  return g_list.summary;
 }
 
 // Shows the count of matches above the list, with the "Nearest first" switch while a fix stands.
@@ -128,10 +153,10 @@ function setListNodata(visible: boolean): void {
 // Before-show of the result list: requests and shows the first page. A "Within 1km" list is filtered
 // only once the position its tab asked for has answered; without one, it says the position is unknown.
 export function loadFirstPage(): void {
-  g_listComplete = false;
+  g_list.complete = false;
   const isCurrent = g_listQueries.begin();
-  g_firstPageLoading = true;
-  g_waitingPages.clear();
+  g_list.firstPageLoading = true;
+  g_list.waitingPages.clear();
   const q = readListQuery();
   showPositionUnknown('page_List', false);
   loadShopList({
@@ -143,20 +168,20 @@ export function loadFirstPage(): void {
       setListNodata(false);
       showListSummary(null);
       showPositionUnknown('page_List', true);
-      g_listComplete = true;
+      g_list.complete = true;
     },
     isCurrent: () => {
       if (!isCurrent()) return false;
-      g_firstPageLoading = false;
+      g_list.firstPageLoading = false;
       return true;
     },
     // The order takes the fix that stands when the answer is handled, as the filter does; the
     // further pages of this query keep it, so they continue the same order.
     makeJob: () => makePageJob(q, 0, g_listDataCnt, { nearest: readListOrder(), countAll: true }),
     showResult: ({ rows, count }, job, copyAt) => {
-      g_listOrder = job.nearest;
-      g_listCopyAt = copyAt;
-      if (rows.length === g_listDataCnt) g_listPageNo = 1;
+      g_list.order = job.nearest;
+      g_list.copyAt = copyAt;
+      if (rows.length === g_listDataCnt) g_list.pageNo = 1;
       if (rows.length === 0) {
         document.getElementById('listData')?.replaceChildren();
         showListSummary(null);
@@ -166,23 +191,23 @@ export function loadFirstPage(): void {
         showListSummary(count);
         setListNodata(false);
         renderShopRows(rows, 'page_List');
-        if (rows.length < g_listDataCnt) g_listComplete = true;
+        if (rows.length < g_listDataCnt) g_list.complete = true;
       }
     },
     finish: () => {
-      g_nextPageToApply = g_listPageNo;
+      g_list.nextPageToApply = g_list.pageNo;
     },
   });
 }
 
 function applyWaitingPages(): void {
   for (
-    let apply = g_waitingPages.get(g_nextPageToApply);
+    let apply = g_list.waitingPages.get(g_list.nextPageToApply);
     apply;
-    apply = g_waitingPages.get(g_nextPageToApply)
+    apply = g_list.waitingPages.get(g_list.nextPageToApply)
   ) {
-    g_waitingPages.delete(g_nextPageToApply);
-    g_nextPageToApply++;
+    g_list.waitingPages.delete(g_list.nextPageToApply);
+    g_list.nextPageToApply++;
     apply();
   }
 }
@@ -194,7 +219,7 @@ export function sendListFeedAhead(): void {
 
 // Scroll-stop: asks for the next page when the result list is shown, open, and scrolled to its end.
 export function loadNextPageOnScrollStop(): void {
-  if (g_activeScreen !== 'page_List' || g_listComplete || g_firstPageLoading) return;
+  if (g_activeScreen !== 'page_List' || g_list.complete || g_list.firstPageLoading) return;
   // While the error panel stands in place of the rows there is no list end to reach; hiding the rows
   // itself ends in a scroll-stop, which would otherwise ask again after every failed page.
   if (document.getElementById('content_List')?.hidden) return;
@@ -206,43 +231,43 @@ export function loadNextPageOnScrollStop(): void {
 // Requests the page of the current counter and raises the counter at once.
 export function loadNextPage(): void {
   showLoading();
-  const pageNo = g_listPageNo;
+  const pageNo = g_list.pageNo;
   const start = g_listDataCnt * pageNo;
   const end = start + g_listDataCnt;
   const isCurrent = g_listQueries.current();
   const q = readListQuery();
-  const nearest = g_listOrder;
-  g_listPageNo++;
+  const nearest = g_list.order;
+  g_list.pageNo++;
   // A list shown from the offline copy goes on from that copy. The page's job as it stands now goes
   // with the request, for the worker to run as soon as the feed is in.
   const guess = makePageJob(q, start, end, { nearest, countAll: false });
-  const copies = g_listCopyAt !== undefined ? { fromCopy: true, guess } : { keepCopy: true, guess };
+  const copies = g_list.copyAt !== undefined ? { fromCopy: true, guess } : { keepCopy: true, guess };
   void requestFeed(q.url, 'POST', g_timeout, undefined, copies).then((answer) => {
     if (!isCurrent()) {
       if (answer.ok) answer.feed.drop();
       return;
     }
-    g_waitingPages.set(pageNo, () => {
+    g_list.waitingPages.set(pageNo, () => {
       if (!answer.ok) {
         showErrorPanel(answer.status, 'page_List');
         return;
       }
       hideLoading();
-      if (g_listComplete) {
+      if (g_list.complete) {
         answer.feed.drop();
         return;
       }
       // The jobs of one query's pages go out in page order; a page answered by its guess at once still
       // waits for the pages before it, whose jobs may have gone to the worker.
       const asked = answer.feed.ask(makePageJob(q, start, end, { nearest, countAll: false }));
-      g_pagesApplied = Promise.all([g_pagesApplied, asked]).then(([, page]) => {
-        if (!isCurrent() || g_listComplete) return;
+      g_list.pagesApplied = Promise.all([g_list.pagesApplied, asked]).then(([, page]) => {
+        if (!isCurrent() || g_list.complete) return;
         if (!page) {
           showErrorPanel('error', 'page_List');
           return;
         }
         renderShopRows(page.rows, 'page_List', { mode: 'append' });
-        if (page.count < end) g_listComplete = true;
+        if (page.count < end) g_list.complete = true;
       });
     });
     applyWaitingPages();
@@ -251,16 +276,8 @@ export function loadNextPage(): void {
 
 // Puts the paging state back to its start values (tests only).
 export function resetResultList(): void {
-  g_listPageNo = 0;
-  g_listComplete = false;
+  g_list = createListState();
   g_listQueries.reset();
-  g_firstPageLoading = false;
-  g_nextPageToApply = 0;
-  g_waitingPages.clear();
-  g_pagesApplied = Promise.resolve();
-  g_listOrder = null;
-  g_listSummary = null;
-  g_listCopyAt = undefined;
 }
 
 // On the result list alone, a tap outside any control hides the tab bar and the next shows it again.

@@ -1,14 +1,13 @@
 import { createShowings } from '../../platform/showings';
 import { readSerial } from '../../../../contract/serial';
-import { g_timeout } from '../../config/constants';
 import { g_url_kantou } from '../../config/endpoints';
-import { requestFeed } from '../../data/feedReader';
 import type { ShopRecord } from '../../data/shopFeed';
 import { buildShopRow, type ShopRow } from '../../data/shopRow';
 import { g_activeScreen } from '../../platform/screens';
 import { fitMapArea, followMapArea, measurePart } from '../ui/layout';
-import { beginScreenLoad, hideLoading, showOfflineLine } from '../ui/loading';
+import { beginScreenLoad, hideLoading } from '../ui/loading';
 import { showErrorPanel } from '../ui/errorPanel';
+import { loadScreenFeed } from '../ui/screenLoad';
 import { getScreenData } from '../ui/screenData';
 import { drawShopMap, prepareMapDrawing } from '../ui/mapArea';
 import { formatDistance, measureShopDistance } from '../../data/distance';
@@ -58,39 +57,31 @@ export function loadLocation(): void {
   const serial = readLocationSerial(getScreenData('page_Location', 'serial'));
   // The map is built while the feed is on its way; it shows once its markers are drawn.
   prepareMapDrawing('location', 'single');
-  const stillShown = () => isCurrent() && g_activeScreen === 'page_Location';
-  // The feed is kept as the shop's offline copy; without one, a kept list that holds the shop serves.
-  const copies = serial === null ? { keepCopy: true } : { keepCopy: true, copyOfShop: serial };
-  void requestFeed(g_url_kantou, 'POST', g_timeout, undefined, copies).then(async (answer) => {
-    if (!stillShown()) {
-      if (answer.ok) answer.feed.drop();
-      hideLoading();
-      return;
-    }
-    let records: ShopRecord[] | null = [];
-    if (answer.ok && serial !== null) records = await answer.feed.ask({ kind: 'records', serial });
-    else if (answer.ok) answer.feed.drop();
-    if (!stillShown()) {
-      hideLoading();
-      return;
-    }
-    let row: ShopRow | null = null;
-    if (answer.ok && records) {
-      row = pickLocationRow(records);
+  let row: ShopRow | null = null;
+  loadScreenFeed({
+    screen: 'page_Location',
+    url: g_url_kantou,
+    // The feed is kept as the shop's offline copy; without one, a kept list that holds the shop serves.
+    keepCopy: true,
+    copyOfShop: serial ?? undefined,
+    copyKind: 'shop',
+    showFromCopy: showLocationAgain,
+    isCurrent: () => isCurrent() && g_activeScreen === 'page_Location',
+    makeJob: () => (serial === null ? null : { kind: 'records', serial }),
+    showResult: (records) => {
+      row = pickLocationRow(records ?? []);
       const wrapper = document.getElementById('locationData');
       if (wrapper) wrapper.hidden = false;
-      showOfflineLine('page_Location', answer.copyAt, 'shop');
-    } else {
-      const at = answer.ok ? undefined : answer.copyAt;
-      const offer = at === undefined ? undefined : { at, kind: 'shop' as const, show: showLocationAgain };
-      showErrorPanel(answer.ok ? 'error' : answer.status, 'page_Location', offer);
-    }
-    showLocationDistance(row);
-    fitLocationArea();
-    drawShopMap(row ? [row] : [], 'single', 'location', (error) => {
-      if (error && isCurrent()) showErrorPanel(error, 'page_Location');
-      hideLoading();
-    });
+    },
+    onDropped: hideLoading,
+    end: () => {
+      showLocationDistance(row);
+      fitLocationArea();
+      drawShopMap(row ? [row] : [], 'single', 'location', (error) => {
+        if (error && isCurrent()) showErrorPanel(error, 'page_Location');
+        hideLoading();
+      });
+    },
   });
 }
 

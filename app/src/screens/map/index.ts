@@ -1,7 +1,7 @@
 import { createShowings } from '../../platform/showings';
 import { g_timeout } from '../../config/constants';
-import type { FeedJob } from '../../data/feedJobs';
-import { requestFeed, sendFeedAhead } from '../../data/feedReader';
+import type { FeedJob, MapPins } from '../../data/feedJobs';
+import { sendFeedAhead } from '../../data/feedReader';
 import { readNearbyBox } from '../../data/filter';
 import { buildShopQuery, type ShopQuery } from '../../data/shopQuery';
 import { g_activeScreen, onScreen } from '../../platform/screens';
@@ -14,7 +14,8 @@ import { getShopCountKey } from '../../data/distance';
 import { setText } from '../../platform/texts/pageTexts';
 import { showPositionUnknown } from '../ui/positionUnknown';
 import { fillNodata } from '../ui/searchNodata';
-import { hideLoading, beginScreenLoad, showScreenContent, showOfflineLine } from '../ui/loading';
+import { hideLoading, beginScreenLoad } from '../ui/loading';
+import { loadScreenFeed } from '../ui/screenLoad';
 import { showErrorPanel } from '../ui/errorPanel';
 import { getScreenText } from '../ui/screenData';
 import { drawShopMap, drawPinMap, getMapCenter, prepareMapDrawing } from '../ui/mapArea';
@@ -105,57 +106,43 @@ function loadResultMapFrom(fromCopy: boolean): void {
   void yieldToEventLoop().then(() => {
     if (isCurrent()) prepareMapDrawing('map', q.area, fitResultMap);
   });
-  const positionKnown = q.area === 'here' ? waitForHereFix() : Promise.resolve(true);
-  // The pins job as it stands now, which the worker runs as soon as the feed is parsed: the job made on
-  // the answer's arrival, when it is the same, takes its answer without a second trip to the worker.
-  const guess = makePinsJob(q);
-  const copies = fromCopy ? { fromCopy: true, guess } : { keepCopy: true, guess };
-  const feed = requestFeed(q.url, 'POST', g_timeout, undefined, copies);
-  const stillShown = () => isCurrent() && g_activeScreen === 'page_Map';
-  void Promise.all([feed, positionKnown]).then(async ([answer, known]) => {
-    if (!stillShown()) {
-      if (answer.ok) answer.feed.drop();
-      hideLoading();
-      return;
-    }
-    if (answer.ok && !known) {
-      answer.feed.drop();
-      // A load reached by Back runs no first steps, so a panel left by an earlier failure goes here.
-      showScreenContent('page_Map');
+  let pins: MapPins | null = null;
+  loadScreenFeed({
+    screen: 'page_Map',
+    url: q.url,
+    keepCopy: true,
+    fromCopy,
+    ready: q.area === 'here' ? waitForHereFix() : undefined,
+    isCurrent: () => isCurrent() && g_activeScreen === 'page_Map',
+    makeJob: () => makePinsJob(q),
+    // The pins' arrival (their copy into the page) ends one task; the drawing takes its own.
+    beforeShowing: yieldToEventLoop,
+    showResult: (result) => {
+      pins = result;
+      if (!result) return;
+      showMapCount(result.count);
+      if (result.set.x.length === 0) fillNodata('mapNodata', q.search);
+      showMapNodata(result.set.x.length === 0);
+    },
+    showUnknown: () => {
       showMapNodata(false);
       const wrapper = document.getElementById('mapData');
       if (wrapper) wrapper.hidden = true;
       showPositionUnknown('page_Map', true);
+    },
+    showFromCopy: () => loadResultMapFrom(true),
+    onDropped: hideLoading,
+    end: (outcome) => {
+      if (outcome === 'failed') showMapCount(null);
       fitResultMap();
-      hideLoading();
-      return;
-    }
-    const pins = answer.ok ? await answer.feed.ask(makePinsJob(q)) : null;
-    // The pins' arrival (their copy into the page) ends one task; the drawing takes its own.
-    await yieldToEventLoop();
-    if (!stillShown()) {
-      hideLoading();
-      return;
-    }
-    if (pins) {
-      showScreenContent('page_Map');
-      showMapCount(pins.count);
-      if (pins.set.x.length === 0) fillNodata('mapNodata', q.search);
-      showMapNodata(pins.set.x.length === 0);
-    } else {
-      showMapCount(null);
-      const at = answer.ok ? undefined : answer.copyAt;
-      const offer = at === undefined ? undefined : { at, show: () => loadResultMapFrom(true) };
-      showErrorPanel(answer.ok ? 'error' : answer.status, 'page_Map', offer);
-    }
-    showOfflineLine('page_Map', pins && answer.ok ? answer.copyAt : undefined);
-    fitResultMap();
-    const done = (error?: string) => {
-      if (error && isCurrent()) showErrorPanel(error, 'page_Map');
-      hideLoading();
-    };
-    if (pins) drawPinMap(pins, q.area, 'map', done);
-    else drawShopMap([], q.area, 'map', done);
+      if (outcome === 'unknown') return hideLoading();
+      const done = (error?: string) => {
+        if (error && isCurrent()) showErrorPanel(error, 'page_Map');
+        hideLoading();
+      };
+      if (pins) drawPinMap(pins, q.area, 'map', done);
+      else drawShopMap([], q.area, 'map', done);
+    },
   });
 }
 

@@ -3,18 +3,16 @@ import { en } from '../../platform/texts/en';
 import { setText } from '../../platform/texts/pageTexts';
 import { moreInfoPage } from '../../../../contract/paths';
 import { readSerial } from '../../../../contract/serial';
-import { g_timeout } from '../../config/constants';
 import { g_recurl, g_url_kantou } from '../../config/endpoints';
 import { recordPageView } from '../../device/pageView';
-import { requestFeed } from '../../data/feedReader';
 import type { ShopRecord } from '../../data/shopFeed';
 import { fadeIn } from '../../platform/effects';
 import { clearFragment, fetchFragment, putFragment } from '../../platform/fragmentView';
 import { enableCacheBusting } from '../../platform/http';
 import { setUpFavoritesControl } from '../ui/favoritesControl';
 import { applyTopOffset } from '../ui/layout';
-import { beginScreenLoad, hideLoading, showOfflineLine } from '../ui/loading';
-import { showErrorPanel } from '../ui/errorPanel';
+import { hideLoading, beginScreenLoad } from '../ui/loading';
+import { loadScreenFeed } from '../ui/screenLoad';
 import { getScreenData } from '../ui/screenData';
 import { armLocation, armNavigation, armShare, disarmSubMenu, hasShopPosition } from '../ui/subMenu';
 import { defineScreen } from '../ui/screenDefinition';
@@ -85,35 +83,37 @@ export function loadMoreInfo(): void {
   applyTopOffset('page_MoreInfo');
   setUpFavoritesControl(serial ?? '');
   disarmSubMenu('page_MoreInfo');
-  // The feed is kept as the shop's offline copy; without one, a kept list that holds the shop serves.
-  const copies = serial === null ? { keepCopy: true } : { keepCopy: true, copyOfShop: serial };
-  void requestFeed(g_url_kantou, 'POST', g_timeout, undefined, copies).then(async (answer) => {
-    let url: string | null = null;
-    let records: ShopRecord[] = [];
-    if (answer.ok && serial !== null && isCurrent())
-      records = (await answer.feed.ask({ kind: 'records', serial })) ?? [];
-    else if (answer.ok) answer.feed.drop();
-    const current = isCurrent();
-    if (current && answer.ok && serial !== null) {
-      records.forEach((record) => {
+  let url: string | null = null;
+  loadScreenFeed({
+    screen: 'page_MoreInfo',
+    url: g_url_kantou,
+    // The feed is kept as the shop's offline copy; without one, a kept list that holds the shop serves.
+    keepCopy: true,
+    copyOfShop: serial ?? undefined,
+    copyKind: 'shop',
+    showFromCopy: loadMoreInfo,
+    isCurrent,
+    makeJob: () => (serial === null ? null : { kind: 'records', serial }),
+    showResult: (records) => {
+      if (serial === null) return;
+      for (const record of records ?? []) {
         url = getMoreInfoUrl(record, serial);
         armNavigation('page_MoreInfo', record, isCurrent);
         armShare('page_MoreInfo', record);
         armLocation('page_MoreInfo', serial, hasShopPosition(record));
-      });
-      showOfflineLine('page_MoreInfo', answer.copyAt, 'shop');
-    } else if (current && !answer.ok) {
-      const at = answer.copyAt;
-      const offer = at === undefined ? undefined : { at, kind: 'shop' as const, show: loadMoreInfo };
-      showErrorPanel(answer.status, 'page_MoreInfo', offer);
-    }
-    enableCacheBusting();
-    if (!current || !area) return;
-    clearFragment(area);
-    loadFragment(area, url, isCurrent);
-    fadeIn(area);
-    if (serial !== null) recordPageView(serial + '_en', String(serial));
-    hideLoading();
+      }
+    },
+    // Any completion turns the cache-defeating GETs on, a dropped one included.
+    onDropped: enableCacheBusting,
+    end: () => {
+      enableCacheBusting();
+      if (!area) return;
+      clearFragment(area);
+      loadFragment(area, url, isCurrent);
+      fadeIn(area);
+      if (serial !== null) recordPageView(serial + '_en', String(serial));
+      hideLoading();
+    },
   });
 }
 

@@ -1,13 +1,11 @@
-import { g_timeout } from '../../config/constants';
-import { requestFeed } from '../../data/feedReader';
 import type { FeedJob, FeedJobResults } from '../../data/feedJobs';
 import { measureTopOffset, setTopOffset } from './layout';
-import { hideLoading, showScreenContent, showOfflineLine } from './loading';
-import { showErrorPanel } from './errorPanel';
+import { hideLoading } from './loading';
+import { loadScreenFeed } from './screenLoad';
 import type { ScreenId } from './screenTable';
 
-// The load of a list screen (result list, favourites, coupons): the feed, its rows, the error panel
-// on failure, then the list's top offset and the overlay out.
+// The load of a list screen (result list, favourites, coupons), on the one screen load (screenLoad.ts):
+// the feed, its rows, the error panel on failure, then the list's top offset and the overlay out.
 
 /** what a list screen hands the loader: where its rows come from, and its side of each outcome */
 export interface ShopListLoad<J extends FeedJob> {
@@ -30,48 +28,31 @@ export interface ShopListLoad<J extends FeedJob> {
   finish?(): void;
 }
 
+// The list screens' load: the one screen load, with the feed kept as the offline copy and the list's top
+// offset set once the rows, the unknown state or the error panel stand.
 export function loadShopList<J extends FeedJob>(load: ShopListLoad<J>): void {
-  // The job as things stand now, run as soon as the feed is parsed; it is used only when the job made
-  // on the answer's arrival is the same.
-  const guess = load.ready ? undefined : load.makeJob();
-  const copies = load.fromCopy ? { fromCopy: true, guess } : { keepCopy: true, guess };
-  const feed = requestFeed(load.url, 'POST', g_timeout, undefined, copies);
-  void Promise.all([feed, load.ready ?? true]).then(async ([answer, ready]) => {
-    if (!load.isCurrent()) {
-      if (answer.ok) answer.feed.drop();
-      return;
-    }
-    if (answer.ok && ready) {
-      const job = load.makeJob();
-      const result = await answer.feed.ask(job);
-      if (!load.isCurrent()) return;
+  let offset: number | null | undefined;
+  loadScreenFeed<J>({
+    screen: load.screen,
+    url: load.url,
+    keepCopy: true,
+    fromCopy: load.fromCopy,
+    ready: load.ready,
+    isCurrent: load.isCurrent,
+    makeJob: load.makeJob,
+    showResult: (result, job, copyAt) => {
       // The offset reads the header and banner before the rows go in, so no layout of the rows is forced.
-      const offset = measureTopOffset(load.screen);
-      if (result) {
-        // A return by Back reloads behind the error panel of an earlier failure: the rows replace it.
-        showScreenContent(load.screen);
-        load.showResult(result, job, answer.copyAt);
-        showOfflineLine(load.screen, answer.copyAt);
-      } else showErrorPanel('error', load.screen);
-      finishLoad(load, offset);
-      return;
-    }
-    if (answer.ok) {
-      answer.feed.drop();
-      showScreenContent(load.screen);
-      load.showUnknown?.();
-    } else {
-      const at = answer.copyAt;
-      const offer =
-        at === undefined ? undefined : { at, show: () => loadShopList({ ...load, fromCopy: true }) };
-      showErrorPanel(answer.status, load.screen, offer);
-    }
-    finishLoad(load, measureTopOffset(load.screen));
+      offset = measureTopOffset(load.screen);
+      // A list's job always asks, so its answer is never null here.
+      if (result && job) load.showResult(result, job, copyAt);
+    },
+    showUnknown: load.showUnknown,
+    showFromCopy: () => loadShopList({ ...load, fromCopy: true }),
+    end: () => {
+      load.finish?.();
+      const px = offset === undefined ? measureTopOffset(load.screen) : offset;
+      if (px !== null) setTopOffset(load.screen, px);
+      hideLoading();
+    },
   });
-}
-
-function finishLoad<J extends FeedJob>(load: ShopListLoad<J>, offset: number | null): void {
-  load.finish?.();
-  if (offset !== null) setTopOffset(load.screen, offset);
-  hideLoading();
 }
