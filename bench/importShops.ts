@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, statSync, writeFileSync, createWriteStream } from 'node:fs';
+import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSampleFeeds, DEFAULT_SAMPLE_SEED } from '../scripts/sampleFeeds';
 import { SHOP_MEMBERS } from '../scripts/import/validate';
 import { summarize } from './feedWalk';
+import { quoteCsvCell, writeByPiece } from './listFile';
 import { readSetting } from './settings';
 import { timeNodeCalibration } from './nodeCalibration';
 
@@ -18,32 +19,20 @@ const workDir = join(repoRoot, '.e2e-out', 'bench-import');
 const SHOPS = readSetting('BENCH_IMPORT_SHOPS', 100_000, 1);
 const RUNS = readSetting('BENCH_IMPORT_RUNS', 5, 1);
 
-const quote = (v: unknown) => {
-  const text = v === undefined ? '' : String(v);
-  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
-};
-
-// Writes the list a line at a time, so the benchmark itself never holds a million-row text.
-async function writeList(
-  path: string,
-  records: Record<string, unknown>[],
-  form: 'CSV' | 'JSON',
-): Promise<void> {
-  const out = createWriteStream(path);
-  const write = (text: string) =>
-    out.write(text) ? Promise.resolve() : new Promise<void>((resolve) => out.once('drain', resolve));
-  await write(form === 'CSV' ? SHOP_MEMBERS.join(',') + '\n' : '[');
+function* listPieces(records: Record<string, unknown>[], form: 'CSV' | 'JSON'): Generator<string> {
+  yield form === 'CSV' ? SHOP_MEMBERS.join(',') + '\n' : '[';
   for (let i = 0; i < records.length; i++) {
     const r = records[i] as Record<string, unknown>;
-    await write(
-      form === 'CSV'
-        ? SHOP_MEMBERS.map((m) => quote(r[m])).join(',') + '\n'
-        : (i ? ',\n' : '\n') + JSON.stringify(r),
-    );
+    yield form === 'CSV'
+      ? SHOP_MEMBERS.map((m) => quoteCsvCell(r[m])).join(',') + '\n'
+      : (i ? ',\n' : '\n') + JSON.stringify(r);
   }
-  await write(form === 'CSV' ? '' : '\n]\n');
-  await new Promise<void>((resolve) => out.end(resolve));
+  yield form === 'CSV' ? '' : '\n]\n';
 }
+
+// Writes the list a line at a time, so the benchmark itself never holds a million-row text.
+const writeList = (path: string, records: Record<string, unknown>[], form: 'CSV' | 'JSON') =>
+  writeByPiece(path, listPieces(records, form));
 
 // One import in a process of its own: its time and its peak resident memory.
 function runImport(file: string, dataDir: string): { ms: number; maxRssMb: number } {

@@ -1,13 +1,15 @@
 import { spawnSync } from 'node:child_process';
-import { createWriteStream, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { SHOP_MEMBERS } from '../scripts/import/validate';
 import { buildSampleFeeds, DEFAULT_SAMPLE_SEED } from '../scripts/sampleFeeds';
+import { CLIENT_LIMITS_OFF } from '../server/testing/clientLimitsOff';
 import { startServerProcess, type ServerProcess } from '../server/testing/serverProcess';
 import { createTestDatabase, startTestPostgres } from '../server/testing/testPostgres';
 import { summarize } from './feedWalk';
+import { quoteCsvCell, writeByPiece } from './listFile';
 import { timeNodeCalibration } from './nodeCalibration';
 import { readSetting } from './settings';
 
@@ -25,24 +27,19 @@ const RUNS = readSetting('BENCH_SETS_RUNS', 3, 1);
 const SERVERS = 3;
 const POLL_MS = 20;
 
-const quote = (v: unknown) => {
-  const text = v === undefined ? '' : String(v);
-  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
-};
-
-async function writeList(path: string, records: Record<string, unknown>[], run: number): Promise<void> {
-  const out = createWriteStream(path);
-  const write = (text: string) =>
-    out.write(text) ? Promise.resolve() : new Promise<void>((resolve) => out.once('drain', resolve));
-  await write(SHOP_MEMBERS.join(',') + '\n');
+function* listLines(records: Record<string, unknown>[], run: number): Generator<string> {
+  yield SHOP_MEMBERS.join(',') + '\n';
   for (const record of records)
-    await write(
-      SHOP_MEMBERS.map((m) => quote(m === 'shopname' ? `${String(record[m])} r${run}` : record[m])).join(
-        ',',
-      ) + '\n',
+    yield (
+      SHOP_MEMBERS.map((m) =>
+        quoteCsvCell(m === 'shopname' ? `${String(record[m])} r${run}` : record[m]),
+      ).join(',') + '\n'
     );
-  await new Promise<void>((resolve) => out.end(resolve));
 }
+
+// The list as CSV, every shop's name marked with the run, so that no run finds its files stored already.
+const writeList = (path: string, records: Record<string, unknown>[], run: number) =>
+  writeByPiece(path, listLines(records, run));
 
 // One import in a process of its own: its set, its time and its peak resident memory.
 function runImport(
@@ -104,7 +101,12 @@ async function main(): Promise<void> {
     for (let i = 0; i < SERVERS; i++)
       servers.push(
         await startServerProcess({
-          env: { DATA_DIR: join(workDir, `server-${i}`), APP_DIR: workDir, DATABASE_URL: databaseUrl },
+          env: {
+            ...CLIENT_LIMITS_OFF,
+            DATA_DIR: join(workDir, `server-${i}`),
+            APP_DIR: workDir,
+            DATABASE_URL: databaseUrl,
+          },
           stderr: 'ignore',
         }),
       );

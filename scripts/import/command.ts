@@ -30,6 +30,7 @@ import { readServerSettings, REPO_ROOT, type ServerSettings } from '../../server
 import { describeEncoding } from './decode';
 import {
   adoptPlainFolder,
+  isProcessRunning,
   listFeedSets,
   lockFeedSets,
   makeSetId,
@@ -241,15 +242,6 @@ async function clearStaleWork(dataDir: string): Promise<string[]> {
     notes.push(`removed ${name}, the work folder of an import that stopped part-way`);
   }
   return notes;
-}
-
-function isProcessRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 // The extra pages of a shared set: those of today's set, with the data folder's own over them.

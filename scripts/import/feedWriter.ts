@@ -2,6 +2,7 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { COUPON_FEED, PREFECTURE_FEEDS, REGION_FEED, TOKYO_AREA_FEEDS } from '../../contract/feeds';
 import { ARRAY_FEEDS, EMPTY_FEED } from '../sampleFeeds';
+import { writeSynced } from './feedSet';
 import { detach } from './listReaders';
 import type { ImportedShop } from './validate';
 
@@ -128,13 +129,7 @@ export function createFeedBuilder(): FeedBuilder {
     );
     written.push(COUPON_FEED);
     for (const [file, text] of extra) {
-      const handle = await open(join(folder, file), 'wx');
-      try {
-        await handle.writeFile(text);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeSynced(join(folder, file), text);
       written.push(file);
     }
     return written;

@@ -189,7 +189,7 @@ export async function lockFeedSets(dataDir: string): Promise<() => Promise<void>
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw error;
       }
       const holder = Number(await readFile(path, 'utf8').catch(() => ''));
-      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isRunning(holder))
+      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isProcessRunning(holder))
         throw new Error(
           `Another import is changing the feed sets (process ${holder}); try again once it has finished.`,
         );
@@ -201,7 +201,8 @@ export async function lockFeedSets(dataDir: string): Promise<() => Promise<void>
   }
 }
 
-function isRunning(pid: number): boolean {
+// True while a process of that id exists, ours or another user's (EPERM: it exists, we may not signal it).
+export function isProcessRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
