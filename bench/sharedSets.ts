@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { SHOP_MEMBERS } from '../scripts/import/validate';
 import { buildSampleFeeds, DEFAULT_SAMPLE_SEED } from '../scripts/sampleFeeds';
+import { CLIENT_LIMITS_OFF } from '../server/testing/clientLimitsOff';
 import { startServerProcess, type ServerProcess } from '../server/testing/serverProcess';
 import { createTestDatabase, startTestPostgres } from '../server/testing/testPostgres';
 import { summarize } from './feedWalk';
@@ -100,7 +101,12 @@ async function main(): Promise<void> {
     for (let i = 0; i < SERVERS; i++)
       servers.push(
         await startServerProcess({
-          env: { DATA_DIR: join(workDir, `server-${i}`), APP_DIR: workDir, DATABASE_URL: databaseUrl },
+          env: {
+            ...CLIENT_LIMITS_OFF,
+            DATA_DIR: join(workDir, `server-${i}`),
+            APP_DIR: workDir,
+            DATABASE_URL: databaseUrl,
+          },
           stderr: 'ignore',
         }),
       );

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { importShops } from '../../scripts/import/command';
 import { REPO_ROOT } from '../settings';
 import { readFeedPointer, SET_FILES, writeShopList } from '../testing/sharedSetLists';
+import { CLIENT_LIMITS_OFF } from '../testing/clientLimitsOff';
 import { startServerProcess, type ServerProcess } from '../testing/serverProcess';
 import { createTestDatabase } from '../testing/testPostgres';
 
@@ -67,7 +68,10 @@ async function catchUp(servers: ServerProcess[], databaseUrl: string): Promise<M
 }
 
 const startServer = (dir: string, databaseUrl: string) =>
-  startServerProcess({ env: { DATA_DIR: dir, APP_DIR: root, DATABASE_URL: databaseUrl }, stderr: 'ignore' });
+  startServerProcess({
+    env: { ...CLIENT_LIMITS_OFF, DATA_DIR: dir, APP_DIR: root, DATABASE_URL: databaseUrl },
+    stderr: 'ignore',
+  });
 
 // The steps a kill is tried before: all but the files stored in between the first and the last.
 const chosen = (steps: string[]) =>

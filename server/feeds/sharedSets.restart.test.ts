@@ -6,6 +6,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { importShops } from '../../scripts/import/command';
 import { REPO_ROOT } from '../settings';
 import { readFeedPointer, SET_FILES, writeShopList } from '../testing/sharedSetLists';
+import { CLIENT_LIMITS_OFF } from '../testing/clientLimitsOff';
 import { startServerProcess, type ServerProcess } from '../testing/serverProcess';
 import { createTestDatabase, startTestPostgres } from '../testing/testPostgres';
 
@@ -80,7 +81,12 @@ describe('PostgreSQL restarted during a publication', () => {
         for (const i of [0, 1])
           servers.push(
             await startServerProcess({
-              env: { DATA_DIR: join(root, `server-${i}`), APP_DIR: root, DATABASE_URL: databaseUrl },
+              env: {
+                ...CLIENT_LIMITS_OFF,
+                DATA_DIR: join(root, `server-${i}`),
+                APP_DIR: root,
+                DATABASE_URL: databaseUrl,
+              },
               stderr: 'ignore',
             }),
           );

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { importShops, listSets, undoSets } from '../../scripts/import/command';
 import { SET_FILES, writeShopList } from '../testing/sharedSetLists';
+import { CLIENT_LIMITS_OFF } from '../testing/clientLimitsOff';
 import { startServerProcess, type ServerProcess } from '../testing/serverProcess';
 import { createTestDatabase } from '../testing/testPostgres';
 
@@ -52,7 +53,7 @@ describe('feed sets shared through PostgreSQL', () => {
       const servers = await Promise.all(
         dirs.map((dir) =>
           startServerProcess({
-            env: { DATA_DIR: dir, APP_DIR: root, DATABASE_URL: databaseUrl },
+            env: { ...CLIENT_LIMITS_OFF, DATA_DIR: dir, APP_DIR: root, DATABASE_URL: databaseUrl },
             stderr: 'ignore',
           }),
         ),
