@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildUsageLogText, parseUsageLine } from './usageLine';
+import { buildUsageLogText, parseUsageLine, readUsageLineTime } from './usageLine';
 
 const base = {
   serial: 123,
@@ -142,5 +142,13 @@ describe('a written line read back', () => {
       millis: '007',
       ...expected,
     });
+  });
+
+  it.each([
+    ['the last second of a year', new Date(2026, 11, 31, 23, 59, 58, 7)],
+    ['a leap day at midnight', new Date(2028, 1, 29, 0, 0, 0, 999)],
+  ])('gives back the local time of its writing to the second: %s', (_case, date) => {
+    const parsed = parseUsageLine(buildUsageLogText({ ...base, at: date.getTime() }));
+    expect(parsed.ok && readUsageLineTime(parsed.fields)).toBe(date.getTime() - date.getMilliseconds());
   });
 });

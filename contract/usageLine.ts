@@ -129,3 +129,11 @@ export function parseUsageLine(text: string): UsageLineResult {
   }
   return { ok: false, reason: 'no language and position between user agent and shop name' };
 }
+
+// The local time to the second that a line's date and time fields record, in milliseconds: what the
+// phone that wrote the line reads back (on another clock's time zone it names another moment).
+export function readUsageLineTime(fields: Pick<UsageLineFields, 'date' | 'time'>): number {
+  const [year, month, day] = [fields.date.slice(0, 4), fields.date.slice(4, 6), fields.date.slice(6)];
+  const [hours, minutes, seconds] = [fields.time.slice(0, 2), fields.time.slice(2, 4), fields.time.slice(4)];
+  return new Date(+year, +month - 1, +day, +hours, +minutes, +seconds).getTime();
+}

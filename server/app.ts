@@ -107,7 +107,7 @@ export async function buildServer(
     dataDir: settings.dataDir,
   });
   await app.register(couponRoutes, { limits: settings.clientLimits, unknownLines });
-  await app.register(bannerRoutes);
+  await app.register(bannerRoutes, { dataDir: settings.dataDir });
   await app.register(adminRoutes, { settings, metrics });
   await app.register(shopPageRoutes, { dataDir: settings.dataDir });
   await app.register(taxRefundRoutes);

@@ -8,6 +8,8 @@ import { hashPassword, LOGIN_FAILURES_PER_MINUTE } from './admin/adminAuth';
 import { buildServer } from './app';
 import { BANNER_LISTS } from './banners/bannerList';
 import { readServerSettings } from './settings';
+import { sendFrom } from './testing/sendFrom';
+import type { AddressInfo } from 'node:net';
 
 // Phones behind a load balancer: every request comes from the balancer's address, and the client's
 // own is in X-Forwarded-For. With TRUST_PROXY set, the click count and the login throttle tell the
@@ -96,6 +98,29 @@ describe('TRUST_PROXY', { timeout: SLOW_TEST_MS }, () => {
       });
     },
   );
+
+  it('set to "true", over a real socket, throttles the address the proxy saw whatever the client wrote', async () => {
+    await withServer('true', async (app) => {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (app.server.address() as AddressInfo).port;
+      const post = (forwarded: string, password: string) =>
+        sendFrom(port, {
+          method: 'POST',
+          path: '/admin/login',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            origin: 'http://localhost:8080',
+            'x-forwarded-for': forwarded,
+          },
+          body: new URLSearchParams({ password }).toString(),
+        });
+      const answers = [];
+      for (let i = 0; i <= LOGIN_FAILURES_PER_MINUTE; i++) {
+        answers.push((await post(`203.0.113.${i}, ${PHONES[2]}`, `wrong ${i}`)).status);
+      }
+      expect(answers).toEqual([...Array(LOGIN_FAILURES_PER_MINUTE).fill(401), 429]);
+    });
+  });
 
   it.each([
     ['true', PHONES.length],

@@ -32,6 +32,18 @@ function keepFocusInside(dialog: HTMLElement): void {
   });
 }
 
+// The bridge's askToConfirm as a dialog in the page; the phone build asks the same way, so its texts
+// follow the shown language.
+export function askToConfirmInPage(
+  question: TextSource,
+  cancelLabel: TextSource,
+  confirmLabel: TextSource,
+  onConfirm: () => void,
+): void {
+  // The title is a single space: the dialog is named by its question.
+  showDialog(' ', [question], [{ label: cancelLabel }, { label: confirmLabel, onTap: onConfirm }]);
+}
+
 // Shows a non-blocking dialog with a title, a message and buttons; returns the dialog element. Texts
 // given as functions are written again if the language changes while the dialog is open.
 export function showDialog(
@@ -135,6 +147,7 @@ export function createBrowserDevice(analyticsEndpoint: string): DeviceBridge {
     showAlert(message, title, buttonLabel) {
       showDialog(title, [message], [{ label: buttonLabel }]);
     },
+    askToConfirm: askToConfirmInPage,
     share(message, _subject, _file, link) {
       const data: ShareData = link ? { text: message, url: link } : { text: message };
       if (navigator.share && (!navigator.canShare || navigator.canShare(data))) {

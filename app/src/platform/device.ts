@@ -8,6 +8,9 @@ export interface PositionFix {
   accuracy?: number;
 }
 
+/** a text, or what writes it in the shown language (so it can follow a change of language) */
+type TextSource = string | (() => string);
+
 export interface DeviceBridge {
   /** calls `onReady` once the phone's services can be used (at once in a browser) */
   whenReady(onReady: () => void): void;
@@ -15,6 +18,14 @@ export interface DeviceBridge {
   requestPosition(onPosition: (fix: PositionFix) => void, onError: (code: number) => void): void;
   /** shows a dialog with one button and returns at once; dismissing it does nothing */
   showAlert(message: string, title: string, buttonLabel: string): void;
+  /** asks before an action with a cancel and a confirm button and returns at once; `onConfirm` runs on
+   * the confirm button alone. Texts given as functions follow a change of language while it is open */
+  askToConfirm(
+    question: TextSource,
+    cancelLabel: TextSource,
+    confirmLabel: TextSource,
+    onConfirm: () => void,
+  ): void;
   /** opens the share sheet with a message, a subject, a file and a link; the outcome is not reported */
   share(message: string, subject: string | null, file: string | null, link: string): void;
   /** opens an http(s) address in the system browser, asking for no location bar */

@@ -3,7 +3,7 @@ import { Dialog } from '@capacitor/dialog';
 import { Geolocation } from '@capacitor/geolocation';
 import { Share } from '@capacitor/share';
 import type { DeviceBridge } from './device';
-import { postPageView } from './browserDevice';
+import { askToConfirmInPage, postPageView } from './browserDevice';
 
 // The device bridge of the phone build: the phone's own position service, alert, share sheet and
 // system browser through their native plugins. Loaded only in the phone build (a chunk of its own).
@@ -39,6 +39,7 @@ export function createNativeDevice(analyticsEndpoint: string): DeviceBridge {
     showAlert(message, title, buttonLabel) {
       void Dialog.alert({ title, message, buttonTitle: buttonLabel }).catch(() => {});
     },
+    askToConfirm: askToConfirmInPage,
     share(message, subject, file, link) {
       void Share.share({
         text: message,

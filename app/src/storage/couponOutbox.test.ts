@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFetchForTests } from '../platform/http';
 import { kvKeys } from '../platform/kvStore';
 import {
+  isUsageLineWaiting,
   keepUsageLine,
   listRefusedUsageLines,
   listUsageLines,
@@ -14,6 +15,7 @@ import {
   sendUsageLine,
   startUsageResend,
 } from './couponOutbox';
+import { buildUsageLogText } from '../../../contract/usageLine';
 import { flushTimers } from '../testing/flush';
 import { resetAppState } from '../testing/resetAppState';
 
@@ -167,5 +169,37 @@ describe('usage line outbox', () => {
     sendUsageLine('/u', 'late');
     await flushTimers(g_firstResendMs);
     expect([bodies.length, listUsageLines()]).toEqual([2, ['late']]);
+  });
+});
+
+describe('a use waiting for the server', () => {
+  const usedAt = new Date(2026, 11, 24, 14, 5, 30, 250).getTime();
+  const line = buildUsageLogText({
+    at: usedAt,
+    serial: 7,
+    productsTxt: 'Food',
+    userAgent: 'Phone, like Gecko',
+    language: 'en',
+    lat: 35.7,
+    lng: 139.7,
+    shopname: 'Tea, and more',
+  });
+
+  it.each([
+    ['its own shop and time', 7, usedAt, true],
+    ['a time 4 s later, as the entry read the clock apart', 7, usedAt + 4_000, true],
+    ['a time 6 s later: another use', 7, usedAt + 6_000, false],
+    ['another shop', 70, usedAt, false],
+  ])('a kept line counts for %s: %s', (_case, serial, at, waiting) => {
+    keepUsageLine(line);
+    expect(isUsageLineWaiting(serial, at)).toBe(waiting);
+  });
+
+  it('no longer counts once the server has it', async () => {
+    answerWith([200]);
+    keepUsageLine(line);
+    sendUsageLine('/u', line);
+    await flushTimers();
+    expect(isUsageLineWaiting(7, usedAt)).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { parseUsageLine, readUsageLineTime } from '../../../contract/usageLine';
 import { httpPost } from '../platform/http';
 import { kvGet, kvSet } from '../platform/kvStore';
 
@@ -167,22 +168,12 @@ export function startUsageResend(url: string): void {
 /** how far a line's own time may lie from the use it records: its clock and the entry's are read apart */
 const lineTimeSlackMs = 5_000;
 
-// The local time a usage line records in its date and time fields (milliseconds); null if unreadable.
-function readLineTime(line: string): number | null {
-  const [date = '', time = ''] = line.split(',', 2);
-  const d = /^(\d{4})(\d{2})(\d{2})$/.exec(date);
-  const t = /^(\d{2})(\d{2})(\d{2})$/.exec(time);
-  if (!d || !t) return null;
-  return new Date(+d[1], +d[2] - 1, +d[3], +t[1], +t[2], +t[3]).getTime();
-}
-
-// True while the usage line of the shop's use at `usedAt` waits for the server's acknowledgement. The
-// serial is the line's third field; the fields before it hold no comma.
+// True while the usage line of the shop's use at `usedAt` waits for the server's acknowledgement.
 export function isUsageLineWaiting(serial: number, usedAt: number): boolean {
   return readOutbox().some((line) => {
-    if (line.split(',', 3)[2] !== String(serial)) return false;
-    const at = readLineTime(line);
-    return at !== null && Math.abs(at - usedAt) <= lineTimeSlackMs;
+    const parsed = parseUsageLine(line);
+    if (!parsed.ok || parsed.fields.serial !== String(serial)) return false;
+    return Math.abs(readUsageLineTime(parsed.fields) - usedAt) <= lineTimeSlackMs;
   });
 }
 

@@ -10,6 +10,8 @@ export interface PendingPosition {
 
 export interface TestDevice extends DeviceBridge {
   alerts: { message: string; title: string; button: string }[];
+  /** the questions asked before an action, each with what its confirm button runs */
+  confirms: { question: string; onConfirm: () => void }[];
   shares: { message: string; subject: string | null; file: string | null; link: string }[];
   opened: string[];
   pageViews: { pageName: string; text: string }[];
@@ -24,6 +26,7 @@ export function createTestDevice(ready = true): TestDevice {
   const waiting: (() => void)[] = [];
   const device: TestDevice = {
     alerts: [],
+    confirms: [],
     shares: [],
     opened: [],
     pageViews: [],
@@ -50,6 +53,9 @@ export function createTestDevice(ready = true): TestDevice {
     },
     showAlert(message, title, button) {
       device.alerts.push({ message, title, button });
+    },
+    askToConfirm(question, _cancel, _confirm, onConfirm) {
+      device.confirms.push({ question: typeof question === 'function' ? question() : question, onConfirm });
     },
     share(message, subject, file, link) {
       device.shares.push({ message, subject, file, link });

@@ -10,7 +10,7 @@ import {
   onUsageLineSent,
   sendUsageLine,
 } from '../../storage/couponOutbox';
-import { showDialog } from '../../platform/browserDevice';
+import { askToConfirm } from '../../device/alert';
 import { isCouponUsed, markCouponUsed, readCouponUsedAt, readCurrentShop } from '../../storage/couponState';
 import { readClock } from '../../storage/expiring';
 import { formatClock, getText } from '../../platform/texts/lookup';
@@ -202,21 +202,11 @@ function runApprovalHandler(serial: number): void {
 // first; only "Use" spends every attached handler, "Cancel" leaves them for the next tap.
 export function bindApprovalControl(): void {
   document.getElementById('buttonApproval')?.addEventListener('click', () => {
-    showDialog(
-      ' ',
-      [() => getText('coupon.confirm')],
-      [
-        { label: () => getText('coupon.confirmCancel') },
-        {
-          label: () => getText('coupon.confirmUse'),
-          onTap: () => {
-            const handlers = g_approvalHandlers;
-            g_approvalHandlers = [];
-            for (const serial of handlers) runApprovalHandler(serial);
-          },
-        },
-      ],
-    );
+    askToConfirm('coupon.confirm', 'coupon.confirmCancel', 'coupon.confirmUse', () => {
+      const handlers = g_approvalHandlers;
+      g_approvalHandlers = [];
+      for (const serial of handlers) runApprovalHandler(serial);
+    });
   });
   onTextsChange(describeCouponPicture);
   onUsageLineSent(refreshCouponUsedAt);
