@@ -3,10 +3,9 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../server/admin/adminAuth';
-import { findTokyoToday } from '../server/admin/adminReport';
-import { REPORT_UTC_OFFSET_MS } from '../server/logs/logStore';
 import { buildFeeds, makeShop } from './fixtures';
 import { e2eOut, launchBrowser, startTestServer, type TestServer } from './harness';
+import { postUsageLines } from './usageLines';
 
 // The operator's report as a browser reaches it: the login form, the report, the CSV download and
 // the logout, with every header the browser's own. The log holds one display and one use of a
@@ -23,20 +22,10 @@ beforeAll(async () => {
     feeds: buildFeeds([makeShop(7, { shopname: 'Ginza Kimono' })]),
     env: { ADMIN_PASSWORD_HASH: await hashPassword(PASSWORD) },
   });
-  const day = findTokyoToday(Date.now(), REPORT_UTC_OFFSET_MS).replaceAll('-', '');
-  const line = (ms: string) =>
-    `${day},101500,7,Fashion,Mozilla/5.0 (X11),en-US,35.6,139.7,Ginza Kimono,${ms}`;
-  for (const [path, ms] of [
+  await postUsageLines(server.origin, { serial: 7, name: 'Ginza Kimono', language: 'en-US' }, [
     ['/tokyo/en/coupon/display.php?serial=-1', '001'],
     ['/tokyo/en/coupon/buttonclick.php', '002'],
-  ] as const) {
-    const res = await fetch(server.origin + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ logtxt: line(ms) }),
-    });
-    expect(res.status).toBe(200);
-  }
+  ]);
 });
 afterAll(async () => {
   await browser?.close();

@@ -6,6 +6,7 @@ import { REPORT_UTC_OFFSET_MS } from '../server/logs/logStore';
 import { createTestDatabase } from '../server/testing/testPostgres';
 import { buildFeeds, makeShop } from './fixtures';
 import { e2eOut, launchBrowser, startTestServer, type TestServer } from './harness';
+import { postUsageLines } from './usageLines';
 import { join } from 'node:path';
 
 // The statements an operator bills from, reached through the report's own links and forms in a
@@ -33,23 +34,13 @@ async function newOperatorContext(): Promise<BrowserContext> {
   return context;
 }
 
-async function postLines(server: TestServer, serial: number, name: string): Promise<void> {
-  const day = findTokyoToday(Date.now(), REPORT_UTC_OFFSET_MS).replaceAll('-', '');
-  const line = (ms: string) =>
-    `${day},101500,${serial},Fashion,Mozilla/5.0 (X11),ja-JP,35.6,139.7,${name},${ms}`;
-  for (const [path, ms] of [
+// Two displays of a shop's coupon and one use.
+const postLines = (server: TestServer, serial: number, name: string) =>
+  postUsageLines(server.origin, { serial, name, language: 'ja-JP' }, [
     ['/tokyo/en/coupon/display.php?serial=-1', '001'],
     ['/tokyo/en/coupon/display.php?serial=-1', '002'],
     ['/tokyo/en/coupon/buttonclick.php', '003'],
-  ] as const) {
-    const res = await fetch(server.origin + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ logtxt: line(ms) }),
-    });
-    expect(res.status).toBe(200);
-  }
-}
+  ]);
 
 async function signIn(page: Page, server: TestServer): Promise<void> {
   await page.goto(server.origin + '/admin/');
