@@ -1,4 +1,5 @@
 import type { DeviceBridge } from './device';
+import { postAndForget } from './http';
 import { getText } from './texts/lookup';
 import { setLiveText, type TextSource } from './texts/pageTexts';
 
@@ -125,7 +126,7 @@ export function postPageView(endpoint: string, pageName: string, text: string): 
   if (!endpoint) return;
   const body = new URLSearchParams({ page: pageName, text });
   if (navigator.sendBeacon?.(endpoint, body)) return;
-  void fetch(endpoint, { method: 'POST', body, keepalive: true }).catch(() => {});
+  postAndForget(endpoint, body);
 }
 
 // The bridge for a browser or web view; page views go to `analyticsEndpoint` or nowhere.

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decodeBody, enableCacheBusting, httpGet, httpPost, setFetchForTests } from './http';
+import {
+  decodeBody,
+  enableCacheBusting,
+  httpGet,
+  httpPost,
+  postAndForget,
+  requestHeadStatus,
+  setFetchForTests,
+} from './http';
 import { resetAppState } from '../testing/resetAppState';
 
 afterEach(() => {
@@ -61,5 +69,33 @@ describe('cache busting', () => {
     expect(urls[2]).not.toBe(urls[1]);
     expect(urls[3]).toMatch(/^http:\/\/x\/c\?_=\d+$/);
     expect(urls[4]).toBe('http://x/d');
+  });
+});
+
+describe('requests nobody reads the body of', () => {
+  it.each([
+    [404, 404],
+    [200, 200],
+    ['offline', null],
+  ])('a HEAD answered %j gives %j, past the cache', async (answer, expected) => {
+    const seen: RequestInit[] = [];
+    setFetchForTests(async (_url, init) => {
+      seen.push(init);
+      if (typeof answer === 'string') throw new TypeError(answer);
+      return new Response(null, { status: answer });
+    });
+    expect(await requestHeadStatus('http://x/assets/a.js')).toBe(expected);
+    expect([seen[0].method, seen[0].cache]).toEqual(['HEAD', 'no-store']);
+  });
+
+  it('a POST sent and forgotten is kept alive and its failure goes unheard', async () => {
+    const seen: RequestInit[] = [];
+    setFetchForTests(async (_url, init) => {
+      seen.push(init);
+      throw new TypeError('offline');
+    });
+    postAndForget('http://x/pv', new URLSearchParams({ page: '7_en' }));
+    await Promise.resolve();
+    expect([seen[0].method, seen[0].keepalive, String(seen[0].body)]).toEqual(['POST', true, 'page=7_en']);
   });
 });

@@ -84,6 +84,8 @@ export function httpPost(url: string, options: HttpOptions = {}): Promise<HttpRe
 }
 
 // The early GET's answer, read as any other; its time-out counts from when the document sent it.
+// The early GET keeps the caller's time-out but counts it from the document's send, not from now: the
+// request has been on its way since then, and it was sent by the page's own script, not by this client.
 async function readEarlyGet(early: EarlyGet, options: HttpOptions): Promise<HttpResult> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<'timeout'>((resolve) => {
@@ -105,6 +107,21 @@ async function readEarlyGet(early: EarlyGet, options: HttpOptions): Promise<Http
     text: decodeBody(answer.bytes, answer.contentType),
     contentType: answer.contentType,
   };
+}
+
+// POSTs `body` without waiting for the answer, kept alive past the page's unload (a page view);
+// failures are ignored.
+export function postAndForget(url: string, body: URLSearchParams): void {
+  void g_fetch(url, { method: 'POST', body, keepalive: true }).catch(() => {});
+}
+
+// The status a HEAD request for `url` gets, past the cache; null when no answer came.
+export async function requestHeadStatus(url: string): Promise<number | null> {
+  try {
+    return (await g_fetch(url, { method: 'HEAD', cache: 'no-store' })).status;
+  } catch {
+    return null;
+  }
 }
 
 async function sendRequest(method: 'GET' | 'POST', url: string, options: HttpOptions): Promise<HttpResult> {

@@ -1,3 +1,5 @@
+import { requestHeadStatus } from '../http';
+
 // A module of this page's build that fails to load: either the connection failed, or a newer build
 // has replaced this one on the server and its files are gone. The second must never be blamed on the
 // connection; the page reloads once instead, so that it runs the build the server now has.
@@ -25,12 +27,8 @@ export function readFailedFile(error: unknown, base: string = location.href): st
 export async function isBuildGone(error: unknown): Promise<boolean> {
   const file = readFailedFile(error);
   if (!file) return false;
-  try {
-    const answer = await fetch(file, { method: 'HEAD', cache: 'no-store' });
-    return answer.status === 404 || answer.status === 410;
-  } catch {
-    return false;
-  }
+  const status = await requestHeadStatus(file);
+  return status === 404 || status === 410;
 }
 
 // Reloads the page for the server's new build, once: false (and no reload) when this tab already did
