@@ -18,6 +18,7 @@ import { applyTopOffset } from '../ui/layout';
 import { buildPurchaseForm, formatDay } from '../ui/purchaseForm';
 import { defineScreen } from '../ui/screenDefinition';
 import './taxPurchases.css';
+import { createTextButton } from '../ui/textButton';
 
 // "My tax-free purchases": what the visitor recorded at tax-free shops, from the phone alone, each with
 // its estimated refund and the last day to leave Japan, the total to come back, and flags for a
@@ -71,15 +72,9 @@ function fillRow(
   }
   const buttons = document.createElement('div');
   buttons.className = 'purchaseButtons';
-  const edit = document.createElement('button');
-  edit.type = 'button';
-  edit.className = 'secondaryButton purchaseEdit';
-  setText(edit, 'purchases.edit');
+  const edit = createTextButton('purchases.edit', 'secondaryButton purchaseEdit');
   edit.addEventListener('click', () => editRow(item, purchase));
-  const remove = document.createElement('button');
-  remove.type = 'button';
-  remove.className = 'secondaryButton purchaseRemove';
-  setText(remove, 'purchases.remove');
+  const remove = createTextButton('purchases.remove', 'secondaryButton purchaseRemove');
   remove.addEventListener('click', () => {
     void removePurchase(purchase.id)
       .then(drawPurchases)

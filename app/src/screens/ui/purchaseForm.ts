@@ -3,6 +3,7 @@ import { getTokyoDate, readDayNumber, readPrice, type PriceFault } from '../../d
 import { setText } from '../../platform/texts/pageTexts';
 import type { TextKey } from '../../platform/texts/table';
 import './purchaseForm.css';
+import { createTextButton } from './textButton';
 
 // The form of one tax-free purchase (what was paid, food or not, the day), shared by the shop's detail
 // screen, which adds one, and the purchase list, which edits one. Its words follow the shown language.
@@ -117,14 +118,8 @@ export function buildPurchaseForm(options: PurchaseFormOptions): HTMLFormElement
 
   const buttons = document.createElement('div');
   buttons.className = 'purchaseButtons';
-  const saveButton = document.createElement('button');
-  saveButton.type = 'submit';
-  saveButton.className = 'primaryButton';
-  setText(saveButton, 'purchase.save');
-  const cancelButton = document.createElement('button');
-  cancelButton.type = 'button';
-  cancelButton.className = 'secondaryButton';
-  setText(cancelButton, 'purchase.cancel');
+  const saveButton = createTextButton('purchase.save', 'primaryButton', 'submit');
+  const cancelButton = createTextButton('purchase.cancel', 'secondaryButton');
   cancelButton.addEventListener('click', () => options.cancel());
   buttons.append(saveButton, cancelButton);
 
