@@ -2,7 +2,7 @@ import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { createServerMetrics } from './health/metrics';
 import { buildConnectionLimits, guardIdleSockets, staggerConnectionCap } from './http/timeouts';
 import { capConnections, readFileLimit, sizeConnectionCaps } from './http/connectionCaps';
@@ -54,7 +54,7 @@ export async function buildServer(
       ? { level: settings.logLevel, stream: options.logStream }
       : { level: settings.logLevel },
     // Each request is counted in /metrics; a log line for each would drown the server's own.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     ...buildConnectionLimits(settings),
   });
   guardIdleSockets(app);

@@ -1,3 +1,4 @@
+import { readClock } from '../../platform/clock';
 import { g_taxRefundSoonDays } from '../../config/constants';
 import { summarizePurchases, type PurchaseRow } from '../../data/taxPurchaseList';
 import type { TaxRefundRules } from '../../data/taxRefund';
@@ -142,7 +143,7 @@ function putPurchases(purchases: TaxPurchase[], rules: TaxRefundRules | null): v
   const nodata = document.getElementById('taxPurchasesNodata');
   const total = document.getElementById('taxPurchasesTotal');
   if (!list || !nodata || !total) return;
-  const summary = rules ? summarizePurchases(purchases, rules, Date.now(), g_taxRefundSoonDays) : null;
+  const summary = rules ? summarizePurchases(purchases, rules, readClock(), g_taxRefundSoonDays) : null;
   list.replaceChildren(
     ...purchases.map((purchase, i) => {
       const item = document.createElement('li');

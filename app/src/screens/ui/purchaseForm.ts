@@ -1,3 +1,4 @@
+import { readClock } from '../../platform/clock';
 import { g_taxRefundLargestPrice } from '../../config/constants';
 import { getTokyoDate, readDayNumber, readPrice, type PriceFault } from '../../data/taxRefund';
 import { setText } from '../../platform/texts/pageTexts';
@@ -91,7 +92,7 @@ export function buildFoodBox(): { label: HTMLLabelElement; box: HTMLInputElement
 // Builds the form, its fields filled from `start`; Save reads them and shows what does not read.
 export function buildPurchaseForm(options: PurchaseFormOptions): HTMLFormElement {
   const { start = {}, idPrefix } = options;
-  const today = getTokyoDate(options.now ?? Date.now());
+  const today = getTokyoDate(options.now ?? readClock());
   const form = document.createElement('form');
   form.className = 'purchaseForm';
   form.noValidate = true;
