@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -161,5 +161,23 @@ describe('GET /metrics', () => {
     expect(res.statusCode).toBe(401);
     const metrics = await server.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
     expect(metrics.body).toContain('\nvelmora_admin_failed_sign_ins_total 1\n');
+  });
+
+  it('names the feed set served, and none for a plain folder', async () => {
+    const setRoot = mkdtempSync(join(root, 'set-'));
+    mkdirSync(join(setRoot, 'tokyo', 'sets', '2027-01-05T09-00-00.000JST-abc123'), { recursive: true });
+    writeFileSync(join(setRoot, 'tokyo', 'sets', '2027-01-05T09-00-00.000JST-abc123', 'kanto.json'), '{}');
+    symlinkSync(join('sets', '2027-01-05T09-00-00.000JST-abc123'), join(setRoot, 'tokyo', 'data'));
+    const read = async (dataDir: string) => {
+      app = await buildServer(
+        readServerSettings({ DATA_DIR: dataDir, APP_DIR: root, LOG_DB: ':memory:', METRICS_TOKEN: TOKEN }),
+      );
+      const res = await app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
+      await app.close();
+      app = undefined;
+      return res.body.split('\n').filter((text) => text.startsWith('velmora_feed_set_info'));
+    };
+    expect(await read(setRoot)).toEqual(['velmora_feed_set_info{set="2027-01-05T09-00-00.000JST-abc123"} 1']);
+    expect(await read(root)).toEqual([]);
   });
 });

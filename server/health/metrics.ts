@@ -14,6 +14,8 @@ export interface ServerMetrics {
   recordLogWrite(kind: string, waitMs: number, stored: boolean): void;
   /** a value read each time the metrics are rendered */
   watchGauge(name: string, help: string, read: () => number): void;
+  /** a sample of 1 whose labels are read each time the metrics are rendered; none while `read` gives null */
+  watchInfo(name: string, help: string, read: () => Record<string, string> | null): void;
   /** one banner click stored, or one failed sign-in to the back office */
   countEvent(event: CountedEvent): void;
   /** whether the log store answered when last asked */
@@ -49,6 +51,7 @@ export function createServerMetrics(): ServerMetrics {
   let waitSum = 0;
   let waitCount = 0;
   const gauges: { name: string; help: string; read: () => number }[] = [];
+  const infos: { name: string; help: string; read: () => Record<string, string> | null }[] = [];
   const events = new Map<CountedEvent, number>();
   let logStoreUp: number | undefined;
 
@@ -78,6 +81,9 @@ export function createServerMetrics(): ServerMetrics {
     },
     watchGauge(name, help, read) {
       gauges.push({ name, help, read });
+    },
+    watchInfo(name, help, read) {
+      infos.push({ name, help, read });
     },
     render() {
       const out: string[] = [];
@@ -116,6 +122,11 @@ export function createServerMetrics(): ServerMetrics {
       for (const gauge of gauges) {
         family(gauge.name, 'gauge', gauge.help);
         out.push(`${gauge.name} ${gauge.read()}`);
+      }
+      for (const info of infos) {
+        family(info.name, 'gauge', info.help);
+        const labels = info.read();
+        if (labels) out.push(`${info.name}${formatLabels(labels)} 1`);
       }
       return out.join('\n') + '\n';
     },

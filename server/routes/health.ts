@@ -82,6 +82,12 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, optio
     );
   }
 
+  // Compared across the fleet, a server whose set differs from the others' is one that lags.
+  metrics.watchInfo('velmora_feed_set_info', 'The feed set this process serves, by its id.', () => {
+    const set = app.hostedFiles.servedSet();
+    return set ? { set } : null;
+  });
+
   // 200 while the process serves a shop list and its log store answers; else 503 with the reasons,
   // so a load balancer sends no phone to a process that would answer every feed with 404 or lose
   // every coupon line. Whoever watches the fleet asks often, from one address: no client limit.

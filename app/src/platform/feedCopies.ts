@@ -1,3 +1,5 @@
+import { readClock } from './clock';
+
 // The last copy of each shop feed a screen used, kept on the phone in Cache Storage (never in the
 // key/value store) for 7 days, keyed by the feed's address. Works on the page and in a worker alike;
 // where Cache Storage is missing (a page that is not a secure origin) nothing is kept.
@@ -31,7 +33,7 @@ function copyKey(url: string): Request | null {
 
 // Keeps `text` as the copy of the feed at `url`, kept at `at`; a failure to keep it is no failure of
 // the screen.
-export async function keepFeedCopy(url: string, text: string, at: number = Date.now()): Promise<void> {
+export async function keepFeedCopy(url: string, text: string, at: number = readClock()): Promise<void> {
   const key = copyKey(url);
   const cache = key ? await openCopies() : null;
   if (!cache || !key) return;
@@ -50,7 +52,7 @@ function readKeptAt(answer: Response, now: number): number | null {
 }
 
 // The copy of the feed at `url` kept within the last 7 days; an older one is deleted. Null when none.
-export async function readFeedCopy(url: string, now: number = Date.now()): Promise<FeedCopy | null> {
+export async function readFeedCopy(url: string, now: number = readClock()): Promise<FeedCopy | null> {
   const key = copyKey(url);
   const cache = key ? await openCopies() : null;
   if (!cache || !key) return null;
@@ -66,7 +68,7 @@ export async function readFeedCopy(url: string, now: number = Date.now()): Promi
 
 // Every copy kept within the last 7 days, newest first, each read only when the caller asks for the
 // next: a search through them stops at the first that serves.
-export async function* listFeedCopies(now: number = Date.now()): AsyncGenerator<FeedCopy> {
+export async function* listFeedCopies(now: number = readClock()): AsyncGenerator<FeedCopy> {
   const cache = await openCopies();
   if (!cache) return;
   const keys = await cache.keys().catch(() => [] as readonly Request[]);

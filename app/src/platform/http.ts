@@ -1,3 +1,4 @@
+import { readClock } from './clock';
 import { takeEarlyGet, type EarlyGet } from './earlyGet';
 
 // The app's one HTTP client: asynchronous GET and POST with a time-out, bodies read as text.
@@ -47,7 +48,7 @@ export function resetHttp(): void {
 }
 
 function addCacheBust(url: string): string {
-  g_lastCacheBust = Math.max(Date.now(), g_lastCacheBust + 1);
+  g_lastCacheBust = Math.max(readClock(), g_lastCacheBust + 1);
   return url + (url.includes('?') ? '&' : '?') + '_=' + g_lastCacheBust;
 }
 

@@ -1,3 +1,4 @@
+import { readClock } from './clock';
 import { g_feedCopyLifetimeMs } from './feedCopies';
 
 // The coupon pictures shown in the last 7 days, kept on the phone in Cache Storage so that the cashier
@@ -15,7 +16,7 @@ function openPictures(): Promise<Cache | null> {
 
 // Keeps the picture at `url`, just shown, as the browser's cache or the server gives it again; a
 // picture that cannot be read (another origin that does not allow it) is not kept.
-export async function keepPicture(url: string, at: number = Date.now()): Promise<void> {
+export async function keepPicture(url: string, at: number = readClock()): Promise<void> {
   const cache = await openPictures();
   if (!cache) return;
   try {
@@ -31,7 +32,7 @@ export async function keepPicture(url: string, at: number = Date.now()): Promise
 }
 
 // The picture at `url` kept within the last 7 days, as a blob; an older one is deleted. Null when none.
-export async function readKeptPicture(url: string, now: number = Date.now()): Promise<Blob | null> {
+export async function readKeptPicture(url: string, now: number = readClock()): Promise<Blob | null> {
   const cache = await openPictures();
   if (!cache) return null;
   const answer = await cache.match(url).catch(() => undefined);

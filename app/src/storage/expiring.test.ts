@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { kvGet, kvKeys, kvSet } from '../platform/kvStore';
-import { getStorage, setClockForTests, setStorage } from './expiring';
+import { setClockForTests } from '../platform/clock';
+import { getStorage, setStorage } from './expiring';
 import { resetAppState } from '../testing/resetAppState';
 
 let now = 1_700_000_000_000;

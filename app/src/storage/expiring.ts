@@ -1,28 +1,11 @@
+import { readClock } from '../platform/clock';
 import { kvGet, kvRemove, kvSet } from '../platform/kvStore';
 
 // Entries with a lifetime, kept as compact JSON {"expire":false|ms,"value":…}; expiry is tested on read.
 
-/** the clock in milliseconds; Date.now unless a test sets its own */
-let g_now: () => number = () => Date.now();
-
-// Replaces the clock (tests only).
-export function setClockForTests(now: () => number): void {
-  g_now = now;
-}
-
-// One reading of the clock in milliseconds: the phone's, or the one a test set.
-export function readClock(): number {
-  return g_now();
-}
-
-// Restores the phone's clock (tests only).
-export function resetExpiringClock(): void {
-  g_now = () => Date.now();
-}
-
 // Writes `value` under `key`, void after `expire` seconds, or never when no lifetime is given.
 export function setStorage(key: string, value: unknown, expire?: number): boolean {
-  const entry = { expire: expire === undefined ? false : g_now() + expire * 1000, value };
+  const entry = { expire: expire === undefined ? false : readClock() + expire * 1000, value };
   return kvSet(key, JSON.stringify(entry));
 }
 
@@ -54,7 +37,7 @@ export function getStorage(key: string): unknown {
   if (typeof entry !== 'object' || entry === null || !('expire' in entry)) return undefined;
   const { expire, value } = entry as { expire: unknown; value?: unknown };
   if (expire === false) return value;
-  if (typeof expire === 'number' && expire > g_now()) return value;
+  if (typeof expire === 'number' && expire > readClock()) return value;
   if (typeof expire !== 'number') return undefined;
   kvRemove(key);
   return undefined;

@@ -1,3 +1,4 @@
+import { readClock } from '../platform/clock';
 import { createIdbStore, type IdbStore } from '../platform/idbStore';
 import { getTokyoDate, readDayNumber, readTaxRefundRules, type TaxRefundRules } from '../data/taxRefund';
 
@@ -85,7 +86,7 @@ function makePurchaseId(now: number): string {
 }
 
 // Stores a new purchase, dated today in Tokyo unless a date is given; resolves with what was stored.
-export async function addPurchase(entry: NewPurchase, now: number = Date.now()): Promise<TaxPurchase> {
+export async function addPurchase(entry: NewPurchase, now: number = readClock()): Promise<TaxPurchase> {
   const purchase: TaxPurchase = {
     id: makePurchaseId(now),
     serial: entry.serial,
@@ -111,7 +112,7 @@ export async function removePurchase(id: string): Promise<void> {
 }
 
 // Keeps the numbers file's text once it has read well, for the list to use without a connection.
-export async function keepTaxNumbers(text: string, now: number = Date.now()): Promise<void> {
+export async function keepTaxNumbers(text: string, now: number = readClock()): Promise<void> {
   if (!readTaxRefundRules(text)) return;
   await getStores().numbers.put({ name: 'numbers', text, keptAt: now });
 }

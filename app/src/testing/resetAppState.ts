@@ -30,7 +30,7 @@ import { resetMoreInfo } from '../screens/moreInfo';
 import { resetSubMenus } from '../screens/ui/subMenu';
 import { resetCouponOutbox } from '../storage/couponOutbox';
 import { endKeptCopyChoice } from '../data/keptCopyChoice';
-import { resetExpiringClock } from '../storage/expiring';
+import { resetClock } from '../platform/clock';
 import { resetTaxPurchases } from '../storage/taxPurchases';
 import { resetTaxfreeLine } from '../screens/info/taxfreeLine';
 import { resetTaxRefund } from '../screens/taxRefund';
@@ -73,5 +73,5 @@ export function resetAppState(): void {
   resetSubMenus();
   resetCouponOutbox();
   endKeptCopyChoice();
-  resetExpiringClock();
+  resetClock();
 }

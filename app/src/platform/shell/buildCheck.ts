@@ -1,3 +1,4 @@
+import { readClock } from '../clock';
 import { requestHeadStatus } from '../http';
 
 // A module of this page's build that fails to load: either the connection failed, or a newer build
@@ -33,7 +34,7 @@ export async function isBuildGone(error: unknown): Promise<boolean> {
 
 // Reloads the page for the server's new build, once: false (and no reload) when this tab already did
 // so within the last minute.
-export function reloadForNewBuild(now: number = Date.now()): boolean {
+export function reloadForNewBuild(now: number = readClock()): boolean {
   try {
     const last = Number(sessionStorage.getItem(reloadNoteKey));
     if (Number.isFinite(last) && now - last < reloadGuardMs) return false;

@@ -7,6 +7,7 @@ import { hideLoading, beginScreenLoad } from '../ui/loading';
 import { loadShopList } from '../ui/shopList';
 import { createShowings } from '../../platform/showings';
 import { defineScreen } from '../ui/screenDefinition';
+import { createTextButton } from '../ui/textButton';
 
 // The Favorites screen: the stored favourites, listed from the whole-region feed.
 
@@ -67,10 +68,7 @@ function buildGoneRow(key: string): HTMLLIElement {
   const text = document.createElement('p');
   text.className = 'rowMain rowGone';
   setText(text, 'favorites.noLongerListed');
-  const remove = document.createElement('button');
-  remove.type = 'button';
-  remove.className = 'secondaryButton rowRemove';
-  setText(remove, 'favorites.remove');
+  const remove = createTextButton('favorites.remove', 'secondaryButton rowRemove');
   remove.addEventListener('click', () => {
     storeFavorite(key, 'del');
     const list = item.parentElement;

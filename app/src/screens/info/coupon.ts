@@ -12,7 +12,7 @@ import {
 } from '../../storage/couponOutbox';
 import { askToConfirm } from '../../device/alert';
 import { isCouponUsed, markCouponUsed, readCouponUsedAt, readCurrentShop } from '../../storage/couponState';
-import { readClock } from '../../storage/expiring';
+import { readClock } from '../../platform/clock';
 import { formatClock, getText } from '../../platform/texts/lookup';
 import { onTextsChange, setText } from '../../platform/texts/pageTexts';
 

@@ -1,3 +1,4 @@
+import { readClock } from '../../platform/clock';
 import { g_taxRefundSoonDays } from '../../config/constants';
 import { summarizePurchases, type PurchaseRow } from '../../data/taxPurchaseList';
 import type { TaxRefundRules } from '../../data/taxRefund';
@@ -18,6 +19,7 @@ import { applyTopOffset } from '../ui/layout';
 import { buildPurchaseForm, formatDay } from '../ui/purchaseForm';
 import { defineScreen } from '../ui/screenDefinition';
 import './taxPurchases.css';
+import { createTextButton } from '../ui/textButton';
 
 // "My tax-free purchases": what the visitor recorded at tax-free shops, from the phone alone, each with
 // its estimated refund and the last day to leave Japan, the total to come back, and flags for a
@@ -71,15 +73,9 @@ function fillRow(
   }
   const buttons = document.createElement('div');
   buttons.className = 'purchaseButtons';
-  const edit = document.createElement('button');
-  edit.type = 'button';
-  edit.className = 'secondaryButton purchaseEdit';
-  setText(edit, 'purchases.edit');
+  const edit = createTextButton('purchases.edit', 'secondaryButton purchaseEdit');
   edit.addEventListener('click', () => editRow(item, purchase));
-  const remove = document.createElement('button');
-  remove.type = 'button';
-  remove.className = 'secondaryButton purchaseRemove';
-  setText(remove, 'purchases.remove');
+  const remove = createTextButton('purchases.remove', 'secondaryButton purchaseRemove');
   remove.addEventListener('click', () => {
     void removePurchase(purchase.id)
       .then(drawPurchases)
@@ -147,7 +143,7 @@ function putPurchases(purchases: TaxPurchase[], rules: TaxRefundRules | null): v
   const nodata = document.getElementById('taxPurchasesNodata');
   const total = document.getElementById('taxPurchasesTotal');
   if (!list || !nodata || !total) return;
-  const summary = rules ? summarizePurchases(purchases, rules, Date.now(), g_taxRefundSoonDays) : null;
+  const summary = rules ? summarizePurchases(purchases, rules, readClock(), g_taxRefundSoonDays) : null;
   list.replaceChildren(
     ...purchases.map((purchase, i) => {
       const item = document.createElement('li');

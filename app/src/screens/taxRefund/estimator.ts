@@ -3,6 +3,7 @@ import { estimateRefund, readPrice, type TaxRefundRules, type TaxedItem } from '
 import { setText } from '../../platform/texts/pageTexts';
 import type { TextKey } from '../../platform/texts/table';
 import { buildFoodBox, buildPriceField, showPriceFault } from '../ui/purchaseForm';
+import { createTextButton } from '../ui/textButton';
 
 // The estimate on the Tax refund screen: one line per price (tax included, food or not), worked out
 // again at every keystroke under the numbers file's rules. A line that does not read says why under
@@ -27,10 +28,7 @@ function buildLine(): HTMLLIElement {
   field.classList.add('taxPrice');
   const { label: food, box } = buildFoodBox();
   box.className = 'taxFood';
-  const remove = document.createElement('button');
-  remove.type = 'button';
-  remove.className = 'secondaryButton taxRemove';
-  setText(remove, 'taxrefund.remove');
+  const remove = createTextButton('taxrefund.remove', 'secondaryButton taxRemove');
   remove.addEventListener('click', () => {
     line.remove();
     showRemoveButtons();

@@ -1,6 +1,7 @@
 import { navigateTo } from '../../platform/screens';
 import { setText } from '../../platform/texts/pageTexts';
 import { getScreenRow, type ScreenId } from './screenTable';
+import { createTextButton } from './textButton';
 
 // The state of a "Within 1km" result screen whose position is not known: it says so, instead of
 // claiming that no shop is near, and offers to choose an area on the Search screen.
@@ -32,10 +33,7 @@ function buildPanel(page: string): HTMLElement {
   const text = document.createElement('p');
   text.className = 'noPositionText';
   setText(text, 'noPosition.text');
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = 'primaryButton noPositionArea';
-  setText(button, 'noPosition.chooseArea');
+  const button = createTextButton('noPosition.chooseArea', 'primaryButton noPositionArea');
   button.addEventListener('click', () => {
     navigateTo('page_Index');
     // The field may lie below the fold (a phone on its side): it is brought into view with the focus.

@@ -1,8 +1,10 @@
+import { readClock } from '../../platform/clock';
 import { g_taxRefundLargestPrice } from '../../config/constants';
 import { getTokyoDate, readDayNumber, readPrice, type PriceFault } from '../../data/taxRefund';
 import { setText } from '../../platform/texts/pageTexts';
 import type { TextKey } from '../../platform/texts/table';
 import './purchaseForm.css';
+import { createTextButton } from './textButton';
 
 // The form of one tax-free purchase (what was paid, food or not, the day), shared by the shop's detail
 // screen, which adds one, and the purchase list, which edits one. Its words follow the shown language.
@@ -90,7 +92,7 @@ export function buildFoodBox(): { label: HTMLLabelElement; box: HTMLInputElement
 // Builds the form, its fields filled from `start`; Save reads them and shows what does not read.
 export function buildPurchaseForm(options: PurchaseFormOptions): HTMLFormElement {
   const { start = {}, idPrefix } = options;
-  const today = getTokyoDate(options.now ?? Date.now());
+  const today = getTokyoDate(options.now ?? readClock());
   const form = document.createElement('form');
   form.className = 'purchaseForm';
   form.noValidate = true;
@@ -117,14 +119,8 @@ export function buildPurchaseForm(options: PurchaseFormOptions): HTMLFormElement
 
   const buttons = document.createElement('div');
   buttons.className = 'purchaseButtons';
-  const saveButton = document.createElement('button');
-  saveButton.type = 'submit';
-  saveButton.className = 'primaryButton';
-  setText(saveButton, 'purchase.save');
-  const cancelButton = document.createElement('button');
-  cancelButton.type = 'button';
-  cancelButton.className = 'secondaryButton';
-  setText(cancelButton, 'purchase.cancel');
+  const saveButton = createTextButton('purchase.save', 'primaryButton', 'submit');
+  const cancelButton = createTextButton('purchase.cancel', 'secondaryButton');
   cancelButton.addEventListener('click', () => options.cancel());
   buttons.append(saveButton, cancelButton);
 
