@@ -292,6 +292,8 @@ export interface ReportView {
   audits: readonly ImportAudit[];
   /** the last sign-ins to the back office, newest first */
   signIns?: readonly SignIn[];
+  /** the flags on the banners served (findServedUnshownBanners); the built-in lists' when not given */
+  unshownBanners?: readonly string[];
 }
 
 const perDisplay = (displays: number, uses: number) => (displays > 0 ? (uses / displays).toFixed(2) : '–');
@@ -404,7 +406,7 @@ export function renderReportPage(nonce: string, view: ReportView): string {
   const clickTables = clickDayRows
     ? `<h3>Per month</h3><table><thead><tr><th>Month</th><th>Advertiser</th>${BANNER_HEADS}<th class="noprint"></th></tr></thead><tbody>${clickMonthRows}</tbody></table><h3>Per day</h3><table><thead><tr><th>Date</th><th>Advertiser</th>${BANNER_HEADS}</tr></thead><tbody>${clickDayRows}</tbody></table>`
     : '<p class="empty">No banner was shown or clicked in this range.</p>';
-  const unshown = findUnshownBanners(BANNER_LISTS);
+  const unshown = view.unshownBanners ?? findUnshownBanners(BANNER_LISTS);
   const unshownNote = unshown.length
     ? `<ul class="error">${unshown.map((u) => `<li>${escapeHtml(u)}.</li>`).join('')}</ul>`
     : '';

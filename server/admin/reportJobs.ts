@@ -31,7 +31,7 @@ import { fillMonthDays, renderAdvertiserStatement, renderShopStatement } from '.
 // loop of a server whose log is a file or a database: a year's rows are many.
 
 export type ReportJob =
-  | { op: 'page'; nonce: string; range: DateRange; filter: ReportFilter }
+  | { op: 'page'; nonce: string; range: DateRange; filter: ReportFilter; unshownBanners?: string[] }
   | { op: 'shop'; nonce: string; serial: number; month: string; issued: string }
   | { op: 'advertiser'; nonce: string; company: string; month: string; issued: string }
   | { op: 'usageCsv'; range: DateRange; shop?: ShopFilter }
@@ -47,7 +47,7 @@ export async function* runReportJob(
 ): AsyncGenerator<string> {
   switch (job.op) {
     case 'page': {
-      const { range, filter } = job;
+      const { range, filter, unshownBanners } = job;
       const { history, usage } = await readNamedUsage(store, range);
       const [clicks, audits, signIns] = await Promise.all([
         store.readClicks(range.fromKey, range.toKey),
@@ -55,7 +55,7 @@ export async function* runReportJob(
         store.listSignIns(),
       ]);
       const model = buildReportModel(usage, clicks, createNameFinder(names, history), filter.shop);
-      yield renderReportPage(job.nonce, { range, filter, model, clicks, audits, signIns });
+      yield renderReportPage(job.nonce, { range, filter, model, clicks, audits, signIns, unshownBanners });
       return;
     }
     case 'shop': {

@@ -57,6 +57,7 @@ import {
 } from '../admin/adminReport';
 import type { ReportJob } from '../admin/reportJobs';
 import { createReportRunner } from '../admin/reportRunner';
+import { findServedUnshownBanners } from '../banners/servedBanners';
 import {
   checkDeviceClaim,
   createLoginQueue,
@@ -613,7 +614,8 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { setti
       if (!(await hasSession(request))) return reply.redirect(LOGIN_PATH, 303);
       const { range, filter } = readReportQuery(request.query);
       const nonce = createNonce();
-      const text = await collect(await runReport({ op: 'page', nonce, range, filter }));
+      const unshownBanners = await findServedUnshownBanners(settings.dataDir);
+      const text = await collect(await runReport({ op: 'page', nonce, range, filter, unshownBanners }));
       return sendPage(reply, 200, () => text, nonce);
     },
   );
