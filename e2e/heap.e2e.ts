@@ -108,6 +108,9 @@ describe('the heap over repeated showings', () => {
       suite.browser,
       suite.server.origin,
       async (page) => {
+        // The search banner's carousel comes with start-up's idle loads; counted from before it
+        // was built, its slides would read as kept nodes.
+        await page.locator('#banner_Index .swiper-initialized').waitFor({ state: 'attached' });
         const { second, tenth } = await countOverShowings(page, showDetail);
         expect(tenth.listeners).toBeLessThanOrEqual(second.listeners);
         expect(tenth.nodes - second.nodes).toBeLessThan(8);

@@ -14,9 +14,17 @@ function openPictures(): Promise<Cache | null> {
   return caches.open(picturesCacheName).catch(() => null);
 }
 
+/** how long a picture kept in this run is not fetched and kept again */
+const keepAgainAfterMs = 24 * 60 * 60 * 1000;
+/** when each picture was last kept in this run, so each showing of one coupon does not fetch it anew */
+const keptInRun = new Map<string, number>();
+
 // Keeps the picture at `url`, just shown, as the browser's cache or the server gives it again; a
-// picture that cannot be read (another origin that does not allow it) is not kept.
+// picture that cannot be read (another origin that does not allow it) is not kept. One kept in this
+// run within the last day is left as it is.
 export async function keepPicture(url: string, at: number = readClock()): Promise<void> {
+  const last = keptInRun.get(url);
+  if (last !== undefined && at - last >= 0 && at - last < keepAgainAfterMs) return;
   const cache = await openPictures();
   if (!cache) return;
   try {
@@ -26,6 +34,7 @@ export async function keepPicture(url: string, at: number = readClock()): Promis
     const type = answer.headers.get('content-type');
     if (type) headers.set('content-type', type);
     await cache.put(url, new Response(await answer.blob(), { headers }));
+    keptInRun.set(url, at);
   } catch {
     // A picture not kept is no failure of the screen.
   }
