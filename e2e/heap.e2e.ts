@@ -74,6 +74,9 @@ async function showDetail(page: Page): Promise<void> {
 
 // Runs `show` ten times; returns the counts after the second showing and after the tenth.
 async function countOverShowings(page: Page, show: (page: Page) => Promise<void>) {
+  // The search banner's carousel comes with start-up's idle loads; counted from before it was
+  // built, its slides would read as kept nodes.
+  await page.locator('#banner_Index .swiper-initialized').waitFor({ state: 'attached' });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   let second: LiveCounts | null = null;
@@ -108,9 +111,6 @@ describe('the heap over repeated showings', () => {
       suite.browser,
       suite.server.origin,
       async (page) => {
-        // The search banner's carousel comes with start-up's idle loads; counted from before it
-        // was built, its slides would read as kept nodes.
-        await page.locator('#banner_Index .swiper-initialized').waitFor({ state: 'attached' });
         const { second, tenth } = await countOverShowings(page, showDetail);
         expect(tenth.listeners).toBeLessThanOrEqual(second.listeners);
         expect(tenth.nodes - second.nodes).toBeLessThan(8);
