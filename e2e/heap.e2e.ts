@@ -72,6 +72,22 @@ async function showDetail(page: Page): Promise<void> {
   await waitForInfoFilled(page);
 }
 
+/** reads of the counts, a quarter second apart, at most, while they still change */
+const settleReads = 12;
+
+// The counts once two reads in a row agree: a banner that the Search screen is swapping for a new
+// one holds both for a moment, which is no node kept. A real leak stays, so it still shows.
+async function countSettled(cdp: CDPSession): Promise<LiveCounts> {
+  let last = await countLive(cdp);
+  for (let read = 1; read < settleReads; read++) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const now = await countLive(cdp);
+    if (now.nodes === last.nodes && now.listeners === last.listeners) return now;
+    last = now;
+  }
+  return last;
+}
+
 // Runs `show` ten times; returns the counts after the second showing and after the tenth.
 async function countOverShowings(page: Page, show: (page: Page) => Promise<void>) {
   // The search banner's carousel comes with start-up's idle loads; counted from before it was
@@ -82,9 +98,9 @@ async function countOverShowings(page: Page, show: (page: Page) => Promise<void>
   let second: LiveCounts | null = null;
   for (let n = 1; n <= 10; n++) {
     await show(page);
-    if (n === 2) second = await countLive(cdp);
+    if (n === 2) second = await countSettled(cdp);
   }
-  const tenth = await countLive(cdp);
+  const tenth = await countSettled(cdp);
   await cdp.detach();
   return { second: second!, tenth };
 }
